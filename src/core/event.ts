@@ -1,0 +1,418 @@
+// The one record every agenda entry is made of: own events, phone-calendar events and partner
+// sessions, with the stored JSON form and the day helpers the agenda engine rests on.
+import { isoText, parseIso } from "./isoTime";
+import { occurrenceTimeLabel } from "../i18n/format";
+
+export enum Repeat {
+  none = 0,
+  daily = 1,
+  weekly = 2,
+  monthly = 3,
+  yearly = 4,
+}
+
+export const DEFAULT_COLOR = 0xff8fd8ff;
+export const DEFAULT_CALENDAR = "Personal";
+export const DEFAULT_EMOJI = "📌";
+const ALL_DAY_END_SECONDS = 86_340;
+
+export interface EventInit {
+  id: string;
+  title: string;
+  emoji: string;
+  start: Date;
+  end: Date;
+  allDay?: boolean;
+  color?: number;
+  calendarName?: string;
+  location?: string;
+  notes?: string;
+  repeat?: Repeat;
+  repeatUntil?: Date;
+  readOnly?: boolean;
+  deviceCalendarId?: string;
+  deviceEventId?: string;
+  connectionId?: string;
+  sessionId?: string;
+  ws?: string;
+  isVorn?: boolean;
+  vornKind?: string;
+  reminders?: number[];
+  updatedAt?: Date;
+}
+
+export class Event {
+  readonly id: string;
+  title: string;
+  emoji: string;
+  start: Date;
+  end: Date;
+  allDay: boolean;
+  color: number;
+  calendarName: string;
+  location: string;
+  notes: string;
+  repeat: Repeat;
+  repeatUntil?: Date;
+  readOnly: boolean;
+  deviceCalendarId?: string;
+  deviceEventId?: string;
+  connectionId?: string;
+  sessionId?: string;
+  ws?: string;
+  isVorn: boolean;
+  vornKind?: string;
+  reminders: number[];
+  updatedAt: Date;
+
+  constructor(init: EventInit) {
+    // Fields are assigned in one go, in declaration order, so every Event has the same shape.
+    this.id = init.id;
+    this.title = init.title;
+    this.emoji = init.emoji;
+    this.start = init.start;
+    this.end = init.end;
+    this.allDay = init.allDay ?? false;
+    this.color = (init.color ?? DEFAULT_COLOR) >>> 0;
+    this.calendarName = init.calendarName ?? DEFAULT_CALENDAR;
+    this.location = init.location ?? "";
+    this.notes = init.notes ?? "";
+    this.repeat = init.repeat ?? Repeat.none;
+    this.repeatUntil = init.repeatUntil;
+    this.readOnly = init.readOnly ?? false;
+    this.deviceCalendarId = init.deviceCalendarId;
+    this.deviceEventId = init.deviceEventId;
+    this.connectionId = init.connectionId;
+    this.sessionId = init.sessionId;
+    this.ws = init.ws;
+    this.isVorn = init.isVorn ?? false;
+    this.vornKind = init.vornKind;
+    this.reminders = init.reminders ?? [10];
+    this.updatedAt = init.updatedAt ?? new Date();
+  }
+
+  /** Dates are never mutated in this app, so a copy may share them; lists are copied. */
+  copy(): Event {
+    return this.withId(this.id);
+  }
+
+  withId(id: string): Event {
+    return new Event({ ...this.fields(), id, reminders: [...this.reminders] });
+  }
+
+  /** With other start and end, all other fields equal (used for generated repetitions). */
+  shiftedTo(start: Date, end: Date): Event {
+    return new Event({ ...this.fields(), start, end, reminders: [...this.reminders] });
+  }
+
+  private fields(): EventInit {
+    return {
+      id: this.id,
+      title: this.title,
+      emoji: this.emoji,
+      start: this.start,
+      end: this.end,
+      allDay: this.allDay,
+      color: this.color,
+      calendarName: this.calendarName,
+      location: this.location,
+      notes: this.notes,
+      repeat: this.repeat,
+      repeatUntil: this.repeatUntil,
+      readOnly: this.readOnly,
+      deviceCalendarId: this.deviceCalendarId,
+      deviceEventId: this.deviceEventId,
+      connectionId: this.connectionId,
+      sessionId: this.sessionId,
+      ws: this.ws,
+      isVorn: this.isVorn,
+      vornKind: this.vornKind,
+      reminders: this.reminders,
+      updatedAt: this.updatedAt,
+    };
+  }
+
+  /** A new own event one day later. */
+  duplicated(id: string): Event {
+    const start = _plusDay(this.start);
+    const e = new Event({
+      id,
+      title: this.title,
+      emoji: this.emoji,
+      start,
+      end: _plusDay(this.end),
+      allDay: this.allDay,
+      color: this.color,
+      calendarName: this.calendarName,
+      location: this.location,
+      notes: this.notes,
+      repeat: this.repeat,
+      repeatUntil: this.repeatUntil,
+      deviceCalendarId: this.deviceCalendarId,
+      reminders: [...this.reminders],
+    });
+    const firstDay = dayOf(start);
+    if (e.repeatUntil && e.repeatUntil.getTime() < firstDay.getTime()) e.repeatUntil = firstDay;
+    e.snapAllDay();
+    return e;
+  }
+
+  /** Takes over the editable content of `other`; identity and phone links stay. */
+  apply(other: Event): void {
+    this.title = other.title;
+    this.emoji = other.emoji;
+    this.start = other.start;
+    this.end = other.end;
+    this.allDay = other.allDay;
+    this.color = other.color;
+    this.calendarName = other.calendarName;
+    this.location = other.location;
+    this.notes = other.notes;
+    this.repeat = other.repeat;
+    this.repeatUntil = other.repeatUntil;
+    this.reminders = [...other.reminders];
+    this.updatedAt = other.updatedAt;
+    this.connectionId = other.connectionId;
+    this.sessionId = other.sessionId;
+    this.ws = other.ws;
+    this.isVorn = other.isVorn;
+    this.vornKind = other.vornKind;
+  }
+
+  snapAllDay(): void {
+    if (!this.allDay) return;
+    const start = dayOf(this.start);
+    let last = dayOf(this.end);
+    if (last.getTime() < start.getTime()) last = start;
+    this.start = start;
+    this.end = new Date(last.getFullYear(), last.getMonth(), last.getDate(), 0, 0, ALL_DAY_END_SECONDS);
+  }
+
+  /** The event itself when nothing would change; callers rely on getting the same object. */
+  snappedAllDay(): Event {
+    if (!this.allDay) return this;
+    const c = this.copy();
+    c.snapAllDay();
+    if (c.start.getTime() === this.start.getTime() && c.end.getTime() === this.end.getTime()) return this;
+    return c;
+  }
+
+  get multiDay(): boolean {
+    return !sameDay(this.start, this.end);
+  }
+
+  toJson(): EventJson {
+    return {
+      id: this.id,
+      title: this.title,
+      emoji: this.emoji,
+      start: isoText(this.start),
+      end: isoText(this.end),
+      allDay: this.allDay,
+      color: this.color >>> 0,
+      calendarName: this.calendarName,
+      location: this.location,
+      notes: this.notes,
+      repeat: this.repeat,
+      repeatUntil: this.repeatUntil ? isoText(dayOf(this.repeatUntil)) : null,
+      reminders: [...this.reminders],
+      readOnly: this.readOnly,
+      deviceCalendarId: this.deviceCalendarId ?? null,
+      deviceEventId: this.deviceEventId ?? null,
+      connectionId: this.connectionId ?? null,
+      sessionId: this.sessionId ?? null,
+      ws: this.ws ?? null,
+      isVorn: this.isVorn,
+      vornKind: this.vornKind ?? null,
+      updatedAt: isoText(this.updatedAt),
+    };
+  }
+
+  /** Decodes a stored record; throws EventDecodeError for a record that cannot be trusted. */
+  static fromJson(j: unknown): Event {
+    if (typeof j !== "object" || j === null || Array.isArray(j)) throw new EventDecodeError("not an object");
+    const o = j as Record<string, unknown>;
+    const repeat = optNumber(o, "repeat") ?? 0;
+    if (!Number.isInteger(repeat) || repeat < 0 || repeat > 4) throw new EventDecodeError(`bad repeat ${repeat}`);
+    const color = o.color;
+    if (typeof color !== "number" || !Number.isInteger(color)) throw new EventDecodeError("bad color");
+    const untilText = optString(o, "repeatUntil");
+    const remindersRaw = o.reminders;
+    let reminders: number[];
+    if (remindersRaw === undefined || remindersRaw === null) reminders = [10];
+    else if (Array.isArray(remindersRaw)) {
+      reminders = remindersRaw.map((v) => {
+        if (typeof v !== "number" || !Number.isFinite(v)) throw new EventDecodeError("bad reminder");
+        return Math.trunc(v);
+      });
+    } else throw new EventDecodeError("bad reminders");
+    const updatedText = o.updatedAt;
+    const updatedAt = typeof updatedText === "string" ? parseIso(updatedText) : undefined;
+    return new Event({
+      id: reqString(o, "id"),
+      title: reqString(o, "title"),
+      emoji: optString(o, "emoji") ?? DEFAULT_EMOJI,
+      start: reqDate(o, "start"),
+      end: reqDate(o, "end"),
+      allDay: optBool(o, "allDay"),
+      color,
+      calendarName: optString(o, "calendarName") ?? DEFAULT_CALENDAR,
+      location: optString(o, "location") ?? "",
+      notes: optString(o, "notes") ?? "",
+      repeat: repeat as Repeat,
+      repeatUntil: parseDay(untilText),
+      reminders,
+      readOnly: optBool(o, "readOnly"),
+      deviceCalendarId: optString(o, "deviceCalendarId"),
+      deviceEventId: optString(o, "deviceEventId"),
+      connectionId: optString(o, "connectionId"),
+      sessionId: optString(o, "sessionId"),
+      ws: optString(o, "ws"),
+      isVorn: optBool(o, "isVorn"),
+      vornKind: optString(o, "vornKind"),
+      updatedAt: updatedAt ?? new Date(),
+    });
+  }
+}
+
+export interface EventJson {
+  id: string;
+  title: string;
+  emoji: string;
+  start: string;
+  end: string;
+  allDay: boolean;
+  color: number;
+  calendarName: string;
+  location: string;
+  notes: string;
+  repeat: number;
+  repeatUntil: string | null;
+  reminders: number[];
+  readOnly: boolean;
+  deviceCalendarId: string | null;
+  deviceEventId: string | null;
+  connectionId: string | null;
+  sessionId: string | null;
+  ws: string | null;
+  isVorn: boolean;
+  vornKind: string | null;
+  updatedAt: string;
+}
+
+export class EventDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EventDecodeError";
+  }
+}
+
+function reqString(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (typeof v !== "string") throw new EventDecodeError(`missing ${key}`);
+  return v;
+}
+
+function optString(o: Record<string, unknown>, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new EventDecodeError(`bad ${key}`);
+  return v;
+}
+
+function optBool(o: Record<string, unknown>, key: string): boolean {
+  const v = o[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== "boolean") throw new EventDecodeError(`bad ${key}`);
+  return v;
+}
+
+function optNumber(o: Record<string, unknown>, key: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "number") throw new EventDecodeError(`bad ${key}`);
+  return v;
+}
+
+function reqDate(o: Record<string, unknown>, key: string): Date {
+  const d = parseIso(reqString(o, key));
+  if (!d) throw new EventDecodeError(`bad ${key}`);
+  return d;
+}
+
+let lastMicros = 0;
+
+/** A new own-event id: "e" + microseconds since the epoch, unique even within one millisecond. */
+export function newEventId(now: Date = new Date()): string {
+  let micros = now.getTime() * 1000;
+  if (micros <= lastMicros) micros = lastMicros + 1;
+  lastMicros = micros;
+  return "e" + String(micros);
+}
+
+/** An event placed on one day of the agenda. Immutable: changes make a new occurrence. */
+export class Occurrence {
+  constructor(
+    readonly event: Event,
+    readonly day: Date,
+    readonly past: boolean = false,
+    readonly overlaps: number = 0,
+    readonly series?: Event,
+  ) {}
+
+  withPast(past: boolean): Occurrence {
+    return new Occurrence(this.event, this.day, past, this.overlaps, this.series);
+  }
+
+  withOverlaps(overlaps: number): Occurrence {
+    return new Occurrence(this.event, this.day, this.past, overlaps, this.series);
+  }
+
+  get isContinuation(): boolean {
+    return !sameDay(this.day, this.event.start);
+  }
+
+  timeLabel(): string {
+    return occurrenceTimeLabel(this);
+  }
+
+  liveAt(t: Date): boolean {
+    return this.event.start.getTime() <= t.getTime() && this.event.end.getTime() >= t.getTime();
+  }
+}
+
+export function dayOf(t: Date): Date {
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate());
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Midnight of the date a text names; time and zone marker are dropped. */
+export function parseDay(text: string | null | undefined): Date | undefined {
+  if (!text) return undefined;
+  const d = parseIso(text);
+  if (!d) return undefined;
+  const m = /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})/.exec(text.trim());
+  if (!m) return undefined;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+/** The same wall-clock time one calendar day later; milliseconds dropped. */
+export function _plusDay(t: Date): Date {
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, t.getHours(), t.getMinutes(), t.getSeconds());
+}
+
+/** The key under which markers, reminder overrides and added repeats are kept for an event. */
+export function settingsKeyOf(e: Event): string {
+  return e.deviceEventId ?? e.id;
+}
+
+/** Recognises the same appointment across sources. */
+export function contentKeyOf(e: Event): string {
+  return `${e.start.getTime()}|${e.title}`;
+}
+
+export const isDeviceId = (id: string) => id.startsWith("dc:");
+export const isVornId = (id: string) => id.startsWith("vorn:");
