@@ -17,11 +17,16 @@ if (!existsSync(chromium)) {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
   } else {
-    console.error(`Chromium not found at ${chromium}. Install it (sudo apt-get install chromium) or set CHROMIUM_PATH.`);
+    console.error(
+      `Chromium not found at ${chromium}. Install it (sudo apt-get install chromium) or set CHROMIUM_PATH.`,
+    );
     process.exit(1);
   }
 }
 const build = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const run = spawnSync("npx", ["playwright", "test"], { stdio: "inherit", env: { ...process.env, TZ: "Europe/Berlin" } });
+const run = spawnSync("npx", ["playwright", "test"], {
+  stdio: "inherit",
+  env: { ...process.env, TZ: "Europe/Berlin" },
+});
 process.exit(run.status ?? 1);

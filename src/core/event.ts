@@ -233,7 +233,8 @@ export class Event {
     if (typeof j !== "object" || j === null || Array.isArray(j)) throw new EventDecodeError("not an object");
     const o = j as Record<string, unknown>;
     const repeat = optNumber(o, "repeat") ?? 0;
-    if (!Number.isInteger(repeat) || repeat < 0 || repeat > 4) throw new EventDecodeError(`bad repeat ${repeat}`);
+    if (!Number.isInteger(repeat) || repeat < 0 || repeat > 4)
+      throw new EventDecodeError(`bad repeat ${repeat}`);
     const color = o.color;
     if (typeof color !== "number" || !Number.isInteger(color)) throw new EventDecodeError("bad color");
     const untilText = optString(o, "repeatUntil");
@@ -401,7 +402,14 @@ export function parseDay(text: string | null | undefined): Date | undefined {
 
 /** The same wall-clock time one calendar day later; milliseconds dropped. */
 export function _plusDay(t: Date): Date {
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, t.getHours(), t.getMinutes(), t.getSeconds());
+  return new Date(
+    t.getFullYear(),
+    t.getMonth(),
+    t.getDate() + 1,
+    t.getHours(),
+    t.getMinutes(),
+    t.getSeconds(),
+  );
 }
 
 /** The key under which markers, reminder overrides and added repeats are kept for an event. */

@@ -17,7 +17,8 @@ export function isUtc(d: Date): boolean {
 
 const p2 = (n: number) => String(n).padStart(2, "0");
 const p3 = (n: number) => String(n).padStart(3, "0");
-const p4 = (n: number) => (n < 0 ? "-" + String(-n).padStart(6, "0") : n > 9999 ? "+" + String(n) : String(n).padStart(4, "0"));
+const p4 = (n: number) =>
+  n < 0 ? "-" + String(-n).padStart(6, "0") : n > 9999 ? "+" + String(n) : String(n).padStart(4, "0");
 
 export function isoLocal(d: Date): string {
   return (
@@ -63,7 +64,8 @@ export function isoParts(text: string): IsoParts | undefined {
   const minute = m[5] ? Number(m[5]) : 0;
   const second = m[6] ? Number(m[6]) : 0;
   const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, "0")) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
+    return undefined;
   if (hour === 24 && (minute || second || ms)) return undefined;
   let offsetMin: number | undefined;
   const z = m[8];
