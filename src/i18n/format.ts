@@ -1,6 +1,106 @@
-// Placeholder until the formats land; replaced by the formatting module.
-import type { Occurrence } from "../core/event";
+// The app's few fixed date and time formats and its labels. Month and weekday names come from the
+// string tables; the platform's locale formatting is never used, and times are always 24-hour.
+import type { SoundMode } from "../core/appSettings";
+import type { Occurrence, Repeat } from "../core/event";
+import { tr, trList, type StrKey } from "./strings";
+import { SysPrefs } from "./sysPrefs";
+
+const MINUTES_PER_HOUR = 60;
+const MINUTES_PER_DAY = 1440;
+const DEFAULT_ALL_DAY_HOUR = 9;
+
+const pad2 = (v: number) => String(v).padStart(2, "0");
+
+/** 1 = Monday … 7 = Sunday. */
+function isoWeekday(t: Date): number {
+  return ((t.getDay() + 6) % 7) + 1;
+}
+
+/** "09:05": hour 00–23 and minute. */
+export function fmtTime(t: Date): string {
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+}
+
+/** "05 Jan". */
+export function fmtMonD(t: Date): string {
+  return `${pad2(t.getDate())} ${trList("months_short")[t.getMonth()] ?? ""}`;
+}
+
+/** "05 Jan 2026". */
+export function fmtDMY(t: Date): string {
+  return `${fmtMonD(t)} ${t.getFullYear()}`;
+}
+
+/** "Mon, 05 Jan". */
+export function fmtWdMonD(t: Date): string {
+  return `${weekdayShort(t)}, ${fmtMonD(t)}`;
+}
+
+/** "Mon, 05 Jan 2026". */
+export function fmtWdDMY(t: Date): string {
+  return `${weekdayShort(t)}, ${fmtDMY(t)}`;
+}
+
+/** "Mon". */
+export function weekdayShort(t: Date): string {
+  return trList("wdays_short")[isoWeekday(t) - 1] ?? "";
+}
+
+/** "January". */
+export function monthFull(t: Date): string {
+  return trList("months_full")[t.getMonth()] ?? "";
+}
+
+/** "09:00" for 9. */
+export function hourLabel(h: number): string {
+  return `${pad2(h)}:00`;
+}
+
+/**
+ * "10 min before"; for an all-day event also the clock time it fires at, counted back from
+ * `allDayHour` on the event's day ("10 min before · 08:50").
+ */
+export function reminderLabel(minutes: number, allDay = false, allDayHour = DEFAULT_ALL_DAY_HOUR): string {
+  let base: string;
+  if (minutes === 0) base = tr("reminder_at_start");
+  else if (minutes === MINUTES_PER_HOUR) base = tr("reminder_1h");
+  else if (minutes === MINUTES_PER_DAY) base = tr("reminder_1d");
+  else base = tr("reminder_min", { n: String(minutes) });
+  if (!allDay) return base;
+  // Any plain day serves; 2 January 2000 leaves room to reach back into the day before.
+  const fires = new Date(2000, 0, 2, allDayHour, -minutes);
+  return `${base} · ${fmtTime(fires)}`;
+}
+
+const REPEAT_KEYS: readonly StrKey[] = [
+  "repeat_never",
+  "repeat_daily",
+  "repeat_weekly",
+  "repeat_monthly",
+  "repeat_yearly",
+];
+
+/** The label of a repetition (by its stored index). */
+export function repeatLabel(r: Repeat): string {
+  return tr(REPEAT_KEYS[r] ?? "repeat_never");
+}
+
+const SOUND_MODE_KEYS: readonly StrKey[] = ["soundmode_normal", "soundmode_rising", "soundmode_loud"];
+
+/** The label of a reminder volume mode (normal 0, rising 1, loud 2). */
+export function soundModeLabel(m: SoundMode): string {
+  return tr(SOUND_MODE_KEYS[m] ?? "soundmode_normal");
+}
+
+/** The user's week start (1 Monday … 7 Sunday), or the phone's when the setting is "system". */
+export function effectiveWeekStart(settings: { readonly weekStartMode: number }): number {
+  const mode = settings.weekStartMode;
+  return Number.isInteger(mode) && mode >= 1 && mode <= 7 ? mode : SysPrefs.firstDayOfWeek;
+}
+
+/** The time column of an agenda row: the start day on later days of an event, "24h", or the time. */
 export function occurrenceTimeLabel(o: Occurrence): string {
-  const d = o.event.start;
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+  if (o.isContinuation) return fmtMonD(o.event.start);
+  if (o.event.allDay) return tr("allday_24h");
+  return fmtTime(o.event.start);
 }

@@ -1,0 +1,190 @@
+// The local cloud: serves the web build and, under one Fastify instance, the cloud API the app
+// talks to. Features add their routes here and their tables to the migrations in db.ts.
+import { existsSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { type Db, openDatabase } from "./db";
+import { DEFAULT_DATA_DIR } from "./settings";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+export const WEB_PREFIX = "/app/calendar/web/";
+export const API_PREFIX = "/app/calendar/api";
+export const DATABASE_FILE_NAME = "kestro-calendar.sqlite";
+
+const DEFAULT_DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
+
+// Hashed file names change with their content, so these may be cached for good.
+const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
+
+// Everything the app needs comes from this server; inline styles are set by React.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join("; ");
+
+const SECURITY_HEADERS: Record<string, string> = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "SAMEORIGIN",
+  "referrer-policy": "same-origin",
+};
+
+// Addresses that lead to the web app. The application page (/app/calendar/) is, locally, the web
+// app itself.
+const ENTRY_PATHS = ["/", "/app/calendar", "/app/calendar/", WEB_PREFIX.slice(0, -1)];
+
+const NOT_BUILT_TEXT =
+  "Kestro Calendar: the web app has not been built yet.\n\n" +
+  "Run `npm run build` (or `npm start`, which builds and starts the server), then restart the server " +
+  "and reload this page.\n";
+
+export interface ServerOptions {
+  /** Folder for the database file (default ./data); ignored when `databasePath` is given. */
+  dataDir?: string;
+  /** The database file, or ":memory:" for tests. */
+  databasePath?: string;
+  /** The web build to serve (default dist/ of the project). */
+  distDir?: string;
+  /** Off unless given; pass a level object to log. */
+  logger?: boolean | { level?: string };
+}
+
+export function databasePathFor(options: Pick<ServerOptions, "dataDir" | "databasePath">): string {
+  return options.databasePath ?? join(options.dataDir ?? DEFAULT_DATA_DIR, DATABASE_FILE_NAME);
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function queryOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? "" : url.slice(q);
+}
+
+/**
+ * A deep link of the app (a path without a file extension and without dot segments) gets the
+ * app's page; a missing file stays a 404, so a broken asset never turns into HTML.
+ */
+function isAppRoute(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return false;
+  const segments = decoded.slice(WEB_PREFIX.length).split("/");
+  if (segments.some((s) => s === "." || s === "..")) return false;
+  return !segments[segments.length - 1].includes(".");
+}
+
+// The log keeps paths but not query strings: those can carry pairing codes and sign-in sessions.
+const requestSerializer = (req: FastifyRequest) => ({
+  method: req.method,
+  url: pathOf(req.url),
+  remoteAddress: req.ip,
+});
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const level = (typeof options.logger === "object" && options.logger.level) || "info";
+  const app = Fastify({
+    logger: options.logger ? { level, serializers: { req: requestSerializer } } : false,
+  });
+
+  const db = openDatabase(databasePathFor(options));
+  app.decorate("db", db);
+  app.addHook("onClose", (_instance, done) => {
+    db.close();
+    done();
+  });
+
+  app.addHook("onSend", (request, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
+    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader("cache-control")) {
+      reply.header("cache-control", "no-store");
+    }
+    done(null, payload);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    // Inner failures stay in the log; the caller only learns that something went wrong.
+    void reply.code(status).send({ ok: false, error: status >= 500 ? "internal error" : error.message });
+  });
+
+  app.get(API_PREFIX + "/health", async () => ({ ok: true }));
+
+  registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (
+      (request.method === "GET" || request.method === "HEAD") &&
+      path.startsWith(WEB_PREFIX) &&
+      isAppRoute(path)
+    ) {
+      return reply.sendFile("index.html");
+    }
+    return reply.code(404).send({ ok: false, error: "not found" });
+  });
+
+  return app;
+}
+
+function registerWeb(app: FastifyInstance, distDir: string): void {
+  const redirectToApp = (request: FastifyRequest, reply: FastifyReply) =>
+    reply.redirect(WEB_PREFIX + queryOf(request.url), 302);
+
+  if (!existsSync(join(distDir, "index.html"))) {
+    const notBuilt = (_request: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(NOT_BUILT_TEXT);
+    for (const path of ENTRY_PATHS) app.get(path, notBuilt);
+    app.get(WEB_PREFIX + "*", notBuilt);
+    return;
+  }
+
+  // Keeps the query, so a pairing link without the trailing slash still pairs.
+  for (const path of ENTRY_PATHS) app.get(path, redirectToApp);
+
+  void app.register(fastifyStatic, {
+    root: distDir,
+    prefix: WEB_PREFIX,
+    index: ["index.html"],
+    redirect: false,
+    dotfiles: "deny",
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      const inDist = relative(distDir, filePath);
+      res.setHeader("cache-control", inDist.startsWith("assets" + sep) ? IMMUTABLE_CACHE : "no-cache");
+    },
+  });
+}

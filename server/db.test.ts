@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  type Db,
+  getMeta,
+  type Migration,
+  migrate,
+  MIGRATIONS,
+  openDatabase,
+  schemaVersion,
+  setMeta,
+} from "./db";
+
+const notes: Migration = {
+  version: 2,
+  name: "notes",
+  up: (db) => db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL) STRICT"),
+};
+
+function tables(db: Db): string[] {
+  const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return rows.map((r) => r.name);
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kc-db-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("openDatabase", () => {
+  it("creates the folder and the file in WAL mode with the meta table", () => {
+    const path = join(dir, "nested", "cloud.sqlite");
+    const db = openDatabase(path);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(tables(db)).toEqual(["meta", "schema_migrations"]);
+    expect(schemaVersion(db)).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
+    db.close();
+  });
+
+  it("keeps data and does not rerun migrations when reopened", () => {
+    const path = join(dir, "cloud.sqlite");
+    const first = openDatabase(path);
+    setMeta(first, "owner", "me");
+    first.close();
+
+    const again = openDatabase(path, [...MIGRATIONS, notes]);
+    expect(getMeta(again, "owner")).toBe("me");
+    expect(schemaVersion(again)).toBe(2);
+    again.close();
+  });
+
+  it("refuses a database written by a newer schema", () => {
+    const path = join(dir, "cloud.sqlite");
+    openDatabase(path, [...MIGRATIONS, notes]).close();
+    expect(() => openDatabase(path)).toThrow(/newer than this server knows/);
+  });
+});
+
+describe("migrate", () => {
+  it("applies only what is new and nothing on a second run", () => {
+    const db = openDatabase(":memory:");
+    expect(migrate(db, [...MIGRATIONS, notes])).toEqual([2]);
+    expect(migrate(db, [...MIGRATIONS, notes])).toEqual([]);
+    expect(tables(db)).toContain("notes");
+    db.close();
+  });
+
+  it("rolls back a failing migration so it is retried next time", () => {
+    const db = openDatabase(":memory:");
+    const broken: Migration = {
+      version: 2,
+      name: "broken",
+      up: (d) => {
+        d.exec("CREATE TABLE half (id INTEGER)");
+        throw new Error("boom");
+      },
+    };
+    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow("boom");
+    expect(tables(db)).not.toContain("half");
+    expect(schemaVersion(db)).toBe(1);
+    expect(migrate(db, [...MIGRATIONS, notes])).toEqual([2]);
+    db.close();
+  });
+
+  it.each([
+    ["a repeated version", [...MIGRATIONS, { ...notes, version: 1 }]],
+    ["a falling version", [notes, ...MIGRATIONS]],
+    ["a fractional version", [{ ...notes, version: 1.5 }]],
+  ])("refuses %s", (_case, list) => {
+    const db = openDatabase(":memory:");
+    expect(() => migrate(db, list)).toThrow(/versions must rise/);
+    db.close();
+  });
+});
+
+describe("setMeta", () => {
+  it("overwrites an earlier value and treats hostile text as plain data", () => {
+    const db = openDatabase(":memory:");
+    setMeta(db, "k", "one");
+    setMeta(db, "k", "two'); DROP TABLE meta; --");
+    expect(getMeta(db, "k")).toBe("two'); DROP TABLE meta; --");
+    expect(getMeta(db, "missing")).toBeUndefined();
+    db.close();
+  });
+});

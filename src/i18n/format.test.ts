@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Event, Occurrence, Repeat } from "../core/event";
+import { setHostTransport, WebHost, absentHost } from "../host/channel";
+import {
+  effectiveWeekStart,
+  fmtDMY,
+  fmtMonD,
+  fmtTime,
+  fmtWdDMY,
+  fmtWdMonD,
+  hourLabel,
+  monthFull,
+  occurrenceTimeLabel,
+  reminderLabel,
+  repeatLabel,
+  soundModeLabel,
+  weekdayShort,
+} from "./format";
+import { setCurrentLang } from "./strings";
+import { SysPrefs } from "./sysPrefs";
+
+afterEach(() => {
+  setCurrentLang("en");
+  setHostTransport(absentHost);
+  SysPrefs._reset();
+});
+
+const MON_5_JAN_0905 = new Date(2026, 0, 5, 9, 5);
+
+function event(start: Date, end: Date, allDay = false): Event {
+  return new Event({ id: "e1", title: "Trip", emoji: "", start, end, allDay });
+}
+
+describe("the date formats", () => {
+  it.each([
+    ["fmtTime", fmtTime, "09:05"],
+    ["fmtMonD", fmtMonD, "05 Jan"],
+    ["fmtDMY", fmtDMY, "05 Jan 2026"],
+    ["fmtWdMonD", fmtWdMonD, "Mon, 05 Jan"],
+    ["fmtWdDMY", fmtWdDMY, "Mon, 05 Jan 2026"],
+    ["weekdayShort", weekdayShort, "Mon"],
+    ["monthFull", monthFull, "January"],
+  ])("%s writes Monday 5 January 2026, 09:05 as %s", (_name, fmt, text) => {
+    expect(fmt(MON_5_JAN_0905)).toBe(text);
+  });
+});
+
+describe("fmtTime", () => {
+  it.each([
+    [new Date(2026, 0, 5, 0, 0), "00:00"],
+    [new Date(2026, 0, 5, 23, 59), "23:59"],
+    [new Date(2026, 0, 5, 12, 30), "12:30"],
+  ])("writes %o on the 24-hour clock as %s", (t, text) => {
+    expect(fmtTime(t)).toBe(text);
+  });
+});
+
+describe("fmtMonD", () => {
+  it("takes the month name from the current language", () => {
+    setCurrentLang("ru");
+    expect(fmtMonD(new Date(2026, 2, 1))).toBe("01 мар");
+  });
+});
+
+describe("weekdayShort", () => {
+  it("names Sunday last in the list", () => {
+    expect(weekdayShort(new Date(2026, 0, 11))).toBe("Sun");
+  });
+});
+
+describe("hourLabel", () => {
+  it.each([
+    [9, "09:00"],
+    [0, "00:00"],
+    [21, "21:00"],
+  ])("writes %i as %s", (h, text) => {
+    expect(hourLabel(h)).toBe(text);
+  });
+});
+
+describe("reminderLabel", () => {
+  it.each([
+    [0, "At start"],
+    [60, "1 hour before"],
+    [1440, "1 day before"],
+    [10, "10 min before"],
+    [120, "120 min before"],
+  ])("labels %i minutes as %s", (m, text) => {
+    expect(reminderLabel(m)).toBe(text);
+  });
+
+  it.each([
+    [10, 9, "10 min before · 08:50"],
+    [1440, 9, "1 day before · 09:00"],
+    [0, 7, "At start · 07:00"],
+    [600, 9, "600 min before · 23:00"],
+  ])("adds the firing time to %i minutes before %i:00 of an all-day event", (m, hour, text) => {
+    expect(reminderLabel(m, true, hour)).toBe(text);
+  });
+
+  it("counts from 09:00 when no all-day hour is given", () => {
+    expect(reminderLabel(30, true)).toBe("30 min before · 08:30");
+  });
+});
+
+describe("repeatLabel", () => {
+  it.each([
+    [Repeat.none, "Never"],
+    [Repeat.daily, "Daily"],
+    [Repeat.weekly, "Weekly"],
+    [Repeat.monthly, "Monthly"],
+    [Repeat.yearly, "Yearly"],
+  ])("labels %i as %s", (r, text) => {
+    expect(repeatLabel(r)).toBe(text);
+  });
+});
+
+describe("soundModeLabel", () => {
+  it.each([
+    [0, "Normal"],
+    [1, "Rising"],
+    [2, "Loud"],
+  ])("labels mode %i as %s", (m, text) => {
+    expect(soundModeLabel(m)).toBe(text);
+  });
+});
+
+describe("occurrenceTimeLabel", () => {
+  it("gives the start day on the second day of an event over midnight", () => {
+    const e = event(new Date(2026, 0, 5, 22, 0), new Date(2026, 0, 6, 2, 0));
+    expect(occurrenceTimeLabel(new Occurrence(e, new Date(2026, 0, 6)))).toBe("05 Jan");
+    expect(new Occurrence(e, new Date(2026, 0, 5)).timeLabel()).toBe("22:00");
+  });
+
+  it("gives 24h for an all-day event", () => {
+    const e = event(new Date(2026, 0, 5), new Date(2026, 0, 5, 23, 59), true);
+    expect(occurrenceTimeLabel(new Occurrence(e, new Date(2026, 0, 5)))).toBe("24h");
+  });
+});
+
+describe("effectiveWeekStart", () => {
+  async function phoneSays(fdow: number) {
+    setHostTransport(new WebHost().register("kc/sys", "prefs", () => ({ fdow, h24: true })));
+    await SysPrefs.load();
+  }
+
+  it("follows a phone whose week starts on Sunday when the setting is system", async () => {
+    await phoneSays(7);
+    expect(effectiveWeekStart({ weekStartMode: 0 })).toBe(7);
+  });
+
+  it("keeps the user's choice whatever the phone says", async () => {
+    await phoneSays(7);
+    expect(effectiveWeekStart({ weekStartMode: 1 })).toBe(1);
+    expect(effectiveWeekStart({ weekStartMode: 7 })).toBe(7);
+  });
+
+  it("treats a stored mode outside 1 to 7 as system", () => {
+    expect(effectiveWeekStart({ weekStartMode: 9 })).toBe(1);
+    expect(effectiveWeekStart({ weekStartMode: 2.5 })).toBe(1);
+  });
+});

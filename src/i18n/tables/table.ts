@@ -1,0 +1,14 @@
+// Types shared by the string tables and their lookups.
+import type { en } from "./en";
+
+/** Every key of the English table; a misspelt key does not compile. */
+export type StrKey = keyof typeof en;
+
+/** Keys that have plural forms, named without their "_one" / "_other" ending. */
+export type PluralKey = StrKey extends infer K ? (K extends `${infer B}_other` ? B : never) : never;
+
+/** Plural forms that English lacks but other languages (Russian) need. */
+export type ExtraPluralKey = `${PluralKey}_few` | `${PluralKey}_many`;
+
+/** A language's table: any subset of the English keys plus extra plural forms. */
+export type StringTable = Readonly<Partial<Record<StrKey | ExtraPluralKey, string>>>;
