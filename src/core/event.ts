@@ -1,6 +1,6 @@
 // The one record every agenda entry is made of: own events, phone-calendar events and partner
 // sessions, with the stored JSON form and the day helpers the agenda engine rests on.
-import { isoText, parseIso } from "./isoTime";
+import { isoText, localDateTime, parseIso } from "./isoTime";
 import { occurrenceTimeLabel } from "../i18n/format";
 
 export enum Repeat {
@@ -397,7 +397,7 @@ export function parseDay(text: string | null | undefined): Date | undefined {
   if (!d) return undefined;
   const m = /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})/.exec(text.trim());
   if (!m) return undefined;
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return localDateTime(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
 /** The same wall-clock time one calendar day later; milliseconds dropped. */

@@ -18,19 +18,71 @@ export function isUtc(d: Date): boolean {
 const p2 = (n: number) => String(n).padStart(2, "0");
 const p3 = (n: number) => String(n).padStart(3, "0");
 const p4 = (n: number) =>
-  n < 0 ? "-" + String(-n).padStart(6, "0") : n > 9999 ? "+" + String(n) : String(n).padStart(4, "0");
+  n < 0
+    ? "-" + String(-n).padStart(6, "0")
+    : n > 9999
+      ? "+" + String(n).padStart(6, "0")
+      : String(n).padStart(4, "0");
+
+const tens = (n: number) => 48 + ((n / 10) | 0);
+const ones = (n: number) => 48 + (n % 10);
+
+function format(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): string {
+  if (y >= 1000 && y <= 9999) {
+    // One flat string from char codes: every stored event writes several of these, and joining
+    // small pieces costs several times as much.
+    return String.fromCharCode(
+      48 + ((y / 1000) | 0),
+      48 + (((y / 100) | 0) % 10),
+      tens(y % 100),
+      ones(y),
+      45,
+      tens(mo),
+      ones(mo),
+      45,
+      tens(d),
+      ones(d),
+      84,
+      tens(h),
+      ones(h),
+      58,
+      tens(mi),
+      ones(mi),
+      58,
+      tens(s),
+      ones(s),
+      46,
+      48 + ((ms / 100) | 0),
+      tens(ms % 100),
+      ones(ms),
+    );
+  }
+  return `${p4(y)}-${p2(mo)}-${p2(d)}T${p2(h)}:${p2(mi)}:${p2(s)}.${p3(ms)}`;
+}
 
 export function isoLocal(d: Date): string {
-  return (
-    `${p4(d.getFullYear())}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}` +
-    `T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${p3(d.getMilliseconds())}`
+  return format(
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
   );
 }
 
 export function isoUtc(d: Date): string {
   return (
-    `${p4(d.getUTCFullYear())}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())}` +
-    `T${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}.${p3(d.getUTCMilliseconds())}Z`
+    format(
+      d.getUTCFullYear(),
+      d.getUTCMonth() + 1,
+      d.getUTCDate(),
+      d.getUTCHours(),
+      d.getUTCMinutes(),
+      d.getUTCSeconds(),
+      d.getUTCMilliseconds(),
+    ) + "Z"
   );
 }
 
@@ -80,21 +132,97 @@ export function isoParts(text: string): IsoParts | undefined {
   return { year, month, day, hour, minute, second, ms, offsetMin };
 }
 
+/** A local date-time from its fields; years 0-99 stay as they are (the Date constructor maps them to 19xx). */
+export function localDateTime(
+  year: number,
+  month0: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  ms = 0,
+): Date {
+  if (year >= 0 && year < 100) {
+    const d = new Date(2000, 0, 1);
+    d.setFullYear(year, month0, day);
+    d.setHours(hour, minute, second, ms);
+    return d;
+  }
+  return new Date(year, month0, day, hour, minute, second, ms);
+}
+
+function isLeapYear(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The digit at `i`, or NaN, which makes every later range check fail. */
+const dg = (t: string, i: number) => {
+  const c = t.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+};
+
+/**
+ * The texts this app writes ("2026-03-05T07:08:09.010", with or without "Z"), read without a
+ * regex since every stored event holds several. null: not of that form, use the general reader.
+ */
+function parseStored(t: string): Date | undefined | null {
+  const n = t.length;
+  const utc = n === 24 && t.charCodeAt(23) === 90; // "Z"
+  if (n !== 23 && !utc) return null;
+  if (
+    t.charCodeAt(4) !== 45 || // -
+    t.charCodeAt(7) !== 45 ||
+    t.charCodeAt(10) !== 84 || // T
+    t.charCodeAt(13) !== 58 || // :
+    t.charCodeAt(16) !== 58 ||
+    t.charCodeAt(19) !== 46 // .
+  )
+    return null;
+  const year = dg(t, 0) * 1000 + dg(t, 1) * 100 + dg(t, 2) * 10 + dg(t, 3);
+  const month = dg(t, 5) * 10 + dg(t, 6);
+  const day = dg(t, 8) * 10 + dg(t, 9);
+  const hour = dg(t, 11) * 10 + dg(t, 12);
+  const minute = dg(t, 14) * 10 + dg(t, 15);
+  const second = dg(t, 17) * 10 + dg(t, 18);
+  const ms = dg(t, 20) * 100 + dg(t, 21) * 10 + dg(t, 22);
+  // Anything unusual (hour 24, years before 100, a stray character) takes the general path.
+  if (!(
+    year >= 100 &&
+    hour <= 23 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    minute <= 59 &&
+    second <= 59 &&
+    ms >= 0
+  ))
+    return null;
+  if (day > (month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1])) return undefined;
+  if (utc) return asUtc(new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms)));
+  return new Date(year, month - 1, day, hour, minute, second, ms);
+}
+
 /** Parses an ISO-8601 date or date-time; UTC and offset values become instants marked UTC. */
 export function parseIso(text: string): Date | undefined {
+  const stored = parseStored(text);
+  if (stored !== null) return stored;
   const p = isoParts(text);
   if (!p) return undefined;
+  // Reject days that do not exist (31 February and the like) instead of rolling them over.
+  if (p.day > (p.month === 2 && isLeapYear(p.year) ? 29 : MONTH_DAYS[p.month - 1])) return undefined;
   let d: Date;
   if (p.offsetMin === undefined) {
-    d = new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.ms);
-    if (p.year >= 0 && p.year < 100) d.setFullYear(p.year);
+    d = localDateTime(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.ms);
   } else {
-    const utc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.ms) - p.offsetMin * 60_000;
-    d = asUtc(new Date(utc));
-  }
-  // Reject dates that rolled over (31 February and the like).
-  if (p.offsetMin === undefined && p.hour < 24 && (d.getDate() !== p.day || d.getMonth() !== p.month - 1)) {
-    return undefined;
+    let utc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.ms);
+    if (p.year >= 0 && p.year < 100) {
+      const u = new Date(utc);
+      u.setUTCFullYear(p.year);
+      utc = u.getTime();
+    }
+    d = asUtc(new Date(utc - p.offsetMin * 60_000));
   }
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
