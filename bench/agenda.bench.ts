@@ -1,0 +1,188 @@
+// Agenda engine cost against the rrule package expanding the same series over the same window.
+// Both sides are checked to agree before anything is timed.
+import { RRule, type Frequency } from "rrule";
+import { bench, describe } from "vitest";
+import { Event, Repeat, dayOf } from "../src/core/event";
+import { LOOK_AHEAD_DAYS, buildAgenda, expandRepeats } from "../src/agenda/agenda";
+
+const NOW = new Date(2026, 2, 2, 10, 17); // the window crosses the spring clock change
+const TODAY = dayOf(NOW);
+const HORIZON = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() + LOOK_AHEAD_DAYS);
+const AGENDA_LIMIT = 40;
+const TODAY_LIMIT = 7;
+
+/** Small seeded generator so every run times the same calendar. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function makeCalendar(count: number, seed: number): Event[] {
+  const rnd = mulberry32(seed);
+  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+  // Hours 2 and 3 are left out: the skipped hour of the clock change has no wall-clock match in rrule.
+  const hour = () => [7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22][int(0, 15)];
+  const events: Event[] = [];
+  for (let n = 0; n < count; n++) {
+    const r = rnd();
+    const repeat =
+      r < 0.7
+        ? Repeat.none
+        : r < 0.8
+          ? Repeat.daily
+          : r < 0.9
+            ? Repeat.weekly
+            : r < 0.95
+              ? Repeat.monthly
+              : Repeat.yearly;
+    const y = NOW.getFullYear();
+    const m = NOW.getMonth();
+    const d = NOW.getDate();
+    // One-offs spread over a year either side of now; series start up to three years back.
+    const dayOffset = repeat === Repeat.none ? int(-365, 365) : int(-3 * 365, 0);
+    let start = new Date(y, m, d + dayOffset, hour(), [0, 15, 30, 45][int(0, 3)]);
+    if (repeat === Repeat.yearly && rnd() < 0.1) start = new Date(2024, 1, 29, hour(), 0);
+    if (repeat === Repeat.monthly && rnd() < 0.2) start = new Date(2025, 0, int(29, 31), hour(), 30);
+    const allDay = rnd() < 0.05;
+    const end = allDay
+      ? new Date(start.getFullYear(), start.getMonth(), start.getDate(), 23, 59)
+      : new Date(start.getTime() + int(1, 12) * 15 * 60_000);
+    const repeatUntil =
+      repeat !== Repeat.none && rnd() < 0.3
+        ? new Date(start.getFullYear(), start.getMonth(), start.getDate() + int(0, 4 * 365))
+        : undefined;
+    events.push(
+      new Event({
+        id: `e${n}`,
+        title: `Event ${n}`,
+        emoji: "📌",
+        start,
+        end,
+        allDay,
+        repeat,
+        repeatUntil,
+        updatedAt: NOW,
+      }),
+    );
+  }
+  return events;
+}
+
+const FREQ: Record<number, Frequency> = {
+  [Repeat.daily]: RRule.DAILY,
+  [Repeat.weekly]: RRule.WEEKLY,
+  [Repeat.monthly]: RRule.MONTHLY,
+  [Repeat.yearly]: RRule.YEARLY,
+};
+
+// rrule works on "floating" UTC dates: local wall-clock fields written as UTC.
+const floating = (t: Date) =>
+  new Date(
+    Date.UTC(t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes(), t.getSeconds()),
+  );
+const local = (f: Date) =>
+  new Date(
+    f.getUTCFullYear(),
+    f.getUTCMonth(),
+    f.getUTCDate(),
+    f.getUTCHours(),
+    f.getUTCMinutes(),
+    f.getUTCSeconds(),
+  );
+
+interface RuleSeries {
+  rule: RRule;
+  /** Wall-clock length of one instance, in floating milliseconds. */
+  lengthMs: number;
+}
+
+function toRule(e: Event): RuleSeries {
+  const u = e.repeatUntil;
+  return {
+    rule: new RRule(
+      {
+        freq: FREQ[e.repeat],
+        dtstart: floating(e.start),
+        until: u ? new Date(Date.UTC(u.getFullYear(), u.getMonth(), u.getDate(), 23, 59, 59)) : null,
+      },
+      true, // no cache: every run expands afresh
+    ),
+    lengthMs: floating(e.end).getTime() - floating(e.start).getTime(),
+  };
+}
+
+// The same window as expandRepeats: instances ending on or after today, starting by the horizon.
+const windowFrom = floating(TODAY);
+const windowTo = new Date(floating(HORIZON).getTime() + 86_399_999);
+
+/** Start and end instants of every instance rrule finds in the window. */
+function expandWithRrule(s: RuleSeries): [number, number][] {
+  const earliest = new Date(windowFrom.getTime() - s.lengthMs);
+  return s.rule
+    .between(earliest, windowTo, true)
+    .filter((f) => f.getTime() + s.lengthMs >= windowFrom.getTime())
+    .map((f) => [local(f).getTime(), local(new Date(f.getTime() + s.lengthMs)).getTime()]);
+}
+
+function assertSameInstances(series: Event[], rules: RuleSeries[]): void {
+  for (let k = 0; k < series.length; k++) {
+    const ours = expandRepeats(series[k], TODAY, HORIZON).map(
+      (x) => `${x.start.getTime()}-${x.end.getTime()}`,
+    );
+    const theirs = expandWithRrule(rules[k]).map(([s, e]) => `${s}-${e}`);
+    if (ours.join() !== theirs.join()) {
+      throw new Error(
+        `instances differ for ${series[k].id} (${Repeat[series[k].repeat]} from ${series[k].start.toString()}): ` +
+          `${ours.length} vs ${theirs.length}`,
+      );
+    }
+  }
+}
+
+// Ours are warmed up for a while so that both sides are timed with optimised code.
+const OURS = { time: 2_000, warmupTime: 1_000 };
+const RRULE = { time: 0, warmupIterations: 1, warmupTime: 0 };
+
+for (const size of [1_000, 10_000]) {
+  const events = makeCalendar(size, size);
+  const series = events.filter((e) => e.repeat !== Repeat.none);
+  const rules = series.map(toRule);
+  assertSameInstances(series, rules);
+
+  describe(`${size} events (${series.length} series)`, () => {
+    bench(
+      "expandRepeats, series only",
+      () => {
+        for (const e of series) expandRepeats(e, TODAY, HORIZON);
+      },
+      OURS,
+    );
+    bench(
+      "rrule, series only",
+      () => {
+        for (const r of rules) expandWithRrule(r);
+      },
+      { ...RRULE, iterations: size > 1_000 ? 5 : 10 },
+    );
+    bench(
+      "expandRepeats, all events",
+      () => {
+        for (const e of events) expandRepeats(e, TODAY, HORIZON);
+      },
+      OURS,
+    );
+    bench(
+      `buildAgenda (limit ${AGENDA_LIMIT}, today ${TODAY_LIMIT})`,
+      () => {
+        buildAgenda(events, NOW, AGENDA_LIMIT, TODAY_LIMIT);
+      },
+      OURS,
+    );
+  });
+}

@@ -1,0 +1,352 @@
+import { Event, Occurrence, Repeat, dayOf } from "../core/event";
+import { AgendaCache, _markOverlaps, buildAgenda, busyDays, searchEvents, type Agenda } from "./agenda";
+import { daysBetween, plusDays } from "./days";
+import { expandRepeats } from "./repeat";
+import { ev, randomCalendar } from "./testEvents";
+
+const d = (y: number, m: number, day: number, h = 0, mi = 0) => new Date(y, m - 1, day, h, mi);
+const NOW = d(2026, 1, 5, 12); // Monday; the look-ahead crosses the spring clock change
+const ids = (list: readonly Occurrence[]) => list.map((o) => o.event.id);
+const at = (h: number, mi = 0) => d(2026, 1, 5, h, mi);
+
+/** `n` one-hour events on the day `offset` days after NOW, at 13:00, 13:01, … */
+const dayOfEvents = (prefix: string, offset: number, n: number) =>
+  Array.from({ length: n }, (_, k) => ev(`${prefix}${k}`, d(2026, 1, 5 + offset, 13, k)));
+
+describe("buildAgenda", () => {
+  it.each([
+    ["in winter", NOW],
+    ["in summer", d(2026, 6, 1, 12)],
+  ])("shows day 90 of the look-ahead but not day 91 (%s)", (_when, now) => {
+    const day = (n: number, h: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n, h);
+    const events = [
+      ev("d90", day(90, 23)),
+      ev("d91", day(91, 0)),
+      ev("across", day(89, 10), day(93, 10)),
+      ev("yesterday", day(-1, 20), day(-1, 23)),
+      ev("overnight", day(-1, 23), day(0, 1)),
+    ];
+    const a = buildAgenda(events, now, 400, 999, true);
+    const upcoming = a.upcoming.map((o) => `${o.event.id}@${daysBetween(now, o.day)}`);
+    expect(upcoming).toEqual(["across@89", "across@90", "d90@90"]);
+    expect(ids(a.todayAll)).toEqual(["overnight"]);
+    expect(a.todayAll[0].isContinuation).toBe(true);
+  });
+
+  it("places an overnight event on both days and counts and picks only the first", () => {
+    const events = [
+      ev("late", at(22), d(2026, 1, 6, 2)),
+      ev("early", d(2026, 1, 6, 1), d(2026, 1, 6, 1, 30)),
+    ];
+    const a = buildAgenda(events, NOW, 40, 7);
+    expect(ids(a.todayAll)).toEqual(["late"]);
+    expect(a.upcoming.map((o) => [o.event.id, o.isContinuation, o.overlaps])).toEqual([
+      ["late", true, 0],
+      ["early", false, 0],
+    ]);
+    expect(a.next?.event.id).toBe("late");
+    expect(a.next?.isContinuation).toBe(false);
+  });
+
+  it.each([
+    [
+      "three timed events, touching ends apart",
+      [ev("a", at(9), at(10)), ev("b", at(9, 30), at(11)), ev("c", at(10), at(10, 30))],
+      [1, 2, 1],
+    ],
+    ["the same start, one lasting no time", [ev("a", at(9), at(9)), ev("b", at(9), at(10))], [1, 1]],
+    [
+      "an all-day event beside a timed one",
+      [ev("a", at(0), at(23, 59), { allDay: true }), ev("b", at(9))],
+      [0, 0],
+    ],
+  ])("counts overlaps: %s", (_name, events, counts) => {
+    const a = buildAgenda(events, d(2026, 1, 5, 6), 40, 7);
+    expect(a.todayAll.map((o) => o.overlaps)).toEqual(counts);
+  });
+
+  it("folds today's finished events into the one that ended last", () => {
+    const events = [
+      ev("ends8", at(7), at(8)),
+      ev("ends11a", at(9), at(11)),
+      ev("ends11b", at(10), at(11)),
+      ev("soon", at(14)),
+      ev("later", at(16)),
+    ];
+    const folded = buildAgenda(events, NOW, 40, 7);
+    expect(ids(folded.today)).toEqual(["ends11a", "soon", "later"]);
+    expect(folded.today.map((o) => o.past)).toEqual([true, false, false]);
+    expect(folded.pastHidden).toBe(2);
+    expect(folded.todayAll.every((o) => !o.past)).toBe(true);
+
+    const all = buildAgenda(events, NOW, 40, 7, true);
+    expect(ids(all.today)).toEqual(["ends8", "ends11a", "ends11b", "soon", "later"]);
+    expect(all.today.map((o) => o.past)).toEqual([true, true, true, false, false]);
+    expect(all.pastHidden).toBe(0);
+  });
+
+  it.each([
+    ["nine today, today limit 7", 9, 7, 40, { today: 7, todayMore: 2, upcoming: 33 }],
+    ["seven today, limit 40", 7, 7, 40, { today: 7, todayMore: 0, upcoming: 33 }],
+    ["35 today, today limit 999", 35, 999, 40, { today: 35, todayMore: 0, upcoming: 10 }],
+  ])("cuts to the limits: %s", (_name, todayCount, todayLimit, limit, expected) => {
+    const events = [
+      ...dayOfEvents("t", 0, todayCount),
+      ...dayOfEvents("u", 1, 30),
+      ...dayOfEvents("v", 3, 30),
+    ];
+    const a = buildAgenda(events, d(2026, 1, 5, 8), limit, todayLimit);
+    expect({ today: a.today.length, todayMore: a.todayMore, upcoming: a.upcoming.length }).toEqual(expected);
+    expect(a.upcomingMore).toBe(60 - expected.upcoming);
+  });
+
+  it("takes as next the first event starting after now, and none when nothing does", () => {
+    const events = [
+      ev("running", at(11), at(13)),
+      ev("tonight", at(22), d(2026, 1, 6, 2)),
+      ev("tomorrow", d(2026, 1, 6, 9)),
+    ];
+    expect(buildAgenda(events, NOW, 40, 7).next?.event.id).toBe("tonight");
+    expect(buildAgenda(events, d(2026, 1, 6, 10), 40, 7).next).toBeUndefined();
+    const far = [ev("far", d(2026, 5, 1, 9))];
+    expect(buildAgenda(far, NOW, 40, 7).next).toBeUndefined();
+  });
+
+  it("finds the next event beyond the days shown, with its overlap count", () => {
+    const running = Array.from({ length: 40 }, (_, k) =>
+      ev(`run${k}`, d(2026, 1, 4, 9), d(2026, 1, 7, 9 + k)),
+    );
+    const events = [...running, ev("x", d(2026, 1, 10, 9)), ev("y", d(2026, 1, 10, 9, 30))];
+    const a = buildAgenda(events, NOW, 40, 7);
+    expect(a.upcoming.every((o) => o.isContinuation && o.day.getDate() === 6)).toBe(true);
+    expect([a.next?.event.id, a.next?.overlaps]).toEqual(["x", 1]);
+  });
+
+  it("marks generated instances with their series and keeps the stored one plain", () => {
+    const series = ev("s", d(2026, 1, 5, 18), undefined, { repeat: Repeat.daily });
+    const a = buildAgenda([series], NOW, 40, 7);
+    expect(a.todayAll[0].event).toBe(series);
+    expect(a.todayAll[0].series).toBeUndefined();
+    expect(a.upcoming[0].series).toBe(series);
+    expect(a.upcoming[0].event.start).toEqual(d(2026, 1, 6, 18));
+  });
+
+  it("leaves out an event with an invalid date", () => {
+    const broken = [
+      ev("bad", new Date(NaN)),
+      ev("badSeries", new Date(NaN), undefined, { repeat: Repeat.daily }),
+    ];
+    const a = buildAgenda([...broken, ev("ok", at(14))], NOW, 40, 7);
+    expect(ids(a.todayAll)).toEqual(["ok"]);
+    expect(a.upcomingMore + a.upcoming.length).toBe(0);
+    expect(expandRepeats(broken[1], dayOf(NOW), plusDays(NOW, 90))).toEqual([]);
+  });
+
+  // The build only sorts and counts the days it shows; a literal build that orders everything
+  // must agree with it on every field.
+  function literalAgenda(
+    events: Event[],
+    now: Date,
+    limit: number,
+    todayLimit: number,
+    allPastToday: boolean,
+  ): Agenda {
+    const today = dayOf(now);
+    const all: Occurrence[] = [];
+    for (const event of events) {
+      for (const raw of expandRepeats(event, today, plusDays(today, 90))) {
+        const x = raw.allDay ? raw.snappedAllDay() : raw;
+        for (let day = dayOf(x.start); day <= dayOf(x.end); day = plusDays(day, 1)) {
+          const k = daysBetween(today, day);
+          if (k >= 0 && k <= 90)
+            all.push(new Occurrence(x, day, false, 0, raw === event ? undefined : event));
+        }
+      }
+    }
+    all.sort(
+      (a, b) => a.day.getTime() - b.day.getTime() || a.event.start.getTime() - b.event.start.getTime(),
+    );
+    const sameDay = new Map<number, Occurrence[]>();
+    for (const o of all) sameDay.set(o.day.getTime(), [...(sameDay.get(o.day.getTime()) ?? []), o]);
+    const timed = (o: Occurrence) => !o.event.allDay && !o.isContinuation;
+    const counts = all.map((a) => {
+      if (!timed(a)) return 0;
+      return (sameDay.get(a.day.getTime()) ?? []).filter(
+        (b) =>
+          b !== a &&
+          timed(b) &&
+          (b.event.start.getTime() === a.event.start.getTime() ||
+            (a.event.start < b.event.end && b.event.start < a.event.end)),
+      ).length;
+    });
+    const marked = all.map((o, k) => (counts[k] ? o.withOverlaps(counts[k]) : o));
+    const todayAll = marked.filter((o) => o.day.getTime() === today.getTime());
+    const shown: Occurrence[] = [];
+    let kept: Occurrence | undefined;
+    let folded = 0;
+    for (const o of todayAll) {
+      if (o.event.end >= now) shown.push(o);
+      else if (allPastToday) shown.push(o.withPast(true));
+      else if (!kept) kept = o.withPast(true);
+      else {
+        folded++;
+        if (o.event.end > kept.event.end) kept = o.withPast(true);
+      }
+    }
+    if (!allPastToday && kept) shown.unshift(kept);
+    const later = marked.filter((o) => o.day > today);
+    const todayShown = shown.slice(0, todayLimit);
+    const count = Math.min(Math.max(limit - todayShown.length, 10), later.length);
+    return {
+      today: todayShown,
+      todayMore: shown.length - todayShown.length,
+      pastHidden: folded,
+      todayAll,
+      upcoming: later.slice(0, count),
+      upcomingMore: later.length - count,
+      next: marked.find((o) => !o.isContinuation && o.event.start > now),
+    };
+  }
+
+  const shape = (o?: Occurrence) =>
+    o && [
+      o.event.id,
+      o.event.start.getTime(),
+      o.event.end.getTime(),
+      o.day.getTime(),
+      o.past,
+      o.overlaps,
+      o.series?.id,
+    ];
+  const shapeOf = (a: Agenda) => ({
+    today: a.today.map(shape),
+    todayMore: a.todayMore,
+    pastHidden: a.pastHidden,
+    todayAll: a.todayAll.map(shape),
+    upcoming: a.upcoming.map(shape),
+    upcomingMore: a.upcomingMore,
+    next: shape(a.next),
+  });
+
+  it.each([
+    ["a winter noon", d(2026, 1, 5, 12), 40, 7, false],
+    ["a morning before the spring change", d(2026, 3, 20, 7, 45), 40, 12, false],
+    ["the autumn change, everything shown", d(2026, 10, 25, 2, 30), 400, 999, true],
+    ["midnight", d(2026, 7, 1), 40, 7, false],
+  ])("gives the agenda of ordering everything first (%s)", (_when, now, limit, todayLimit, allPastToday) => {
+    const events = randomCalendar(300, now.getDate(), now);
+    expect(shapeOf(buildAgenda(events, now, limit, todayLimit, allPastToday))).toEqual(
+      shapeOf(literalAgenda(events, now, limit, todayLimit, allPastToday)),
+    );
+  });
+});
+
+describe("_markOverlaps", () => {
+  it("counts within each day's timed events and leaves the others as they are", () => {
+    const a = new Occurrence(ev("a", at(9), at(10)), d(2026, 1, 5));
+    const b = new Occurrence(ev("b", at(9, 30), at(11)), d(2026, 1, 5));
+    const allDay = new Occurrence(ev("x", at(0), at(23, 59), { allDay: true }), d(2026, 1, 5));
+    const next = new Occurrence(ev("c", d(2026, 1, 6, 9, 45)), d(2026, 1, 6));
+    const list = [allDay, a, b, next];
+    _markOverlaps(list);
+    expect(list.map((o) => o.overlaps)).toEqual([0, 1, 1, 0]);
+    expect(list[0]).toBe(allDay);
+    expect(list[3]).toBe(next);
+    expect(list[1].event).toBe(a.event);
+  });
+});
+
+describe("busyDays", () => {
+  it("gives the midnights of the days on which something takes place, within the range", () => {
+    const events = [
+      ev("trip", d(2026, 1, 30, 18), d(2026, 2, 2, 9)),
+      ev("gym", d(2026, 1, 1, 7), undefined, { repeat: Repeat.weekly, repeatUntil: d(2026, 2, 12) }),
+      ev("holiday", d(2026, 2, 20, 15), d(2026, 2, 20, 9), { allDay: true }),
+    ];
+    const busy = busyDays(events, d(2026, 2, 1, 15), d(2026, 2, 28));
+    expect([...busy].sort((x, y) => x - y).map((t) => new Date(t).getDate())).toEqual([1, 2, 5, 12, 20]);
+    expect([...busy].every((t) => dayOf(new Date(t)).getTime() === t)).toBe(true);
+  });
+
+  it("is empty when the range ends before it starts", () => {
+    expect(busyDays([ev("a", d(2026, 2, 1, 9))], d(2026, 2, 2), d(2026, 2, 1)).size).toBe(0);
+  });
+});
+
+describe("searchEvents", () => {
+  const events = [
+    ev("Dentist appointment", d(2026, 1, 20, 9), undefined, { title: "dentist appointment" }),
+    ev("old", d(2025, 6, 1, 9), undefined, { title: "Old dentist visit" }),
+    ev("weekly", d(2025, 12, 1, 8), undefined, {
+      title: "Standup",
+      notes: "DENTIST talk",
+      repeat: Repeat.weekly,
+    }),
+    ev("ended", d(2025, 1, 1, 8), undefined, {
+      title: "dentist",
+      repeat: Repeat.daily,
+      repeatUntil: d(2025, 2, 1),
+    }),
+    ev("elsewhere", d(2026, 1, 7, 9), undefined, { title: "Lunch", location: "Dentist street" }),
+  ];
+
+  it("finds matches in title, location or notes, one per event, earliest first", () => {
+    const found = searchEvents(events, "  Dentist ", NOW);
+    expect(ids(found)).toEqual(["old", "elsewhere", "weekly", "Dentist appointment"]);
+    expect(found.map((o) => o.past)).toEqual([true, false, false, false]);
+  });
+
+  it("gives a series' first instance that has not ended, with the series attached", () => {
+    const [hit] = searchEvents(events, "standup", NOW);
+    expect(hit.event.start).toEqual(d(2026, 1, 12, 8));
+    expect(hit.day).toEqual(d(2026, 1, 12));
+    expect(hit.series).toBe(events[2]);
+  });
+
+  it("falls back to the last instance of today when all have ended", () => {
+    const daily = ev("d", d(2026, 1, 1, 8), undefined, { repeat: Repeat.daily, repeatUntil: d(2026, 1, 5) });
+    const [hit] = searchEvents([daily], "d", NOW);
+    expect([hit.event.start, hit.past]).toEqual([d(2026, 1, 5, 8), true]);
+  });
+
+  it.each(["", "   "])("returns nothing for the blank query %j", (q) => {
+    expect(searchEvents(events, q, NOW)).toEqual([]);
+  });
+});
+
+describe("AgendaCache", () => {
+  const events = [ev("a", d(2026, 1, 5, 14))];
+
+  it("returns the same agenda within one minute of an unchanged state", () => {
+    const cache = new AgendaCache();
+    const first = cache.get(events, d(2026, 1, 5, 12, 0), false, 3, 40, 7);
+    expect(cache.get(events, new Date(2026, 0, 5, 12, 0, 59, 999), false, 3, 40, 7)).toBe(first);
+    expect(cache.builds).toBe(1);
+  });
+
+  it.each([
+    ["a new minute", d(2026, 1, 5, 12, 1), false, 3, 40],
+    ["a new state version", d(2026, 1, 5, 12, 0), false, 4, 40],
+    ["other limits", d(2026, 1, 5, 12, 0), false, 3, 400],
+    ["all of today shown", d(2026, 1, 5, 12, 0), true, 3, 40],
+  ])("builds again for %s", (_what, now, allPastToday, version, limit) => {
+    const cache = new AgendaCache();
+    const first = cache.get(events, d(2026, 1, 5, 12, 0), false, 3, 40, 7);
+    expect(cache.get(events, now, allPastToday, version, limit, 7)).not.toBe(first);
+    expect(cache.builds).toBe(2);
+  });
+
+  it("builds for the start of the minute", () => {
+    const cache = new AgendaCache();
+    const agenda = cache.get(
+      [ev("now", d(2026, 1, 5, 12, 0), d(2026, 1, 5, 12, 0))],
+      new Date(2026, 0, 5, 12, 0, 30),
+      false,
+      1,
+      40,
+      7,
+    );
+    expect(agenda.today.map((o) => o.past)).toEqual([false]);
+    expect(AgendaCache._minuteOf(new Date(2026, 0, 5, 12, 7, 30, 5))).toEqual(d(2026, 1, 5, 12, 7));
+  });
+});

@@ -1,0 +1,412 @@
+// The agenda engine: every instance of the look-ahead placed on the days it touches, ordered,
+// overlap-counted and split into today and the later days; busy days, search and the memo of the
+// last build. Pure computation; the caller always passes `now`.
+import { Event, Occurrence, dayOf } from "../core/event";
+import { plusDays } from "./days";
+import {
+  _shiftedCopy,
+  expandRepeats,
+  isSeries,
+  scanEnd,
+  scanIndex,
+  scanSeries,
+  scanStart,
+  windowOf,
+} from "./repeat";
+import { DAY_MS } from "./wallClock";
+
+export { MAX_EXPANSION_STEPS, _shift, expandRepeats } from "./repeat";
+
+export const LOOK_AHEAD_DAYS = 90;
+export const MIN_UPCOMING_COUNT = 10;
+
+export interface Agenda {
+  /** Today as shown: the folded finished occurrence first (if any), then the rest, cut to the limit. */
+  readonly today: Occurrence[];
+  readonly todayMore: number;
+  readonly pastHidden: number;
+  /** Every occurrence of today in agenda order, none marked past. */
+  readonly todayAll: Occurrence[];
+  readonly upcoming: Occurrence[];
+  readonly upcomingMore: number;
+  readonly next?: Occurrence;
+}
+
+/**
+ * Overlap counts of one day's timed, non-continuation occurrences given in start order. A pair
+ * overlaps when both start at the same instant or each starts before the other ends; touching ends
+ * do not. The sweep stops at the first later start that can no longer overlap.
+ */
+function countOverlaps(starts: ArrayLike<number>, ends: ArrayLike<number>): Int32Array {
+  const n = starts.length;
+  const counts = new Int32Array(n);
+  for (let a = 0; a < n; a++) {
+    const sa = starts[a];
+    const ea = ends[a];
+    for (let b = a + 1; b < n; b++) {
+      const sb = starts[b];
+      if (sb !== sa && sb >= ea) break;
+      if (sb === sa || (sa < ends[b] && sb < ea)) {
+        counts[a]++;
+        counts[b]++;
+      }
+    }
+  }
+  return counts;
+}
+
+/** Fills the overlap counts of a list in agenda order, in place (changed entries are new copies). */
+export function _markOverlaps(list: Occurrence[]): void {
+  let runStart = 0;
+  while (runStart < list.length) {
+    const day = list[runStart].day.getTime();
+    let runEnd = runStart + 1;
+    while (runEnd < list.length && list[runEnd].day.getTime() === day) runEnd++;
+    const picked: number[] = [];
+    for (let k = runStart; k < runEnd; k++) {
+      const o = list[k];
+      if (!o.event.allDay && !o.isContinuation) picked.push(k);
+    }
+    if (picked.length >= 2) {
+      // The sweep needs start order; a list in agenda order already has it within a day.
+      picked.sort((a, b) => list[a].event.start.getTime() - list[b].event.start.getTime());
+      const counts = countOverlaps(
+        picked.map((k) => list[k].event.start.getTime()),
+        picked.map((k) => list[k].event.end.getTime()),
+      );
+      for (let j = 0; j < picked.length; j++) {
+        if (counts[j] > 0) list[picked[j]] = list[picked[j]].withOverlaps(counts[j]);
+      }
+    }
+    runStart = runEnd;
+  }
+}
+
+/** Growable columns of the instances placed in a build, one row per instance, in list order. */
+class Placements {
+  n = 0;
+  event = new Int32Array(1024);
+  index = new Int32Array(1024);
+  rawStart = new Float64Array(1024);
+  rawEnd = new Float64Array(1024);
+  /** Start after all-day snapping: the agenda's sort key. */
+  start = new Float64Array(1024);
+  /** Day index of the start (negative before today) and the first and last window day touched. */
+  startDay = new Int16Array(1024);
+  lo = new Int16Array(1024);
+  hi = new Int16Array(1024);
+
+  push(
+    ev: number,
+    i: number,
+    rs: number,
+    re: number,
+    st: number,
+    sd: number,
+    lo: number,
+    hi: number,
+  ): number {
+    if (this.n === this.event.length) this.grow();
+    const r = this.n++;
+    this.event[r] = ev;
+    this.index[r] = i;
+    this.rawStart[r] = rs;
+    this.rawEnd[r] = re;
+    this.start[r] = st;
+    this.startDay[r] = sd;
+    this.lo[r] = lo;
+    this.hi[r] = hi;
+    return r;
+  }
+
+  private grow(): void {
+    const size = this.event.length * 2;
+    const more = <T extends Int32Array | Float64Array | Int16Array>(a: T, make: (n: number) => T): T => {
+      const b = make(size);
+      b.set(a);
+      return b;
+    };
+    this.event = more(this.event, (k) => new Int32Array(k));
+    this.index = more(this.index, (k) => new Int32Array(k));
+    this.rawStart = more(this.rawStart, (k) => new Float64Array(k));
+    this.rawEnd = more(this.rawEnd, (k) => new Float64Array(k));
+    this.start = more(this.start, (k) => new Float64Array(k));
+    this.startDay = more(this.startDay, (k) => new Int16Array(k));
+    this.lo = more(this.lo, (k) => new Int16Array(k));
+    this.hi = more(this.hi, (k) => new Int16Array(k));
+  }
+}
+
+/**
+ * The agenda of the 90 days from the day of `now`. Every instance is first placed by its times
+ * alone; event copies, ordering and overlap counts are then made only for the days the result
+ * shows (today, the first later days up to the upcoming count, the day of `next`). The result is
+ * the same as ordering all occurrences first: days are taken in order, and within a day the sort
+ * is stable over list order.
+ */
+export function buildAgenda(
+  events: readonly Event[],
+  now: Date,
+  limit: number,
+  todayLimit: number,
+  allPastToday = false,
+): Agenda {
+  const today = dayOf(now);
+  const horizon = plusDays(today, LOOK_AHEAD_DAYS);
+  const nowMs = now.getTime();
+  const w = windowOf(today, horizon);
+
+  // Midnights of the window days and the one after, for placing instants on days.
+  const ty = today.getFullYear();
+  const tm = today.getMonth();
+  const td = today.getDate();
+  const days: Date[] = [];
+  const dayMs = new Float64Array(LOOK_AHEAD_DAYS + 2);
+  for (let k = 0; k <= LOOK_AHEAD_DAYS + 1; k++) {
+    days.push(new Date(ty, tm, td + k));
+    dayMs[k] = days[k].getTime();
+  }
+  const dayIndex = (ms: number): number => {
+    if (ms < dayMs[0]) return -1;
+    if (ms >= dayMs[LOOK_AHEAD_DAYS + 1]) return LOOK_AHEAD_DAYS + 1;
+    let k = Math.floor((ms - dayMs[0]) / DAY_MS);
+    if (k > LOOK_AHEAD_DAYS) k = LOOK_AHEAD_DAYS;
+    while (dayMs[k] > ms) k--;
+    while (dayMs[k + 1] <= ms) k++;
+    return k;
+  };
+
+  const placed = new Placements();
+  const perDay = new Int32Array(LOOK_AHEAD_DAYS + 1);
+  let nextRow = -1;
+  let nextStart = Infinity;
+  const place = (ev: number, i: number, rs: number, re: number, allDay: boolean) => {
+    const sd = dayIndex(rs);
+    let ed = dayIndex(re);
+    if (allDay && ed < sd) ed = sd; // a snapped all-day event ends on its start day at the earliest
+    const lo = sd < 0 ? 0 : sd;
+    const hi = ed > LOOK_AHEAD_DAYS ? LOOK_AHEAD_DAYS : ed;
+    if (!(lo <= hi)) return; // outside the window, or no valid time
+    // Sort key: the start after all-day snapping, which is the midnight of the start day.
+    const st = !allDay ? rs : sd >= 0 ? dayMs[sd] : dayOf(new Date(rs)).getTime();
+    const r = placed.push(ev, i, rs, re, st, sd, lo, hi);
+    for (let k = lo; k <= hi; k++) perDay[k]++;
+    // The first non-continuation starting after now; earlier in the list wins a tie.
+    if (sd >= 0 && sd <= LOOK_AHEAD_DAYS && st > nowMs && st < nextStart) {
+      nextStart = st;
+      nextRow = r;
+    }
+  };
+  for (let ev = 0; ev < events.length; ev++) {
+    const event = events[ev];
+    if (!isSeries(event.repeat)) {
+      place(ev, 0, event.start.getTime(), event.end.getTime(), event.allDay);
+      continue;
+    }
+    const n = scanSeries(event, w);
+    for (let k = 0; k < n; k++) place(ev, scanIndex[k], scanStart[k], scanEnd[k], event.allDay);
+  }
+
+  // Instances, made on demand: the stored event for the series' first one, snapped when all-day.
+  const made = new Map<number, Event>();
+  const instanceOf = (r: number): Event => {
+    let x = made.get(r);
+    if (x) return x;
+    const event = events[placed.event[r]];
+    x =
+      placed.index[r] === 0
+        ? event
+        : _shiftedCopy(event, new Date(placed.rawStart[r]), new Date(placed.rawEnd[r]));
+    if (x.allDay) x = x.snappedAllDay();
+    made.set(r, x);
+    return x;
+  };
+  const rowsOf: number[][] = [];
+  const collect = (wanted: (k: number) => boolean, lastDay: number) => {
+    for (let r = 0; r < placed.n; r++) {
+      const lo = placed.lo[r];
+      if (lo > lastDay) continue;
+      const hi = Math.min(placed.hi[r], lastDay);
+      for (let k = lo; k <= hi; k++) if (wanted(k)) (rowsOf[k] ??= []).push(r);
+    }
+  };
+  const dayLists: Occurrence[][] = [];
+  const occurrencesOf = (k: number): Occurrence[] => {
+    if (dayLists[k]) return dayLists[k];
+    const rows = rowsOf[k] ?? [];
+    const start = placed.start;
+    rows.sort((a, b) => start[a] - start[b] || a - b);
+    const list = new Array<Occurrence>(rows.length);
+    const timedStarts: number[] = [];
+    const timedEnds: number[] = [];
+    const timedAt: number[] = [];
+    for (let j = 0; j < rows.length; j++) {
+      const r = rows[j];
+      const x = instanceOf(r);
+      if (placed.startDay[r] === k && !x.allDay) {
+        timedAt.push(j);
+        timedStarts.push(start[r]);
+        timedEnds.push(placed.rawEnd[r]);
+      }
+    }
+    const overlaps = new Int32Array(rows.length);
+    if (timedAt.length >= 2) {
+      const counts = countOverlaps(timedStarts, timedEnds);
+      for (let t = 0; t < timedAt.length; t++) overlaps[timedAt[t]] = counts[t];
+    }
+    const day = days[k];
+    for (let j = 0; j < rows.length; j++) {
+      const r = rows[j];
+      const event = events[placed.event[r]];
+      const x = instanceOf(r);
+      list[j] = new Occurrence(x, day, false, overlaps[j], placed.index[r] === 0 ? undefined : event);
+    }
+    dayLists[k] = list;
+    return list;
+  };
+
+  collect((k) => k === 0, 0);
+  const todayAll = occurrencesOf(0);
+
+  const shown: Occurrence[] = [];
+  let kept: Occurrence | undefined;
+  let folded = 0;
+  for (const o of todayAll) {
+    if (o.event.end.getTime() >= nowMs) {
+      shown.push(o);
+      continue;
+    }
+    const past = new Occurrence(o.event, o.day, true, o.overlaps, o.series);
+    if (allPastToday) shown.push(past);
+    else if (!kept) kept = past;
+    else {
+      folded++;
+      if (past.event.end.getTime() > kept.event.end.getTime()) kept = past;
+    }
+  }
+  if (!allPastToday && kept) shown.unshift(kept);
+  const todayShown = shown.slice(0, Math.max(0, todayLimit));
+
+  let laterTotal = 0;
+  for (let k = 1; k <= LOOK_AHEAD_DAYS; k++) laterTotal += perDay[k];
+  const upcomingCount = Math.min(Math.max(limit - todayShown.length, MIN_UPCOMING_COUNT), laterTotal);
+  let lastShownDay = 0;
+  for (let sum = 0; sum < upcomingCount;) sum += perDay[++lastShownDay];
+  const nextDay = nextRow >= 0 ? placed.startDay[nextRow] : -1;
+  collect((k) => k > 0 && (k <= lastShownDay || k === nextDay), Math.max(lastShownDay, nextDay));
+
+  const upcoming: Occurrence[] = [];
+  for (let k = 1; k <= lastShownDay; k++) {
+    const list = occurrencesOf(k);
+    const take = Math.min(list.length, upcomingCount - upcoming.length);
+    for (let j = 0; j < take; j++) upcoming.push(list[j]);
+  }
+  let next: Occurrence | undefined;
+  if (nextRow >= 0) {
+    const x = instanceOf(nextRow);
+    next = occurrencesOf(nextDay).find((o) => o.event === x);
+  }
+
+  return {
+    today: todayShown,
+    todayMore: shown.length - todayShown.length,
+    pastHidden: folded,
+    todayAll,
+    upcoming,
+    upcomingMore: laterTotal - upcomingCount,
+    next,
+  };
+}
+
+/** Local midnights (as epoch milliseconds) from `from` to `to` on which some event takes place. */
+export function busyDays(events: readonly Event[], from: Date, to: Date): Set<number> {
+  const first = dayOf(from);
+  const last = dayOf(to);
+  const busy = new Set<number>();
+  if (last.getTime() < first.getTime()) return busy;
+  const lastMs = last.getTime();
+  for (const event of events) {
+    for (const raw of expandRepeats(event, first, last)) {
+      const x = raw.allDay ? raw.snappedAllDay() : raw;
+      const startDay = dayOf(x.start);
+      let d = startDay.getTime() < first.getTime() ? first : startDay;
+      const endMs = Math.min(dayOf(x.end).getTime(), lastMs);
+      while (d.getTime() <= endMs) {
+        busy.add(d.getTime());
+        d = plusDays(d, 1);
+      }
+    }
+  }
+  return busy;
+}
+
+/**
+ * One occurrence per event whose title, location or notes contain the query: its first instance in
+ * the look-ahead that has not ended, else its last one. One-off events match at any date.
+ */
+export function searchEvents(events: readonly Event[], query: string, now: Date): Occurrence[] {
+  const q = query.trim().toLowerCase();
+  if (!q) return [];
+  const today = dayOf(now);
+  const horizon = plusDays(today, LOOK_AHEAD_DAYS);
+  const nowMs = now.getTime();
+  const found: Occurrence[] = [];
+  for (const event of events) {
+    if (
+      !event.title.toLowerCase().includes(q) &&
+      !event.location.toLowerCase().includes(q) &&
+      !event.notes.toLowerCase().includes(q)
+    )
+      continue;
+    const instances = expandRepeats(event, today, horizon);
+    if (instances.length === 0) continue;
+    let x = instances[instances.length - 1];
+    let snapped = x.snappedAllDay();
+    for (const inst of instances) {
+      const s = inst.snappedAllDay();
+      if (s.end.getTime() >= nowMs) {
+        x = inst;
+        snapped = s;
+        break;
+      }
+    }
+    found.push(
+      new Occurrence(
+        snapped,
+        dayOf(snapped.start),
+        snapped.end.getTime() < nowMs,
+        0,
+        x === event ? undefined : event,
+      ),
+    );
+  }
+  return found.sort((a, b) => a.event.start.getTime() - b.event.start.getTime());
+}
+
+/** The last agenda build, reused while the state version, minute, limits and event count hold. */
+export class AgendaCache {
+  key?: string;
+  agenda?: Agenda;
+  builds = 0;
+
+  get(
+    events: readonly Event[],
+    now: Date,
+    allPastToday: boolean,
+    version: number,
+    limit: number,
+    todayLimit: number,
+  ): Agenda {
+    const m = AgendaCache._minuteOf(now);
+    const key = `${version}|${m.getTime()}|${limit}|${todayLimit}|${allPastToday}|${events.length}`;
+    if (this.agenda && this.key === key) return this.agenda;
+    this.builds++;
+    this.key = key;
+    this.agenda = buildAgenda(events, m, limit, todayLimit, allPastToday);
+    return this.agenda;
+  }
+
+  static _minuteOf(t: Date): Date {
+    return new Date(t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes());
+  }
+}
