@@ -1,0 +1,510 @@
+// The app's only way to the phone's calendars: permission, the calendar list, reading events into
+// the state, writing and deleting phone events, and the mirror copies cloud sync keeps there.
+// Nothing here throws at a caller: plug-in failures become the documented fallback, the last status
+// text (shown in the settings) and one "[cal] " line in the debug log.
+import { Event, Repeat, contentKeyOf, isDeviceId, settingsKeyOf } from "../core/event";
+import type { AppState } from "../core/appState";
+import { isoText } from "../core/isoTime";
+import { debugLog, errorText } from "../core/log";
+import {
+  deviceCalendar,
+  type DeviceCalendarEntry,
+  type DeviceCalendarResult,
+  type DeviceEventInstance,
+  type DeviceEventRecord,
+  type DeviceTime,
+} from "../platform/deviceCalendar";
+
+export interface DeviceCalendarInfo {
+  id: string;
+  name: string;
+  /** ARGB colour, unsigned 32-bit. */
+  color: number;
+  account: string;
+  readOnly: boolean;
+}
+
+/** Colours for calendars that bring none; picked by a hash of the id so they stay put between runs. */
+export const CALENDAR_PALETTE: readonly number[] = [
+  0xff8fd8ff, 0xff5b8cff, 0xff9b8cff, 0xffe07a9e, 0xfff4a259, 0xfff2c94c, 0xff7ee0a3, 0xff4dcfc0, 0xff9aa0aa,
+];
+
+/** The phone calendar that holds the partner app's copies of sessions; those come from the feed. */
+export const VORN_CALENDAR_NAME = "Vorn";
+export const UNTITLED_TITLE = "(untitled)";
+export const UNNAMED_CALENDAR = "Calendar";
+const READ_BACK_DAYS = 1;
+const LOOK_AHEAD_DAYS = 90;
+
+export interface FetchOptions {
+  from?: Date;
+  to?: Date;
+  /** Repetitions the app adds to one-off phone events, by device event id. */
+  repeats?: ReadonlyMap<string, Repeat>;
+  untils?: ReadonlyMap<string, Date>;
+  /** Device event ids not to read (the app's own mirror copies). */
+  skipEventIds?: ReadonlySet<string>;
+}
+
+let lastStatus = "";
+let timeZone: string | undefined;
+
+function setStatus(text: string): void {
+  lastStatus = text;
+  debugLog("[cal] " + text);
+}
+
+/** Forgets the last status and the time-zone set-up, as at process start. For tests. */
+export function resetCalendarService(): void {
+  lastStatus = "";
+  timeZone = undefined;
+}
+
+/** Whether this platform has phone calendars at all (false in a browser). */
+export function deviceCalendarAvailable(): boolean {
+  return deviceCalendar().available === true;
+}
+
+function errorsOf(
+  r: DeviceCalendarResult<unknown> | undefined,
+): { errorCode: unknown; errorMessage: unknown }[] {
+  return Array.isArray(r?.errors) ? r.errors : [];
+}
+
+const codedErrors = (r: DeviceCalendarResult<unknown> | undefined) =>
+  errorsOf(r)
+    .map((e) => `${String(e.errorCode)}:${String(e.errorMessage)}`)
+    .join("; ");
+
+const errorMessages = (r: DeviceCalendarResult<unknown> | undefined, sep = "; ") =>
+  errorsOf(r)
+    .map((e) => String(e.errorMessage))
+    .join(sep);
+
+const succeeded = <T>(r: DeviceCalendarResult<T> | undefined): r is DeviceCalendarResult<T> =>
+  typeof r === "object" && r !== null && r.isSuccess === true;
+
+/** FNV-1a over the UTF-16 units: cheap, and the same index for the same id on every run. */
+function stableHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+export function paletteColorFor(calendarId: string): number {
+  return CALENDAR_PALETTE[stableHash(calendarId) % CALENDAR_PALETTE.length];
+}
+
+const nonEmpty = (s: unknown): s is string => typeof s === "string" && s !== "";
+
+function calendarInfo(c: DeviceCalendarEntry): DeviceCalendarInfo | undefined {
+  if (!nonEmpty(c.id)) return undefined;
+  const color =
+    typeof c.color === "number" && Number.isFinite(c.color) ? c.color >>> 0 : paletteColorFor(c.id);
+  return {
+    id: c.id,
+    name: nonEmpty(c.name) ? c.name : UNNAMED_CALENDAR,
+    color,
+    account: typeof c.accountName === "string" ? c.accountName : "",
+    readOnly: c.isReadOnly === true,
+  };
+}
+
+function instantOf(t: DeviceTime | null | undefined): Date | undefined {
+  if (!t || typeof t.epochMs !== "number" || !Number.isFinite(t.epochMs)) return undefined;
+  return new Date(t.epochMs);
+}
+
+function toEvent(
+  cal: DeviceCalendarInfo,
+  d: DeviceEventInstance,
+  start: Date,
+  end: Date,
+  opts: FetchOptions,
+  now: Date,
+): Event {
+  const eventId = nonEmpty(d.eventId) ? d.eventId : undefined;
+  let repeat = Repeat.none;
+  let repeatUntil: Date | undefined;
+  // A phone event's own rule already arrives expanded into instances; only one-offs take ours.
+  if (eventId && !nonEmpty(d.recurrenceRule)) {
+    repeat = opts.repeats?.get(eventId) ?? Repeat.none;
+    if (repeat !== Repeat.none) repeatUntil = opts.untils?.get(eventId);
+  }
+  const reminders = Array.isArray(d.reminders)
+    ? d.reminders.flatMap((r) =>
+        r && typeof r.minutes === "number" && Number.isFinite(r.minutes) ? [Math.trunc(r.minutes)] : [],
+      )
+    : [];
+  return new Event({
+    id: `dc:${cal.id}:${eventId ?? ""}:${start.getTime()}`,
+    title: nonEmpty(d.title) ? d.title : UNTITLED_TITLE,
+    emoji: "",
+    start,
+    end,
+    allDay: d.allDay === true,
+    color: cal.color,
+    calendarName: cal.name,
+    location: typeof d.location === "string" ? d.location : "",
+    notes: typeof d.description === "string" ? d.description : "",
+    repeat,
+    repeatUntil,
+    readOnly: cal.readOnly,
+    deviceCalendarId: cal.id,
+    deviceEventId: eventId,
+    isVorn: false,
+    reminders,
+    updatedAt: now,
+  });
+}
+
+export class CalendarService {
+  static get lastCalendarStatus(): string {
+    return lastStatus;
+  }
+
+  static deviceCalendarAvailable(): boolean {
+    return deviceCalendarAvailable();
+  }
+
+  static async hasPermissions(): Promise<boolean> {
+    try {
+      const r = await deviceCalendar().hasPermissions();
+      if (!succeeded(r)) {
+        debugLog("[cal] permission check failed: " + codedErrors(r));
+        return false;
+      }
+      return r.data === true;
+    } catch (e) {
+      debugLog("[cal] permission check failed: " + errorText(e));
+      return false;
+    }
+  }
+
+  static async ensurePermissions(): Promise<boolean> {
+    if (await CalendarService.hasPermissions()) return true;
+    try {
+      const r = await deviceCalendar().requestPermissions();
+      if (!succeeded(r)) {
+        debugLog("[cal] permission request failed: " + codedErrors(r));
+        return false;
+      }
+      return r.data === true;
+    } catch (e) {
+      debugLog("[cal] permission request failed: " + errorText(e));
+      return false;
+    }
+  }
+
+  static async calendars(): Promise<DeviceCalendarInfo[]> {
+    let r: DeviceCalendarResult<DeviceCalendarEntry[]>;
+    try {
+      r = await deviceCalendar().retrieveCalendars();
+    } catch (e) {
+      setStatus("retrieveCalendars FAILED: " + errorText(e));
+      return [];
+    }
+    if (!succeeded(r) || !Array.isArray(r.data)) {
+      setStatus("retrieveCalendars FAILED: " + codedErrors(r));
+      return [];
+    }
+    return r.data.flatMap((c) => {
+      const info = c && typeof c === "object" ? calendarInfo(c) : undefined;
+      return info ? [info] : [];
+    });
+  }
+
+  /** Phone events of the enabled calendars (absent: all), calendar by calendar in the phone's order. */
+  static async fetchEvents(
+    enabledIds: readonly string[] | null | undefined,
+    opts: FetchOptions = {},
+  ): Promise<Event[]> {
+    const cals = await CalendarService.calendars();
+    const now = new Date();
+    const from =
+      opts.from ??
+      new Date(
+        now.getFullYear(),
+        now.getMonth(),
+        now.getDate() - READ_BACK_DAYS,
+        now.getHours(),
+        now.getMinutes(),
+        now.getSeconds(),
+        now.getMilliseconds(),
+      );
+    const to =
+      opts.to ??
+      new Date(
+        now.getFullYear(),
+        now.getMonth(),
+        now.getDate() + LOOK_AHEAD_DAYS,
+        now.getHours(),
+        now.getMinutes(),
+        now.getSeconds(),
+        now.getMilliseconds(),
+      );
+    const enabled = enabledIds ? new Set(enabledIds) : undefined;
+    const events: Event[] = [];
+    let status = `calendars: ${cals.length}`;
+    for (const cal of cals) {
+      if (enabled && !enabled.has(cal.id)) continue;
+      if (cal.name === VORN_CALENDAR_NAME) continue;
+      let r: DeviceCalendarResult<DeviceEventInstance[]>;
+      try {
+        r = await deviceCalendar().retrieveEvents(cal.id, from.getTime(), to.getTime());
+      } catch (e) {
+        status += `; ${cal.name}=ERR:${errorText(e)}`;
+        continue;
+      }
+      if (!succeeded(r) || !Array.isArray(r.data)) {
+        status += `; ${cal.name}=ERR:${errorMessages(r, ",")}`;
+        continue;
+      }
+      let count = 0;
+      for (const d of r.data) {
+        if (!d || typeof d !== "object") continue;
+        if (opts.skipEventIds && nonEmpty(d.eventId) && opts.skipEventIds.has(d.eventId)) continue;
+        const start = instantOf(d.start);
+        const end = instantOf(d.end);
+        if (!start || !end) continue;
+        events.push(toEvent(cal, d, start, end, opts, now));
+        count++;
+      }
+      status += `; ${cal.name}=${count}`;
+    }
+    setStatus(`${status} → events: ${events.length}`);
+    return events;
+  }
+
+  /** Re-reads the phone calendars into the state; the failure text, or nothing. */
+  static async refreshInto(state: AppState): Promise<string | undefined> {
+    const settings = state.settings;
+    if (!settings.googleConnected) return undefined;
+    try {
+      const mirrors = new Set(settings.mirrorMap.values());
+      let list = await CalendarService.fetchEvents(settings.enabledCalendarIds, {
+        skipEventIds: mirrors,
+        repeats: settings.deviceRepeats,
+        untils: settings.deviceRepeatUntil,
+      });
+
+      if (list.length > 0) {
+        const partnerKeys = new Set(state.events.filter((e) => e.isVorn).map(contentKeyOf));
+        if (partnerKeys.size > 0) {
+          const kept = list.filter((e) => !partnerKeys.has(contentKeyOf(e)));
+          if (kept.length < list.length) {
+            debugLog(`[cal] filtered ${list.length - kept.length} partner shadows by content`);
+          }
+          list = kept;
+        }
+      }
+
+      const offsets = settings.reminderOffsets;
+      if (offsets.size > 0) {
+        for (const e of list) {
+          const chosen = offsets.get(settingsKeyOf(e));
+          if (chosen) e.reminders = [...chosen];
+        }
+      }
+
+      // An own copy of an appointment the phone already has (saved on both sides once) goes away,
+      // with a tombstone so the cloud forgets it too.
+      const phoneKeys = new Set(list.map(contentKeyOf));
+      const stamp = isoText(new Date());
+      let removed = 0;
+      for (let i = state.events.length - 1; i >= 0; i--) {
+        const e = state.events[i];
+        if (e.isVorn || isDeviceId(e.id) || !phoneKeys.has(contentKeyOf(e))) continue;
+        state.events.splice(i, 1);
+        state.pendingDeletes.set(e.id, stamp);
+        settings.markers.delete(e.id);
+        removed++;
+      }
+      if (removed > 0) {
+        debugLog(`[cal] removed ${removed} own duplicates of phone events`);
+        await state.save();
+      }
+
+      await state.setDeviceEvents(list);
+      return undefined;
+    } catch (e) {
+      const text = "sync error: " + errorText(e);
+      setStatus(text);
+      debugLog("[cal] refresh FAILED: " + String(e) + (e instanceof Error && e.stack ? "\n" + e.stack : ""));
+      try {
+        state.notifyListeners();
+      } catch (inner) {
+        debugLog("[cal] notify after failed refresh FAILED: " + errorText(inner));
+      }
+      return text;
+    }
+  }
+
+  /** Sets up the time zone the phone calendar's zone-aware times are given in; once per process. */
+  static initTimezones(): void {
+    if (timeZone !== undefined) return;
+    try {
+      timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+    } catch {
+      timeZone = "UTC";
+    }
+  }
+
+  /** The bounds the phone gets: those of the snapped event, same instants, in the local zone. */
+  static _nativeBounds(event: Event): [DeviceTime, DeviceTime] {
+    CalendarService.initTimezones();
+    const zone = timeZone ?? "UTC";
+    const s = event.snappedAllDay();
+    return [
+      { epochMs: s.start.getTime(), timeZone: zone },
+      { epochMs: s.end.getTime(), timeZone: zone },
+    ];
+  }
+
+  private static _record(event: Event, calendarId: string, eventId: string | undefined): DeviceEventRecord {
+    const [start, end] = CalendarService._nativeBounds(event);
+    return {
+      calendarId,
+      ...(eventId ? { eventId } : {}),
+      title: event.title,
+      start,
+      end,
+      description: event.notes,
+      location: event.location,
+      allDay: event.allDay,
+      // The app fires its own reminders; the phone would ring a second time.
+      reminders: [],
+      availability: "busy",
+      status: "confirmed",
+    };
+  }
+
+  /** Creates or updates the event in its phone calendar; a new phone event's id lands in the event. */
+  static async saveEvent(event: Event): Promise<boolean> {
+    const calendarId = event.deviceCalendarId;
+    if (!calendarId) return false;
+    try {
+      const r = await deviceCalendar().createOrUpdateEvent(
+        CalendarService._record(event, calendarId, event.deviceEventId),
+      );
+      if (!succeeded(r)) {
+        setStatus("save FAILED: " + errorMessages(r));
+        return false;
+      }
+      if (nonEmpty(r.data)) event.deviceEventId = r.data;
+      return true;
+    } catch (e) {
+      setStatus("save FAILED: " + errorText(e));
+      return false;
+    }
+  }
+
+  static async deleteEvent(event: Event): Promise<boolean> {
+    const calendarId = event.deviceCalendarId;
+    const eventId = event.deviceEventId;
+    if (!calendarId || !eventId) return false;
+    try {
+      const r = await deviceCalendar().deleteEvent(calendarId, eventId);
+      if (!succeeded(r)) {
+        setStatus("delete FAILED: " + errorMessages(r));
+        return false;
+      }
+      return true;
+    } catch (e) {
+      setStatus("delete FAILED: " + errorText(e));
+      return false;
+    }
+  }
+
+  /** Deletes one instance; a phone that will not do that loses the whole event instead. */
+  static async deleteOccurrence(
+    calendarId: string,
+    eventId: string,
+    start: Date,
+    end: Date,
+  ): Promise<boolean> {
+    try {
+      const r = await deviceCalendar().deleteEventInstance(
+        calendarId,
+        eventId,
+        start.getTime(),
+        end.getTime(),
+        false,
+      );
+      if (succeeded(r) && r.data === true) return true;
+      debugLog(`[cal] instance delete refused (${errorMessages(r) || "not done"}), deleting whole event`);
+    } catch (e) {
+      debugLog(`[cal] instance delete failed (${errorText(e)}), deleting whole event`);
+    }
+    try {
+      const r = await deviceCalendar().deleteEvent(calendarId, eventId);
+      if (!succeeded(r)) debugLog("[cal] whole-event delete failed: " + errorMessages(r));
+      return succeeded(r);
+    } catch (e) {
+      debugLog("[cal] whole-event delete failed: " + errorText(e));
+      return false;
+    }
+  }
+
+  /** Creates or updates the phone copy of an own event; the copy's id (the old one when unsure). */
+  static async mirrorToDevice(
+    event: Event,
+    calendarId: string,
+    deviceEventId?: string,
+  ): Promise<string | undefined> {
+    try {
+      const r = await deviceCalendar().createOrUpdateEvent(
+        CalendarService._record(event, calendarId, deviceEventId),
+      );
+      if (!succeeded(r)) {
+        setStatus("mirror FAILED: " + errorMessages(r));
+        return deviceEventId;
+      }
+      return nonEmpty(r.data) ? r.data : deviceEventId;
+    } catch (e) {
+      setStatus("mirror FAILED: " + errorText(e));
+      return deviceEventId;
+    }
+  }
+
+  static async deleteMirror(calendarId: string, deviceEventId: string): Promise<void> {
+    try {
+      const r = await deviceCalendar().deleteEvent(calendarId, deviceEventId);
+      if (!succeeded(r)) debugLog("[cal] mirror delete failed: " + errorMessages(r));
+    } catch (e) {
+      debugLog("[cal] mirror delete failed: " + errorText(e));
+    }
+  }
+
+  /** Deletes a mirror copy from the given calendar, else from the first writable one that has it. */
+  static async deleteMirrorAnywhere(calendarId: string | undefined, deviceEventId: string): Promise<boolean> {
+    const tried = new Set<string>();
+    const attempt = async (id: string): Promise<boolean> => {
+      if (tried.has(id)) return false;
+      tried.add(id);
+      try {
+        const r = await deviceCalendar().deleteEvent(id, deviceEventId);
+        return succeeded(r) && (r.data ?? true) === true;
+      } catch (e) {
+        debugLog(`[cal] mirror delete in ${id} failed: ` + errorText(e));
+        return false;
+      }
+    };
+    if (calendarId && (await attempt(calendarId))) return true;
+    for (const cal of await CalendarService.calendars()) {
+      if (cal.readOnly) continue;
+      if (await attempt(cal.id)) return true;
+    }
+    debugLog(`[cal] mirror ${deviceEventId} not found in any writable calendar`);
+    return false;
+  }
+
+  /** The calendar for mirror copies: the writable one of that name, else the first writable one. */
+  static async mirrorCalendarId(name: string): Promise<string | undefined> {
+    const writable = (await CalendarService.calendars()).filter((c) => !c.readOnly);
+    return (writable.find((c) => c.name === name) ?? writable[0])?.id;
+  }
+}

@@ -1,0 +1,171 @@
+// What every device calendar plug-in promises, run against each implementation we have, so that the
+// scripted phone the other tests use behaves like the real thing (and the browser's absent one).
+import type { DeviceCalendarPlugin, DeviceEventRecord } from "./deviceCalendar";
+import { absentDeviceCalendar } from "./deviceCalendar.absent";
+import { ScriptedDeviceCalendar } from "./deviceCalendar.scripted";
+import { calendarScript, phoneEvent } from "../test/scriptedCalendar";
+
+const FROM_MS = new Date(2026, 2, 1).getTime();
+const TO_MS = new Date(2026, 4, 1).getTime();
+
+const implementations: [string, () => DeviceCalendarPlugin][] = [
+  ["scripted", () => new ScriptedDeviceCalendar(calendarScript([phoneEvent({ id: "p1" })]))],
+  ["absent", () => absentDeviceCalendar],
+];
+
+function record(calendarId: string, init: Partial<DeviceEventRecord> = {}): DeviceEventRecord {
+  return {
+    calendarId,
+    title: "Written",
+    start: { epochMs: new Date(2026, 2, 29, 1, 30).getTime(), timeZone: "Europe/Berlin" },
+    end: { epochMs: new Date(2026, 2, 29, 3, 30).getTime(), timeZone: "Europe/Berlin" },
+    description: "notes",
+    location: "here",
+    allDay: false,
+    reminders: [],
+    availability: "busy",
+    status: "confirmed",
+    ...init,
+  };
+}
+
+async function granted(p: DeviceCalendarPlugin): Promise<boolean> {
+  const r = await p.requestPermissions();
+  return r.isSuccess && r.data === true;
+}
+
+async function calendarsOf(p: DeviceCalendarPlugin) {
+  const r = await p.retrieveCalendars();
+  return r.isSuccess ? (r.data ?? []) : [];
+}
+
+describe.each(implementations)("DeviceCalendarPlugin (%s)", (_name, make) => {
+  describe("hasPermissions", () => {
+    it("answers with a success flag and a bool that the request agrees with", async () => {
+      const p = make();
+      const asked = await granted(p);
+      const r = await p.hasPermissions();
+      expect(r.isSuccess).toBe(true);
+      expect(r.data).toBe(asked);
+      expect(r.errors).toEqual([]);
+    });
+  });
+
+  describe("retrieveCalendars", () => {
+    it("lists calendars with ids once access is granted", async () => {
+      const p = make();
+      await granted(p);
+      const r = await p.retrieveCalendars();
+      expect(r.isSuccess).toBe(true);
+      expect(Array.isArray(r.data)).toBe(true);
+      for (const c of r.data ?? []) expect(typeof c.id).toBe("string");
+    });
+  });
+
+  describe("retrieveEvents", () => {
+    it("fails with coded errors for a calendar that does not exist", async () => {
+      const p = make();
+      await granted(p);
+      const r = await p.retrieveEvents("no-such-calendar", FROM_MS, TO_MS);
+      expect(r.isSuccess).toBe(false);
+      expect(r.errors.length).toBeGreaterThan(0);
+      for (const e of r.errors) expect(typeof e.errorMessage).toBe("string");
+    });
+
+    it("returns only instances that overlap the range", async () => {
+      const p = make();
+      await granted(p);
+      for (const c of await calendarsOf(p)) {
+        const r = await p.retrieveEvents(c.id!, FROM_MS, TO_MS);
+        expect(r.isSuccess).toBe(true);
+        for (const i of r.data ?? []) {
+          if (!i.start || !i.end) continue;
+          expect(i.start.epochMs).toBeLessThan(TO_MS);
+          expect(i.end.epochMs).toBeGreaterThanOrEqual(FROM_MS);
+        }
+      }
+    });
+  });
+
+  describe("createOrUpdateEvent", () => {
+    it("creates, reads back, updates in place and deletes an event in every writable calendar", async () => {
+      const p = make();
+      await granted(p);
+      for (const c of await calendarsOf(p)) {
+        if (c.isReadOnly) continue;
+        const created = await p.createOrUpdateEvent(record(c.id!));
+        expect(created.isSuccess).toBe(true);
+        const id = created.data!;
+        expect(id).toMatch(/.+/);
+
+        const read = (await p.retrieveEvents(c.id!, FROM_MS, TO_MS)).data ?? [];
+        const mine = read.filter((i) => i.eventId === id);
+        expect(mine).toHaveLength(1);
+        expect(mine[0]).toMatchObject({
+          title: "Written",
+          description: "notes",
+          location: "here",
+          start: record(c.id!).start,
+          end: record(c.id!).end,
+        });
+
+        const updated = await p.createOrUpdateEvent(record(c.id!, { eventId: id, title: "Renamed" }));
+        expect(updated).toMatchObject({ isSuccess: true, data: id });
+        const again = (await p.retrieveEvents(c.id!, FROM_MS, TO_MS)).data ?? [];
+        expect(again.filter((i) => i.eventId === id).map((i) => i.title)).toEqual(["Renamed"]);
+
+        expect(await p.deleteEvent(c.id!, id)).toMatchObject({ isSuccess: true, data: true });
+        const after = (await p.retrieveEvents(c.id!, FROM_MS, TO_MS)).data ?? [];
+        expect(after.some((i) => i.eventId === id)).toBe(false);
+      }
+    });
+
+    it("refuses to write into read-only or unknown calendars", async () => {
+      const p = make();
+      await granted(p);
+      const readOnly = (await calendarsOf(p)).filter((c) => c.isReadOnly).map((c) => c.id!);
+      for (const id of [...readOnly, "no-such-calendar"]) {
+        const r = await p.createOrUpdateEvent(record(id));
+        expect(r.isSuccess).toBe(false);
+        expect(r.errors.length).toBeGreaterThan(0);
+      }
+    });
+  });
+
+  describe("deleteEvent", () => {
+    it("fails for an event that is not there", async () => {
+      const p = make();
+      await granted(p);
+      for (const c of [...(await calendarsOf(p)).map((x) => x.id!), "no-such-calendar"]) {
+        const r = await p.deleteEvent(c, "no-such-event");
+        expect(r.isSuccess && r.data === true).toBe(false);
+      }
+    });
+  });
+
+  describe("deleteEventInstance", () => {
+    it("removes the instance when it says it did", async () => {
+      const p = make();
+      await granted(p);
+      for (const c of await calendarsOf(p)) {
+        if (c.isReadOnly) continue;
+        const id = (await p.createOrUpdateEvent(record(c.id!))).data!;
+        const rec = record(c.id!);
+        const r = await p.deleteEventInstance(c.id!, id, rec.start.epochMs, rec.end.epochMs, false);
+        expect(r.isSuccess).toBe(true);
+        const left = ((await p.retrieveEvents(c.id!, FROM_MS, TO_MS)).data ?? []).some(
+          (i) => i.eventId === id,
+        );
+        expect(left).toBe(r.data !== true);
+      }
+    });
+  });
+});
+
+describe("absentDeviceCalendar", () => {
+  it("never grants access and has no calendars", async () => {
+    expect(absentDeviceCalendar.available).toBe(false);
+    expect((await absentDeviceCalendar.requestPermissions()).data).toBe(false);
+    expect((await absentDeviceCalendar.retrieveCalendars()).data).toEqual([]);
+  });
+});
