@@ -1,0 +1,44 @@
+// The browser's answer on "kc/app" for sharing and minimising. A page can share through the Web
+// Share API where the browser has one, and otherwise only put the text on the clipboard; it cannot
+// hide its own window.
+import type { CodecValue, WebHost } from "../channel";
+import { isMap } from "../channel";
+
+interface ShareNavigator {
+  share?: (data: { text?: string }) => Promise<void>;
+  clipboard?: { writeText?: (text: string) => Promise<void> };
+}
+
+function browserNavigator(): ShareNavigator | undefined {
+  return (globalThis as { navigator?: ShareNavigator }).navigator;
+}
+
+async function copyToClipboard(nav: ShareNavigator | undefined, text: string): Promise<null> {
+  const write = nav?.clipboard?.writeText;
+  if (typeof write !== "function") throw new Error("no clipboard");
+  await write.call(nav!.clipboard, text);
+  return null;
+}
+
+/** Shares `{text}` through the browser's share sheet, else copies the text. Resolves with null. */
+export async function browserShare(args: CodecValue | undefined): Promise<null> {
+  const text = isMap(args) && typeof args.text === "string" ? args.text : "";
+  const nav = browserNavigator();
+  if (typeof nav?.share === "function") {
+    try {
+      await nav.share({ text });
+      return null;
+    } catch (e) {
+      // The user closed the share sheet: nothing more to do.
+      if (e instanceof Error && e.name === "AbortError") return null;
+      // Refused (no user gesture left, nothing to share to): the clipboard still works.
+    }
+  }
+  return await copyToClipboard(nav, text);
+}
+
+export function registerAppHandlers(host: WebHost): void {
+  host.register("kc/app", "share", (args) => browserShare(args));
+  // A web page cannot send its window to the background; the bottom bar's item then does nothing.
+  host.register("kc/app", "minimize", () => null);
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SoundMode } from "../core/appSettings";
+import { AppState } from "../core/appState";
+import { Event, Repeat, type EventInit } from "../core/event";
+import { absentHost, setHostTransport, WebHost } from "../host/channel";
+import { setCurrentLang } from "../i18n/strings";
+import { MAX_REMINDERS, ReminderScheduler, type ReminderJson } from "./reminderScheduler";
+
+// Monday 5 January 2026, 08:00 in Berlin.
+const NOW = new Date(2026, 0, 5, 8, 0);
+const MIN_MS = 60_000;
+
+let n = 0;
+function ev(title: string, start: Date, init: Partial<EventInit> = {}): Event {
+  return new Event({
+    id: `e${++n}`,
+    title,
+    emoji: "",
+    start,
+    end: new Date(start.getTime() + 30 * MIN_MS),
+    ...init,
+  });
+}
+
+function stateOf(events: Event[], deviceEvents: Event[] = []): AppState {
+  const state = new AppState(events);
+  state.deviceEvents = deviceEvents;
+  return state;
+}
+
+/** A host that keeps every list it is asked to schedule. */
+function recordingHost() {
+  const lists: ReminderJson[][] = [];
+  const texts: string[] = [];
+  setHostTransport(
+    new WebHost().register("kc/reminders", "schedule", (args) => {
+      const json = (args as { json: string }).json;
+      texts.push(json);
+      lists.push(JSON.parse(json) as ReminderJson[]);
+      return null;
+    }),
+  );
+  return { lists, texts };
+}
+
+async function scheduled(state: AppState): Promise<ReminderJson[]> {
+  const { lists } = recordingHost();
+  await ReminderScheduler.reschedule(state);
+  expect(lists).toHaveLength(1);
+  return lists[0];
+}
+
+const at = (d: Date) => d.getTime();
+
+beforeAll(() => {
+  (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+  setCurrentLang("en");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setHostTransport(absentHost);
+});
+
+describe("ReminderScheduler.reschedule", () => {
+  it("hands the host the exact list of the coming reminders", async () => {
+    const state = stateOf(
+      [
+        ev("Coffee", new Date(2026, 0, 5, 9, 0), { emoji: "☕", reminders: [10, 0, 90] }),
+        ev("Birthday", new Date(2026, 0, 7), { allDay: true, reminders: [1440, 0] }),
+        ev("Court session", new Date(2026, 0, 5, 10), {
+          calendarName: "Vorn",
+          isVorn: true,
+          reminders: [10],
+        }),
+      ],
+      [
+        ev("Standup", new Date(2026, 0, 6, 12), {
+          deviceEventId: "d1",
+          calendarName: "Work",
+          reminders: [10],
+        }),
+        ev("Phone only", new Date(2026, 0, 6, 13), { deviceEventId: "d2", reminders: [10] }),
+      ],
+    );
+    state.settings.reminderOffsets.set("d1", [60]);
+    state.settings.reminderSound = "Chime";
+    state.settings.soundMode = SoundMode.rising;
+    const sound = { kind: "raw", value: "kc_chime", mode: "rising" };
+
+    const list = await scheduled(state);
+
+    expect(list).toEqual([
+      { at: at(new Date(2026, 0, 5, 8, 50)), title: "☕ Coffee", body: "In 10 min · 09:00", ...sound },
+      { at: at(new Date(2026, 0, 5, 9, 0)), title: "☕ Coffee", body: "Starts now · 09:00", ...sound },
+      { at: at(new Date(2026, 0, 6, 9, 0)), title: "Birthday", body: "Tomorrow · All-day", ...sound },
+      { at: at(new Date(2026, 0, 6, 11, 0)), title: "Standup", body: "In 1 hour · 12:00", ...sound },
+      { at: at(new Date(2026, 0, 7, 9, 0)), title: "Birthday", body: "Starts now · All-day", ...sound },
+    ]);
+    expect(Object.keys(list[0])).toEqual(["at", "title", "body", "kind", "value", "mode"]);
+  });
+
+  it("counts all-day reminders from the chosen hour", async () => {
+    const state = stateOf([ev("Trip", new Date(2026, 0, 9, 15), { allDay: true, reminders: [0] })]);
+    state.settings.allDayReminderHour = 7;
+    expect((await scheduled(state)).map((r) => r.at)).toEqual([at(new Date(2026, 0, 9, 7, 0))]);
+  });
+
+  it("keeps an all-day reminder a day ahead at the chosen hour across a daylight-saving change", async () => {
+    vi.setSystemTime(new Date(2026, 2, 20, 8, 0));
+    const state = stateOf([ev("Spring", new Date(2026, 2, 29), { allDay: true, reminders: [1440] })]);
+    expect((await scheduled(state)).map((r) => r.at)).toEqual([at(new Date(2026, 2, 28, 9, 0))]);
+  });
+
+  it("sends an empty list when notifications are off", async () => {
+    const state = stateOf([ev("Coffee", new Date(2026, 0, 5, 9))]);
+    state.settings.notifications = false;
+    const { texts } = recordingHost();
+    await ReminderScheduler.reschedule(state);
+    expect(texts).toEqual(["[]"]);
+  });
+
+  it("sends neither a reminder at exactly now nor one at exactly 30 days ahead", async () => {
+    const horizon = new Date(NOW.getTime() + 2_592_000_000);
+    const state = stateOf([
+      ev("Now", NOW, { reminders: [0] }),
+      ev("At the horizon", horizon, { reminders: [0] }),
+      ev("Just inside", new Date(horizon.getTime() - MIN_MS), { reminders: [0] }),
+      ev("Past", new Date(2026, 0, 4, 9), { reminders: [0] }),
+    ]);
+    expect((await scheduled(state)).map((r) => r.title)).toEqual(["Just inside"]);
+  });
+
+  it("gives a weekly event one reminder per occurrence within the 30 days", async () => {
+    const state = stateOf([
+      ev("Choir", new Date(2026, 0, 5, 19), { repeat: Repeat.weekly, reminders: [30] }),
+    ]);
+    expect((await scheduled(state)).map((r) => new Date(r.at).getDate())).toEqual([5, 12, 19, 26, 2]);
+  });
+
+  it("sends the 400 earliest of 500 reminders", async () => {
+    const events = Array.from({ length: 500 }, (_, i) =>
+      ev(`E${i}`, new Date(NOW.getTime() + (500 - i) * 60 * MIN_MS), { reminders: [0] }),
+    );
+    const list = await scheduled(stateOf(events));
+    expect(list).toHaveLength(MAX_REMINDERS);
+    expect(list[0].title).toBe("E499");
+    expect(list[399].title).toBe("E100");
+    expect(list.every((r, i) => i === 0 || list[i - 1].at <= r.at)).toBe(true);
+  });
+
+  it("resolves quietly without a host or when the host fails", async () => {
+    const state = stateOf([ev("Coffee", new Date(2026, 0, 5, 9))]);
+    await expect(ReminderScheduler.reschedule(state)).resolves.toBeUndefined();
+    setHostTransport(
+      new WebHost().register("kc/reminders", "schedule", () => {
+        throw new Error("alarm service down");
+      }),
+    );
+    await expect(ReminderScheduler.reschedule(state)).resolves.toBeUndefined();
+  });
+});
+
+describe("ReminderScheduler._body", () => {
+  const timed = ev("x", new Date(2026, 0, 5, 9));
+  const base = new Date(2026, 0, 5, 9);
+
+  it.each([
+    [0, "Starts now · 09:00"],
+    [-5, "Starts now · 09:00"],
+    [60, "In 1 hour · 09:00"],
+    [1440, "Tomorrow · 09:00"],
+    [2880, "In 2 days · 09:00"],
+    [90, "In 90 min · 09:00"],
+    [120, "In 2 h · 09:00"],
+    [1500, "In 25 h · 09:00"],
+    [10, "In 10 min · 09:00"],
+  ])("words offset %i as %s", (m, text) => {
+    expect(ReminderScheduler._body(m, timed, base)).toBe(text);
+  });
+});
+
+describe("ReminderScheduler._soundSpec", () => {
+  it.each([
+    [{ sound: false, reminderSoundUri: "content://x", soundMode: SoundMode.loud }, ["silent", "", "normal"]],
+    [
+      { reminderSoundUri: "content://x", reminderSound: "Chime", soundMode: SoundMode.loud },
+      ["uri", "content://x", "loud"],
+    ],
+    [{ reminderSound: "Default" }, ["default", "", "normal"]],
+    [{ reminderSound: "Aurora", soundMode: SoundMode.rising }, ["raw", "kc_aurora", "rising"]],
+  ])("gives %j the sound %j", (change, [kind, value, mode]) => {
+    const state = stateOf([]);
+    Object.assign(state.settings, change);
+    expect(ReminderScheduler._soundSpec(state.settings)).toEqual({ kind, value, mode });
+  });
+});
+
+describe("ReminderScheduler.exactAllowed", () => {
+  it.each([
+    ["true", () => true, true],
+    ["false", () => false, false],
+    ["null", () => null, true],
+    ["the text false", () => "false", true],
+    ["a failure", () => Promise.reject(new Error("nope")), true],
+  ])("answers %s with %s", async (_case, reply, allowed) => {
+    setHostTransport(new WebHost().register("kc/reminders", "exactAllowed", reply));
+    expect(await ReminderScheduler.exactAllowed()).toBe(allowed);
+  });
+
+  it("answers true without a host", async () => {
+    expect(await ReminderScheduler.exactAllowed()).toBe(true);
+  });
+});
+
+describe("ReminderScheduler.openExactSettings", () => {
+  it.each([
+    ["true", () => true, true],
+    ["false", () => false, false],
+    ["null", () => null, false],
+    ["the text true", () => "true", false],
+    ["a failure", () => Promise.reject(new Error("nope")), false],
+  ])("answers %s with %s", async (_case, reply, opened) => {
+    setHostTransport(new WebHost().register("kc/reminders", "openExactSettings", reply));
+    expect(await ReminderScheduler.openExactSettings()).toBe(opened);
+  });
+
+  it("answers false without a host", async () => {
+    expect(await ReminderScheduler.openExactSettings()).toBe(false);
+  });
+});
