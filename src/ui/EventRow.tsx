@@ -1,0 +1,106 @@
+// One event line of the agenda timeline and the search results: day label on the rail, the spine,
+// then time, title, place and badges. Titles and places are user and partner text: they are only
+// ever rendered as text.
+import type { CSSProperties } from "react";
+import type { Occurrence } from "../core/event";
+import { tr } from "../i18n/strings";
+import { argbCss } from "./theme";
+import styles from "./EventRow.module.css";
+
+export interface EventRowProps {
+  occurrence: Occurrence;
+  /** The moment that decides whether the event is running. */
+  now: Date;
+  /** The row belongs to today's block. */
+  inToday?: boolean;
+  onTap?: () => void;
+  /** Day label on the rail; given on a day's first row only. */
+  railLabel?: string | null;
+  /** The first row of today's block, highlighted in the accent. */
+  firstOfToday?: boolean;
+  /** The user's marker colour for the event (ARGB), if any. */
+  marker?: number | null;
+}
+
+const PAST_MARKER_OPACITY = 0.35;
+const LIVE_TINT_OPACITY = 0.14;
+
+/** The title as shown: emoji, a space and the title, or the bare title. */
+export function eventRowTitle(emoji: string, title: string): string {
+  return emoji ? `${emoji} ${title}` : title;
+}
+
+export function EventRow({
+  occurrence,
+  now,
+  inToday = false,
+  onTap,
+  railLabel,
+  firstOfToday = false,
+  marker,
+}: EventRowProps) {
+  const ev = occurrence.event;
+  const live = occurrence.liveAt(now);
+  const past = occurrence.past;
+  const overlapping = occurrence.overlaps >= 1;
+  const place = (ev.location ?? "").trim();
+  const hasLabel = !!railLabel;
+  const kind = occurrence.isContinuation ? "continuation" : ev.allDay ? "allday" : "timed";
+
+  const className = [
+    styles.row,
+    live && styles.live,
+    past && styles.past,
+    overlapping && styles.overlapping,
+    inToday && styles.inToday,
+    firstOfToday && styles.first,
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const style = {
+    "--kc-ev": argbCss(ev.color),
+    "--kc-ev-tint": argbCss(ev.color, LIVE_TINT_OPACITY),
+  } as CSSProperties;
+
+  const content = (
+    <>
+      <span className={styles.rail}>{hasLabel && <span className={styles.railLabel}>{railLabel}</span>}</span>
+      <span className={styles.spine} aria-hidden="true">
+        <span className={styles.spineLine} />
+        {hasLabel && <span className={firstOfToday ? styles.ring : styles.dot} />}
+      </span>
+      <span className={styles.body}>
+        <span className={styles.time}>{occurrence.timeLabel()}</span>
+        <span className={styles.main}>
+          <span className={styles.title}>{eventRowTitle(ev.emoji, ev.title)}</span>
+          {place && <span className={styles.place}>{place}</span>}
+        </span>
+        {overlapping && (
+          <span className={styles.overlap}>{tr("badge_overlap", { n: occurrence.overlaps + 1 })}</span>
+        )}
+        {marker != null && (
+          <span
+            className={styles.marker}
+            aria-hidden="true"
+            data-part="marker"
+            style={{ background: argbCss(marker, past ? PAST_MARKER_OPACITY : undefined) }}
+          />
+        )}
+        {live && <span className={styles.now}>{tr("badge_now")}</span>}
+      </span>
+    </>
+  );
+
+  if (onTap) {
+    return (
+      <button type="button" className={className} style={style} data-kind={kind} onClick={onTap}>
+        {content}
+      </button>
+    );
+  }
+  return (
+    <div className={className} style={style} data-kind={kind}>
+      {content}
+    </div>
+  );
+}

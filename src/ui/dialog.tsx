@@ -1,0 +1,332 @@
+// Modal dialogs and bottom sheets, opened imperatively from anywhere and drawn by the one
+// <OverlayHost/> the app renders. Each is a <dialog> shown with showModal() (the browser keeps the
+// focus inside and makes the page behind inert), and each open overlay is a browser-history entry,
+// so back closes the top one. Escape and a tap on the barrier close it too (unless it says
+// otherwise); the focus then returns to whatever opened it.
+//
+// Where <dialog> has no showModal() (jsdom, old WebViews) the element is opened with the `open`
+// attribute and this file keeps the focus inside itself.
+
+import {
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
+import { pushHistoryEntry, type HistoryHandle } from "./navigatorHistory";
+import styles from "./dialog.module.css";
+
+export type OverlayKind = "dialog" | "sheet";
+
+export type CloseOverlay<T> = (result?: T) => void;
+
+export interface OverlayOptions {
+  /** The accessible name of the dialog or sheet. */
+  label?: string;
+  /** Id of an element inside that names it, instead of `label`. */
+  labelledBy?: string;
+  /** Escape, a barrier tap and a swipe down close it; true by default. Back always closes it. */
+  dismissible?: boolean;
+  /** CSS colour of the barrier behind the overlay. */
+  barrier?: string;
+  /** Draw no panel of our own: the content brings its own card (sheets with a floating card). */
+  bare?: boolean;
+}
+
+interface OverlayRecord {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: (close: CloseOverlay<unknown>) => ReactNode;
+  readonly options: OverlayOptions;
+  readonly opener: HTMLElement | null;
+  readonly close: CloseOverlay<unknown>;
+  readonly history: HistoryHandle;
+}
+
+const DEFAULT_BARRIER = "rgba(0, 0, 0, 0.54)";
+/** A downward drag of the sheet's handle longer than this closes the sheet. */
+const SWIPE_CLOSE_PX = 80;
+
+let overlays: readonly OverlayRecord[] = [];
+const listeners = new Set<() => void>();
+let nextId = 1;
+
+function notify(): void {
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+const snapshot = () => overlays;
+
+function focusedElement(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/** Opens an overlay; resolves with what it closes with (undefined when dismissed). */
+export function _openOverlay<T>(
+  kind: OverlayKind,
+  render: (close: CloseOverlay<T>) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const finish = (result: unknown, fromBack: boolean) => {
+      if (done) return;
+      done = true;
+      overlays = overlays.filter((o) => o.id !== id);
+      if (!fromBack) history.close();
+      notify();
+      resolve(result as T | undefined);
+    };
+    const history = pushHistoryEntry(() => finish(undefined, true));
+    const rec: OverlayRecord = {
+      id,
+      kind,
+      render: render as (close: CloseOverlay<unknown>) => ReactNode,
+      options,
+      opener: focusedElement(),
+      close: (result) => finish(result, false),
+      history,
+    };
+    overlays = [...overlays, rec];
+    notify();
+  });
+}
+
+/** A centred modal dialog. `render` gets the function that closes it with a result. */
+export function showDialog<T = unknown>(
+  render: (close: CloseOverlay<T>) => ReactNode,
+  options?: OverlayOptions,
+): Promise<T | undefined> {
+  return _openOverlay("dialog", render, options);
+}
+
+/** Closes every open dialog and sheet, top first, as dismissed. */
+export function closeAllOverlays(): void {
+  for (const o of [...overlays].reverse()) o.close(undefined);
+}
+
+/** How many dialogs and sheets are open. */
+export function openOverlayCount(): number {
+  return overlays.length;
+}
+
+/** Test helper: forgets every overlay without touching the history. */
+export function _resetOverlays(): void {
+  overlays = [];
+  notify();
+}
+
+export interface ChoiceAction<T> {
+  label: string;
+  value: T;
+  /** Drawn in the accent and bold: the action the dialog is about. */
+  primary?: boolean;
+  /** Drawn in the error colour. */
+  destructive?: boolean;
+}
+
+/** A dialog with a title, an optional body and a row of text buttons. */
+export function showChoiceDialog<T>(choice: {
+  title: string;
+  body?: string;
+  actions: readonly ChoiceAction<T>[];
+  dismissible?: boolean;
+}): Promise<T | undefined> {
+  return showDialog<T>(
+    (close) => (
+      <div className={styles.choice}>
+        <h2 className={styles.choiceTitle}>{choice.title}</h2>
+        {choice.body ? <p className={styles.choiceBody}>{choice.body}</p> : null}
+        <div className={styles.actions}>
+          {choice.actions.map((a) => (
+            <button
+              key={a.label}
+              type="button"
+              className={[
+                styles.action,
+                a.primary ? styles.actionPrimary : "",
+                a.destructive ? styles.actionDestructive : "",
+              ]
+                .filter(Boolean)
+                .join(" ")}
+              onClick={() => close(a.value)}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+    { label: choice.title, dismissible: choice.dismissible },
+  );
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
+}
+
+function hasShowModal(el: HTMLDialogElement): boolean {
+  return typeof el.showModal === "function";
+}
+
+function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const pressedOnBarrier = useRef(false);
+  const drag = useRef<{ pointerId: number; startY: number } | null>(null);
+  const dismissible = rec.options.dismissible !== false;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let native = false;
+    if (hasShowModal(el)) {
+      try {
+        el.showModal();
+        native = true;
+      } catch {
+        // Already open or detached: fall back to the attribute.
+      }
+    }
+    if (!native) el.setAttribute("open", "");
+    if (!el.contains(document.activeElement)) {
+      const first = focusables(el)[0];
+      (first ?? panelRef.current ?? el).focus({ preventScroll: true });
+    }
+    const opener = rec.opener;
+    return () => {
+      if (native && el.open && typeof el.close === "function") el.close();
+      else el.removeAttribute("open");
+      // The page under a modal dialog is inert until it closes, so focus only after closing it.
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [rec]);
+
+  const dismiss = () => {
+    if (dismissible) rec.close(undefined);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDialogElement>) => {
+    if (!isTop) return;
+    if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopPropagation();
+      dismiss();
+      return;
+    }
+    if (e.key === "Tab" && ref.current) {
+      // showModal() already keeps the focus inside; this matters for the attribute fallback.
+      const list = focusables(ref.current);
+      if (list.length === 0) {
+        e.preventDefault();
+        return;
+      }
+      const first = list[0];
+      const last = list[list.length - 1];
+      const active = document.activeElement;
+      if (e.shiftKey && (active === first || !ref.current.contains(active))) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (active === last || !ref.current.contains(active))) {
+        e.preventDefault();
+        first.focus();
+      }
+    }
+  };
+
+  const onHandleDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!dismissible) return;
+    drag.current = { pointerId: e.pointerId, startY: e.clientY };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onHandleMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId || !panelRef.current) return;
+    const dy = Math.max(0, e.clientY - d.startY);
+    panelRef.current.style.transform = dy > 0 ? `translateY(${dy}px)` : "";
+  };
+  const onHandleUp = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.pointerId !== e.pointerId) return;
+    if (e.clientY - d.startY > SWIPE_CLOSE_PX) dismiss();
+    else if (panelRef.current) panelRef.current.style.transform = "";
+  };
+
+  const isSheet = rec.kind === "sheet";
+  const panelClass = [isSheet ? styles.sheetPanel : styles.dialogPanel, rec.options.bare ? styles.bare : ""]
+    .filter(Boolean)
+    .join(" ");
+
+  return (
+    <dialog
+      ref={ref}
+      className={`${styles.overlay} ${isSheet ? styles.sheetOverlay : styles.dialogOverlay}`}
+      style={{ background: rec.options.barrier ?? DEFAULT_BARRIER }}
+      aria-label={rec.options.label}
+      aria-labelledby={rec.options.labelledBy}
+      aria-modal="true"
+      data-kind={rec.kind}
+      onKeyDown={onKeyDown}
+      onCancel={(e) => {
+        // Escape in browsers with native dialogs; handled like our own Escape.
+        e.preventDefault();
+        if (isTop) dismiss();
+      }}
+      onClose={() => {
+        // The browser closed the dialog on its own (it may after repeated cancels): keep our stack in step.
+        rec.close(undefined);
+      }}
+      onPointerDown={(e) => {
+        pressedOnBarrier.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        // Only a press that started on the barrier counts, not a drag out of the panel.
+        const onBarrier = e.target === e.currentTarget && pressedOnBarrier.current;
+        pressedOnBarrier.current = false;
+        if (onBarrier) dismiss();
+      }}
+    >
+      <div ref={panelRef} className={panelClass} tabIndex={-1}>
+        {isSheet && !rec.options.bare ? (
+          <div
+            className={styles.handle}
+            aria-hidden="true"
+            onPointerDown={onHandleDown}
+            onPointerMove={onHandleMove}
+            onPointerUp={onHandleUp}
+            onPointerCancel={onHandleUp}
+          >
+            <span className={styles.handleBar} />
+          </div>
+        ) : null}
+        {rec.render(rec.close)}
+      </div>
+    </dialog>
+  );
+}
+
+/** Draws the open dialogs and sheets. Render it once, next to the navigator. */
+export function OverlayHost() {
+  const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <>
+      {list.map((rec, i) => (
+        <OverlayFrame key={rec.id} rec={rec} isTop={i === list.length - 1} />
+      ))}
+    </>
+  );
+}
