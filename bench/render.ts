@@ -1,0 +1,193 @@
+// Render benchmark: the web build in Debian's Chromium at a phone viewport with 4x CPU throttling.
+// Measures navigation → first agenda frame with 500 stored events, a tick that changes nothing, the
+// long upcoming form (400 occurrences), and the size of the app's JavaScript.
+import { chromium, type Page } from "@playwright/test";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const PORT = 8899;
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const APP = `${ORIGIN}/app/calendar/web/`;
+const RUNS = 7;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+const p2 = (n: number) => String(n).padStart(2, "0");
+const iso = (d: Date) =>
+  `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}:00.000`;
+
+/** 500 own events: a meeting 30 minutes from now, then one-offs spread over the next 90 days. */
+function storedEvents(now: Date): unknown[] {
+  const out: unknown[] = [];
+  const base = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  for (let i = 0; i < 500; i++) {
+    const start =
+      i === 0
+        ? new Date(now.getTime() + 30 * 60_000)
+        : new Date(
+            base.getFullYear(),
+            base.getMonth(),
+            base.getDate() + 1 + (i % 89),
+            8 + (i % 11),
+            (i * 7) % 60,
+          );
+    const end = new Date(start.getTime() + 45 * 60_000);
+    out.push({
+      id: `e${1_700_000_000_000_000 + i}`,
+      title: `Event ${i}`,
+      emoji: i % 3 ? "" : "📌",
+      start: iso(start),
+      end: iso(end),
+      allDay: false,
+      color: 4287617279,
+      calendarName: "Personal",
+      location: i % 4 ? "" : "Main street 1",
+      notes: "",
+      repeat: i % 50 === 0 ? 2 : 0,
+      repeatUntil: null,
+      reminders: [10],
+      readOnly: false,
+      deviceCalendarId: null,
+      deviceEventId: null,
+      connectionId: null,
+      sessionId: null,
+      ws: null,
+      isVorn: false,
+      vornKind: null,
+      updatedAt: iso(now),
+    });
+  }
+  return out;
+}
+
+async function seed(page: Page, events: unknown[]): Promise<void> {
+  await page.evaluate(async (json) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open("kestro-calendar");
+      open.onupgradeneeded = () => open.result.createObjectStore("kv");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction("kv", "readwrite");
+        tx.objectStore("kv").put(json, "events");
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, JSON.stringify(events));
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kc-bench-"));
+  const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: String(PORT), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    stdio: "ignore",
+  });
+  try {
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(`${ORIGIN}/app/calendar/api/health`)).ok) break;
+      } catch {
+        /* not up yet */
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+      ],
+    });
+    const firstFrame: number[] = [];
+    const ticks: number[] = [];
+    const longForm: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const ctx = await browser.newContext({
+        viewport: { width: 393, height: 852 },
+        timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
+      const page = await ctx.newPage();
+      await page.goto(APP);
+      await seed(page, storedEvents(new Date()));
+      await page.addInitScript(() => {
+        (globalThis as { __KC_PERF__?: unknown }).__KC_PERF__ = { ticks: [] };
+      });
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.goto(APP);
+      await page.getByTestId("hero-card").waitFor();
+      firstFrame.push(
+        await page.evaluate(() => performance.getEntriesByName("kc-agenda-first-frame")[0]?.startTime ?? NaN),
+      );
+      if (run === 0)
+        console.log(
+          "marks:",
+          await page.evaluate(() =>
+            performance
+              .getEntriesByType("mark")
+              .map((m) => `${m.name}@${m.startTime.toFixed(0)}`)
+              .join(" "),
+          ),
+        );
+      // The hero card ticks every second; collect the ticks that left the frame key alone.
+      await page.waitForFunction(
+        () =>
+          (
+            (globalThis as { __KC_PERF__?: { ticks: { rebuilt: boolean }[] } }).__KC_PERF__?.ticks ?? []
+          ).filter((t) => !t.rebuilt).length >= 5,
+        undefined,
+        { timeout: 30_000 },
+      );
+      const t = await page.evaluate(() =>
+        (globalThis as { __KC_PERF__?: { ticks: { ms: number; rebuilt: boolean }[] } })
+          .__KC_PERF__!.ticks.filter((x) => !x.rebuilt)
+          .map((x) => x.ms),
+      );
+      ticks.push(median(t));
+      longForm.push(
+        await page.evaluate(async () => {
+          const plate = [...document.querySelectorAll("button")].find(
+            (b) => /more|→/.test(b.textContent ?? "") && b.offsetParent,
+          );
+          const candidates = [
+            ...document.querySelectorAll<HTMLButtonElement>("[data-testid=timeline] > button"),
+          ];
+          const target = candidates[candidates.length - 1] ?? plate;
+          const t0 = performance.now();
+          target?.click();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - t0;
+        }),
+      );
+      const rows = await page.locator("[data-testid=timeline] > *").count();
+      if (run === 0) console.log(`long form shows ${rows} timeline lines`);
+      await ctx.close();
+    }
+    await browser.close();
+    const js = readdirSync("dist/assets").filter((f) => f.endsWith(".js"));
+    const gz = js.reduce((sum, f) => sum + gzipSync(readFileSync(join("dist/assets", f))).length, 0);
+    console.log("Render benchmark (Chromium, 393x852, 4x CPU throttling, medians of %d runs)", RUNS);
+    console.log(
+      `  first agenda frame, 500 stored events: ${median(firstFrame).toFixed(0)} ms (target < 600)`,
+    );
+    console.log(`  tick that changes nothing:           ${median(ticks).toFixed(2)} ms (target < 2)`);
+    console.log(`  long upcoming form (400):            ${median(longForm).toFixed(0)} ms`);
+    console.log(`  app JavaScript, gzip:                ${(gz / 1024).toFixed(1)} kB (target < 120)`);
+  } finally {
+    server.kill("SIGTERM");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

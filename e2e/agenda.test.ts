@@ -1,0 +1,142 @@
+import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+
+// Saturday 19 December 2026, 10:00 in Berlin.
+const NOW = new Date("2026-12-19T10:00:00+01:00");
+
+function at(day: number, hh: number, mm = 0): string {
+  return `2026-12-${String(day).padStart(2, "0")}T${String(hh).padStart(2, "0")}:${String(mm).padStart(2, "0")}:00.000`;
+}
+
+const phone: ScriptedCalendarScript = {
+  calendars: [
+    { id: "1", name: "Personal", color: 0xff66bb6a },
+    { id: "2", name: "Work", color: 0xffef5350, readOnly: true },
+    { id: "3", name: "Vorn" },
+  ],
+  events: [
+    { calendarId: "2", id: "b", title: "Breakfast", start: at(19, 8), end: at(19, 8, 30) },
+    { calendarId: "2", id: "r", title: "Review", start: at(19, 8, 40), end: at(19, 8, 50) },
+    {
+      calendarId: "1",
+      id: "s",
+      title: "Standup",
+      start: at(19, 10, 20),
+      end: at(19, 10, 50),
+      location: "Room 4",
+    },
+    { calendarId: "1", id: "l", title: "Lunch", start: at(19, 12), end: at(19, 13) },
+    {
+      calendarId: "1",
+      id: "d",
+      title: "Dentist",
+      start: at(22, 9),
+      end: at(22, 9, 45),
+      location: "Dr. Weiss",
+    },
+    { calendarId: "1", id: "t", title: "Trip", start: at(28, 7), end: at(28, 8) },
+  ],
+};
+
+test.describe("agenda", () => {
+  test("shows an empty agenda on first start", async ({ page, cloud }, info) => {
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    await expect(page.getByText("Empty · no events")).toBeVisible();
+    await expect(page.getByText("The agenda goes 90 days ahead — nothing further is shown.")).toBeVisible();
+    // A browser has no phone calendars, so nothing offers to connect one.
+    await expect(page.getByRole("button", { name: "Connect" })).toHaveCount(0);
+    await expect(page.getByText("19 Sat")).toBeVisible();
+    await page.screenshot({ path: info.outputPath("empty-agenda.png") });
+  });
+
+  test("shows today's phone events, the countdown card, the fold and the gaps", async ({
+    page,
+    cloud,
+    withCalendar,
+  }, info) => {
+    await withCalendar(phone);
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+
+    const hero = page.getByTestId("hero-card");
+    await expect(hero).toContainText("Standup");
+    await expect(hero).toContainText("10:20 · Room 4 · Today");
+    // Stop the clock at a known moment, then let five seconds pass: the card counts down.
+    await page.clock.pauseAt(new Date(NOW.getTime() + 30_000));
+    await expect(page.getByTestId("hero-countdown")).toHaveText("19:30");
+    await page.clock.runFor(5_000);
+    await expect(page.getByTestId("hero-countdown")).toHaveText("19:25");
+
+    // The two finished events fold into the latest one.
+    const timeline = page.getByTestId("timeline");
+    await expect(timeline.getByText("Review")).toBeVisible();
+    await expect(timeline.getByText("Breakfast")).toHaveCount(0);
+    await timeline.getByRole("button", { name: "+1 more" }).click();
+    await expect(timeline.getByText("Breakfast")).toBeVisible();
+    await timeline.getByRole("button", { name: "show less" }).click();
+    await expect(timeline.getByText("Breakfast")).toHaveCount(0);
+
+    await expect(timeline.getByText("Dentist")).toBeVisible();
+    await expect(timeline.getByText("Trip")).toBeVisible();
+    await expect(page.getByTestId("gap-row").filter({ hasText: "23 Dec" })).toBeVisible();
+    await page.screenshot({ path: info.outputPath("agenda-with-events.png") });
+  });
+
+  test("finds an event by its place and says when nothing matches", async ({
+    page,
+    cloud,
+    withCalendar,
+  }, info) => {
+    await withCalendar(phone);
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    await expect(page.getByTestId("timeline").getByText("Dentist")).toBeVisible();
+
+    await page.getByRole("button", { name: "Title, place or note" }).click();
+    const field = page.getByRole("searchbox", { name: "Title, place or note" });
+    await expect(field).toBeFocused();
+    await field.fill("  WEISS ");
+    const results = page.getByTestId("search-results");
+    await expect(results.getByText("Dentist")).toBeVisible();
+    await expect(results.getByText("Tue, 22 Dec 2026")).toBeVisible();
+    await expect(results.getByText("Standup")).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath("search.png") });
+
+    await field.fill("qzxv");
+    await expect(page.getByText("Nothing found")).toBeVisible();
+    await expect(page.getByText(/the next 90 days/)).toBeVisible();
+  });
+
+  test("picks a day in the date picker and comes back with Today; back closes the picker", async ({
+    page,
+    cloud,
+    withCalendar,
+  }, info) => {
+    await withCalendar(phone);
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    await expect(page.getByTestId("timeline").getByText("Dentist")).toBeVisible();
+
+    await page.getByTestId("date-button").click();
+    const picker = page.getByRole("dialog");
+    await expect(picker).toBeVisible();
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+    await expect(page.getByText("19 Sat")).toBeVisible();
+
+    await page.getByTestId("date-button").click();
+    await picker.getByRole("button", { name: "Tue, 22 Dec 2026" }).click();
+    await page.screenshot({ path: info.outputPath("date-picker.png") });
+    await picker.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByText("22 Tue")).toBeVisible();
+    await expect(page.getByTestId("hero-card")).toHaveCount(0);
+    const timeline = page.getByTestId("timeline");
+    await expect(timeline.getByText("Dentist")).toBeVisible();
+    await expect(timeline.getByText("Standup")).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath("picked-day.png") });
+
+    await page.getByRole("button", { name: "Today" }).click();
+    await expect(page.getByText("19 Sat")).toBeVisible();
+    await expect(page.getByTestId("hero-card")).toBeVisible();
+  });
+});

@@ -1,0 +1,245 @@
+import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import type { Page } from "@playwright/test";
+
+// Saturday 19 December 2026, 10:00 in Berlin.
+const NOW = new Date("2026-12-19T10:00:00+01:00");
+
+function at(day: number, hh: number, mm = 0): string {
+  return `2026-12-${String(day).padStart(2, "0")}T${String(hh).padStart(2, "0")}:${String(mm).padStart(2, "0")}:00.000`;
+}
+
+const phone: ScriptedCalendarScript = {
+  calendars: [
+    { id: "1", name: "Personal", color: 0xff66bb6a },
+    { id: "2", name: "Work", color: 0xffef5350, readOnly: true },
+  ],
+  events: [
+    {
+      calendarId: "1",
+      id: "d",
+      title: "Dentist",
+      start: at(22, 9),
+      end: at(22, 9, 45),
+      location: "Dr. Weiss",
+      description: "Bring the X-rays",
+    },
+    { calendarId: "2", id: "r", title: "Review", start: at(21, 15), end: at(21, 16) },
+  ],
+};
+
+/** An own event as the app stores it. */
+function ownEventJson(id: string, title: string, emoji: string, start: string, end: string) {
+  return {
+    id,
+    title,
+    emoji,
+    start,
+    end,
+    allDay: false,
+    color: 0xff9b8cff,
+    calendarName: "Personal",
+    location: "",
+    notes: "",
+    repeat: 0,
+    repeatUntil: null,
+    reminders: [],
+    readOnly: false,
+    deviceCalendarId: null,
+    deviceEventId: null,
+    connectionId: null,
+    sessionId: null,
+    ws: null,
+    isVorn: false,
+    vornKind: null,
+    updatedAt: "2026-12-18T12:00:00.000",
+  };
+}
+
+/** Writes the app's own events into its store from a page of the same origin, before the app runs. */
+async function seedOwnEvents(page: Page, origin: string, events: unknown[]): Promise<void> {
+  await page.goto(`${origin}/app/calendar/api/health`);
+  await page.evaluate(async (text) => {
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open("kestro-calendar");
+      req.onupgradeneeded = () => req.result.createObjectStore("kv");
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const tx = req.result.transaction("kv", "readwrite");
+        tx.objectStore("kv").put(text, "events");
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, JSON.stringify(events));
+}
+
+test.describe("event details", () => {
+  test("opens from a row with every info row, and back closes it", async ({
+    page,
+    cloud,
+    withCalendar,
+  }, info) => {
+    await withCalendar(phone);
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    const timeline = page.getByTestId("timeline");
+    await timeline.getByText("Dentist").click();
+
+    const sheet = page.getByRole("dialog", { name: "Dentist" });
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toContainText("Personal");
+    await expect(sheet.getByTestId("details-date")).toHaveText("Tue, 22 Dec");
+    await expect(sheet.getByTestId("details-time")).toHaveText("09:00 – 09:45");
+    await expect(sheet.getByTestId("details-location")).toContainText("Dr. Weiss");
+    await expect(sheet.getByTestId("details-location")).toContainText("Find in maps");
+    await expect(sheet.getByTestId("details-notes")).toHaveText("Bring the X-rays");
+    for (const name of ["Edit", "Delete", "Duplicate", "Share event"]) {
+      await expect(sheet.getByRole("button", { name, exact: true })).toBeVisible();
+    }
+    await page.screenshot({ path: info.outputPath("details.png") });
+
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(timeline.getByText("Dentist")).toBeVisible();
+
+    // A read-only calendar's event offers Share only.
+    await timeline.getByText("Review").click();
+    const readOnly = page.getByRole("dialog", { name: "Review" });
+    await expect(readOnly).toContainText("This calendar is read-only on your device");
+    await expect(readOnly.getByRole("button", { name: "Delete" })).toHaveCount(0);
+    await expect(readOnly.getByRole("button", { name: "Share event" })).toBeVisible();
+    await readOnly.getByRole("button", { name: "Done" }).click();
+    await expect(readOnly).toHaveCount(0);
+
+    // Edit closes the sheet and opens the editor on the event; back returns to the agenda.
+    await timeline.getByText("Dentist").click();
+    await page.getByRole("dialog", { name: "Dentist" }).getByRole("button", { name: "Edit" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByText("Edit event")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText("Edit event")).toHaveCount(0);
+    await expect(timeline.getByText("Dentist")).toBeVisible();
+  });
+
+  test("deletes an own event after asking with its emoji and title", async ({ page, cloud }, info) => {
+    await seedOwnEvents(page, cloud.origin, [
+      ownEventJson("e1", "Piano lesson", "🎹", at(21, 17), at(21, 18)),
+      ownEventJson("e2", "Groceries", "🛒", at(23, 11), at(23, 12)),
+    ]);
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    const timeline = page.getByTestId("timeline");
+    await timeline.getByText("Piano lesson").click();
+
+    const sheet = page.getByRole("dialog", { name: "🎹 Piano lesson" });
+    await sheet.getByRole("button", { name: "Delete" }).click();
+    const ask = page.getByRole("dialog", { name: "Delete event?" });
+    await expect(ask).toContainText("“🎹 Piano lesson” will be permanently removed. This can’t be undone.");
+    await page.screenshot({ path: info.outputPath("confirm-delete.png") });
+    await ask.getByRole("button", { name: "Delete" }).click();
+
+    await expect(ask).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
+    await expect(timeline.getByText("Piano lesson")).toHaveCount(0);
+    await expect(timeline.getByText("Groceries")).toBeVisible();
+
+    // Saved: a reload does not bring it back.
+    await page.waitForTimeout(800);
+    await page.reload();
+    await expect(page.getByTestId("timeline").getByText("Groceries")).toBeVisible();
+    await expect(page.getByTestId("timeline").getByText("Piano lesson")).toHaveCount(0);
+  });
+
+  test("deletes a phone event from its calendar; Cancel keeps it", async ({ page, cloud, withCalendar }) => {
+    await withCalendar(phone);
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    const timeline = page.getByTestId("timeline");
+    await timeline.getByText("Dentist").click();
+    const sheet = page.getByRole("dialog", { name: "Dentist" });
+
+    await sheet.getByRole("button", { name: "Delete" }).click();
+    const ask = page.getByRole("dialog", { name: "Delete event?" });
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(sheet).toBeVisible();
+
+    await sheet.getByRole("button", { name: "Delete" }).click();
+    await ask.getByRole("button", { name: "Delete" }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(timeline.getByText("Dentist")).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.getByTestId("timeline").getByText("Review")).toBeVisible();
+    await expect(page.getByTestId("timeline").getByText("Dentist")).toHaveCount(0);
+  });
+
+  test("opens a place in the maps web search, also one that pretends to be a script link", async ({
+    page,
+    cloud,
+    withCalendar,
+  }) => {
+    const hostile = "javascript://%0Adocument.title='owned'";
+    await withCalendar({
+      ...phone,
+      events: [
+        {
+          calendarId: "1",
+          id: "h",
+          title: "Odd place",
+          start: at(22, 12),
+          end: at(22, 13),
+          location: hostile,
+        },
+      ],
+    });
+    // Nothing leaves the machine: the maps page is answered here.
+    await page
+      .context()
+      .route("https://www.google.com/**", (route) =>
+        route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
+      );
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    await page.getByTestId("timeline").getByText("Odd place").click();
+    const place = page.getByRole("dialog", { name: "Odd place" }).getByTestId("details-location");
+    await expect(place).toContainText(hostile);
+    await expect(place).toContainText("Find in maps");
+
+    const popup = page.context().waitForEvent("page");
+    await place.click();
+    const maps = await popup;
+    await maps.waitForLoadState();
+    const opened = new URL(maps.url());
+    expect(opened.origin + opened.pathname).toBe("https://www.google.com/maps/search/");
+    expect(opened.searchParams.get("api")).toBe("1");
+    expect(opened.searchParams.get("query")).toBe(hostile);
+    expect(await page.title()).not.toBe("owned");
+  });
+
+  test("duplicates an event onto the next day", async ({ page, cloud, withCalendar }, info) => {
+    await withCalendar(phone);
+    await page.clock.install({ time: NOW });
+    await page.goto(cloud.appUrl);
+    const timeline = page.getByTestId("timeline");
+    await timeline.getByText("Dentist").click();
+    await page.getByRole("dialog", { name: "Dentist" }).getByRole("button", { name: "Duplicate" }).click();
+
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    const save = page.getByRole("button", { name: "Save", exact: true });
+    await expect(save).toBeVisible();
+    await page.screenshot({ path: info.outputPath("duplicate-editor.png") });
+    await save.click();
+
+    const rows = timeline.getByText("Dentist");
+    await expect(rows).toHaveCount(2);
+    await rows.nth(1).click();
+    const copy = page.getByRole("dialog", { name: "Dentist" });
+    await expect(copy.getByTestId("details-date")).toHaveText("Wed, 23 Dec");
+    await expect(copy.getByTestId("details-time")).toHaveText("09:00 – 09:45");
+    await expect(copy.getByTestId("details-location")).toContainText("Dr. Weiss");
+  });
+});

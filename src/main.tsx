@@ -1,0 +1,71 @@
+// Entry point: the start-up sequence. Each step handles its own failures.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "./ui/global.css";
+import { AppState } from "./core/appState";
+import { RefreshCycle, addLifecycleListener } from "./core/startup";
+import { nativeBridge, setHostTransport, WebHost } from "./host/channel";
+import { registerSysHandlers } from "./host/web/sys";
+import { registerReminderHandlers } from "./host/web/reminders";
+import { registerSoundHandlers } from "./host/web/sound";
+import { registerAppHandlers } from "./host/web/app";
+import { SysPrefs } from "./i18n/sysPrefs";
+import { CalendarService } from "./calendar/calendarService";
+import { installScriptedCalendarFromGlobal } from "./platform/deviceCalendar.scripted";
+import { ReminderScheduler } from "./reminders/reminderScheduler";
+import { KestroCalendarApp } from "./screens/KestroCalendarApp";
+import { installDetailsLinks } from "./screens/EventDetailsSheet";
+import { installEditorLinks } from "./screens/openEditor";
+import { setRefreshSources } from "./ui/KcBottomBar";
+
+function installPlatform(): void {
+  const bridge = nativeBridge();
+  if (bridge) {
+    setHostTransport(bridge);
+  } else {
+    const host = new WebHost();
+    registerSysHandlers(host);
+    registerReminderHandlers(host);
+    registerSoundHandlers(host);
+    registerAppHandlers(host);
+    setHostTransport(host);
+  }
+  // Browsers have no phone calendars; a test page may script one before start-up.
+  installScriptedCalendarFromGlobal();
+}
+
+async function afterFirstFrame(state: AppState): Promise<void> {
+  if (!state.settings.googleConnected) {
+    const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
+    if (granted) state.toggle((s) => (s.googleConnected = true));
+  }
+  await CalendarService.refreshInto(state);
+  await ReminderScheduler.reschedule(state);
+}
+
+export async function main(): Promise<void> {
+  performance.mark?.("kc-main");
+  installPlatform();
+  installDetailsLinks();
+  installEditorLinks();
+  const state = await AppState.load();
+  performance.mark?.("kc-state-loaded");
+  await SysPrefs.load();
+  CalendarService.initTimezones();
+
+  setRefreshSources([() => CalendarService.refreshInto(state)]);
+  const root = createRoot(document.getElementById("root")!);
+  root.render(
+    <StrictMode>
+      <KestroCalendarApp state={state} />
+    </StrictMode>,
+  );
+
+  requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
+  const cycle = new RefreshCycle(state, {});
+  cycle.registerListener();
+  cycle.startPeriodic();
+  addLifecycleListener({ onPause: () => cycle.onPause(), onResume: () => void cycle.onResume() });
+}
+
+void main();

@@ -1,0 +1,161 @@
+// The top of the agenda: the date row with the day picker, the search field and the summary line,
+// and the list of search results that replaces the timeline while searching.
+import { useEffect, useRef } from "react";
+import type { Event, Occurrence } from "../core/event";
+import { dayOf } from "../core/event";
+import type { AppState } from "../core/appState";
+import { busyDays, searchEvents, LOOK_AHEAD_DAYS } from "../agenda/agenda";
+import { I18n, tr } from "../i18n/strings";
+import { fmtDMY, monthFull, weekdayShort } from "../i18n/format";
+import { EventRow } from "../ui/EventRow";
+import { showKcDatePicker } from "../ui/datePicker";
+import { KcIcon } from "../ui/icons/KcIcon";
+import { KcIconView } from "../ui/icons/KcIconView";
+import { T_w } from "../ui/theme";
+import styles from "./AgendaHeader.module.css";
+
+export interface AgendaHeaderProps {
+  now: Date;
+  pickedDay: Date | undefined;
+  summary: string;
+  searchOpen: boolean;
+  searchText: string;
+  onSearchText: (text: string) => void;
+  onToggleSearch: () => void;
+  onPicked: (day: Date | undefined) => void;
+  onToday: () => void;
+  state: AppState;
+}
+
+function SearchIcon({ size = 20 }: { size?: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M15.5 15.5L20 20" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function AgendaHeader(p: AgendaHeaderProps) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (p.searchOpen) inputRef.current?.focus();
+  }, [p.searchOpen]);
+
+  if (p.searchOpen) {
+    return (
+      <header className={`${styles.header} ${styles.searchHeader}`}>
+        <span className={styles.dim}>
+          <SearchIcon />
+        </span>
+        <input
+          ref={inputRef}
+          className={styles.searchField}
+          type="search"
+          enterKeyHint="search"
+          aria-label={tr("search_hint")}
+          placeholder={tr("search_hint")}
+          value={p.searchText}
+          onChange={(e) => p.onSearchText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Escape") p.onToggleSearch();
+          }}
+        />
+        <button
+          type="button"
+          className={styles.iconButton}
+          onClick={p.onToggleSearch}
+          aria-label={tr("btn_cancel")}
+        >
+          <KcIconView icon={KcIcon.close} size={20} color={T_w(0.5)} />
+        </button>
+      </header>
+    );
+  }
+
+  const shown = p.pickedDay ?? p.now;
+  const pick = async () => {
+    const today = dayOf(p.now);
+    const events = p.state.allEvents;
+    const picked = await showKcDatePicker(
+      today,
+      p.pickedDay ?? today,
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + LOOK_AHEAD_DAYS),
+      { busyDays: (from, to) => busyDays(events, from, to), settings: p.state.settings },
+    );
+    p.onPicked(picked);
+  };
+
+  return (
+    <header className={`${styles.header} ${p.summary ? styles.withSummary : ""}`}>
+      <div className={styles.dateRow}>
+        <button
+          type="button"
+          className={styles.dateButton}
+          onClick={() => void pick()}
+          data-testid="date-button"
+        >
+          <span className={styles.bigDate}>
+            {shown.getDate()} {weekdayShort(shown)}
+          </span>
+          <span className={styles.monthYear}>
+            · {monthFull(shown)} {shown.getFullYear()}
+          </span>
+          <KcIconView icon={KcIcon.calendar} size={16} color={T_w(0.45)} />
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          onClick={p.onToggleSearch}
+          aria-label={tr("search_hint")}
+        >
+          <span className={styles.dimmer}>
+            <SearchIcon />
+          </span>
+        </button>
+        {p.pickedDay && (
+          <button type="button" className={styles.todayChip} onClick={p.onToday}>
+            <KcIconView icon={KcIcon.clock} size={14} color="var(--kc-accent)" />
+            {tr("row_today")}
+          </button>
+        )}
+      </div>
+      {p.summary && <div className={styles.summary}>{p.summary}</div>}
+    </header>
+  );
+}
+
+export function SearchResults({
+  events,
+  query,
+  now,
+  onTap,
+}: {
+  events: readonly Event[];
+  query: string;
+  now: Date;
+  onTap?: (event: Event, series?: Event) => void;
+}) {
+  const matches: Occurrence[] = searchEvents(events, query, now);
+  if (matches.length === 0) {
+    return (
+      <div className={styles.nothing} data-testid="search-empty">
+        <div className={styles.nothingTitle}>{tr("search_empty")}</div>
+        <div className={styles.nothingScope}>{I18n.tr("search_scope", { n: String(LOOK_AHEAD_DAYS) })}</div>
+      </div>
+    );
+  }
+  const wdays = I18n.trList("wdays_short");
+  return (
+    <div className={styles.results} data-testid="search-results">
+      {matches.map((m, i) => (
+        <div key={`${m.event.id}|${i}`}>
+          <div className={styles.caption}>
+            {wdays[(m.day.getDay() + 6) % 7]}, {fmtDMY(m.day)}
+          </div>
+          <EventRow occurrence={m} now={now} onTap={onTap ? () => onTap(m.event, m.series) : undefined} />
+        </div>
+      ))}
+    </div>
+  );
+}

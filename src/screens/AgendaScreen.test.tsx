@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import { Event } from "../core/event";
+import { AppState } from "../core/appState";
+import { AppScope } from "../ui/appScope";
+import { AgendaEmptyCause, AgendaScreen, agendaEmptyCause, heroCountdown } from "./AgendaScreen";
+
+const T0 = new Date(2026, 11, 19, 10, 0, 0);
+
+function ev(id: string, startMin: number, durMin = 30, extra: Partial<Event> = {}): Event {
+  const start = new Date(T0.getTime() + startMin * 60_000);
+  return new Event({
+    id,
+    title: `Event ${id}`,
+    emoji: "",
+    start,
+    end: new Date(start.getTime() + durMin * 60_000),
+    ...extra,
+  });
+}
+
+function renderAgenda(events: Event[]) {
+  const state = new AppState(events);
+  render(
+    <AppScope state={state}>
+      <AgendaScreen />
+    </AppScope>,
+  );
+  return state;
+}
+
+describe("agendaEmptyCause", () => {
+  it.each([
+    [true, undefined, "granted", false, undefined],
+    [false, undefined, "unknown", true, AgendaEmptyCause.disconnected],
+    [true, undefined, "denied", true, AgendaEmptyCause.noPermission],
+    [true, undefined, "unknown", true, undefined],
+    [true, [], "granted", true, AgendaEmptyCause.noCalendars],
+    [true, undefined, "granted", true, undefined],
+    [true, ["a"], "granted", true, undefined],
+  ] as const)("connected %s, calendars %j, permission %s, available %s → %s", (c, ids, perm, avail, want) => {
+    expect(agendaEmptyCause(c, ids, perm, avail)).toBe(want);
+  });
+});
+
+describe("heroCountdown", () => {
+  it.each([
+    [61, "1:01"],
+    [3599, "59:59"],
+    [5, "0:05"],
+    [0, "0:00"],
+  ])("reads %i seconds left as %s", (s, text) => {
+    expect(heroCountdown(new Date(T0.getTime() + s * 1000), T0)?.text).toBe(text);
+  });
+
+  it("shows nothing from 60 whole minutes on and counts the progress as the share of the hour left", () => {
+    expect(heroCountdown(new Date(T0.getTime() + 3600_000), T0)).toBeUndefined();
+    expect(heroCountdown(new Date(T0.getTime() + 1800_000), T0)?.progress).toBeCloseTo(0.5);
+  });
+});
+
+describe("AgendaScreen", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("shows the countdown card once fewer than 60 whole minutes remain, at most 30 s late", async () => {
+    renderAgenda([ev("a", 60.5, 30)]);
+    expect(screen.queryByTestId("hero-card")).toBeNull();
+    // 10:00:30: still 60 whole minutes; the next slow tick, at the new minute, shows the card.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(30_000);
+    });
+    expect(screen.queryByTestId("hero-card")).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(30_000);
+    });
+    expect(screen.getByTestId("hero-card")).toBeInTheDocument();
+    expect(screen.getByTestId("hero-countdown")).toHaveTextContent("59:30");
+    // Now the card ticks every second.
+    const before = screen.getByTestId("hero-countdown").textContent;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.getByTestId("hero-countdown").textContent).not.toBe(before);
+  });
+
+  it("shows the tomorrow word for an event just after midnight", () => {
+    vi.setSystemTime(new Date(2026, 11, 19, 23, 40));
+    const start = new Date(2026, 11, 20, 0, 20);
+    renderAgenda([new Event({ id: "n", title: "Night", emoji: "", start, end: new Date(start.getTime() + 600_000) })]);
+    expect(screen.getByTestId("hero-card")).toHaveTextContent("00:20 · Tomorrow");
+  });
+
+  it("folds ended events: ten today, three ended → seven rows and a +3 more button", () => {
+    vi.setSystemTime(new Date(2026, 11, 19, 12, 0));
+    const events = [
+      ...[0, 1, 2].map((i) => ev(`p${i}`, i * 40, 30)), // 10:00, 10:40, 11:20 — ended by 12:00
+      ...[0, 1, 2, 3, 4, 5, 6].map((i) => ev(`f${i}`, 180 + i * 60, 30)), // 13:00 … 19:00
+    ];
+    renderAgenda(events);
+    const timeline = screen.getByTestId("timeline");
+    expect(timeline).toHaveTextContent("Event p2");
+    expect(timeline).not.toHaveTextContent("Event p0");
+    expect(timeline).toHaveTextContent("Event f5");
+    expect(timeline).not.toHaveTextContent("Event f6");
+    expect(screen.getByRole("button", { name: "+3 more" })).toBeInTheDocument();
+  });
+
+  it("with nothing at all shows the empty day and the horizon note, and no fix for a missing phone calendar", () => {
+    renderAgenda([]);
+    expect(screen.getByTestId("empty-day")).toHaveTextContent("Empty · no events");
+    expect(screen.getByText("The agenda goes 90 days ahead — nothing further is shown.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Connect" })).toBeNull();
+  });
+});

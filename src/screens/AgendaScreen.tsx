@@ -1,0 +1,528 @@
+// The home screen: header, next-event card, today's block and the 90-day timeline. It stores no
+// events; every build asks the agenda cache for the agenda of the moment.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import type { Occurrence } from "../core/event";
+import { dayOf, sameDay, settingsKeyOf } from "../core/event";
+import type { AppState } from "../core/appState";
+import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS } from "../agenda/agenda";
+import {
+  agendaFootLabel,
+  agendaHeadSub,
+  buildTimeline,
+  dayHeadLabel,
+  type TimelineRow,
+} from "../agenda/timeline";
+import { CalendarService } from "../calendar/calendarService";
+import { I18n, tr } from "../i18n/strings";
+import { fmtMonD, fmtTime } from "../i18n/format";
+import { addLifecycleListener } from "../core/startup";
+import { ValueNotifier } from "../gate/gateDecision";
+import { useAppState } from "../ui/appScope";
+import { EventRow } from "../ui/EventRow";
+import { BadgeProgress } from "../ui/BadgeProgress";
+import { KcBottomBar } from "../ui/KcBottomBar";
+import { Wall } from "../ui/themeBlocks";
+import { argbCss, T_w } from "../ui/theme";
+import { SnackHost, showSnack } from "../ui/snack";
+import { agendaLinks } from "./agendaLinks";
+import { AgendaHeader, SearchResults } from "./AgendaHeader";
+import { useNotifier } from "./screenHooks";
+import styles from "./AgendaScreen.module.css";
+
+export enum AgendaEmptyCause {
+  disconnected = 0,
+  noPermission = 1,
+  noCalendars = 2,
+}
+
+export type CalendarPermission = "unknown" | "granted" | "denied";
+
+const SLOW_TICK_MS = 30_000;
+const FAST_TICK_MS = 1_000;
+const SHORT_LIMIT = 40;
+const LONG_LIMIT = 400;
+const TODAY_LIMIT = 7;
+const TODAY_ALL_LIMIT = 999;
+const HORIZON_TEXT = String(LOOK_AHEAD_DAYS);
+
+/** Measurements the render benchmark reads; absent in normal use. */
+interface PerfProbe {
+  ticks: { ms: number; rebuilt: boolean }[];
+  tickStart?: number;
+  tickRebuilt?: boolean;
+}
+
+function perfProbe(): PerfProbe | undefined {
+  return (globalThis as { __KC_PERF__?: PerfProbe }).__KC_PERF__;
+}
+
+/** Records the time from the start of a tick to the commit of the redraw it caused. */
+function useTickProbe(): void {
+  useLayoutEffect(() => {
+    const probe = perfProbe();
+    if (probe?.tickStart === undefined) return;
+    probe.ticks.push({ ms: performance.now() - probe.tickStart, rebuilt: probe.tickRebuilt === true });
+    probe.tickStart = undefined;
+  });
+}
+
+export function agendaEmptyCause(
+  connected: boolean,
+  enabledCalendarIds: readonly string[] | undefined | null,
+  permission: CalendarPermission,
+  deviceCalendarAvailable: boolean,
+): AgendaEmptyCause | undefined {
+  if (!deviceCalendarAvailable) return undefined;
+  if (!connected) return AgendaEmptyCause.disconnected;
+  if (permission === "denied") return AgendaEmptyCause.noPermission;
+  if (enabledCalendarIds && enabledCalendarIds.length === 0) return AgendaEmptyCause.noCalendars;
+  return undefined;
+}
+
+/** Two moments with the same key draw the same timeline. */
+export function _frameKeyOf(state: AppState, now: Date): string {
+  return `${state.version}|${AgendaCache._minuteOf(now).getTime()}|${state.events.length}|${state.deviceEvents.length}`;
+}
+
+/** "M:SS" of the time left, and the share of the hour that is left; undefined from 60 minutes on. */
+export function heroCountdown(start: Date, t: Date): { text: string; progress: number } | undefined {
+  const d = start.getTime() - t.getTime();
+  const m = Math.trunc(d / 60_000);
+  if (m >= 60) return undefined;
+  const totalSeconds = Math.trunc(d / 1000);
+  let s = totalSeconds - 60 * m;
+  if (s < 0) s += 60;
+  return {
+    text: `${m}:${String(s).padStart(2, "0")}`,
+    progress: Math.min(1, Math.max(0, totalSeconds / 3600)),
+  };
+}
+
+function HeroCard({
+  next,
+  tick,
+  now,
+  onTap,
+}: {
+  next: Occurrence;
+  tick: ValueNotifier<Date>;
+  now: Date;
+  onTap: () => void;
+}) {
+  const tickTime = useNotifier(tick);
+  useTickProbe();
+  const t = tickTime.getTime() > now.getTime() ? tickTime : now;
+  const e = next.event;
+  const c = heroCountdown(e.start, t);
+  if (!c) return null;
+  const dayWord = sameDay(e.start, t)
+    ? tr("row_today")
+    : sameDay(e.start, new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1))
+      ? tr("row_tomorrow")
+      : fmtMonD(e.start);
+  const place = e.location.trim();
+  const sub = [e.allDay ? tr("allday_24h") : fmtTime(e.start), ...(place ? [place] : []), dayWord].join(
+    " · ",
+  );
+  return (
+    <button
+      type="button"
+      className={styles.hero}
+      style={{ background: argbCss(e.color, 0.08) }}
+      onClick={onTap}
+      data-testid="hero-card"
+    >
+      <BadgeProgress progress={c.progress} color={e.color} trackColor={T_w(0.1)} urgent>
+        <span className={styles.countdown} data-testid="hero-countdown">
+          {c.text}
+        </span>
+      </BadgeProgress>
+      <span className={styles.heroBody}>
+        <span className={styles.heroLine}>
+          <span className={styles.soonPill}>{tr("badge_next")}</span>
+          <span className={styles.heroTitle}>{e.emoji ? `${e.emoji} ${e.title}` : e.title}</span>
+        </span>
+        <span className={styles.heroSub}>{sub}</span>
+      </span>
+    </button>
+  );
+}
+
+function Chevron({ up }: { up?: boolean }) {
+  return (
+    <svg className={styles.chevron} viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+      <path
+        d={up ? "M6 15l6-6 6 6" : "M6 9l6 6 6-6"}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function TimelineButton({ text, up, onTap }: { text: string; up?: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className={`${styles.line} ${styles.timelineButton}`} onClick={onTap}>
+      <span className={styles.rail} />
+      <span className={styles.spine} />
+      <span className={styles.buttonBody}>
+        <span className={styles.buttonText}>{text}</span>
+        <Chevron up={up} />
+      </span>
+    </button>
+  );
+}
+
+function GapLine({ row }: { row: TimelineRow }) {
+  return (
+    <div className={`${styles.line} ${styles.gap}`} data-testid="gap-row">
+      <span className={`${styles.rail} ${styles.gapLen}`}>{row.gapLen}</span>
+      <span className={styles.gapSpine} aria-hidden="true">
+        <i />
+        <i />
+        <i />
+        <i />
+      </span>
+      <span className={styles.gapText}>{row.gapText}</span>
+    </div>
+  );
+}
+
+function EmptyCauseRow({ cause, onFix }: { cause: AgendaEmptyCause; onFix: () => void }) {
+  const [why, fix] =
+    cause === AgendaEmptyCause.disconnected
+      ? [tr("empty_why_off"), tr("btn_connect")]
+      : cause === AgendaEmptyCause.noPermission
+        ? [tr("empty_why_perm"), tr("empty_fix_perm")]
+        : [tr("empty_why_cals"), tr("row_choose_calendars")];
+  return (
+    <div className={styles.causeRow}>
+      <span className={styles.causeWhy}>
+        <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+          <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+          <path d="M12 11v6M12 7.5v.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+        </svg>
+        {why}
+      </span>
+      <button type="button" className={styles.pill} onClick={onFix}>
+        {fix}
+      </button>
+    </div>
+  );
+}
+
+interface TimelineProps {
+  agenda: Agenda;
+  now: Date;
+  pickedDay: Date | undefined;
+  cause: AgendaEmptyCause | undefined;
+  showAllToday: boolean;
+  longUpcoming: boolean;
+  markers: Map<string, number>;
+  setShowAllToday: (v: boolean) => void;
+  setLongUpcoming: (v: boolean) => void;
+  onFix: (cause: AgendaEmptyCause) => void;
+}
+
+const Timeline = memo(function Timeline(p: TimelineProps) {
+  const { agenda, now } = p;
+  const headLabel = p.pickedDay ? dayHeadLabel(p.pickedDay, now) : tr("w_today_hdr");
+  const more = agenda.todayMore + agenda.pastHidden;
+  const open = agendaLinks.showEventDetails;
+  const tapOf = (o: Occurrence) => (open ? () => open(o.event, o.series) : undefined);
+  const markerOf = (o: Occurrence) => p.markers.get(settingsKeyOf(o.event));
+  const rows = useMemo(() => buildTimeline(agenda.upcoming, now), [agenda, now]);
+  const foot = agendaFootLabel(agenda);
+  const openEditor = agendaLinks.openEditor;
+
+  return (
+    <div className={styles.timeline} data-testid="timeline">
+      {agenda.today.length > 0 ? (
+        agenda.today.map((o, i) => (
+          <EventRow
+            key={`t${i}|${o.event.id}|${o.event.start.getTime()}`}
+            occurrence={o}
+            now={now}
+            inToday
+            railLabel={i === 0 ? headLabel : undefined}
+            firstOfToday={i === 0}
+            marker={markerOf(o)}
+            onTap={tapOf(o)}
+          />
+        ))
+      ) : (
+        <>
+          <div className={`${styles.line} ${styles.emptyDay}`} data-testid="empty-day">
+            <span className={`${styles.rail} ${styles.emptyRail}`}>{headLabel}</span>
+            <span className={styles.spine}>
+              <span className={styles.ring} />
+            </span>
+            <span className={styles.emptyBody}>
+              <span className={styles.emptyText}>{tr("w_today_empty")}</span>
+              {openEditor && (
+                <button type="button" className={styles.pill} onClick={() => openEditor(p.pickedDay)}>
+                  {tr("w_add_event")}
+                </button>
+              )}
+            </span>
+          </div>
+          {agenda.upcoming.length === 0 && (
+            <div className={styles.indented}>
+              {p.cause === undefined ? (
+                <span className={styles.horizonSmall}>{I18n.tr("horizon_note", { n: HORIZON_TEXT })}</span>
+              ) : (
+                <EmptyCauseRow cause={p.cause} onFix={() => p.onFix(p.cause!)} />
+              )}
+            </div>
+          )}
+        </>
+      )}
+      {more > 0 ? (
+        <TimelineButton text={I18n.tr("today_more", { n: more })} onTap={() => p.setShowAllToday(true)} />
+      ) : p.showAllToday ? (
+        <TimelineButton text={tr("today_less")} up onTap={() => p.setShowAllToday(false)} />
+      ) : null}
+      {rows.map((row, i) =>
+        row.occurrence ? (
+          <EventRow
+            key={`u${i}|${row.occurrence.event.id}|${row.occurrence.day.getTime()}`}
+            occurrence={row.occurrence}
+            now={now}
+            railLabel={row.railText || undefined}
+            marker={markerOf(row.occurrence)}
+            onTap={tapOf(row.occurrence)}
+          />
+        ) : (
+          <GapLine key={`g${i}`} row={row} />
+        ),
+      )}
+      {!p.longUpcoming && agenda.upcomingMore > 0 && foot !== "" ? (
+        <button type="button" className={styles.continuePlate} onClick={() => p.setLongUpcoming(true)}>
+          <span className={styles.buttonText}>{foot}</span>
+          <Chevron />
+        </button>
+      ) : p.longUpcoming && SHORT_LIMIT - agenda.today.length < agenda.upcoming.length ? (
+        <TimelineButton text={tr("today_less")} up onTap={() => p.setLongUpcoming(false)} />
+      ) : null}
+      {agenda.upcoming.length > 0 && agenda.upcomingMore === 0 && (
+        <div className={styles.horizonFooter}>
+          <hr />
+          <span>{I18n.tr("horizon_note", { n: HORIZON_TEXT })}</span>
+        </div>
+      )}
+    </div>
+  );
+});
+
+export function AgendaScreen() {
+  const state = useAppState();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [pickedDay, setPickedDay] = useState<Date | undefined>(undefined);
+  const [showAllToday, setShowAllToday] = useState(false);
+  const [longUpcoming, setLongUpcoming] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchText, setSearchText] = useState("");
+  const [permission, setPermission] = useState<CalendarPermission>("unknown");
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [paused, setPaused] = useState(false);
+  const [cache] = useState(() => new AgendaCache());
+  const [tick] = useState(() => new ValueNotifier(new Date()));
+  const frameKey = useRef("");
+  const stateRef = useRef(state);
+  const pickedRef = useRef(pickedDay);
+
+  // Build.
+  const now = new Date();
+  const key = _frameKeyOf(state, now);
+  useLayoutEffect(() => {
+    frameKey.current = key;
+    stateRef.current = state;
+    pickedRef.current = pickedDay;
+  });
+  const searching = searchOpen && searchText.trim() !== "";
+  const settings = state.settings;
+  const agenda = searching
+    ? undefined
+    : cache.get(
+        state.allEvents,
+        pickedDay ?? now,
+        showAllToday,
+        state.version,
+        longUpcoming ? LONG_LIMIT : SHORT_LIMIT,
+        showAllToday ? TODAY_ALL_LIMIT : TODAY_LIMIT,
+      );
+  const next = !pickedDay && agenda ? agenda.next : undefined;
+  const nextWithinHour =
+    next !== undefined && Math.trunc((next.event.start.getTime() - now.getTime()) / 60_000) < 60;
+  const summary = agenda && !pickedDay ? agendaHeadSub(agenda, now) : "";
+  const t = settings.widgetTransparency;
+  const a = Math.min(1.6, Math.max(0, (1 - t) / 0.6));
+  const scrimAt = (k: number) => `rgba(6, 8, 16, ${Math.min(0.95, Math.max(0, k * a))})`;
+
+  const refreshPerm = useCallback(async () => {
+    const granted = await CalendarService.hasPermissions();
+    if (!mounted.current) return;
+    setPermission(granted ? "granted" : "denied");
+  }, [mounted]);
+
+  const resetToToday = useCallback(() => {
+    if (!mounted.current || !pickedRef.current) return;
+    setPickedDay(undefined);
+    setShowAllToday(false);
+    setLongUpcoming(false);
+  }, [mounted]);
+
+  // The tick: once a second in the last hour before the next event, else every 30 s.
+  useEffect(() => {
+    if (paused) return;
+    const id = setInterval(
+      () => {
+        const probe = perfProbe();
+        const t0 = probe ? performance.now() : 0;
+        const t = new Date();
+        tick.value = t;
+        const changed = _frameKeyOf(stateRef.current, t) !== frameKey.current;
+        if (changed) rebuild();
+        if (probe) {
+          probe.tickStart = t0;
+          probe.tickRebuilt = changed;
+        }
+      },
+      nextWithinHour ? FAST_TICK_MS : SLOW_TICK_MS,
+    );
+    return () => clearInterval(id);
+  }, [paused, nextWithinHour, tick]);
+
+  // The frame that paints the first commit; the render benchmark reads this mark.
+  useLayoutEffect(() => {
+    requestAnimationFrame(() => performance.mark?.("kc-agenda-first-frame"));
+  }, []);
+
+  useEffect(() => {
+    void refreshPerm();
+    return addLifecycleListener({
+      onResume: () => {
+        setPaused(false);
+        resetToToday();
+        void refreshPerm();
+        rebuild();
+      },
+      onPause: () => setPaused(true),
+    });
+  }, [refreshPerm, resetToToday]);
+
+  const onFix = useCallback(
+    async (cause: AgendaEmptyCause) => {
+      const s = stateRef.current;
+      if (cause === AgendaEmptyCause.noCalendars) {
+        agendaLinks.showCalendarPicker?.(s);
+        return;
+      }
+      const granted = await CalendarService.ensurePermissions();
+      if (granted) {
+        if (!s.settings.googleConnected) s.toggle((x) => (x.googleConnected = true));
+        await CalendarService.refreshInto(s);
+      } else if (mounted.current) {
+        showSnack(tr("snack_calendar_permission_denied"), { floating: true });
+      }
+      await refreshPerm();
+    },
+    [mounted, refreshPerm],
+  );
+
+  const cause = agendaEmptyCause(
+    settings.googleConnected,
+    settings.enabledCalendarIds,
+    permission,
+    CalendarService.deviceCalendarAvailable(),
+  );
+
+  const pickDay = useCallback(
+    (picked: Date | undefined) => {
+      if (!picked || !mounted.current) return;
+      setPickedDay(sameDay(picked, new Date()) ? undefined : dayOf(picked));
+      setShowAllToday(false);
+      setLongUpcoming(false);
+    },
+    [mounted],
+  );
+
+  const toggleSearch = useCallback(() => {
+    setSearchOpen((o) => {
+      if (o) setSearchText("");
+      return !o;
+    });
+  }, []);
+
+  const openDetails = agendaLinks.showEventDetails;
+  return (
+    <SnackHost bottomInset="72px">
+      <div className={styles.screen}>
+        <Wall className={styles.wall} />
+        <div
+          className={styles.scrim}
+          style={{ background: `linear-gradient(${scrimAt(0.42)}, ${scrimAt(0.28)} 40%, ${scrimAt(0.5)})` }}
+        />
+        <div className={styles.content}>
+          <AgendaHeader
+            now={now}
+            pickedDay={pickedDay}
+            summary={summary}
+            searchOpen={searchOpen}
+            searchText={searchText}
+            onSearchText={setSearchText}
+            onToggleSearch={toggleSearch}
+            onPicked={pickDay}
+            onToday={resetToToday}
+            state={state}
+          />
+          <main className={styles.list} aria-label={tr("w_today_hdr")}>
+            {searching ? (
+              <SearchResults events={state.allEvents} query={searchText} now={now} onTap={openDetails} />
+            ) : (
+              agenda && (
+                <>
+                  {next && nextWithinHour && (
+                    <HeroCard
+                      next={next}
+                      tick={tick}
+                      now={now}
+                      onTap={() => openDetails?.(next.event, next.series)}
+                    />
+                  )}
+                  <Timeline
+                    agenda={agenda}
+                    now={now}
+                    pickedDay={pickedDay}
+                    cause={cause}
+                    showAllToday={showAllToday}
+                    longUpcoming={longUpcoming}
+                    markers={settings.markers}
+                    setShowAllToday={setShowAllToday}
+                    setLongUpcoming={setLongUpcoming}
+                    onFix={(c) => void onFix(c)}
+                  />
+                </>
+              )
+            )}
+          </main>
+          <KcBottomBar
+            day={pickedDay}
+            onDone={resetToToday}
+            onNew={agendaLinks.openEditor}
+            onSettings={agendaLinks.openSettings}
+          />
+        </div>
+      </div>
+    </SnackHost>
+  );
+}

@@ -1,0 +1,505 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { AppState } from "../core/appState";
+import { Event, Repeat, type EventInit } from "../core/event";
+import { resetCalendarService } from "../calendar/calendarService";
+import { absentHost, setHostTransport } from "../host/channel";
+import {
+  EventHistoryEntry,
+  HISTORY_BUILT_MS_KEY,
+  HISTORY_KEY,
+  resetEventHistory,
+} from "../history/eventHistory";
+import { KEY_VALUE_STORE_SERVICE } from "../platform/keyValueStore";
+import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
+import { installService, resetServices } from "../platform/registry";
+import { ReminderScheduler } from "../reminders/reminderScheduler";
+import { CAL, PERSONAL_COLOR, calendarScript, installScriptedCalendar } from "../test/scriptedCalendar";
+import { AppScope } from "../ui/appScope";
+import { OverlayHost, _resetOverlays } from "../ui/dialog";
+import { KcNavigator, navKey } from "../ui/navigator";
+import { _resetNavigatorHistory } from "../ui/navigatorHistory";
+import { _resetSnackHosts } from "../ui/snack";
+import { EditEventScreen, type EditEventScreenProps } from "./EditEventScreen";
+import { MARKER_PALETTE } from "./editor/editorModel";
+
+// Tuesday 10 March 2026, 14:35.
+const NOW = new Date(2026, 2, 10, 14, 35);
+
+function storedEvent(init: Partial<EventInit> = {}): Event {
+  return new Event({
+    id: "e100",
+    title: "Dentist",
+    emoji: "🦷",
+    start: new Date(2026, 2, 12, 9, 0),
+    end: new Date(2026, 2, 12, 10, 30),
+    ...init,
+  });
+}
+
+async function openEditor(props: EditEventScreenProps = {}, state = new AppState([])) {
+  render(
+    <AppScope state={state}>
+      <KcNavigator root={<p>agenda</p>} />
+      <OverlayHost />
+    </AppScope>,
+  );
+  act(() => {
+    void navKey.push(<EditEventScreen {...props} />, { name: "editor" });
+  });
+  // Lets the calendar look-up and the history load that start with the page settle.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return state;
+}
+
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const editorOpen = () => navKey.current() !== undefined;
+const text = (testId: string) => screen.getByTestId(testId).textContent;
+const titleField = () => screen.getByRole("textbox", { name: "Event title" });
+const reminderChips = () =>
+  within(screen.getByTestId("reminders"))
+    .queryAllByRole("button")
+    .filter((b) => !b.hasAttribute("aria-label"))
+    .map((b) => b.textContent);
+
+async function pickTime(user: ReturnType<typeof userEvent.setup>, chip: string, value: string) {
+  await user.click(screen.getByTestId(chip));
+  const dialog = screen.getByRole("dialog");
+  const input = dialog.querySelector<HTMLInputElement>('input[type="time"]')!;
+  fireEvent.change(input, { target: { value } });
+  await user.click(within(dialog).getByRole("button", { name: "OK" }));
+}
+
+let store: Map<string, string>;
+
+beforeEach(() => {
+  (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+  store = new Map();
+  installService(KEY_VALUE_STORE_SERVICE, createMemoryKeyValueStore(store));
+  setHostTransport(absentHost);
+  vi.spyOn(ReminderScheduler, "reschedule").mockResolvedValue();
+});
+
+afterEach(() => {
+  cleanup();
+  navKey._reset();
+  _resetOverlays();
+  _resetNavigatorHistory();
+  _resetSnackHosts();
+  resetServices();
+  resetEventHistory();
+  resetCalendarService();
+  vi.useRealTimers();
+});
+
+describe("EditEventScreen", () => {
+  it("opens a new event at the next full hour, with New highlighted and no Delete", async () => {
+    await openEditor();
+    expect(screen.getByRole("heading", { name: "New event" })).toBeInTheDocument();
+    expect(text("start-date")).toBe("Tue, 10 Mar");
+    expect(text("start-time")).toBe("15:00");
+    expect(text("end-time")).toBe("16:00");
+    expect(text("calendar-name")).toBe("Personal");
+    expect(button("New")).toHaveAttribute("aria-current", "page");
+    expect(screen.queryByRole("button", { name: "Delete" })).toBeNull();
+  });
+
+  it("opens on the picked day", async () => {
+    await openEditor({ day: new Date(2026, 2, 20) });
+    expect(text("start-date")).toBe("Fri, 20 Mar");
+    expect(text("start-time")).toBe("15:00");
+  });
+
+  it("saves a new event into the app's own events when the phone offers no calendar", async () => {
+    const user = userEvent.setup();
+    const state = await openEditor();
+    await user.type(titleField(), "  Yoga  ");
+    await user.click(button("Save"));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(state.events).toHaveLength(1);
+    const e = state.events[0];
+    expect(e.title).toBe("Yoga");
+    expect(e.id).toMatch(/^e\d+$/);
+    expect(e.start).toEqual(new Date(2026, 2, 10, 15, 0));
+    expect(e.end).toEqual(new Date(2026, 2, 10, 16, 0));
+    expect(e.reminders).toEqual([10]);
+    expect(e.deviceCalendarId).toBeUndefined();
+    expect(ReminderScheduler.reschedule).toHaveBeenCalledWith(state);
+  });
+
+  it("saves a blank title as Untitled", async () => {
+    const user = userEvent.setup();
+    const state = await openEditor();
+    await user.type(titleField(), "   ");
+    await user.click(button("Save"));
+    await waitFor(() => expect(state.events).toHaveLength(1));
+    expect(state.events[0].title).toBe("Untitled");
+  });
+
+  it("saves a new event into the first writable phone calendar, with reminders and marker on our side", async () => {
+    const user = userEvent.setup();
+    const phone = installScriptedCalendar(calendarScript());
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    await openEditor({}, state);
+    await waitFor(() =>
+      expect(screen.getByTestId("calendar-name").previousElementSibling).toHaveStyle({
+        background: "rgb(51, 102, 153)",
+      }),
+    );
+    expect(PERSONAL_COLOR).toBe(0xff336699);
+    await user.type(titleField(), "Lunch");
+    await user.click(button("Marker 3"));
+    await user.click(button("Save"));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+
+    const saved = phone.toScript().events!.filter((x) => x.title === "Lunch");
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ calendarId: CAL.personal, id: "s1" });
+    expect(state.events).toEqual([]);
+    const device = state.deviceEvents.find((d) => d.deviceEventId === "s1");
+    expect(device?.id).toBe(`dc:${CAL.personal}:s1:${new Date(2026, 2, 10, 15, 0).getTime()}`);
+    expect(state.settings.reminderOffsets.get("s1")).toEqual([10]);
+    expect(state.settings.markers.get("s1")).toBe(MARKER_PALETTE[2]);
+    expect([...state.settings.markers.keys()]).toEqual(["s1"]);
+  });
+
+  it("keeps a new event in the app's store while the phone calendars are not connected", async () => {
+    const user = userEvent.setup();
+    const phone = installScriptedCalendar(calendarScript());
+    const state = await openEditor();
+    await user.type(titleField(), "Lunch");
+    await user.click(button("Save"));
+    await waitFor(() => expect(state.events).toHaveLength(1));
+    expect(phone.calls.map((c) => c.op)).not.toContain("createOrUpdateEvent");
+  });
+
+  it("stores no reminders for a phone save that fails and still closes", async () => {
+    const user = userEvent.setup();
+    const phone = installScriptedCalendar(calendarScript()).failOp("createOrUpdateEvent");
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    await openEditor({}, state);
+    await waitFor(() => expect(phone.calls.map((c) => c.op)).toContain("retrieveCalendars"));
+    await user.type(titleField(), "Lunch");
+    await user.click(button("Save"));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(state.settings.reminderOffsets.size).toBe(0);
+    expect(state.events).toEqual([]);
+    expect(ReminderScheduler.reschedule).toHaveBeenCalled();
+  });
+
+  it("keeps the length when the start moves and gives one hour for an end before the start", async () => {
+    const user = userEvent.setup();
+    const ev = storedEvent();
+    const state = await openEditor({ event: ev }, new AppState([ev]));
+    expect(screen.getByRole("heading", { name: "Edit event" })).toBeInTheDocument();
+    await pickTime(user, "start-time", "14:00");
+    expect(text("end-time")).toBe("15:30");
+    await pickTime(user, "end-time", "08:00");
+    expect(text("end-time")).toBe("15:00");
+    // Nothing reaches the state before Save.
+    expect(state.events[0].start).toEqual(new Date(2026, 2, 12, 9, 0));
+    await user.click(button("Save"));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(state.events[0].start).toEqual(new Date(2026, 2, 12, 14, 0));
+    expect(state.events[0].end).toEqual(new Date(2026, 2, 12, 15, 0));
+  });
+
+  it("moves the date and keeps the time when a day is picked", async () => {
+    const user = userEvent.setup();
+    await openEditor({ event: storedEvent() }, new AppState([storedEvent()]));
+    await user.click(screen.getByTestId("start-date"));
+    const picker = screen.getByRole("dialog");
+    await user.click(within(picker).getByRole("button", { name: "Sat, 14 Mar 2026" }));
+    await user.click(within(picker).getByRole("button", { name: "OK" }));
+    expect(text("start-date")).toBe("Sat, 14 Mar");
+    expect(text("start-time")).toBe("09:00");
+    expect(text("end-date")).toBe("Sat, 14 Mar");
+    expect(text("end-time")).toBe("10:30");
+  });
+
+  it("hides the times of an all-day event and brings them back", async () => {
+    const user = userEvent.setup();
+    await openEditor({ event: storedEvent() }, new AppState([storedEvent()]));
+    await user.click(screen.getByRole("switch", { name: "All-day" }));
+    expect(screen.queryByTestId("start-time")).toBeNull();
+    await user.click(screen.getByRole("switch", { name: "All-day" }));
+    expect(text("start-time")).toBe("09:00");
+    expect(text("end-time")).toBe("10:30");
+  });
+
+  it("stores a marker at once, and Cancel leaves it", async () => {
+    const user = userEvent.setup();
+    const ev = storedEvent();
+    const state = await openEditor({ event: ev }, new AppState([ev]));
+    await user.type(titleField(), " changed");
+    await user.click(button("Marker 3"));
+    expect(state.markerOf(ev)).toBe(MARKER_PALETTE[2]);
+    expect(button("Marker 3")).toHaveAttribute("aria-pressed", "true");
+    // The text button; the close icon in the top row does the same.
+    await user.click(screen.getByText("Cancel", { selector: "button" }));
+    expect(editorOpen()).toBe(false);
+    expect(state.markerOf(ev)).toBe(MARKER_PALETTE[2]);
+    expect(state.events[0].title).toBe("Dentist");
+  });
+
+  it("clears the marker with the empty cell", async () => {
+    const user = userEvent.setup();
+    const ev = storedEvent();
+    const state = new AppState([ev]);
+    state.settings.markers.set(ev.id, MARKER_PALETTE[0]);
+    await openEditor({ event: ev }, state);
+    expect(button("Marker 1")).toHaveAttribute("aria-pressed", "true");
+    await user.click(button("None"));
+    expect(state.markerOf(ev)).toBeUndefined();
+  });
+
+  it("adds the first missing preset, replaces one and removes one", async () => {
+    const user = userEvent.setup();
+    const state = await openEditor();
+    expect(reminderChips()).toEqual(["10 min before"]);
+    await user.click(button("Add reminder"));
+    expect(reminderChips()).toEqual(["10 min before", "At start"]);
+    await user.click(button("At start"));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "1 day before" }));
+    expect(reminderChips()).toEqual(["10 min before", "1 day before"]);
+    await user.click(button("Delete: 10 min before"));
+    expect(reminderChips()).toEqual(["1 day before"]);
+    await user.click(button("Save"));
+    await waitFor(() => expect(state.events).toHaveLength(1));
+    expect(state.events[0].reminders).toEqual([1440]);
+  });
+
+  it("appends 10 again when all six presets are present", async () => {
+    const user = userEvent.setup();
+    const ev = storedEvent({ reminders: [0, 5, 10, 30, 60, 1440] });
+    await openEditor({ event: ev }, new AppState([ev]));
+    await user.click(button("Add reminder"));
+    expect(reminderChips().at(-1)).toBe("10 min before");
+    expect(reminderChips()).toHaveLength(7);
+  });
+
+  it("shows Repeat until only for a repeating event and clears it with Never", async () => {
+    const user = userEvent.setup();
+    const ev = storedEvent({ repeat: Repeat.weekly, repeatUntil: new Date(2026, 5, 1) });
+    const state = await openEditor({ event: ev }, new AppState([ev]));
+    expect(button(/^Repeat until/)).toHaveTextContent("01 Jun 2026 ›");
+    await user.click(button(/^Repeat(?! until)/));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Never" }));
+    expect(screen.queryByRole("button", { name: /^Repeat until/ })).toBeNull();
+    await user.click(button("Save"));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(state.events[0].repeat).toBe(Repeat.none);
+    expect(state.events[0].repeatUntil).toBeUndefined();
+  });
+
+  it("sets a place through the location dialog and keeps it on Cancel", async () => {
+    const user = userEvent.setup();
+    await openEditor();
+    expect(button(/^Location/)).toHaveTextContent("None ›");
+    await user.click(button(/^Location/));
+    const field = within(screen.getByRole("dialog")).getByRole("textbox");
+    expect(field).toHaveFocus();
+    await user.type(field, "  Room 7 ");
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "OK" }));
+    expect(button(/^Location/)).toHaveTextContent("Room 7 ›");
+    await user.click(button(/^Location/));
+    await user.clear(within(screen.getByRole("dialog")).getByRole("textbox"));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    expect(button(/^Location/)).toHaveTextContent("Room 7 ›");
+  });
+
+  it("offers an emoji on an event without one", async () => {
+    const user = userEvent.setup();
+    await openEditor();
+    const place = screen.getByTestId("emoji-button");
+    expect(place).toHaveAttribute("aria-haspopup", "dialog");
+    await user.click(place);
+    const grid = within(screen.getByRole("dialog"));
+    expect(grid.getAllByRole("button")).toHaveLength(24);
+    await user.click(grid.getByRole("button", { name: "🎾" }));
+    expect(screen.getByTestId("emoji-button")).toHaveTextContent("🎾");
+  });
+
+  it("shows titles as text, never as markup", async () => {
+    const ev = storedEvent({ title: "<b>bold</b>", location: "<i>x</i>" });
+    await openEditor({ event: ev }, new AppState([ev]));
+    expect(titleField()).toHaveValue("<b>bold</b>");
+    expect(button(/^Location/)).toHaveTextContent("<i>x</i> ›");
+    expect(document.querySelector("b, i")).toBeNull();
+  });
+
+  describe("suggestions", () => {
+    function seedHistory() {
+      const entry = new EventHistoryEntry({
+        title: "Dentist",
+        emoji: "🦷",
+        color: 0xff5b8cff,
+        calendarName: "Personal",
+        location: "Dr. Weiss",
+        notes: "Bring the card",
+        reminders: [60],
+        startMs: new Date(2026, 0, 5, 8, 15).getTime(),
+        durationMin: 45,
+        count: 3,
+      });
+      store.set(HISTORY_KEY, JSON.stringify([entry.toJson()]));
+      store.set(HISTORY_BUILT_MS_KEY, String(NOW.getTime() - 3_600_000));
+    }
+
+    it("appear from four letters and fill only the fields not set by hand", async () => {
+      seedHistory();
+      const user = userEvent.setup();
+      const state = await openEditor();
+      await user.click(button(/^Location/));
+      await user.type(within(screen.getByRole("dialog")).getByRole("textbox"), "Room 7");
+      await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "OK" }));
+
+      await user.type(titleField(), "den");
+      expect(screen.queryByTestId("suggestions")).toBeNull();
+      await user.type(titleField(), "t");
+      const row = within(screen.getByTestId("suggestions")).getByRole("button");
+      expect(row).toHaveTextContent("🦷Dentist3 times · last 05 Jan");
+      await user.click(row);
+
+      expect(screen.queryByTestId("suggestions")).toBeNull();
+      expect(titleField()).toHaveValue("Dentist");
+      expect(text("start-time")).toBe("08:15");
+      expect(text("end-time")).toBe("09:00");
+      expect(button(/^Location/)).toHaveTextContent("Room 7 ›");
+      expect(screen.getByRole("textbox", { name: "NOTES" })).toHaveValue("Bring the card");
+      expect(reminderChips()).toEqual(["1 hour before"]);
+      expect(screen.getByTestId("emoji-button")).toHaveTextContent("🦷");
+
+      await user.type(titleField(), "{Backspace}");
+      expect(screen.getByTestId("suggestions")).toBeInTheDocument();
+      await user.clear(titleField());
+      await user.type(titleField(), "Dentist");
+      await user.click(within(screen.getByTestId("suggestions")).getByRole("button"));
+      await user.click(button("Save"));
+      await waitFor(() => expect(state.events).toHaveLength(1));
+      expect(state.events[0]).toMatchObject({ title: "Dentist", location: "Room 7", reminders: [60] });
+    });
+
+    it("keep a start time picked by hand", async () => {
+      seedHistory();
+      const user = userEvent.setup();
+      await openEditor();
+      await pickTime(user, "start-time", "17:30");
+      await user.type(titleField(), "Dent");
+      await user.click(within(screen.getByTestId("suggestions")).getByRole("button"));
+      expect(text("start-time")).toBe("17:30");
+      expect(text("end-time")).toBe("18:30");
+    });
+
+    it("never appear when an existing event is edited", async () => {
+      seedHistory();
+      const user = userEvent.setup();
+      const ev = storedEvent({ title: "" });
+      await openEditor({ event: ev }, new AppState([ev]));
+      await user.type(titleField(), "Dentist");
+      expect(screen.queryByTestId("suggestions")).toBeNull();
+    });
+  });
+
+  describe("Delete", () => {
+    it("asks with emoji and title; Cancel keeps the editor, confirming removes the event", async () => {
+      const user = userEvent.setup();
+      const ev = storedEvent({ reminders: [5] });
+      const state = new AppState([ev]);
+      await openEditor({ event: ev }, state);
+      await user.click(button("Delete"));
+      const dialog = screen.getByRole("dialog");
+      expect(dialog).toHaveTextContent("“🦷 Dentist” will be permanently removed.");
+      await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      expect(editorOpen()).toBe(true);
+      expect(state.events).toHaveLength(1);
+
+      await user.click(button("Delete"));
+      await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+      await waitFor(() => expect(editorOpen()).toBe(false));
+      expect(state.events).toEqual([]);
+      expect(state.pendingDeletes.has("e100")).toBe(true);
+      expect(ReminderScheduler.reschedule).toHaveBeenCalledWith(state);
+    });
+
+    it("deletes a phone event in the phone and forgets its reminders and repeat", async () => {
+      const user = userEvent.setup();
+      const phone = installScriptedCalendar(
+        calendarScript([
+          {
+            calendarId: CAL.personal,
+            id: "p1",
+            title: "Standup",
+            start: "2026-03-12T09:00:00.000",
+            end: "2026-03-12T09:30:00.000",
+          },
+        ]),
+      );
+      const state = new AppState([]);
+      state.settings.googleConnected = true;
+      state.settings.reminderOffsets.set("p1", [5]);
+      state.settings.deviceRepeats.set("p1", Repeat.daily);
+      const ev = storedEvent({
+        id: `dc:${CAL.personal}:p1:0`,
+        title: "Standup",
+        emoji: "",
+        deviceCalendarId: CAL.personal,
+        deviceEventId: "p1",
+      });
+      await openEditor({ event: ev }, state);
+      await user.click(button("Delete"));
+      expect(screen.getByRole("dialog")).toHaveTextContent("“Standup” will be permanently removed.");
+      await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+      await waitFor(() => expect(editorOpen()).toBe(false));
+      expect(phone.toScript().events).toEqual([]);
+      expect(state.settings.reminderOffsets.has("p1")).toBe(false);
+      expect(state.settings.deviceRepeats.has("p1")).toBe(false);
+    });
+  });
+
+  it("saves a changed phone event back to the phone and keeps its repeat on our side", async () => {
+    const user = userEvent.setup();
+    const phone = installScriptedCalendar(
+      calendarScript([
+        {
+          calendarId: CAL.personal,
+          id: "p1",
+          title: "Standup",
+          start: "2026-03-12T09:00:00.000",
+          end: "2026-03-12T09:30:00.000",
+        },
+      ]),
+    );
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    const ev = storedEvent({
+      id: `dc:${CAL.personal}:p1:0`,
+      title: "Standup",
+      emoji: "",
+      start: new Date(2026, 2, 12, 9, 0),
+      end: new Date(2026, 2, 12, 9, 30),
+      deviceCalendarId: CAL.personal,
+      deviceEventId: "p1",
+    });
+    await openEditor({ event: ev }, state);
+    await user.clear(titleField());
+    await user.type(titleField(), "Daily standup");
+    await user.click(button(/^Repeat(?! until)/));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Weekly" }));
+    await user.click(button("Save"));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(phone.toScript().events).toMatchObject([{ id: "p1", title: "Daily standup" }]);
+    expect(state.settings.deviceRepeats.get("p1")).toBe(Repeat.weekly);
+    expect(state.settings.reminderOffsets.get("p1")).toEqual([10]);
+    expect(state.deviceEvents.filter((d) => d.deviceEventId === "p1").map((d) => d.title)).toContain(
+      "Daily standup",
+    );
+  });
+});

@@ -1,0 +1,660 @@
+// The full-page editor for a new event or an existing one. It works on a private copy: nothing
+// reaches the state before Save or Delete, except a marker (stored at tap time) and the history
+// refresh. Where a new event goes is decided here once: the first writable phone calendar, else
+// the app's own store. An existing event keeps where it came from.
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import type { AppSettings } from "../core/appSettings";
+import type { AppState } from "../core/appState";
+import { DEFAULT_CALENDAR, Event, Repeat, dayOf, settingsKeyOf } from "../core/event";
+import { debugLog, errorText } from "../core/log";
+import { CalendarService, VORN_CALENDAR_NAME, type DeviceCalendarInfo } from "../calendar/calendarService";
+import { EventHistory, type EventHistoryEntry } from "../history/eventHistory";
+import { fmtDMY, fmtTime, fmtWdMonD, reminderLabel, repeatLabel } from "../i18n/format";
+import { tr } from "../i18n/strings";
+import { ReminderScheduler } from "../reminders/reminderScheduler";
+import { useAppState } from "../ui/appScope";
+import { showKcDatePicker } from "../ui/datePicker";
+import { KcIcon } from "../ui/icons/KcIcon";
+import { KcIconView } from "../ui/icons/KcIconView";
+import { KcBottomBar, KcTab, _openEditor as openNewEditor } from "../ui/KcBottomBar";
+import { usePageRoute } from "../ui/navigator";
+import { SnackHost } from "../ui/snack";
+import { Glass, RowDivider, ScreenScrim, Toggle, Wall } from "../ui/themeBlocks";
+import { ACCENT_CSS, argbCss } from "../ui/theme";
+import { agendaLinks } from "./agendaLinks";
+import { confirmDeleteDialog } from "./confirmDeleteDialog";
+import {
+  EditField,
+  MARKER_PALETTE,
+  PICKER_FIRST_DAY,
+  PICKER_LAST_DAY,
+  REMINDER_PRESETS_MIN,
+  applySuggestionTo,
+  atTime,
+  editEvent,
+  eventLabel,
+  newEditorEvent,
+  onDay,
+  toggledAllDay,
+  withEnd,
+  withReminderAdded,
+  withReminderAt,
+  withReminderRemoved,
+  withRepeat,
+  withStart,
+  withTouched,
+  type EditorForm,
+} from "./editor/editorModel";
+import { editLocationDialog, pickChoice, pickEmoji, pickTime } from "./editor/editorSheets";
+import { useMounted } from "./screenHooks";
+import styles from "./EditEventScreen.module.css";
+
+export { EditField, applySuggestionTo, newEventStart } from "./editor/editorModel";
+
+export interface EditEventScreenProps {
+  /** The event to change; none for a new event. For a repeating event this is the series. */
+  event?: Event;
+  /** Treat `event` as a new one (a duplicate). */
+  asNew?: boolean;
+  /** The day a new event starts on; none means today. */
+  day?: Date;
+}
+
+const DARK_TEXT = 0xff0e1220;
+const PINK = 0xffe07a9e;
+/** White at 75 %. */
+const CANCEL_COLOUR = 0xbfffffff;
+const OUTLINE_OPACITY = 0.38;
+/** Placeholder face of the emoji button while the event has none. */
+const NO_EMOJI_FACE = "🙂";
+const REPEATS: readonly Repeat[] = [Repeat.none, Repeat.daily, Repeat.weekly, Repeat.monthly, Repeat.yearly];
+
+/** The first writable phone calendar other than the partner's, when the phone calendars are in use. */
+async function _pickDefaultDeviceCalendar(settings: AppSettings): Promise<DeviceCalendarInfo | undefined> {
+  // Without the phone calendars connected the agenda would never read the event back.
+  if (!settings.googleConnected) return undefined;
+  const cals = await CalendarService.calendars();
+  return cals.find((c) => !c.readOnly && c.name !== VORN_CALENDAR_NAME);
+}
+
+/** Writes the edited event where it belongs. Resolves once the state has it. */
+async function _save(state: AppState, form: EditorForm, title: string, notes: string): Promise<void> {
+  const e = form.e.copy();
+  e.title = title.trim() || tr("untitled");
+  e.notes = notes;
+  e.snapAllDay();
+  if (!e.deviceCalendarId) {
+    state.upsertEvent(e);
+  } else {
+    const before = e.copy();
+    const marker = state.markerOf(before);
+    let ok = false;
+    try {
+      ok = await CalendarService.saveEvent(e);
+    } catch (err) {
+      debugLog(`[cal] save FAILED: ${errorText(err)}`);
+    }
+    if (ok) {
+      // The phone event carries neither reminders nor a repeat: both live on our side, by its id.
+      const key = e.deviceEventId ?? e.id;
+      await state.setEventReminders(key, e.reminders);
+      await state.setDeviceRepeat(key, e.repeat, e.repeatUntil);
+      // A new phone event changes its key from our id to the phone's: the marker moves with it.
+      if (marker !== undefined && settingsKeyOf(e) !== settingsKeyOf(before)) {
+        state.setMarker(e, marker);
+        state.setMarker(before, null);
+      }
+    }
+    await CalendarService.refreshInto(state);
+    if (ok) {
+      const p =
+        e.deviceCalendarId && e.deviceEventId
+          ? e.withId(`dc:${e.deviceCalendarId}:${e.deviceEventId}:${e.start.getTime()}`)
+          : e;
+      // Shows the change before the next calendar read.
+      state.patchDeviceEvent(p);
+    }
+  }
+  void ReminderScheduler.reschedule(state);
+}
+
+async function _delete(state: AppState, e: Event): Promise<void> {
+  if (!e.deviceEventId) {
+    state.deleteEvent(e.id);
+  } else {
+    await CalendarService.deleteEvent(e);
+    state.deleteEvent(e.id);
+    await CalendarService.refreshInto(state);
+  }
+  const key = settingsKeyOf(e);
+  await state.setEventReminders(key, []);
+  await state.setDeviceRepeat(key, Repeat.none);
+  void ReminderScheduler.reschedule(state);
+}
+
+function _row(icon: KcIcon, label: string, trailing: ReactNode, { onTap }: { onTap?: () => void } = {}) {
+  const content = (
+    <>
+      <KcIconView icon={icon} size={18} color="rgba(255, 255, 255, 0.7)" />
+      <span className={styles.rowLabel}>{label}</span>
+      <span className={styles.rowValue}>{trailing}</span>
+    </>
+  );
+  return onTap ? (
+    <button type="button" className={`${styles.row} ${styles.rowButton}`} onClick={onTap}>
+      {content}
+    </button>
+  ) : (
+    <div className={styles.row}>{content}</div>
+  );
+}
+
+/** A line-drawn face for the emoji place of an event without one; needs no emoji font. */
+function EmptyFace() {
+  return (
+    <svg className={styles.emojiFace} viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="1.6" />
+      <circle cx="9" cy="10" r="1.1" fill="currentColor" />
+      <circle cx="15" cy="10" r="1.1" fill="currentColor" />
+      <path
+        d="M8.5 14.2c1.9 2 5.1 2 7 0"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** One of Cancel, Save, Delete; `colour` is ARGB, or a CSS colour for the accent. */
+function BarButton({
+  colour,
+  flex,
+  label,
+  onTap,
+  filled = false,
+}: {
+  colour: number | string;
+  flex: number;
+  label: string;
+  onTap: () => void;
+  filled?: boolean;
+}) {
+  const css = typeof colour === "number" ? argbCss(colour) : colour;
+  const style = filled
+    ? { flex, background: css, color: argbCss(DARK_TEXT) }
+    : { flex, color: css, borderColor: typeof colour === "number" ? argbCss(colour, OUTLINE_OPACITY) : css };
+  return (
+    <button
+      type="button"
+      className={filled ? `${styles.barButton} ${styles.filled}` : `${styles.barButton} ${styles.outlined}`}
+      style={style}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function EditEventScreen({ event, asNew = false, day }: EditEventScreenProps) {
+  const state = useAppState();
+  const route = usePageRoute();
+  const mounted = useMounted();
+  const ids = useId();
+  // Decided once, when the page opens.
+  const [opening] = useState(() => ({ isNew: !event || asNew, pickCalendar: !event }));
+  const isNew = opening.isNew;
+  const [form, setForm] = useState<EditorForm>(() => ({
+    e: event ? event.copy() : newEditorEvent(new Date(), day),
+    touched: new Set<EditField>(),
+  }));
+  const [title, setTitle] = useState(() => event?.title ?? "");
+  const [notes, setNotes] = useState(() => event?.notes ?? "");
+  const [suggestionsHidden, setSuggestionsHidden] = useState(true);
+  const [, setHistoryVersion] = useState(0);
+  const busy = useRef(false);
+  const titleRef = useRef<HTMLInputElement>(null);
+  const e = form.e;
+  const settings = state.settings;
+
+  useEffect(() => {
+    if (!opening.pickCalendar) return;
+    let live = true;
+    void _pickDefaultDeviceCalendar(state.settings).then((cal) => {
+      if (!live || !cal) return;
+      setForm((f) =>
+        editEvent(f, (x) => {
+          x.deviceCalendarId = cal.id;
+          x.calendarName = cal.name;
+          x.color = cal.color;
+        }),
+      );
+    });
+    return () => {
+      live = false;
+    };
+  }, [opening, state]);
+
+  useEffect(() => {
+    if (!opening.isNew) return;
+    let live = true;
+    void EventHistory.ensureFresh(state.settings).then(() => {
+      // Also after a plain load from the store: the suggestions read the entries on every draw.
+      if (live) setHistoryVersion((v) => v + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [opening, state]);
+
+  const close = () => route.close();
+
+  // ---- title and suggestions
+
+  const _suggestions: EventHistoryEntry[] = isNew && !suggestionsHidden ? EventHistory.suggest(title) : [];
+
+  const _applySuggestion = (entry: EventHistoryEntry) => {
+    const s = entry.toEvent(dayOf(e.start), e.deviceCalendarId, e.calendarName, e.id);
+    let next = editEvent(form, (x) => applySuggestionTo(x, s, form.touched));
+    if (!next.e.allDay) next = { ...next, timedStart: next.e.start, timedEnd: next.e.end };
+    setForm(next);
+    setTitle(next.e.title);
+    if (notes !== next.e.notes) setNotes(next.e.notes);
+    setSuggestionsHidden(true);
+    titleRef.current?.blur();
+  };
+
+  const _pickEmoji = async () => {
+    const emoji = await pickEmoji(tr("event_title_hint"), e.emoji);
+    if (emoji === undefined || !mounted.current) return;
+    setForm((f) =>
+      withTouched(
+        editEvent(f, (x) => (x.emoji = emoji)),
+        EditField.emoji,
+      ),
+    );
+  };
+
+  const _suggestRow = (entry: EventHistoryEntry, i: number) => (
+    <li key={`${i}|${entry.title}`}>
+      <button type="button" className={styles.suggestRow} onClick={() => _applySuggestion(entry)}>
+        {entry.emoji ? <span className={styles.suggestEmoji}>{entry.emoji}</span> : null}
+        <span className={styles.suggestTitle}>{entry.title}</span>
+        <span className={styles.suggestSub}>{entry.subtitle}</span>
+      </button>
+    </li>
+  );
+
+  const _titleCard = () => (
+    <Glass className={styles.card}>
+      <div className={styles.titleRow}>
+        <button
+          type="button"
+          className={e.emoji ? styles.emojiButton : `${styles.emojiButton} ${styles.emojiEmpty}`}
+          aria-haspopup="dialog"
+          aria-label={e.emoji || NO_EMOJI_FACE}
+          data-testid="emoji-button"
+          onClick={() => void _pickEmoji()}
+        >
+          {e.emoji ? (
+            e.emoji
+          ) : (
+            <>
+              <EmptyFace />
+              <span className={styles.emojiPlus} aria-hidden="true">
+                <KcIconView icon={KcIcon.plus} size={10} color={argbCss(DARK_TEXT)} />
+              </span>
+            </>
+          )}
+        </button>
+        <input
+          ref={titleRef}
+          className={styles.titleField}
+          type="text"
+          value={title}
+          placeholder={tr("event_title_hint")}
+          aria-label={tr("event_title_hint")}
+          autoComplete="off"
+          enterKeyHint="done"
+          onChange={(ev) => {
+            setTitle(ev.target.value);
+            setSuggestionsHidden(false);
+          }}
+          onKeyDown={(ev) => {
+            if (ev.key === "Enter") ev.currentTarget.blur();
+          }}
+        />
+      </div>
+      {_suggestions.length > 0 ? (
+        <>
+          <RowDivider />
+          <ul className={styles.suggestions} data-testid="suggestions">
+            {_suggestions.map(_suggestRow)}
+          </ul>
+        </>
+      ) : null}
+    </Glass>
+  );
+
+  // ---- date and time
+
+  const startSetter = (f: EditorForm, n: Date) => withStart(f, n);
+  const endSetter = (f: EditorForm, n: Date) => withEnd(f, n);
+
+  const _dateRow = (
+    label: string,
+    value: Date,
+    field: EditField.start | EditField.end,
+    setter: (f: EditorForm, n: Date) => EditorForm,
+  ) => {
+    const which = field === EditField.start ? "start" : "end";
+    const pickDate = async () => {
+      const d = await showKcDatePicker(PICKER_FIRST_DAY, value, PICKER_LAST_DAY, { settings });
+      if (!d || !mounted.current) return;
+      setForm((f) => setter(f, onDay(d, value)));
+    };
+    const pickClock = async () => {
+      const t = await pickTime(label, value);
+      if (!t || !mounted.current) return;
+      setForm((f) => setter(withTouched(f, field), atTime(value, t.hour, t.minute)));
+    };
+    const labelId = `${ids}-${which}`;
+    return (
+      <div className={styles.row} role="group" aria-labelledby={labelId}>
+        <span id={labelId} className={styles.dimLabel}>
+          {label}
+        </span>
+        <span className={styles.chips}>
+          <button
+            type="button"
+            className={styles.chip}
+            data-testid={`${which}-date`}
+            onClick={() => void pickDate()}
+          >
+            {fmtWdMonD(value)}
+          </button>
+          {!e.allDay ? (
+            <button
+              type="button"
+              className={`${styles.chip} ${styles.timeChip}`}
+              data-testid={`${which}-time`}
+              onClick={() => void pickClock()}
+            >
+              {fmtTime(value)}
+            </button>
+          ) : null}
+        </span>
+      </div>
+    );
+  };
+
+  const _toggleAllDay = () => setForm((f) => toggledAllDay(f));
+
+  const _dateTimeCard = (accent: string) => {
+    const allDayId = `${ids}-allday`;
+    return (
+      <Glass className={styles.card}>
+        <div className={styles.row}>
+          <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
+          <span id={allDayId} className={styles.rowLabel}>
+            {tr("field_all_day")}
+          </span>
+          <Toggle on={e.allDay} onTap={_toggleAllDay} accent={accent} labelledBy={allDayId} />
+        </div>
+        <RowDivider />
+        {_dateRow(tr("field_starts"), e.start, EditField.start, startSetter)}
+        <RowDivider />
+        {_dateRow(tr("field_ends"), e.end, EditField.end, endSetter)}
+      </Glass>
+    );
+  };
+
+  // ---- options
+
+  const _pickRepeat = async () => {
+    const choices = REPEATS.map((r) => ({ value: r, label: repeatLabel(r) }));
+    const r = await pickChoice(tr("field_repeat"), choices, e.repeat);
+    if (r === undefined || !mounted.current) return;
+    setForm((f) => withRepeat(f, r));
+  };
+
+  const _pickRepeatUntil = async () => {
+    const choices = [
+      { value: "never" as const, label: tr("repeat_until_never") },
+      { value: "pick" as const, label: tr("repeat_until_pick") },
+    ];
+    const choice = await pickChoice(tr("field_repeat_until"), choices, e.repeatUntil ? "pick" : "never");
+    if (choice === undefined || !mounted.current) return;
+    if (choice === "never") {
+      setForm((f) => editEvent(f, (x) => (x.repeatUntil = undefined)));
+      return;
+    }
+    const d = await showKcDatePicker(dayOf(e.start), e.repeatUntil ?? e.start, PICKER_LAST_DAY, { settings });
+    if (!d || !mounted.current) return;
+    setForm((f) => editEvent(f, (x) => (x.repeatUntil = dayOf(d))));
+  };
+
+  const labelOf = (minutes: number) => reminderLabel(minutes, e.allDay, settings.allDayReminderHour);
+
+  const _pickReminder = async (index: number) => {
+    const choices = REMINDER_PRESETS_MIN.map((m) => ({ value: m, label: labelOf(m) }));
+    const m = await pickChoice(tr("field_reminders"), choices, e.reminders[index]);
+    if (m === undefined || !mounted.current) return;
+    setForm((f) => withReminderAt(f, index, m));
+  };
+
+  const _editLocation = async () => {
+    const text = await editLocationDialog(e.location);
+    if (text === undefined || !mounted.current) return;
+    setForm((f) =>
+      withTouched(
+        editEvent(f, (x) => (x.location = text)),
+        EditField.location,
+      ),
+    );
+  };
+
+  const _optionsCard = (accent: string) => (
+    <Glass className={styles.card}>
+      {_row(KcIcon.repeat, tr("field_repeat"), `${repeatLabel(e.repeat)} ›`, {
+        onTap: () => void _pickRepeat(),
+      })}
+      {e.repeat !== Repeat.none ? (
+        <>
+          <RowDivider />
+          {_row(
+            KcIcon.calendar,
+            tr("field_repeat_until"),
+            `${e.repeatUntil ? fmtDMY(e.repeatUntil) : tr("repeat_until_never")} ›`,
+            { onTap: () => void _pickRepeatUntil() },
+          )}
+        </>
+      ) : null}
+      <RowDivider />
+      <div className={styles.reminders} role="group" aria-labelledby={`${ids}-reminders`}>
+        <div className={styles.reminderHead}>
+          <KcIconView icon={KcIcon.bell} size={18} color="rgba(255, 255, 255, 0.7)" />
+          <span id={`${ids}-reminders`} className={styles.rowLabel}>
+            {tr("field_reminders")}
+          </span>
+        </div>
+        <ul className={styles.reminderList} data-testid="reminders">
+          {e.reminders.map((m, i) => (
+            <li key={i} className={styles.reminderLine}>
+              <button
+                type="button"
+                className={styles.reminderChip}
+                onClick={() => void _pickReminder(i)}
+                style={{ background: `rgba(var(--kc-accent-rgb), 0.14)` }}
+              >
+                {labelOf(m)}
+              </button>
+              <button
+                type="button"
+                className={styles.reminderRemove}
+                aria-label={`${tr("btn_delete")}: ${labelOf(m)}`}
+                onClick={() => setForm((f) => withReminderRemoved(f, i))}
+              >
+                <KcIconView icon={KcIcon.close} size={14} />
+              </button>
+            </li>
+          ))}
+        </ul>
+        <button
+          type="button"
+          className={styles.addReminder}
+          style={{ color: accent }}
+          onClick={() => setForm((f) => withReminderAdded(f))}
+        >
+          <KcIconView icon={KcIcon.plus} size={16} color={accent} />
+          {tr("btn_add_reminder")}
+        </button>
+      </div>
+      <RowDivider />
+      {_row(KcIcon.pin, tr("field_location"), `${e.location || tr("location_none")} ›`, {
+        onTap: () => void _editLocation(),
+      })}
+    </Glass>
+  );
+
+  // ---- colour and marker
+
+  const _colorCard = () => {
+    const marker = state.markerOf(e);
+    const calendarName = e.calendarName === DEFAULT_CALENDAR ? tr("cal_personal") : e.calendarName;
+    const cells: (number | undefined)[] = [undefined, ...MARKER_PALETTE];
+    return (
+      <Glass className={styles.card}>
+        <div className={styles.colorHead}>
+          <span
+            className={styles.calendarSwatch}
+            style={{ background: argbCss(e.color) }}
+            aria-hidden="true"
+          />
+          <span className={styles.calendarName} data-testid="calendar-name">
+            {calendarName}
+          </span>
+          <span id={`${ids}-marker`} className={styles.markerLabel}>
+            {tr("marker_label")}
+          </span>
+        </div>
+        <div className={styles.markers} role="group" aria-labelledby={`${ids}-marker`}>
+          {cells.map((c, i) => {
+            const selected =
+              c === undefined ? marker === undefined : marker !== undefined && marker >>> 0 === c >>> 0;
+            return (
+              <button
+                key={i}
+                type="button"
+                className={[
+                  styles.markerCell,
+                  c === undefined ? styles.markerNone : "",
+                  selected ? styles.markerOn : "",
+                ]
+                  .filter(Boolean)
+                  .join(" ")}
+                style={c === undefined ? undefined : { background: argbCss(c) }}
+                aria-pressed={selected}
+                aria-label={c === undefined ? tr("location_none") : `${tr("marker_label")} ${i}`}
+                onClick={() => state.setMarker(e, c ?? null)}
+              />
+            );
+          })}
+        </div>
+      </Glass>
+    );
+  };
+
+  // ---- notes
+
+  const _notesCard = () => (
+    <Glass className={styles.card}>
+      <label className={styles.notes}>
+        <span className={styles.notesCaption}>{tr("notes_label")}</span>
+        <textarea
+          className={styles.notesField}
+          value={notes}
+          rows={2}
+          placeholder={tr("notes_hint")}
+          onChange={(ev) => {
+            const text = ev.target.value;
+            setNotes(text);
+            setForm((f) =>
+              withTouched(
+                editEvent(f, (x) => (x.notes = text)),
+                EditField.notes,
+              ),
+            );
+          }}
+        />
+      </label>
+    </Glass>
+  );
+
+  // ---- buttons
+
+  const onSave = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    await _save(state, form, title, notes);
+    if (mounted.current) close();
+  };
+
+  const _confirmDelete = async () => {
+    if (busy.current) return;
+    const confirmed = await confirmDeleteDialog(eventLabel(e));
+    if (!confirmed || busy.current) return;
+    busy.current = true;
+    await _delete(state, e);
+    if (mounted.current) close();
+  };
+
+  const accent = ACCENT_CSS;
+  return (
+    <SnackHost bottomInset="72px">
+      <div className={styles.screen}>
+        <Wall className={styles.layer} />
+        <ScreenScrim className={styles.layer} />
+        <div className={styles.content}>
+          <header className={styles.top}>
+            <button
+              type="button"
+              className={styles.closeButton}
+              aria-label={tr("btn_cancel")}
+              onClick={close}
+            >
+              <KcIconView icon={KcIcon.close} size={22} />
+            </button>
+            <h1 className={styles.heading}>{isNew ? tr("new_event") : tr("edit_event")}</h1>
+            <span className={styles.topSpacer} aria-hidden="true" />
+          </header>
+          <div className={styles.cards}>
+            {_titleCard()}
+            {_dateTimeCard(accent)}
+            {_optionsCard(accent)}
+            {_colorCard()}
+            {_notesCard()}
+          </div>
+          <div className={styles.buttons}>
+            <BarButton colour={CANCEL_COLOUR} flex={3} label={tr("btn_cancel")} onTap={close} />
+            <BarButton colour={accent} flex={4} label={tr("btn_save")} onTap={() => void onSave()} filled />
+            {!isNew ? (
+              <BarButton
+                colour={PINK}
+                flex={3}
+                label={tr("btn_delete")}
+                onTap={() => void _confirmDelete()}
+              />
+            ) : null}
+          </div>
+          <KcBottomBar
+            tab={isNew ? KcTab.newEvent : undefined}
+            onNew={(d) => void openNewEditor(d)}
+            onSettings={agendaLinks.openSettings}
+          />
+        </div>
+      </div>
+    </SnackHost>
+  );
+}

@@ -1,0 +1,399 @@
+// The read view of one event, as a bottom sheet over the agenda: its calendar, title, date and
+// time, place, repetition, reminders and notes, and the actions its origin allows. Also owns how a
+// typed place becomes something that can be opened.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Event, Repeat, newEventId, sameDay, settingsKeyOf } from "../core/event";
+import type { AppState } from "../core/appState";
+import { debugLog, errorText } from "../core/log";
+import { CalendarService } from "../calendar/calendarService";
+import { ReminderScheduler } from "../reminders/reminderScheduler";
+import { fmtMonD, fmtTime, fmtWdDMY, fmtWdMonD, reminderLabel, repeatLabel } from "../i18n/format";
+import { tr } from "../i18n/strings";
+import { urlLauncher } from "../platform/launcher";
+import { useAppState } from "../ui/appScope";
+import { KcIcon } from "../ui/icons/KcIcon";
+import { KcIconView } from "../ui/icons/KcIconView";
+import { showSheet } from "../ui/sheet";
+import { SnackController, topSnackHost } from "../ui/snack";
+import { accentAt, argbCss } from "../ui/theme";
+import { setAgendaLinks } from "./agendaLinks";
+import { confirmDeleteDialog } from "./confirmDeleteDialog";
+import { openEventEditor } from "./openEditor";
+import { eventShareText, ShareService } from "./share";
+import styles from "./EventDetailsSheet.module.css";
+
+const BARRIER = argbCss(0xff04060c, 0.62);
+const ON_COLOR_TEXT = 0xff0e1220;
+const PERSONAL_CALENDAR = "Personal";
+const ICON_PX = 16;
+
+// ---------------------------------------------------------------------------------------------
+// Places
+
+export interface LocationTarget {
+  /** Tried first. */
+  readonly uri: string;
+  /** Tried second; only map searches have one. */
+  readonly fallback?: string;
+  /** The text was a link ("Open link"), not a place to find in maps. */
+  readonly isLink: boolean;
+}
+
+const SCHEME_LINK = /^[a-z][a-z0-9+.-]*:\/\/\S/;
+const MAIL_OR_PHONE = /^(mailto|tel):\S/;
+const BARE_WWW = /^www\.\S+$/;
+/**
+ * The only schemes a typed place may open as a link. A place such as "javascript://…" or
+ * "file:///…" would otherwise run or show something inside the app; it is searched in maps instead.
+ */
+const LINK_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "mailto:", "tel:"]);
+
+function parsedScheme(text: string): string | undefined {
+  try {
+    return new URL(text).protocol.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+function mapSearch(text: string): LocationTarget {
+  const e = encodeURIComponent(text);
+  return {
+    uri: "geo:0,0?q=" + e,
+    fallback: "https://www.google.com/maps/search/?api=1&query=" + e,
+    isLink: false,
+  };
+}
+
+/** Turns a free-text place into a link to open or a map search. */
+export function locationTarget(text: string): LocationTarget {
+  const s = text.trim();
+  const l = s.toLowerCase();
+  if (SCHEME_LINK.test(l) || MAIL_OR_PHONE.test(l)) {
+    const scheme = parsedScheme(s);
+    // Kept as typed: the scheme is matched without regard to case, the link keeps it.
+    if (scheme !== undefined && LINK_SCHEMES.has(scheme)) return { uri: s, isLink: true };
+  } else if (BARE_WWW.test(l)) {
+    const uri = "https://" + s;
+    if (parsedScheme(uri) === "https:") return { uri, isLink: true };
+  }
+  return mapSearch(s);
+}
+
+/** Shows one plain message on `host`, replacing whatever it shows or has waiting. */
+export function _toast(host: SnackController, text: string): void {
+  host.clear();
+  host.show(text);
+}
+
+/** Opens the place: its link, else the map search's fallback; says so when nothing opened it. */
+export async function _openLocation(target: LocationTarget, host: SnackController): Promise<void> {
+  const launcher = urlLauncher();
+  for (const uri of target.fallback ? [target.uri, target.fallback] : [target.uri]) {
+    try {
+      if (await launcher.launch(uri)) return;
+    } catch (e) {
+      debugLog("[launch] opening a place failed: " + errorText(e));
+    }
+  }
+  _toast(host, tr("err_place_open"));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Labels
+
+/** "Fri, 20 Mar"; with the year when it is not this year; both days when it spans two. */
+export function _dateLabel(event: Event, now: Date): string {
+  const { start, end } = event;
+  if (!sameDay(start, end)) return `${fmtWdMonD(start)} – ${fmtWdMonD(end)}`;
+  return start.getFullYear() === now.getFullYear() ? fmtWdMonD(start) : fmtWdDMY(start);
+}
+
+/** "10:00 – 11:00", "All-day", or both days with their times for an event across midnight. */
+export function _timeLabel(event: Event): string {
+  const { start, end } = event;
+  if (event.allDay) return tr("field_all_day");
+  if (!sameDay(start, end)) return `${fmtMonD(start)} ${fmtTime(start)} – ${fmtMonD(end)} ${fmtTime(end)}`;
+  return `${fmtTime(start)} – ${fmtTime(end)}`;
+}
+
+function titleOf(event: Event): string {
+  return event.emoji !== "" ? `${event.emoji} ${event.title}` : event.title;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The editor link
+
+/** Opens the editor: on `event` as stored (Edit), or on a copy to be saved as new (Duplicate). */
+export type DetailsEditorLink = (event: Event, asNew: boolean) => unknown;
+
+const openInEditor: DetailsEditorLink = (event, asNew) => openEventEditor(event, { asNew });
+let editorLink: DetailsEditorLink = openInEditor;
+
+/** Replaces how Edit and Duplicate reach the editor (tests); none puts the editor page back. */
+export function setDetailsEditorLink(link: DetailsEditorLink | undefined): void {
+  editorLink = link ?? openInEditor;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sheet
+
+function _infoRow(icon: KcIcon, content: ReactNode, testId?: string): ReactNode {
+  return (
+    <>
+      <div className={styles.divider} aria-hidden="true" />
+      <div className={styles.row} data-testid={testId}>
+        <span className={styles.rowIcon}>
+          <KcIconView icon={icon} size={ICON_PX} />
+        </span>
+        <div className={styles.rowContent}>{content}</div>
+      </div>
+    </>
+  );
+}
+
+function _info(icon: KcIcon, text: string, testId: string, badge?: ReactNode): ReactNode {
+  return _infoRow(
+    icon,
+    <div className={styles.infoLine}>
+      <span className={styles.infoText}>{text}</span>
+      {badge}
+    </div>,
+    testId,
+  );
+}
+
+function _secondaryAction(icon: KcIcon, label: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" className={styles.secondary} onClick={onTap}>
+      <KcIconView icon={icon} size={ICON_PX} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+interface DetailsProps {
+  event: Event;
+  series: Event;
+  now: Date;
+  isNow: boolean;
+  host: SnackController;
+  titleId: string;
+  close: () => void;
+}
+
+function LocationRow({ text, host }: { text: string; host: SnackController }) {
+  const target = locationTarget(text);
+  return (
+    <>
+      <div className={styles.divider} aria-hidden="true" />
+      <button
+        type="button"
+        className={`${styles.row} ${styles.locationRow}`}
+        data-testid="details-location"
+        onClick={() => void _openLocation(target, host)}
+      >
+        <span className={styles.rowIcon}>
+          <KcIconView icon={KcIcon.pin} size={ICON_PX} />
+        </span>
+        <span className={styles.rowContent}>
+          <span className={styles.place} style={{ textDecorationColor: accentAt(0.45) }}>
+            {text.trim()}
+          </span>
+          <span className={styles.hint}>{target.isLink ? tr("loc_open_link") : tr("loc_find_in_maps")}</span>
+        </span>
+      </button>
+    </>
+  );
+}
+
+/** Deletes the stored event behind the sheet; finishes its data steps even if the sheet goes away. */
+async function deleteSeries(state: AppState, s: Event): Promise<void> {
+  if (s.deviceEventId === undefined) {
+    state.deleteEvent(s.id);
+  } else {
+    try {
+      // Its result does not matter: the app forgets the event either way.
+      await CalendarService.deleteEvent(s);
+    } catch (e) {
+      debugLog("[cal] delete from the details failed: " + errorText(e));
+    }
+    state.deleteEvent(s.id);
+    await CalendarService.refreshInto(state);
+  }
+  const key = settingsKeyOf(s);
+  await state.setEventReminders(key, []);
+  await state.setDeviceRepeat(key, Repeat.none);
+  try {
+    await ReminderScheduler.reschedule(state);
+  } catch (e) {
+    debugLog("[state] reschedule after delete failed: " + errorText(e));
+  }
+}
+
+function DetailsSheet({ event, series, now, isNow, host, titleId, close }: DetailsProps) {
+  const state = useAppState();
+  const mounted = useRef(false);
+  const [deleting, setDeleting] = useState(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const title = titleOf(event);
+  const location = event.location.trim();
+  const canDuplicate = !event.isVorn && !event.readOnly;
+  const link = editorLink;
+
+  const onEdit = () => {
+    close();
+    void link(series, false);
+  };
+  const onDuplicate = () => {
+    close();
+    void link(event.duplicated(newEventId()), true);
+  };
+  const onShare = () => void ShareService.share(eventShareText(event));
+  const onDelete = async () => {
+    if (deleting) return;
+    const confirmed = await confirmDeleteDialog(title);
+    if (!confirmed || !mounted.current) return;
+    setDeleting(true);
+    await deleteSeries(state, series);
+    if (mounted.current) close();
+  };
+
+  const nowPill = isNow ? (
+    <span
+      className={styles.nowPill}
+      style={{ background: argbCss(event.color), color: argbCss(ON_COLOR_TEXT) }}
+    >
+      {tr("badge_now")}
+    </span>
+  ) : null;
+
+  // Partner sessions never get Edit, Delete or the read-only note.
+  let actions: ReactNode = null;
+  if (!event.isVorn && event.readOnly) {
+    actions = <p className={styles.readOnly}>{tr("read_only_calendar")}</p>;
+  } else if (!event.isVorn) {
+    actions = (
+      <div className={styles.actions}>
+        <button type="button" className={styles.edit} onClick={onEdit}>
+          {tr("btn_edit")}
+        </button>
+        <button
+          type="button"
+          className={styles.delete}
+          onClick={() => void onDelete()}
+          disabled={deleting}
+          aria-busy={deleting || undefined}
+        >
+          {tr("btn_delete")}
+        </button>
+      </div>
+    );
+  }
+
+  const settings = state.settings;
+
+  return (
+    <div className={styles.sheet} data-testid="event-details">
+      <div className={styles.header}>
+        <span className={styles.dot} style={{ background: argbCss(event.color) }} aria-hidden="true" />
+        <span className={styles.calendar}>
+          {event.calendarName === PERSONAL_CALENDAR ? tr("cal_personal") : event.calendarName}
+        </span>
+        <button type="button" className={styles.close} onClick={close} aria-label={tr("btn_done")}>
+          <KcIconView icon={KcIcon.close} size={18} />
+        </button>
+      </div>
+      <h2 id={titleId} className={styles.title}>
+        {title}
+      </h2>
+
+      {_info(KcIcon.calendar, _dateLabel(event, now), "details-date")}
+      {_info(KcIcon.clock, _timeLabel(event), "details-time", nowPill)}
+      {location !== "" ? <LocationRow text={event.location} host={host} /> : null}
+      {event.repeat !== Repeat.none
+        ? _infoRow(
+            KcIcon.repeat,
+            <>
+              <span className={styles.infoText}>{repeatLabel(event.repeat)}</span>
+              <span className={styles.subNote}>{tr("repeat_series_note")}</span>
+            </>,
+            "details-repeat",
+          )
+        : null}
+      {event.reminders.length > 0
+        ? _infoRow(
+            KcIcon.bell,
+            <ul className={styles.chips}>
+              {event.reminders.map((m, i) => (
+                <li key={`${i}:${m}`} className={styles.chip}>
+                  {reminderLabel(m, event.allDay, settings.allDayReminderHour)}
+                </li>
+              ))}
+            </ul>,
+            "details-reminders",
+          )
+        : null}
+      {event.notes !== ""
+        ? _infoRow(KcIcon.note, <p className={styles.notes}>{event.notes}</p>, "details-notes")
+        : null}
+
+      <div className={styles.actionBlock}>{actions}</div>
+
+      <div className={styles.secondaryRow}>
+        {canDuplicate ? _secondaryAction(KcIcon.copy, tr("btn_duplicate"), onDuplicate) : null}
+        {_secondaryAction(KcIcon.share, tr("btn_share_event"), onShare)}
+      </div>
+    </div>
+  );
+}
+
+let nextTitleId = 1;
+
+export interface DetailsOptions {
+  /** Where messages go; by default the screen on top when the sheet opens, so they outlive it. */
+  host?: SnackController;
+  /** The opening screen's own check; a screen that has gone away opens nothing. */
+  isMounted?: () => boolean;
+}
+
+/**
+ * Opens the details of `event` (for an occurrence, its copy with the occurrence's times); Edit and
+ * Delete act on `series`, the stored event it was expanded from. Resolves when the sheet closes.
+ */
+export async function showEventDetails(
+  event: Event,
+  series?: Event,
+  options: DetailsOptions = {},
+): Promise<void> {
+  if (options.isMounted && !options.isMounted()) return;
+  const now = new Date();
+  const isNow = event.start.getTime() <= now.getTime() && event.end.getTime() >= now.getTime();
+  const host = options.host ?? topSnackHost() ?? new SnackController();
+  const titleId = `kc-details-title-${nextTitleId++}`;
+  await showSheet<void>(
+    (close) => (
+      <DetailsSheet
+        event={event}
+        series={series ?? event}
+        now={now}
+        isNow={isNow}
+        host={host}
+        titleId={titleId}
+        close={() => close()}
+      />
+    ),
+    { labelledBy: titleId, barrier: BARRIER },
+  );
+}
+
+/** Lets the agenda (rows, search results, the next-event card) open the details. */
+export function installDetailsLinks(): void {
+  setAgendaLinks({ showEventDetails: (e, s) => void showEventDetails(e, s) });
+}

@@ -1,0 +1,50 @@
+// The root of the screen tree: the state scope, theme accent, language and direction, the update
+// gate switch, the navigator with the agenda as home, and the one overlay host.
+import { useEffect } from "react";
+import type { AppState } from "../core/appState";
+import { currentLang } from "../i18n/strings";
+import { GateStatus, gateNotifier } from "../gate/gateDecision";
+import { AppScope, useAppState } from "../ui/appScope";
+import { KcNavigator } from "../ui/navigator";
+import { OverlayHost } from "../ui/dialog";
+import { applyAccent } from "../ui/theme";
+import { AgendaScreen } from "./AgendaScreen";
+import { useNotifier } from "./screenHooks";
+
+const RTL_LANGS = new Set(["ar"]);
+
+function Frame() {
+  const state = useAppState();
+  const gate = useNotifier(gateNotifier);
+  const accent = state.settings.accent;
+  const lang = currentLang();
+
+  useEffect(() => {
+    applyAccent(accent);
+  }, [accent]);
+
+  useEffect(() => {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = RTL_LANGS.has(lang) ? "rtl" : "ltr";
+  }, [lang]);
+
+  if (gate.status === GateStatus.blocked) {
+    // The update gate's own screen arrives with the gate feature; until then nothing blocks.
+    return null;
+  }
+  // Keyed on the language so that a change redraws every screen in the new language at once.
+  return (
+    <div key={lang} className="kc-app">
+      <KcNavigator root={<AgendaScreen />} />
+      <OverlayHost />
+    </div>
+  );
+}
+
+export function KestroCalendarApp({ state }: { state: AppState }) {
+  return (
+    <AppScope state={state}>
+      <Frame />
+    </AppScope>
+  );
+}

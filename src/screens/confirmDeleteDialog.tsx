@@ -1,0 +1,86 @@
+// The app's one "are you sure" dialog before something is removed for good.
+import { useLayoutEffect, useRef } from "react";
+import { showDialog } from "../ui/dialog";
+import { argbCss } from "../ui/theme";
+import { tr } from "../i18n/strings";
+import styles from "./confirmDeleteDialog.module.css";
+
+export interface ConfirmDeleteTexts {
+  heading?: string;
+  body?: string;
+  confirmLabel?: string;
+}
+
+const BARRIER = argbCss(0xff04060c, 0.72);
+/** The smallest a button label shrinks to before it is cut off. */
+const MIN_LABEL_SCALE = 0.6;
+
+let nextHeadingId = 1;
+
+/** A button label on one line that shrinks until it fits its button. */
+function FittedLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box) return;
+    el.style.transform = "";
+    const room = box.clientWidth - parseFloat(getComputedStyle(box).paddingLeft || "0") * 2;
+    const need = el.scrollWidth;
+    if (room > 0 && need > room) el.style.transform = `scale(${Math.max(MIN_LABEL_SCALE, room / need)})`;
+  }, [text]);
+  return (
+    <span ref={ref} className={styles.label}>
+      {text}
+    </span>
+  );
+}
+
+function ConfirmCard(props: {
+  headingId: string;
+  heading: string;
+  body: string;
+  confirmLabel: string;
+  close: (confirmed?: boolean) => void;
+}) {
+  return (
+    <div className={styles.card}>
+      <h2 id={props.headingId} className={styles.heading}>
+        {props.heading}
+      </h2>
+      <p className={styles.body}>{props.body}</p>
+      <div className={styles.buttons}>
+        <button type="button" className={styles.cancel} onClick={() => props.close(false)}>
+          <FittedLabel text={tr("btn_cancel")} />
+        </button>
+        <button type="button" className={styles.confirm} onClick={() => props.close(true)}>
+          <FittedLabel text={props.confirmLabel} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks before deleting; true only when the confirm button was tapped (Cancel, a tap outside, Escape
+ * and back give false). Callers that pass all three texts pass an empty title.
+ */
+export async function confirmDeleteDialog(title: string, texts: ConfirmDeleteTexts = {}): Promise<boolean> {
+  const heading = texts.heading ?? tr("delete_event_q");
+  const body = texts.body ?? tr("delete_confirm_body", { title });
+  const confirmLabel = texts.confirmLabel ?? tr("btn_delete");
+  const headingId = `kc-confirm-delete-${nextHeadingId++}`;
+  const result = await showDialog<boolean>(
+    (close) => (
+      <ConfirmCard
+        headingId={headingId}
+        heading={heading}
+        body={body}
+        confirmLabel={confirmLabel}
+        close={close}
+      />
+    ),
+    { labelledBy: headingId, barrier: BARRIER, bare: true },
+  );
+  return result === true;
+}

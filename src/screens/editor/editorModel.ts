@@ -1,0 +1,220 @@
+// The editor's working copy and every change the controls make to it, as pure steps: each takes the
+// form and gives a new one, so the screen only has to hold the current form and redraw.
+import { Event, Repeat, newEventId } from "../../core/event";
+
+/** The fields a user may set by hand; a suggestion never overwrites those. */
+export enum EditField {
+  allDay = "allDay",
+  emoji = "emoji",
+  end = "end",
+  location = "location",
+  notes = "notes",
+  reminders = "reminders",
+  start = "start",
+}
+
+/** Minutes before the start, in the order "Add reminder" offers them. */
+export const REMINDER_PRESETS_MIN: readonly number[] = [0, 5, 10, 30, 60, 1440];
+/** What "Add reminder" appends once every preset is in the list. */
+export const FALLBACK_REMINDER_MIN = 10;
+
+/** Marker colours after the empty "no marker" cell. */
+export const MARKER_PALETTE: readonly number[] = [
+  0xff8fd8ff, 0xff5b8cff, 0xff9b8cff, 0xffe07a9e, 0xfff4a259, 0xfff2c94c, 0xff7ee0a3, 0xff4dcfc0, 0xff9aa0aa,
+];
+
+export const EMOJI_CHOICES: readonly string[] = [
+  "🎾",
+  "📅",
+  "☕",
+  "🛒",
+  "🦷",
+  "📞",
+  "🧘",
+  "🎂",
+  "📊",
+  "🚨",
+  "✈\uFE0F",
+  "🏥",
+  "💼",
+  "🏋\uFE0F",
+  "🎬",
+  "🍜",
+  "🎓",
+  "🚗",
+  "💊",
+  "📝",
+  "⚽",
+  "🏊",
+  "🎸",
+  "🛠\uFE0F",
+];
+
+/** The date pickers of the editor reach from here … */
+export const PICKER_FIRST_DAY = new Date(2020, 0, 1);
+/** … to here. */
+export const PICKER_LAST_DAY = new Date(2035, 0, 1);
+
+const HOUR_MS = 3_600_000;
+const LAST_START_HOUR = 23;
+
+export interface EditorForm {
+  readonly e: Event;
+  readonly touched: ReadonlySet<EditField>;
+  /** The times to come back to when all-day is switched off again. */
+  readonly timedStart?: Date;
+  readonly timedEnd?: Date;
+}
+
+/**
+ * Start of a new event: the next full hour. On a picked day it never goes past 23:00, so the event
+ * stays on that day; without one, 23:xx rolls over to midnight.
+ */
+export function newEventStart(now: Date, day?: Date): Date {
+  if (!day) return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1, 0);
+  const hour = Math.min(now.getHours() + 1, LAST_START_HOUR);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 0);
+}
+
+/** A fresh own event of one hour, with the model's defaults for everything else. */
+export function newEditorEvent(now: Date, day?: Date): Event {
+  const start = newEventStart(now, day);
+  return new Event({
+    id: newEventId(now),
+    title: "",
+    emoji: "",
+    start,
+    end: new Date(start.getTime() + HOUR_MS),
+  });
+}
+
+/**
+ * Fills `event` from a suggestion, keeping what the user set by hand. The calendar always comes
+ * from the suggestion, and every link to an existing phone event or partner session is dropped.
+ */
+export function applySuggestionTo(event: Event, suggestion: Event, touched: ReadonlySet<EditField>): void {
+  event.title = suggestion.title;
+  if (!touched.has(EditField.emoji)) event.emoji = suggestion.emoji;
+  if (!touched.has(EditField.allDay)) event.allDay = suggestion.allDay;
+  if (!touched.has(EditField.start)) event.start = suggestion.start;
+  if (!touched.has(EditField.end)) event.end = suggestion.end;
+  if (!touched.has(EditField.location)) event.location = suggestion.location;
+  if (!touched.has(EditField.notes)) event.notes = suggestion.notes;
+  if (!touched.has(EditField.reminders)) event.reminders = [...suggestion.reminders];
+  event.color = suggestion.color;
+  event.calendarName = suggestion.calendarName;
+  event.deviceCalendarId = suggestion.deviceCalendarId;
+  event.deviceEventId = undefined;
+  event.connectionId = undefined;
+  event.sessionId = undefined;
+  event.ws = undefined;
+  event.isVorn = false;
+  event.vornKind = undefined;
+  if (!event.allDay && event.end.getTime() <= event.start.getTime()) {
+    event.end = new Date(event.start.getTime() + HOUR_MS);
+  }
+  event.snapAllDay();
+}
+
+/** A new form whose event is a changed copy; the old form is left as it was. */
+export function editEvent(form: EditorForm, change: (e: Event) => void): EditorForm {
+  const e = form.e.copy();
+  change(e);
+  return { ...form, e };
+}
+
+export function withTouched(form: EditorForm, field: EditField): EditorForm {
+  if (form.touched.has(field)) return form;
+  const touched = new Set(form.touched);
+  touched.add(field);
+  return { ...form, touched };
+}
+
+/** `d`'s date at `h`:`m`. */
+export function atTime(d: Date, h: number, m: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m);
+}
+
+/** `day`'s date at the clock time of `t`. */
+export function onDay(day: Date, t: Date): Date {
+  return atTime(day, t.getHours(), t.getMinutes());
+}
+
+/** Moves the start and keeps the length; a negative length becomes one hour. */
+export function withStart(form: EditorForm, n: Date): EditorForm {
+  return editEvent(form, (e) => {
+    const duration = e.end.getTime() - e.start.getTime();
+    e.start = n;
+    e.end = new Date(n.getTime() + (duration < 0 ? HOUR_MS : duration));
+    e.snapAllDay();
+  });
+}
+
+/** Sets the end; one before the start gives an event of one hour. */
+export function withEnd(form: EditorForm, n: Date): EditorForm {
+  return editEvent(form, (e) => {
+    e.end = n.getTime() < e.start.getTime() ? new Date(e.start.getTime() + HOUR_MS) : n;
+    e.snapAllDay();
+  });
+}
+
+/**
+ * Switches all-day. Switching it on remembers the times; switching it off brings them back on the
+ * event's (possibly moved) day. An event that came in all-day keeps 00:00–23:59.
+ */
+export function toggledAllDay(form: EditorForm): EditorForm {
+  const f = withTouched(form, EditField.allDay);
+  if (!f.e.allDay) {
+    const timedStart = f.e.start;
+    const timedEnd = f.e.end;
+    const next = editEvent(f, (e) => {
+      e.allDay = true;
+      e.snapAllDay();
+    });
+    return { ...next, timedStart, timedEnd };
+  }
+  const { timedStart, timedEnd } = f;
+  return editEvent(f, (e) => {
+    e.allDay = false;
+    if (timedStart && timedEnd) {
+      e.start = onDay(e.start, timedStart);
+      const duration = timedEnd.getTime() - timedStart.getTime();
+      e.end = new Date(e.start.getTime() + (duration < 0 ? HOUR_MS : duration));
+    }
+  });
+}
+
+export function withRepeat(form: EditorForm, repeat: Repeat): EditorForm {
+  return editEvent(form, (e) => {
+    e.repeat = repeat;
+    if (repeat === Repeat.none) e.repeatUntil = undefined;
+  });
+}
+
+/** The first preset not yet in the list; 10 once all of them are. */
+export function nextReminder(list: readonly number[]): number {
+  return REMINDER_PRESETS_MIN.find((m) => !list.includes(m)) ?? FALLBACK_REMINDER_MIN;
+}
+
+export function withReminderAdded(form: EditorForm): EditorForm {
+  return editEvent(withTouched(form, EditField.reminders), (e) => {
+    e.reminders = [...e.reminders, nextReminder(e.reminders)];
+  });
+}
+
+export function withReminderRemoved(form: EditorForm, index: number): EditorForm {
+  return editEvent(withTouched(form, EditField.reminders), (e) => {
+    e.reminders = e.reminders.filter((_, i) => i !== index);
+  });
+}
+
+export function withReminderAt(form: EditorForm, index: number, minutes: number): EditorForm {
+  return editEvent(withTouched(form, EditField.reminders), (e) => {
+    e.reminders = e.reminders.map((m, i) => (i === index ? minutes : m));
+  });
+}
+
+/** The text the delete confirmation names the event by. */
+export function eventLabel(e: Event): string {
+  return e.emoji ? `${e.emoji} ${e.title}` : e.title;
+}

@@ -1,0 +1,189 @@
+// The editor's choice sheets and small dialogs: emoji, repeat, reminder presets, the place and the
+// time of day. Each resolves with the choice, or undefined when the user backs out.
+import { useState, type FormEvent, type ReactNode } from "react";
+import { tr } from "../../i18n/strings";
+import { showDialog } from "../../ui/dialog";
+import { showSheet } from "../../ui/sheet";
+import { EMOJI_CHOICES } from "./editorModel";
+import styles from "./editorSheets.module.css";
+
+const TIME_PICKER_BARRIER = "rgba(0, 0, 0, 0.8)";
+
+let nextId = 1;
+const uniqueId = (prefix: string) => `kc-${prefix}-${nextId++}`;
+
+/** A bottom sheet in the editor's own dark panel. */
+function _sheet<T>(label: string, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return showSheet<T>((close) => <div className={styles.sheet}>{render(close)}</div>, {
+    label,
+    bare: true,
+  });
+}
+
+export interface Choice<T> {
+  value: T;
+  label: string;
+}
+
+/** One sheet row per choice; the current one is drawn in the accent. */
+export function pickChoice<T>(
+  label: string,
+  choices: readonly Choice<T>[],
+  current: T,
+): Promise<T | undefined> {
+  return _sheet<T>(label, (close) => (
+    <div className={styles.choices} role="list">
+      {choices.map((c, i) => (
+        <div role="listitem" key={i}>
+          <button
+            type="button"
+            className={c.value === current ? `${styles.choice} ${styles.current}` : styles.choice}
+            aria-current={c.value === current ? "true" : undefined}
+            onClick={() => close(c.value)}
+          >
+            {c.label}
+          </button>
+        </div>
+      ))}
+    </div>
+  ));
+}
+
+/** The fixed emoji grid; there is no way to clear the emoji here. */
+export function pickEmoji(label: string, current: string): Promise<string | undefined> {
+  return _sheet<string>(label, (close) => (
+    <div className={styles.emojiGrid}>
+      {EMOJI_CHOICES.map((emoji) => (
+        <button
+          key={emoji}
+          type="button"
+          className={emoji === current ? `${styles.emoji} ${styles.emojiCurrent}` : styles.emoji}
+          aria-pressed={emoji === current}
+          onClick={() => close(emoji)}
+        >
+          {emoji}
+        </button>
+      ))}
+    </div>
+  ));
+}
+
+function LocationForm({
+  titleId,
+  initial,
+  close,
+}: {
+  titleId: string;
+  initial: string;
+  close: (v?: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  const submit = (ev: FormEvent) => {
+    ev.preventDefault();
+    close(text.trim());
+  };
+  return (
+    <form className={styles.dialog} onSubmit={submit}>
+      <h2 id={titleId} className={styles.dialogTitle}>
+        {tr("field_location")}
+      </h2>
+      <input
+        className={styles.textField}
+        type="text"
+        value={text}
+        placeholder={tr("dlg_location_hint")}
+        aria-labelledby={titleId}
+        autoFocus
+        onChange={(ev) => setText(ev.target.value)}
+      />
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.textButton} onClick={() => close(undefined)}>
+          {tr("btn_cancel")}
+        </button>
+        <button type="submit" className={`${styles.textButton} ${styles.okButton}`}>
+          {tr("btn_ok")}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The place, trimmed ("" clears it); undefined on Cancel. */
+export function editLocationDialog(initial: string): Promise<string | undefined> {
+  const titleId = uniqueId("location");
+  return showDialog<string>((close) => <LocationForm titleId={titleId} initial={initial} close={close} />, {
+    labelledBy: titleId,
+    bare: true,
+  });
+}
+
+export interface ClockTime {
+  hour: number;
+  minute: number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** "HH:MM" as the time input gives it (seconds, if any, are dropped); undefined when unreadable. */
+export function parseClockText(text: string): ClockTime | undefined {
+  const m = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text.trim());
+  if (!m) return undefined;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour > 23 || minute > 59) return undefined;
+  return { hour, minute };
+}
+
+function TimeForm({
+  titleId,
+  label,
+  initial,
+  close,
+}: {
+  titleId: string;
+  label: string;
+  initial: Date;
+  close: (v?: ClockTime) => void;
+}) {
+  const [text, setText] = useState(`${pad2(initial.getHours())}:${pad2(initial.getMinutes())}`);
+  const picked = parseClockText(text);
+  const submit = (ev: FormEvent) => {
+    ev.preventDefault();
+    if (picked) close(picked);
+  };
+  return (
+    <form className={styles.dialog} onSubmit={submit}>
+      <h2 id={titleId} className={styles.dialogTitle}>
+        {label}
+      </h2>
+      {/* The value of a time input is always "HH:MM" on the 24-hour clock, whatever it shows. */}
+      <input
+        className={`${styles.textField} ${styles.timeField}`}
+        type="time"
+        step={60}
+        required
+        value={text}
+        aria-labelledby={titleId}
+        autoFocus
+        onChange={(ev) => setText(ev.target.value)}
+      />
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.textButton} onClick={() => close(undefined)}>
+          {tr("btn_cancel")}
+        </button>
+        <button type="submit" className={`${styles.textButton} ${styles.okButton}`} disabled={!picked}>
+          {tr("btn_ok")}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The platform's time input in a dialog; the picked hour and minute, or undefined. */
+export function pickTime(label: string, initial: Date): Promise<ClockTime | undefined> {
+  const titleId = uniqueId("time");
+  return showDialog<ClockTime>(
+    (close) => <TimeForm titleId={titleId} label={label} initial={initial} close={close} />,
+    { labelledBy: titleId, barrier: TIME_PICKER_BARRIER, bare: true },
+  );
+}
