@@ -90,7 +90,9 @@ describe("AgendaScreen", () => {
   it("shows the tomorrow word for an event just after midnight", () => {
     vi.setSystemTime(new Date(2026, 11, 19, 23, 40));
     const start = new Date(2026, 11, 20, 0, 20);
-    renderAgenda([new Event({ id: "n", title: "Night", emoji: "", start, end: new Date(start.getTime() + 600_000) })]);
+    renderAgenda([
+      new Event({ id: "n", title: "Night", emoji: "", start, end: new Date(start.getTime() + 600_000) }),
+    ]);
     expect(screen.getByTestId("hero-card")).toHaveTextContent("00:20 · Tomorrow");
   });
 
