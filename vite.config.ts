@@ -1,12 +1,42 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
+
+// Starts loading the Latin face of Inter with the page, so the first frame is laid out once in the
+// right font instead of in a fallback and again when the font arrives.
+function preloadInter(): Plugin {
+  return {
+    name: "kc-preload-inter",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => /inter-latin-wght-normal.*\.woff2$/.test(f));
+        if (!font) return [];
+        return [
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              crossorigin: "",
+              href: `/app/calendar/web/${font}`,
+            },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
 
 const apiTarget = process.env.KC_API_TARGET ?? "http://localhost:8787";
 
 export default defineConfig({
   // The local cloud serves the build under this path, so every asset URL is relative to it.
   base: "/app/calendar/web/",
-  plugins: [react()],
+  plugins: [react(), preloadInter()],
   build: {
     outDir: "dist",
     sourcemap: true,

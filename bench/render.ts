@@ -176,14 +176,17 @@ async function main(): Promise<void> {
     }
     await browser.close();
     const js = readdirSync("dist/assets").filter((f) => f.endsWith(".js"));
-    const gz = js.reduce((sum, f) => sum + gzipSync(readFileSync(join("dist/assets", f))).length, 0);
+    const gzOf = (f: string) => gzipSync(readFileSync(join("dist/assets", f))).length;
+    const gz = js.reduce((sum, f) => sum + gzOf(f), 0);
+    const entry = js.filter((f) => f.startsWith("index-")).reduce((sum, f) => sum + gzOf(f), 0);
     console.log("Render benchmark (Chromium, 393x852, 4x CPU throttling, medians of %d runs)", RUNS);
     console.log(
       `  first agenda frame, 500 stored events: ${median(firstFrame).toFixed(0)} ms (target < 600)`,
     );
     console.log(`  tick that changes nothing:           ${median(ticks).toFixed(2)} ms (target < 2)`);
     console.log(`  long upcoming form (400):            ${median(longForm).toFixed(0)} ms`);
-    console.log(`  app JavaScript, gzip:                ${(gz / 1024).toFixed(1)} kB (target < 120)`);
+    console.log(`  app JavaScript, gzip:                ${(gz / 1024).toFixed(1)} kB in all (target < 120)`);
+    console.log(`    of which loaded at start:          ${(entry / 1024).toFixed(1)} kB`);
   } finally {
     server.kill("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });

@@ -19,7 +19,9 @@ async function save(page: Page): Promise<void> {
 async function pickTime(page: Page, chip: "start" | "end", value: string): Promise<void> {
   await page.getByTestId(`${chip}-time`).click();
   const dialog = page.getByRole("dialog");
-  await dialog.locator("input[type=time]").fill(value);
+  const [hh, mm] = value.split(":");
+  await dialog.getByRole("combobox", { name: "HH" }).selectOption(hh);
+  await dialog.getByRole("combobox", { name: "MM" }).selectOption(mm);
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog).toHaveCount(0);
 }

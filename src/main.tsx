@@ -7,18 +7,15 @@ import { RefreshCycle, addLifecycleListener } from "./core/startup";
 import { nativeBridge, setHostTransport, WebHost } from "./host/channel";
 import { registerSysHandlers } from "./host/web/sys";
 import { registerReminderHandlers } from "./host/web/reminders";
-import { registerSoundHandlers } from "./host/web/sound";
 import { registerAppHandlers } from "./host/web/app";
 import { SysPrefs } from "./i18n/sysPrefs";
 import { CalendarService } from "./calendar/calendarService";
-import { installScriptedCalendarFromGlobal } from "./platform/deviceCalendar.scripted";
 import { ReminderScheduler } from "./reminders/reminderScheduler";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
-import { installDetailsLinks } from "./screens/EventDetailsSheet";
-import { installEditorLinks } from "./screens/openEditor";
+import { installLazyScreens, preloadScreens } from "./screens/lazyScreens";
 import { setRefreshSources } from "./ui/KcBottomBar";
 
-function installPlatform(): void {
+async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
   if (bridge) {
     setHostTransport(bridge);
@@ -26,15 +23,19 @@ function installPlatform(): void {
     const host = new WebHost();
     registerSysHandlers(host);
     registerReminderHandlers(host);
-    registerSoundHandlers(host);
+    host.registerLazy("kc/sound", () => import("./host/web/sound").then((m) => m.registerSoundHandlers));
     registerAppHandlers(host);
     setHostTransport(host);
   }
   // Browsers have no phone calendars; a test page may script one before start-up.
-  installScriptedCalendarFromGlobal();
+  if ((globalThis as { __KC_SCRIPTED_CALENDAR__?: unknown }).__KC_SCRIPTED_CALENDAR__ !== undefined) {
+    const { installScriptedCalendarFromGlobal } = await import("./platform/deviceCalendar.scripted");
+    installScriptedCalendarFromGlobal();
+  }
 }
 
 async function afterFirstFrame(state: AppState): Promise<void> {
+  preloadScreens();
   if (!state.settings.googleConnected) {
     const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
     if (granted) state.toggle((s) => (s.googleConnected = true));
@@ -45,9 +46,8 @@ async function afterFirstFrame(state: AppState): Promise<void> {
 
 export async function main(): Promise<void> {
   performance.mark?.("kc-main");
-  installPlatform();
-  installDetailsLinks();
-  installEditorLinks();
+  await installPlatform();
+  installLazyScreens();
   const state = await AppState.load();
   performance.mark?.("kc-state-loaded");
   await SysPrefs.load();

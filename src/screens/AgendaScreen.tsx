@@ -19,14 +19,13 @@ import { addLifecycleListener } from "../core/startup";
 import { ValueNotifier } from "../gate/gateDecision";
 import { useAppState } from "../ui/appScope";
 import { EventRow } from "../ui/EventRow";
-import { BadgeProgress } from "../ui/BadgeProgress";
+import { BadgeProgress, ringProgressSetter } from "../ui/BadgeProgress";
 import { KcBottomBar } from "../ui/KcBottomBar";
 import { Wall } from "../ui/themeBlocks";
 import { argbCss, T_w } from "../ui/theme";
 import { SnackHost, showSnack } from "../ui/snack";
 import { agendaLinks } from "./agendaLinks";
 import { AgendaHeader, SearchResults } from "./AgendaHeader";
-import { useNotifier } from "./screenHooks";
 import styles from "./AgendaScreen.module.css";
 
 export enum AgendaEmptyCause {
@@ -48,22 +47,10 @@ const HORIZON_TEXT = String(LOOK_AHEAD_DAYS);
 /** Measurements the render benchmark reads; absent in normal use. */
 interface PerfProbe {
   ticks: { ms: number; rebuilt: boolean }[];
-  tickStart?: number;
-  tickRebuilt?: boolean;
 }
 
 function perfProbe(): PerfProbe | undefined {
   return (globalThis as { __KC_PERF__?: PerfProbe }).__KC_PERF__;
-}
-
-/** Records the time from the start of a tick to the commit of the redraw it caused. */
-function useTickProbe(): void {
-  useLayoutEffect(() => {
-    const probe = perfProbe();
-    if (probe?.tickStart === undefined) return;
-    probe.ticks.push({ ms: performance.now() - probe.tickStart, rebuilt: probe.tickRebuilt === true });
-    probe.tickStart = undefined;
-  });
 }
 
 export function agendaEmptyCause(
@@ -98,6 +85,12 @@ export function heroCountdown(start: Date, t: Date): { text: string; progress: n
   };
 }
 
+function dayWordOf(start: Date, t: Date): string {
+  if (sameDay(start, t)) return tr("row_today");
+  if (sameDay(start, new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1))) return tr("row_tomorrow");
+  return fmtMonD(start);
+}
+
 function HeroCard({
   next,
   tick,
@@ -109,21 +102,33 @@ function HeroCard({
   now: Date;
   onTap: () => void;
 }) {
-  const tickTime = useNotifier(tick);
-  useTickProbe();
-  const t = tickTime.getTime() > now.getTime() ? tickTime : now;
   const e = next.event;
-  const c = heroCountdown(e.start, t);
+  const countRef = useRef<HTMLSpanElement>(null);
+  const badgeRef = useRef<HTMLSpanElement>(null);
+  // The second-by-second redraw touches only the countdown text and the ring; the rest of the card
+  // changes with the minute, when the whole screen is rebuilt anyway.
+  useLayoutEffect(() => {
+    const count = countRef.current;
+    let setRing: ((progress: number) => boolean) | undefined;
+    let text = count?.textContent ?? "";
+    const redraw = () => {
+      const t = tick.value.getTime() > now.getTime() ? tick.value : now;
+      const c = heroCountdown(e.start, t);
+      if (!c) return;
+      if (count && c.text !== text) count.textContent = text = c.text;
+      // The ring is measured after the first layout, so its elements are looked up on first use.
+      if (badgeRef.current) (setRing ??= ringProgressSetter(badgeRef.current))(c.progress);
+    };
+    return tick.subscribe(redraw);
+  }, [tick, now, e.start]);
+  const c = heroCountdown(e.start, now);
   if (!c) return null;
-  const dayWord = sameDay(e.start, t)
-    ? tr("row_today")
-    : sameDay(e.start, new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1))
-      ? tr("row_tomorrow")
-      : fmtMonD(e.start);
   const place = e.location.trim();
-  const sub = [e.allDay ? tr("allday_24h") : fmtTime(e.start), ...(place ? [place] : []), dayWord].join(
-    " · ",
-  );
+  const sub = [
+    e.allDay ? tr("allday_24h") : fmtTime(e.start),
+    ...(place ? [place] : []),
+    dayWordOf(e.start, now),
+  ].join(" · ");
   return (
     <button
       type="button"
@@ -132,11 +137,13 @@ function HeroCard({
       onClick={onTap}
       data-testid="hero-card"
     >
-      <BadgeProgress progress={c.progress} color={e.color} trackColor={T_w(0.1)} urgent>
-        <span className={styles.countdown} data-testid="hero-countdown">
-          {c.text}
-        </span>
-      </BadgeProgress>
+      <span ref={badgeRef} className={styles.badgeHost}>
+        <BadgeProgress progress={c.progress} color={e.color} trackColor={T_w(0.1)} urgent>
+          <span ref={countRef} className={styles.countdown} data-testid="hero-countdown">
+            {c.text}
+          </span>
+        </BadgeProgress>
+      </span>
       <span className={styles.heroBody}>
         <span className={styles.heroLine}>
           <span className={styles.soonPill}>{tr("badge_next")}</span>
@@ -392,10 +399,8 @@ export function AgendaScreen() {
         tick.value = t;
         const changed = _frameKeyOf(stateRef.current, t) !== frameKey.current;
         if (changed) rebuild();
-        if (probe) {
-          probe.tickStart = t0;
-          probe.tickRebuilt = changed;
-        }
+        // The countdown redraw above is synchronous, so a tick that changes nothing is measured whole.
+        if (probe) probe.ticks.push({ ms: performance.now() - t0, rebuilt: changed });
       },
       nextWithinHour ? FAST_TICK_MS : SLOW_TICK_MS,
     );

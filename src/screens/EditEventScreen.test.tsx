@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppState } from "../core/appState";
 import { Event, Repeat, type EventInit } from "../core/event";
@@ -67,10 +67,11 @@ const reminderChips = () =>
 
 async function pickTime(user: ReturnType<typeof userEvent.setup>, chip: string, value: string) {
   await user.click(screen.getByTestId(chip));
-  const dialog = screen.getByRole("dialog");
-  const input = dialog.querySelector<HTMLInputElement>('input[type="time"]')!;
-  fireEvent.change(input, { target: { value } });
-  await user.click(within(dialog).getByRole("button", { name: "OK" }));
+  const dialog = within(screen.getByRole("dialog"));
+  const [hh, mm] = value.split(":");
+  await user.selectOptions(dialog.getByRole("combobox", { name: "HH" }), hh);
+  await user.selectOptions(dialog.getByRole("combobox", { name: "MM" }), mm);
+  await user.click(dialog.getByRole("button", { name: "OK" }));
 }
 
 let store: Map<string, string>;
@@ -209,6 +210,24 @@ describe("EditEventScreen", () => {
     await waitFor(() => expect(editorOpen()).toBe(false));
     expect(state.events[0].start).toEqual(new Date(2026, 2, 12, 14, 0));
     expect(state.events[0].end).toEqual(new Date(2026, 2, 12, 15, 0));
+  });
+
+  it("offers the time on the 24-hour clock and changes nothing on Cancel", async () => {
+    const user = userEvent.setup();
+    await openEditor({ event: storedEvent({ start: new Date(2026, 2, 12, 17, 5) }) });
+    await user.click(screen.getByTestId("start-time"));
+    const dialog = within(screen.getByRole("dialog", { name: "Starts" }));
+    const hours = dialog.getByRole("combobox", { name: "HH" });
+    expect(hours).toHaveDisplayValue("17");
+    expect(
+      within(hours)
+        .getAllByRole("option")
+        .map((o) => o.textContent),
+    ).toHaveLength(24);
+    expect(dialog.getByRole("combobox", { name: "MM" })).toHaveDisplayValue("05");
+    await user.selectOptions(hours, "08");
+    await user.click(dialog.getByRole("button", { name: "Cancel" }));
+    expect(text("start-time")).toBe("17:05");
   });
 
   it("moves the date and keeps the time when a day is picked", async () => {

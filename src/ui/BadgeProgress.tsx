@@ -208,3 +208,24 @@ export function BadgeProgress({ children, className, contentClassName, ...ring }
     </div>
   );
 }
+
+/**
+ * Moves the arc of a drawn ring to a new progress without a React render; the countdown card uses
+ * it for its once-a-second tick. The returned function does the move (false when the ring has no
+ * arc to move); the ring's elements are looked up once.
+ */
+export function ringProgressSetter(host: Element, urgent = true): (progress: number) => boolean {
+  const svg = host.querySelector("svg");
+  const arc = svg?.querySelector<SVGPathElement>("[data-part=arc]");
+  if (!svg || !arc) return () => false;
+  const width = Number(svg.getAttribute("width"));
+  const height = Number(svg.getAttribute("height"));
+  let last = arc.getAttribute("d") ?? "";
+  return (progress) => {
+    const g = badgeRingGeometry(width, height, progress, urgent);
+    const d = g.segments.map(([a, b]) => ringPathBetween(g, a, b)).join(" ");
+    if (!d) return false;
+    if (d !== last) arc.setAttribute("d", (last = d));
+    return true;
+  };
+}

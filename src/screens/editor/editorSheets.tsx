@@ -123,16 +123,8 @@ export interface ClockTime {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** "HH:MM" as the time input gives it (seconds, if any, are dropped); undefined when unreadable. */
-export function parseClockText(text: string): ClockTime | undefined {
-  const m = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text.trim());
-  if (!m) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  if (hour > 23 || minute > 59) return undefined;
-  return { hour, minute };
-}
+const HOURS = Array.from({ length: 24 }, (_, i) => i);
+const MINUTES = Array.from({ length: 60 }, (_, i) => i);
 
 function TimeForm({
   titleId,
@@ -145,33 +137,54 @@ function TimeForm({
   initial: Date;
   close: (v?: ClockTime) => void;
 }) {
-  const [text, setText] = useState(`${pad2(initial.getHours())}:${pad2(initial.getMinutes())}`);
-  const picked = parseClockText(text);
+  const [hour, setHour] = useState(initial.getHours());
+  const [minute, setMinute] = useState(initial.getMinutes());
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
-    if (picked) close(picked);
+    close({ hour, minute });
   };
   return (
     <form className={styles.dialog} onSubmit={submit}>
       <h2 id={titleId} className={styles.dialogTitle}>
         {label}
       </h2>
-      {/* The value of a time input is always "HH:MM" on the 24-hour clock, whatever it shows. */}
-      <input
-        className={`${styles.textField} ${styles.timeField}`}
-        type="time"
-        step={60}
-        required
-        value={text}
-        aria-labelledby={titleId}
-        autoFocus
-        onChange={(ev) => setText(ev.target.value)}
-      />
+      {/* Two native lists rather than a time input: those follow the browser's language and may show
+          AM/PM, and this app shows every time on the 24-hour clock. */}
+      <div className={styles.clock} role="group" aria-labelledby={titleId}>
+        <select
+          className={styles.clockPart}
+          aria-label="HH"
+          value={hour}
+          autoFocus
+          onChange={(ev) => setHour(Number(ev.target.value))}
+        >
+          {HOURS.map((h) => (
+            <option key={h} value={h}>
+              {pad2(h)}
+            </option>
+          ))}
+        </select>
+        <span className={styles.clockColon} aria-hidden="true">
+          :
+        </span>
+        <select
+          className={styles.clockPart}
+          aria-label="MM"
+          value={minute}
+          onChange={(ev) => setMinute(Number(ev.target.value))}
+        >
+          {MINUTES.map((m) => (
+            <option key={m} value={m}>
+              {pad2(m)}
+            </option>
+          ))}
+        </select>
+      </div>
       <div className={styles.dialogButtons}>
         <button type="button" className={styles.textButton} onClick={() => close(undefined)}>
           {tr("btn_cancel")}
         </button>
-        <button type="submit" className={`${styles.textButton} ${styles.okButton}`} disabled={!picked}>
+        <button type="submit" className={`${styles.textButton} ${styles.okButton}`}>
           {tr("btn_ok")}
         </button>
       </div>
@@ -179,7 +192,7 @@ function TimeForm({
   );
 }
 
-/** The platform's time input in a dialog; the picked hour and minute, or undefined. */
+/** A 24-hour time dialog; the picked hour and minute, or undefined. */
 export function pickTime(label: string, initial: Date): Promise<ClockTime | undefined> {
   const titleId = uniqueId("time");
   return showDialog<ClockTime>(

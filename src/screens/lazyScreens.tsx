@@ -1,0 +1,27 @@
+// The editor and the details sheet load on first use, so the agenda's first frame does not wait
+// for their code; start-up warms them up right after the first frame.
+import { lazy, Suspense } from "react";
+import { setEditorPage } from "../ui/KcBottomBar";
+import { setAgendaLinks } from "./agendaLinks";
+
+const loadEditor = () => import("./openEditor");
+const loadDetails = () => import("./EventDetailsSheet");
+
+const LazyEditor = lazy(() => import("./EditEventScreen").then((m) => ({ default: m.EditEventScreen })));
+
+export function installLazyScreens(): void {
+  setEditorPage((day) => (
+    <Suspense fallback={null}>
+      <LazyEditor day={day} />
+    </Suspense>
+  ));
+  setAgendaLinks({
+    openEditor: (day) => void loadEditor().then((m) => m._openEditor(day)),
+    showEventDetails: (event, series) => void loadDetails().then((m) => m.showEventDetails(event, series)),
+  });
+}
+
+export function preloadScreens(): void {
+  void loadEditor();
+  void loadDetails();
+}
