@@ -1,7 +1,8 @@
 // Render benchmark: the web build in Debian's Chromium at a phone viewport with 4x CPU throttling.
 // Measures navigation → first agenda frame with 500 stored events, a tick that changes nothing, the
 // long upcoming form (400 occurrences), and the size of the app's JavaScript.
-import { chromium, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { writeStoreKey } from "../e2e/store";
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -66,25 +67,6 @@ function storedEvents(now: Date): unknown[] {
   return out;
 }
 
-async function seed(page: Page, events: unknown[]): Promise<void> {
-  await page.evaluate(async (json) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open("kestro-calendar");
-      open.onupgradeneeded = () => open.result.createObjectStore("kv");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(json, "events");
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, JSON.stringify(events));
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "kc-bench-"));
   const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -119,7 +101,7 @@ async function main(): Promise<void> {
       });
       const page = await ctx.newPage();
       await page.goto(APP);
-      await seed(page, storedEvents(new Date()));
+      await writeStoreKey(page, "events", JSON.stringify(storedEvents(new Date())));
       await page.addInitScript(() => {
         (globalThis as { __KC_PERF__?: unknown }).__KC_PERF__ = { ticks: [] };
       });

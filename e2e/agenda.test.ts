@@ -1,11 +1,8 @@
 import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import { at } from "./store";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
-
-function at(day: number, hh: number, mm = 0): string {
-  return `2026-12-${String(day).padStart(2, "0")}T${String(hh).padStart(2, "0")}:${String(mm).padStart(2, "0")}:00.000`;
-}
 
 const phone: ScriptedCalendarScript = {
   calendars: [

@@ -1,12 +1,9 @@
 import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import { at, writeStoreKey } from "./store";
 import type { Page } from "@playwright/test";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
-
-function at(day: number, hh: number, mm = 0): string {
-  return `2026-12-${String(day).padStart(2, "0")}T${String(hh).padStart(2, "0")}:${String(mm).padStart(2, "0")}:00.000`;
-}
 
 const phone: ScriptedCalendarScript = {
   calendars: [
@@ -58,22 +55,7 @@ function ownEventJson(id: string, title: string, emoji: string, start: string, e
 /** Writes the app's own events into its store from a page of the same origin, before the app runs. */
 async function seedOwnEvents(page: Page, origin: string, events: unknown[]): Promise<void> {
   await page.goto(`${origin}/app/calendar/api/health`);
-  await page.evaluate(async (text) => {
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open("kestro-calendar");
-      req.onupgradeneeded = () => req.result.createObjectStore("kv");
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const tx = req.result.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(text, "events");
-        tx.oncomplete = () => {
-          req.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, JSON.stringify(events));
+  await writeStoreKey(page, "events", JSON.stringify(events));
 }
 
 test.describe("event details", () => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import { readStoreKey } from "./store";
 
 // Saturday 19 December 2026, 10:20 in Berlin: a new event starts at 11:00.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
@@ -41,27 +42,8 @@ async function reminderChips(page: Page): Promise<string[]> {
 
 /** The app's own events as stored in IndexedDB. */
 async function storedEvents(page: Page): Promise<{ title: string; reminders: number[]; repeat: number }[]> {
-  return await page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const req = indexedDB.open("kestro-calendar");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("kv")) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const get = db.transaction("kv").objectStore("kv").get("events");
-          get.onsuccess = () => {
-            db.close();
-            resolve(typeof get.result === "string" ? JSON.parse(get.result) : []);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
+  const text = await readStoreKey(page, "events");
+  return text ? JSON.parse(text) : [];
 }
 
 const rowOf = (timeline: Locator, title: string) => timeline.getByRole("button").filter({ hasText: title });

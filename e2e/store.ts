@@ -1,0 +1,61 @@
+// Reading and writing the app's IndexedDB store from a page of the app's origin, and local time
+// texts for test fixtures. Shared by the end-to-end tests and the render benchmark.
+import type { Page } from "@playwright/test";
+
+const DB = "kestro-calendar";
+const OBJECT_STORE = "kv";
+
+/** Local ISO text of a time in December 2026, as the app and the scripted calendar read it. */
+export function at(day: number, hh: number, mm = 0): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `2026-12-${p(day)}T${p(hh)}:${p(mm)}:00.000`;
+}
+
+/** Writes one key of the app's store; run it before the app starts (or reload after). */
+export async function writeStoreKey(page: Page, key: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([db, os, k, v]) => {
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open(db);
+        req.onupgradeneeded = () => req.result.createObjectStore(os);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction(os, "readwrite");
+          tx.objectStore(os).put(v, k);
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    [DB, OBJECT_STORE, key, text] as const,
+  );
+}
+
+/** The text stored under one key, or undefined. */
+export async function readStoreKey(page: Page, key: string): Promise<string | undefined> {
+  return await page.evaluate(
+    ([db, os, k]) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const req = indexedDB.open(db);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const d = req.result;
+          if (!d.objectStoreNames.contains(os)) {
+            d.close();
+            resolve(undefined);
+            return;
+          }
+          const get = d.transaction(os).objectStore(os).get(k);
+          get.onsuccess = () => {
+            d.close();
+            resolve(typeof get.result === "string" ? get.result : undefined);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    [DB, OBJECT_STORE, key] as const,
+  );
+}
