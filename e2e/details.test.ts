@@ -1,6 +1,5 @@
 import { test, expect, type ScriptedCalendarScript } from "./fixtures";
-import { at, writeStoreKey } from "./store";
-import type { Page } from "@playwright/test";
+import { at, ownEventJson, seedOwnEvents } from "./store";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
@@ -23,40 +22,6 @@ const phone: ScriptedCalendarScript = {
     { calendarId: "2", id: "r", title: "Review", start: at(21, 15), end: at(21, 16) },
   ],
 };
-
-/** An own event as the app stores it. */
-function ownEventJson(id: string, title: string, emoji: string, start: string, end: string) {
-  return {
-    id,
-    title,
-    emoji,
-    start,
-    end,
-    allDay: false,
-    color: 0xff9b8cff,
-    calendarName: "Personal",
-    location: "",
-    notes: "",
-    repeat: 0,
-    repeatUntil: null,
-    reminders: [],
-    readOnly: false,
-    deviceCalendarId: null,
-    deviceEventId: null,
-    connectionId: null,
-    sessionId: null,
-    ws: null,
-    isVorn: false,
-    vornKind: null,
-    updatedAt: "2026-12-18T12:00:00.000",
-  };
-}
-
-/** Writes the app's own events into its store from a page of the same origin, before the app runs. */
-async function seedOwnEvents(page: Page, origin: string, events: unknown[]): Promise<void> {
-  await page.goto(`${origin}/app/calendar/api/health`);
-  await writeStoreKey(page, "events", JSON.stringify(events));
-}
 
 test.describe("event details", () => {
   test("opens from a row with every info row, and back closes it", async ({

@@ -1,31 +1,12 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { test, expect, type ScriptedCalendarScript } from "./fixtures";
 import { readStoreKey } from "./store";
+import { openNew, pickTime, rowOf, save } from "./steps";
 
 // Saturday 19 December 2026, 10:20 in Berlin: a new event starts at 11:00.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
 
 const titleField = (page: Page) => page.getByRole("textbox", { name: "Event title" });
-
-async function openNew(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "New", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
-}
-
-async function save(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Save" }).click();
-  await expect(page.getByRole("heading", { name: /^(New|Edit) event$/ })).toHaveCount(0);
-}
-
-async function pickTime(page: Page, chip: "start" | "end", value: string): Promise<void> {
-  await page.getByTestId(`${chip}-time`).click();
-  const dialog = page.getByRole("dialog");
-  const [hh, mm] = value.split(":");
-  await dialog.getByRole("combobox", { name: "HH" }).selectOption(hh);
-  await dialog.getByRole("combobox", { name: "MM" }).selectOption(mm);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 async function setLocation(page: Page, text: string): Promise<void> {
   await page.getByRole("button", { name: /^Location/ }).click();
@@ -45,8 +26,6 @@ async function storedEvents(page: Page): Promise<{ title: string; reminders: num
   const text = await readStoreKey(page, "events");
   return text ? JSON.parse(text) : [];
 }
-
-const rowOf = (timeline: Locator, title: string) => timeline.getByRole("button").filter({ hasText: title });
 
 const phone: ScriptedCalendarScript = {
   calendars: [

@@ -59,3 +59,37 @@ export async function readStoreKey(page: Page, key: string): Promise<string | un
     [DB, OBJECT_STORE, key] as const,
   );
 }
+
+/** An own event as the app stores it. */
+export function ownEventJson(id: string, title: string, emoji: string, start: string, end: string) {
+  return {
+    id,
+    title,
+    emoji,
+    start,
+    end,
+    allDay: false,
+    color: 0xff9b8cff,
+    calendarName: "Personal",
+    location: "",
+    notes: "",
+    repeat: 0,
+    repeatUntil: null,
+    reminders: [],
+    readOnly: false,
+    deviceCalendarId: null,
+    deviceEventId: null,
+    connectionId: null,
+    sessionId: null,
+    ws: null,
+    isVorn: false,
+    vornKind: null,
+    updatedAt: "2026-12-18T12:00:00.000",
+  };
+}
+
+/** Writes the app's own events into its store from a page of the same origin, before the app runs. */
+export async function seedOwnEvents(page: Page, origin: string, events: unknown[]): Promise<void> {
+  await page.goto(`${origin}/app/calendar/api/health`);
+  await writeStoreKey(page, "events", JSON.stringify(events));
+}

@@ -1,0 +1,25 @@
+// Steps a user takes in the editor and the agenda, shared by the end-to-end tests.
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export async function openNew(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "New", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
+}
+
+export async function save(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(page.getByRole("heading", { name: /^(New|Edit) event$/ })).toHaveCount(0);
+}
+
+export async function pickTime(page: Page, chip: "start" | "end", value: string): Promise<void> {
+  await page.getByTestId(`${chip}-time`).click();
+  const dialog = page.getByRole("dialog");
+  const [hh, mm] = value.split(":");
+  await dialog.getByRole("combobox", { name: "HH" }).selectOption(hh);
+  await dialog.getByRole("combobox", { name: "MM" }).selectOption(mm);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+export const rowOf = (timeline: Locator, title: string) =>
+  timeline.getByRole("button").filter({ hasText: title });
