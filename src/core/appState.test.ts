@@ -557,4 +557,22 @@ describe("AppState.refreshFromDisk", () => {
     expect(state.events.map((e) => e.id)).toEqual(["just-made"]);
     expect(disk.get(STORE_KEYS.events)).toContain("just-made");
   });
+
+  it("keeps a change made while the store is being read", async () => {
+    const { disk, store, state } = await loaded();
+    const reload = store.reload.bind(store);
+    let release = () => {};
+    vi.spyOn(store, "reload").mockImplementationOnce(async () => {
+      await new Promise<void>((r) => (release = r));
+      await reload();
+    });
+    const refreshing = state.refreshFromDisk();
+    await vi.advanceTimersByTimeAsync(0);
+    state.upsertEvent(makeEvent({ id: "during" }));
+    release();
+    await refreshing;
+    expect(state.events.map((e) => e.id)).toEqual(["during"]);
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+    expect(disk.get(STORE_KEYS.events)).toContain("during");
+  });
 });

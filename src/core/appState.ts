@@ -13,6 +13,8 @@ export const SAVE_DEBOUNCE_MS = 400;
 export const TOMBSTONE_MAX_AHEAD_MS = 300_000;
 /** A tombstone lies this much after the last known change of the event it deletes. */
 const TOMBSTONE_AFTER_CHANGE_MS = 1_000;
+/** How often a refresh reads the store again when the state changed during the read. */
+const REFRESH_MAX_READS = 3;
 
 export const STORE_KEYS = {
   events: "events",
@@ -367,19 +369,30 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** Writes a save that is still waiting for its timer, at once. */
+  private async savePending(): Promise<void> {
+    if (this.saveTimer === undefined) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    await this.save();
+  }
+
   /**
    * Takes over what is in the store now (another context may have written it). A save still
    * waiting is written first: otherwise a change made just before would be replaced by the older
    * stored copy.
    */
   async refreshFromDisk(): Promise<void> {
-    if (this.saveTimer !== undefined) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = undefined;
-      await this.save();
+    let loaded: AppState;
+    for (let reads = 1; ; reads++) {
+      await this.savePending();
+      const versionBefore = this.version;
+      loaded = await AppState.load(this.store);
+      this.store ??= loaded.store;
+      // A change made while the store was being read is not in what was read; taking that over
+      // would drop it. Save it and read again (a few times at most, so a busy state still refreshes).
+      if (this.version === versionBefore || reads >= REFRESH_MAX_READS) break;
     }
-    const loaded = await AppState.load(this.store);
-    this.store ??= loaded.store;
     this.guardedKeys = loaded.guardedKeys;
     this.known = loaded.known;
     replaceList(this.events, loaded.events);
