@@ -198,6 +198,27 @@ describe("EventHistoryEntry.toEvent", () => {
     expect([e.allDay, e.start, e.end]).toEqual([true, new Date(2026, 2, 10), new Date(2026, 2, 10, 23, 59)]);
   });
 
+  it.each([
+    ["a plain day onto the spring change", new Date(2025, 5, 1), new Date(2025, 5, 1), new Date(2026, 2, 29)],
+    [
+      "the autumn change onto a plain day",
+      new Date(2026, 9, 25),
+      new Date(2026, 9, 25),
+      new Date(2026, 0, 5),
+    ],
+    ["a plain day onto the autumn change", new Date(2025, 5, 1), new Date(2025, 5, 1), new Date(2026, 9, 25)],
+    ["two days onto the spring change", new Date(2025, 5, 1), new Date(2025, 5, 2), new Date(2026, 2, 29)],
+  ])("keeps the number of days of an all-day entry from %s", (_case, from, to, onto) => {
+    const [allDay] = buildEventHistory(
+      [ev("Trip", from, { allDay: true, end: new Date(to.getFullYear(), to.getMonth(), to.getDate(), 12) })],
+      noOffsets,
+    );
+    const days = Math.round((to.getTime() - from.getTime()) / (24 * HOUR_MS)) + 1;
+    const e = allDay.toEvent(onto, undefined, "Personal", "e6");
+    const lastDay = new Date(onto.getFullYear(), onto.getMonth(), onto.getDate() + days - 1, 23, 59);
+    expect([e.start, e.end]).toEqual([onto, lastDay]);
+  });
+
   it("gives an entry of a sub-minute event an hour", () => {
     const [short] = buildEventHistory(
       [ev("Ping", new Date(2025, 5, 1, 9), { end: new Date(2025, 5, 1, 9) })],

@@ -18,6 +18,7 @@ export const MIN_QUERY_CHARS = 4;
 export const MAX_SUGGESTIONS = 5;
 const DEFAULT_DURATION_MIN = 60;
 const MINUTE_MS = 60_000;
+const MINUTES_PER_DAY = 1440;
 
 /** The stored form of an entry; short keys because the store holds up to 400 of them. */
 export interface EventHistoryEntryJson {
@@ -145,7 +146,11 @@ export class EventHistoryEntry {
       last.getHours(),
       last.getMinutes(),
     );
-    const end = new Date(start.getTime() + this.durationMin * MINUTE_MS);
+    // An all-day entry keeps its number of days, not its minutes: a day is 23 or 25 hours long
+    // across a daylight-saving change, and those minutes put on another day would end a day late.
+    const end = this.allDay
+      ? new Date(start.getFullYear(), start.getMonth(), start.getDate() + this.allDayCount() - 1, 23, 59)
+      : new Date(start.getTime() + this.durationMin * MINUTE_MS);
     const ownCalendar = this.calendarId !== undefined;
     const e = new Event({
       id,
@@ -164,6 +169,11 @@ export class EventHistoryEntry {
     });
     e.snapAllDay();
     return e;
+  }
+
+  /** Days an all-day entry covers: its minutes (00:00 to 23:59 of the last day) in whole days. */
+  private allDayCount(): number {
+    return Math.max(1, Math.round((this.durationMin + 1) / MINUTES_PER_DAY));
   }
 
   toJson(): EventHistoryEntryJson {
