@@ -309,6 +309,19 @@ describe("searchEvents", () => {
     expect([hit.event.start, hit.past]).toEqual([d(2026, 1, 5, 8), true]);
   });
 
+  it("leaves out an event without a valid time and keeps the others in order", () => {
+    const found = searchEvents(
+      [
+        ev("late", d(2026, 1, 9, 9)),
+        ev("bad", d(2026, 1, 6, 9), new Date(NaN)),
+        ev("early", d(2026, 1, 7, 9)),
+      ],
+      "a",
+      NOW,
+    );
+    expect(ids(found)).toEqual(["early", "late"]);
+  });
+
   it.each(["", "   "])("returns nothing for the blank query %j", (q) => {
     expect(searchEvents(events, q, NOW)).toEqual([]);
   });

@@ -17,6 +17,11 @@ import { DAY_MS } from "./wallClock";
 
 export { MAX_EXPANSION_STEPS, _shift, expandRepeats } from "./repeat";
 
+/**
+ * Counted in calendar days from today, like every other day step here: counting elapsed 24-hour
+ * days instead would let one-off events on day 91 in after a spring clock change, while the
+ * repetitions of that day stay out.
+ */
 export const LOOK_AHEAD_DAYS = 90;
 export const MIN_UPCOMING_COUNT = 10;
 
@@ -370,6 +375,8 @@ export function searchEvents(events: readonly Event[], query: string, now: Date)
         break;
       }
     }
+    // A one-off without a valid time is left out, as in the agenda; it would also upset the order.
+    if (Number.isNaN(snapped.start.getTime()) || Number.isNaN(snapped.end.getTime())) continue;
     found.push(
       new Occurrence(
         snapped,
