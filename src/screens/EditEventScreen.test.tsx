@@ -15,7 +15,13 @@ import { KEY_VALUE_STORE_SERVICE } from "../platform/keyValueStore";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
 import { installService, resetServices } from "../platform/registry";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
-import { CAL, PERSONAL_COLOR, calendarScript, installScriptedCalendar } from "../test/scriptedCalendar";
+import {
+  CAL,
+  PERSONAL_COLOR,
+  calendarScript,
+  installScriptedCalendar,
+  phoneEvent,
+} from "../test/scriptedCalendar";
 import { AppScope } from "../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { KcNavigator, navKey } from "../ui/navigator";
@@ -180,19 +186,76 @@ describe("EditEventScreen", () => {
     expect(phone.calls.map((c) => c.op)).not.toContain("createOrUpdateEvent");
   });
 
-  it("stores no reminders for a phone save that fails and still closes", async () => {
+  it("keeps a new event as an own one when the phone refuses it, storing no phone reminders", async () => {
     const user = userEvent.setup();
     const phone = installScriptedCalendar(calendarScript()).failOp("createOrUpdateEvent");
     const state = new AppState([]);
     state.settings.googleConnected = true;
     await openEditor({}, state);
+    await waitFor(() => expect(text("calendar-name")).toBe("Personal"));
     await waitFor(() => expect(phone.calls.map((c) => c.op)).toContain("retrieveCalendars"));
     await user.type(titleField(), "Lunch");
     await user.click(button("Save"));
     await waitFor(() => expect(editorOpen()).toBe(false));
     expect(state.settings.reminderOffsets.size).toBe(0);
-    expect(state.events).toEqual([]);
+    expect(state.events).toHaveLength(1);
+    expect(state.events[0]).toMatchObject({
+      title: "Lunch",
+      calendarName: "Personal",
+      color: 0xff8fd8ff,
+      deviceCalendarId: undefined,
+      deviceEventId: undefined,
+      reminders: [10],
+    });
     expect(ReminderScheduler.reschedule).toHaveBeenCalled();
+  });
+
+  it("closes without a copy of its own when the phone refuses a changed phone event", async () => {
+    const user = userEvent.setup();
+    const phone = installScriptedCalendar(
+      calendarScript([phoneEvent({ id: "p1", title: "Standup" })]),
+    ).failOp("createOrUpdateEvent");
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    const ev = storedEvent({
+      id: `dc:${CAL.personal}:p1:0`,
+      deviceCalendarId: CAL.personal,
+      deviceEventId: "p1",
+    });
+    await openEditor({ event: ev }, state);
+    await user.type(titleField(), " moved");
+    await user.click(button("Save"));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(state.events).toEqual([]);
+    expect(phone.toScript().events).toMatchObject([{ id: "p1", title: "Standup" }]);
+  });
+
+  it.each([
+    ["the calendar list leaves out the writable ones", [CAL.work, CAL.vorn]],
+    ["no calendar is shown", []],
+  ])("keeps a new event in the app's store when %s", async (_name, enabled) => {
+    const phone = installScriptedCalendar(calendarScript());
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    state.settings.enabledCalendarIds = enabled;
+    await openEditor({}, state);
+    await waitFor(() => expect(phone.calls.map((c) => c.op)).toContain("retrieveCalendars"));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(text("calendar-name")).toBe("Personal");
+    expect(screen.getByTestId("calendar-name").previousElementSibling).toHaveStyle({
+      background: "rgb(143, 216, 255)",
+    });
+  });
+
+  it("gives a new event the first shown writable calendar", async () => {
+    installScriptedCalendar(calendarScript());
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    state.settings.enabledCalendarIds = [CAL.work, CAL.home];
+    await openEditor({}, state);
+    await waitFor(() => expect(text("calendar-name")).toBe("Home"));
   });
 
   it("keeps the length when the start moves and gives one hour for an end before the start", async () => {

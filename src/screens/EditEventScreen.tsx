@@ -7,7 +7,7 @@ import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
 import { DEFAULT_CALENDAR, Event, Repeat, dayOf, settingsKeyOf } from "../core/event";
 import { debugLog, errorText } from "../core/log";
-import { CalendarService, VORN_CALENDAR_NAME, type DeviceCalendarInfo } from "../calendar/calendarService";
+import { CalendarService, type DeviceCalendarInfo } from "../calendar/calendarService";
 import { EventHistory, type EventHistoryEntry } from "../history/eventHistory";
 import { fmtDMY, fmtTime, fmtWdMonD, reminderLabel, repeatLabel } from "../i18n/format";
 import { tr } from "../i18n/strings";
@@ -30,7 +30,9 @@ import {
   PICKER_LAST_DAY,
   REMINDER_PRESETS_MIN,
   applySuggestionTo,
+  asOwnEvent,
   atTime,
+  defaultCalendarOf,
   editEvent,
   eventLabel,
   newEditorEvent,
@@ -69,16 +71,21 @@ const OUTLINE_OPACITY = 0.38;
 const NO_EMOJI_FACE = "🙂";
 const REPEATS: readonly Repeat[] = [Repeat.none, Repeat.daily, Repeat.weekly, Repeat.monthly, Repeat.yearly];
 
-/** The first writable phone calendar other than the partner's, when the phone calendars are in use. */
+/** The first shown, writable phone calendar other than the partner's, when the phone calendars are in use. */
 async function _pickDefaultDeviceCalendar(settings: AppSettings): Promise<DeviceCalendarInfo | undefined> {
   // Without the phone calendars connected the agenda would never read the event back.
   if (!settings.googleConnected) return undefined;
-  const cals = await CalendarService.calendars();
-  return cals.find((c) => !c.readOnly && c.name !== VORN_CALENDAR_NAME);
+  return defaultCalendarOf(await CalendarService.calendars(), settings.enabledCalendarIds);
 }
 
 /** Writes the edited event where it belongs. Resolves once the state has it. */
-async function _save(state: AppState, form: EditorForm, title: string, notes: string): Promise<void> {
+async function _save(
+  state: AppState,
+  form: EditorForm,
+  title: string,
+  notes: string,
+  isNew: boolean,
+): Promise<void> {
   const e = form.e.copy();
   e.title = title.trim() || tr("untitled");
   e.notes = notes;
@@ -93,6 +100,11 @@ async function _save(state: AppState, form: EditorForm, title: string, notes: st
       ok = await CalendarService.saveEvent(e);
     } catch (err) {
       debugLog(`[cal] save FAILED: ${errorText(err)}`);
+    }
+    if (!ok && isNew) {
+      // A new event the phone refused would be gone without a word: it stays with us instead. Should
+      // the phone have written it after all, the calendar read below drops our copy again.
+      state.upsertEvent(asOwnEvent(e));
     }
     if (ok) {
       // The phone event carries neither reminders nor a repeat: both live on our side, by its id.
@@ -597,7 +609,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
   const onSave = async () => {
     if (busy.current) return;
     busy.current = true;
-    await _save(state, form, title, notes);
+    await _save(state, form, title, notes, isNew);
     if (mounted.current) close();
   };
 

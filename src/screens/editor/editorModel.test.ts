@@ -1,7 +1,10 @@
 import { Event, Repeat, type EventInit } from "../../core/event";
+import type { DeviceCalendarInfo } from "../../calendar/calendarService";
 import {
   EditField,
   applySuggestionTo,
+  asOwnEvent,
+  defaultCalendarOf,
   newEventStart,
   nextReminder,
   toggledAllDay,
@@ -241,5 +244,51 @@ describe("nextReminder", () => {
     [[1440, 60, 30, 10, 5, 0, 10], 10],
   ])("after %j gives %i", (list, expected) => {
     expect(nextReminder(list)).toBe(expected);
+  });
+});
+
+describe("defaultCalendarOf", () => {
+  const cal = (id: string, name: string, readOnly = false): DeviceCalendarInfo => ({
+    id,
+    name,
+    color: 0xff336699,
+    account: "",
+    readOnly,
+  });
+  const phone = [cal("ro", "Work", true), cal("v", "Vorn"), cal("home", "Home"), cal("me", "Personal")];
+
+  it.each([
+    ["skips read-only and partner calendars", phone, undefined, "home"],
+    ["reads an unset list as all calendars", phone, null, "home"],
+    ["takes only calendars the agenda shows", phone, ["ro", "me"], "me"],
+    ["finds none among shown read-only ones", phone, ["ro", "v"], undefined],
+    ["finds none when nothing is shown", phone, [], undefined],
+    ["finds none on a phone without calendars", [], undefined, undefined],
+  ])("%s", (_name, cals, enabled, expected) => {
+    expect(defaultCalendarOf(cals, enabled)?.id).toBe(expected);
+  });
+});
+
+describe("asOwnEvent", () => {
+  it("drops the phone links and takes the own calendar, keeping the rest", () => {
+    const e = event({
+      deviceCalendarId: "cal-home",
+      deviceEventId: "77",
+      calendarName: "Home",
+      color: 0xff336699,
+      location: "Room 7",
+      reminders: [5],
+    });
+    const own = asOwnEvent(e);
+    expect(own).toMatchObject({
+      id: "e1",
+      deviceCalendarId: undefined,
+      deviceEventId: undefined,
+      calendarName: "Personal",
+      color: 0xff8fd8ff,
+      location: "Room 7",
+      reminders: [5],
+    });
+    expect(e.deviceCalendarId).toBe("cal-home");
   });
 });

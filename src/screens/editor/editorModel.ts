@@ -1,6 +1,7 @@
 // The editor's working copy and every change the controls make to it, as pure steps: each takes the
 // form and gives a new one, so the screen only has to hold the current form and redraw.
-import { Event, Repeat, newEventId } from "../../core/event";
+import { VORN_CALENDAR_NAME, type DeviceCalendarInfo } from "../../calendar/calendarService";
+import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, Repeat, newEventId } from "../../core/event";
 
 /** The fields a user may set by hand; a suggestion never overwrites those. */
 export enum EditField {
@@ -76,6 +77,20 @@ export function newEventStart(now: Date, day?: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 0);
 }
 
+/**
+ * The phone calendar a new event goes to: the first writable one other than the partner's, among
+ * the calendars the agenda shows (`enabledIds` absent: all). An event saved into a hidden calendar
+ * would vanish from the agenda at the next read, and its reminders with it.
+ */
+export function defaultCalendarOf(
+  cals: readonly DeviceCalendarInfo[],
+  enabledIds: readonly string[] | null | undefined,
+): DeviceCalendarInfo | undefined {
+  return cals.find(
+    (c) => !c.readOnly && c.name !== VORN_CALENDAR_NAME && (!enabledIds || enabledIds.includes(c.id)),
+  );
+}
+
 /** A fresh own event of one hour, with the model's defaults for everything else. */
 export function newEditorEvent(now: Date, day?: Date): Event {
   const start = newEventStart(now, day);
@@ -114,6 +129,16 @@ export function applySuggestionTo(event: Event, suggestion: Event, touched: Read
     event.end = new Date(event.start.getTime() + HOUR_MS);
   }
   event.snapAllDay();
+}
+
+/** A copy of `e` as one of the app's own events, in the own calendar and colour. */
+export function asOwnEvent(e: Event): Event {
+  const own = e.copy();
+  own.deviceCalendarId = undefined;
+  own.deviceEventId = undefined;
+  own.calendarName = DEFAULT_CALENDAR;
+  own.color = DEFAULT_COLOR;
+  return own;
 }
 
 /** A new form whose event is a changed copy; the old form is left as it was. */
