@@ -461,6 +461,8 @@ describe("locationTarget", () => {
     ["MAILTO:team@example.com", { uri: "MAILTO:team@example.com", isLink: true }],
     ["tel: 123", maps("tel%3A%20123")],
     ["geo:52.52,13.40", maps("geo%3A52.52%2C13.40")],
+    ["GEO://52.52,13.40", { uri: "GEO://52.52,13.40", isLink: true }],
+    ["Caf\uD83D Mitte", maps("Caf%EF%BF%BD%20Mitte")],
     ["javascript://%0Aalert(document.cookie)", maps("javascript%3A%2F%2F%250Aalert(document.cookie)")],
     ["JavaScript://x", maps("JavaScript%3A%2F%2Fx")],
     ["javascript:alert(1)", maps("javascript%3Aalert(1)")],

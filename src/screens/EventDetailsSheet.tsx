@@ -9,7 +9,7 @@ import { CalendarService } from "../calendar/calendarService";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import { fmtMonD, fmtTime, fmtWdDMY, fmtWdMonD, reminderLabel, repeatLabel } from "../i18n/format";
 import { tr } from "../i18n/strings";
-import { urlLauncher } from "../platform/launcher";
+import { LAUNCHABLE_SCHEMES, urlLauncher } from "../platform/launcher";
 import { useAppState } from "../ui/appScope";
 import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
@@ -43,10 +43,13 @@ const SCHEME_LINK = /^[a-z][a-z0-9+.-]*:\/\/\S/;
 const MAIL_OR_PHONE = /^(mailto|tel):\S/;
 const BARE_WWW = /^www\.\S+$/;
 /**
- * The only schemes a typed place may open as a link. A place such as "javascript://…" or
- * "file:///…" would otherwise run or show something inside the app; it is searched in maps instead.
+ * The only schemes a typed place may open as a link are those the launcher takes at all. A place
+ * such as "javascript://…" or "file:///…" would otherwise run or show something inside the app; it
+ * is searched in maps instead.
  */
-const LINK_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "mailto:", "tel:"]);
+const LINK_SCHEMES: ReadonlySet<string> = LAUNCHABLE_SCHEMES;
+/** A surrogate without its partner; percent-encoding throws on one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 function parsedScheme(text: string): string | undefined {
   try {
@@ -57,7 +60,8 @@ function parsedScheme(text: string): string | undefined {
 }
 
 function mapSearch(text: string): LocationTarget {
-  const e = encodeURIComponent(text);
+  // A place pasted or synced with a broken character still gets searched, not a crashed sheet.
+  const e = encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
   return {
     uri: "geo:0,0?q=" + e,
     fallback: "https://www.google.com/maps/search/?api=1&query=" + e,
