@@ -22,7 +22,8 @@ export interface AgendaHeaderProps {
   searchText: string;
   onSearchText: (text: string) => void;
   onToggleSearch: () => void;
-  onPicked: (day: Date | undefined) => void;
+  /** The picker's answer (none when cancelled) and the day that was today when it opened. */
+  onPicked: (day: Date | undefined, today: Date) => void;
   onToday: () => void;
   state: AppState;
 }
@@ -83,7 +84,7 @@ export function AgendaHeader(p: AgendaHeaderProps) {
       new Date(today.getFullYear(), today.getMonth(), today.getDate() + LOOK_AHEAD_DAYS),
       { busyDays: (from, to) => busyDays(events, from, to), settings: p.state.settings },
     );
-    p.onPicked(picked);
+    p.onPicked(picked, today);
   };
 
   return (

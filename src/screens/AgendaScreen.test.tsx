@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Event } from "../core/event";
 import { AppState } from "../core/appState";
 import { AppScope } from "../ui/appScope";
+import { OverlayHost, _resetOverlays } from "../ui/dialog";
+import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { AgendaEmptyCause, AgendaScreen, agendaEmptyCause, heroCountdown } from "./AgendaScreen";
 
 const T0 = new Date(2026, 11, 19, 10, 0, 0);
@@ -24,6 +26,7 @@ function renderAgenda(events: Event[]) {
   render(
     <AppScope state={state}>
       <AgendaScreen />
+      <OverlayHost />
     </AppScope>,
   );
   return state;
@@ -49,6 +52,7 @@ describe("heroCountdown", () => {
     [3599, "59:59"],
     [5, "0:05"],
     [0, "0:00"],
+    [-15, "0:00"], // started at :15 within the minute the agenda was built for
   ])("reads %i seconds left as %s", (s, text) => {
     expect(heroCountdown(new Date(T0.getTime() + s * 1000), T0)?.text).toBe(text);
   });
@@ -116,5 +120,71 @@ describe("AgendaScreen", () => {
     expect(screen.getByTestId("empty-day")).toHaveTextContent("Empty · no events");
     expect(screen.getByText("The agenda goes 90 days ahead — nothing further is shown.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Connect" })).toBeNull();
+  });
+});
+
+describe("AgendaScreen day picking", () => {
+  beforeEach(() => {
+    (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    vi.setSystemTime(new Date(2026, 11, 19, 23, 59, 30));
+  });
+  afterEach(() => {
+    cleanup();
+    _resetOverlays();
+    _resetNavigatorHistory();
+    vi.useRealTimers();
+  });
+
+  async function pick(label: string, before?: () => void) {
+    fireEvent.click(screen.getByTestId("date-button"));
+    await act(async () => {});
+    const picker = screen.getByRole("dialog");
+    before?.();
+    fireEvent.click(within(picker).getByRole("button", { name: label }));
+    fireEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    await act(async () => {});
+  }
+
+  const todayChip = () => screen.queryByRole("button", { name: "Today" });
+
+  it("shows a picked day with the Today chip and returns to today mode when today is picked", async () => {
+    renderAgenda([ev("a", 3 * 24 * 60, 30, { title: "Dentist" })]); // Tue 22 Dec 10:00
+    await pick("Tue, 22 Dec 2026");
+    expect(screen.getByTestId("date-button")).toHaveTextContent("22 Tue");
+    expect(todayChip()).toBeInTheDocument();
+    expect(screen.getByTestId("timeline")).toHaveTextContent("Dentist");
+    await pick("Sat, 19 Dec 2026");
+    expect(todayChip()).toBeNull();
+    expect(screen.getByTestId("date-button")).toHaveTextContent("19 Sat");
+  });
+
+  it("takes the day the picker offered as today even when midnight passes while it is open", async () => {
+    renderAgenda([]);
+    await pick("Tue, 22 Dec 2026");
+    await pick("Sat, 19 Dec 2026", () => vi.setSystemTime(new Date(2026, 11, 20, 0, 0, 10)));
+    expect(todayChip()).toBeNull();
+  });
+
+  it("is back in today mode with both flags cleared after a return from the background", async () => {
+    vi.setSystemTime(new Date(2026, 11, 19, 12, 0));
+    const onTuesday = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => ev(`f${i}`, 3 * 24 * 60 + i * 30, 20));
+    renderAgenda(onTuesday);
+    await pick("Tue, 22 Dec 2026");
+    fireEvent.click(screen.getByRole("button", { name: "+1 more" }));
+    expect(screen.getByRole("button", { name: "show less" })).toBeInTheDocument();
+    const visibility = vi.spyOn(document, "visibilityState", "get");
+    const lifecycle = (state: DocumentVisibilityState) => {
+      visibility.mockReturnValue(state);
+      document.dispatchEvent(new window.Event("visibilitychange"));
+    };
+    await act(async () => {
+      lifecycle("hidden");
+      lifecycle("visible");
+    });
+    visibility.mockRestore();
+    expect(todayChip()).toBeNull();
+    expect(screen.getByTestId("empty-day")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "show less" })).toBeNull();
   });
 });

@@ -71,14 +71,17 @@ export function _frameKeyOf(state: AppState, now: Date): string {
   return `${state.version}|${AgendaCache._minuteOf(now).getTime()}|${state.events.length}|${state.deviceEvents.length}`;
 }
 
-/** "M:SS" of the time left, and the share of the hour that is left; undefined from 60 minutes on. */
+/**
+ * "M:SS" of the time left, and the share of the hour that is left; undefined from 60 minutes on.
+ * An event that started within the current minute (a start with seconds) reads 0:00 until the next
+ * rebuild drops it, rather than counting back up from 0:59.
+ */
 export function heroCountdown(start: Date, t: Date): { text: string; progress: number } | undefined {
-  const d = start.getTime() - t.getTime();
+  const d = Math.max(0, start.getTime() - t.getTime());
   const m = Math.trunc(d / 60_000);
   if (m >= 60) return undefined;
   const totalSeconds = Math.trunc(d / 1000);
-  let s = totalSeconds - 60 * m;
-  if (s < 0) s += 60;
+  const s = totalSeconds - 60 * m;
   return {
     text: `${m}:${String(s).padStart(2, "0")}`,
     progress: Math.min(1, Math.max(0, totalSeconds / 3600)),
@@ -116,7 +119,7 @@ function HeroCard({
       const c = heroCountdown(e.start, t);
       if (!c) return;
       if (count && c.text !== text) count.textContent = text = c.text;
-      // The ring is measured after the first layout, so its elements are looked up on first use.
+      // The ring is drawn only once the badge is measured, so its elements are found at each move.
       if (badgeRef.current) (setRing ??= ringProgressSetter(badgeRef.current))(c.progress);
     };
     return tick.subscribe(redraw);
@@ -444,6 +447,8 @@ export function AgendaScreen() {
     [mounted, refreshPerm],
   );
 
+  // Asked of the platform rather than fixed to true: a browser has no phone calendars, and telling
+  // its user to connect one would only lead to a permission prompt that can never succeed.
   const cause = agendaEmptyCause(
     settings.googleConnected,
     settings.enabledCalendarIds,
@@ -452,9 +457,10 @@ export function AgendaScreen() {
   );
 
   const pickDay = useCallback(
-    (picked: Date | undefined) => {
+    (picked: Date | undefined, today: Date) => {
       if (!picked || !mounted.current) return;
-      setPickedDay(sameDay(picked, new Date()) ? undefined : dayOf(picked));
+      // Compared with the today the picker offered, even when midnight passed while it was open.
+      setPickedDay(sameDay(picked, today) ? undefined : dayOf(picked));
       setShowAllToday(false);
       setLongUpcoming(false);
     },

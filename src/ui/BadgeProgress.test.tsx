@@ -6,6 +6,7 @@ import {
   badgeRingGeometry,
   ringPathBetween,
   ringPointAt,
+  ringProgressSetter,
 } from "./BadgeProgress";
 
 // A 100 × 50 badge with the urgent stroke: inset 3.25, outline 93.5 × 43.5 with corner radius 13.
@@ -109,5 +110,41 @@ describe("BadgeProgress", () => {
       </BadgeProgress>,
     );
     expect(screen.getByText("42")).toBeInTheDocument();
+  });
+});
+
+describe("ringProgressSetter", () => {
+  function ringIn(width: number) {
+    return render(
+      <div>
+        <BadgeProgressRing width={width} height={H} progress={0.5} color={0xff8fd8ff} trackColor="#fff" />
+      </div>,
+    );
+  }
+
+  it("moves the arc for the ring's current size, also after the ring was redrawn smaller", () => {
+    const { container, rerender } = ringIn(W);
+    const host = container.firstElementChild!;
+    const move = ringProgressSetter(host);
+    expect(move(0.25)).toBe(true);
+    const arcD = () => host.querySelector("[data-part=arc]")?.getAttribute("d");
+    const at = (w: number, p: number) => {
+      const g = badgeRingGeometry(w, H, p, true);
+      return g.segments.map(([a, b]) => ringPathBetween(g, a, b)).join(" ");
+    };
+    expect(arcD()).toBe(at(W, 0.25));
+    // The countdown lost a digit: the badge, and with it the ring, is narrower now.
+    rerender(
+      <div>
+        <BadgeProgressRing width={80} height={H} progress={0.5} color={0xff8fd8ff} trackColor="#fff" />
+      </div>,
+    );
+    expect(move(0.24)).toBe(true);
+    expect(arcD()).toBe(at(80, 0.24));
+  });
+
+  it("reports false while the ring has no arc to move", () => {
+    const { container } = render(<div />);
+    expect(ringProgressSetter(container.firstElementChild!)(0.5)).toBe(false);
   });
 });

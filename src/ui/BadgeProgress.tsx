@@ -212,20 +212,20 @@ export function BadgeProgress({ children, className, contentClassName, ...ring }
 /**
  * Moves the arc of a drawn ring to a new progress without a React render; the countdown card uses
  * it for its once-a-second tick. The returned function does the move (false when the ring has no
- * arc to move); the ring's elements are looked up once.
+ * arc to move). The ring's size is read on every move: the badge shrinks when the countdown loses a
+ * digit, and the ring is then redrawn at the new size between two React renders of the card.
  */
 export function ringProgressSetter(host: Element, urgent = true): (progress: number) => boolean {
-  const svg = host.querySelector("svg");
-  const arc = svg?.querySelector<SVGPathElement>("[data-part=arc]");
-  if (!svg || !arc) return () => false;
-  const width = Number(svg.getAttribute("width"));
-  const height = Number(svg.getAttribute("height"));
-  let last = arc.getAttribute("d") ?? "";
   return (progress) => {
+    const svg = host.querySelector("svg");
+    const arc = svg?.querySelector<SVGPathElement>("[data-part=arc]");
+    if (!svg || !arc) return false;
+    const width = Number(svg.getAttribute("width"));
+    const height = Number(svg.getAttribute("height"));
     const g = badgeRingGeometry(width, height, progress, urgent);
     const d = g.segments.map(([a, b]) => ringPathBetween(g, a, b)).join(" ");
     if (!d) return false;
-    if (d !== last) arc.setAttribute("d", (last = d));
+    if (d !== arc.getAttribute("d")) arc.setAttribute("d", d);
     return true;
   };
 }
