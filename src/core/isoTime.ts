@@ -4,10 +4,21 @@
 // change times stable whichever side wrote them.
 
 const utcDates = new WeakSet<Date>();
+// The stored text of each date, once made or read, kept on the date itself (cheaper than a WeakMap
+// for tens of thousands of dates). Dates are never mutated in this app, so the text stays true;
+// saving thousands of unchanged events then costs no formatting.
+const TEXT = Symbol("isoText");
+type TextedDate = Date & { [TEXT]?: string };
+const textOf = {
+  get: (d: Date) => (d as TextedDate)[TEXT],
+  set: (d: Date, t: string) => void ((d as TextedDate)[TEXT] = t),
+  delete: (d: Date) => void ((d as TextedDate)[TEXT] = undefined),
+};
 
 /** Marks a date as a UTC value so that it is written back with "Z". Dates are never mutated. */
 export function asUtc(d: Date): Date {
   utcDates.add(d);
+  textOf.delete(d);
   return d;
 }
 
@@ -88,7 +99,12 @@ export function isoUtc(d: Date): string {
 
 /** The stored text of a date: UTC form for dates read as UTC, local form otherwise. */
 export function isoText(d: Date): string {
-  return utcDates.has(d) ? isoUtc(d) : isoLocal(d);
+  let t = textOf.get(d);
+  if (t === undefined) {
+    t = utcDates.has(d) ? isoUtc(d) : isoLocal(d);
+    textOf.set(d, t);
+  }
+  return t;
 }
 
 const ISO_RE =
@@ -200,8 +216,15 @@ function parseStored(t: string): Date | undefined | null {
   ))
     return null;
   if (day > (month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1])) return undefined;
-  if (utc) return asUtc(new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms)));
-  return new Date(year, month - 1, day, hour, minute, second, ms);
+  if (utc) {
+    const u = asUtc(new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms)));
+    textOf.set(u, t);
+    return u;
+  }
+  const d = new Date(year, month - 1, day, hour, minute, second, ms);
+  // A time skipped by a clock change reads as a later one; only a faithful reading keeps its text.
+  if (d.getHours() === hour && d.getMinutes() === minute) textOf.set(d, t);
+  return d;
 }
 
 /** Parses an ISO-8601 date or date-time; UTC and offset values become instants marked UTC. */
