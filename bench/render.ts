@@ -1,6 +1,7 @@
 // Render benchmark: the web build in Debian's Chromium at a phone viewport with 4x CPU throttling.
 // Measures navigation → first agenda frame with 500 stored events, a tick that changes nothing, the
-// long upcoming form (400 occurrences), and the size of the app's JavaScript.
+// long upcoming form (400 occurrences), and the size of the app's JavaScript. KC_THROTTLE=1 runs it
+// unthrottled, for comparison.
 import { chromium } from "@playwright/test";
 import { writeStoreKey } from "../e2e/store";
 import { spawn } from "node:child_process";
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
         (globalThis as { __KC_PERF__?: unknown }).__KC_PERF__ = { ticks: [] };
       });
       const cdp = await ctx.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.KC_THROTTLE ?? 4) });
       await page.goto(APP);
       await page.getByTestId("hero-card").waitFor();
       firstFrame.push(

@@ -8,6 +8,7 @@ import { nativeBridge, setHostTransport, WebHost } from "./host/channel";
 import { registerSysHandlers } from "./host/web/sys";
 import { registerReminderHandlers } from "./host/web/reminders";
 import { registerAppHandlers } from "./host/web/app";
+import { registerSoundHandlers } from "./host/web/sound";
 import { SysPrefs } from "./i18n/sysPrefs";
 import { CalendarService } from "./calendar/calendarService";
 import { ReminderScheduler } from "./reminders/reminderScheduler";
@@ -23,7 +24,7 @@ async function installPlatform(): Promise<void> {
     const host = new WebHost();
     registerSysHandlers(host);
     registerReminderHandlers(host);
-    host.registerLazy("kc/sound", () => import("./host/web/sound").then((m) => m.registerSoundHandlers));
+    registerSoundHandlers(host);
     registerAppHandlers(host);
     setHostTransport(host);
   }
