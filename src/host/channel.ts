@@ -50,14 +50,6 @@ export type MethodHandler = (args: CodecValue | undefined) => unknown;
 /** The browser's version of the host: handlers registered per channel and method. */
 export class WebHost implements ChannelTransport {
   private readonly handlers = new Map<string, MethodHandler>();
-  private readonly lazy = new Map<ChannelName, () => Promise<void>>();
-
-  /** Handlers whose code loads on the channel's first call (the sound synthesiser, say). */
-  registerLazy(channel: ChannelName, load: () => Promise<(host: WebHost) => unknown>): this {
-    let loading: Promise<void> | undefined;
-    this.lazy.set(channel, () => (loading ??= load().then((register) => void register(this))));
-    return this;
-  }
 
   register(channel: ChannelName, method: string, handler: MethodHandler): this {
     this.handlers.set(`${channel} ${method}`, handler);
@@ -65,8 +57,6 @@ export class WebHost implements ChannelTransport {
   }
 
   async invoke(channel: ChannelName, method: string, args?: CodecValue): Promise<unknown> {
-    const pending = this.lazy.get(channel);
-    if (pending && !this.handlers.has(`${channel} ${method}`)) await pending();
     const h = this.handlers.get(`${channel} ${method}`);
     if (!h) throw new ChannelError("missing", `no handler for ${channel} ${method}`);
     return await h(args);
