@@ -184,7 +184,7 @@ function playUri(uri: string, mode: VolumeMode): boolean {
   return true;
 }
 
-/** Plays one sound specification; false when nothing will be heard (no audio, or held by autoplay rules). */
+/** Plays one sound (kind, value and volume mode); false when nothing will be heard (no audio, or held by autoplay rules). */
 export function playSound(kind: string, value: string, mode: string = "normal"): boolean {
   const m: VolumeMode = mode === "rising" || mode === "loud" ? mode : "normal";
   stopSound();
