@@ -4,7 +4,7 @@
 // unthrottled, for comparison.
 import { chromium } from "@playwright/test";
 import { writeStoreKey } from "../e2e/store";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,7 +68,20 @@ function storedEvents(now: Date): unknown[] {
   return out;
 }
 
+/** Phones have a colour emoji font; without one, every emoji in a title costs a slow font search. */
+function hasEmojiFont(): boolean {
+  try {
+    return /emoji/i.test(execFileSync("fc-list", { encoding: "utf8" }));
+  } catch {
+    return true; // no fontconfig to ask: nothing to warn about
+  }
+}
+
 async function main(): Promise<void> {
+  if (!hasEmojiFont())
+    console.warn(
+      "No colour emoji font is installed (apt-get install fonts-noto-color-emoji); the first frame will read slower than on a phone.",
+    );
   const dataDir = mkdtempSync(join(tmpdir(), "kc-bench-"));
   const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: { ...process.env, PORT: String(PORT), HOST: "127.0.0.1", DATA_DIR: dataDir },

@@ -216,9 +216,14 @@ export function BadgeProgress({ children, className, contentClassName, ...ring }
  * digit, and the ring is then redrawn at the new size between two React renders of the card.
  */
 export function ringProgressSetter(host: Element, urgent = true): (progress: number) => boolean {
+  let svg: SVGSVGElement | null = null;
+  let arc: SVGPathElement | null = null;
   return (progress) => {
-    const svg = host.querySelector("svg");
-    const arc = svg?.querySelector<SVGPathElement>("[data-part=arc]");
+    // Looked up again only when React replaced the ring; its size is read on every move.
+    if (!svg?.isConnected || !arc?.isConnected) {
+      svg = host.querySelector("svg");
+      arc = svg?.querySelector<SVGPathElement>("[data-part=arc]") ?? null;
+    }
     if (!svg || !arc) return false;
     const width = Number(svg.getAttribute("width"));
     const height = Number(svg.getAttribute("height"));
