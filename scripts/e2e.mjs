@@ -12,7 +12,7 @@ if (tests.length === 0) {
 if (!existsSync(chromium)) {
   if (process.getuid?.() === 0) {
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "chromium"], {
+    execFileSync("apt-get", ["install", "-y", "chromium", "fonts-noto-color-emoji"], {
       stdio: "inherit",
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
