@@ -107,6 +107,7 @@ async function main(): Promise<void> {
     });
     const firstFrame: number[] = [];
     const ticks: number[] = [];
+    const batchTicks: number[] = [];
     const longForm: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const ctx = await browser.newContext({
@@ -150,7 +151,17 @@ async function main(): Promise<void> {
           .__KC_PERF__!.ticks.filter((x) => !x.rebuilt)
           .map((x) => x.ms),
       );
+      // Timer-driven ticks are few and the throttle slices short tasks coarsely; time 200 in a row as well.
+      const batch = await page.evaluate(() => {
+        const probe = (globalThis as { __KC_PERF__?: { runTick?: () => void; ticks: unknown[] } })
+          .__KC_PERF__!;
+        const n = 200;
+        const t0 = performance.now();
+        for (let i = 0; i < n; i++) probe.runTick?.();
+        return (performance.now() - t0) / n;
+      });
       ticks.push(median(t));
+      batchTicks.push(batch);
       longForm.push(
         await page.evaluate(async () => {
           const plate = [...document.querySelectorAll("button")].find(
@@ -180,6 +191,7 @@ async function main(): Promise<void> {
       `  first agenda frame, 500 stored events: ${median(firstFrame).toFixed(0)} ms (target < 600)`,
     );
     console.log(`  tick that changes nothing:           ${median(ticks).toFixed(2)} ms (target < 2)`);
+    console.log(`    mean of 200 ticks in a row:        ${median(batchTicks).toFixed(2)} ms`);
     console.log(`  long upcoming form (400):            ${median(longForm).toFixed(0)} ms`);
     console.log(`  app JavaScript, gzip:                ${(gz / 1024).toFixed(1)} kB in all (target < 120)`);
     console.log(`    of which loaded at start:          ${(entry / 1024).toFixed(1)} kB`);

@@ -47,6 +47,8 @@ const HORIZON_TEXT = String(LOOK_AHEAD_DAYS);
 /** Measurements the render benchmark reads; absent in normal use. */
 interface PerfProbe {
   ticks: { ms: number; rebuilt: boolean }[];
+  /** Runs one tick at once, so the benchmark can time many in a row. */
+  runTick?: () => void;
 }
 
 function perfProbe(): PerfProbe | undefined {
@@ -394,19 +396,19 @@ export function AgendaScreen() {
   // The tick: once a second in the last hour before the next event, else every 30 s.
   useEffect(() => {
     if (paused) return;
-    const id = setInterval(
-      () => {
-        const probe = perfProbe();
-        const t0 = probe ? performance.now() : 0;
-        const t = new Date();
-        tick.value = t;
-        const changed = _frameKeyOf(stateRef.current, t) !== frameKey.current;
-        if (changed) rebuild();
-        // The countdown redraw above is synchronous, so a tick that changes nothing is measured whole.
-        if (probe) probe.ticks.push({ ms: performance.now() - t0, rebuilt: changed });
-      },
-      nextWithinHour ? FAST_TICK_MS : SLOW_TICK_MS,
-    );
+    const onTick = () => {
+      const probe = perfProbe();
+      const t0 = probe ? performance.now() : 0;
+      const t = new Date();
+      tick.value = t;
+      const changed = _frameKeyOf(stateRef.current, t) !== frameKey.current;
+      if (changed) rebuild();
+      // The countdown redraw above is synchronous, so a tick that changes nothing is measured whole.
+      if (probe) probe.ticks.push({ ms: performance.now() - t0, rebuilt: changed });
+    };
+    const probe = perfProbe();
+    if (probe) probe.runTick = onTick;
+    const id = setInterval(onTick, nextWithinHour ? FAST_TICK_MS : SLOW_TICK_MS);
     return () => clearInterval(id);
   }, [paused, nextWithinHour, tick]);
 
