@@ -1,15 +1,11 @@
-import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
 import { at } from "./store";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
 
 const phone: ScriptedCalendarScript = {
-  calendars: [
-    { id: "1", name: "Personal", color: 0xff66bb6a },
-    { id: "2", name: "Work", color: 0xffef5350, readOnly: true },
-    { id: "3", name: "Vorn" },
-  ],
+  calendars: [...PHONE_CALENDARS, { id: "3", name: "Vorn" }],
   events: [
     { calendarId: "2", id: "b", title: "Breakfast", start: at(19, 8), end: at(19, 8, 30) },
     { calendarId: "2", id: "r", title: "Review", start: at(19, 8, 40), end: at(19, 8, 50) },
@@ -35,9 +31,8 @@ const phone: ScriptedCalendarScript = {
 };
 
 test.describe("agenda", () => {
-  test("shows an empty agenda on first start", async ({ page, cloud }, info) => {
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("shows an empty agenda on first start", async ({ page, openApp }, info) => {
+    await openApp(NOW);
     await expect(page.getByText("Empty · no events")).toBeVisible();
     await expect(page.getByText("The agenda goes 90 days ahead — nothing further is shown.")).toBeVisible();
     // A browser has no phone calendars, so nothing offers to connect one.
@@ -48,12 +43,9 @@ test.describe("agenda", () => {
 
   test("shows today's phone events, the countdown card, the fold and the gaps", async ({
     page,
-    cloud,
-    withCalendar,
+    openApp,
   }, info) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW, phone);
 
     const hero = page.getByTestId("hero-card");
     await expect(hero).toContainText("Standup");
@@ -79,14 +71,8 @@ test.describe("agenda", () => {
     await page.screenshot({ path: info.outputPath("agenda-with-events.png") });
   });
 
-  test("finds an event by its place and says when nothing matches", async ({
-    page,
-    cloud,
-    withCalendar,
-  }, info) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("finds an event by its place and says when nothing matches", async ({ page, openApp }, info) => {
+    await openApp(NOW, phone);
     await expect(page.getByTestId("timeline").getByText("Dentist")).toBeVisible();
 
     await page.getByRole("button", { name: "Title, place or note" }).click();
@@ -106,12 +92,9 @@ test.describe("agenda", () => {
 
   test("picks a day in the date picker and comes back with Today; back closes the picker", async ({
     page,
-    cloud,
-    withCalendar,
+    openApp,
   }, info) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW, phone);
     await expect(page.getByTestId("timeline").getByText("Dentist")).toBeVisible();
 
     await page.getByTestId("date-button").click();

@@ -1,14 +1,11 @@
-import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
 import { at, ownEventJson, seedOwnEvents } from "./store";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
 
 const phone: ScriptedCalendarScript = {
-  calendars: [
-    { id: "1", name: "Personal", color: 0xff66bb6a },
-    { id: "2", name: "Work", color: 0xffef5350, readOnly: true },
-  ],
+  calendars: PHONE_CALENDARS,
   events: [
     {
       calendarId: "1",
@@ -24,14 +21,8 @@ const phone: ScriptedCalendarScript = {
 };
 
 test.describe("event details", () => {
-  test("opens from a row with every info row, and back closes it", async ({
-    page,
-    cloud,
-    withCalendar,
-  }, info) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("opens from a row with every info row, and back closes it", async ({ page, openApp }, info) => {
+    await openApp(NOW, phone);
     const timeline = page.getByTestId("timeline");
     await timeline.getByText("Dentist").click();
 
@@ -71,13 +62,16 @@ test.describe("event details", () => {
     await expect(timeline.getByText("Dentist")).toBeVisible();
   });
 
-  test("deletes an own event after asking with its emoji and title", async ({ page, cloud }, info) => {
+  test("deletes an own event after asking with its emoji and title", async ({
+    page,
+    cloud,
+    openApp,
+  }, info) => {
     await seedOwnEvents(page, cloud.origin, [
       ownEventJson("e1", "Piano lesson", "🎹", at(21, 17), at(21, 18)),
       ownEventJson("e2", "Groceries", "🛒", at(23, 11), at(23, 12)),
     ]);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW);
     const timeline = page.getByTestId("timeline");
     await timeline.getByText("Piano lesson").click();
 
@@ -100,10 +94,8 @@ test.describe("event details", () => {
     await expect(page.getByTestId("timeline").getByText("Piano lesson")).toHaveCount(0);
   });
 
-  test("deletes a phone event from its calendar; Cancel keeps it", async ({ page, cloud, withCalendar }) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("deletes a phone event from its calendar; Cancel keeps it", async ({ page, openApp }) => {
+    await openApp(NOW, phone);
     const timeline = page.getByTestId("timeline");
     await timeline.getByText("Dentist").click();
     const sheet = page.getByRole("dialog", { name: "Dentist" });
@@ -126,8 +118,8 @@ test.describe("event details", () => {
 
   test("opens a place in the maps web search, also one that pretends to be a script link", async ({
     page,
-    cloud,
     withCalendar,
+    openApp,
   }) => {
     const hostile = "javascript://%0Adocument.title='owned'";
     await withCalendar({
@@ -149,8 +141,7 @@ test.describe("event details", () => {
       .route("https://www.google.com/**", (route) =>
         route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
       );
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW);
     await page.getByTestId("timeline").getByText("Odd place").click();
     const place = page.getByRole("dialog", { name: "Odd place" }).getByTestId("details-location");
     await expect(place).toContainText(hostile);
@@ -167,10 +158,8 @@ test.describe("event details", () => {
     expect(await page.title()).not.toBe("owned");
   });
 
-  test("duplicates an event onto the next day", async ({ page, cloud, withCalendar }, info) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("duplicates an event onto the next day", async ({ page, openApp }, info) => {
+    await openApp(NOW, phone);
     const timeline = page.getByTestId("timeline");
     await timeline.getByText("Dentist").click();
     await page.getByRole("dialog", { name: "Dentist" }).getByRole("button", { name: "Duplicate" }).click();

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
 import { readStoreKey } from "./store";
 import { openNew, pickTime, rowOf, save } from "./steps";
 
@@ -28,10 +28,7 @@ async function storedEvents(page: Page): Promise<{ title: string; reminders: num
 }
 
 const phone: ScriptedCalendarScript = {
-  calendars: [
-    { id: "1", name: "Personal", color: 0xff66bb6a },
-    { id: "2", name: "Work", color: 0xffef5350, readOnly: true },
-  ],
+  calendars: PHONE_CALENDARS,
   events: [
     {
       calendarId: "2",
@@ -46,10 +43,9 @@ const phone: ScriptedCalendarScript = {
 test.describe("event editor", () => {
   test("creates an event from New at the next full hour, and it survives a reload", async ({
     page,
-    cloud,
+    openApp,
   }, info) => {
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW);
     await expect(page.getByText("Empty · no events")).toBeVisible();
 
     await openNew(page);
@@ -81,9 +77,8 @@ test.describe("event editor", () => {
     await expect(rowOf(page.getByTestId("timeline"), "Yoga <b>class</b>")).toContainText("11:00");
   });
 
-  test("creates an event with + Add event on a picked day", async ({ page, cloud }, info) => {
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("creates an event with + Add event on a picked day", async ({ page, openApp }, info) => {
+    await openApp(NOW);
     await page.getByTestId("date-button").click();
     const picker = page.getByRole("dialog");
     await picker.getByRole("button", { name: "Tue, 22 Dec 2026" }).click();
@@ -105,9 +100,8 @@ test.describe("event editor", () => {
     await page.screenshot({ path: info.outputPath("picked-day-event.png") });
   });
 
-  test("a weekly event appears in every week of the timeline", async ({ page, cloud }, info) => {
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("a weekly event appears in every week of the timeline", async ({ page, openApp }, info) => {
+    await openApp(NOW);
     await openNew(page);
     await titleField(page).fill("Swim");
     await expect(page.getByRole("button", { name: /^Repeat until/ })).toHaveCount(0);
@@ -124,9 +118,8 @@ test.describe("event editor", () => {
     await expect.poll(async () => (await storedEvents(page)).map((e) => e.repeat)).toEqual([2]);
   });
 
-  test("adds and removes reminders", async ({ page, cloud }, info) => {
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+  test("adds and removes reminders", async ({ page, openApp }, info) => {
+    await openApp(NOW);
     await openNew(page);
     await titleField(page).fill("Call mum");
     expect(await reminderChips(page)).toEqual(["10 min before"]);
@@ -144,12 +137,9 @@ test.describe("event editor", () => {
 
   test("suggests an earlier event's details from four letters on and keeps what was set by hand", async ({
     page,
-    cloud,
-    withCalendar,
+    openApp,
   }, info) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW, phone);
     await expect(page.getByTestId("timeline").getByText("Review")).toBeVisible();
 
     // An appointment last month, made in the editor: it goes to the phone's writable calendar.

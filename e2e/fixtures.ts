@@ -1,5 +1,5 @@
 // Each test worker starts its own local cloud with a fresh data folder, serving the web build.
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -55,8 +55,18 @@ export interface ScriptedCalendarScript {
   }>;
 }
 
+/** The phone calendars most tests start from: one writable, one read-only. */
+export const PHONE_CALENDARS: ScriptedCalendarScript["calendars"] = [
+  { id: "1", name: "Personal", color: 0xff66bb6a },
+  { id: "2", name: "Work", color: 0xffef5350, readOnly: true },
+];
+
 export const test = base.extend<
-  { app: Page; withCalendar: (script: ScriptedCalendarScript) => Promise<void> },
+  {
+    withCalendar: (script: ScriptedCalendarScript) => Promise<void>;
+    /** Fixes the page's clock at `now`, scripts the phone calendar if given, and opens the app. */
+    openApp: (now: Date, phone?: ScriptedCalendarScript) => Promise<void>;
+  },
   { cloud: CloudServer }
 >({
   cloud: [
@@ -91,17 +101,13 @@ export const test = base.extend<
       }, script);
     });
   },
-  app: async ({ page, cloud }, use) => {
-    await use(page);
-    void cloud;
+  openApp: async ({ page, cloud, withCalendar }, use) => {
+    await use(async (now, phone) => {
+      if (phone) await withCalendar(phone);
+      await page.clock.install({ time: now });
+      await page.goto(cloud.appUrl);
+    });
   },
 });
 
 export { expect };
-
-/** Local ISO text (no zone) of a time relative to now, for scripted events. */
-export function isoLocalIn(minutesFromNow: number, base = new Date()): string {
-  const d = new Date(base.getTime() + minutesFromNow * 60_000);
-  const p = (n: number, w = 2) => String(n).padStart(w, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.000`;
-}

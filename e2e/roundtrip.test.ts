@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, type ScriptedCalendarScript } from "./fixtures";
+import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
 import { ownEventJson, readStoreKey, seedOwnEvents } from "./store";
 import { pickTime, rowOf, save } from "./steps";
 
@@ -14,10 +14,7 @@ const NOW = new Date("2026-12-19T10:20:00+01:00");
 const PERSONAL_GREEN = "rgb(102, 187, 106)";
 
 const phone: ScriptedCalendarScript = {
-  calendars: [
-    { id: "1", name: "Personal", color: 0xff66bb6a },
-    { id: "2", name: "Work", color: 0xffef5350, readOnly: true },
-  ],
+  calendars: PHONE_CALENDARS,
   events: [
     {
       calendarId: "2",
@@ -60,12 +57,9 @@ async function phoneCalendarEvents(page: Page): Promise<PhoneCalendarEvent[]> {
 test.describe("round trip", () => {
   test("a new event goes into the first writable phone calendar and comes back as a phone event", async ({
     page,
-    cloud,
-    withCalendar,
+    openApp,
   }, info) => {
-    await withCalendar(phone);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW, phone);
     // The phone calendars are read once connected; only then does New pick one of them.
     const timeline = page.getByTestId("timeline");
     await expect(timeline.getByText("Review")).toBeVisible();
@@ -125,13 +119,12 @@ test.describe("round trip", () => {
     await expect(rowOf(page.getByTestId("timeline"), "Pottery")).toContainText("11:00");
   });
 
-  test("moving an own event's start later moves its end with it", async ({ page, cloud }, info) => {
+  test("moving an own event's start later moves its end with it", async ({ page, cloud, openApp }, info) => {
     // 90 minutes, so a kept duration is told apart from the editor's one-hour default.
     await seedOwnEvents(page, cloud.origin, [
       ownEventJson("e1", "Choir practice", "", "2026-12-21T14:00:00.000", "2026-12-21T15:30:00.000"),
     ]);
-    await page.clock.install({ time: NOW });
-    await page.goto(cloud.appUrl);
+    await openApp(NOW);
     const timeline = page.getByTestId("timeline");
     const row = rowOf(timeline, "Choir practice");
     await expect(row).toContainText("14:00");
