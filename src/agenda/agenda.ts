@@ -3,16 +3,7 @@
 // last build. Pure computation; the caller always passes `now`.
 import { Event, Occurrence, dayOf } from "../core/event";
 import { plusDays } from "./days";
-import {
-  _shiftedCopy,
-  expandRepeats,
-  isSeries,
-  scanEnd,
-  scanIndex,
-  scanSeries,
-  scanStart,
-  windowOf,
-} from "./repeat";
+import { expandRepeats, isSeries, scanEnd, scanIndex, scanSeries, scanStart, windowOf } from "./repeat";
 import { DAY_MS } from "./wallClock";
 
 export { MAX_EXPANSION_STEPS, _shift, expandRepeats } from "./repeat";
@@ -221,7 +212,7 @@ export function buildAgenda(
     x =
       placed.index[r] === 0
         ? event
-        : _shiftedCopy(event, new Date(placed.rawStart[r]), new Date(placed.rawEnd[r]));
+        : event.shiftedTo(new Date(placed.rawStart[r]), new Date(placed.rawEnd[r]));
     if (x.allDay) x = x.snappedAllDay();
     made.set(r, x);
     return x;

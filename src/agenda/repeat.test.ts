@@ -1,5 +1,5 @@
 import { Event, Repeat, dayOf } from "../core/event";
-import { _shift, _shiftedCopy, expandRepeats } from "./repeat";
+import { _shift, expandRepeats } from "./repeat";
 import { ev, randomCalendar } from "./testEvents";
 
 const d = (y: number, m: number, day: number, h = 0, mi = 0) => new Date(y, m - 1, day, h, mi);
@@ -69,7 +69,7 @@ describe("expandRepeats", () => {
     const expected = e.copy();
     expected.start = start;
     expected.end = end;
-    expect(_shiftedCopy(e, start, end)).toStrictEqual(expected);
+    expect(e.shiftedTo(start, end)).toStrictEqual(expected);
   });
 
   it("ends a daily series at its last day", () => {

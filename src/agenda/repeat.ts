@@ -205,37 +205,6 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
 }
 
 /**
- * A copy of `e` with other start and end, every field set in one go (copying through spreads was
- * several times slower). The tests compare it with `Event.copy`, so a new field cannot be missed.
- */
-export function _shiftedCopy(e: Event, start: Date, end: Date): Event {
-  return new Event({
-    id: e.id,
-    title: e.title,
-    emoji: e.emoji,
-    start,
-    end,
-    allDay: e.allDay,
-    color: e.color,
-    calendarName: e.calendarName,
-    location: e.location,
-    notes: e.notes,
-    repeat: e.repeat,
-    repeatUntil: e.repeatUntil,
-    readOnly: e.readOnly,
-    deviceCalendarId: e.deviceCalendarId,
-    deviceEventId: e.deviceEventId,
-    connectionId: e.connectionId,
-    sessionId: e.sessionId,
-    ws: e.ws,
-    isVorn: e.isVorn,
-    vornKind: e.vornKind,
-    reminders: e.reminders.slice(),
-    updatedAt: e.updatedAt,
-  });
-}
-
-/**
  * The instances of `event` that end on or after the day `from` and start on or before the day
  * `to`. A one-off event comes back alone whatever its dates; the first instance of a series is the
  * stored event itself, later ones are copies with shifted times. A monthly event on the 31st skips
@@ -247,7 +216,7 @@ export function expandRepeats(event: Event, from: Date, to: Date): Event[] {
   const n = scanSeries(event, windowOf(from, to));
   const out = new Array<Event>(n);
   for (let k = 0; k < n; k++) {
-    out[k] = scanIndex[k] === 0 ? event : _shiftedCopy(event, new Date(scanStart[k]), new Date(scanEnd[k]));
+    out[k] = scanIndex[k] === 0 ? event : event.shiftedTo(new Date(scanStart[k]), new Date(scanEnd[k]));
   }
   return out;
 }

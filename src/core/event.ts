@@ -93,25 +93,27 @@ export class Event {
 
   /** Dates are never mutated in this app, so a copy may share them; lists are copied. */
   copy(): Event {
-    return this.withId(this.id);
+    return this.rebuilt(this.id, this.start, this.end);
   }
 
   withId(id: string): Event {
-    return new Event({ ...this.fields(), id, reminders: [...this.reminders] });
+    return this.rebuilt(id, this.start, this.end);
   }
 
-  /** With other start and end, all other fields equal (used for generated repetitions). */
+  /** With other start and end, all other fields equal (generated repetitions are made this way). */
   shiftedTo(start: Date, end: Date): Event {
-    return new Event({ ...this.fields(), start, end, reminders: [...this.reminders] });
+    return this.rebuilt(this.id, start, end);
   }
 
-  private fields(): EventInit {
-    return {
-      id: this.id,
+  // Every field set in one go: the agenda makes thousands of these, and copying through object
+  // spreads was several times slower.
+  private rebuilt(id: string, start: Date, end: Date): Event {
+    return new Event({
+      id,
       title: this.title,
       emoji: this.emoji,
-      start: this.start,
-      end: this.end,
+      start,
+      end,
       allDay: this.allDay,
       color: this.color,
       calendarName: this.calendarName,
@@ -127,9 +129,9 @@ export class Event {
       ws: this.ws,
       isVorn: this.isVorn,
       vornKind: this.vornKind,
-      reminders: this.reminders,
+      reminders: this.reminders.slice(),
       updatedAt: this.updatedAt,
-    };
+    });
   }
 
   /** A new own event one day later. */
