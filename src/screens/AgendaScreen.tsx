@@ -1,6 +1,6 @@
 // The home screen: header, next-event card, today's block and the 90-day timeline. It stores no
 // events; every build asks the agenda cache for the agenda of the moment.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { Occurrence } from "../core/event";
 import { dayOf, sameDay, settingsKeyOf } from "../core/event";
 import type { AppState } from "../core/appState";
@@ -239,14 +239,15 @@ interface TimelineProps {
   onFix: (cause: AgendaEmptyCause) => void;
 }
 
-const Timeline = memo(function Timeline(p: TimelineProps) {
+// Drawn anew on every build of the screen; builds happen only when the frame key changes.
+function Timeline(p: TimelineProps) {
   const { agenda, now } = p;
   const headLabel = p.pickedDay ? dayHeadLabel(p.pickedDay, now) : tr("w_today_hdr");
   const more = agenda.todayMore + agenda.pastHidden;
   const open = agendaLinks.showEventDetails;
   const tapOf = (o: Occurrence) => (open ? () => open(o.event, o.series) : undefined);
   const markerOf = (o: Occurrence) => p.markers.get(settingsKeyOf(o.event));
-  const rows = useMemo(() => buildTimeline(agenda.upcoming, now), [agenda, now]);
+  const rows = buildTimeline(agenda.upcoming, now);
   const foot = agendaFootLabel(agenda);
   const openEditor = agendaLinks.openEditor;
 
@@ -327,7 +328,7 @@ const Timeline = memo(function Timeline(p: TimelineProps) {
       )}
     </div>
   );
-});
+}
 
 export function AgendaScreen() {
   const state = useAppState();
