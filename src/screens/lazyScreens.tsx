@@ -1,13 +1,13 @@
 // The editor and the details sheet load on first use, so the agenda's first frame does not wait
 // for their code; start-up warms them up right after the first frame.
 import { lazy, Suspense } from "react";
-import { setEditorPage } from "../ui/KcBottomBar";
+import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
 import { setAgendaLinks } from "./agendaLinks";
 
-const loadEditor = () => import("./openEditor");
+const loadEditor = () => import("./EditEventScreen");
 const loadDetails = () => import("./EventDetailsSheet");
 
-const LazyEditor = lazy(() => import("./EditEventScreen").then((m) => ({ default: m.EditEventScreen })));
+const LazyEditor = lazy(() => loadEditor().then((m) => ({ default: m.EditEventScreen })));
 
 export function installLazyScreens(): void {
   setEditorPage((day) => (
@@ -16,7 +16,7 @@ export function installLazyScreens(): void {
     </Suspense>
   ));
   setAgendaLinks({
-    openEditor: (day) => void loadEditor().then((m) => m._openEditor(day)),
+    openEditor: (day) => void _openEditor(day),
     showEventDetails: (event, series) => void loadDetails().then((m) => m.showEventDetails(event, series)),
   });
 }

@@ -9,12 +9,12 @@ import { installService, resetServices } from "../platform/registry";
 import { resetEventHistory } from "../history/eventHistory";
 import { AppScope } from "../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
-import { setEditorPage } from "../ui/KcBottomBar";
+import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
 import { KcNavigator, navKey } from "../ui/navigator";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { _resetSnackHosts } from "../ui/snack";
 import { agendaLinks, setAgendaLinks } from "./agendaLinks";
-import { _openEditor, installEditorLinks, openEventEditor } from "./openEditor";
+import { installEditorLinks, openEventEditor } from "./openEditor";
 
 function renderApp() {
   render(
@@ -53,6 +53,7 @@ afterEach(async () => {
 
 describe("_openEditor", () => {
   it("pushes the editor for a new event on the given day and resolves when it closes", async () => {
+    installEditorLinks();
     renderApp();
     let closed = false;
     act(() => {

@@ -1,14 +1,10 @@
-// How screens open the event editor: as a full page on the navigator's stack.
+// How screens open the event editor: as a full page on the navigator's stack. A new event's editor
+// opens through the bar's `_openEditor`, once the page is registered here (or lazily, at start-up).
 import type { Event } from "../core/event";
-import { setEditorPage } from "../ui/KcBottomBar";
+import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
 import { navKey } from "../ui/navigator";
 import { setAgendaLinks } from "./agendaLinks";
 import { EditEventScreen } from "./EditEventScreen";
-
-/** Opens the editor for a new event starting on `day` (none = today); resolves when it closes. */
-export async function _openEditor(day?: Date): Promise<void> {
-  await navKey.push(<EditEventScreen day={day} />, { name: "editor" });
-}
 
 /**
  * Opens the editor on a stored event (the series, for a repeating one), or with `asNew` on a copy
@@ -21,7 +17,7 @@ export async function openEventEditor(
   await navKey.push(<EditEventScreen event={event} asNew={asNew} />, { name: "editor" });
 }
 
-/** Hands the editor to the agenda's "+ Add event" and to every bottom bar's "New". */
+/** Hands the editor, loaded with this module, to the agenda's "+ Add event" and every bar's "New". */
 export function installEditorLinks(): void {
   setEditorPage((day) => <EditEventScreen day={day} />);
   setAgendaLinks({ openEditor: (day) => void _openEditor(day) });
