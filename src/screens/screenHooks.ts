@@ -1,6 +1,6 @@
 // Small hooks shared by screens: the mounted flag for async steps and an observable value.
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import type { ValueNotifier } from "../gate/gateDecision";
+import type { ValueNotifier } from "../core/valueNotifier";
 
 export function useMounted(): { readonly current: boolean } {
   const ref = useRef(false);
