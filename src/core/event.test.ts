@@ -195,6 +195,18 @@ describe("Event.duplicated", () => {
     expect([d.start, d.end]).toEqual([at(2026, 2, 1, 9), at(2026, 2, 1, 10)]);
   });
 
+  // Berlin: clocks go forward at 02:00 on 29 March 2026 and back at 03:00 on 25 October.
+  it.each([
+    ["into the skipped hour", at(2026, 3, 28, 2, 30), at(2026, 3, 28, 3, 15), 45],
+    ["over the skipped hour", at(2026, 3, 28, 1, 30), at(2026, 3, 28, 4, 0), 150],
+    ["over the repeated hour", at(2026, 10, 24, 1, 0), at(2026, 10, 24, 4, 0), 180],
+    ["on an ordinary day", at(2026, 3, 27, 9, 0), at(2026, 3, 27, 10, 30), 90],
+  ])("keeps the length of a copy moved %s", (_name, start, end, minutes) => {
+    const d = makeEvent({ start, end }).duplicated("e2");
+    expect(d.end.getTime() - d.start.getTime()).toBe(minutes * 60_000);
+    expect(d.start.getDate()).toBe(start.getDate() + 1);
+  });
+
   it("moves a repeat end that lies before the new first day onto it", () => {
     const d = makeEvent({
       start: at(2026, 1, 31, 9),

@@ -134,15 +134,20 @@ export class Event {
     });
   }
 
-  /** A new own event one day later. */
+  /**
+   * A new own event one day later. A timed copy keeps the original's length from its new start:
+   * stepping both ends by a calendar day would give an end before the start when the start falls
+   * into the hour a clock change skips.
+   */
   duplicated(id: string): Event {
     const start = _plusDay(this.start);
+    const lengthMs = Math.max(0, this.end.getTime() - this.start.getTime());
     const e = new Event({
       id,
       title: this.title,
       emoji: this.emoji,
       start,
-      end: _plusDay(this.end),
+      end: this.allDay ? _plusDay(this.end) : new Date(start.getTime() + lengthMs),
       allDay: this.allDay,
       color: this.color,
       calendarName: this.calendarName,
