@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { createStore, set as idbSet } from "idb-keyval";
 import type { KeyValueStore } from "./keyValueStore";
 import { createIdbKeyValueStore } from "./keyValueStore.idb";
 import { createMemoryKeyValueStore } from "./keyValueStore.memory";
@@ -7,7 +8,13 @@ import { createMemoryKeyValueStore } from "./keyValueStore.memory";
 interface Backend {
   name: string;
   /** A fresh, empty storage; every call to `open` on it makes a separate store over it. */
-  storage(): { open(): KeyValueStore };
+  storage(): Storage;
+}
+
+interface Storage {
+  open(): KeyValueStore;
+  /** Puts any value, text or not, as another program could. */
+  putRaw(key: string, value: unknown): Promise<void>;
 }
 
 let dbCounter = 0;
@@ -17,20 +24,26 @@ const backends: Backend[] = [
     name: "IndexedDB",
     storage() {
       const dbName = `kv-contract-${++dbCounter}`;
-      return { open: () => createIdbKeyValueStore(dbName) };
+      return {
+        open: () => createIdbKeyValueStore(dbName),
+        putRaw: (key, value) => idbSet(key, value, createStore(dbName, "kv")),
+      };
     },
   },
   {
     name: "memory",
     storage() {
-      const disk = new Map<string, string>();
-      return { open: () => createMemoryKeyValueStore(disk) };
+      const disk = new Map<string, unknown>();
+      return {
+        open: () => createMemoryKeyValueStore(disk),
+        putRaw: async (key, value) => void disk.set(key, value),
+      };
     },
   },
 ];
 
 describe.each(backends)("KeyValueStore ($name)", (backend) => {
-  let storage: { open(): KeyValueStore };
+  let storage: Storage;
   let store: KeyValueStore;
 
   beforeEach(() => {
@@ -116,6 +129,70 @@ describe.each(backends)("KeyValueStore ($name)", (backend) => {
       await storage.open().set("k", "v");
       await store.reload();
       expect(await store.get("k")).toBe("v");
+    });
+  });
+
+  describe("readLasting", () => {
+    it("tells text, absent and other values apart, fresh from storage", async () => {
+      await store.get("warm-up");
+      await storage.open().set("t", "text");
+      await storage.putRaw("o", { not: "text" });
+      expect(await store.readLasting(["t", "missing", "o"])).toEqual([
+        { kind: "text", text: "text" },
+        { kind: "absent" },
+        { kind: "other", value: { not: "text" } },
+      ]);
+      // What it read is what `get` serves from then on.
+      expect(await store.get("t")).toBe("text");
+    });
+  });
+
+  describe("setMany, keys and copy", () => {
+    it("writes several keys, lists them by prefix and copies a value of any kind", async () => {
+      await store.setMany([
+        ["a.1", "one"],
+        ["a.2", "two"],
+        ["b", "three"],
+      ]);
+      expect((await storage.open().keys("a.")).sort()).toEqual(["a.1", "a.2"]);
+      await storage.putRaw("raw", [1, { x: 2 }]);
+      await store.copy("raw", "raw.copy");
+      await store.copy("a.1", "a.1.copy");
+      expect(await storage.open().readLasting(["raw.copy", "a.1.copy"])).toEqual([
+        { kind: "other", value: [1, { x: 2 }] },
+        { kind: "text", text: "one" },
+      ]);
+    });
+  });
+
+  describe("exclusive", () => {
+    it("runs one task at a time over the same storage, from any store", async () => {
+      const order: string[] = [];
+      const task = (name: string) => async () => {
+        order.push(`${name} in`);
+        await new Promise((r) => setTimeout(r, 5));
+        order.push(`${name} out`);
+      };
+      await Promise.all([store.exclusive(task("a")), storage.open().exclusive(task("b"))]);
+      expect(order).toEqual(["a in", "a out", "b in", "b out"]);
+    });
+
+    it("hands the turn on after a task that fails", async () => {
+      await expect(store.exclusive(() => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
+      await expect(storage.open().exclusive(async () => "next")).resolves.toBe("next");
+    });
+  });
+
+  describe("announce", () => {
+    it("reaches the other stores over the same storage, not the one that announced", async () => {
+      const other = storage.open();
+      const heard = vi.fn();
+      const self = vi.fn();
+      other.onChange(heard);
+      store.onChange(self);
+      store.announce(["events"]);
+      await vi.waitFor(() => expect(heard).toHaveBeenCalledWith(["events"]));
+      expect(self).not.toHaveBeenCalled();
     });
   });
 });
