@@ -1,4 +1,11 @@
-import { AppState, CORRUPT_BACKUP_SUFFIX, SAVE_DEBOUNCE_MS, STORE_KEYS } from "./appState";
+import {
+  AppState,
+  CORRUPT_BACKUP_INFIX,
+  MAX_BACKUPS_PER_KEY,
+  SAVE_DEBOUNCE_MS,
+  STORE_KEYS,
+  STORE_RETRY_FIRST_MS,
+} from "./appState";
 import { SoundMode } from "./appSettings";
 import { Event, Repeat, type EventInit } from "./event";
 import { clearLog, recentLog } from "./log";
@@ -23,10 +30,20 @@ const eventText = (...events: Event[]) => JSON.stringify(events.map((e) => e.toJ
 
 /** A store over its own "disk", with the disk at hand for checking what was written. */
 const makeStore = (initial: Record<string, string> = {}) => {
-  const disk = new Map(Object.entries(initial));
+  const disk = new Map<string, unknown>(Object.entries(initial));
   const store = createMemoryKeyValueStore(disk);
   return { disk, store, other: () => createMemoryKeyValueStore(disk) };
 };
+
+/** The copies kept aside for a key, oldest first. */
+const backups = (disk: Map<string, unknown>, key: string) =>
+  [...disk.keys()]
+    .filter((k) => k.startsWith(key + CORRUPT_BACKUP_INFIX))
+    .sort()
+    .map((k) => disk.get(k));
+
+const storedIds = (disk: Map<string, unknown>) =>
+  (JSON.parse(disk.get(STORE_KEYS.events) as string) as { id: string }[]).map((j) => j.id);
 
 const loaded = async (initial: Record<string, string> = {}) => {
   const s = makeStore(initial);
@@ -124,7 +141,6 @@ describe("AppState.load", () => {
     });
 
     it.each([
-      [STORE_KEYS.events, oneBadEvent()],
       [STORE_KEYS.events, "[{"],
       [STORE_KEYS.events, '{"a":1}'],
       [STORE_KEYS.settings, "{not json"],
@@ -134,16 +150,37 @@ describe("AppState.load", () => {
       [STORE_KEYS.deviceEventsCache, "[1]"],
     ])("keeps the unreadable %s text aside before the next save replaces it (%s)", async (key, text) => {
       const { disk, state } = await loaded({ ...good(), [key]: text });
-      expect(disk.get(key + CORRUPT_BACKUP_SUFFIX)).toBe(text);
+      expect(backups(disk, key)).toEqual([text]);
       state.notifyListeners();
       await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
-      expect(disk.get(key + CORRUPT_BACKUP_SUFFIX)).toBe(text);
+      expect(backups(disk, key)).toEqual([text]);
     });
 
-    it("saves the readable part after keeping the original aside", async () => {
+    it("carries a record it cannot read through every save, and saves the rest", async () => {
       const { disk, state } = await loaded({ ...good(), [STORE_KEYS.events]: oneBadEvent() });
+      state.upsertEvent(makeEvent({ id: "c" }));
       await state.save();
-      expect(JSON.parse(disk.get(STORE_KEYS.events)!).map((j: { id: string }) => j.id)).toEqual(["a", "b"]);
+      expect(storedIds(disk)).toEqual(["a", "x", "b", "c"]);
+    });
+
+    it("keeps a value that is not text aside and does not take it for an empty calendar", async () => {
+      const { disk, state } = await loaded({ ...good(), [STORE_KEYS.events]: { not: "text" } as never });
+      expect(backups(disk, STORE_KEYS.events)).toEqual([{ not: "text" }]);
+      state.upsertEvent(makeEvent({ id: "new" }));
+      await state.save();
+      expect(storedIds(disk)).toEqual(["new"]);
+      expect(backups(disk, STORE_KEYS.events)).toEqual([{ not: "text" }]);
+    });
+
+    it("keeps every unreadable text in a row, the newest five", async () => {
+      const { disk, store } = makeStore(good());
+      for (let i = 1; i <= MAX_BACKUPS_PER_KEY + 2; i++) {
+        disk.set(STORE_KEYS.events, `[broken ${i}`);
+        vi.setSystemTime(new Date(NOW.getTime() + i * 1000));
+        await AppState.load(store);
+      }
+      expect(backups(disk, STORE_KEYS.events)).toEqual([3, 4, 5, 6, 7].map((i) => `[broken ${i}`));
+      expect(recentLog().some((l) => l.includes("dropped the oldest kept copy"))).toBe(true);
     });
 
     it("reads the other settings when one has the wrong type", async () => {
@@ -164,42 +201,54 @@ describe("AppState.load", () => {
     });
 
     it("does not write a backup again when the same text is already kept", async () => {
-      const text = oneBadEvent();
-      const { store } = makeStore({
+      const text = "[{";
+      const { disk, store } = makeStore({
         [STORE_KEYS.events]: text,
-        [STORE_KEYS.events + CORRUPT_BACKUP_SUFFIX]: text,
+        [STORE_KEYS.events + CORRUPT_BACKUP_INFIX + "2026-03-01T00:00:00.000Z"]: text,
       });
-      const set = vi.spyOn(store, "set");
+      const copy = vi.spyOn(store, "copy");
       await AppState.load(store);
-      expect(set).not.toHaveBeenCalled();
+      expect(copy).not.toHaveBeenCalled();
+      expect(backups(disk, STORE_KEYS.events)).toEqual([text]);
     });
 
     it("never overwrites a value that could not be kept aside", async () => {
-      const text = oneBadEvent();
+      const text = "[{";
       const { disk, store } = makeStore({ ...good(), [STORE_KEYS.events]: text });
-      const set = store.set.bind(store);
-      vi.spyOn(store, "set").mockImplementation(async (key, value) => {
-        if (key.endsWith(CORRUPT_BACKUP_SUFFIX)) throw new Error("quota");
-        return set(key, value);
-      });
+      vi.spyOn(store, "copy").mockRejectedValue(new Error("quota"));
       const state = await AppState.load(store);
       state.settings.defaultCalendar = "Home";
+      state.upsertEvent(makeEvent({ id: "typed-meanwhile" }));
       await state.save();
       expect(disk.get(STORE_KEYS.events)).toBe(text);
-      expect(JSON.parse(disk.get(STORE_KEYS.settings)!).defaultCalendar).toBe("Home");
+      expect(state.storeHealth.value).toEqual({ readFailed: true, saveFailed: true });
+      expect(JSON.parse(disk.get(STORE_KEYS.settings) as string).defaultCalendar).toBe("Home");
     });
 
     it("never overwrites a value that could not be read", async () => {
       const { disk, store } = makeStore(good());
-      const get = store.get.bind(store);
-      vi.spyOn(store, "get").mockImplementation(async (key) => {
-        if (key === STORE_KEYS.events) throw new Error("disk error");
-        return get(key);
-      });
+      const read = store.readLasting.bind(store);
+      const failing = vi
+        .spyOn(store, "readLasting")
+        .mockImplementation(async (keys) =>
+          (await read(keys)).map((v, i) =>
+            keys[i] === STORE_KEYS.events ? { kind: "error", error: new Error("disk") } : v,
+          ),
+        );
       const state = await AppState.load(store);
       expect(state.settings.defaultCalendar).toBe("Work");
+      expect(state.storeHealth.value.readFailed).toBe(true);
+      state.upsertEvent(makeEvent({ id: "typed-meanwhile" }));
       await state.save();
       expect(disk.get(STORE_KEYS.events)).toBe(good()[STORE_KEYS.events]);
+      expect(state.storeHealth.value.saveFailed).toBe(true);
+
+      // Once the key reads again, what was typed meanwhile joins what was stored.
+      failing.mockRestore();
+      await vi.advanceTimersByTimeAsync(STORE_RETRY_FIRST_MS * 4);
+      expect(storedIds(disk)).toEqual(["a", "b", "typed-meanwhile"]);
+      expect(state.events.map((e) => e.id)).toEqual(["a", "b", "typed-meanwhile"]);
+      expect(state.storeHealth.value).toEqual({ readFailed: false, saveFailed: false });
     });
 
     it("still loads when the store cannot reload", async () => {
@@ -215,6 +264,7 @@ describe("AppState.save", () => {
     const { disk, state } = await loaded();
     state.events.push(makeEvent());
     state.pendingDeletes.set("x", "2026-03-09T10:00:00.000");
+    state.settings.weekNumbers = true;
     await state.save();
     expect(disk.get(STORE_KEYS.events)).toBe(eventText(makeEvent()));
     expect(disk.get(STORE_KEYS.settings)).toBe(JSON.stringify(state.settings.toJson()));
@@ -229,7 +279,7 @@ describe("AppState.save", () => {
     state.settings.weekNumbers = true;
     await state.save();
     expect(disk.get(STORE_KEYS.events)).toContain("from-push");
-    expect(JSON.parse(disk.get(STORE_KEYS.settings)!).weekNumbers).toBe(true);
+    expect(JSON.parse(disk.get(STORE_KEYS.settings) as string).weekNumbers).toBe(true);
   });
 
   it("does nothing for a state that was not loaded", async () => {
@@ -237,11 +287,197 @@ describe("AppState.save", () => {
     await expect(state.save()).resolves.toBeUndefined();
   });
 
-  it("logs a failed write instead of throwing", async () => {
-    const { store, state } = await loaded();
-    vi.spyOn(store, "set").mockRejectedValue(new Error("quota"));
-    await expect(state.save()).resolves.toBeUndefined();
+  it("keeps a change whose write fails, says so, and writes it once the store takes it", async () => {
+    const { disk, store, state } = await loaded();
+    const health = vi.fn();
+    state.storeHealth.subscribe(health);
+    const failing = vi
+      .spyOn(store, "setMany")
+      .mockRejectedValue(new DOMException("full", "QuotaExceededError"));
+    state.upsertEvent(makeEvent({ id: "kept" }));
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
     expect(recentLog().some((l) => l.startsWith("[state] save failed"))).toBe(true);
+    expect(state.storeHealth.value).toEqual({ readFailed: false, saveFailed: true });
+    expect(state.events.map((e) => e.id)).toEqual(["kept"]);
+    expect(disk.has(STORE_KEYS.events)).toBe(false);
+
+    failing.mockRestore();
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_FIRST_MS);
+    expect(storedIds(disk)).toEqual(["kept"]);
+    expect(state.storeHealth.value).toEqual({ readFailed: false, saveFailed: false });
+    expect(health).toHaveBeenCalledTimes(2);
+  });
+
+  it("tries a failed save again after growing pauses, and at once on request", async () => {
+    const { store, state } = await loaded();
+    const setMany = vi.spyOn(store, "setMany").mockRejectedValue(new Error("quota"));
+    state.upsertEvent(makeEvent());
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+    expect(setMany).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_FIRST_MS);
+    expect(setMany).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_FIRST_MS);
+    expect(setMany).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_FIRST_MS);
+    expect(setMany).toHaveBeenCalledTimes(3);
+    await state.retryStore();
+    expect(setMany).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("AppState across contexts", () => {
+  /** Two tabs over one store, each loaded and listening to the other. */
+  const twoTabs = async (initial: Record<string, string> = {}) => {
+    const { disk, store, other } = makeStore(initial);
+    const a = await AppState.load(store);
+    const b = await AppState.load(other());
+    a.watchStore();
+    b.watchStore();
+    return { disk, a, b };
+  };
+  const settle = () => vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS * 3);
+  const ids = (s: AppState) => s.events.map((e) => e.id).sort();
+  const old = () => ({ [STORE_KEYS.events]: eventText(makeEvent({ id: "old" })) });
+
+  it("keeps the events both tabs create at once", async () => {
+    const { disk, a, b } = await twoTabs(old());
+    a.upsertEvent(makeEvent({ id: "from-a" }));
+    b.upsertEvent(makeEvent({ id: "from-b" }));
+    await settle();
+    expect(storedIds(disk).sort()).toEqual(["from-a", "from-b", "old"]);
+    expect(ids(a)).toEqual(["from-a", "from-b", "old"]);
+    expect(ids(b)).toEqual(["from-a", "from-b", "old"]);
+  });
+
+  it("keeps an event saved in one tab when the other creates one before it heard", async () => {
+    const { disk, a, b } = await twoTabs();
+    a.upsertEvent(makeEvent({ id: "from-a" }));
+    await a.save();
+    b.upsertEvent(makeEvent({ id: "from-b" }));
+    await b.save();
+    expect(storedIds(disk).sort()).toEqual(["from-a", "from-b"]);
+    await settle();
+    expect(ids(a)).toEqual(["from-a", "from-b"]);
+  });
+
+  it("does not bring back an event another tab deleted, and keeps its tombstone", async () => {
+    const { disk, a, b } = await twoTabs(old());
+    a.deleteEvent("old");
+    await a.save();
+    b.upsertEvent(makeEvent({ id: "new" }));
+    await b.save();
+    await settle();
+    expect(storedIds(disk)).toEqual(["new"]);
+    expect(JSON.parse(disk.get(STORE_KEYS.pendingDeletes) as string)).toHaveProperty("old");
+    expect(ids(b)).toEqual(["new"]);
+    expect(b.pendingDeletes.has("old")).toBe(true);
+  });
+
+  it("lets the newer of two edits of one event win, and a deletion win over an older edit", async () => {
+    const { disk, a, b } = await twoTabs(old());
+    vi.setSystemTime(new Date(NOW.getTime() + 1000));
+    b.upsertEvent(makeEvent({ id: "old", title: "Edited in B" }));
+    vi.setSystemTime(new Date(NOW.getTime() + 2000));
+    a.upsertEvent(makeEvent({ id: "old", title: "Edited in A" }));
+    await a.save();
+    await b.save();
+    expect(JSON.parse(disk.get(STORE_KEYS.events) as string)[0].title).toBe("Edited in A");
+
+    const c = await AppState.load(makeStore().other());
+    expect(c.events).toEqual([]);
+    vi.setSystemTime(new Date(NOW.getTime() + 3000));
+    a.deleteEvent("old");
+    await a.save();
+    await b.save();
+    expect(storedIds(disk)).toEqual([]);
+  });
+
+  it("merges settings field by field and markers entry by entry", async () => {
+    const { disk, a, b } = await twoTabs();
+    a.setAccent(0xff00ff00);
+    a.setMarker(makeEvent({ id: "x" }), 0xffff0000);
+    b.toggle((s) => (s.weekNumbers = true));
+    b.setMarker(makeEvent({ id: "y" }), 0xff0000ff);
+    await settle();
+    const stored = JSON.parse(disk.get(STORE_KEYS.settings) as string);
+    expect(stored).toMatchObject({
+      accent: 0xff00ff00,
+      weekNumbers: true,
+      markers: { x: 0xffff0000, y: 0xff0000ff },
+    });
+    expect(a.settings.weekNumbers).toBe(true);
+    expect(b.settings.accent).toBe(0xff00ff00);
+  });
+
+  it("writes nothing when it changed nothing, and never an event it did not change", async () => {
+    const { disk, store, other } = makeStore(old());
+    const a = await AppState.load(store);
+    const setMany = vi.spyOn(store, "setMany");
+    // Another context edits the event behind this state's back.
+    const b = await AppState.load(other());
+    b.upsertEvent(makeEvent({ id: "old", title: "Changed elsewhere" }));
+    await b.save();
+    a.setAccent(0xff123456);
+    await a.save();
+    expect(setMany.mock.calls[0][0].map(([k]) => k)).toEqual([STORE_KEYS.settings]);
+    expect(JSON.parse(disk.get(STORE_KEYS.events) as string)[0].title).toBe("Changed elsewhere");
+    expect(a.events[0].title).toBe("Changed elsewhere");
+  });
+
+  it("keeps what a page journalled as it closed, when the next page loads", async () => {
+    const { disk, store, other } = makeStore(old());
+    const closing = await AppState.load(store);
+    closing.upsertEvent(makeEvent({ id: "persist-me" }));
+    closing.deleteEvent("old");
+    // The page goes away before its save could land: the browser drops the write.
+    vi.spyOn(store, "setMany").mockRejectedValue(new DOMException("gone", "AbortError"));
+    closing.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    const next = await AppState.load(other());
+    expect(ids(next)).toEqual(["persist-me"]);
+    expect(storedIds(disk)).toEqual(["persist-me"]);
+    expect(next.pendingDeletes.has("old")).toBe(true);
+    expect(store.journal.entries()).toEqual([]);
+  });
+
+  it.each([
+    ["creates, edits and deletes", 1],
+    ["the same over three tabs", 2],
+  ])("ends with every tab and the store agreeing after random %s", async (_name, seed) => {
+    const { disk, store, other } = makeStore();
+    const tabs = [await AppState.load(store), await AppState.load(other()), await AppState.load(other())];
+    for (const t of tabs) t.watchStore();
+    let rnd = seed * 7919;
+    const next = () => (rnd = (rnd * 48271) % 2147483647) / 2147483647;
+    const expected = new Map<string, string>();
+    let n = 0;
+    for (let step = 0; step < 150; step++) {
+      vi.setSystemTime(new Date(NOW.getTime() + step * 1000));
+      const tab = tabs[Math.floor(next() * tabs.length)];
+      // A tab acts only on what it shows, as a user would.
+      await vi.advanceTimersByTimeAsync(next() < 0.5 ? 0 : SAVE_DEBOUNCE_MS);
+      const r = next();
+      if (r < 0.5 || tab.events.length === 0) {
+        const id = `e${++n}`;
+        tab.upsertEvent(makeEvent({ id, title: `t${n}` }));
+        expected.set(id, `t${n}`);
+      } else if (r < 0.8) {
+        const e = tab.events[Math.floor(next() * tab.events.length)];
+        const copy = e.copy();
+        copy.title = `${e.title}+`;
+        tab.upsertEvent(copy);
+        expected.set(e.id, copy.title);
+      } else {
+        const e = tab.events[Math.floor(next() * tab.events.length)];
+        tab.deleteEvent(e.id);
+        expected.delete(e.id);
+      }
+    }
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS * 10);
+    const want = [...expected].sort();
+    const titles = (list: { id: string; title: string }[]) => list.map((e) => [e.id, e.title]).sort();
+    expect(titles(JSON.parse(disk.get(STORE_KEYS.events) as string))).toEqual(want);
+    for (const t of tabs) expect(titles(t.events)).toEqual(want);
   });
 });
 
@@ -287,7 +523,7 @@ describe("AppState.notifyListeners", () => {
 
   it("writes three changes within 300 ms once, 400 ms after the third", async () => {
     const { store, disk, state } = await loaded();
-    const set = vi.spyOn(store, "set");
+    const set = vi.spyOn(store, "setMany");
     state.upsertEvent(makeEvent({ id: "a" }));
     await vi.advanceTimersByTimeAsync(150);
     state.upsertEvent(makeEvent({ id: "b" }));
@@ -296,13 +532,12 @@ describe("AppState.notifyListeners", () => {
     await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS - 1);
     expect(set).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(set.mock.calls.map(([key]) => key).sort()).toEqual(
-      [STORE_KEYS.events, STORE_KEYS.pendingDeletes, STORE_KEYS.settings].sort(),
-    );
-    expect(JSON.parse(disk.get(STORE_KEYS.events)!)).toHaveLength(2);
-    expect(JSON.parse(disk.get(STORE_KEYS.settings)!).accent).toBe(0xff00ff00);
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls[0][0].map(([key]) => key).sort()).toEqual([STORE_KEYS.events, STORE_KEYS.settings]);
+    expect(JSON.parse(disk.get(STORE_KEYS.events) as string)).toHaveLength(2);
+    expect(JSON.parse(disk.get(STORE_KEYS.settings) as string).accent).toBe(0xff00ff00);
     await vi.advanceTimersByTimeAsync(10 * SAVE_DEBOUNCE_MS);
-    expect(set).toHaveBeenCalledTimes(3);
+    expect(set).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -374,7 +609,7 @@ describe("AppState.deleteEvent", () => {
 describe("AppState.patchDeviceEvent", () => {
   it("changes nothing and does not notify for an event without device event id", async () => {
     const { store, state } = await loaded();
-    const set = vi.spyOn(store, "set");
+    const set = vi.spyOn(store, "setMany");
     const listener = vi.fn();
     state.addListener(listener);
     state.patchDeviceEvent(makeEvent({ id: "dc:x" }));
@@ -434,7 +669,7 @@ describe("AppState.setDeviceRepeat", () => {
     await state.setDeviceRepeat("d1", Repeat.monthly, at(2026, 9, 30, 17, 45));
     expect(state.settings.deviceRepeats.get("d1")).toBe(Repeat.monthly);
     expect(state.settings.deviceRepeatUntil.get("d1")).toEqual(at(2026, 9, 30));
-    expect(JSON.parse(disk.get(STORE_KEYS.settings)!).deviceRepeatUntil).toEqual({
+    expect(JSON.parse(disk.get(STORE_KEYS.settings) as string).deviceRepeatUntil).toEqual({
       d1: "2026-09-30T00:00:00.000",
     });
     expect(state.version).toBe(0);
@@ -464,7 +699,7 @@ describe("AppState.setEventReminders", () => {
     await state.setEventReminders("d1", minutes);
     minutes.push(1);
     expect(state.settings.reminderOffsets.get("d1")).toEqual([5, 60]);
-    expect(JSON.parse(disk.get(STORE_KEYS.settings)!).reminderOffsets).toEqual({ d1: [5, 60] });
+    expect(JSON.parse(disk.get(STORE_KEYS.settings) as string).reminderOffsets).toEqual({ d1: [5, 60] });
     expect(state.version).toBe(0);
   });
 
@@ -547,7 +782,7 @@ describe("AppState.refreshFromDisk", () => {
     expect(state.pendingDeletes.get("old")).toBe("2026-03-09T00:00:00.000");
     expect(settings.defaultCalendar).toBe("Work");
     expect(state.deviceSyncedAt).toEqual(at(2026, 3, 9));
-    expect(state.version).toBe(1);
+    expect(state.version).toBeGreaterThan(0);
   });
 
   it("writes a change still waiting for its save before reading", async () => {

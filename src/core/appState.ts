@@ -1,11 +1,34 @@
 // The one observable state of the app: own events, the events last read from the phone, the
 // tombstones of deleted own events and the settings, all kept in the key-value store.
+//
+// Several contexts share the store (tabs, the host's background handlers), so a save never writes
+// this context's memory over it: under the store's lock it reads what is stored now, lays this
+// context's own changes over it record by record, writes the result, takes over what the others
+// changed and tells them. What cannot be read is kept aside, never overwritten; a save that fails
+// keeps the changes, says so through `storeHealth` and is tried again.
 import { AppSettings } from "./appSettings";
 import { Event, Repeat, dayOf, settingsKeyOf } from "./event";
 import { isoText } from "./isoTime";
 import { debugLog, errorText } from "./log";
+import {
+  changeSetFromJson,
+  changeSetToJson,
+  diffSettings,
+  diffTombstones,
+  emptyChangeSet,
+  isEmptyChangeSet,
+  isRecord,
+  jsonEqual,
+  mergeEvents,
+  mergeSettings,
+  mergeTombstones,
+  type ChangeSet,
+  type MergeMode,
+  type Raw,
+} from "./storeMerge";
+import { ValueNotifier } from "./valueNotifier";
 import { resolve, setCurrentLang } from "../i18n/strings";
-import { getKeyValueStore, type KeyValueStore } from "../platform/keyValueStore";
+import { getKeyValueStore, type KeyValueStore, type StoredValue } from "../platform/keyValueStore";
 
 /** Every notification (re)starts this delay, so a burst of changes is written once. */
 export const SAVE_DEBOUNCE_MS = 400;
@@ -13,8 +36,9 @@ export const SAVE_DEBOUNCE_MS = 400;
 export const TOMBSTONE_MAX_AHEAD_MS = 300_000;
 /** A tombstone lies this much after the last known change of the event it deletes. */
 const TOMBSTONE_AFTER_CHANGE_MS = 1_000;
-/** How often a refresh reads the store again when the state changed during the read. */
-const REFRESH_MAX_READS = 3;
+/** After a failed read or save the store is tried again after this, doubling up to the maximum. */
+export const STORE_RETRY_FIRST_MS = 1_000;
+export const STORE_RETRY_MAX_MS = 30_000;
 
 export const STORE_KEYS = {
   events: "events",
@@ -25,60 +49,77 @@ export const STORE_KEYS = {
 } as const;
 
 /**
- * A stored value that cannot be read in full is copied, as it was, to its key plus this suffix
- * ("events.corrupt", "settings.corrupt", …) before anything may overwrite it. The copy holds the
- * latest such text; the readable part is loaded and saved as usual.
+ * An unreadable stored value is copied, as it was, to its key + this infix + the UTC time it was
+ * found ("events.corrupt.2026-12-20T07:15:00.000Z") before anything may overwrite it. Earlier
+ * builds kept one copy under key + ".corrupt"; such a copy is left as it is.
  */
-export const CORRUPT_BACKUP_SUFFIX = ".corrupt";
+export const CORRUPT_BACKUP_INFIX = ".corrupt.";
+const LEGACY_BACKUP_SUFFIX = ".corrupt";
+/** Copies kept per key; the oldest goes first. */
+export const MAX_BACKUPS_PER_KEY = 5;
+
+const MERGED_KEYS = [STORE_KEYS.events, STORE_KEYS.settings, STORE_KEYS.pendingDeletes] as const;
+type MergedKey = (typeof MERGED_KEYS)[number];
+const DEVICE_KEYS = [STORE_KEYS.deviceEventsCache, STORE_KEYS.deviceEventsSyncMs] as const;
 
 const LOG = "[state] ";
 const MAX_LOGGED_BAD_RECORDS = 5;
 
 export type Listener = () => void;
 
-interface DecodedEvents {
-  events: Event[];
-  clean: boolean;
+/** Whether the store could be read and this state's changes are all written. */
+export interface StoreHealth {
+  /** Some of the stored calendar could not be read; what the user adds is kept in memory. */
+  readFailed: boolean;
+  /** Changes are kept in memory that could not be written yet. */
+  saveFailed: boolean;
 }
 
-function decodeEvents(key: string, text: string): DecodedEvents {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch (e) {
-    debugLog(`${LOG}"${key}" is not JSON: ${errorText(e)}`);
-    return { events: [], clean: false };
-  }
-  if (!Array.isArray(raw)) {
-    debugLog(`${LOG}"${key}" is not a list`);
-    return { events: [], clean: false };
-  }
-  // Each record on its own: one bad record must not take the others with it.
-  const events: Event[] = [];
-  let bad = 0;
-  for (let i = 0; i < raw.length; i++) {
-    try {
-      events.push(Event.fromJson(raw[i]));
-    } catch (e) {
-      if (++bad <= MAX_LOGGED_BAD_RECORDS) debugLog(`${LOG}skipped record ${i} of "${key}": ${errorText(e)}`);
-    }
-  }
-  if (bad > MAX_LOGGED_BAD_RECORDS) debugLog(`${LOG}skipped ${bad} records of "${key}" in all`);
-  return { events, clean: bad === 0 };
-}
-
-function parseJson(key: string, text: string): { value: unknown } | undefined {
-  try {
-    return { value: JSON.parse(text) };
-  } catch (e) {
-    debugLog(`${LOG}"${key}" is not JSON: ${errorText(e)}`);
-    return undefined;
-  }
-}
+const HEALTHY: StoreHealth = { readFailed: false, saveFailed: false };
 
 function replaceList<T>(target: T[], source: readonly T[]): void {
   target.length = 0;
   for (const x of source) target.push(x);
+}
+
+function sameContent<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function parseJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** One merged key as read under the lock. */
+interface StoredPart<T> {
+  /** What the key holds now, as far as it can be read (the fallback when nothing can). */
+  value: T;
+  /** The stored text, null when the key had none; undefined when it was not text. */
+  text: string | null | undefined;
+  /** The original must be kept aside before the key is written. */
+  unreadable: boolean;
+  /** The key must not be written in this round (it could not be read, or not kept aside). */
+  blocked: boolean;
+}
+
+interface JournalEntry {
+  id: string;
+  at: number;
+  changes: ChangeSet;
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto?.getRandomValues?.(bytes);
+  if (bytes.every((b) => b === 0))
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 export class AppState {
@@ -91,142 +132,216 @@ export class AppState {
   saveTimer?: ReturnType<typeof setTimeout>;
   /** Change counter: consumers compare this one number instead of the lists. */
   version = 0;
+  readonly storeHealth = new ValueNotifier<StoreHealth>(HEALTHY);
+  /** Counts the rounds that wrote to the store. */
+  readonly storeWrites = new ValueNotifier(0);
 
   private store?: KeyValueStore;
-  /** Keys whose stored text could neither be read nor kept aside: never written by this state. */
-  private guardedKeys = new Set<string>();
-  /**
-   * The text each key held when this state last read or wrote it. A key whose text has not changed
-   * is not written again: that saves rewriting every event for a settings change, and does not put
-   * an older copy over what another context wrote meanwhile.
-   */
-  private known = new Map<string, string>();
   private readonly listeners = new Set<Listener>();
+  /** Names this context's journal entry. */
+  private readonly contextId = randomId();
+
+  // What this state last agreed with the store on. Its changes are the differences to these.
+  /** The stored events list as last read or written, unreadable records included. */
+  private baseList: unknown[] = [];
+  /** The records of `baseList` that are in memory, by id. */
+  private baseEvents = new Map<string, Raw>();
+  private baseDeletes = new Map<string, string>();
+  private baseSettings: Raw = new AppSettings().toJson() as unknown as Raw;
+  /** Stored text per key as last read or written (null: none); a key never read is missing. */
+  private knownText = new Map<string, string | null>();
+  /** The version up to which memory and store agree; a debounced save with nothing newer does nothing. */
+  private syncedVersion = 0;
+
+  private chain: Promise<void> = Promise.resolve();
+  private queued?: { promise: Promise<void>; device: boolean };
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private failures = 0;
+  private journalled = false;
 
   constructor(events: Event[]) {
     this.events = events;
   }
 
   /**
-   * Loads the state from the store, re-reading it first so that what a background handler wrote is
-   * seen. Every key is read on its own and a broken part never stops the rest.
+   * Loads the state from the store, reading it fresh so that what another context wrote is seen.
+   * Every key is read on its own and a broken part never stops the rest; changes a page journalled
+   * just before it closed are merged in.
    */
   static async load(store: KeyValueStore = getKeyValueStore()): Promise<AppState> {
     const state = new AppState([]);
+    state.store = store;
     try {
       await store.reload();
     } catch (e) {
       debugLog(`${LOG}store reload failed: ${errorText(e)}`);
     }
-    state.store = store;
-
-    const read = async (key: string): Promise<string | undefined> => {
-      try {
-        return await store.get(key);
-      } catch (e) {
-        debugLog(`${LOG}reading "${key}" failed: ${errorText(e)}`);
-        state.guardedKeys.add(key);
-        return undefined;
-      }
-    };
-    const [eventsText, settingsText, deletesText, cacheText, syncMsText] = await Promise.all([
-      read(STORE_KEYS.events),
-      read(STORE_KEYS.settings),
-      read(STORE_KEYS.pendingDeletes),
-      read(STORE_KEYS.deviceEventsCache),
-      read(STORE_KEYS.deviceEventsSyncMs),
-    ]);
-    const unreadable: [string, string][] = [];
-
-    if (eventsText !== undefined) {
-      const { events, clean } = decodeEvents(STORE_KEYS.events, eventsText);
-      replaceList(state.events, events);
-      if (!clean) unreadable.push([STORE_KEYS.events, eventsText]);
-      else state.known.set(STORE_KEYS.events, eventsText);
-    }
-
-    if (settingsText !== undefined) {
-      const parsed = parseJson(STORE_KEYS.settings, settingsText);
-      const problems = parsed ? state.settings.applyJson(parsed.value) : ["not JSON"];
-      if (problems.length) {
-        debugLog(`${LOG}settings read with defaults for: ${problems.join(", ")}`);
-        unreadable.push([STORE_KEYS.settings, settingsText]);
-      } else state.known.set(STORE_KEYS.settings, settingsText);
-    }
-
-    if (deletesText !== undefined) {
-      const parsed = parseJson(STORE_KEYS.pendingDeletes, deletesText);
-      const value = parsed?.value;
-      let clean = typeof value === "object" && value !== null && !Array.isArray(value);
-      if (clean) {
-        for (const [id, at] of Object.entries(value as Record<string, unknown>)) {
-          if (typeof at === "string") state.pendingDeletes.set(id, at);
-          else clean = false;
-        }
-      }
-      if (!clean) {
-        debugLog(`${LOG}tombstones read only in part`);
-        unreadable.push([STORE_KEYS.pendingDeletes, deletesText]);
-      } else state.known.set(STORE_KEYS.pendingDeletes, deletesText);
-    }
-
+    await state.sync(true);
     try {
       setCurrentLang(resolve(state.settings.lang));
     } catch (e) {
       debugLog(`${LOG}setting the language failed: ${errorText(e)}`);
     }
-
-    if (cacheText !== undefined) {
-      const { events, clean } = decodeEvents(STORE_KEYS.deviceEventsCache, cacheText);
-      state.deviceEvents = events;
-      if (!clean) unreadable.push([STORE_KEYS.deviceEventsCache, cacheText]);
-      else state.known.set(STORE_KEYS.deviceEventsCache, cacheText);
-      if (syncMsText !== undefined) {
-        const ms = Number(syncMsText);
-        if (syncMsText.trim() !== "" && Number.isInteger(ms)) state.deviceSyncedAt = new Date(ms);
-        else debugLog(`${LOG}ignored "${STORE_KEYS.deviceEventsSyncMs}" ${JSON.stringify(syncMsText)}`);
-      }
-    }
-
-    for (const [key, text] of unreadable) await state.keepAside(key, text);
+    state.syncedVersion = state.version;
     return state;
   }
 
-  /** Copies an unreadable stored text aside; when even that fails, the key is never overwritten. */
-  private async keepAside(key: string, text: string): Promise<void> {
-    const store = this.store!;
-    const backupKey = key + CORRUPT_BACKUP_SUFFIX;
-    try {
-      if ((await store.get(backupKey)) !== text) await store.set(backupKey, text);
-      debugLog(`${LOG}kept the unreadable "${key}" as "${backupKey}"`);
-    } catch (e) {
-      this.guardedKeys.add(key);
-      debugLog(`${LOG}could not keep "${key}" aside, leaving it untouched: ${errorText(e)}`);
-    }
+  /**
+   * Merges this state's changes into the store now and takes over what other contexts stored.
+   * Never throws; a failure shows in `storeHealth` and is tried again later.
+   */
+  save(): Promise<void> {
+    return this.sync(false);
   }
 
-  private async write(key: string, text: string): Promise<void> {
-    if (!this.store || this.guardedKeys.has(key) || this.known.get(key) === text) return;
-    await this.store.set(key, text);
-    this.known.set(key, text);
+  /** Reads what other contexts stored (the phone events' cache too) and merges this state's changes in. */
+  syncWithStore(): Promise<void> {
+    return this.sync(true);
+  }
+
+  /** Tries a failed read or save again at once (on focus, when the network is back, …). */
+  retryStore(): Promise<void> {
+    const h = this.storeHealth.value;
+    if (!h.readFailed && !h.saveFailed) return Promise.resolve();
+    return this.sync(true);
+  }
+
+  /** Redraws and saves when another context announces a change. Returns the call that stops it. */
+  watchStore(): () => void {
+    return this.store?.onChange(() => void this.sync(true)) ?? (() => undefined);
   }
 
   /**
-   * Writes events, settings and tombstones (each only when its text changed); does nothing before
-   * `load` opened the store.
+   * For a page that goes away: unsaved changes go into the synchronous journal at once (a write
+   * started now may never land), then the save starts without waiting for its timer.
    */
-  async save(): Promise<void> {
+  flush(): void {
     if (!this.store) return;
+    if (this.saveTimer !== undefined) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+    }
+    this.writeJournal();
+    void this.save();
+  }
+
+  /** Runs one read-merge-write round after those already asked for; rounds asked for meanwhile are one. */
+  private sync(device: boolean): Promise<void> {
+    if (!this.store) return Promise.resolve();
+    if (this.queued) {
+      this.queued.device ||= device;
+      return this.queued.promise;
+    }
+    const entry = { device, promise: Promise.resolve() };
+    entry.promise = this.chain.then(() => {
+      this.queued = undefined;
+      return this.round(entry.device);
+    });
+    this.queued = entry;
+    this.chain = entry.promise.catch(() => undefined);
+    return entry.promise;
+  }
+
+  private async round(device: boolean): Promise<void> {
+    const store = this.store!;
+    let readFailed = this.storeHealth.value.readFailed;
+    let blockedChanges = false;
     try {
-      // All three texts are made and handed over at once, so a later save cannot be overtaken.
-      await Promise.all([
-        this.write(STORE_KEYS.events, JSON.stringify(this.events.map((e) => e.toJson()))),
-        this.write(STORE_KEYS.settings, JSON.stringify(this.settings.toJson())),
-        this.write(STORE_KEYS.pendingDeletes, JSON.stringify(Object.fromEntries(this.pendingDeletes))),
-      ]);
+      await store.exclusive(async () => {
+        const keys = device ? [...MERGED_KEYS, ...DEVICE_KEYS] : [...MERGED_KEYS];
+        const values = await store.readLasting(keys);
+        const events = this.readEventsPart(values[0]);
+        const settings = this.readSettingsPart(values[1]);
+        const deletes = this.readDeletesPart(values[2]);
+        const parts: [MergedKey, StoredPart<unknown>, StoredValue][] = [
+          [STORE_KEYS.events, events, values[0]],
+          [STORE_KEYS.settings, settings, values[1]],
+          [STORE_KEYS.pendingDeletes, deletes, values[2]],
+        ];
+        for (const [key, part, original] of parts) {
+          if (part.unreadable && !(await this.keepAside(store, key, original))) part.blocked = true;
+        }
+        const deviceList = device ? await this.readDevicePart(store, values[3]) : undefined;
+        const journals = this.readJournals(store);
+
+        // From here to the write nothing waits, so no change can slip in between reading and merging.
+        const versionAtMerge = this.version;
+        const mine = this.diff();
+        readFailed = parts.some(([, p]) => p.blocked);
+        blockedChanges =
+          (events.blocked && (mine.upserts.size > 0 || mine.removals.size > 0)) ||
+          (settings.blocked && (mine.settingsFields.size > 0 || mine.settingsEntries.size > 0)) ||
+          (deletes.blocked && (mine.tombstoneSets.size > 0 || mine.tombstoneClears.size > 0));
+
+        // Journals of pages that closed before their save landed come first, this state's changes last.
+        const layers: [ChangeSet, MergeMode][] = journals.map((j) => [j.changes, "replay"]);
+        layers.push([mine, "mine"]);
+        let tombstones = deletes.value;
+        for (const [c] of layers) tombstones = mergeTombstones(tombstones, c);
+        let list = events.value;
+        for (const [c] of layers) list = mergeEvents(list, c, tombstones);
+        let settingsJson = settings.value;
+        for (const [c, mode] of layers) settingsJson = mergeSettings(settingsJson, c, mode);
+
+        const adopted = this.adopt({
+          events: events.blocked ? undefined : list,
+          settings: settings.blocked ? undefined : settingsJson,
+          deletes: deletes.blocked ? undefined : tombstones,
+        });
+        const texts = new Map<MergedKey, string>();
+        if (!events.blocked)
+          texts.set(
+            STORE_KEYS.events,
+            events.text && sameContent(list, events.value) ? events.text : JSON.stringify(list),
+          );
+        if (!settings.blocked) texts.set(STORE_KEYS.settings, JSON.stringify(this.settings.toJson()));
+        if (!deletes.blocked)
+          texts.set(STORE_KEYS.pendingDeletes, JSON.stringify(Object.fromEntries(tombstones)));
+        const writes: [string, string][] = [];
+        const agreed = new Map<MergedKey, string | null>();
+        for (const [key, part] of parts) {
+          const text = texts.get(key);
+          if (text === undefined) continue;
+          // A key that has never held anything is not written while there is nothing to put in it.
+          if (part.text === null && isEmptyStored(key, text)) agreed.set(key, null);
+          else {
+            if (text !== part.text) writes.push([key, text]);
+            agreed.set(key, text);
+          }
+        }
+        const deviceChanged = this.adoptDevice(deviceList, values[3], values[4]);
+        if (adopted.changed || deviceChanged) this.emit();
+
+        if (writes.length) await store.setMany(writes);
+        // Written, or nothing to write: this is now what memory and store agree on.
+        if (adopted.baseEvents) {
+          this.baseList = list;
+          this.baseEvents = adopted.baseEvents;
+        }
+        if (!settings.blocked) this.baseSettings = this.settings.toJson() as unknown as Raw;
+        if (!deletes.blocked) this.baseDeletes = new Map(tombstones);
+        for (const [key, text] of agreed) this.knownText.set(key, text);
+        if (!readFailed) for (const j of journals) store.journal?.remove(j.id);
+        if (this.version === versionAtMerge) {
+          if (!blockedChanges) this.dropJournal();
+          this.syncedVersion = this.version;
+        }
+        if (writes.length) {
+          store.announce(writes.map(([k]) => k));
+          this.storeWrites.value++;
+        }
+      });
     } catch (e) {
       debugLog(`${LOG}save failed: ${errorText(e)}`);
+      this.writeJournal();
+      this.setHealth({ readFailed, saveFailed: this.hasChanges() });
+      this.scheduleRetry();
+      return;
     }
+    if (blockedChanges) this.writeJournal();
+    this.setHealth({ readFailed, saveFailed: blockedChanges });
+    if (readFailed || blockedChanges) this.scheduleRetry();
+    else this.clearRetry();
   }
 
   /** Adds a listener (once, however often it is added); returns the call that removes it. */
@@ -240,6 +355,17 @@ export class AppState {
   }
 
   notifyListeners(): void {
+    this.emit();
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      // Nothing changed since memory and store last agreed (a redraw after a re-read): no round.
+      if (this.version !== this.syncedVersion) void this.save();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  /** Counts the version up and tells the listeners, without a save (what was read needs none). */
+  private emit(): void {
     this.version++;
     for (const listener of [...this.listeners]) {
       try {
@@ -248,11 +374,6 @@ export class AppState {
         debugLog(`${LOG}listener failed: ${errorText(e)}`);
       }
     }
-    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = undefined;
-      void this.save();
-    }, SAVE_DEBOUNCE_MS);
   }
 
   /** Own events followed by the phone's events, as a new list. */
@@ -302,13 +423,18 @@ export class AppState {
   async setDeviceEvents(list: Event[]): Promise<void> {
     this.deviceEvents = list;
     this.deviceSyncedAt = new Date();
-    const writes = Promise.all([
-      this.write(STORE_KEYS.deviceEventsCache, JSON.stringify(list.map((e) => e.toJson()))),
-      this.write(STORE_KEYS.deviceEventsSyncMs, String(this.deviceSyncedAt.getTime())),
+    const cacheText = JSON.stringify(list.map((e) => e.toJson()));
+    // The phone is the truth for these: the last read wins, whichever context made it.
+    const writing = this.store?.setMany([
+      [STORE_KEYS.deviceEventsCache, cacheText],
+      [STORE_KEYS.deviceEventsSyncMs, String(this.deviceSyncedAt.getTime())],
     ]);
     this.notifyListeners();
+    if (!writing) return;
     try {
-      await writes;
+      await writing;
+      this.knownText.set(STORE_KEYS.deviceEventsCache, cacheText);
+      this.store?.announce([STORE_KEYS.deviceEventsCache]);
     } catch (e) {
       debugLog(`${LOG}writing the phone events failed: ${errorText(e)}`);
     }
@@ -369,37 +495,354 @@ export class AppState {
     this.notifyListeners();
   }
 
-  /** Writes a save that is still waiting for its timer, at once. */
-  private async savePending(): Promise<void> {
-    if (this.saveTimer === undefined) return;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    await this.save();
+  /**
+   * Takes over what is in the store now (another context may have written it), keeping every
+   * change of this state that is not stored yet: they are merged in, not replaced.
+   */
+  async refreshFromDisk(): Promise<void> {
+    if (this.saveTimer !== undefined) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+    }
+    await this.sync(true);
+    this.notifyListeners();
+    // What was just read needs no save of its own.
+    this.syncedVersion = this.version;
+  }
+
+  // ---- reading the stored keys ----
+
+  /**
+   * One merged key as read under the lock: `empty` for an absent or non-text value, what this state
+   * last agreed on for a key that cannot be read (it is not written then), else what `parse` makes
+   * of the text.
+   */
+  private readPart<T>(
+    key: MergedKey,
+    v: StoredValue,
+    empty: () => T,
+    agreed: T,
+    parse: (text: string) => { value: T; unreadable: boolean },
+  ): StoredPart<T> {
+    switch (v.kind) {
+      case "absent":
+        return { value: empty(), text: null, unreadable: false, blocked: false };
+      case "error":
+        debugLog(`${LOG}reading "${key}" failed: ${errorText(v.error)}`);
+        return { value: agreed, text: undefined, unreadable: false, blocked: true };
+      case "other":
+        debugLog(`${LOG}"${key}" holds no text`);
+        return { value: empty(), text: undefined, unreadable: true, blocked: false };
+      case "text": {
+        // Nobody wrote since this state did: what it knows is what is stored.
+        if (v.text === this.knownText.get(key))
+          return { value: agreed, text: v.text, unreadable: false, blocked: false };
+        const { value, unreadable } = parse(v.text);
+        if (unreadable) debugLog(`${LOG}"${key}" read only in part`);
+        return { value, text: v.text, unreadable, blocked: false };
+      }
+    }
+  }
+
+  private readEventsPart(v: StoredValue): StoredPart<unknown[]> {
+    return this.readPart(
+      STORE_KEYS.events,
+      v,
+      () => [],
+      this.baseList,
+      (text) => {
+        const parsed = parseJson(text)?.value;
+        return Array.isArray(parsed) ? { value: parsed, unreadable: false } : { value: [], unreadable: true };
+      },
+    );
+  }
+
+  private readSettingsPart(v: StoredValue): StoredPart<Raw> {
+    return this.readPart(
+      STORE_KEYS.settings,
+      v,
+      () => ({}),
+      this.baseSettings,
+      (text) => {
+        const parsed = parseJson(text)?.value;
+        if (!isRecord(parsed)) return { value: {}, unreadable: true };
+        const problems = new AppSettings().applyJson(parsed);
+        if (problems.length) debugLog(`${LOG}settings read with defaults for: ${problems.join(", ")}`);
+        return { value: parsed, unreadable: problems.length > 0 };
+      },
+    );
+  }
+
+  private readDeletesPart(v: StoredValue): StoredPart<Map<string, string>> {
+    return this.readPart(
+      STORE_KEYS.pendingDeletes,
+      v,
+      () => new Map(),
+      this.baseDeletes,
+      (text) => {
+        const parsed = parseJson(text)?.value;
+        const value = new Map<string, string>();
+        if (!isRecord(parsed)) return { value, unreadable: true };
+        let unreadable = false;
+        for (const [id, at] of Object.entries(parsed)) {
+          if (typeof at === "string") value.set(id, at);
+          else unreadable = true;
+        }
+        return { value, unreadable };
+      },
+    );
+  }
+
+  /** The phone events' cache, read fresh; an unreadable one is kept aside (it is rewritten whole). */
+  private async readDevicePart(store: KeyValueStore, v: StoredValue): Promise<unknown[] | undefined> {
+    const key = STORE_KEYS.deviceEventsCache;
+    if (v.kind === "absent" || v.kind === "error") return undefined;
+    if (v.kind === "text" && v.text === this.knownText.get(key)) return undefined;
+    const parsed = v.kind === "text" ? parseJson(v.text) : undefined;
+    const list = parsed && Array.isArray(parsed.value) ? (parsed.value as unknown[]) : undefined;
+    if (!list || list.some((j) => !decodes(j))) {
+      debugLog(`${LOG}"${key}" read only in part`);
+      await this.keepAside(store, key, v);
+    }
+    return list ?? [];
   }
 
   /**
-   * Takes over what is in the store now (another context may have written it). A save still
-   * waiting is written first: otherwise a change made just before would be replaced by the older
-   * stored copy.
+   * Copies an unreadable stored value aside under a new key, unless the same value is kept already;
+   * drops the oldest copies beyond the limit. False when the copy could not be made.
    */
-  async refreshFromDisk(): Promise<void> {
-    let loaded: AppState;
-    for (let reads = 1; ; reads++) {
-      await this.savePending();
-      const versionBefore = this.version;
-      loaded = await AppState.load(this.store);
-      this.store ??= loaded.store;
-      // A change made while the store was being read is not in what was read; taking that over
-      // would drop it. Save it and read again (a few times at most, so a busy state still refreshes).
-      if (this.version === versionBefore || reads >= REFRESH_MAX_READS) break;
+  private async keepAside(store: KeyValueStore, key: string, original: StoredValue): Promise<boolean> {
+    const prefix = key + CORRUPT_BACKUP_INFIX;
+    try {
+      const existing = (await store.keys(prefix)).sort();
+      const kept = await store.readLasting([key + LEGACY_BACKUP_SUFFIX, ...existing]);
+      if (kept.some((k) => sameStored(k, original))) return true;
+      let backupKey = prefix + new Date().toISOString();
+      for (let n = 2; existing.includes(backupKey); n++)
+        backupKey = `${prefix}${new Date().toISOString()}-${n}`;
+      await store.copy(key, backupKey);
+      debugLog(`${LOG}kept the unreadable "${key}" as "${backupKey}"`);
+      const surplus = existing.length + 1 - MAX_BACKUPS_PER_KEY;
+      for (const old of existing.slice(0, Math.max(0, surplus))) {
+        await store.remove(old);
+        debugLog(`${LOG}dropped the oldest kept copy "${old}"`);
+      }
+      return true;
+    } catch (e) {
+      debugLog(`${LOG}could not keep "${key}" aside, leaving it untouched: ${errorText(e)}`);
+      return false;
     }
-    this.guardedKeys = loaded.guardedKeys;
-    this.known = loaded.known;
-    replaceList(this.events, loaded.events);
-    replaceList(this.deviceEvents, loaded.deviceEvents);
-    this.pendingDeletes.clear();
-    for (const [k, v] of loaded.pendingDeletes) this.pendingDeletes.set(k, v);
-    this.settings.applyJson(loaded.settings.toJson());
-    this.notifyListeners();
   }
+
+  private readJournals(store: KeyValueStore): JournalEntry[] {
+    const out: JournalEntry[] = [];
+    for (const [id, text] of store.journal?.entries() ?? []) {
+      if (id === this.contextId) continue;
+      const parsed = parseJson(text);
+      const j = parsed?.value;
+      if (!isRecord(j)) {
+        debugLog(`${LOG}ignored an unreadable journal entry`);
+        continue;
+      }
+      out.push({ id, at: typeof j.at === "number" ? j.at : 0, changes: changeSetFromJson(j.changes) });
+    }
+    return out.sort((a, b) => a.at - b.at);
+  }
+
+  // ---- this state's changes ----
+
+  /** The JSON of each own event as of the last diff (the stored record itself when unchanged). */
+  private snapshot = new Map<string, Raw>();
+
+  /** What this state changed since it last agreed with the store. */
+  private diff(): ChangeSet {
+    const c = emptyChangeSet();
+    const snap = new Map<string, Raw>();
+    for (const e of this.events) {
+      if (snap.has(e.id)) continue;
+      const j = e.toJson() as unknown as Raw;
+      const b = this.baseEvents.get(e.id);
+      if (b !== undefined && jsonEqual(j, b)) snap.set(e.id, b);
+      else {
+        snap.set(e.id, j);
+        c.upserts.set(e.id, { value: j, base: b });
+      }
+    }
+    for (const [id, b] of this.baseEvents) if (!snap.has(id)) c.removals.set(id, b);
+    diffTombstones(this.pendingDeletes, this.baseDeletes, c);
+    diffSettings(this.settings.toJson() as unknown as Raw, this.baseSettings, c);
+    this.snapshot = snap;
+    return c;
+  }
+
+  private hasChanges(): boolean {
+    return !isEmptyChangeSet(this.diff());
+  }
+
+  /** Makes memory what was merged; true when that changed what the screens show. */
+  private adopt(m: { events?: readonly unknown[]; settings?: Raw; deletes?: ReadonlyMap<string, string> }): {
+    changed: boolean;
+    baseEvents?: Map<string, Raw>;
+  } {
+    let changed = false;
+    let baseEvents: Map<string, Raw> | undefined;
+    if (m.events) {
+      const mine = new Map<string, Event>();
+      for (const e of this.events) if (!mine.has(e.id)) mine.set(e.id, e);
+      const used = new Set<Event>();
+      const next: Event[] = [];
+      baseEvents = new Map();
+      let bad = 0;
+      for (let i = 0; i < m.events.length; i++) {
+        const item = m.events[i];
+        const id = isRecord(item) && typeof item.id === "string" ? item.id : undefined;
+        const own = id !== undefined ? mine.get(id) : undefined;
+        const snap = id !== undefined ? this.snapshot.get(id) : undefined;
+        let e: Event | undefined;
+        if (own && snap && !used.has(own) && (snap === item || jsonEqual(snap, item))) e = own;
+        else {
+          try {
+            e = Event.fromJson(item);
+          } catch (err) {
+            if (++bad <= MAX_LOGGED_BAD_RECORDS)
+              debugLog(`${LOG}skipped record ${i} of "${STORE_KEYS.events}": ${errorText(err)}`);
+          }
+        }
+        if (!e) continue;
+        used.add(e);
+        next.push(e);
+        if (id !== undefined && !baseEvents.has(id)) baseEvents.set(id, item as Raw);
+      }
+      if (bad > MAX_LOGGED_BAD_RECORDS)
+        debugLog(`${LOG}skipped ${bad} records of "${STORE_KEYS.events}" in all`);
+      if (!sameContent(next, this.events)) {
+        replaceList(this.events, next);
+        changed = true;
+      }
+    }
+    if (m.settings) {
+      const merged = new AppSettings();
+      merged.applyJson(m.settings);
+      const before = this.settings.toJson();
+      const after = merged.toJson();
+      if (!jsonEqual(before, after)) {
+        this.settings.applyJson(after);
+        if (before.lang !== after.lang) setCurrentLang(resolve(after.lang));
+        changed = true;
+      }
+    }
+    if (m.deletes && !sameMap(this.pendingDeletes, m.deletes)) {
+      this.pendingDeletes.clear();
+      for (const [k, v] of m.deletes) this.pendingDeletes.set(k, v);
+      changed = true;
+    }
+    return { changed, baseEvents };
+  }
+
+  /** Takes over the phone events another context stored. */
+  private adoptDevice(
+    list: unknown[] | undefined,
+    cache: StoredValue | undefined,
+    ms: StoredValue | undefined,
+  ): boolean {
+    if (!list || cache?.kind !== "text") return false;
+    const events: Event[] = [];
+    for (const j of list) {
+      try {
+        events.push(Event.fromJson(j));
+      } catch {
+        // Kept aside above; the next read of the phone replaces the cache anyway.
+      }
+    }
+    const first = !this.knownText.has(STORE_KEYS.deviceEventsCache);
+    this.knownText.set(STORE_KEYS.deviceEventsCache, cache.text);
+    replaceList(this.deviceEvents, events);
+    if (first && this.deviceSyncedAt === undefined && ms?.kind === "text") {
+      const n = Number(ms.text);
+      if (ms.text.trim() !== "" && Number.isInteger(n)) this.deviceSyncedAt = new Date(n);
+      else debugLog(`${LOG}ignored "${STORE_KEYS.deviceEventsSyncMs}" ${JSON.stringify(ms.text)}`);
+    }
+    return true;
+  }
+
+  // ---- failures ----
+
+  private writeJournal(): void {
+    const journal = this.store?.journal;
+    if (!journal) return;
+    const c = this.diff();
+    if (isEmptyChangeSet(c)) {
+      this.dropJournal();
+      return;
+    }
+    this.journalled = journal.write(
+      this.contextId,
+      JSON.stringify({ at: Date.now(), changes: changeSetToJson(c) }),
+    );
+    if (!this.journalled) debugLog(`${LOG}could not journal the unsaved changes`);
+  }
+
+  private dropJournal(): void {
+    if (!this.journalled) return;
+    this.store?.journal?.remove(this.contextId);
+    this.journalled = false;
+  }
+
+  private setHealth(h: StoreHealth): void {
+    const cur = this.storeHealth.value;
+    if (cur.readFailed !== h.readFailed || cur.saveFailed !== h.saveFailed)
+      this.storeHealth.value = h.readFailed || h.saveFailed ? h : HEALTHY;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined) return;
+    const delay = Math.min(STORE_RETRY_MAX_MS, STORE_RETRY_FIRST_MS * 2 ** this.failures);
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.sync(true);
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    this.failures = 0;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+}
+
+function decodes(j: unknown): boolean {
+  try {
+    Event.fromJson(j);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sameMap(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+function sameStored(a: StoredValue, b: StoredValue): boolean {
+  if (a.kind === "text" && b.kind === "text") return a.text === b.text;
+  if (a.kind === "other" && b.kind === "other") {
+    try {
+      return jsonEqual(a.value, b.value) && JSON.stringify(a.value) === JSON.stringify(b.value);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+const DEFAULT_SETTINGS_TEXT = JSON.stringify(new AppSettings().toJson());
+
+/** The text an absent key would read as: writing it would add nothing. */
+function isEmptyStored(key: MergedKey, text: string): boolean {
+  if (key === STORE_KEYS.events) return text === "[]";
+  if (key === STORE_KEYS.pendingDeletes) return text === "{}";
+  return text === DEFAULT_SETTINGS_TEXT;
 }

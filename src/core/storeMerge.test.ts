@@ -1,0 +1,151 @@
+import {
+  changeSetFromJson,
+  changeSetToJson,
+  diffSettings,
+  emptyChangeSet,
+  jsonEqual,
+  mergeEvents,
+  mergeSettings,
+  mergeTombstones,
+  type ChangeSet,
+  type Raw,
+} from "./storeMerge";
+
+const rec = (id: string, title: string, updatedAt = "2026-03-10T12:00:00.000"): Raw => ({
+  id,
+  title,
+  updatedAt,
+});
+
+const changes = (over: Partial<ChangeSet>): ChangeSet => ({ ...emptyChangeSet(), ...over });
+
+describe("jsonEqual", () => {
+  it.each([
+    [{ a: 1, b: [1, { c: null }] }, { b: [1, { c: null }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [[1, 2], [2, 1], false],
+    [{ a: [] }, { a: {} }, false],
+    [null, {}, false],
+  ])("compares %j with %j: %s", (a, b, want) => {
+    expect(jsonEqual(a, b)).toBe(want);
+  });
+});
+
+describe("mergeEvents", () => {
+  const stored = [rec("a", "A"), "not a record", rec("b", "B")];
+
+  it.each([
+    [
+      "takes an edit of a record nobody else changed",
+      rec("a", "A2", "2026-03-01T00:00:00.000"),
+      rec("a", "A"),
+      "A2",
+    ],
+    ["keeps a newer edit made elsewhere", rec("a", "A2", "2026-03-01T00:00:00.000"), rec("a", "old"), "A"],
+    [
+      "lets a newer own edit win over one made elsewhere",
+      rec("a", "A2", "2026-03-11T00:00:00.000"),
+      rec("a", "old"),
+      "A2",
+    ],
+  ])("%s", (_name, value, base, want) => {
+    const out = mergeEvents(stored, changes({ upserts: new Map([["a", { value, base }]]) }), new Map());
+    expect((out[0] as Raw).title).toBe(want);
+    // What this build cannot read stays where it was.
+    expect(out[1]).toBe("not a record");
+    expect(out[2]).toBe(stored[2]);
+  });
+
+  it("removes a record only when it is still as this context last saw it", () => {
+    const c = changes({
+      removals: new Map([
+        ["a", rec("a", "A")],
+        ["b", rec("b", "seen before")],
+      ]),
+    });
+    expect(mergeEvents(stored, c, new Map()).map((r) => (r as Raw).id ?? r)).toEqual(["not a record", "b"]);
+  });
+
+  it("drops an own change older than a deletion made elsewhere, keeps a newer one", () => {
+    const tomb = new Map([
+      ["gone", "2026-03-10T12:00:01.000"],
+      ["back", "2026-03-10T11:00:00.000"],
+    ]);
+    const c = changes({
+      upserts: new Map([
+        ["gone", { value: rec("gone", "edited before the deletion") }],
+        ["back", { value: rec("back", "edited after the deletion") }],
+      ]),
+    });
+    expect(mergeEvents([], c, tomb).map((r) => (r as Raw).id)).toEqual(["back"]);
+  });
+});
+
+describe("mergeTombstones", () => {
+  it("keeps the later of two tombstones and clears one only as it was seen", () => {
+    const stored = new Map([
+      ["x", "2026-03-10T12:00:00.000"],
+      ["y", "2026-03-10T12:00:00.000"],
+      ["z", "2026-03-10T13:00:00.000"],
+    ]);
+    const c = changes({
+      tombstoneSets: new Map([["x", "2026-03-10T11:00:00.000"]]),
+      tombstoneClears: new Map([
+        ["y", "2026-03-10T12:00:00.000"],
+        ["z", "2026-03-10T12:00:00.000"],
+      ]),
+    });
+    expect([...mergeTombstones(stored, c)]).toEqual([
+      ["x", "2026-03-10T12:00:00.000"],
+      ["z", "2026-03-10T13:00:00.000"],
+    ]);
+  });
+});
+
+describe("mergeSettings", () => {
+  const base: Raw = { accent: 1, weekNumbers: false, markers: { a: 1, b: 2 } };
+  const now: Raw = { accent: 2, weekNumbers: false, markers: { a: 1, c: 3 } };
+  const stored: Raw = { accent: 9, weekNumbers: true, markers: { a: 5, b: 2, d: 4 } };
+
+  it("lays own fields and map entries over what others stored", () => {
+    const c = emptyChangeSet();
+    diffSettings(now, base, c);
+    expect(mergeSettings(stored, c, "mine")).toEqual({
+      accent: 2,
+      weekNumbers: true,
+      markers: { a: 5, c: 3, d: 4 },
+    });
+  });
+
+  it("replays a closed page's changes only where nobody changed the value since", () => {
+    const c = emptyChangeSet();
+    diffSettings(now, base, c);
+    expect(mergeSettings(stored, c, "replay")).toEqual({
+      accent: 9,
+      weekNumbers: true,
+      markers: { a: 5, c: 3, d: 4 },
+    });
+  });
+});
+
+describe("changeSetToJson", () => {
+  it("reads back what it wrote, ids that name object internals included", () => {
+    const c = changes({
+      upserts: new Map([["__proto__", { value: rec("__proto__", "odd id") }]]),
+      removals: new Map([["constructor", rec("constructor", "x")]]),
+      tombstoneSets: new Map([["__proto__", "2026-03-10T12:00:00.000"]]),
+    });
+    diffSettings({ markers: JSON.parse('{"__proto__":1}') as Raw }, { markers: {} }, c);
+    const back = changeSetFromJson(JSON.parse(JSON.stringify(changeSetToJson(c))));
+    expect(back).toEqual(c);
+    const markers = mergeSettings({}, back, "mine").markers as Raw;
+    expect(Object.getPrototypeOf(markers)).toBe(Object.prototype);
+    expect(Object.keys(markers)).toEqual(["__proto__"]);
+  });
+
+  it("reads a garbled entry as no change", () => {
+    expect(
+      changeSetFromJson({ upserts: [["a", 5]], removals: "x", settingsEntries: [["m", [["k", {}]]]] }),
+    ).toEqual(emptyChangeSet());
+  });
+});
