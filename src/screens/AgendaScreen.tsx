@@ -16,7 +16,8 @@ import { CalendarService } from "../calendar/calendarService";
 import { I18n, tr } from "../i18n/strings";
 import { fmtMonD, fmtTime } from "../i18n/format";
 import { addLifecycleListener } from "../core/startup";
-import { ValueNotifier } from "../gate/gateDecision";
+import { ValueNotifier } from "../core/valueNotifier";
+import { useNotifier } from "./screenHooks";
 import { useAppState } from "../ui/appScope";
 import { EventRow } from "../ui/EventRow";
 import { BadgeProgress, ringProgressSetter } from "../ui/BadgeProgress";
@@ -231,6 +232,8 @@ interface TimelineProps {
   now: Date;
   pickedDay: Date | undefined;
   cause: AgendaEmptyCause | undefined;
+  /** The stored calendar could not be read: an empty day is not known to be empty. */
+  unread: boolean;
   showAllToday: boolean;
   longUpcoming: boolean;
   markers: Map<string, number>;
@@ -274,7 +277,9 @@ function Timeline(p: TimelineProps) {
               <span className={styles.ring} />
             </span>
             <span className={styles.emptyBody}>
-              <span className={styles.emptyText}>{tr("w_today_empty")}</span>
+              <span className={styles.emptyText}>
+                {p.unread ? tr("store_read_failed") : tr("w_today_empty")}
+              </span>
               {openEditor && (
                 <button type="button" className={styles.pill} onClick={() => openEditor(p.pickedDay)}>
                   {tr("w_add_event")}
@@ -349,6 +354,7 @@ export function AgendaScreen() {
   const [paused, setPaused] = useState(false);
   const [cache] = useState(() => new AgendaCache());
   const [tick] = useState(() => new ValueNotifier(new Date()));
+  const storeHealth = useNotifier(state.storeHealth);
   const frameKey = useRef("");
   const stateRef = useRef(state);
   const pickedRef = useRef(pickedDay);
@@ -518,6 +524,7 @@ export function AgendaScreen() {
                     now={now}
                     pickedDay={pickedDay}
                     cause={cause}
+                    unread={storeHealth.readFailed}
                     showAllToday={showAllToday}
                     longUpcoming={longUpcoming}
                     markers={settings.markers}

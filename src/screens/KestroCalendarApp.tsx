@@ -7,6 +7,7 @@ import { GateStatus, gateNotifier } from "../gate/gateDecision";
 import { AppScope, useAppState } from "../ui/appScope";
 import { KcNavigator } from "../ui/navigator";
 import { OverlayHost } from "../ui/dialog";
+import { StoreBanner } from "../ui/StoreBanner";
 import { applyAccent } from "../ui/theme";
 import { AgendaScreen } from "./AgendaScreen";
 import { useNotifier } from "./screenHooks";
@@ -35,6 +36,7 @@ function Frame() {
   // Keyed on the language so that a change redraws every screen in the new language at once.
   return (
     <div key={lang} className="kc-app">
+      <StoreBanner state={state} />
       <KcNavigator root={<AgendaScreen />} />
       <OverlayHost />
     </div>

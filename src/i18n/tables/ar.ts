@@ -10,4 +10,7 @@ export const ar = {
   row_tomorrow: "غدًا",
   n_events_other: "الأحداث: {n}",
   suggest_times_other: "عدد المرات: {n}",
+  store_save_failed: "تعذّر حفظ تغييراتك — ما زالت محفوظة هنا وستُحفظ مجددًا عندما يصبح ذلك ممكنًا",
+  store_read_failed: "تعذّرت قراءة تقويمك",
+  store_retry: "إعادة المحاولة",
 } as const satisfies StringTable;

@@ -362,4 +362,8 @@ export const en = {
   web_connect_title: "Connecting to your calendar…",
   web_connect_hint: "In the app on your phone, open Settings → Open on computer and scan the code.",
   web_pair_err: "Could not create a link. Check your connection.",
+  // Messages of the store: a save that did not land, a calendar that could not be read.
+  store_save_failed: "Couldn’t save your changes — they are kept here and saved again when possible",
+  store_read_failed: "Couldn’t read your calendar",
+  store_retry: "Try again",
 } as const;

@@ -11,4 +11,8 @@ export const es = {
   n_events_other: "{n} eventos",
   suggest_times_one: "{n} vez",
   suggest_times_other: "{n} veces",
+  store_save_failed:
+    "No se pudieron guardar los cambios: se conservan aquí y se guardarán en cuanto sea posible",
+  store_read_failed: "No se pudo leer tu calendario",
+  store_retry: "Reintentar",
 } as const satisfies StringTable;

@@ -11,4 +11,8 @@ export const fr = {
   n_events_other: "{n} événements",
   suggest_times_one: "{n} fois",
   suggest_times_other: "{n} fois",
+  store_save_failed:
+    "Impossible d’enregistrer vos modifications — elles restent ici et seront enregistrées dès que possible",
+  store_read_failed: "Impossible de lire votre agenda",
+  store_retry: "Réessayer",
 } as const satisfies StringTable;

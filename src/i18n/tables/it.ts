@@ -12,4 +12,7 @@ export const it = {
   n_events_other: "{n} eventi",
   suggest_times_one: "{n} volta",
   suggest_times_other: "{n} volte",
+  store_save_failed: "Impossibile salvare le modifiche: restano qui e verranno salvate appena possibile",
+  store_read_failed: "Impossibile leggere il calendario",
+  store_retry: "Riprova",
 } as const satisfies StringTable;

@@ -9,4 +9,7 @@ export const ja = {
   row_today: "今日",
   row_tomorrow: "明日",
   n_events_other: "{n}件の予定",
+  store_save_failed: "変更を保存できませんでした。変更はここに残り、保存できるようになりしだい保存されます",
+  store_read_failed: "カレンダーを読み込めませんでした",
+  store_retry: "再試行",
 } as const satisfies StringTable;

@@ -16,4 +16,8 @@ export const ru = {
   suggest_times_few: "{n} раза",
   suggest_times_many: "{n} раз",
   suggest_times_other: "{n} раза",
+  store_save_failed:
+    "Не удалось сохранить изменения — они остаются здесь и сохранятся, как только это станет возможно",
+  store_read_failed: "Не удалось прочитать календарь",
+  store_retry: "Повторить",
 } as const satisfies StringTable;

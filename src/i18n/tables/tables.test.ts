@@ -21,12 +21,16 @@ const others: [string, StringTable][] = [
   ["es", es],
 ];
 
+/** Keys added after the first table, at its end; every language has them. */
+const LATER_KEYS = ["store_save_failed", "store_read_failed", "store_retry"];
+
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
 
 describe("en", () => {
-  it("holds all 349 keys, the plural pairs complete", () => {
+  it("holds all 349 keys and the app's later messages, the plural pairs complete", () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(349);
+    expect(keys).toHaveLength(349 + LATER_KEYS.length);
+    expect(keys.slice(349)).toEqual(LATER_KEYS);
     for (const base of ["n_events", "suggest_times"]) {
       expect(keys).toContain(`${base}_one`);
       expect(keys).toContain(`${base}_other`);
@@ -54,6 +58,12 @@ describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table)
       const allowed = placeholders(source ?? "");
       for (const p of placeholders(text ?? "")) expect(allowed, `${key}: ${p}`).toContain(p);
     }
+  });
+});
+
+describe.each(others)("later keys in %s", (_lang, table) => {
+  it("are all translated", () => {
+    for (const key of LATER_KEYS) expect(table[key as keyof StringTable], key).toBeTruthy();
   });
 });
 

@@ -9,4 +9,7 @@ export const th = {
   row_tomorrow: "พรุ่งนี้",
   n_events_other: "{n} กิจกรรม",
   suggest_times_other: "{n} ครั้ง",
+  store_save_failed: "บันทึกการเปลี่ยนแปลงไม่สำเร็จ — ยังเก็บไว้ที่นี่และจะบันทึกอีกครั้งเมื่อทำได้",
+  store_read_failed: "อ่านปฏิทินไม่ได้",
+  store_retry: "ลองอีกครั้ง",
 } as const satisfies StringTable;

@@ -9,4 +9,7 @@ export const zh = {
   row_tomorrow: "明天",
   n_events_other: "{n} 个日程",
   suggest_times_other: "{n} 次",
+  store_save_failed: "无法保存你的更改——更改仍保留在这里，可以保存时会再次保存",
+  store_read_failed: "无法读取你的日历",
+  store_retry: "重试",
 } as const satisfies StringTable;
