@@ -15,6 +15,7 @@ import { ReminderScheduler } from "./reminders/reminderScheduler";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens } from "./screens/lazyScreens";
 import { setRefreshSources } from "./ui/KcBottomBar";
+import { attachStorePageEvents } from "./platform/storePageEvents";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -51,6 +52,7 @@ export async function main(): Promise<void> {
   installLazyScreens();
   const state = await AppState.load();
   performance.mark?.("kc-state-loaded");
+  attachStorePageEvents(state);
   await SysPrefs.load();
   CalendarService.initTimezones();
 
