@@ -48,10 +48,33 @@ const records = events.map((e) => e.toJson());
 
 const state = await AppState.load(store);
 state.events.push(...events);
+await state.save();
+// Another tab over the same database, for the save that has to take over what it wrote.
+const otherTab = await AppState.load(createIdbKeyValueStore("bench-state"));
 
 let round = 0;
 
 describe(`${EVENT_COUNT} events`, () => {
+  bench(
+    "merged save of one changed event",
+    async () => {
+      state.events[round % EVENT_COUNT].title = `Changed ${++round}`;
+      await state.save();
+    },
+    OPTIONS,
+  );
+
+  bench(
+    "merged save after another tab changed an event",
+    async () => {
+      otherTab.events[(round + 1) % EVENT_COUNT].title = `Elsewhere ${round}`;
+      await otherTab.save();
+      state.events[round % EVENT_COUNT].title = `Changed ${++round}`;
+      await state.save();
+    },
+    OPTIONS,
+  );
+
   bench(
     "AppState save + load (IndexedDB)",
     async () => {

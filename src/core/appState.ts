@@ -7,7 +7,7 @@
 // changed and tells them. What cannot be read is kept aside, never overwritten; a save that fails
 // keeps the changes, says so through `storeHealth` and is tried again.
 import { AppSettings } from "./appSettings";
-import { Event, Repeat, dayOf, settingsKeyOf } from "./event";
+import { Event, Repeat, dayOf, settingsKeyOf, type EventJson } from "./event";
 import { isoText } from "./isoTime";
 import { debugLog, errorText } from "./log";
 import {
@@ -85,6 +85,71 @@ function replaceList<T>(target: T[], source: readonly T[]): void {
 function sameContent<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The JSON text of each stored record, by the record object. Records are never changed once read or
+ * made (a change makes a new object), so a text can never be stale; a save then formats only the
+ * records that changed since the last one.
+ */
+const recordTexts = new WeakMap<object, string>();
+
+function listText(list: readonly unknown[]): string {
+  const parts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (typeof item !== "object" || item === null) {
+      parts[i] = JSON.stringify(item);
+      continue;
+    }
+    let text = recordTexts.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item);
+      recordTexts.set(item, text);
+    }
+    parts[i] = text;
+  }
+  return `[${parts.join(",")}]`;
+}
+
+/** Stored records known to have exactly the fields an event's JSON has. */
+const exactShape = new WeakSet<object>();
+
+/**
+ * Whether an event's JSON equals a stored record. Every save asks this of every event, so the
+ * fields are named one by one (several times faster than a general comparison) and the shape of a
+ * record is checked once and remembered.
+ */
+function sameRecord(j: EventJson, b: Raw): boolean {
+  if (
+    j.id !== b.id ||
+    j.title !== b.title ||
+    j.emoji !== b.emoji ||
+    j.start !== b.start ||
+    j.end !== b.end ||
+    j.allDay !== b.allDay ||
+    j.color !== b.color ||
+    j.calendarName !== b.calendarName ||
+    j.location !== b.location ||
+    j.notes !== b.notes ||
+    j.repeat !== b.repeat ||
+    j.repeatUntil !== b.repeatUntil ||
+    !jsonEqual(j.reminders, b.reminders) ||
+    j.readOnly !== b.readOnly ||
+    j.deviceCalendarId !== b.deviceCalendarId ||
+    j.deviceEventId !== b.deviceEventId ||
+    j.connectionId !== b.connectionId ||
+    j.sessionId !== b.sessionId ||
+    j.ws !== b.ws ||
+    j.isVorn !== b.isVorn ||
+    j.vornKind !== b.vornKind ||
+    j.updatedAt !== b.updatedAt
+  )
+    return false;
+  if (exactShape.has(b)) return true;
+  if (Object.keys(b).length !== Object.keys(j).length) return false;
+  exactShape.add(b);
   return true;
 }
 
@@ -171,11 +236,7 @@ export class AppState {
   static async load(store: KeyValueStore = getKeyValueStore()): Promise<AppState> {
     const state = new AppState([]);
     state.store = store;
-    try {
-      await store.reload();
-    } catch (e) {
-      debugLog(`${LOG}store reload failed: ${errorText(e)}`);
-    }
+    // Its own keys are read fresh under the lock; the store's copy for other readers fills on first use.
     await state.sync(true);
     try {
       setCurrentLang(resolve(state.settings.lang));
@@ -292,7 +353,7 @@ export class AppState {
         if (!events.blocked)
           texts.set(
             STORE_KEYS.events,
-            events.text && sameContent(list, events.value) ? events.text : JSON.stringify(list),
+            events.text && sameContent(list, events.value) ? events.text : listText(list),
           );
         if (!settings.blocked) texts.set(STORE_KEYS.settings, JSON.stringify(this.settings.toJson()));
         if (!deletes.blocked)
@@ -505,9 +566,17 @@ export class AppState {
       this.saveTimer = undefined;
     }
     await this.sync(true);
+    const agreedAt = this.syncedVersion === this.version;
+    // The other keys (history, account, …) are read through the store's copy: bring it up to date too.
+    try {
+      await this.store?.reload();
+    } catch (e) {
+      debugLog(`${LOG}store reload failed: ${errorText(e)}`);
+    }
+    const unchanged = agreedAt && this.syncedVersion === this.version;
     this.notifyListeners();
-    // What was just read needs no save of its own.
-    this.syncedVersion = this.version;
+    // What was just read needs no save of its own; a change made meanwhile does.
+    if (unchanged) this.syncedVersion = this.version;
   }
 
   // ---- reading the stored keys ----
@@ -660,10 +729,12 @@ export class AppState {
     const snap = new Map<string, Raw>();
     for (const e of this.events) {
       if (snap.has(e.id)) continue;
-      const j = e.toJson() as unknown as Raw;
+      const json = e.toJson();
       const b = this.baseEvents.get(e.id);
-      if (b !== undefined && jsonEqual(j, b)) snap.set(e.id, b);
+      if (b !== undefined && sameRecord(json, b)) snap.set(e.id, b);
       else {
+        const j = json as unknown as Raw;
+        exactShape.add(j);
         snap.set(e.id, j);
         c.upserts.set(e.id, { value: j, base: b });
       }

@@ -9,7 +9,7 @@ export type Raw = Record<string, unknown>;
 
 export const isRecord = (v: unknown): v is Raw => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** Deep equality of JSON values; key order does not count. */
+/** Deep equality of JSON values; key order does not count. Runs for every record of a save: no allocations. */
 export function jsonEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
@@ -19,13 +19,18 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
-    if (!jsonEqual((a as Raw)[k], (b as Raw)[k])) return false;
+  const x = a as Raw;
+  const y = b as Raw;
+  let keys = 0;
+  for (const k in x) {
+    if (!Object.prototype.hasOwnProperty.call(x, k)) continue;
+    keys++;
+    const v = x[k];
+    if (v !== y[k] && !(typeof v === "object" && v !== null && jsonEqual(v, y[k]))) return false;
+    if (v === undefined && !Object.prototype.hasOwnProperty.call(y, k)) return false;
   }
-  return true;
+  for (const k in y) if (Object.prototype.hasOwnProperty.call(y, k)) keys--;
+  return keys === 0;
 }
 
 /** A record's change time in milliseconds; records without a readable one count as oldest. */
