@@ -10,6 +10,7 @@ import { registerReminderHandlers } from "./host/web/reminders";
 import { registerAppHandlers } from "./host/web/app";
 import { registerSoundHandlers } from "./host/web/sound";
 import { SysPrefs } from "./i18n/sysPrefs";
+import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { ReminderScheduler } from "./reminders/reminderScheduler";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
@@ -53,6 +54,8 @@ export async function main(): Promise<void> {
   const state = await AppState.load();
   performance.mark?.("kc-state-loaded");
   attachStorePageEvents(state);
+  // The first frame is drawn in the chosen language, not in English for a moment.
+  await loadLanguage(resolve(state.settings.lang));
   await SysPrefs.load();
   CalendarService.initTimezones();
 

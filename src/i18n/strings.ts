@@ -1,15 +1,7 @@
 // Interface texts: one table per language with English as the fallback, plural forms and named
 // placeholders. Screens and services never hold display text of their own; they ask here by key.
-import { ar } from "./tables/ar";
 import { en } from "./tables/en";
-import { es } from "./tables/es";
-import { fr } from "./tables/fr";
-import { it } from "./tables/it";
-import { ja } from "./tables/ja";
-import { ru } from "./tables/ru";
 import type { PluralKey, StrKey, StringTable } from "./tables/table";
-import { th } from "./tables/th";
-import { zh } from "./tables/zh";
 
 export type { ExtraPluralKey, PluralKey, StrKey, StringTable } from "./tables/table";
 
@@ -36,7 +28,57 @@ export type ListKey = "months_short" | "months_full" | "wdays_short";
 /** Placeholder values by name ("n" fills "{n}"), applied in the map's order. */
 export type Params = Readonly<Record<string, string | number>>;
 
-const TABLES: Readonly<Record<LangCode, StringTable>> = { en, ru, th, ja, zh, ar, fr, it, es };
+// English is always there (every other table falls back to it); the others load when first used,
+// so a start pays only for the language it shows.
+const LOADERS: Readonly<Record<Exclude<LangCode, "en">, () => Promise<StringTable>>> = {
+  ru: () => import("./tables/ru").then((m) => m.ru),
+  th: () => import("./tables/th").then((m) => m.th),
+  ja: () => import("./tables/ja").then((m) => m.ja),
+  zh: () => import("./tables/zh").then((m) => m.zh),
+  ar: () => import("./tables/ar").then((m) => m.ar),
+  fr: () => import("./tables/fr").then((m) => m.fr),
+  it: () => import("./tables/it").then((m) => m.it),
+  es: () => import("./tables/es").then((m) => m.es),
+};
+const TABLES: Partial<Record<LangCode, StringTable>> = { en };
+const loading = new Map<LangCode, Promise<void>>();
+const loadListeners = new Set<() => void>();
+
+/** Loads a language's table (at once for one that is there); texts fall back to English until then. */
+export function loadLanguage(code: LangCode): Promise<void> {
+  if (TABLES[code] || code === "en") return Promise.resolve();
+  let p = loading.get(code);
+  if (!p) {
+    p = LOADERS[code]().then(
+      (table) => {
+        TABLES[code] = table;
+        for (const l of [...loadListeners]) l();
+      },
+      () => {
+        // Offline with an old cache, say: English stays, and the next switch tries again.
+        loading.delete(code);
+      },
+    );
+    loading.set(code, p);
+  }
+  return p;
+}
+
+/** Every table, for tests that switch languages at will. */
+export async function loadAllLanguages(): Promise<void> {
+  await Promise.all(LANGUAGES.map(([c]) => loadLanguage(c)));
+}
+
+/** Hears of every table that arrives. */
+export function onLanguageLoaded(listener: () => void): () => void {
+  loadListeners.add(listener);
+  return () => loadListeners.delete(listener);
+}
+
+/** Whether a language's own texts are there (English always is). */
+export function languageReady(code: string): boolean {
+  return supported(code) && TABLES[code] !== undefined;
+}
 
 // Lookups go by plain text keys (plural forms are formed at run time).
 type TextTable = Readonly<Partial<Record<string, string>>>;
@@ -45,7 +87,7 @@ const EN: TextTable = en;
 let current: LangCode = "en";
 
 export function supported(code: string): code is LangCode {
-  return Object.prototype.hasOwnProperty.call(TABLES, code);
+  return LANGUAGES.some(([c]) => c === code);
 }
 
 /** The own name of a language, or "" for a code that is not one of ours. */
@@ -57,6 +99,7 @@ export function autonym(code: string): string {
 export function setCurrentLang(code: string): void {
   const lang = supported(code) ? code : resolve(code);
   current = supported(lang) ? lang : "en";
+  void loadLanguage(current);
 }
 
 export function currentLang(): string {
@@ -125,7 +168,7 @@ function lookup(table: TextTable | undefined, key: string): string | undefined {
   return table[key];
 }
 
-function currentTable(): TextTable {
+function currentTable(): TextTable | undefined {
   return TABLES[current];
 }
 

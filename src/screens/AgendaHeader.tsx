@@ -8,7 +8,6 @@ import { busyDays, searchEvents, LOOK_AHEAD_DAYS } from "../agenda/agenda";
 import { I18n, tr } from "../i18n/strings";
 import { fmtDMY, monthFull, weekdayShort } from "../i18n/format";
 import { EventRow } from "../ui/EventRow";
-import { showKcDatePicker } from "../ui/datePicker";
 import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { T_w } from "../ui/theme";
@@ -78,6 +77,8 @@ export function AgendaHeader(p: AgendaHeaderProps) {
   const pick = async () => {
     const today = dayOf(p.now);
     const events = p.state.allEvents;
+    // The picker's code loads on first use.
+    const { showKcDatePicker } = await import("../ui/datePicker");
     const picked = await showKcDatePicker(
       today,
       p.pickedDay ?? today,

@@ -138,12 +138,13 @@ describe("AgendaScreen day picking", () => {
 
   async function pick(label: string, before?: () => void) {
     fireEvent.click(screen.getByTestId("date-button"));
-    await act(async () => {});
-    const picker = screen.getByRole("dialog");
+    // The picker's code loads on first use.
+    const picker = await vi.waitFor(() => screen.getByRole("dialog"));
     before?.();
     fireEvent.click(within(picker).getByRole("button", { name: label }));
     fireEvent.click(within(picker).getByRole("button", { name: "OK" }));
     await act(async () => {});
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   }
 
   const todayChip = () => screen.queryByRole("button", { name: "Today" });

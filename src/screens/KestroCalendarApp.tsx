@@ -1,8 +1,8 @@
 // The root of the screen tree: the state scope, theme accent, language and direction, the update
 // gate switch, the navigator with the agenda as home, and the one overlay host.
-import { useEffect } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import type { AppState } from "../core/appState";
-import { currentLang } from "../i18n/strings";
+import { currentLang, languageReady, onLanguageLoaded } from "../i18n/strings";
 import { GateStatus, gateNotifier } from "../gate/gateDecision";
 import { AppScope, useAppState } from "../ui/appScope";
 import { KcNavigator } from "../ui/navigator";
@@ -19,6 +19,8 @@ function Frame() {
   const gate = useNotifier(gateNotifier);
   const accent = state.settings.accent;
   const lang = currentLang();
+  // A language's texts arrive a moment after it is chosen: draw again when they do.
+  const ready = useSyncExternalStore(onLanguageLoaded, () => languageReady(lang));
 
   useEffect(() => {
     applyAccent(accent);
@@ -35,7 +37,7 @@ function Frame() {
   }
   // Keyed on the language so that a change redraws every screen in the new language at once.
   return (
-    <div key={lang} className="kc-app">
+    <div key={`${lang}:${ready}`} className="kc-app">
       <StoreBanner state={state} />
       <KcNavigator root={<AgendaScreen />} />
       <OverlayHost />
