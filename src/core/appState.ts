@@ -751,7 +751,7 @@ export class AppState {
   }
 
   /** Makes memory what was merged; true when that changed what the screens show. */
-  private adopt(m: { events?: readonly unknown[]; settings?: Raw; deletes?: ReadonlyMap<string, string> }): {
+  private adopt(m: { events?: unknown[]; settings?: Raw; deletes?: ReadonlyMap<string, string> }): {
     changed: boolean;
     baseEvents?: Map<string, Raw>;
   } {
@@ -770,8 +770,11 @@ export class AppState {
         const own = id !== undefined ? mine.get(id) : undefined;
         const snap = id !== undefined ? this.snapshot.get(id) : undefined;
         let e: Event | undefined;
-        if (own && snap && !used.has(own) && (snap === item || jsonEqual(snap, item))) e = own;
-        else {
+        if (own && snap && !used.has(own) && (snap === item || jsonEqual(snap, item))) {
+          e = own;
+          // The same record read anew: keep the known object, whose text and shape are remembered.
+          m.events[i] = snap;
+        } else {
           try {
             e = Event.fromJson(item);
           } catch (err) {
