@@ -326,7 +326,6 @@ export class AppState {
         const journals = this.readJournals(store);
 
         // From here to the write nothing waits, so no change can slip in between reading and merging.
-        const versionAtMerge = this.version;
         const mine = this.diff();
         readFailed = parts.some(([, p]) => p.blocked);
         blockedChanges =
@@ -372,6 +371,8 @@ export class AppState {
         }
         const deviceChanged = this.adoptDevice(deviceList, values[3], values[4]);
         if (adopted.changed || deviceChanged) this.emit();
+        // Changes made from here on (a listener's, or the user's while the write runs) are not in it.
+        const versionMerged = this.version;
 
         if (writes.length) await store.setMany(writes);
         // Written, or nothing to write: this is now what memory and store agree on.
@@ -383,7 +384,7 @@ export class AppState {
         if (!deletes.blocked) this.baseDeletes = new Map(tombstones);
         for (const [key, text] of agreed) this.knownText.set(key, text);
         if (!readFailed) for (const j of journals) store.journal?.remove(j.id);
-        if (this.version === versionAtMerge) {
+        if (this.version === versionMerged) {
           if (!blockedChanges) this.dropJournal();
           this.syncedVersion = this.version;
         }
