@@ -2,6 +2,7 @@ import {
   AppState,
   CORRUPT_BACKUP_INFIX,
   MAX_BACKUPS_PER_KEY,
+  nextBackupKey,
   SAVE_DEBOUNCE_MS,
   STORE_KEYS,
   STORE_RETRY_FIRST_MS,
@@ -172,6 +173,15 @@ describe("AppState.load", () => {
       expect(backups(disk, STORE_KEYS.events)).toEqual([{ not: "text" }]);
     });
 
+    it.each([
+      ["[broken", "[]"],
+      [{ not: "text" }, "[]"],
+    ])("repairs an unreadable events value %j at once, after keeping it aside", async (value, want) => {
+      const { disk } = await loaded({ [STORE_KEYS.events]: value as never });
+      expect(disk.get(STORE_KEYS.events)).toBe(want);
+      expect(backups(disk, STORE_KEYS.events)).toEqual([value]);
+    });
+
     it("keeps every unreadable text in a row, the newest five", async () => {
       const { disk, store } = makeStore(good());
       for (let i = 1; i <= MAX_BACKUPS_PER_KEY + 2; i++) {
@@ -322,6 +332,25 @@ describe("AppState.save", () => {
     expect(setMany).toHaveBeenCalledTimes(3);
     await state.retryStore();
     expect(setMany).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("nextBackupKey", () => {
+  const p = "events.corrupt.";
+  it.each([
+    ["no copy yet", undefined, `${p}2026-03-10T12:00:00.000Z`],
+    ["an older copy", `${p}2026-03-10T11:59:59.999Z`, `${p}2026-03-10T12:00:00.000Z`],
+    ["a copy of the same instant", `${p}2026-03-10T12:00:00.000Z`, `${p}2026-03-10T12:00:00.000Z-002`],
+    ["the second of that instant", `${p}2026-03-10T12:00:00.000Z-002`, `${p}2026-03-10T12:00:00.000Z-003`],
+    [
+      "a copy from a clock that was ahead",
+      `${p}2026-03-11T08:00:00.000Z`,
+      `${p}2026-03-11T08:00:00.000Z-002`,
+    ],
+  ])("names a copy after %s so that it sorts last", (_name, newest, want) => {
+    const key = nextBackupKey(p, "2026-03-10T12:00:00.000Z", newest);
+    expect(key).toBe(want);
+    if (newest) expect(key > newest).toBe(true);
   });
 });
 

@@ -352,7 +352,9 @@ export class AppState {
         if (!events.blocked)
           texts.set(
             STORE_KEYS.events,
-            events.text && sameContent(list, events.value) ? events.text : listText(list),
+            events.text && !events.unreadable && sameContent(list, events.value)
+              ? events.text
+              : listText(list),
           );
         if (!settings.blocked) texts.set(STORE_KEYS.settings, JSON.stringify(this.settings.toJson()));
         if (!deletes.blocked)
@@ -687,9 +689,7 @@ export class AppState {
       const existing = (await store.keys(prefix)).sort();
       const kept = await store.readLasting([key + LEGACY_BACKUP_SUFFIX, ...existing]);
       if (kept.some((k) => sameStored(k, original))) return true;
-      let backupKey = prefix + new Date().toISOString();
-      for (let n = 2; existing.includes(backupKey); n++)
-        backupKey = `${prefix}${new Date().toISOString()}-${n}`;
+      const backupKey = nextBackupKey(prefix, new Date().toISOString(), existing[existing.length - 1]);
       await store.copy(key, backupKey);
       debugLog(`${LOG}kept the unreadable "${key}" as "${backupKey}"`);
       const surplus = existing.length + 1 - MAX_BACKUPS_PER_KEY;
@@ -893,6 +893,18 @@ function decodes(j: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A name that sorts after every copy kept so far, so the oldest is always the first: the time it was
+ * found, or, when that does not sort last (found within the same millisecond, or the clock went
+ * back), the newest name's time with a counter.
+ */
+export function nextBackupKey(prefix: string, iso: string, newest: string | undefined): string {
+  const name = prefix + iso;
+  if (newest === undefined || name > newest) return name;
+  const m = /^(.*?)(?:-(\d+))?$/.exec(newest.slice(prefix.length))!;
+  return `${prefix}${m[1]}-${String(Number(m[2] ?? "1") + 1).padStart(3, "0")}`;
 }
 
 function sameMap(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {

@@ -7,6 +7,7 @@ import {
   contentKeyOf,
   dayOf,
   newEventId,
+  _resetEventIds,
   parseDay,
   sameDay,
   settingsKeyOf,
@@ -435,6 +436,18 @@ describe("newEventId", () => {
     expect(ids.every((id) => /^e\d+$/.test(id))).toBe(true);
     expect(micros.every((m, i) => i === 0 || m > micros[i - 1])).toBe(true);
     expect(micros[0]).toBeGreaterThanOrEqual(now.getTime() * 1000);
+  });
+
+  it("does not give every context the same id for the same millisecond", () => {
+    const now = at(2030, 1, 1, 12);
+    const firsts = new Set(
+      Array.from({ length: 50 }, () => {
+        _resetEventIds();
+        return newEventId(now);
+      }),
+    );
+    expect(firsts.size).toBeGreaterThan(1);
+    for (const id of firsts) expect(Math.floor(Number(id.slice(1)) / 1000)).toBe(now.getTime());
   });
 });
 

@@ -350,12 +350,28 @@ function reqDate(o: Record<string, unknown>, key: string): Date {
 
 let lastMicros = 0;
 
-/** A new own-event id: "e" + microseconds since the epoch, unique even within one millisecond. */
+/** A random whole number 0–999: the microseconds a clock with millisecond steps cannot tell. */
+function subMillisecond(): number {
+  const b = new Uint16Array(1);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(b);
+  else b[0] = Math.floor(Math.random() * 65536);
+  return b[0] % 1000;
+}
+
+/**
+ * A new own-event id: "e" + microseconds since the epoch, increasing within one context. The digits
+ * below the millisecond are random, so two tabs that create an event in the same millisecond almost
+ * never give both one id (the merge of their saves would take them for one event).
+ */
 export function newEventId(now: Date = new Date()): string {
-  let micros = now.getTime() * 1000;
+  let micros = now.getTime() * 1000 + subMillisecond();
   if (micros <= lastMicros) micros = lastMicros + 1;
   lastMicros = micros;
   return "e" + String(micros);
+}
+
+export function _resetEventIds(): void {
+  lastMicros = 0;
 }
 
 /** An event placed on one day of the agenda. Immutable: changes make a new occurrence. */
