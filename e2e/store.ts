@@ -13,6 +13,11 @@ export function at(day: number, hh: number, mm = 0): string {
 
 /** Writes one key of the app's store; run it before the app starts (or reload after). */
 export async function writeStoreKey(page: Page, key: string, text: string): Promise<void> {
+  await writeStoreValue(page, key, text);
+}
+
+/** Puts any value (not only text) under one key, as another program or a broken build might. */
+export async function writeStoreValue(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(
     async ([db, os, k, v]) => {
       await new Promise<void>((resolve, reject) => {
@@ -30,7 +35,7 @@ export async function writeStoreKey(page: Page, key: string, text: string): Prom
         };
       });
     },
-    [DB, OBJECT_STORE, key, text] as const,
+    [DB, OBJECT_STORE, key, value] as const,
   );
 }
 
@@ -92,4 +97,36 @@ export function ownEventJson(id: string, title: string, emoji: string, start: st
 export async function seedOwnEvents(page: Page, origin: string, events: unknown[]): Promise<void> {
   await page.goto(`${origin}/app/calendar/api/health`);
   await writeStoreKey(page, "events", JSON.stringify(events));
+}
+
+/** Every key of the store that starts with `prefix`, sorted, with the value it holds, whatever its type. */
+export async function readStoreEntries(page: Page, prefix: string): Promise<[string, unknown][]> {
+  return await page.evaluate(
+    ([db, os, p]) =>
+      new Promise<[string, unknown][]>((resolve, reject) => {
+        const req = indexedDB.open(db);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const d = req.result;
+          if (!d.objectStoreNames.contains(os)) {
+            d.close();
+            resolve([]);
+            return;
+          }
+          const store = d.transaction(os).objectStore(os);
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            d.close();
+            const out: [string, unknown][] = [];
+            keys.result.forEach((k, i) => {
+              if (typeof k === "string" && k.startsWith(p)) out.push([k, values.result[i]]);
+            });
+            resolve(out.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+    [DB, OBJECT_STORE, prefix] as const,
+  );
 }

@@ -72,7 +72,7 @@ export function EventRow({
       <span className={styles.body}>
         <span className={styles.time}>{occurrence.timeLabel()}</span>
         <span className={styles.main}>
-          <span className={styles.title}>{eventRowTitle(ev.emoji, ev.title)}</span>
+          <span className={styles.title} data-testid="row-title">{eventRowTitle(ev.emoji, ev.title)}</span>
           {place && <span className={styles.place}>{place}</span>}
         </span>
         {overlapping && (
