@@ -44,6 +44,16 @@ describe("EventRow", () => {
     expect(screen.getByText("NOW")).toHaveClass(styles.now);
   });
 
+  it.each([
+    ["the default light blue", 0xff8fd8ff, "rgba(14, 18, 32, 1)"],
+    ["a pale yellow", 0xfff2c94c, "rgba(14, 18, 32, 1)"],
+    ["a dark navy", 0xff112233, "rgba(255, 255, 255, 1)"],
+    ["a deep red", 0xffb00020, "rgba(255, 255, 255, 1)"],
+  ])("writes the NOW pill on %s in the text colour that reads better", (_name, color, text) => {
+    renderRow({ occurrence: occ({ color }) });
+    expect(screen.getByText("NOW").style.color).toBe(text.replace(", 1)", ")").replace("rgba", "rgb"));
+  });
+
   it("shows a live row outside today with the NOW pill but without the today form", () => {
     const { row } = renderRow({ occurrence: occ() });
     expect(row).toHaveClass(styles.live);

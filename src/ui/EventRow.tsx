@@ -4,7 +4,7 @@
 import type { CSSProperties } from "react";
 import type { Occurrence } from "../core/event";
 import { tr } from "../i18n/strings";
-import { argbCss } from "./theme";
+import { argbCss, textOn } from "./theme";
 import styles from "./EventRow.module.css";
 
 export interface EventRowProps {
@@ -72,7 +72,9 @@ export function EventRow({
       <span className={styles.body}>
         <span className={styles.time}>{occurrence.timeLabel()}</span>
         <span className={styles.main}>
-          <span className={styles.title} data-testid="row-title">{eventRowTitle(ev.emoji, ev.title)}</span>
+          <span className={styles.title} data-testid="row-title">
+            {eventRowTitle(ev.emoji, ev.title)}
+          </span>
           {place && <span className={styles.place}>{place}</span>}
         </span>
         {overlapping && (
@@ -86,7 +88,11 @@ export function EventRow({
             style={{ background: argbCss(marker, past ? PAST_MARKER_OPACITY : undefined) }}
           />
         )}
-        {live && <span className={styles.now}>{tr("badge_now")}</span>}
+        {live && (
+          <span className={styles.now} style={{ color: argbCss(textOn(ev.color)) }}>
+            {tr("badge_now")}
+          </span>
+        )}
       </span>
     </>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { applyAccent, argbCss, colourCss, fs, T_theme, T_w, TEXT_SCALE } from "./theme";
+import { applyAccent, argbCss, colourCss, contrastRatio, fs, T_theme, T_w, TEXT_SCALE } from "./theme";
 
 describe("argbCss", () => {
   it.each([
@@ -21,6 +21,16 @@ describe("argbCss", () => {
   it("pulls an opacity outside 0…1 into range", () => {
     expect(argbCss(0xffffffff, 3)).toBe("rgba(255, 255, 255, 1)");
     expect(argbCss(0xffffffff, -1)).toBe("rgba(255, 255, 255, 0)");
+  });
+});
+
+describe("contrastRatio", () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff8fd8ff, 0xffffffff, 1.6],
+    [0xff8fd8ff, 0xff0e1220, 11.9],
+  ])("of %s and %s is about %s", (a, b, want) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(want, 1);
   });
 });
 

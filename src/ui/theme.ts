@@ -84,6 +84,30 @@ export function argbCss(argb: number, opacity?: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alphaText(alpha)})`;
 }
 
+/** Dark text for light fills (a pill on the event colour). */
+export const ON_LIGHT_TEXT = 0xff0e1220;
+const WHITE = 0xffffffff;
+
+/** Relative luminance of an ARGB colour's RGB, as contrast ratios are measured. */
+export function luminance(argb: number): number {
+  const { r, g, b } = argbChannels(argb);
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** White or dark text on a fill, whichever reads better. */
+export function textOn(fill: number): number {
+  return contrastRatio(fill, WHITE) >= contrastRatio(fill, ON_LIGHT_TEXT) ? WHITE : ON_LIGHT_TEXT;
+}
+
 /** An ARGB number or a ready CSS colour (such as "currentColor" or a custom property). */
 export type Colour = number | string;
 
