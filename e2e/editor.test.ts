@@ -118,6 +118,18 @@ test.describe("event editor", () => {
     await expect.poll(async () => (await storedEvents(page)).map((e) => e.repeat)).toEqual([2]);
   });
 
+  test("the location dialog takes typed keys at once, and Enter keeps them", async ({ page, openApp }) => {
+    await openApp(NOW);
+    await openNew(page);
+    await page.getByRole("button", { name: /^Location/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Location" });
+    await expect(dialog.getByRole("textbox")).toBeFocused();
+    await page.keyboard.type("Main Street 12");
+    await page.keyboard.press("Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("button", { name: /^Location/ })).toContainText("Main Street 12");
+  });
+
   test("adds and removes reminders", async ({ page, openApp }, info) => {
     await openApp(NOW);
     await openNew(page);

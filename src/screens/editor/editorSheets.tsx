@@ -1,6 +1,6 @@
 // The editor's choice sheets and small dialogs: emoji, repeat, reminder presets, the place and the
 // time of day. Each resolves with the choice, or undefined when the user backs out.
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { tr } from "../../i18n/strings";
 import { showDialog } from "../../ui/dialog";
 import { showSheet } from "../../ui/sheet";
@@ -78,6 +78,12 @@ function LocationForm({
   close: (v?: string) => void;
 }) {
   const [text, setText] = useState(initial);
+  const field = useRef<HTMLInputElement>(null);
+  // The dialog opens after its content mounts, so autoFocus alone lands on nothing: focus once it shows.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => field.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(id);
+  }, []);
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
     close(text.trim());
@@ -93,7 +99,7 @@ function LocationForm({
         value={text}
         placeholder={tr("dlg_location_hint")}
         aria-labelledby={titleId}
-        autoFocus
+        ref={field}
         onChange={(ev) => setText(ev.target.value)}
       />
       <div className={styles.dialogButtons}>
