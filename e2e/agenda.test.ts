@@ -90,6 +90,36 @@ test.describe("agenda", () => {
     await expect(page.getByText(/the next 90 days/)).toBeVisible();
   });
 
+  test("the system back closes the search first, then leaves a picked day, then the app", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(NOW, phone);
+    await page.getByTestId("date-button").click();
+    const picker = page.getByRole("dialog");
+    await picker.getByRole("button", { name: "Tue, 22 Dec 2026" }).click();
+    await picker.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByText("22 Tue")).toBeVisible();
+    await page.getByRole("button", { name: "Title, place or note" }).click();
+    const field = page.getByRole("searchbox");
+    await expect(field).toBeVisible();
+
+    await page.goBack();
+    await expect(field).toHaveCount(0);
+    await expect(page.getByText("22 Tue")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText("19 Sat")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Today", exact: true })).toHaveCount(0);
+    // Leaving the picked day from the screen takes its history entry with it.
+    await page.getByTestId("date-button").click();
+    await picker.getByRole("button", { name: "Tue, 22 Dec 2026" }).click();
+    await picker.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "Today" }).click();
+    await expect(page.getByText("19 Sat")).toBeVisible();
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/app\/calendar\/web\//);
+  });
+
   test("picks a day in the date picker and comes back with Today; back closes the picker", async ({
     page,
     openApp,

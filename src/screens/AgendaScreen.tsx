@@ -25,6 +25,7 @@ import { KcBottomBar } from "../ui/KcBottomBar";
 import { Wall } from "../ui/themeBlocks";
 import { argbCss, T_w } from "../ui/theme";
 import { SnackHost, showSnack } from "../ui/snack";
+import { useBackStep } from "../ui/navigator";
 import { agendaLinks } from "./agendaLinks";
 import { AgendaHeader, SearchResults } from "./AgendaHeader";
 import styles from "./AgendaScreen.module.css";
@@ -475,6 +476,14 @@ export function AgendaScreen() {
     },
     [mounted],
   );
+
+  // The system back closes the search first, then leaves a picked day, before it leaves the app.
+  useBackStep(pickedDay !== undefined, resetToToday);
+  const closeSearch = useCallback(() => {
+    setSearchOpen(false);
+    setSearchText("");
+  }, []);
+  useBackStep(searchOpen, closeSearch);
 
   const toggleSearch = useCallback(() => {
     setSearchOpen((o) => {

@@ -234,3 +234,22 @@ export function KcNavigator({ root }: { root: ReactNode }) {
     </div>
   );
 }
+
+/**
+ * A step of a screen's own that the system back undoes before it leaves the screen (an open search,
+ * a picked day): while `active`, a history entry stands for it; back runs `onBack`, and ending the
+ * step from code takes the entry away again.
+ */
+export function useBackStep(active: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const handle = pushHistoryEntry(() => latest.current());
+    return () => {
+      if (handle.open) handle.close();
+    };
+  }, [active]);
+}
