@@ -150,3 +150,30 @@ test.describe("agenda", () => {
     await expect(page.getByTestId("hero-card")).toBeVisible();
   });
 });
+
+test.describe("on a computer's wide window", () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test("the agenda, the editor and their bar stay in a centred phone-wide column", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(NOW, phone);
+    const inColumn = async (what: string, box: { x: number; width: number } | null) => {
+      expect(box, what).not.toBeNull();
+      expect(box!.width, what).toBeLessThanOrEqual(560);
+      expect(Math.abs(box!.x + box!.width / 2 - 720), what).toBeLessThanOrEqual(2);
+    };
+    await inColumn("timeline", await page.getByTestId("timeline").boundingBox());
+    await inColumn(
+      "bottom bar",
+      await page.getByRole("button", { name: "Settings" }).locator("..").boundingBox(),
+    );
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    await inColumn(
+      "editor heading",
+      await page.getByRole("heading", { name: "New event" }).locator("..").boundingBox(),
+    );
+    await inColumn("Save", await page.getByRole("button", { name: "Save" }).locator("..").boundingBox());
+  });
+});
