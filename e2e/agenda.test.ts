@@ -1,5 +1,5 @@
 import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
-import { at } from "./store";
+import { at, ownEventJson, seedOwnEvents, writeStoreKey } from "./store";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
@@ -176,4 +176,28 @@ test.describe("on a computer's wide window", () => {
     );
     await inColumn("Save", await page.getByRole("button", { name: "Save" }).locator("..").boundingBox());
   });
+});
+
+test.describe("row labels", () => {
+  // Continued events show the day they started on, the longest label a row has.
+  const events = [
+    ownEventJson("e-trip", "Trip", "", at(19, 0), "2026-12-21T23:59:00.000"),
+    ownEventJson("e-conf", "Conference", "", at(30, 9), "2027-01-01T17:00:00.000"),
+  ];
+  events[0].allDay = true;
+
+  for (const lang of ["en", "fr", "ru", "es"]) {
+    test(`are readable whole, never cut (${lang})`, async ({ page, cloud, openApp }) => {
+      await seedOwnEvents(page, cloud.origin, events);
+      await writeStoreKey(page, "settings", JSON.stringify({ lang }));
+      await openApp(NOW);
+      const times = page.getByTestId("timeline").locator("[data-kind=continuation] [data-part=time]");
+      await expect(times.first()).toBeVisible();
+      expect(await times.count()).toBeGreaterThanOrEqual(3);
+      const cut = await times.evaluateAll((els) =>
+        els.filter((el) => el.scrollWidth > el.clientWidth + 0.5).map((el) => el.textContent),
+      );
+      expect(cut).toEqual([]);
+    });
+  }
 });

@@ -70,7 +70,9 @@ export function EventRow({
         {hasLabel && <span className={firstOfToday ? styles.ring : styles.dot} />}
       </span>
       <span className={styles.body}>
-        <span className={styles.time}>{occurrence.timeLabel()}</span>
+        <span className={styles.time} data-part="time">
+          {occurrence.timeLabel()}
+        </span>
         <span className={styles.main}>
           <span className={styles.title} data-testid="row-title">
             {eventRowTitle(ev.emoji, ev.title)}
