@@ -8,7 +8,7 @@ import { debugLog, errorText } from "../core/log";
 import { invoke } from "../host/channel";
 import { fmtTime } from "../i18n/format";
 import { tr } from "../i18n/strings";
-import { chosenSound, type SoundSpec } from "./soundService";
+import { chosenSound, type SoundSpec } from "./soundChoice";
 
 /** How far ahead reminders are handed to the host; later ones come with a later reschedule. */
 export const REMINDER_HORIZON_S = 2_592_000;

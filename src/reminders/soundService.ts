@@ -4,6 +4,17 @@ import type { AppSettings } from "../core/appSettings";
 import { debugLog, errorText } from "../core/log";
 import { invoke, isMap } from "../host/channel";
 import { soundModeLabel } from "../i18n/format";
+import { DEFAULT_SOUND, MODE_NAMES, chosenSound, rawFor, type SoundKind } from "./soundChoice";
+
+export {
+  DEFAULT_SOUND,
+  chosenSound,
+  rawFor,
+  soundModeName,
+  type SoundKind,
+  type SoundModeName,
+  type SoundSpec,
+} from "./soundChoice";
 
 /** A sound the host can play by URI: a phone sound or a picked file. */
 export interface PhoneSound {
@@ -11,45 +22,16 @@ export interface PhoneSound {
   uri: string;
 }
 
-export type SoundKind = "silent" | "uri" | "raw" | "default";
-export type SoundModeName = "normal" | "rising" | "loud";
-
-/** The sound part of a reminder, as the host receives it. */
-export interface SoundSpec {
-  kind: SoundKind;
-  value: string;
-  mode: SoundModeName;
-}
-
 /** Built-in sounds in display order; "Default" is the system's own notification sound. */
 export const BUILT_IN_SOUNDS = ["Default", "Chime", "Bell", "Ping", "Pulse", "Aurora"] as const;
-export const DEFAULT_SOUND = "Default";
 
 /** Wire name of the host's phone-sound listing method. */
 export const LIST_SOUNDS_METHOD = "listPhone";
 export const TEST_DELAY_S = 15;
 
-const MODE_NAMES: readonly SoundModeName[] = ["normal", "rising", "loud"];
 const LOG_TAG = "[sound] ";
 
 type SoundSettings = Pick<AppSettings, "reminderSound" | "reminderSoundUri" | "soundMode">;
-
-/** The wire name of a volume mode; anything unreadable plays as normal. */
-export function soundModeName(mode: number): SoundModeName {
-  return MODE_NAMES[mode] ?? "normal";
-}
-
-function rawFor(name: string): string {
-  return "kc_" + name.toLowerCase();
-}
-
-/** The chosen sound, whatever the sound switch says (the test reminder plays it regardless). */
-export function chosenSound(settings: SoundSettings): SoundSpec {
-  const mode = soundModeName(settings.soundMode);
-  if (settings.reminderSoundUri !== "") return { kind: "uri", value: settings.reminderSoundUri, mode };
-  if (settings.reminderSound === DEFAULT_SOUND) return { kind: "default", value: "", mode };
-  return { kind: "raw", value: rawFor(settings.reminderSound), mode };
-}
 
 function asText(v: unknown): string {
   if (v === undefined || v === null) return "";
