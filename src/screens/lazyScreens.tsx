@@ -1,11 +1,12 @@
-// The editor and the details sheet load on first use, so the agenda's first frame does not wait
-// for their code; start-up warms them up right after the first frame.
+// The editor, the details sheet and the settings load on first use, so the agenda's first frame
+// does not wait for their code; start-up warms them up right after the first frame.
 import { lazy, Suspense } from "react";
 import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
 import { setAgendaLinks } from "./agendaLinks";
 
 const loadEditor = () => import("./EditEventScreen");
 const loadDetails = () => import("./EventDetailsSheet");
+const loadSettings = () => import("./settings/SettingsScreen");
 
 const LazyEditor = lazy(() => loadEditor().then((m) => ({ default: m.EditEventScreen })));
 
@@ -18,10 +19,13 @@ export function installLazyScreens(): void {
   setAgendaLinks({
     openEditor: (day) => void _openEditor(day),
     showEventDetails: (event, series) => void loadDetails().then((m) => m.showEventDetails(event, series)),
+    openSettings: () => void loadSettings().then((m) => m.openSettings()),
+    showCalendarPicker: (state) => void loadSettings().then((m) => m.showCalendarPicker(state)),
   });
 }
 
 export function preloadScreens(): void {
   void loadEditor();
   void loadDetails();
+  void loadSettings();
 }

@@ -13,4 +13,5 @@ export const ar = {
   store_save_failed: "تعذّر حفظ تغييراتك — ما زالت محفوظة هنا وستُحفظ مجددًا عندما يصبح ذلك ممكنًا",
   store_read_failed: "تعذّرت قراءة تقويمك",
   store_retry: "إعادة المحاولة",
+  nav_back: "رجوع",
 } as const satisfies StringTable;

@@ -366,4 +366,5 @@ export const en = {
   store_save_failed: "Couldn’t save your changes — they are kept here and saved again when possible",
   store_read_failed: "Couldn’t read your calendar",
   store_retry: "Try again",
+  nav_back: "Back",
 } as const;

@@ -15,4 +15,5 @@ export const es = {
     "No se pudieron guardar los cambios: se conservan aquí y se guardarán en cuanto sea posible",
   store_read_failed: "No se pudo leer tu calendario",
   store_retry: "Reintentar",
+  nav_back: "Atrás",
 } as const satisfies StringTable;

@@ -15,4 +15,5 @@ export const fr = {
     "Impossible d’enregistrer vos modifications — elles restent ici et seront enregistrées dès que possible",
   store_read_failed: "Impossible de lire votre agenda",
   store_retry: "Réessayer",
+  nav_back: "Retour",
 } as const satisfies StringTable;

@@ -15,4 +15,5 @@ export const it = {
   store_save_failed: "Impossibile salvare le modifiche: restano qui e verranno salvate appena possibile",
   store_read_failed: "Impossibile leggere il calendario",
   store_retry: "Riprova",
+  nav_back: "Indietro",
 } as const satisfies StringTable;

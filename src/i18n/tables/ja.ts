@@ -12,4 +12,5 @@ export const ja = {
   store_save_failed: "変更を保存できませんでした。変更はここに残り、保存できるようになりしだい保存されます",
   store_read_failed: "カレンダーを読み込めませんでした",
   store_retry: "再試行",
+  nav_back: "戻る",
 } as const satisfies StringTable;

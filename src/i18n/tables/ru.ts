@@ -20,4 +20,5 @@ export const ru = {
     "Не удалось сохранить изменения — они остаются здесь и сохранятся, как только это станет возможно",
   store_read_failed: "Не удалось прочитать календарь",
   store_retry: "Повторить",
+  nav_back: "Назад",
 } as const satisfies StringTable;

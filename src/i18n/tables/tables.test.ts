@@ -22,7 +22,7 @@ const others: [string, StringTable][] = [
 ];
 
 /** Keys added after the first table, at its end; every language has them. */
-const LATER_KEYS = ["store_save_failed", "store_read_failed", "store_retry"];
+const LATER_KEYS = ["store_save_failed", "store_read_failed", "store_retry", "nav_back"];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
 

@@ -12,4 +12,5 @@ export const th = {
   store_save_failed: "บันทึกการเปลี่ยนแปลงไม่สำเร็จ — ยังเก็บไว้ที่นี่และจะบันทึกอีกครั้งเมื่อทำได้",
   store_read_failed: "อ่านปฏิทินไม่ได้",
   store_retry: "ลองอีกครั้ง",
+  nav_back: "ย้อนกลับ",
 } as const satisfies StringTable;

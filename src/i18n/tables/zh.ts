@@ -12,4 +12,5 @@ export const zh = {
   store_save_failed: "无法保存你的更改——更改仍保留在这里，可以保存时会再次保存",
   store_read_failed: "无法读取你的日历",
   store_retry: "重试",
+  nav_back: "返回",
 } as const satisfies StringTable;

@@ -1,0 +1,406 @@
+// The settings page. It keeps no settings of its own: every build reads the state, and every
+// control writes through a state operation, which redraws every screen and schedules the save.
+import { useEffect, useId, useState, type CSSProperties } from "react";
+import type { AppState } from "../../core/appState";
+import { CalendarService } from "../../calendar/calendarService";
+import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
+import { autonym, tr } from "../../i18n/strings";
+import { SysPrefs } from "../../i18n/sysPrefs";
+import { ReminderScheduler } from "../../reminders/reminderScheduler";
+import { useAppState } from "../../ui/appScope";
+import { KcIcon } from "../../ui/icons/KcIcon";
+import { KcIconView } from "../../ui/icons/KcIconView";
+import { KcBottomBar, KcTab, _openEditor } from "../../ui/KcBottomBar";
+import { navKey, usePageRoute } from "../../ui/navigator";
+import { SnackHost, useSnackHost } from "../../ui/snack";
+import { Glass, RowDivider, ScreenScrim, Wall } from "../../ui/themeBlocks";
+import { argbCss } from "../../ui/theme";
+import { useMounted } from "../screenHooks";
+import { showCalendarPicker } from "./calendarPicker";
+import {
+  ACCENT_PALETTE,
+  ALL_DAY_REMINDER_HOURS,
+  DEFAULT_REMINDER_CHOICES_MIN,
+  FOOTER_TEXT,
+  _syncLabel,
+  languageEntries,
+  nextWeekStartMode,
+  transparencyPercent,
+  weekStartLabel,
+} from "./settingsModel";
+import { SwitchRow, _chev, _row, _section } from "./settingsRows";
+import { pickFromSheet } from "./settingsSheets";
+import { _pickSound, _pickSoundMode } from "./soundSheets";
+import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
+import styles from "./SettingsScreen.module.css";
+
+const CONNECTED_GREEN = 0xff7ee0a3;
+/** How often "Last synced" is worked out again while the page stays open. */
+const SYNC_LABEL_TICK_MS = 30_000;
+
+/** "Last synced", kept current while the page is open (the state does not change as time passes). */
+function LastSyncedRow({ time }: { time: Date | undefined }) {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const id = setInterval(() => setNow(new Date()), SYNC_LABEL_TICK_MS);
+    return () => clearInterval(id);
+  }, []);
+  // A new read since the last tick shows at once.
+  const shownNow = time && time.getTime() > now.getTime() ? time : now;
+  return _row({
+    icon: KcIcon.sync,
+    label: tr("row_last_synced"),
+    trailing: <span className={styles.value}>{_syncLabel(time, shownNow)}</span>,
+    testId: "last-synced",
+  });
+}
+
+function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string) => void }) {
+  const s = state.settings;
+  const accent = s.accent >>> 0;
+  const sectionId = useId();
+  const accentId = useId();
+  const transparencyId = useId();
+
+  const _pickLanguage = async () => {
+    const code = await pickFromSheet(
+      tr("row_language"),
+      languageEntries().map(([value, title]) => ({ value, title })),
+      s.lang,
+      { check: true },
+    );
+    if (code !== undefined) state.setLang(code);
+  };
+
+  const percent = transparencyPercent(s.widgetTransparency);
+  const fill = `${Math.min(1, Math.max(0, s.widgetTransparency || 0)) * 100}%`;
+  return (
+    <section aria-labelledby={sectionId}>
+      {_section(tr("sect_appearance"), sectionId)}
+      <Glass>
+        {_row({
+          icon: KcIcon.theme,
+          label: tr("row_theme"),
+          trailing: _chev(tr("theme_dark")),
+          onTap: () => todo(tr("todo_light_theme")),
+        })}
+        <RowDivider />
+        {_row({
+          icon: KcIcon.grid,
+          label: tr("row_language"),
+          trailing: _chev(autonym(s.lang) || tr("lang_system")),
+          onTap: () => void _pickLanguage(),
+          testId: "row-language",
+        })}
+        <RowDivider />
+        {_row({
+          icon: KcIcon.palette,
+          label: tr("row_accent"),
+          labelId: accentId,
+          trailing: (
+            <span className={styles.dot} style={{ background: argbCss(accent, 1) }} aria-hidden="true" />
+          ),
+        })}
+        <div className={styles.palette} role="group" aria-labelledby={accentId}>
+          {ACCENT_PALETTE.map((c, i) => (
+            <button
+              key={c}
+              type="button"
+              className={c === accent ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
+              style={{ background: argbCss(c) }}
+              aria-label={`${tr("row_accent")} ${i + 1}`}
+              aria-pressed={c === accent}
+              onClick={() => state.setAccent(c)}
+            />
+          ))}
+        </div>
+        <RowDivider />
+        {_row({
+          icon: KcIcon.drop,
+          label: tr("row_widget_transparency"),
+          labelId: transparencyId,
+          trailing: <span className={styles.value}>{percent}</span>,
+        })}
+        <div className={styles.sliderBox}>
+          <input
+            type="range"
+            className={styles.slider}
+            min={0}
+            max={1}
+            step="any"
+            value={Number.isFinite(s.widgetTransparency) ? s.widgetTransparency : 0}
+            aria-labelledby={transparencyId}
+            aria-valuetext={percent}
+            style={{ "--kc-fill": fill } as CSSProperties}
+            onChange={(e) => state.setTransparency(Number(e.currentTarget.value))}
+          />
+        </div>
+      </Glass>
+    </section>
+  );
+}
+
+function PhoneCalendarsCard({ state, stillShown }: { state: AppState; stillShown: () => boolean }) {
+  const s = state.settings;
+  const snacks = useSnackHost();
+  const sectionId = useId();
+
+  const _connectDeviceCalendars = async () => {
+    // A browser has no phone calendars: asking for a permission that cannot exist helps nobody.
+    if (!CalendarService.deviceCalendarAvailable()) {
+      snacks.show(tr("snack_device_calendar_phone_only"), { floating: true });
+      return;
+    }
+    if (state.settings.googleConnected) {
+      await CalendarService.refreshInto(state);
+      return;
+    }
+    const granted = await CalendarService.ensurePermissions();
+    if (granted) {
+      state.toggle((x) => (x.googleConnected = true));
+      await CalendarService.refreshInto(state);
+    } else if (stillShown()) {
+      snacks.show(tr("snack_calendar_permission_denied"), { floating: true });
+    }
+  };
+
+  const connected = s.googleConnected;
+  const status = CalendarService.lastCalendarStatus;
+  const ids = s.enabledCalendarIds;
+  return (
+    <section aria-labelledby={sectionId}>
+      {_section(tr("sect_device_cals"), sectionId)}
+      <Glass>
+        <p className={styles.hint}>{tr("device_cals_hint")}</p>
+        <RowDivider />
+        <button
+          type="button"
+          className={`${styles.row} ${styles.tappable}`}
+          onClick={() => void _connectDeviceCalendars()}
+          data-testid="device-calendars"
+        >
+          <span className={styles.gTile} aria-hidden="true">
+            G
+          </span>
+          <span className={styles.labelColumn}>
+            <span className={styles.label}>{tr("row_device_calendars")}</span>
+            <span className={styles.sub}>
+              {connected ? tr("events_synced", { n: state.deviceEvents.length }) : tr("not_connected")}
+            </span>
+          </span>
+          {connected ? (
+            <span
+              className={styles.pill}
+              style={{ color: argbCss(CONNECTED_GREEN), background: argbCss(CONNECTED_GREEN, 0.14) }}
+            >
+              {tr("badge_connected")}
+            </span>
+          ) : (
+            <span className={`${styles.pill} ${styles.pillAccent}`}>{tr("btn_connect")}</span>
+          )}
+        </button>
+        {connected ? (
+          <>
+            <RowDivider />
+            {_row({
+              icon: KcIcon.grid,
+              label: tr("row_choose_calendars"),
+              trailing: _chev(ids === undefined ? tr("all") : tr("n_selected", { n: ids.length })),
+              onTap: () => void showCalendarPicker(state, stillShown),
+              testId: "choose-calendars",
+            })}
+            <RowDivider />
+            <LastSyncedRow time={state.deviceSyncedAt} />
+            {status !== "" ? (
+              <p
+                className={
+                  status.includes("error") ? `${styles.statusLine} ${styles.statusError}` : styles.statusLine
+                }
+              >
+                {status}
+              </p>
+            ) : null}
+          </>
+        ) : null}
+      </Glass>
+    </section>
+  );
+}
+
+function CalendarCard({ state, todo }: { state: AppState; todo: (what: string) => void }) {
+  const s = state.settings;
+  const sectionId = useId();
+  return (
+    <section aria-labelledby={sectionId}>
+      {_section(tr("sect_calendar"), sectionId)}
+      <Glass>
+        {_row({
+          icon: KcIcon.calendar,
+          label: tr("row_default_calendar"),
+          trailing: _chev(s.defaultCalendar),
+          onTap: () => todo(tr("todo_calendar_picker")),
+        })}
+        <RowDivider />
+        {_row({
+          icon: KcIcon.calendar,
+          label: tr("row_week_starts"),
+          trailing: _chev(weekStartLabel(s.weekStartMode, SysPrefs.firstDayOfWeek)),
+          onTap: () => state.toggle((x) => (x.weekStartMode = nextWeekStartMode(x.weekStartMode))),
+          testId: "week-start",
+        })}
+        <RowDivider />
+        <SwitchRow
+          icon={KcIcon.grid}
+          label={tr("row_show_week_numbers")}
+          on={s.weekNumbers}
+          onFlip={() => state.toggle((x) => (x.weekNumbers = !x.weekNumbers))}
+        />
+      </Glass>
+    </section>
+  );
+}
+
+function EventsCard({ state }: { state: AppState }) {
+  const s = state.settings;
+  const sectionId = useId();
+
+  // Only events made from now on take the default reminder: nothing planned changes.
+  const _pickDefaultReminder = async () => {
+    const m = await pickFromSheet(
+      tr("row_default_reminder"),
+      DEFAULT_REMINDER_CHOICES_MIN.map((value) => ({ value, title: reminderLabel(value) })),
+      s.defaultReminder,
+    );
+    if (m !== undefined) state.toggle((x) => (x.defaultReminder = m));
+  };
+
+  const _pickAllDayHour = async () => {
+    const h = await pickFromSheet(
+      tr("row_allday_reminder_time"),
+      ALL_DAY_REMINDER_HOURS.map((value) => ({ value, title: hourLabel(value) })),
+      s.allDayReminderHour,
+      { compact: true },
+    );
+    if (h === undefined) return;
+    state.toggle((x) => (x.allDayReminderHour = h));
+    void ReminderScheduler.reschedule(state);
+  };
+
+  const flip = (change: () => void) => {
+    state.toggle(change);
+    void ReminderScheduler.reschedule(state);
+  };
+
+  return (
+    <section aria-labelledby={sectionId}>
+      {_section(tr("sect_events_notifications"), sectionId)}
+      <Glass>
+        {_row({
+          icon: KcIcon.bell,
+          label: tr("row_default_reminder"),
+          trailing: _chev(reminderLabel(s.defaultReminder)),
+          onTap: () => void _pickDefaultReminder(),
+          testId: "default-reminder",
+        })}
+        <RowDivider />
+        {_row({
+          icon: KcIcon.clock,
+          label: tr("row_allday_reminder_time"),
+          trailing: _chev(hourLabel(s.allDayReminderHour)),
+          onTap: () => void _pickAllDayHour(),
+          testId: "all-day-hour",
+        })}
+        <RowDivider />
+        <SwitchRow
+          icon={KcIcon.volume}
+          label={tr("row_push_notifications")}
+          on={s.notifications}
+          onFlip={() => flip(() => (s.notifications = !s.notifications))}
+        />
+        <RowDivider />
+        <ExactAlarmRow state={state} />
+        <RowDivider />
+        <SwitchRow
+          icon={KcIcon.volume}
+          label={tr("row_reminder_sound")}
+          on={s.sound}
+          onFlip={() => flip(() => (s.sound = !s.sound))}
+        />
+        {s.sound ? (
+          <>
+            <RowDivider />
+            {_row({
+              icon: KcIcon.music,
+              label: tr("row_sound"),
+              trailing: _chev(s.reminderSound),
+              onTap: () => void _pickSound(state),
+              testId: "row-sound",
+            })}
+            <RowDivider />
+            {_row({
+              icon: KcIcon.theme,
+              label: tr("row_sound_mode"),
+              trailing: _chev(soundModeLabel(s.soundMode)),
+              onTap: () => void _pickSoundMode(state),
+              testId: "row-sound-mode",
+            })}
+            <RowDivider />
+            <TestNotificationRow state={state} />
+          </>
+        ) : null}
+      </Glass>
+    </section>
+  );
+}
+
+function SettingsBody({ onBack }: { onBack: () => void }) {
+  const state = useAppState();
+  const snacks = useSnackHost();
+  const mounted = useMounted();
+  const stillShown = () => mounted.current;
+  const _todo = (what: string) => snacks.show(tr("todo_later_phase", { what }), { floating: true });
+
+  return (
+    <div className={styles.screen}>
+      <Wall className={styles.layer} />
+      <ScreenScrim className={styles.layer} />
+      <div className={styles.content}>
+        <header className={styles.top}>
+          <h1 className={styles.heading}>
+            <button type="button" className={styles.back} onClick={onBack}>
+              <KcIconView icon={KcIcon.back} size={22} label={tr("nav_back")} className={styles.backIcon} />{" "}
+              <span className={styles.title}>{tr("settings_title")}</span>
+            </button>
+          </h1>
+        </header>
+        <div className={styles.list}>
+          <AppearanceCard state={state} todo={_todo} />
+          <PhoneCalendarsCard state={state} stillShown={stillShown} />
+          <CalendarCard state={state} todo={_todo} />
+          <EventsCard state={state} />
+          <p className={styles.footer}>{FOOTER_TEXT}</p>
+        </div>
+        <KcBottomBar tab={KcTab.settings} onNew={(day) => void _openEditor(day)} />
+      </div>
+    </div>
+  );
+}
+
+export { showCalendarPicker };
+
+/** Pushes the settings page over the screen on top, unless that already is the settings page. */
+export async function openSettings(): Promise<void> {
+  // Two quick taps while this code was still loading would otherwise push two pages.
+  if (navKey.current()?.name === "settings") return;
+  await navKey.push(<SettingsScreen />, { name: "settings" });
+}
+
+/** The settings page, pushed over the agenda or the editor. */
+export function SettingsScreen() {
+  const route = usePageRoute();
+  return (
+    <SnackHost bottomInset="72px">
+      <SettingsBody onBack={() => route.close()} />
+    </SnackHost>
+  );
+}

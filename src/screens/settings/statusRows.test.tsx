@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { AppState } from "../../core/appState";
+import { WebHost, absentHost, setHostTransport } from "../../host/channel";
+import { SnackHost, _resetSnackHosts } from "../../ui/snack";
+import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
+
+/** Counts what the rows ask of the host; `exact` is what the host says about exact alarms. */
+function installHost(answers: { test?: unknown; exact?: () => unknown } = {}) {
+  const asked = { tests: 0, plans: 0, openedSettings: 0 };
+  const host = new WebHost()
+    .register("kc/sound", "scheduleTest", () => {
+      asked.tests++;
+      return answers.test ?? true;
+    })
+    .register("kc/reminders", "schedule", () => {
+      asked.plans++;
+      return null;
+    })
+    .register("kc/reminders", "exactAllowed", answers.exact ?? (() => true))
+    .register("kc/reminders", "openExactSettings", () => {
+      asked.openedSettings++;
+      return true;
+    });
+  setHostTransport(host);
+  return asked;
+}
+
+function renderRow(row: "test" | "exact") {
+  const state = new AppState([]);
+  return render(
+    <SnackHost>
+      {row === "test" ? <TestNotificationRow state={state} /> : <ExactAlarmRow state={state} />}
+    </SnackHost>,
+  );
+}
+
+const testRow = () => screen.getByTestId("test-notification");
+const exactRow = () => screen.getByTestId("exact-alarms");
+
+async function returnToForeground() {
+  await act(async () => {
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+beforeEach(() => {
+  (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+  vi.useFakeTimers();
+  // Testing Library only drives fake timers it recognises as Jest's.
+  vi.stubGlobal("jest", { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+});
+
+afterEach(() => {
+  cleanup();
+  _resetSnackHosts();
+  setHostTransport(absentHost);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("TestNotificationRow", () => {
+  it("counts down from 15 once the host accepted, then points at the shade; taps meanwhile do nothing", async () => {
+    const asked = installHost();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderRow("test");
+    expect(testRow()).toHaveTextContent("real, in 15 s");
+
+    await user.click(testRow());
+    await act(async () => {});
+    const seen: string[] = [];
+    for (let i = 0; i < 15; i++) {
+      seen.push(testRow().textContent!.replace("Test notification", ""));
+      if (i === 3) await user.click(testRow());
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    }
+    expect(seen).toEqual(Array.from({ length: 15 }, (_, i) => `in ${15 - i} s — leave the app!`));
+    expect(testRow()).toHaveTextContent("check the shade ✓");
+    expect(asked.tests).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("says test notifications need the phone app when the host refuses, and does not count", async () => {
+    installHost({ test: false });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderRow("test");
+    await user.click(testRow());
+    expect(screen.getByRole("status")).toHaveTextContent("Test notifications are Android-only");
+    expect(testRow()).toHaveTextContent("real, in 15 s");
+  });
+
+  it("stops its timer when it goes away during the countdown", async () => {
+    installHost();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const view = renderRow("test");
+    await user.click(testRow());
+    await act(async () => {});
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(testRow()).toHaveTextContent("in 12 s");
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("ExactAlarmRow", () => {
+  it("turns to Allowed after the user allowed exact alarms outside the app, and re-plans once", async () => {
+    let allowed = false;
+    const asked = installHost({ exact: () => allowed });
+    renderRow("exact");
+    await act(async () => {});
+    expect(exactRow()).toHaveTextContent("Not allowed");
+    expect(exactRow()).toHaveTextContent(
+      "Reminders may arrive up to an hour late. Tap to allow exact alarms.",
+    );
+
+    allowed = true;
+    await returnToForeground();
+    expect(exactRow()).toHaveTextContent("Allowed");
+    expect(exactRow()).not.toHaveTextContent("Not allowed");
+    expect(exactRow().tagName).toBe("DIV");
+    await returnToForeground();
+    expect(asked.plans).toBe(1);
+  });
+
+  it("opens the phone's setting on a tap and looks again when it returns", async () => {
+    let allowed = false;
+    const asked = installHost({ exact: () => allowed });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderRow("exact");
+    await act(async () => {});
+    allowed = true;
+    await user.click(screen.getByRole("button", { name: /Exact reminders/ }));
+    await act(async () => {});
+    expect(asked.openedSettings).toBe(1);
+    expect(exactRow()).toHaveTextContent("Allowed");
+  });
+
+  it("shows Allowed when the host cannot tell", async () => {
+    installHost({
+      exact: () => {
+        throw new Error("no such method");
+      },
+    });
+    renderRow("exact");
+    await act(async () => {});
+    expect(exactRow()).toHaveTextContent("Allowed");
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});
