@@ -1,12 +1,5 @@
-import {
-  AppState,
-  CORRUPT_BACKUP_INFIX,
-  MAX_BACKUPS_PER_KEY,
-  nextBackupKey,
-  SAVE_DEBOUNCE_MS,
-  STORE_KEYS,
-  STORE_RETRY_FIRST_MS,
-} from "./appState";
+import { AppState, SAVE_DEBOUNCE_MS, STORE_KEYS, STORE_RETRY_FIRST_MS } from "./appState";
+import { CORRUPT_BACKUP_INFIX, MAX_BACKUPS_PER_KEY, nextBackupKey } from "./storeRepair";
 import { SoundMode } from "./appSettings";
 import { Event, Repeat, type EventInit } from "./event";
 import { clearLog, recentLog } from "./log";
