@@ -8,7 +8,7 @@ import { nativeBridge, setHostTransport, WebHost } from "./host/channel";
 import { registerSysHandlers } from "./host/web/sys";
 import { registerReminderHandlers } from "./host/web/reminders";
 import { registerAppHandlers } from "./host/web/app";
-import { registerSoundHandlers } from "./host/web/sound";
+import { loadSoundHost, registerLazySoundHandlers } from "./host/web/soundLazy";
 import { SysPrefs } from "./i18n/sysPrefs";
 import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
@@ -26,7 +26,7 @@ async function installPlatform(): Promise<void> {
     const host = new WebHost();
     registerSysHandlers(host);
     registerReminderHandlers(host);
-    registerSoundHandlers(host);
+    registerLazySoundHandlers(host);
     registerAppHandlers(host);
     setHostTransport(host);
   }
@@ -39,6 +39,7 @@ async function installPlatform(): Promise<void> {
 
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
+  if (!nativeBridge()) void loadSoundHost();
   if (!state.settings.googleConnected) {
     const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
     if (granted) state.toggle((s) => (s.googleConnected = true));

@@ -56,6 +56,12 @@ export class WebHost implements ChannelTransport {
     return this;
   }
 
+  /** The methods answered on a channel. */
+  methods(channel: ChannelName): string[] {
+    const prefix = `${channel} `;
+    return [...this.handlers.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+  }
+
   async invoke(channel: ChannelName, method: string, args?: CodecValue): Promise<unknown> {
     const h = this.handlers.get(`${channel} ${method}`);
     if (!h) throw new ChannelError("missing", `no handler for ${channel} ${method}`);

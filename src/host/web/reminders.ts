@@ -1,7 +1,6 @@
 // Browser "kc/reminders": a page gets no alarms of its own, so reminders fire only while the app is open.
 import { ChannelError, isMap, type WebHost } from "../channel";
 import { ensureNotificationPermission, notificationPermission, showSystemNotification } from "./notify";
-import { playSound } from "./sound";
 
 export interface WebReminder {
   at: number;
@@ -62,12 +61,20 @@ function fireDue(): void {
   const shown = due.filter((r) => now - r.at <= LATE_GRACE_MS);
   // Several reminders at once share one sound: the last one's.
   const last = shown[shown.length - 1];
-  const sounding = last ? playSound(last.kind, last.value, last.mode) : false;
-  for (const r of shown) {
-    void showSystemNotification(r.title, r.body, {
-      tag: `kc-${r.at}-${r.title}`,
-      silent: sounding || r.kind === "silent",
-    });
+  if (last) {
+    // The synthesiser loads with its first use; the notification waits for it, so it knows
+    // whether the page plays the sound itself.
+    void import("./sound")
+      .then((m) => m.playSound(last.kind, last.value, last.mode))
+      .catch(() => false)
+      .then((sounding) => {
+        for (const r of shown) {
+          void showSystemNotification(r.title, r.body, {
+            tag: `kc-${r.at}-${r.title}`,
+            silent: sounding || r.kind === "silent",
+          });
+        }
+      });
   }
   arm();
 }

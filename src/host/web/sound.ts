@@ -1,14 +1,14 @@
 // Browser "kc/sound": no phone sounds or content URIs exist here, and a picked file lasts only this visit.
 import { ChannelError, isMap, type CodecValue, type WebHost } from "../channel";
 import { ensureNotificationPermission, showSystemNotification } from "./notify";
+import { LIST_SOUNDS_METHOD } from "./soundMethods";
 
 export type VolumeMode = "normal" | "rising" | "loud";
 
 /** The built-in sounds, by the resource name the app sends ("kc_" + name in lower case). */
 export const BUILT_IN_SOUND_NAMES = ["Chime", "Bell", "Ping", "Pulse", "Aurora"] as const;
 
-/** Wire name of the phone-sound listing method; the app's sound service uses the same. */
-export const LIST_SOUNDS_METHOD = "listPhone";
+export { LIST_SOUNDS_METHOD } from "./soundMethods";
 
 const TEST_DELAY_DEFAULT_S = 15;
 const TEST_DELAY_MAX_S = 3600;
