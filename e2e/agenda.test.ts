@@ -201,3 +201,39 @@ test.describe("row labels", () => {
     });
   }
 });
+
+test.describe("a busy day's layout", () => {
+  const events = [
+    ownEventJson("e-deep", "Deep work on the quarterly planning", "", at(19, 9), at(19, 12)),
+    ownEventJson("e-standup", "Standup", "", at(19, 10), at(19, 10, 30)),
+    ownEventJson("e-dinner", "Dinner", "", at(20, 19), at(20, 21)),
+    ownEventJson("e-trip", "Trip", "", at(24, 9), at(24, 18)),
+  ];
+
+  test("keeps labels, the month and live titles readable", async ({ page, cloud, openApp }) => {
+    await seedOwnEvents(page, cloud.origin, events);
+    await openApp(new Date("2026-12-19T10:10:00+01:00"));
+    const timeline = page.getByTestId("timeline");
+    const tomorrow = timeline.locator("[data-part=rail-label]", { hasText: "Tomorrow" });
+    await expect(tomorrow).toHaveText("Tomorrow · 1");
+    // One line: the count never stands alone under the day.
+    expect((await tomorrow.boundingBox())!.height).toBeLessThan(20);
+    // Beside the overlap badge and the NOW pill, a live title keeps room for more than a word.
+    const live = timeline.getByTestId("row-title").filter({ hasText: "Deep work" });
+    expect((await live.boundingBox())!.width).toBeGreaterThan(110);
+
+    await page.getByTestId("date-button").click();
+    const picker = page.getByRole("dialog");
+    await picker.getByRole("button", { name: "Wed, 23 Dec 2026" }).click();
+    await picker.getByRole("button", { name: "OK" }).click();
+    const month = page.getByTestId("month-year");
+    await expect(month).toHaveText("· December 2026");
+    expect(await month.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // The empty day's label lines up with the event rows' labels below it.
+    const [empty, next] = await Promise.all([
+      timeline.locator("[data-part=rail-label]").first().boundingBox(),
+      timeline.locator("[data-kind] [data-part=rail-label]").first().boundingBox(),
+    ]);
+    expect(Math.abs(empty!.x - next!.x)).toBeLessThanOrEqual(1);
+  });
+});

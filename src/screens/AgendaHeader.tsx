@@ -100,7 +100,7 @@ export function AgendaHeader(p: AgendaHeaderProps) {
           <span className={styles.bigDate}>
             {shown.getDate()} {weekdayShort(shown)}
           </span>
-          <span className={styles.monthYear}>
+          <span className={styles.monthYear} data-testid="month-year">
             · {monthFull(shown)} {shown.getFullYear()}
           </span>
           <KcIconView icon={KcIcon.calendar} size={16} color={T_w(0.45)} />

@@ -273,7 +273,9 @@ function Timeline(p: TimelineProps) {
       ) : (
         <>
           <div className={`${styles.line} ${styles.emptyDay}`} data-testid="empty-day">
-            <span className={`${styles.rail} ${styles.emptyRail}`}>{headLabel}</span>
+            <span className={`${styles.rail} ${styles.emptyRail}`} data-part="rail-label">
+              {headLabel}
+            </span>
             <span className={styles.spine}>
               <span className={styles.ring} />
             </span>

@@ -64,7 +64,13 @@ export function EventRow({
 
   const content = (
     <>
-      <span className={styles.rail}>{hasLabel && <span className={styles.railLabel}>{railLabel}</span>}</span>
+      <span className={styles.rail}>
+        {hasLabel && (
+          <span className={styles.railLabel} data-part="rail-label">
+            {railLabel}
+          </span>
+        )}
+      </span>
       <span className={styles.spine} aria-hidden="true">
         <span className={styles.spineLine} />
         {hasLabel && <span className={firstOfToday ? styles.ring : styles.dot} />}
@@ -79,9 +85,15 @@ export function EventRow({
           </span>
           {place && <span className={styles.place}>{place}</span>}
         </span>
-        {overlapping && (
-          <span className={styles.overlap}>{tr("badge_overlap", { n: occurrence.overlaps + 1 })}</span>
-        )}
+        {overlapping &&
+          (live ? (
+            // Beside the NOW pill the badge keeps only its count, so the title keeps some room.
+            <span className={styles.overlap} title={tr("badge_overlap", { n: occurrence.overlaps + 1 })}>
+              ×{occurrence.overlaps + 1}
+            </span>
+          ) : (
+            <span className={styles.overlap}>{tr("badge_overlap", { n: occurrence.overlaps + 1 })}</span>
+          ))}
         {marker != null && (
           <span
             className={styles.marker}
