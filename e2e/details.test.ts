@@ -179,3 +179,74 @@ test.describe("event details", () => {
     await expect(copy.getByTestId("details-location")).toContainText("Dr. Weiss");
   });
 });
+
+test.describe("the details sheet's gestures and long texts", () => {
+  const openDentist = async (page: import("@playwright/test").Page) => {
+    await page.getByTestId("timeline").getByText("Dentist").click();
+    const sheet = page.getByRole("dialog", { name: "Dentist" });
+    await expect(sheet).toBeVisible();
+    return sheet;
+  };
+
+  /** A finger on the screen, through the browser's own touch input. */
+  async function swipe(page: import("@playwright/test").Page, x: number, from: number, to: number) {
+    const cdp = await page.context().newCDPSession(page);
+    const point = (y: number) => [{ x, y, id: 1 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: point(from + ((to - from) * i) / 10),
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  test("closes when dragged down from its header or body, not after a short drag", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(NOW, phone);
+    let sheet = await openDentist(page);
+    const header = (await sheet.getByRole("heading", { name: "Dentist" }).boundingBox())!;
+    // A short drag snaps back.
+    await page.mouse.move(header.x + 40, header.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(header.x + 40, header.y + 40, { steps: 5 });
+    await page.mouse.up();
+    await expect(sheet).toBeVisible();
+    // A long one from the title closes the sheet.
+    await page.mouse.move(header.x + 40, header.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(header.x + 40, header.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet).toHaveCount(0);
+
+    // A finger from the body does the same.
+    sheet = await openDentist(page);
+    const row = (await sheet.getByTestId("details-date").boundingBox())!;
+    await swipe(page, row.x + 60, row.y + 10, row.y + 220);
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test("a very long title takes a few lines and leaves Edit and Delete in reach", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    const long = "Planning ".repeat(560).trim();
+    await seedOwnEvents(page, cloud.origin, [ownEventJson("e-long", long, "", at(19, 12), at(19, 13))]);
+    await openApp(NOW);
+    await page.getByTestId("timeline").getByText("Planning", { exact: false }).first().click();
+    const sheet = page.getByRole("dialog");
+    const title = sheet.getByRole("heading", { level: 2 });
+    await expect(title).toHaveText(long);
+    expect((await title.boundingBox())!.height).toBeLessThan(140);
+    for (const name of ["Edit", "Delete"]) {
+      const box = (await sheet.getByRole("button", { name, exact: true }).boundingBox())!;
+      expect(box.y + box.height, name).toBeLessThanOrEqual(852);
+    }
+    // The rest of the title can be read by scrolling it, also from the keyboard.
+    await expect(title).toHaveAttribute("tabindex", "0");
+  });
+});

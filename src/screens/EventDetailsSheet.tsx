@@ -70,6 +70,31 @@ function mapSearch(text: string): LocationTarget {
 }
 
 /** Turns a free-text place into a link to open or a map search. */
+/**
+ * The title, a few lines high at most: a very long one scrolls inside its block (by keyboard too),
+ * so the rows and the actions below stay within reach.
+ */
+function DetailsTitle({ id, text }: { id: string; text: string }) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Measured once the sheet is laid out (it mounts before its dialog opens), and on resizes.
+    const measure = () => setScrolls(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [text]);
+  return (
+    <h2 id={id} ref={ref} className={styles.title} dir="auto" tabIndex={scrolls ? 0 : undefined}>
+      {text}
+    </h2>
+  );
+}
+
 export function locationTarget(text: string): LocationTarget {
   const s = text.trim();
   const l = s.toLowerCase();
@@ -314,9 +339,7 @@ function DetailsSheet({ event, series, now, isNow, host, titleId, close }: Detai
           <KcIconView icon={KcIcon.close} size={18} />
         </button>
       </div>
-      <h2 id={titleId} className={styles.title}>
-        {title}
-      </h2>
+      <DetailsTitle id={titleId} text={title} />
 
       {_info(KcIcon.calendar, _dateLabel(event, now), "details-date")}
       {_info(KcIcon.clock, _timeLabel(event), "details-time", nowPill)}

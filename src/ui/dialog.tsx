@@ -8,6 +8,7 @@
 // attribute and this file keeps the focus inside itself.
 
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -48,6 +49,8 @@ interface OverlayRecord {
 const DEFAULT_BARRIER = "rgba(0, 0, 0, 0.54)";
 /** A downward drag of the sheet's handle longer than this closes the sheet. */
 const SWIPE_CLOSE_PX = 80;
+/** Movement before a press counts as a drag; below the browser's own, so a drag wins over a scroll. */
+const DRAG_SLOP_PX = 6;
 
 let overlays: readonly OverlayRecord[] = [];
 const listeners = new Set<() => void>();
@@ -186,7 +189,7 @@ function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
   const ref = useRef<HTMLDialogElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const pressedOnBarrier = useRef(false);
-  const drag = useRef<{ pointerId: number; startY: number } | null>(null);
+  const drag = useRef<{ pointerId: number; x: number; y: number; dragging: boolean } | null>(null);
   const dismissible = rec.options.dismissible !== false;
 
   useLayoutEffect(() => {
@@ -247,24 +250,50 @@ function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
     }
   };
 
-  const onHandleDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (!dismissible) return;
-    drag.current = { pointerId: e.pointerId, startY: e.clientY };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+  // A sheet follows a downward drag from anywhere on it while its content is scrolled to the top
+  // (further down, a drag scrolls), and closes when let go far enough down.
+  const onDragStart = (e: PointerEvent<HTMLDivElement>) => {
+    const panel = panelRef.current;
+    if (!dismissible || rec.kind !== "sheet" || !panel || e.button > 0 || panel.scrollTop > 0) return;
+    if ((e.target as Element).closest?.("input, textarea, select, [contenteditable='true']")) return;
+    drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, dragging: false };
   };
-  const onHandleMove = (e: PointerEvent<HTMLDivElement>) => {
+  const onDragMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId || !panelRef.current) return;
-    const dy = Math.max(0, e.clientY - d.startY);
-    panelRef.current.style.transform = dy > 0 ? `translateY(${dy}px)` : "";
+    const panel = panelRef.current;
+    if (!d || d.pointerId !== e.pointerId || !panel) return;
+    const dy = e.clientY - d.y;
+    if (!d.dragging) {
+      const dx = Math.abs(e.clientX - d.x);
+      if (dy < -DRAG_SLOP_PX || (dx > DRAG_SLOP_PX && dx > dy)) {
+        drag.current = null;
+        return;
+      }
+      if (dy < DRAG_SLOP_PX) return;
+      d.dragging = true;
+      panel.setPointerCapture?.(e.pointerId);
+    }
+    panel.style.transform = `translateY(${Math.max(0, dy)}px)`;
   };
-  const onHandleUp = (e: PointerEvent<HTMLDivElement>) => {
+  const onDragEnd = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     drag.current = null;
-    if (!d || d.pointerId !== e.pointerId) return;
-    if (e.clientY - d.startY > SWIPE_CLOSE_PX) dismiss();
+    if (!d || d.pointerId !== e.pointerId || !d.dragging) return;
+    if (e.type === "pointerup" && e.clientY - d.y > SWIPE_CLOSE_PX) dismiss();
     else if (panelRef.current) panelRef.current.style.transform = "";
   };
+
+  // Touch scrolling would take the gesture over before pointer events could follow it: once a drag
+  // has begun, the touch moves are kept from scrolling (React's touch listeners cannot be active).
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel || rec.kind !== "sheet") return;
+    const hold = (ev: TouchEvent) => {
+      if (drag.current?.dragging && ev.cancelable) ev.preventDefault();
+    };
+    panel.addEventListener("touchmove", hold, { passive: false });
+    return () => panel.removeEventListener("touchmove", hold);
+  }, [rec.kind]);
 
   const isSheet = rec.kind === "sheet";
   const panelClass = [isSheet ? styles.sheetPanel : styles.dialogPanel, rec.options.bare ? styles.bare : ""]
@@ -300,16 +329,17 @@ function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
         if (onBarrier) dismiss();
       }}
     >
-      <div ref={panelRef} className={panelClass} tabIndex={-1}>
+      <div
+        ref={panelRef}
+        className={panelClass}
+        tabIndex={-1}
+        onPointerDown={onDragStart}
+        onPointerMove={onDragMove}
+        onPointerUp={onDragEnd}
+        onPointerCancel={onDragEnd}
+      >
         {isSheet && !rec.options.bare ? (
-          <div
-            className={styles.handle}
-            aria-hidden="true"
-            onPointerDown={onHandleDown}
-            onPointerMove={onHandleMove}
-            onPointerUp={onHandleUp}
-            onPointerCancel={onHandleUp}
-          >
+          <div className={styles.handle} aria-hidden="true">
             <span className={styles.handleBar} />
           </div>
         ) : null}
