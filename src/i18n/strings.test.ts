@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ja } from "./tables/ja";
+import { ru } from "./tables/ru";
 import {
   _interp,
+  _unloadLanguage,
+  loadLanguage,
   _pluralCat,
   autonym,
   currentLang,
@@ -86,10 +90,13 @@ describe("plural", () => {
     expect(plural("n_events", 1)).toBe("1 event");
   });
 
-  it("uses the Japanese other form, or the English other form when Japanese lacks it", () => {
+  it("uses the Japanese other form for every count, or the English one while Japanese is not loaded", async () => {
     setCurrentLang("ja");
-    expect(plural("n_events", 1)).toBe("1件の予定");
+    expect(plural("n_events", 1)).toBe(ja.n_events_other.replace("{n}", "1"));
+    _unloadLanguage("ja");
     expect(plural("suggest_times", 1)).toBe("1 times");
+    await loadLanguage("ja");
+    expect(plural("suggest_times", 1)).toBe(ja.suggest_times_other.replace("{n}", "1"));
   });
 
   it("lets params replace the number and fill further placeholders", () => {
@@ -107,10 +114,13 @@ describe("tr", () => {
     expect(tr("w_head_next", { t: "09:00", e: "Standup" })).toBe("Next at 09:00 — Standup");
   });
 
-  it("falls back to English for a key the current language lacks", () => {
+  it("falls back to English while the current language's table has not arrived", async () => {
     setCurrentLang("ru");
     expect(tr("row_today")).toBe("Сегодня");
+    _unloadLanguage("ru");
     expect(tr("gate_title")).toBe("Update required");
+    await loadLanguage("ru");
+    expect(tr("gate_title")).toBe(ru.gate_title);
   });
 
   it("returns the key itself when no table holds it", () => {

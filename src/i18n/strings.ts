@@ -64,6 +64,12 @@ export function loadLanguage(code: LangCode): Promise<void> {
   return p;
 }
 
+/** Forgets a loaded table, for tests of the English fallback while a table is on its way. */
+export function _unloadLanguage(code: LangCode): void {
+  if (code !== "en") delete TABLES[code];
+  loading.delete(code);
+}
+
 /** Every table, for tests that switch languages at will. */
 export async function loadAllLanguages(): Promise<void> {
   await Promise.all(LANGUAGES.map(([c]) => loadLanguage(c)));

@@ -367,4 +367,10 @@ export const en = {
   store_read_failed: "Couldn’t read your calendar",
   store_retry: "Try again",
   nav_back: "Back",
+  a11y_search: "Search",
+  a11y_in_min: "in {n} min",
+  a11y_busy: "has events",
+  a11y_hours: "Hours",
+  a11y_minutes: "Minutes",
+  share_copied: "Copied to the clipboard",
 } as const;

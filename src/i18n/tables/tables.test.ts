@@ -7,6 +7,7 @@ import { it as itTable } from "./it";
 import { ja } from "./ja";
 import { ru } from "./ru";
 import type { StringTable } from "./table";
+import { _pluralCat } from "../strings";
 import { th } from "./th";
 import { zh } from "./zh";
 
@@ -22,7 +23,18 @@ const others: [string, StringTable][] = [
 ];
 
 /** Keys added after the first table, at its end; every language has them. */
-const LATER_KEYS = ["store_save_failed", "store_read_failed", "store_retry", "nav_back"];
+const LATER_KEYS = [
+  "store_save_failed",
+  "store_read_failed",
+  "store_retry",
+  "nav_back",
+  "a11y_search",
+  "a11y_in_min",
+  "a11y_busy",
+  "a11y_hours",
+  "a11y_minutes",
+  "share_copied",
+];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
 
@@ -61,9 +73,36 @@ describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table)
   });
 });
 
-describe.each(others)("later keys in %s", (_lang, table) => {
-  it("are all translated", () => {
-    for (const key of LATER_KEYS) expect(table[key as keyof StringTable], key).toBeTruthy();
+describe.each(others)("table %s beside English", (lang, table) => {
+  const english = en as Record<string, string>;
+  const text = table as Record<string, string | undefined>;
+
+  it("has every key, none empty", () => {
+    const missing = Object.keys(en).filter((k) => !text[k]?.trim());
+    expect(missing).toEqual([]);
+  });
+
+  it("has the same placeholders as English in every text but the plural forms", () => {
+    const differ = Object.keys(en).filter(
+      (k) =>
+        !/_(one|few|many|other)$/.test(k) &&
+        text[k] !== undefined &&
+        placeholders(text[k]!).join() !== placeholders(english[k]).join(),
+    );
+    expect(differ).toEqual([]);
+  });
+
+  it("has every plural form its counting rule picks, with the count where a form serves several", () => {
+    const probe = [0, 1, 2, 3, 5, 11, 21, 22, 25, 101];
+    for (const base of ["n_events", "suggest_times"]) {
+      for (const form of new Set(probe.map((n) => _pluralCat(lang, n)))) {
+        const t = text[`${base}_${form}`];
+        expect(t, `${base}_${form}`).toBeTruthy();
+        // A form for one number alone may spell it out ("1 event"); one for several must show it.
+        if (probe.filter((n) => _pluralCat(lang, n) === form).length > 1)
+          expect(t, `${base}_${form}`).toContain("{n}");
+      }
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // control writes through a state operation, which redraws every screen and schedules the save.
 import { useEffect, useId, useState, type CSSProperties } from "react";
 import type { AppState } from "../../core/appState";
+import { DEFAULT_CALENDAR } from "../../core/event";
 import { CalendarService } from "../../calendar/calendarService";
 import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
 import { autonym, tr } from "../../i18n/strings";
@@ -237,7 +238,8 @@ function CalendarCard({ state, todo }: { state: AppState; todo: (what: string) =
         {_row({
           icon: KcIcon.calendar,
           label: tr("row_default_calendar"),
-          trailing: _chev(s.defaultCalendar),
+          // The app's own calendar is named in the user's language, as everywhere else.
+          trailing: _chev(s.defaultCalendar === DEFAULT_CALENDAR ? tr("cal_personal") : s.defaultCalendar),
           onTap: () => todo(tr("todo_calendar_picker")),
         })}
         <RowDivider />
@@ -373,7 +375,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
             </button>
           </h1>
         </header>
-        <div className={styles.list}>
+        <div className={styles.list} role="main">
           <AppearanceCard state={state} todo={_todo} />
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
           <CalendarCard state={state} todo={_todo} />
