@@ -284,7 +284,8 @@ function DetailsSheet({ event, series, now, isNow, host, titleId, close }: Detai
     close();
     void link(event.duplicated(newEventId()), true);
   };
-  const onShare = () => void ShareService.share(eventShareText(event));
+  const onShare = () =>
+    void ShareService.share(eventShareText(event), () => _toast(host, tr("share_copied")));
   const onDelete = async () => {
     if (deleting) return;
     const confirmed = await confirmDeleteDialog(title);

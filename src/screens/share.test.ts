@@ -53,6 +53,17 @@ describe("ShareService.share", () => {
     expect(answered).toBe(true);
   });
 
+  it.each([
+    ["copied", 1],
+    [null, 0],
+    ["shared", 0],
+  ])("tells the caller only when the host replies that it copied (%s)", async (reply, calls) => {
+    setHostTransport(new WebHost().register("kc/app", "share", () => reply));
+    const onCopied = vi.fn();
+    await ShareService.share("hello", onCopied);
+    expect(onCopied).toHaveBeenCalledTimes(calls);
+  });
+
   it("swallows a host that cannot share", async () => {
     (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
     await expect(ShareService.share("hello")).resolves.toBeUndefined();

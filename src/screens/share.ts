@@ -6,10 +6,14 @@ import { fmtTime, fmtWdDMY } from "../i18n/format";
 import { tr } from "../i18n/strings";
 
 export const ShareService = {
-  /** Waits for the host and forgets its reply; a host that cannot share leaves nothing to report. */
-  async share(text: string): Promise<void> {
+  /**
+   * Waits for the host; a host that cannot share leaves nothing to report. A browser without a share
+   * sheet copies the text instead and replies "copied": `onCopied` then tells the user.
+   */
+  async share(text: string, onCopied?: () => void): Promise<void> {
     try {
-      await invoke("kc/app", "share", { text });
+      const reply = await invoke("kc/app", "share", { text });
+      if (reply === "copied") onCopied?.();
     } catch (e) {
       debugLog("[share] share failed: " + errorText(e));
     }

@@ -38,10 +38,10 @@ describe("registerAppHandlers", () => {
   it.each([
     ["has no share sheet", {}],
     ["refuses to share", { share: () => Promise.reject(named("NotAllowedError")) }],
-  ])("copies the text to the clipboard when the browser %s", async (_what, extra) => {
+  ])("copies the text to the clipboard when the browser %s, and says it copied", async (_what, extra) => {
     const writeText = vi.fn(() => Promise.resolve());
     const host = hostWith({ ...extra, clipboard: { writeText } });
-    await expect(host.invoke("kc/app", "share", { text: "Lunch" })).resolves.toBeNull();
+    await expect(host.invoke("kc/app", "share", { text: "Lunch" })).resolves.toBe("copied");
     expect(writeText).toHaveBeenCalledWith("Lunch");
   });
 

@@ -13,15 +13,21 @@ function browserNavigator(): ShareNavigator | undefined {
   return (globalThis as { navigator?: ShareNavigator }).navigator;
 }
 
-async function copyToClipboard(nav: ShareNavigator | undefined, text: string): Promise<null> {
+/** The reply when the text went to the clipboard instead: the app then says so. */
+export const SHARE_COPIED = "copied";
+
+async function copyToClipboard(nav: ShareNavigator | undefined, text: string): Promise<string> {
   const write = nav?.clipboard?.writeText;
   if (typeof write !== "function") throw new Error("no clipboard");
   await write.call(nav!.clipboard, text);
-  return null;
+  return SHARE_COPIED;
 }
 
-/** Shares `{text}` through the browser's share sheet, else copies the text. Resolves with null. */
-export async function browserShare(args: CodecValue | undefined): Promise<null> {
+/**
+ * Shares `{text}` through the browser's share sheet (resolves with null), else copies the text
+ * (resolves with "copied").
+ */
+export async function browserShare(args: CodecValue | undefined): Promise<null | string> {
   const text = isMap(args) && typeof args.text === "string" ? args.text : "";
   const nav = browserNavigator();
   if (typeof nav?.share === "function") {
