@@ -75,7 +75,7 @@ test.describe("agenda", () => {
     await openApp(NOW, phone);
     await expect(page.getByTestId("timeline").getByText("Dentist")).toBeVisible();
 
-    await page.getByRole("button", { name: "Title, place or note" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
     const field = page.getByRole("searchbox", { name: "Title, place or note" });
     await expect(field).toBeFocused();
     await field.fill("  WEISS ");
@@ -86,7 +86,7 @@ test.describe("agenda", () => {
     await page.screenshot({ path: info.outputPath("search.png") });
 
     await field.fill("qzxv");
-    await expect(page.getByText("Nothing found")).toBeVisible();
+    await expect(page.getByTestId("search-empty").getByText("Nothing found")).toBeVisible();
     await expect(page.getByText(/the next 90 days/)).toBeVisible();
   });
 
@@ -100,7 +100,7 @@ test.describe("agenda", () => {
     await picker.getByRole("button", { name: "Tue, 22 Dec 2026" }).click();
     await picker.getByRole("button", { name: "OK" }).click();
     await expect(page.getByText("22 Tue")).toBeVisible();
-    await page.getByRole("button", { name: "Title, place or note" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
     const field = page.getByRole("searchbox");
     await expect(field).toBeVisible();
 

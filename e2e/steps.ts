@@ -15,8 +15,8 @@ export async function pickTime(page: Page, chip: "start" | "end", value: string)
   await page.getByTestId(`${chip}-time`).click();
   const dialog = page.getByRole("dialog");
   const [hh, mm] = value.split(":");
-  await dialog.getByRole("combobox", { name: "HH" }).selectOption(hh);
-  await dialog.getByRole("combobox", { name: "MM" }).selectOption(mm);
+  await dialog.getByRole("combobox", { name: "Hours" }).selectOption(hh);
+  await dialog.getByRole("combobox", { name: "Minutes" }).selectOption(mm);
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog).toHaveCount(0);
 }

@@ -38,8 +38,13 @@ function SearchIcon({ size = 20 }: { size?: number }) {
 
 export function AgendaHeader(p: AgendaHeaderProps) {
   const inputRef = useRef<HTMLInputElement>(null);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(false);
   useEffect(() => {
     if (p.searchOpen) inputRef.current?.focus();
+    // Closing the search hands the focus back to the button that opened it.
+    else if (wasOpen.current) searchButton.current?.focus();
+    wasOpen.current = p.searchOpen;
   }, [p.searchOpen]);
 
   if (p.searchOpen) {
@@ -106,10 +111,11 @@ export function AgendaHeader(p: AgendaHeaderProps) {
           <KcIconView icon={KcIcon.calendar} size={16} color={T_w(0.45)} />
         </button>
         <button
+          ref={searchButton}
           type="button"
           className={styles.iconButton}
           onClick={p.onToggleSearch}
-          aria-label={tr("search_hint")}
+          aria-label={tr("a11y_search")}
         >
           <span className={styles.dimmer}>
             <SearchIcon />

@@ -100,6 +100,15 @@ describe("AgendaScreen", () => {
     expect(screen.getByTestId("hero-card")).toHaveTextContent("00:20 · Tomorrow");
   });
 
+  it("names the card in reading order without the ticking digits", () => {
+    vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 31));
+    renderAgenda([ev("a", 20, 30, { title: "Dentist", emoji: "🦷", location: "Dr. Weiss" })]);
+    expect(screen.getByTestId("hero-countdown")).toHaveTextContent("19:29");
+    expect(screen.getByTestId("hero-card")).toHaveAccessibleName(
+      "SOON, 🦷 Dentist, 10:20, Dr. Weiss, Today, in 19 min",
+    );
+  });
+
   it("folds ended events: ten today, three ended → seven rows and a +3 more button", () => {
     vi.setSystemTime(new Date(2026, 11, 19, 12, 0));
     const events = [

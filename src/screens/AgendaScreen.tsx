@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import type { Occurrence } from "../core/event";
 import { dayOf, sameDay, settingsKeyOf } from "../core/event";
 import type { AppState } from "../core/appState";
-import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS } from "../agenda/agenda";
+import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS, searchEvents } from "../agenda/agenda";
 import {
   agendaFootLabel,
   agendaHeadSub,
@@ -19,7 +19,7 @@ import { addLifecycleListener } from "../core/startup";
 import { ValueNotifier } from "../core/valueNotifier";
 import { useNotifier } from "./screenHooks";
 import { useAppState } from "../ui/appScope";
-import { EventRow } from "../ui/EventRow";
+import { EventRow, eventRowTitle, startsInText } from "../ui/EventRow";
 import { BadgeProgress, ringProgressSetter } from "../ui/BadgeProgress";
 import { KcBottomBar } from "../ui/KcBottomBar";
 import { Wall } from "../ui/themeBlocks";
@@ -92,10 +92,19 @@ export function heroCountdown(start: Date, t: Date): { text: string; progress: n
   };
 }
 
+function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
 function dayWordOf(start: Date, t: Date): string {
   if (sameDay(start, t)) return tr("row_today");
   if (sameDay(start, new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1))) return tr("row_tomorrow");
   return fmtMonD(start);
+}
+
+/** "SOON, Dentist, 10:20, Today, in 20 min": the card's pieces in reading order, without the ticking digits. */
+export function heroName(title: string, subParts: readonly string[], start: Date, now: Date): string {
+  return [tr("badge_next"), title, ...subParts, startsInText(start, now) ?? ""].filter(Boolean).join(", ");
 }
 
 function HeroCard({
@@ -124,24 +133,28 @@ function HeroCard({
       if (!c) return;
       if (count && c.text !== text) count.textContent = text = c.text;
       // The ring is drawn only once the badge is measured, so its elements are found at each move.
-      if (badgeRef.current) (setRing ??= ringProgressSetter(badgeRef.current))(c.progress);
+      // Asked to reduce motion, it does not sweep: it moves only with the minute's rebuild.
+      if (badgeRef.current && !reducedMotion())
+        (setRing ??= ringProgressSetter(badgeRef.current))(c.progress);
     };
     return tick.subscribe(redraw);
   }, [tick, now, e.start]);
   const c = heroCountdown(e.start, now);
   if (!c) return null;
   const place = e.location.trim();
-  const sub = [
+  const subParts = [
     e.allDay ? tr("allday_24h") : fmtTime(e.start),
     ...(place ? [place] : []),
     dayWordOf(e.start, now),
-  ].join(" · ");
+  ];
+  const title = eventRowTitle(e.emoji, e.title);
   return (
     <button
       type="button"
       className={styles.hero}
       style={{ background: argbCss(e.color, 0.08) }}
       onClick={onTap}
+      aria-label={heroName(title, subParts, e.start, now)}
       data-testid="hero-card"
     >
       <span ref={badgeRef} className={styles.badgeHost}>
@@ -154,9 +167,11 @@ function HeroCard({
       <span className={styles.heroBody}>
         <span className={styles.heroLine}>
           <span className={styles.soonPill}>{tr("badge_next")}</span>
-          <span className={styles.heroTitle}>{e.emoji ? `${e.emoji} ${e.title}` : e.title}</span>
+          <span className={styles.heroTitle} dir="auto">
+            {title}
+          </span>
         </span>
-        <span className={styles.heroSub}>{sub}</span>
+        <span className={styles.heroSub}>{subParts.join(" · ")}</span>
       </span>
     </button>
   );
@@ -516,6 +531,14 @@ export function AgendaScreen() {
             onToday={resetToToday}
             state={state}
           />
+          {/* Always there while searching, so "Nothing found" is announced when it comes. */}
+          {searchOpen && (
+            <p className={styles.srOnly} role="status">
+              {searching && searchEvents(state.allEvents, searchText, now).length === 0
+                ? tr("search_empty")
+                : ""}
+            </p>
+          )}
           <main className={styles.list} aria-label={tr("w_today_hdr")}>
             {searching ? (
               <SearchResults events={state.allEvents} query={searchText} now={now} onTap={openDetails} />

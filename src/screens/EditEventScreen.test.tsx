@@ -75,8 +75,8 @@ async function pickTime(user: ReturnType<typeof userEvent.setup>, chip: string, 
   await user.click(screen.getByTestId(chip));
   const dialog = within(screen.getByRole("dialog"));
   const [hh, mm] = value.split(":");
-  await user.selectOptions(dialog.getByRole("combobox", { name: "HH" }), hh);
-  await user.selectOptions(dialog.getByRole("combobox", { name: "MM" }), mm);
+  await user.selectOptions(dialog.getByRole("combobox", { name: "Hours" }), hh);
+  await user.selectOptions(dialog.getByRole("combobox", { name: "Minutes" }), mm);
   await user.click(dialog.getByRole("button", { name: "OK" }));
 }
 
@@ -280,14 +280,14 @@ describe("EditEventScreen", () => {
     await openEditor({ event: storedEvent({ start: new Date(2026, 2, 12, 17, 5) }) });
     await user.click(screen.getByTestId("start-time"));
     const dialog = within(screen.getByRole("dialog", { name: "Starts" }));
-    const hours = dialog.getByRole("combobox", { name: "HH" });
+    const hours = dialog.getByRole("combobox", { name: "Hours" });
     expect(hours).toHaveDisplayValue("17");
     expect(
       within(hours)
         .getAllByRole("option")
         .map((o) => o.textContent),
     ).toHaveLength(24);
-    expect(dialog.getByRole("combobox", { name: "MM" })).toHaveDisplayValue("05");
+    expect(dialog.getByRole("combobox", { name: "Minutes" })).toHaveDisplayValue("05");
     await user.selectOptions(hours, "08");
     await user.click(dialog.getByRole("button", { name: "Cancel" }));
     expect(text("start-time")).toBe("17:05");

@@ -144,12 +144,16 @@ async function _delete(state: AppState, e: Event): Promise<void> {
   void ReminderScheduler.reschedule(state);
 }
 
+/** A label and its value; a row that opens a choice ends in "›", which a screen reader skips. */
 function _row(icon: KcIcon, label: string, trailing: ReactNode, { onTap }: { onTap?: () => void } = {}) {
   const content = (
     <>
       <KcIconView icon={icon} size={18} color="rgba(255, 255, 255, 0.7)" />
       <span className={styles.rowLabel}>{label}</span>
-      <span className={styles.rowValue}>{trailing}</span>
+      <span className={styles.rowValue}>
+        {trailing}
+        {onTap ? <span aria-hidden="true"> ›</span> : null}
+      </span>
     </>
   );
   return onTap ? (
@@ -469,7 +473,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
 
   const _optionsCard = (accent: string) => (
     <Glass className={styles.card}>
-      {_row(KcIcon.repeat, tr("field_repeat"), `${repeatLabel(e.repeat)} ›`, {
+      {_row(KcIcon.repeat, tr("field_repeat"), repeatLabel(e.repeat), {
         onTap: () => void _pickRepeat(),
       })}
       {e.repeat !== Repeat.none ? (
@@ -478,7 +482,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
           {_row(
             KcIcon.calendar,
             tr("field_repeat_until"),
-            `${e.repeatUntil ? fmtDMY(e.repeatUntil) : tr("repeat_until_never")} ›`,
+            e.repeatUntil ? fmtDMY(e.repeatUntil) : tr("repeat_until_never"),
             { onTap: () => void _pickRepeatUntil() },
           )}
         </>
@@ -524,7 +528,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
         </button>
       </div>
       <RowDivider />
-      {_row(KcIcon.pin, tr("field_location"), `${e.location || tr("location_none")} ›`, {
+      {_row(KcIcon.pin, tr("field_location"), e.location || tr("location_none"), {
         onTap: () => void _editLocation(),
       })}
     </Glass>
@@ -641,7 +645,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
             <h1 className={styles.heading}>{isNew ? tr("new_event") : tr("edit_event")}</h1>
             <span className={styles.topSpacer} aria-hidden="true" />
           </header>
-          <div className={styles.cards}>
+          <div className={styles.cards} role="main">
             {_titleCard()}
             {_dateTimeCard(accent)}
             {_optionsCard(accent)}

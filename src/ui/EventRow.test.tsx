@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Event, Occurrence, type EventInit } from "../core/event";
-import { EventRow, type EventRowProps } from "./EventRow";
+import { EventRow, eventRowName, type EventRowProps } from "./EventRow";
 import styles from "./EventRow.module.css";
 
 const NOW = new Date(2026, 0, 5, 9, 30);
@@ -160,5 +160,55 @@ describe("EventRow", () => {
   it("is no button without a tap action", () => {
     renderRow({ occurrence: occ() });
     expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("eventRowName", () => {
+  it.each([
+    [
+      "a later start within the hour",
+      {},
+      new Date(2026, 0, 5, 8, 40),
+      "TODAY",
+      "TODAY, 09:00, Standup, in 20 min",
+    ],
+    [
+      "the last minute before the start",
+      {},
+      new Date(2026, 0, 5, 8, 59, 30),
+      undefined,
+      "09:00, Standup, in 1 min",
+    ],
+    ["a start an hour or more ahead", {}, new Date(2026, 0, 5, 8, 0), undefined, "09:00, Standup"],
+    ["a running event", {}, new Date(2026, 0, 5, 9, 10), undefined, "09:00, Standup, NOW"],
+    [
+      "an emoji, a place and two others at once",
+      { emoji: "🦷", location: " Dr. Weiss ", overlaps: 2 },
+      new Date(2026, 0, 5, 7, 0),
+      undefined,
+      "09:00, 🦷 Standup, Dr. Weiss, ×3 at once",
+    ],
+    [
+      "a later day of a multi-day event",
+      { start: new Date(2026, 0, 3, 9, 0), end: new Date(2026, 0, 6, 17, 0) },
+      new Date(2026, 0, 2, 7, 0),
+      undefined,
+      "03 Jan, Standup",
+    ],
+  ] as [string, Partial<EventInit> & { overlaps?: number }, Date, string | undefined, string][])(
+    "says %s in reading order",
+    (_what, over, now, rail, name) => {
+      const { overlaps = 0, ...init } = over;
+      const o = occ(init, { overlaps });
+      const { row } = renderRow({ occurrence: o, now, railLabel: rail, onTap: () => {} });
+      expect(row).toHaveAccessibleName(name);
+      expect(eventRowName(o, now, rail)).toBe(name);
+    },
+  );
+
+  it("keeps the drawn pieces as they are", () => {
+    const { row } = renderRow({ occurrence: occ(), railLabel: "TODAY", onTap: () => {} });
+    expect(row.querySelector("[data-part=time]")).toHaveTextContent("09:00");
+    expect(screen.getByTestId("row-title")).toHaveTextContent("Standup");
   });
 });

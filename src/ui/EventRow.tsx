@@ -30,6 +30,32 @@ export function eventRowTitle(emoji: string, title: string): string {
   return emoji ? `${emoji} ${title}` : title;
 }
 
+/** "in 20 min" for a start within the coming hour, in whole minutes as the countdown shows them. */
+export function startsInText(start: Date, now: Date): string | undefined {
+  const ms = start.getTime() - now.getTime();
+  if (!(ms > 0 && ms < 3_600_000)) return undefined;
+  return tr("a11y_in_min", { n: Math.max(1, Math.trunc(ms / 60_000)) });
+}
+
+/**
+ * What a screen reader says for a row: "TODAY, 09:00, Dentist, in 20 min". The pieces drawn side by
+ * side would otherwise run together ("09:00Dentist").
+ */
+export function eventRowName(occurrence: Occurrence, now: Date, railLabel?: string | null): string {
+  const ev = occurrence.event;
+  const n = occurrence.overlaps + 1;
+  return [
+    railLabel,
+    occurrence.timeLabel(),
+    eventRowTitle(ev.emoji, ev.title),
+    ev.location.trim(),
+    occurrence.overlaps >= 1 ? tr("badge_overlap", { n }) : "",
+    occurrence.liveAt(now) ? tr("badge_now") : startsInText(ev.start, now),
+  ]
+    .filter(Boolean)
+    .join(", ");
+}
+
 export function EventRow({
   occurrence,
   now,
@@ -80,10 +106,14 @@ export function EventRow({
           {occurrence.timeLabel()}
         </span>
         <span className={styles.main}>
-          <span className={styles.title} data-testid="row-title">
+          <span className={styles.title} data-testid="row-title" dir="auto">
             {eventRowTitle(ev.emoji, ev.title)}
           </span>
-          {place && <span className={styles.place}>{place}</span>}
+          {place && (
+            <span className={styles.place} dir="auto">
+              {place}
+            </span>
+          )}
         </span>
         {overlapping &&
           (live ? (
@@ -113,7 +143,14 @@ export function EventRow({
 
   if (onTap) {
     return (
-      <button type="button" className={className} style={style} data-kind={kind} onClick={onTap}>
+      <button
+        type="button"
+        className={className}
+        style={style}
+        data-kind={kind}
+        aria-label={eventRowName(occurrence, now, railLabel)}
+        onClick={onTap}
+      >
         {content}
       </button>
     );

@@ -195,6 +195,56 @@ describe("showKcDatePicker", () => {
     expect(dialog().querySelector("[data-busy]")).toBeNull();
   });
 
+  it("tells a busy day's events in the day's description, not in its name", () => {
+    void openPicker(undefined, new Date(2026, 1, 10), undefined, {
+      busyDays: new Set([new Date(2026, 1, 14).getTime()]),
+      settings: MONDAY_FIRST,
+    });
+    expect(day("Sat, 14 Feb 2026")).toHaveAccessibleDescription("has events");
+    expect(day("Fri, 13 Feb 2026")).toHaveAccessibleDescription("");
+  });
+
+  it.each([
+    // key, from, range end, right-to-left, the day it lands on, the month then shown
+    ["ArrowRight", 10, undefined, false, "Wed, 11 Feb 2026", "February 2026"],
+    ["ArrowLeft", 10, undefined, false, "Mon, 09 Feb 2026", "February 2026"],
+    ["ArrowDown", 10, undefined, false, "Tue, 17 Feb 2026", "February 2026"],
+    ["ArrowUp", 10, undefined, false, "Tue, 03 Feb 2026", "February 2026"],
+    ["ArrowDown", 24, undefined, false, "Tue, 03 Mar 2026", "March 2026"],
+    ["ArrowUp", 3, undefined, false, "Tue, 27 Jan 2026", "January 2026"],
+    ["ArrowRight", 10, undefined, true, "Mon, 09 Feb 2026", "February 2026"],
+    ["ArrowLeft", 10, undefined, true, "Wed, 11 Feb 2026", "February 2026"],
+    ["ArrowDown", 10, new Date(2026, 1, 16), false, "Tue, 10 Feb 2026", "February 2026"],
+    ["ArrowRight", 16, new Date(2026, 1, 16), false, "Mon, 16 Feb 2026", "February 2026"],
+  ] as const)("%s from the %ith (range to %s, rtl %s) picks %s", async (key, from, last, rtl, to, month) => {
+    const user = userEvent.setup();
+    document.documentElement.dir = rtl ? "rtl" : "ltr";
+    try {
+      void openPicker(new Date(2026, 0, 1), new Date(2026, 1, from), last, { settings: MONDAY_FIRST });
+      const start = dayCells().find((b) => b.getAttribute("aria-pressed") === "true")!;
+      // The chosen day is the grid's one tab stop.
+      expect(dayCells().filter((b) => b.tabIndex === 0)).toEqual([start]);
+      start.focus();
+      await user.keyboard(`{${key}}`);
+      expect(title()).toBe(to);
+      expect(shownMonth()).toBe(month);
+      expect(document.activeElement).toBe(day(to));
+    } finally {
+      document.documentElement.dir = "";
+    }
+  });
+
+  it("starts the arrows from the first day that can be picked when another month is shown", async () => {
+    const user = userEvent.setup();
+    void openPicker(new Date(2026, 1, 4), new Date(2026, 2, 10), undefined, { settings: MONDAY_FIRST });
+    await user.click(prevMonth());
+    const stop = dayCells().filter((b) => b.tabIndex === 0);
+    expect(stop).toEqual([day("Wed, 04 Feb 2026")]);
+    stop[0].focus();
+    await user.keyboard("{ArrowRight}");
+    expect(title()).toBe("Thu, 05 Feb 2026");
+  });
+
   it("shows ISO week numbers only when the setting is on", () => {
     void openPicker(undefined, new Date(2026, 1, 10), undefined, {
       settings: { weekStartMode: 1, weekNumbers: true },

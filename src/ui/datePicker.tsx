@@ -1,7 +1,7 @@
 // The app's own month-grid date picker: weeks start on the user's first weekday, days outside the
 // allowed range are dimmed and cannot be picked, and days with something on them carry a dot.
 
-import { useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { AppSettings } from "../core/appSettings";
 import { dayOf, sameDay } from "../core/event";
 import { debugLog, errorText } from "../core/log";
@@ -116,6 +116,13 @@ function KcDatePickerDialog({
   });
   const { month: _month, busy: _busy } = view;
   const today = dayOf(new Date());
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [keyMoved, setKeyMoved] = useState(0);
+
+  // A day reached by the arrow keys takes the focus, also when it opened another month.
+  useEffect(() => {
+    if (keyMoved > 0) gridRef.current?.querySelector<HTMLElement>('[aria-pressed="true"]')?.focus();
+  }, [keyMoved]);
 
   const outside = (d: Date) =>
     (first !== undefined && d.getTime() < first.getTime()) ||
@@ -135,12 +142,37 @@ function KcDatePickerDialog({
     setView({ month: m, busy: _busyOf(m, busyDays) });
   };
 
+  // Arrows move the chosen day: left and right a day (mirrored in a right-to-left layout), up and
+  // down a week; a step out of the allowed range does nothing.
+  const onGridKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = e.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
+    const steps: Record<string, number> = {
+      ArrowLeft: rtl ? 1 : -1,
+      ArrowRight: rtl ? -1 : 1,
+      ArrowUp: -DAYS_PER_WEEK,
+      ArrowDown: DAYS_PER_WEEK,
+    };
+    const step = steps[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    const d = new Date(focusDay.getFullYear(), focusDay.getMonth(), focusDay.getDate() + step);
+    if (outside(d)) return;
+    setSel(d);
+    const m = monthStart(d);
+    if (m.getTime() !== _month.getTime()) setView({ month: m, busy: _busyOf(m, busyDays) });
+    setKeyMoved((n) => n + 1);
+  };
+
   const names = I18n.trList("wdays_short");
   const header = Array.from(
     { length: DAYS_PER_WEEK },
     (_, i) => names[(weekStart - 1 + i) % DAYS_PER_WEEK] ?? "",
   );
   const cells = monthCells(_month, weekStart);
+  // One day of the grid is in the tab order and the arrows start from it: the chosen one, or the
+  // first that can be picked when another month is shown.
+  const inMonth = _sel.getFullYear() === _month.getFullYear() && _sel.getMonth() === _month.getMonth();
+  const focusDay = inMonth ? _sel : (cells.find((c) => c !== undefined && !outside(c)) ?? _sel);
   const rows: (Date | undefined)[][] = [];
   for (let i = 0; i < cells.length; i += DAYS_PER_WEEK) rows.push(cells.slice(i, i + DAYS_PER_WEEK));
   // The week of a row is the ISO week of its Thursday, whichever day the row starts on.
@@ -174,6 +206,9 @@ function KcDatePickerDialog({
         aria-pressed={selected}
         aria-current={isToday ? "date" : undefined}
         aria-label={fmtWdDMY(d)}
+        aria-describedby={busy ? `${titleId}-busy` : undefined}
+        tabIndex={sameDay(d, focusDay) ? 0 : -1}
+        data-autofocus={sameDay(d, focusDay) ? "" : undefined}
         data-busy={busy ? "true" : undefined}
         onClick={() => setSel(d)}
       >
@@ -211,7 +246,14 @@ function KcDatePickerDialog({
         </span>
         {_navBtn(1)}
       </div>
-      <div className={weekNumbers ? `${styles.grid} ${styles.withWeeks}` : styles.grid}>
+      <span id={`${titleId}-busy`} hidden>
+        {tr("a11y_busy")}
+      </span>
+      <div
+        ref={gridRef}
+        className={weekNumbers ? `${styles.grid} ${styles.withWeeks}` : styles.grid}
+        onKeyDown={onGridKey}
+      >
         <div className={styles.row}>
           {weekNumbers ? <span aria-hidden="true" /> : null}
           {header.map((h, i) => (

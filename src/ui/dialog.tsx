@@ -67,6 +67,17 @@ function subscribe(l: () => void): () => void {
 
 const snapshot = () => overlays;
 
+// The drawn overlay elements, bottom to top.
+let drawn: readonly HTMLElement[] = [];
+
+function setDrawn(next: readonly HTMLElement[]): void {
+  drawn = next;
+  notify();
+}
+
+const topDrawn = () => drawn[drawn.length - 1] ?? null;
+const noneDrawn = () => null;
+
 function focusedElement(): HTMLElement | null {
   if (typeof document === "undefined") return null;
   const el = document.activeElement;
@@ -126,6 +137,7 @@ export function openOverlayCount(): number {
 /** Test helper: forgets every overlay without touching the history. */
 export function _resetOverlays(): void {
   overlays = [];
+  drawn = [];
   notify();
 }
 
@@ -205,12 +217,18 @@ function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
       }
     }
     if (!native) el.setAttribute("open", "");
-    if (!el.contains(document.activeElement)) {
-      const first = focusables(el)[0];
+    // The browser's own choice is the panel (the first focusable thing): a dialog starts on the
+    // control its content marks, else on its first one, so typed keys reach it; a sheet on itself.
+    const first = focusables(el)[0];
+    const wanted =
+      el.querySelector<HTMLElement>("[data-autofocus]") ?? (rec.kind === "dialog" ? first : null);
+    if (wanted) wanted.focus({ preventScroll: true });
+    else if (!el.contains(document.activeElement))
       (first ?? panelRef.current ?? el).focus({ preventScroll: true });
-    }
     const opener = rec.opener;
+    setDrawn([...drawn, el]);
     return () => {
+      setDrawn(drawn.filter((d) => d !== el));
       if (native && el.open && typeof el.close === "function") el.close();
       else el.removeAttribute("open");
       // The page under a modal dialog is inert until it closes, so focus only after closing it.
@@ -347,6 +365,14 @@ function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
       </div>
     </dialog>
   );
+}
+
+/**
+ * The top open dialog or sheet element, once drawn. The page behind a modal dialog is inert, so a
+ * message meant to be seen and announced while one is open has to be drawn inside it.
+ */
+export function useTopOverlayElement(): HTMLElement | null {
+  return useSyncExternalStore(subscribe, topDrawn, noneDrawn);
 }
 
 /** Draws the open dialogs and sheets. Render it once, next to the navigator. */

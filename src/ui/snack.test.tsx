@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { OverlayHost, _resetOverlays, closeAllOverlays } from "./dialog";
+import { _resetNavigatorHistory } from "./navigatorHistory";
+import { showSheet } from "./sheet";
 import { SNACK_DEFAULT_DURATION_MS, SnackHost, _resetSnackHosts, clearSnacks, showSnack } from "./snack";
 
 const status = () => screen.getAllByRole("status").at(-1)!;
@@ -11,6 +14,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   _resetSnackHosts();
+  _resetOverlays();
+  _resetNavigatorHistory();
   vi.useRealTimers();
 });
 
@@ -87,5 +92,29 @@ describe("clearSnacks", () => {
       vi.advanceTimersByTime(SNACK_DEFAULT_DURATION_MS * 3);
     });
     expect(status()).toBeEmptyDOMElement();
+  });
+});
+
+describe("SnackHost over an open sheet", () => {
+  it("draws its messages inside the sheet, where they are seen and announced, and back after it", () => {
+    render(
+      <>
+        <SnackHost />
+        <OverlayHost />
+      </>,
+    );
+    act(() => {
+      void showSheet(() => <p>Details</p>, { label: "Details" });
+    });
+    act(() => {
+      showSnack("Copied");
+    });
+    const sheet = screen.getByRole("dialog", { name: "Details" });
+    expect(within(sheet).getByRole("status")).toHaveTextContent("Copied");
+    act(() => {
+      closeAllOverlays();
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(status()).toHaveTextContent("Copied");
   });
 });

@@ -12,6 +12,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
+import { createPortal } from "react-dom";
+import { useTopOverlayElement } from "./dialog";
 import styles from "./snack.module.css";
 
 export const SNACK_DEFAULT_DURATION_MS = 4000;
@@ -137,21 +139,26 @@ export function SnackHost({ children, bottomInset = "0px" }: SnackHostProps) {
     return () => clearTimeout(t);
   }, [controller, current]);
 
+  const overlay = useTopOverlayElement();
   const style = { "--kc-snack-inset": bottomInset } as CSSProperties;
+  const region = (
+    <div className={styles.region} style={style} role="status" aria-live="polite">
+      {current ? (
+        <div
+          key={current.id}
+          className={current.floating ? styles.floating : styles.plain}
+          data-floating={current.floating ? "true" : "false"}
+        >
+          {current.text}
+        </div>
+      ) : null}
+    </div>
+  );
   return (
     <SnackContext.Provider value={controller}>
       {children}
-      <div className={styles.region} style={style} role="status" aria-live="polite">
-        {current ? (
-          <div
-            key={current.id}
-            className={current.floating ? styles.floating : styles.plain}
-            data-floating={current.floating ? "true" : "false"}
-          >
-            {current.text}
-          </div>
-        ) : null}
-      </div>
+      {/* Over an open sheet the page is inert and covered: the messages go inside the sheet. */}
+      {overlay ? createPortal(region, overlay) : region}
     </SnackContext.Provider>
   );
 }

@@ -159,7 +159,7 @@ function TimeForm({
       <div className={styles.clock} role="group" aria-labelledby={titleId}>
         <select
           className={styles.clockPart}
-          aria-label="HH"
+          aria-label={tr("a11y_hours")}
           value={hour}
           autoFocus
           onChange={(ev) => setHour(Number(ev.target.value))}
@@ -175,7 +175,7 @@ function TimeForm({
         </span>
         <select
           className={styles.clockPart}
-          aria-label="MM"
+          aria-label={tr("a11y_minutes")}
           value={minute}
           onChange={(ev) => setMinute(Number(ev.target.value))}
         >
