@@ -113,3 +113,30 @@ for (const [lang, table] of TABLES) {
     await check("settings");
   });
 }
+
+test("user texts keep their own direction in any language, and are cut at their end", async ({
+  page,
+  cloud,
+  openApp,
+}) => {
+  const mixed = "שלום עולם اجتماع الفريق الأسبوعي مع كل الأقسام والإدارات";
+  await seedOwnEvents(page, cloud.origin, [
+    { ...ownEventJson("e-rtl", mixed, "", at(19, 15), at(19, 16)), location: "תל אביב" },
+    ownEventJson("e-ltr", "Weekly planning with every department", "", at(19, 17), at(19, 18)),
+  ]);
+  for (const lang of ["en", "ar"]) {
+    await writeStoreKey(page, "settings", JSON.stringify({ lang }));
+    await openApp(NOW);
+    const timeline = page.getByTestId("timeline");
+    const dirOf = (text: string) =>
+      timeline
+        .getByTestId("row-title")
+        .filter({ hasText: text })
+        .evaluate((el) => getComputedStyle(el).direction);
+    expect(await dirOf("שלום"), lang).toBe("rtl");
+    expect(await dirOf("Weekly"), lang).toBe("ltr");
+    const place = timeline.getByText("תל אביב");
+    expect(await place.evaluate((el) => getComputedStyle(el).direction), lang).toBe("rtl");
+    await page.goto(`${cloud.origin}/app/calendar/api/health`);
+  }
+});

@@ -12,10 +12,14 @@ if (tests.length === 0) {
 if (!existsSync(chromium)) {
   if (process.getuid?.() === 0) {
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "chromium", "fonts-noto-color-emoji"], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
+    execFileSync(
+      "apt-get",
+      ["install", "-y", "chromium", "fonts-noto-color-emoji", "fonts-thai-tlwg", "fonts-noto-cjk"],
+      {
+        stdio: "inherit",
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      },
+    );
   } else {
     console.error(
       `Chromium not found at ${chromium}. Install it (sudo apt-get install chromium) or set CHROMIUM_PATH.`,

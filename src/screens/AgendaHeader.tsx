@@ -57,6 +57,7 @@ export function AgendaHeader(p: AgendaHeaderProps) {
           ref={inputRef}
           className={styles.searchField}
           type="search"
+          dir="auto"
           enterKeyHint="search"
           aria-label={tr("search_hint")}
           placeholder={tr("search_hint")}

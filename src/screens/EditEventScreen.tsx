@@ -328,6 +328,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
           ref={titleRef}
           className={styles.titleField}
           type="text"
+          dir="auto"
           value={title}
           placeholder={tr("event_title_hint")}
           aria-label={tr("event_title_hint")}
@@ -590,6 +591,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
         <span className={styles.notesCaption}>{tr("notes_label")}</span>
         <textarea
           className={styles.notesField}
+          dir="auto"
           value={notes}
           rows={2}
           placeholder={tr("notes_hint")}

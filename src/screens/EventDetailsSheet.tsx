@@ -226,7 +226,7 @@ function LocationRow({ text, host }: { text: string; host: SnackController }) {
           <KcIconView icon={KcIcon.pin} size={ICON_PX} />
         </span>
         <span className={styles.rowContent}>
-          <span className={styles.place} style={{ textDecorationColor: accentAt(0.45) }}>
+          <span className={styles.place} dir="auto" style={{ textDecorationColor: accentAt(0.45) }}>
             {text.trim()}
           </span>
           <span className={styles.hint}>{target.isLink ? tr("loc_open_link") : tr("loc_find_in_maps")}</span>
@@ -369,7 +369,13 @@ function DetailsSheet({ event, series, now, isNow, host, titleId, close }: Detai
           )
         : null}
       {event.notes !== ""
-        ? _infoRow(KcIcon.note, <p className={styles.notes}>{event.notes}</p>, "details-notes")
+        ? _infoRow(
+            KcIcon.note,
+            <p className={styles.notes} dir="auto">
+              {event.notes}
+            </p>,
+            "details-notes",
+          )
         : null}
 
       <div className={styles.actionBlock}>{actions}</div>

@@ -96,6 +96,7 @@ function LocationForm({
       <input
         className={styles.textField}
         type="text"
+        dir="auto"
         value={text}
         placeholder={tr("dlg_location_hint")}
         aria-labelledby={titleId}
