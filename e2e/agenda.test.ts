@@ -38,6 +38,8 @@ test.describe("agenda", () => {
     // A browser has no phone calendars, so nothing offers to connect one.
     await expect(page.getByRole("button", { name: "Connect" })).toHaveCount(0);
     await expect(page.getByText("19 Sat")).toBeVisible();
+    // The screen has a heading for those who move by headings.
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Sat, 19 Dec 2026");
     await page.screenshot({ path: info.outputPath("empty-agenda.png") });
   });
 

@@ -45,7 +45,8 @@ async function cutTexts(page: Page): Promise<string[]> {
       const own = [...el.childNodes].some(
         (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "",
       );
-      if (!own || el.getClientRects().length === 0) continue;
+      // Texts kept for screen readers only sit in a one-pixel box on purpose.
+      if (!own || el.getClientRects().length === 0 || (el.clientWidth <= 1 && el.clientHeight <= 1)) continue;
       const cs = getComputedStyle(el);
       if (cs.visibility === "hidden") continue;
       const clipsX = cs.overflowX !== "visible" || cs.textOverflow === "ellipsis";

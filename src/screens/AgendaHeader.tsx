@@ -6,7 +6,7 @@ import { dayOf } from "../core/event";
 import type { AppState } from "../core/appState";
 import { busyDays, searchEvents, LOOK_AHEAD_DAYS } from "../agenda/agenda";
 import { I18n, tr } from "../i18n/strings";
-import { fmtDMY, monthFull, weekdayShort } from "../i18n/format";
+import { fmtDMY, fmtWdDMY, monthFull, weekdayShort } from "../i18n/format";
 import { EventRow } from "../ui/EventRow";
 import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
@@ -96,6 +96,8 @@ export function AgendaHeader(p: AgendaHeaderProps) {
 
   return (
     <header className={`${styles.header} ${p.summary ? styles.withSummary : ""}`}>
+      {/* The screen's heading for those who move by headings; the big date says it to the eye. */}
+      <h1 className={styles.srOnly}>{fmtWdDMY(shown)}</h1>
       <div className={styles.dateRow}>
         <button
           type="button"

@@ -402,11 +402,14 @@ describe("EditEventScreen", () => {
     await openEditor();
     const place = screen.getByTestId("emoji-button");
     expect(place).toHaveAttribute("aria-haspopup", "dialog");
+    // Named for what it is, not by the empty face drawn in it.
+    expect(place).toHaveAccessibleName("Emoji");
     await user.click(place);
     const grid = within(screen.getByRole("dialog"));
     expect(grid.getAllByRole("button")).toHaveLength(24);
     await user.click(grid.getByRole("button", { name: "🎾" }));
     expect(screen.getByTestId("emoji-button")).toHaveTextContent("🎾");
+    expect(screen.getByTestId("emoji-button")).toHaveAccessibleName("Emoji: 🎾");
   });
 
   it("shows titles as text, never as markup", async () => {

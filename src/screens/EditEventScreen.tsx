@@ -68,7 +68,6 @@ const PINK = 0xffe07a9e;
 const CANCEL_COLOUR = 0xbfffffff;
 const OUTLINE_OPACITY = 0.38;
 /** Placeholder face of the emoji button while the event has none. */
-const NO_EMOJI_FACE = "🙂";
 const REPEATS: readonly Repeat[] = [Repeat.none, Repeat.daily, Repeat.weekly, Repeat.monthly, Repeat.yearly];
 
 /** The first shown, writable phone calendar other than the partner's, when the phone calendars are in use. */
@@ -309,7 +308,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
           type="button"
           className={e.emoji ? styles.emojiButton : `${styles.emojiButton} ${styles.emojiEmpty}`}
           aria-haspopup="dialog"
-          aria-label={e.emoji || NO_EMOJI_FACE}
+          aria-label={e.emoji ? `${tr("field_emoji")}: ${e.emoji}` : tr("field_emoji")}
           data-testid="emoji-button"
           onClick={() => void _pickEmoji()}
         >

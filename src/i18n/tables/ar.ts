@@ -370,4 +370,5 @@ export const ar = {
   a11y_hours: "الساعات",
   a11y_minutes: "الدقائق",
   share_copied: "تم النسخ إلى الحافظة",
+  field_emoji: "رمز تعبيري",
 } as const satisfies StringTable;

@@ -373,4 +373,5 @@ export const en = {
   a11y_hours: "Hours",
   a11y_minutes: "Minutes",
   share_copied: "Copied to the clipboard",
+  field_emoji: "Emoji",
 } as const;

@@ -384,4 +384,5 @@ export const es = {
   a11y_hours: "Horas",
   a11y_minutes: "Minutos",
   share_copied: "Copiado al portapapeles",
+  field_emoji: "Emoji",
 } as const satisfies StringTable;

@@ -388,4 +388,5 @@ export const fr = {
   a11y_hours: "Heures",
   a11y_minutes: "Minutes",
   share_copied: "Copié dans le presse-papiers",
+  field_emoji: "Emoji",
 } as const satisfies StringTable;

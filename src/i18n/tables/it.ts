@@ -383,4 +383,5 @@ export const it = {
   a11y_hours: "Ore",
   a11y_minutes: "Minuti",
   share_copied: "Copiato negli appunti",
+  field_emoji: "Emoji",
 } as const satisfies StringTable;

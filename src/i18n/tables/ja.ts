@@ -378,4 +378,5 @@ export const ja = {
   a11y_hours: "時",
   a11y_minutes: "分",
   share_copied: "クリップボードにコピーしました",
+  field_emoji: "絵文字",
 } as const satisfies StringTable;

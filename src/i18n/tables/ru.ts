@@ -385,4 +385,5 @@ export const ru = {
   a11y_hours: "Часы",
   a11y_minutes: "Минуты",
   share_copied: "Скопировано в буфер обмена",
+  field_emoji: "Эмодзи",
 } as const satisfies StringTable;

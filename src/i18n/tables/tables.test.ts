@@ -34,6 +34,7 @@ const LATER_KEYS = [
   "a11y_hours",
   "a11y_minutes",
   "share_copied",
+  "field_emoji",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

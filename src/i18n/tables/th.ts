@@ -365,4 +365,5 @@ export const th = {
   a11y_hours: "ชั่วโมง",
   a11y_minutes: "นาที",
   share_copied: "คัดลอกไปยังคลิปบอร์ดแล้ว",
+  field_emoji: "อีโมจิ",
 } as const satisfies StringTable;

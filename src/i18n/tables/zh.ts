@@ -365,4 +365,5 @@ export const zh = {
   a11y_hours: "小时",
   a11y_minutes: "分钟",
   share_copied: "已复制到剪贴板",
+  field_emoji: "表情",
 } as const satisfies StringTable;
