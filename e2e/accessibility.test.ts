@@ -322,10 +322,9 @@ test.describe("accessibility", () => {
     );
   });
 
-  // At twice the text the rows cut the titles to a letter or two ("S…") beside their badges, the
-  // rail label breaks ("TODA / Y") and the bar's labels are cut: the row and header layouts have to
-  // give way to large text first.
-  test.fixme("text at twice the size loses nothing on the agenda rows", async ({ page, openApp }) => {
+  // At twice the text a row is only a few characters across: its place and badges move under the
+  // title and the day column grows, so nothing is cut to a letter.
+  test("text at twice the size loses nothing on the agenda rows", async ({ page, openApp }) => {
     await twiceTheText(page);
     await openApp(NOW, phone);
     await expect(page.getByTestId("timeline").getByText("Standup")).toBeVisible();
