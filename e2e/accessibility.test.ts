@@ -172,9 +172,30 @@ test.describe("accessibility", () => {
     await page.getByTestId("timeline").getByText("Standup").click();
     await expect(dialog(page, "Standup")).toBeVisible();
     await checkA11y(page, "details sheet", "dialog[open] > div[tabindex]");
+    await dialog(page, "Standup").getByRole("button", { name: "Delete" }).click();
+    await expect(dialog(page, "Delete event?")).toBeVisible();
+    await checkA11y(page, "delete question", "dialog[open] > div[tabindex]");
+    await page.keyboard.press("Escape");
+    await expect(dialog(page, "Delete event?")).toHaveCount(0);
     await dialog(page, "Standup").getByRole("button", { name: "Edit" }).click();
     await expect(page.getByRole("heading", { name: "Edit event" })).toBeVisible();
     await checkA11y(page, "editor");
+
+    // The editor's own sheets and dialogs, each opened the way a user does and closed with Escape.
+    const openers: [string, () => Promise<void>][] = [
+      ["emoji picker", () => page.getByTestId("emoji-button").click()],
+      ["time dialog", () => page.getByTestId("start-time").click()],
+      ["date picker from the editor", () => page.getByTestId("start-date").click()],
+      ["repeat sheet", () => page.getByRole("button", { name: /^Repeat(?! until)/ }).click()],
+      ["location dialog", () => page.getByRole("button", { name: /^Location/ }).click()],
+    ];
+    for (const [what, open] of openers) {
+      await open();
+      await expect(page.locator("dialog[open]")).toHaveCount(1);
+      await checkA11y(page, what, "dialog[open] > div[tabindex]");
+      await page.keyboard.press("Escape");
+      await expect(page.locator("dialog[open]")).toHaveCount(0);
+    }
   });
 
   test("the settings page and its sheets", async ({ page, openApp }) => {
@@ -337,6 +358,14 @@ test.describe("accessibility", () => {
     await page.getByRole("button", { name: "New", exact: true }).click();
     await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
     await page.getByRole("textbox", { name: "Event title" }).fill("Dentist");
+    expect(await clippedTexts(page, "[role=main] *")).toEqual([]);
+  });
+
+  test("text at twice the size loses nothing on the settings page", async ({ page, openApp }) => {
+    await twiceTheText(page);
+    await openApp(NOW, phone);
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
     expect(await clippedTexts(page, "[role=main] *")).toEqual([]);
   });
 
