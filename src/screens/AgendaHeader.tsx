@@ -97,7 +97,7 @@ export function AgendaHeader(p: AgendaHeaderProps) {
   return (
     <header className={`${styles.header} ${p.summary ? styles.withSummary : ""}`}>
       {/* The screen's heading for those who move by headings; the big date says it to the eye. */}
-      <h1 className={styles.srOnly}>{fmtWdDMY(shown)}</h1>
+      <h1 className="kc-sr-only">{fmtWdDMY(shown)}</h1>
       <div className={styles.dateRow}>
         <button
           type="button"

@@ -533,7 +533,7 @@ export function AgendaScreen() {
           />
           {/* Always there while searching, so "Nothing found" is announced when it comes. */}
           {searchOpen && (
-            <p className={styles.srOnly} role="status">
+            <p className="kc-sr-only" role="status">
               {searching && searchEvents(state.allEvents, searchText, now).length === 0
                 ? tr("search_empty")
                 : ""}
