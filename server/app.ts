@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -10,12 +11,25 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { type Db, openDatabase } from "./db";
-import { DEFAULT_DATA_DIR } from "./settings";
+import { cloudRoutes } from "./cloud/routes";
+import { StreamHub } from "./cloud/stream";
+import { type Db, MIGRATIONS, openDatabase } from "./db";
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_STREAMS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TOMBSTONE_DAYS,
+  type RateLimits,
+} from "./settings";
+import { SqliteCloudStore } from "./store/sqlite";
+import type { CloudStore } from "./store/types";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
+    cloudStore: CloudStore;
+    streams: StreamHub;
   }
 }
 
@@ -68,8 +82,60 @@ export interface ServerOptions {
   /** The web build to serve (default dist/ of the project). */
   distDir?: string;
   /** Off unless given; pass a level object to log. */
-  logger?: boolean | { level?: string };
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** The clock of the cloud API (ms since the epoch); tests pass their own. */
+  now?: () => number;
+  tombstoneDays?: number;
+  rateLimits?: Partial<RateLimits>;
+  maxConnections?: number;
+  maxStreams?: number;
+  streamsPerDevice?: number;
+  heartbeatMs?: number;
+  timeouts?: Partial<Timeouts>;
 }
+
+/** Time limits of a connection, in milliseconds. */
+export interface Timeouts {
+  /** From the first byte to the end of the headers. */
+  headers: number;
+  /** From the first byte to the end of the body. */
+  request: number;
+  /** An idle kept-alive connection between requests. */
+  keepAlive: number;
+  /** A connection that sends and receives nothing (event streams are exempt). */
+  idle: number;
+  /** How often the header and request limits are checked. */
+  check: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headers: 10_000,
+  request: 120_000,
+  keepAlive: 5_000,
+  idle: 60_000,
+  check: 1_000,
+};
+
+const MAX_REQUESTS_PER_SOCKET = 1000;
+const STREAMS_PER_DEVICE = 4;
+const HEARTBEAT_MS = 25_000;
+const PURGE_EVERY_MS = 60 * 60_000;
+const DAY_MS = 86_400_000;
+
+// Answers of the framework itself (bad URLs, bodies) and of the error handler: short codes only,
+// never the request's own text.
+const ERROR_TEXTS: Record<number, string> = {
+  400: "malformed",
+  401: "unauthorized",
+  403: "forbidden",
+  404: "not found",
+  405: "method not allowed",
+  408: "timeout",
+  413: "too large",
+  415: "unsupported media type",
+  429: "too many requests",
+  503: "busy",
+};
 
 export function databasePathFor(options: Pick<ServerOptions, "dataDir" | "databasePath">): string {
   return options.databasePath ?? join(options.dataDir ?? DEFAULT_DATA_DIR, DATABASE_FILE_NAME);
@@ -111,15 +177,68 @@ const requestSerializer = (req: FastifyRequest) => ({
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const level = (typeof options.logger === "object" && options.logger.level) || "info";
+  const stream = typeof options.logger === "object" ? options.logger.stream : undefined;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
-    logger: options.logger ? { level, serializers: { req: requestSerializer } } : false,
+    logger: options.logger ? { level, stream, serializers: { req: requestSerializer } } : false,
+    // Slow or silent clients are dropped, so they cannot hold the server's connections.
+    connectionTimeout: timeouts.idle,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
+    ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: (error, _request, rawReply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void (rawReply as FastifyReply)
+        .code(status)
+        .headers(SECURITY_HEADERS)
+        .header("cache-control", "no-store")
+        .send({ ok: false, error: ERROR_TEXTS[status] ?? "bad request" });
+    },
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
-  const db = openDatabase(databasePathFor(options));
+  const db = openDatabase(databasePathFor(options), MIGRATIONS, {
+    ownFolder: options.databasePath === undefined,
+  });
+  const store = new SqliteCloudStore(db, {
+    onDamaged: (accountId, clientRef) =>
+      app.log.error({ accountId, clientRef }, "stored record cannot be read"),
+  });
+  const now = options.now ?? Date.now;
+  const hub = new StreamHub({
+    perDevice: options.streamsPerDevice ?? STREAMS_PER_DEVICE,
+    total: options.maxStreams ?? DEFAULT_MAX_STREAMS,
+    heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+  });
   app.decorate("db", db);
-  app.addHook("onClose", (_instance, done) => {
-    db.close();
+  app.decorate("cloudStore", store);
+  app.decorate("streams", hub);
+
+  const tombstoneDays = options.tombstoneDays ?? DEFAULT_TOMBSTONE_DAYS;
+  const purge = () => {
+    const t = now();
+    Promise.all([store.purgeTombstones(t - tombstoneDays * DAY_MS), store.purgeExpired(t)]).catch(
+      (e: unknown) => app.log.error({ err: e }, "purge failed"),
+    );
+  };
+  purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer.unref();
+
+  // Event streams never end by themselves; the server ends them so closing does not wait for ever.
+  app.addHook("preClose", (done) => {
+    hub.closeAll();
     done();
+  });
+  app.addHook("onClose", (_instance, done) => {
+    clearInterval(purgeTimer);
+    void store.close().finally(() => {
+      db.close();
+      done();
+    });
   });
 
   app.addHook("onSend", (request, reply, payload, done) => {
@@ -130,14 +249,36 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done(null, payload);
   });
 
+  // Calls without a body (account deletion, pairing) still name JSON as their content type.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, body as string, done);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
-    // Inner failures stay in the log; the caller only learns that something went wrong.
-    void reply.code(status).send({ ok: false, error: status >= 500 ? "internal error" : error.message });
+    // Inner failures stay in the log; the caller only learns what kind of thing went wrong.
+    const text = status >= 500 && status !== 503 ? "internal error" : (ERROR_TEXTS[status] ?? "bad request");
+    void reply.code(status).send({ ok: false, error: text });
   });
 
   app.get(API_PREFIX + "/health", async () => ({ ok: true }));
+
+  void app.register(rateLimit, { global: false });
+  void app.register(cloudRoutes, {
+    prefix: API_PREFIX,
+    store,
+    hub,
+    now,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    securityHeaders: SECURITY_HEADERS,
+  });
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));
 

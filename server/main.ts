@@ -14,6 +14,10 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     databasePath: settings.databasePath,
     logger: { level: settings.logLevel },
+    tombstoneDays: settings.tombstoneDays,
+    rateLimits: settings.rateLimits,
+    maxConnections: settings.maxConnections,
+    maxStreams: settings.maxStreams,
   });
 
   let stopping = false;
@@ -36,10 +40,32 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (code === "EADDRINUSE" || code === "EACCES" || code === "EADDRNOTAVAIL") {
+      const why =
+        code === "EADDRINUSE"
+          ? "is already in use"
+          : code === "EACCES"
+            ? "needs more rights"
+            : "is not on this machine";
+      throw new Error(
+        `${settings.host}:${settings.port} ${why}. Set PORT (and HOST) to a free address, or stop the other server.`,
+      );
+    }
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   console.log(`Kestro Calendar is running at ${openUrl(settings.host, port, WEB_PREFIX)}`);
+  if (!["127.0.0.1", "::1", "localhost"].includes(settings.host)) {
+    console.warn(
+      "Note: other machines can reach this server. Its sign-in page is a development stand-in that " +
+        "signs anyone in under any e-mail address: use it only on a network you trust.",
+    );
+  }
 }
 
 main().catch((e: unknown) => {

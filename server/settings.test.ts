@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openUrl, serverSettingsFromEnv } from "./settings";
+import { DEFAULT_RATE_LIMITS, openUrl, serverSettingsFromEnv } from "./settings";
 
 describe("serverSettingsFromEnv", () => {
   it("defaults to a server only this machine can reach", () => {
@@ -9,7 +9,15 @@ describe("serverSettingsFromEnv", () => {
       dataDir: "./data",
       databasePath: undefined,
       logLevel: "warn",
+      tombstoneDays: 180,
+      rateLimits: { api: 600, bootstrap: 60, probe: 120, poll: 120, claim: 30 },
+      maxConnections: 4096,
+      maxStreams: 2000,
     });
+  });
+
+  it("keeps the sign-in poll of the app (every 1.5 s) well inside its limit", () => {
+    expect(DEFAULT_RATE_LIMITS.poll).toBeGreaterThanOrEqual(2 * (60 / 1.5));
   });
 
   it("takes the variables that are set", () => {
@@ -19,6 +27,14 @@ describe("serverSettingsFromEnv", () => {
       DATA_DIR: "/srv/kc",
       DATABASE_PATH: ":memory:",
       LOG_LEVEL: "info",
+      TOMBSTONE_DAYS: "30",
+      RATE_LIMIT: "100",
+      RATE_LIMIT_BOOTSTRAP: "5",
+      RATE_LIMIT_PROBE: "6",
+      RATE_LIMIT_POLL: "0",
+      RATE_LIMIT_CLAIM: "8",
+      MAX_CONNECTIONS: "500",
+      MAX_STREAMS: "50",
     });
     expect(settings).toEqual({
       port: 9000,
@@ -26,7 +42,22 @@ describe("serverSettingsFromEnv", () => {
       dataDir: "/srv/kc",
       databasePath: ":memory:",
       logLevel: "info",
+      tombstoneDays: 30,
+      rateLimits: { api: 100, bootstrap: 5, probe: 6, poll: 0, claim: 8 },
+      maxConnections: 500,
+      maxStreams: 50,
     });
+  });
+
+  it.each([
+    ["TOMBSTONE_DAYS", "0"],
+    ["TOMBSTONE_DAYS", "1.5"],
+    ["RATE_LIMIT_POLL", "-3"],
+    ["RATE_LIMIT", "many"],
+    ["MAX_CONNECTIONS", "0"],
+    ["MAX_STREAMS", "1e3"],
+  ])("refuses %s=%s and names the setting", (name, value) => {
+    expect(() => serverSettingsFromEnv({ [name]: value })).toThrow(name);
   });
 
   it.each(["abc", "-1", "65536", "80.5"])("refuses the port %s", (port) => {

@@ -4,6 +4,28 @@
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = "./data";
+export const DEFAULT_TOMBSTONE_DAYS = 180;
+export const DEFAULT_MAX_CONNECTIONS = 4096;
+export const DEFAULT_MAX_STREAMS = 2000;
+
+/** Requests per address and minute; 0 turns a limit off. */
+export interface RateLimits {
+  /** Every other cloud call. */
+  readonly api: number;
+  readonly bootstrap: number;
+  readonly probe: number;
+  /** The app polls a sign-in every 1.5 s for two minutes: 40 a minute. */
+  readonly poll: number;
+  readonly claim: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  api: 600,
+  bootstrap: 60,
+  probe: 120,
+  poll: 120,
+  claim: 30,
+};
 
 export interface ServerSettings {
   readonly port: number;
@@ -12,6 +34,13 @@ export interface ServerSettings {
   readonly dataDir: string;
   readonly databasePath: string | undefined;
   readonly logLevel: string;
+  /** Days a deletion is kept for devices that have not pulled it yet. */
+  readonly tombstoneDays: number;
+  readonly rateLimits: RateLimits;
+  /** Open connections the server accepts at once. */
+  readonly maxConnections: number;
+  /** Open change streams (all devices together). */
+  readonly maxStreams: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -30,13 +59,34 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
+function count(env: Env, name: string, fallback: number, min: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  }
+  return n;
+}
+
 export function serverSettingsFromEnv(env: Env): ServerSettings {
+  const d = DEFAULT_RATE_LIMITS;
   return {
     port: portFrom(text(env, "PORT")),
     host: text(env, "HOST") ?? DEFAULT_HOST,
     dataDir: text(env, "DATA_DIR") ?? DEFAULT_DATA_DIR,
     databasePath: text(env, "DATABASE_PATH"),
     logLevel: text(env, "LOG_LEVEL") ?? "warn",
+    tombstoneDays: count(env, "TOMBSTONE_DAYS", DEFAULT_TOMBSTONE_DAYS, 1),
+    rateLimits: {
+      api: count(env, "RATE_LIMIT", d.api, 0),
+      bootstrap: count(env, "RATE_LIMIT_BOOTSTRAP", d.bootstrap, 0),
+      probe: count(env, "RATE_LIMIT_PROBE", d.probe, 0),
+      poll: count(env, "RATE_LIMIT_POLL", d.poll, 0),
+      claim: count(env, "RATE_LIMIT_CLAIM", d.claim, 0),
+    },
+    maxConnections: count(env, "MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS, 1),
+    maxStreams: count(env, "MAX_STREAMS", DEFAULT_MAX_STREAMS, 1),
   };
 }
 

@@ -1,0 +1,389 @@
+// One behaviour for every storage engine: each engine's test file runs this suite on a fresh store.
+import { beforeEach, describe, expect, it } from "vitest";
+import type { CloudRecord, CloudStore, NewDevice, RecordInput } from "./types";
+
+const T0 = Date.UTC(2026, 11, 20, 10, 0, 0);
+
+let seq = 0;
+function device(label = "Phone"): NewDevice {
+  seq += 1;
+  return { label, platform: "mobile", tokenHash: `hash-${seq}-${Math.random()}` };
+}
+
+export function record(
+  clientRef: string,
+  updatedMicros: number,
+  fields: Partial<CloudRecord> = {},
+): RecordInput {
+  const ms = Math.floor(updatedMicros / 1000);
+  const rest = updatedMicros % 1000;
+  const iso = new Date(ms).toISOString();
+  return {
+    updatedMicros,
+    record: {
+      client_ref: clientRef,
+      deleted: false,
+      title: "",
+      notes: "",
+      location: "",
+      emoji: "",
+      color: null,
+      starts_at: null,
+      ends_at: null,
+      all_day: false,
+      rrule: null,
+      marker: null,
+      reminder_offsets: [],
+      updated_at: rest ? iso.slice(0, -1) + String(rest).padStart(3, "0") + "Z" : iso,
+      connection_id: null,
+      session_id: null,
+      ws: null,
+      is_vorn: false,
+      vorn_kind: null,
+      ...fields,
+    },
+  };
+}
+
+const US = T0 * 1000;
+
+export function cloudStoreContract(engine: string, open: () => Promise<CloudStore>): void {
+  describe(`${engine} cloud store`, () => {
+    let store: CloudStore;
+    beforeEach(async () => {
+      store = await open();
+      return () => store.close();
+    });
+
+    const account = async (id: string) => {
+      const d = device();
+      const made = await store.createAccount(id, d, T0);
+      return { ...made, tokenHash: d.tokenHash };
+    };
+    const titles = async (accountId: string, since = 0) =>
+      (await store.pull(accountId, since)).records.map((r) => `${r.client_ref}:${r.title}`);
+
+    it("makes an account with its device and finds the device by its token hash only", async () => {
+      const a = await account("acc-a");
+      expect(await store.deviceByToken(a.tokenHash)).toEqual({ accountId: "acc-a", deviceId: a.deviceId });
+      expect(await store.deviceByToken("nope")).toBeNull();
+      expect(await store.accountExists("acc-a")).toBe(true);
+      expect(await store.accountExists("acc-b")).toBe(false);
+      expect(await store.pull("acc-a", 0)).toEqual({ records: [], cursor: 0 });
+    });
+
+    it.each([
+      ["a newer edit replaces", US + 1000, "new", true],
+      ["an older edit is ignored", US - 1, "old", false],
+      ["a tie keeps the stored record", US, "tie", false],
+      ["a microsecond decides", US + 1, "micro", true],
+    ])("%s", async (_case, stamp, title, wins) => {
+      await account("acc");
+      await store.push("acc", [record("e1", US, { title: "stored" })], T0);
+      const result = await store.push("acc", [record("e1", stamp, { title })], T0);
+      expect(result).toEqual({ cursor: wins ? 2 : 1, changed: wins ? 1 : 0 });
+      expect(await titles("acc")).toEqual([`e1:${wins ? title : "stored"}`]);
+    });
+
+    it("returns what changed after a cursor, in change order, and never a cursor below it", async () => {
+      await account("acc");
+      await store.push("acc", [record("a", US), record("b", US), record("c", US)], T0);
+      await store.push("acc", [record("a", US + 5, { title: "again" })], T0);
+      const all = await store.pull("acc", 0);
+      expect(all.records.map((r) => r.client_ref)).toEqual(["b", "c", "a"]);
+      expect(all.cursor).toBe(4);
+      expect(await titles("acc", 3)).toEqual(["a:again"]);
+      expect(await store.pull("acc", 4)).toEqual({ records: [], cursor: 4 });
+      expect(await store.pull("acc", 99)).toEqual({ records: [], cursor: 99 });
+      expect(await store.cursor("acc")).toBe(4);
+    });
+
+    it("keeps the newest of repeated refs inside one push", async () => {
+      await account("acc");
+      const r = await store.push(
+        "acc",
+        [record("x", US + 2, { title: "2" }), record("x", US + 1, { title: "1" })],
+        T0,
+      );
+      expect(r.changed).toBe(1);
+      expect(await titles("acc")).toEqual(["x:2"]);
+    });
+
+    it("lets a tombstone win over older edits and a newer edit revive the record", async () => {
+      await account("acc");
+      await store.push("acc", [record("e", US, { title: "party" })], T0);
+      await store.push("acc", [record("e", US + 10, { deleted: true })], T0);
+      await store.push("acc", [record("e", US + 5, { title: "late edit" })], T0);
+      let [r] = (await store.pull("acc", 0)).records;
+      expect(r).toMatchObject({ client_ref: "e", deleted: true, title: "" });
+      await store.push("acc", [record("e", US + 20, { title: "back" })], T0);
+      [r] = (await store.pull("acc", 0)).records;
+      expect(r).toMatchObject({ deleted: false, title: "back" });
+    });
+
+    it("keeps every field of a record exactly", async () => {
+      await account("acc");
+      const full = record("dc:1:2:3", US + 123, {
+        title: "Zahnarzt 🦷",
+        notes: "line\nbreak",
+        location: "Berlin",
+        emoji: "🦷",
+        color: 4287616255,
+        starts_at: "2026-12-21T09:00:00.000Z",
+        ends_at: "2026-12-21T10:00:00.000Z",
+        all_day: false,
+        rrule: "FREQ=WEEKLY;UNTIL=20270131T235959Z",
+        marker: "-16711936",
+        reminder_offsets: [10, 60],
+        connection_id: "c1",
+        session_id: "s1",
+        ws: "Studio",
+        is_vorn: true,
+        vorn_kind: "real",
+      });
+      await store.push("acc", [full], T0);
+      expect((await store.pull("acc", 0)).records).toEqual([full.record]);
+    });
+
+    it("never lets one account read or overwrite another's record with the same ref", async () => {
+      await account("a");
+      await account("b");
+      await store.push("a", [record("shared", US, { title: "mine" })], T0);
+      const r = await store.push("b", [record("shared", US + 99, { title: "theirs" })], T0);
+      expect(r).toEqual({ cursor: 1, changed: 1 });
+      expect(await titles("a")).toEqual(["shared:mine"]);
+      expect(await titles("b")).toEqual(["shared:theirs"]);
+      expect(await store.push("nobody", [record("x", US)], T0)).toEqual({ cursor: 0, changed: 0 });
+    });
+
+    it("purges tombstones that reached it before the limit and keeps the rest", async () => {
+      await account("acc");
+      await store.push("acc", [record("old", US, { deleted: true }), record("live", US)], T0);
+      await store.push("acc", [record("recent", US, { deleted: true })], T0 + 1000);
+      expect(await store.purgeTombstones(T0 + 1)).toBe(1);
+      expect((await store.pull("acc", 0)).records.map((r) => r.client_ref)).toEqual(["live", "recent"]);
+    });
+
+    describe("sign-in", () => {
+      const SID = "sid-hash";
+      const submit = (email: string, sid = SID) =>
+        store.submitSignIn(sid, { provider: "google", email }, "google", T0, T0 + 600_000);
+      const complete = (d = device(), sid = SID) => store.completeSignIn(sid, d, "acc-new", T0 + 1);
+
+      it("is pending until submitted, answers once, then is gone", async () => {
+        const a = await account("a");
+        expect(await store.prepareSignIn(SID, a, "google", T0 + 600_000)).toBe(true);
+        expect(await store.signInSession(SID)).toMatchObject({ prov: "google", identity: null });
+        expect(await complete()).toEqual({ kind: "pending" });
+        expect(await submit("a@example.com")).toBe(true);
+        expect(await submit("other@example.com")).toBe(false);
+        expect(await complete()).toMatchObject({
+          kind: "done",
+          accountId: "a",
+          merged: false,
+          newDevice: false,
+        });
+        expect(await complete()).toEqual({ kind: "none" });
+        expect(await store.identities("a")).toEqual([{ provider: "google", email: "a@example.com" }]);
+      });
+
+      it("refuses a session id that another device prepared", async () => {
+        const a = await account("a");
+        const b = await account("b");
+        expect(await store.prepareSignIn(SID, a, "google", T0 + 600_000)).toBe(true);
+        expect(await store.prepareSignIn(SID, b, "google", T0 + 600_000)).toBe(false);
+      });
+
+      it("forgets an expired session", async () => {
+        const a = await account("a");
+        await store.prepareSignIn(SID, a, "google", T0);
+        expect(await submit("a@example.com")).toBe(false);
+        expect(await complete()).toEqual({ kind: "none" });
+      });
+
+      it("keeps the account when the identity is already its own", async () => {
+        const a = await account("a");
+        await store.prepareSignIn(SID, a, "google", T0 + 600_000);
+        await submit("a@example.com");
+        await complete();
+        await store.prepareSignIn("sid-2", a, "google", T0 + 600_000);
+        await submit("a@example.com", "sid-2");
+        expect(await complete(device(), "sid-2")).toMatchObject({
+          accountId: "a",
+          merged: false,
+          newDevice: false,
+        });
+        expect(await store.identities("a")).toHaveLength(1);
+      });
+
+      it("merges an anonymous account into the identity's account, newest record winning", async () => {
+        const b = await account("b");
+        await store.prepareSignIn("sid-b", b, "google", T0 + 600_000);
+        await submit("me@example.com", "sid-b");
+        await complete(device(), "sid-b");
+        await store.push("b", [record("both", US, { title: "b old" }), record("only-b", US)], T0);
+
+        const a = await account("a");
+        await store.push("a", [record("both", US + 1, { title: "a new" }), record("only-a", US)], T0);
+        await store.setPushToken(a.deviceId, "fcm-a");
+        await store.prepareSignIn(SID, a, "google", T0 + 600_000);
+        await submit("me@example.com");
+        expect(await complete()).toMatchObject({
+          kind: "done",
+          accountId: "b",
+          merged: true,
+          mergedFrom: "a",
+        });
+
+        expect(await store.accountExists("a")).toBe(false);
+        expect(await store.deviceByToken(a.tokenHash)).toEqual({ accountId: "b", deviceId: a.deviceId });
+        expect(await store.pushToken(a.deviceId)).toBe("fcm-a");
+        expect((await titles("b")).sort()).toEqual(["both:a new", "only-a:", "only-b:"]);
+        expect(await titles("b", 2)).toEqual(expect.arrayContaining(["both:a new", "only-a:"]));
+      });
+
+      it("switches only the device when its account has an identity of its own", async () => {
+        const b = await account("b");
+        await store.prepareSignIn("sid-b", b, "google", T0 + 600_000);
+        await submit("b@example.com", "sid-b");
+        await complete(device(), "sid-b");
+
+        const a = await account("a");
+        await store.prepareSignIn("sid-a", a, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid-a",
+          { provider: "yandex", email: "a@example.com" },
+          "yandex",
+          T0,
+          T0 + 600_000,
+        );
+        await complete(device(), "sid-a");
+        await store.push("a", [record("a1", US)], T0);
+
+        await store.prepareSignIn(SID, a, "google", T0 + 600_000);
+        await submit("b@example.com");
+        expect(await complete()).toMatchObject({
+          accountId: "b",
+          merged: false,
+          newDevice: false,
+          switchedDevice: a.deviceId,
+        });
+        expect(await store.accountExists("a")).toBe(true);
+        expect(await titles("a")).toEqual(["a1:"]);
+        expect((await store.deviceByToken(a.tokenHash))?.accountId).toBe("b");
+      });
+
+      it("gives an unprepared sign-in a new device on the identity's account", async () => {
+        const b = await account("b");
+        await store.prepareSignIn("sid-b", b, "line", T0 + 600_000);
+        await submit("b@example.com", "sid-b");
+        await complete(device(), "sid-b");
+
+        await submit("b@example.com");
+        const d = device();
+        expect(await complete(d)).toMatchObject({ accountId: "b", newDevice: true, merged: false });
+        expect((await store.deviceByToken(d.tokenHash))?.accountId).toBe("b");
+      });
+
+      it("gives an unprepared sign-in with a new identity a new account", async () => {
+        await submit("new@example.com");
+        const d = device();
+        expect(await complete(d)).toMatchObject({ accountId: "acc-new", newDevice: true, merged: false });
+        expect(await store.identities("acc-new")).toEqual([{ provider: "google", email: "new@example.com" }]);
+        expect((await store.deviceByToken(d.tokenHash))?.accountId).toBe("acc-new");
+      });
+
+      it("lists identities in linking order and unlinks by provider", async () => {
+        const a = await account("a");
+        for (const [i, provider] of ["line", "google"].entries()) {
+          const sid = `s${i}`;
+          await store.prepareSignIn(sid, a, provider, T0 + 600_000);
+          await store.submitSignIn(
+            sid,
+            { provider, email: `${provider}@example.com` },
+            provider,
+            T0,
+            T0 + 600_000,
+          );
+          await complete(device(), sid);
+        }
+        expect((await store.identities("a")).map((i) => i.provider)).toEqual(["line", "google"]);
+        await store.unlink("a", "line");
+        await store.unlink("a", "yandex");
+        await store.unlink("someone-else", "google");
+        expect(await store.identities("a")).toEqual([{ provider: "google", email: "google@example.com" }]);
+      });
+    });
+
+    it.each([
+      ["claims once", T0 + 1, "ok"],
+      ["refuses an expired code", T0 + 600_000, "expired"],
+    ])("pairing %s", async (_case, at, kind) => {
+      await account("a");
+      await store.createPairing("code-hash", "a", T0 + 600_000);
+      const outcome = await store.claimPairing("code-hash", device("Web"), at);
+      expect(outcome.kind).toBe(kind);
+      if (outcome.kind === "ok") {
+        expect(outcome.accountId).toBe("a");
+        expect((await store.claimPairing("code-hash", device(), at)).kind).toBe("used");
+      }
+      expect((await store.claimPairing("other", device(), at)).kind).toBe("notfound");
+    });
+
+    it("replaces a device's push token", async () => {
+      const a = await account("a");
+      expect(await store.pushToken(a.deviceId)).toBeNull();
+      await store.setPushToken(a.deviceId, "one");
+      await store.setPushToken(a.deviceId, "two");
+      expect(await store.pushToken(a.deviceId)).toBe("two");
+    });
+
+    it("deletes an account with all of its data and nothing of others", async () => {
+      const a = await account("a");
+      const b = await account("b");
+      await store.push("a", [record("e", US)], T0);
+      await store.push("b", [record("e", US)], T0);
+      await store.createPairing("code-a", "a", T0 + 600_000);
+      await store.prepareSignIn("sid-a", a, "google", T0 + 600_000);
+      await store.submitSignIn(
+        "sid-a",
+        { provider: "google", email: "a@example.com" },
+        "google",
+        T0,
+        T0 + 600_000,
+      );
+      await store.completeSignIn("sid-a", device(), "unused", T0);
+      await store.prepareSignIn("sid-open", a, "google", T0 + 600_000);
+
+      await store.deleteAccount("a");
+      expect(await store.accountExists("a")).toBe(false);
+      expect(await store.deviceByToken(a.tokenHash)).toBeNull();
+      expect(await store.pull("a", 0)).toEqual({ records: [], cursor: 0 });
+      expect(await store.identities("a")).toEqual([]);
+      expect(await store.signInSession("sid-open")).toBeNull();
+      expect((await store.claimPairing("code-a", device(), T0)).kind).toBe("notfound");
+      // The identity is free again: a new sign-in with it starts a new account.
+      await store.submitSignIn(
+        "sid-new",
+        { provider: "google", email: "a@example.com" },
+        "google",
+        T0,
+        T0 + 600_000,
+      );
+      expect(await store.completeSignIn("sid-new", device(), "acc-2", T0)).toMatchObject({
+        accountId: "acc-2",
+      });
+      expect(await titles("b")).toEqual(["e:"]);
+      expect(await store.deviceByToken(b.tokenHash)).not.toBeNull();
+    });
+
+    it("drops expired sessions and codes", async () => {
+      const a = await account("a");
+      await store.prepareSignIn("sid", a, "google", T0 + 10);
+      await store.createPairing("code", "a", T0 + 10);
+      await store.purgeExpired(T0 + 10);
+      expect(await store.signInSession("sid")).toBeNull();
+      expect((await store.claimPairing("code", device(), T0)).kind).toBe("notfound");
+    });
+  });
+}

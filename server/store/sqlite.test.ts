@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../db";
+import { cloudStoreContract, record } from "./contract";
+import { SqliteCloudStore } from "./sqlite";
+
+cloudStoreContract("SQLite", () =>
+  Promise.resolve(new SqliteCloudStore(openDatabase(":memory:"), { ownsDb: true })),
+);
+
+describe("SQLite cloud store", () => {
+  it.each([["{not json"], ['{"client_ref":"other","deleted":false}'], ["null"]])(
+    "leaves out and reports a damaged stored record %s, keeping the others",
+    async (body) => {
+      const db = openDatabase(":memory:");
+      const damaged: string[] = [];
+      const store = new SqliteCloudStore(db, {
+        ownsDb: true,
+        onDamaged: (a, ref) => damaged.push(`${a}/${ref}`),
+      });
+      await store.createAccount("acc", { label: "", platform: "", tokenHash: "h" }, 0);
+      await store.push("acc", [record("good", 1), record("bad", 1)], 0);
+      db.prepare("UPDATE records SET body = ? WHERE client_ref = 'bad'").run(body);
+      expect((await store.pull("acc", 0)).records.map((r) => r.client_ref)).toEqual(["good"]);
+      expect(damaged).toEqual(["acc/bad"]);
+      // Passed over, so the next pull does not ask for it again.
+      expect(await store.pull("acc", 1)).toEqual({ records: [], cursor: 2 });
+      expect(db.prepare("SELECT COUNT(*) FROM records").pluck().get()).toBe(2);
+      await store.close();
+    },
+  );
+});

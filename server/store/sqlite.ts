@@ -1,0 +1,403 @@
+// The embedded engine: better-sqlite3 on the server's database. Its calls are synchronous, so each
+// method runs in one transaction and the promise only keeps the interface engine-neutral. SQLite
+// commits one writer at a time and sequences are given inside the writing transaction, so a pull
+// can never skip a record that was committed before it.
+import type { Db } from "../db";
+import type {
+  ClaimOutcome,
+  CloudRecord,
+  CloudStore,
+  Device,
+  Identity,
+  NewDevice,
+  PullResult,
+  PushResult,
+  RecordInput,
+  SignInOutcome,
+  SignInSession,
+} from "./types";
+
+export interface SqliteStoreOptions {
+  /** Closing the store closes the database too. */
+  ownsDb?: boolean;
+  /** Told about a stored record that cannot be read. */
+  onDamaged?: (accountId: string, clientRef: string) => void;
+}
+
+interface RecordRow {
+  account_id: string;
+  client_ref: string;
+  updated_us: number;
+  body: string;
+}
+
+export class SqliteCloudStore implements CloudStore {
+  private readonly s;
+
+  private readonly ownsDb: boolean;
+  private readonly onDamaged: (accountId: string, clientRef: string) => void;
+
+  constructor(
+    private readonly db: Db,
+    options: SqliteStoreOptions = {},
+  ) {
+    this.ownsDb = options.ownsDb ?? false;
+    this.onDamaged = options.onDamaged ?? (() => undefined);
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      insertAccount: p("INSERT INTO accounts (id, seq, created_at) VALUES (?, 0, ?)"),
+      insertDevice: p(
+        "INSERT INTO devices (account_id, token_hash, label, platform, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      deviceByToken: p("SELECT id, account_id FROM devices WHERE token_hash = ?"),
+      deviceById: p("SELECT id, account_id FROM devices WHERE id = ?"),
+      accountSeq: p("SELECT seq FROM accounts WHERE id = ?"),
+      setSeq: p("UPDATE accounts SET seq = ? WHERE id = ?"),
+      identities: p("SELECT provider, email FROM identities WHERE account_id = ? ORDER BY id"),
+      identityOwner: p("SELECT account_id FROM identities WHERE provider = ? AND email = ?"),
+      insertIdentity: p(
+        "INSERT INTO identities (account_id, provider, email, linked_at) VALUES (?, ?, ?, ?) " +
+          "ON CONFLICT (provider, email) DO NOTHING",
+      ),
+      unlink: p("DELETE FROM identities WHERE account_id = ? AND provider = ?"),
+      pull: p(
+        "SELECT account_id, client_ref, updated_us, body FROM records WHERE account_id = ? AND seq > ? ORDER BY seq",
+      ),
+      recordStamp: p("SELECT updated_us FROM records WHERE account_id = ? AND client_ref = ?").pluck(),
+      upsertRecord: p(
+        `INSERT INTO records (account_id, client_ref, seq, deleted, updated_us, changed_at, body)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, client_ref) DO UPDATE SET
+           seq = excluded.seq, deleted = excluded.deleted, updated_us = excluded.updated_us,
+           changed_at = excluded.changed_at, body = excluded.body`,
+      ),
+      accountRecords: p("SELECT account_id, client_ref, updated_us, body FROM records WHERE account_id = ?"),
+      purgeTombstones: p("DELETE FROM records WHERE deleted = 1 AND changed_at < ?"),
+      purgeSessions: p("DELETE FROM sign_in_sessions WHERE expires_at <= ?"),
+      purgeCodes: p("DELETE FROM pairing_codes WHERE expires_at <= ?"),
+      session: p(
+        "SELECT device_id, prov, provider, email, expires_at FROM sign_in_sessions WHERE sid_hash = ?",
+      ),
+      insertSession: p(
+        "INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      updatePrepared: p("UPDATE sign_in_sessions SET prov = ?, expires_at = ? WHERE sid_hash = ?"),
+      submitSession: p("UPDATE sign_in_sessions SET provider = ?, email = ? WHERE sid_hash = ?"),
+      deleteSession: p("DELETE FROM sign_in_sessions WHERE sid_hash = ?"),
+      moveDevice: p("UPDATE devices SET account_id = ? WHERE id = ?"),
+      moveDevices: p("UPDATE devices SET account_id = ? WHERE account_id = ?"),
+      deleteAccount: p("DELETE FROM accounts WHERE id = ?"),
+      insertCode: p("INSERT INTO pairing_codes (code_hash, account_id, expires_at) VALUES (?, ?, ?)"),
+      code: p("SELECT account_id, expires_at, used_at FROM pairing_codes WHERE code_hash = ?"),
+      useCode: p("UPDATE pairing_codes SET used_at = ? WHERE code_hash = ?"),
+      setPushToken: p("UPDATE devices SET push_token = ? WHERE id = ?"),
+      pushToken: p("SELECT push_token FROM devices WHERE id = ?").pluck(),
+    };
+  }
+
+  /** Parsed records; a row whose stored text cannot be read is reported and left out, not lost. */
+  private readAll(rows: RecordRow[]): { row: RecordRow; record: CloudRecord }[] {
+    const out: { row: RecordRow; record: CloudRecord }[] = [];
+    for (const row of rows) {
+      let record: unknown;
+      try {
+        record = JSON.parse(row.body);
+      } catch {
+        record = null;
+      }
+      const r = record as Partial<CloudRecord> | null;
+      if (r && typeof r === "object" && r.client_ref === row.client_ref && typeof r.deleted === "boolean") {
+        out.push({ row, record: r as CloudRecord });
+      } else {
+        this.onDamaged(row.account_id, row.client_ref);
+      }
+    }
+    return out;
+  }
+
+  private seqOf(accountId: string): number | undefined {
+    const row = this.s.accountSeq.get(accountId) as { seq: number } | undefined;
+    return row?.seq;
+  }
+
+  /** Newest-wins upserts for one account; only records that changed take a new sequence. */
+  private apply(
+    accountId: string,
+    ops: readonly { clientRef: string; deleted: boolean; updatedMicros: number; body: string }[],
+    now: number,
+  ): PushResult {
+    let seq = this.seqOf(accountId);
+    if (seq === undefined) return { cursor: 0, changed: 0 };
+    let changed = 0;
+    for (const op of ops) {
+      const stored = this.s.recordStamp.get(accountId, op.clientRef) as number | undefined;
+      if (stored !== undefined && op.updatedMicros <= stored) continue;
+      seq += 1;
+      changed += 1;
+      this.s.upsertRecord.run(
+        accountId,
+        op.clientRef,
+        seq,
+        op.deleted ? 1 : 0,
+        op.updatedMicros,
+        now,
+        op.body,
+      );
+    }
+    if (changed) this.s.setSeq.run(seq, accountId);
+    return { cursor: seq, changed };
+  }
+
+  private newDevice(accountId: string, device: NewDevice, now: number): number {
+    const info = this.s.insertDevice.run(accountId, device.tokenHash, device.label, device.platform, now);
+    return Number(info.lastInsertRowid);
+  }
+
+  createAccount(accountId: string, device: NewDevice, now: number): Promise<Device> {
+    return run(() =>
+      this.db.transaction(() => {
+        this.s.insertAccount.run(accountId, now);
+        return { accountId, deviceId: this.newDevice(accountId, device, now) };
+      })(),
+    );
+  }
+
+  deviceByToken(tokenHash: string): Promise<Device | null> {
+    return run(() => {
+      const row = this.s.deviceByToken.get(tokenHash) as { id: number; account_id: string } | undefined;
+      return row ? { deviceId: row.id, accountId: row.account_id } : null;
+    });
+  }
+
+  accountExists(accountId: string): Promise<boolean> {
+    return run(() => this.seqOf(accountId) !== undefined);
+  }
+
+  identities(accountId: string): Promise<Identity[]> {
+    return run(() => this.s.identities.all(accountId) as Identity[]);
+  }
+
+  pull(accountId: string, since: number): Promise<PullResult> {
+    return run(() =>
+      this.db.transaction(() => {
+        const rows = this.s.pull.all(accountId, since) as RecordRow[];
+        const records = this.readAll(rows).map((r) => r.record);
+        const last = this.seqOf(accountId) ?? 0;
+        // The pull returns everything up to the account's sequence read in the same transaction
+        // (a damaged record is passed over, not asked for again and again).
+        return { records, cursor: Math.max(since, rows.length ? last : since) };
+      })(),
+    );
+  }
+
+  push(accountId: string, ops: readonly RecordInput[], now: number): Promise<PushResult> {
+    const rows = ops.map((op) => ({
+      clientRef: op.record.client_ref,
+      deleted: op.record.deleted,
+      updatedMicros: op.updatedMicros,
+      body: JSON.stringify(op.record),
+    }));
+    return run(() => this.db.transaction(() => this.apply(accountId, rows, now))());
+  }
+
+  purgeTombstones(before: number): Promise<number> {
+    return run(() => this.s.purgeTombstones.run(before).changes);
+  }
+
+  purgeExpired(now: number): Promise<void> {
+    return run(() => {
+      this.s.purgeSessions.run(now);
+      this.s.purgeCodes.run(now);
+    });
+  }
+
+  prepareSignIn(sidHash: string, device: Device, prov: string, expiresAt: number): Promise<boolean> {
+    return run(() =>
+      this.db.transaction(() => {
+        const row = this.s.session.get(sidHash) as SessionRow | undefined;
+        if (!row) {
+          this.s.insertSession.run(sidHash, device.deviceId, prov, null, null, expiresAt);
+          return true;
+        }
+        // A session made by someone else (or already answered) is never taken over.
+        if (row.device_id !== device.deviceId || row.provider !== null) return false;
+        this.s.updatePrepared.run(prov, expiresAt, sidHash);
+        return true;
+      })(),
+    );
+  }
+
+  signInSession(sidHash: string): Promise<SignInSession | null> {
+    return run(() => {
+      const row = this.s.session.get(sidHash) as SessionRow | undefined;
+      if (!row) return null;
+      return {
+        prov: row.prov,
+        identity:
+          row.provider !== null && row.email !== null ? { provider: row.provider, email: row.email } : null,
+        expiresAt: row.expires_at,
+      };
+    });
+  }
+
+  submitSignIn(
+    sidHash: string,
+    identity: Identity,
+    prov: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<boolean> {
+    return run(() =>
+      this.db.transaction(() => {
+        const row = this.s.session.get(sidHash) as SessionRow | undefined;
+        if (!row) {
+          this.s.insertSession.run(sidHash, null, prov, identity.provider, identity.email, expiresAt);
+          return true;
+        }
+        if (row.expires_at <= now || row.provider !== null) return false;
+        this.s.submitSession.run(identity.provider, identity.email, sidHash);
+        return true;
+      })(),
+    );
+  }
+
+  completeSignIn(
+    sidHash: string,
+    device: NewDevice,
+    newAccountId: string,
+    now: number,
+  ): Promise<SignInOutcome> {
+    return run(() =>
+      this.db.transaction((): SignInOutcome => {
+        const row = this.s.session.get(sidHash) as SessionRow | undefined;
+        if (!row || row.expires_at <= now) return { kind: "none" };
+        if (row.provider === null || row.email === null) return { kind: "pending" };
+        this.s.deleteSession.run(sidHash);
+        const { provider, email } = row;
+        const owner = (this.s.identityOwner.get(provider, email) as { account_id: string } | undefined)
+          ?.account_id;
+        const prepared =
+          row.device_id === null
+            ? undefined
+            : (this.s.deviceById.get(row.device_id) as { id: number; account_id: string } | undefined);
+        const done = {
+          kind: "done" as const,
+          merged: false,
+          newDevice: false,
+          mergedFrom: null,
+          switchedDevice: null,
+        };
+
+        if (prepared) {
+          const a = prepared.account_id;
+          if (owner === undefined) {
+            this.s.insertIdentity.run(a, provider, email, now);
+            return { ...done, accountId: a };
+          }
+          if (owner === a) return { ...done, accountId: a };
+          if ((this.s.identities.all(a) as Identity[]).length > 0) {
+            // The account keeps its own identity: only this device changes sides.
+            this.s.moveDevice.run(owner, prepared.id);
+            return { ...done, accountId: owner, switchedDevice: prepared.id };
+          }
+          this.mergeInto(a, owner, now);
+          return { ...done, accountId: owner, merged: true, mergedFrom: a };
+        }
+
+        if (owner !== undefined) {
+          this.newDevice(owner, device, now);
+          return { ...done, accountId: owner, newDevice: true };
+        }
+        this.s.insertAccount.run(newAccountId, now);
+        this.s.insertIdentity.run(newAccountId, provider, email, now);
+        this.newDevice(newAccountId, device, now);
+        return { ...done, accountId: newAccountId, newDevice: true };
+      })(),
+    );
+  }
+
+  /** Moves an anonymous account's records (newest wins) and devices into another and deletes it. */
+  private mergeInto(from: string, into: string, now: number): void {
+    const rows = this.readAll(this.s.accountRecords.all(from) as RecordRow[]).map(({ row, record }) => ({
+      clientRef: row.client_ref,
+      deleted: record.deleted,
+      updatedMicros: row.updated_us,
+      body: row.body,
+    }));
+    this.apply(into, rows, now);
+    this.s.moveDevices.run(into, from);
+    this.s.deleteAccount.run(from);
+  }
+
+  unlink(accountId: string, provider: string): Promise<void> {
+    return run(() => {
+      this.s.unlink.run(accountId, provider);
+    });
+  }
+
+  deleteAccount(accountId: string): Promise<void> {
+    return run(() => {
+      this.s.deleteAccount.run(accountId);
+    });
+  }
+
+  createPairing(codeHash: string, accountId: string, expiresAt: number): Promise<void> {
+    return run(() => {
+      this.s.insertCode.run(codeHash, accountId, expiresAt);
+    });
+  }
+
+  claimPairing(codeHash: string, device: NewDevice, now: number): Promise<ClaimOutcome> {
+    return run(() =>
+      this.db.transaction((): ClaimOutcome => {
+        const row = this.s.code.get(codeHash) as
+          { account_id: string; expires_at: number; used_at: number | null } | undefined;
+        if (!row) return { kind: "notfound" };
+        if (row.used_at !== null) return { kind: "used" };
+        if (row.expires_at <= now) return { kind: "expired" };
+        this.s.useCode.run(now, codeHash);
+        return {
+          kind: "ok",
+          accountId: row.account_id,
+          deviceId: this.newDevice(row.account_id, device, now),
+        };
+      })(),
+    );
+  }
+
+  setPushToken(deviceId: number, token: string): Promise<void> {
+    return run(() => {
+      this.s.setPushToken.run(token, deviceId);
+    });
+  }
+
+  pushToken(deviceId: number): Promise<string | null> {
+    return run(() => (this.s.pushToken.get(deviceId) as string | null | undefined) ?? null);
+  }
+
+  cursor(accountId: string): Promise<number> {
+    return run(() => this.seqOf(accountId) ?? 0);
+  }
+
+  close(): Promise<void> {
+    if (this.ownsDb && this.db.open) this.db.close();
+    return Promise.resolve();
+  }
+}
+
+interface SessionRow {
+  device_id: number | null;
+  prov: string;
+  provider: string | null;
+  email: string | null;
+  expires_at: number;
+}
+
+/** Runs a synchronous step as a promise, so a thrown error becomes a rejection. */
+function run<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}

@@ -1,0 +1,68 @@
+// Tables of the cloud API. Secrets (tokens, sign-in ids, pairing codes) are kept as hashes only;
+// everything of an account hangs off its row, so deleting it removes all of its data.
+import type { Migration } from "../db";
+
+export const CLOUD_MIGRATION: Migration = {
+  version: 2,
+  name: "cloud",
+  up: (db) => {
+    db.exec(`
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY NOT NULL,
+        seq INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        label TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        push_token TEXT,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX devices_account ON devices (account_id);
+
+      CREATE TABLE records (
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        client_ref TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        deleted INTEGER NOT NULL,
+        updated_us INTEGER NOT NULL,
+        changed_at INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (account_id, client_ref)
+      ) STRICT;
+      CREATE UNIQUE INDEX records_seq ON records (account_id, seq);
+      CREATE INDEX records_tombstones ON records (changed_at) WHERE deleted = 1;
+
+      CREATE TABLE identities (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        provider TEXT NOT NULL,
+        email TEXT NOT NULL,
+        linked_at INTEGER NOT NULL,
+        UNIQUE (provider, email)
+      ) STRICT;
+      CREATE INDEX identities_account ON identities (account_id);
+
+      CREATE TABLE sign_in_sessions (
+        sid_hash TEXT PRIMARY KEY NOT NULL,
+        device_id INTEGER REFERENCES devices (id) ON DELETE CASCADE,
+        prov TEXT NOT NULL,
+        provider TEXT,
+        email TEXT,
+        expires_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE pairing_codes (
+        code_hash TEXT PRIMARY KEY NOT NULL,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      ) STRICT;
+      CREATE INDEX pairing_codes_account ON pairing_codes (account_id);
+    `);
+  },
+};

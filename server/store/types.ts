@@ -1,0 +1,146 @@
+// The cloud's storage, behind one small async interface: the routes never see which engine runs,
+// so a server engine can take SQLite's place without touching them. Every method that reads or
+// writes records takes the account id and touches that account's rows only.
+
+/** One event record as devices send and receive it. */
+export interface CloudRecord {
+  client_ref: string;
+  deleted: boolean;
+  title: string;
+  notes: string;
+  location: string;
+  emoji: string;
+  color: number | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  all_day: boolean;
+  rrule: string | null;
+  marker: string | null;
+  reminder_offsets: number[];
+  /** ISO 8601 in the form devices send. */
+  updated_at: string;
+  connection_id: string | null;
+  session_id: string | null;
+  ws: string | null;
+  is_vorn: boolean;
+  vorn_kind: string | null;
+}
+
+/** A record ready to store: its change time as microseconds since the epoch. */
+export interface RecordInput {
+  record: CloudRecord;
+  updatedMicros: number;
+}
+
+export interface Device {
+  deviceId: number;
+  accountId: string;
+}
+
+export interface Identity {
+  provider: string;
+  email: string;
+}
+
+export interface PushResult {
+  /** The account's highest sequence after the push. */
+  cursor: number;
+  /** How many records took the pushed version. */
+  changed: number;
+}
+
+export interface PullResult {
+  records: CloudRecord[];
+  cursor: number;
+}
+
+/** A sign-in session as the start page and the poll see it. */
+export interface SignInSession {
+  /** The provider the app asked for. */
+  prov: string;
+  /** Set once the start page was submitted. */
+  identity: Identity | null;
+  expiresAt: number;
+}
+
+export type SignInOutcome =
+  | { kind: "pending" }
+  | { kind: "none" }
+  | {
+      kind: "done";
+      accountId: string;
+      merged: boolean;
+      /** True when the device behind `tokenHash` was made for this sign-in. */
+      newDevice: boolean;
+      /** Set when another account was merged into `accountId` (its streams move). */
+      mergedFrom: string | null;
+      /** Set when the preparing device switched accounts. */
+      switchedDevice: number | null;
+    };
+
+export type ClaimOutcome =
+  | { kind: "ok"; accountId: string; deviceId: number }
+  | { kind: "notfound" }
+  | { kind: "used" }
+  | { kind: "expired" };
+
+export interface NewDevice {
+  label: string;
+  platform: string;
+  tokenHash: string;
+}
+
+export interface CloudStore {
+  /** A new anonymous account with its first device. */
+  createAccount(accountId: string, device: NewDevice, now: number): Promise<Device>;
+  deviceByToken(tokenHash: string): Promise<Device | null>;
+  accountExists(accountId: string): Promise<boolean>;
+  /** Linked identities in the order they were linked. */
+  identities(accountId: string): Promise<Identity[]>;
+
+  /** Records of the account changed after `since`, in change order. */
+  pull(accountId: string, since: number): Promise<PullResult>;
+  /** Keeps, per client_ref, the newest by change time; a tie keeps the stored record. */
+  push(accountId: string, ops: readonly RecordInput[], now: number): Promise<PushResult>;
+  /** Drops tombstones whose last change reached the server before `before` (ms). */
+  purgeTombstones(before: number): Promise<number>;
+  /** Drops expired sign-in sessions and pairing codes. */
+  purgeExpired(now: number): Promise<void>;
+
+  /** Remembers that a sign-in belongs to this device; false when the id is taken by another. */
+  prepareSignIn(sidHash: string, device: Device, prov: string, expiresAt: number): Promise<boolean>;
+  /** The session (also an expired one, so the page can say so), or null when unknown. */
+  signInSession(sidHash: string): Promise<SignInSession | null>;
+  /** Records the identity the start page was given; starts an unprepared session when needed. */
+  submitSignIn(
+    sidHash: string,
+    identity: Identity,
+    prov: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<boolean>;
+  /**
+   * Settles a submitted sign-in once: attaches, merges, switches or makes a device with
+   * `device.tokenHash` (and, for an unknown identity, the account `newAccountId`), then forgets
+   * the session.
+   */
+  completeSignIn(
+    sidHash: string,
+    device: NewDevice,
+    newAccountId: string,
+    now: number,
+  ): Promise<SignInOutcome>;
+  unlink(accountId: string, provider: string): Promise<void>;
+
+  deleteAccount(accountId: string): Promise<void>;
+
+  createPairing(codeHash: string, accountId: string, expiresAt: number): Promise<void>;
+  claimPairing(codeHash: string, device: NewDevice, now: number): Promise<ClaimOutcome>;
+
+  setPushToken(deviceId: number, token: string): Promise<void>;
+  pushToken(deviceId: number): Promise<string | null>;
+  /** The account's highest sequence. */
+  cursor(accountId: string): Promise<number>;
+
+  close(): Promise<void>;
+}
