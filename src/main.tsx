@@ -37,6 +37,8 @@ async function installPlatform(): Promise<void> {
   }
 }
 
+const loadCloud = () => import("./cloud/cloudStart");
+
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
   if (!nativeBridge()) void loadSoundHost();
@@ -44,7 +46,10 @@ async function afterFirstFrame(state: AppState): Promise<void> {
     const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
     if (granted) state.toggle((s) => (s.googleConnected = true));
   }
+  const cloud = await loadCloud();
+  await cloud.prepareCloud(state);
   await CalendarService.refreshInto(state);
+  await cloud.cloudSync(state);
   await ReminderScheduler.reschedule(state);
 }
 
@@ -69,7 +74,7 @@ export async function main(): Promise<void> {
   );
 
   requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
-  const cycle = new RefreshCycle(state, {});
+  const cycle = new RefreshCycle(state, { cloudSync: (s) => loadCloud().then((m) => m.cloudSync(s)) });
   cycle.registerListener();
   cycle.startPeriodic();
   addLifecycleListener({ onPause: () => cycle.onPause(), onResume: () => void cycle.onResume() });

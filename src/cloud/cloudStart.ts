@@ -1,0 +1,19 @@
+// The cloud's part of start-up and of the refresh cycle, loaded after the first frame so the
+// agenda never waits for it.
+import type { AppState } from "../core/appState";
+import { ReminderScheduler } from "../reminders/reminderScheduler";
+import { CloudRepo } from "./cloudRepo";
+import { Fcm } from "./fcm";
+
+/** One sync; events that arrived from elsewhere get their reminders planned too. */
+export async function cloudSync(state: AppState): Promise<void> {
+  const before = state.version;
+  await CloudRepo.sync(state);
+  if (state.version !== before) await ReminderScheduler.reschedule(state);
+}
+
+/** Consent first (older installs that were linked keep syncing), then push, without waiting for it. */
+export async function prepareCloud(state: AppState): Promise<void> {
+  await CloudRepo.migrateCloudConsent(state);
+  void Fcm.init(state);
+}
