@@ -97,6 +97,26 @@ describe("Fcm.init", () => {
 });
 
 describe("the browser's push client", () => {
+  it("connects at once when the device is linked while it was still looking for credentials", async () => {
+    let asked = 0;
+    let answer!: (h: Record<string, string> | null) => void;
+    const client = createWebPushClient({
+      url: () => cloudApiBase + "/v1/push/stream",
+      headers: () => {
+        asked++;
+        return asked === 1 ? new Promise((r) => (answer = r)) : Promise.resolve(null);
+      },
+    });
+    await client.initialize();
+    try {
+      client.kick();
+      answer(null);
+      await vi.waitFor(() => expect(asked).toBe(2), { timeout: 1000 });
+    } finally {
+      client.stop();
+    }
+  });
+
   it("hears of a change pushed by another device of the account, and not of its own", async () => {
     const a = await TestDevice.create("a");
     await a.sync();

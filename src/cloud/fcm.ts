@@ -54,6 +54,8 @@ export class Fcm {
       return;
     }
     initialised = true;
+    // Linking happens during the first sync, which may run while the steps below wait.
+    CloudSync.onCredentialsChange(() => Fcm.credentialsChanged());
     try {
       const push = client();
       await push.initialize();
@@ -64,7 +66,6 @@ export class Fcm {
       push.onTokenRefresh((t) => void Fcm._register(t, state));
       push.onMessage(() => void Fcm._foregroundSync(state));
       push.onMessageOpenedApp(() => void Fcm._foregroundSync(state));
-      CloudSync.onCredentialsChange(() => Fcm.credentialsChanged());
     } catch (e) {
       debugLog(`${LOG}init failed: ${errorText(e)}`);
     }

@@ -38,6 +38,8 @@ export function createWebPushClient(opts: WebPushOptions): WebPushClient {
   let connected = false;
   let abort: AbortController | undefined;
   let wake: (() => void) | undefined;
+  /** A kick that came while the loop was not pausing: the next pause ends at once. */
+  let kicked = false;
 
   const emit = (m: PushMessage) => {
     for (const l of [...messages]) {
@@ -51,10 +53,16 @@ export function createWebPushClient(opts: WebPushOptions): WebPushClient {
 
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
+      if (kicked) {
+        kicked = false;
+        resolve();
+        return;
+      }
       const t = setTimeout(done, ms);
       function done() {
         clearTimeout(t);
         wake = undefined;
+        kicked = false;
         resolve();
       }
       wake = done;
@@ -162,6 +170,7 @@ export function createWebPushClient(opts: WebPushOptions): WebPushClient {
     },
     onMessageOpenedApp: () => () => undefined,
     kick() {
+      kicked = true;
       abort?.abort();
       wake?.();
     },
