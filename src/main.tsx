@@ -42,6 +42,10 @@ const loadCloud = () => import("./cloud/cloudStart");
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
   if (!nativeBridge()) void loadSoundHost();
+  // A pairing link from a phone: its dialog loads only then, and waits for the user.
+  if (typeof location !== "undefined" && new URLSearchParams(location.search).has("pair")) {
+    void import("./screens/pairing/claimPairing").then((m) => m.claimPairingFromAddress(state));
+  }
   if (!state.settings.googleConnected) {
     const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
     if (granted) state.toggle((s) => (s.googleConnected = true));

@@ -18,6 +18,7 @@ import { Glass, RowDivider, ScreenScrim, Wall } from "../../ui/themeBlocks";
 import { argbCss } from "../../ui/theme";
 import { useMounted } from "../screenHooks";
 import { showCalendarPicker } from "./calendarPicker";
+import { _CloudAccountSection } from "./cloudAccountSection";
 import {
   ACCENT_PALETTE,
   ALL_DAY_REMINDER_HOURS,
@@ -33,6 +34,7 @@ import { SwitchRow, _chev, _row, _section } from "./settingsRows";
 import { pickFromSheet } from "./settingsSheets";
 import { _pickSound, _pickSoundMode } from "./soundSheets";
 import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
+import { WebAccessCard } from "./webAccessCard";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -228,6 +230,16 @@ function PhoneCalendarsCard({ state, stillShown }: { state: AppState; stillShown
   );
 }
 
+function CloudCard({ state }: { state: AppState }) {
+  const sectionId = useId();
+  return (
+    <section aria-labelledby={sectionId}>
+      {_section(tr("sect_cloud"), sectionId)}
+      <_CloudAccountSection state={state} />
+    </section>
+  );
+}
+
 function CalendarCard({ state, todo }: { state: AppState; todo: (what: string) => void }) {
   const s = state.settings;
   const sectionId = useId();
@@ -378,6 +390,8 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
         <div className={styles.list} role="main">
           <AppearanceCard state={state} todo={_todo} />
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
+          <WebAccessCard state={state} stillShown={stillShown} />
+          <CloudCard state={state} />
           <CalendarCard state={state} todo={_todo} />
           <EventsCard state={state} />
           <p className={styles.footer}>{FOOTER_TEXT}</p>

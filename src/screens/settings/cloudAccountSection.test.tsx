@@ -1,0 +1,396 @@
+// @vitest-environment jsdom
+// The cloud account card against the real local cloud: every sign-in goes through the development
+// sign-in page, every status and deletion through the real routes and database.
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { hashSecret } from "../../../server/cloud/secrets";
+import { SqliteCloudStore } from "../../../server/store/sqlite";
+import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
+import { CloudSync, _resetCloudSync, _setSocialPollMs } from "../../cloud/cloudSync";
+import { setCurrentLang, tr } from "../../i18n/strings";
+import { installUrlLauncher } from "../../platform/launcher";
+import { startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
+import { AppState } from "../../core/appState";
+import { resetCalendarService } from "../../calendar/calendarService";
+import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
+import { KEY_VALUE_STORE_SERVICE } from "../../platform/keyValueStore";
+import { createMemoryKeyValueStore } from "../../platform/keyValueStore.memory";
+import { installService, resetServices } from "../../platform/registry";
+import { installSecureStore } from "../../platform/secureStore";
+import { createMemorySecureStore } from "../../platform/secureStore.memory";
+import { AppScope } from "../../ui/appScope";
+import { OverlayHost, _resetOverlays } from "../../ui/dialog";
+import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
+import { SnackHost, _resetSnackHosts, clearSnacks } from "../../ui/snack";
+import { _CloudAccountSection } from "./cloudAccountSection";
+
+let cloud: CloudProcess;
+let dataDir: string;
+let origin: string;
+let deadOrigin: string;
+
+beforeAll(async () => {
+  cloud = await startCloudProcess();
+  ({ dataDir, origin, deadOrigin } = cloud);
+}, 30_000);
+
+afterAll(() => cloud.stop());
+
+/** Whether the cloud still knows an account (its probe answers 400 for one it does not). */
+async function accountExists(id: string): Promise<boolean> {
+  const r = await fetch(`${origin}/app/calendar/api/v1/devices/probe`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ account_id: id }),
+  });
+  return r.status === 200;
+}
+
+async function identities(): Promise<{ provider: string; email: string }[]> {
+  return CloudSync.socialStatus();
+}
+
+// Every test signs in with its own address: one identity belongs to one account for the whole run.
+/** The user's browser on the development sign-in page: picks the provider, types the address, Continue. */
+function browserSignsIn(provider: string, email: string): string[] {
+  const opened: string[] = [];
+  installUrlLauncher({
+    launch(url) {
+      opened.push(url);
+      const sid = new URL(url).searchParams.get("sid") ?? "";
+      void (async () => {
+        const page = await fetch(url);
+        expect(page.status).toBe(200);
+        await fetch(url.split("?")[0], {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ sid, provider, email }).toString(),
+        });
+      })();
+      return Promise.resolve(true);
+    },
+  });
+  return opened;
+}
+
+/**
+ * A provider that gives no e-mail address (LINE may not): its answer reaches the cloud's own store
+ * on the cloud's database file, as the provider's page would have left it.
+ */
+function providerWithoutEmail(provider: string): void {
+  installUrlLauncher({
+    async launch(url) {
+      const sid = new URL(url).searchParams.get("sid") ?? "";
+      const db = new Database(join(dataDir, "kestro-calendar.sqlite"));
+      try {
+        const t = Date.now();
+        await new SqliteCloudStore(db).submitSignIn(
+          hashSecret(sid),
+          { provider, email: "" },
+          provider,
+          t,
+          t + 600_000,
+        );
+      } finally {
+        db.close();
+      }
+      return true;
+    },
+  });
+}
+
+/** A phone of its own: a fresh store and credential store, no cloud account yet. */
+async function newPhone(cloudSync: boolean | undefined = true): Promise<AppState> {
+  const kv = createMemoryKeyValueStore();
+  installService(KEY_VALUE_STORE_SERVICE, kv);
+  installSecureStore(createMemorySecureStore());
+  resetCalendarService();
+  _resetCloudSync();
+  _resetCloudRepo();
+  _setSocialPollMs(20);
+  const state = await AppState.load(kv);
+  state.settings.cloudSync = cloudSync;
+  return state;
+}
+
+function renderCard(state: AppState) {
+  return render(
+    <AppScope state={state}>
+      <SnackHost>
+        <_CloudAccountSection state={state} />
+      </SnackHost>
+      <OverlayHost />
+    </AppScope>,
+  );
+}
+
+const card = () => screen.getByTestId("cloud-card");
+const title = () => screen.getByTestId("cloud-title");
+const snackText = () =>
+  screen
+    .getAllByRole("status")
+    .map((s) => s.textContent)
+    .join("");
+const providerRows = () =>
+  within(card())
+    .queryAllByRole("button")
+    .map((b) => b.textContent)
+    .filter((t) => t?.startsWith("Sign in with"));
+
+/** Waits until the links are loaded and no action runs any more. */
+async function settled(): Promise<void> {
+  await waitFor(() => expect(card()).toHaveAttribute("aria-busy", "false"), { timeout: 10_000 });
+}
+
+beforeEach(() => {
+  (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+  resetServices();
+  setSiteOrigin(origin);
+});
+
+afterEach(async () => {
+  cleanup();
+  _resetOverlays();
+  _resetNavigatorHistory();
+  _resetSnackHosts();
+  setCurrentLang("en");
+  resetSiteOrigin();
+});
+
+describe("_CloudAccountSection", () => {
+  it("with sync off shows the title, the sync row and the delete row, and no provider rows", async () => {
+    const phone = await newPhone(false);
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "signedOut");
+    expect(title()).toHaveTextContent("Sign in to sync everywhere");
+    expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAttribute("aria-checked", "false");
+    expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAccessibleDescription(
+      "Off: your calendar stays entirely on this phone, nothing is sent to our server.",
+    );
+    expect(providerRows()).toEqual([]);
+    expect(
+      within(card())
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Delete account and data"]);
+  });
+
+  it("signed out with sync on offers the three providers in order", async () => {
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "signedOut");
+    expect(providerRows()).toEqual(["Sign in with Google", "Sign in with Yandex", "Sign in with LINE"]);
+    expect(screen.queryByTestId("cloud-new-account")).toBeNull();
+  });
+
+  it("signs in through the development page: busy while it waits, then signed in with the e-mail", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    const opened = browserSignsIn("google", "ann@example.org");
+    renderCard(phone);
+    await settled();
+    await user.click(screen.getByRole("button", { name: "Sign in with Google" }));
+    expect(snackText()).toContain("Opening sign-in…");
+    expect(screen.getByRole("button", { name: "Sign in with Yandex" })).toHaveAttribute(
+      "aria-disabled",
+      "true",
+    );
+    await settled();
+
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(
+      new RegExp(`^${origin}/app/calendar/api/v1/social/start\\?prov=google&sid=app`),
+    );
+    expect(title()).toHaveTextContent("You're signed in ✓");
+    const linked = screen.getByTestId("cloud-linked-google");
+    expect(linked).toHaveTextContent("Google");
+    expect(linked).toHaveTextContent("ann@example.org");
+    expect(within(linked).getByRole("button", { name: "Unlink" })).toHaveAccessibleDescription(
+      "Google ann@example.org",
+    );
+    expect(providerRows()).toEqual(["Sign in with Yandex", "Sign in with LINE"]);
+    expect(snackText()).toContain("Signed in ✓");
+    expect(phone.settings.cloudSync).toBe(true);
+  });
+
+  it("shows a link without an e-mail by its provider's name alone", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    providerWithoutEmail("line");
+    renderCard(phone);
+    await settled();
+    await user.click(screen.getByRole("button", { name: "Sign in with LINE" }));
+    await settled();
+    const linked = screen.getByTestId("cloud-linked-line");
+    expect(linked.querySelector('[dir="auto"]')).toBeNull();
+    expect(within(linked).getByRole("button", { name: "Unlink" })).toHaveAccessibleDescription("LINE");
+  });
+
+  it.each([
+    [
+      "a linked provider",
+      "google",
+      "Session expired. Sign in with the same network to restore your account.",
+    ],
+    [
+      "no linked provider",
+      undefined,
+      "Session expired and no network is linked to this account. Signing in will create a NEW account; to get the old data back, pair by QR from a device that is still signed in.",
+    ],
+  ])("re-auth with %s: its hint, and a new account only without one", async (_what, provider, hint) => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    if (provider) {
+      browserSignsIn(provider, "bob@example.com");
+      const r = await CloudSync.socialLogin(provider);
+      expect(r.ok).toBe(true);
+    }
+    // The token is lost on this phone while the account lives on: the next sync finds out.
+    await CloudSync.dropTokenOnly();
+    await CloudRepo.sync(phone);
+    expect(CloudSync.reauthNeeded).toBe(true);
+
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "reauth");
+    expect(title()).toHaveTextContent("Sign in again");
+    expect(title()).toHaveTextContent(hint);
+    expect(providerRows()).toEqual(["Sign in with Google", "Sign in with Yandex", "Sign in with LINE"]);
+    if (provider) {
+      expect(screen.queryByTestId("cloud-new-account")).toBeNull();
+      return;
+    }
+    const before = await CloudSync.accountId();
+    await user.click(screen.getByRole("button", { name: "Start a new account" }));
+    const dialog = screen.getByRole("dialog", { name: "Start with a new account?" });
+    await user.click(within(dialog).getByRole("button", { name: "Start a new account" }));
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "signedOut");
+    expect(within(title()).getByRole("heading")).toHaveFocus();
+    expect(CloudSync.reauthNeeded).toBe(false);
+    expect(await CloudSync.linked()).toBe(true);
+    expect(await CloudSync.accountId()).not.toBe(before);
+  });
+
+  it("turning sync on asks first: Cancel changes nothing, Turn on links the phone; off needs no question", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone(false);
+    renderCard(phone);
+    await settled();
+    const sw = screen.getByRole("switch", { name: "Cloud sync" });
+
+    await user.click(sw);
+    let dialog = screen.getByRole("dialog", { name: "Turn on sync?" });
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(phone.settings.cloudSync).toBe(false);
+    expect(await CloudSync.linked()).toBe(false);
+    expect(sw).toHaveFocus();
+
+    await user.click(sw);
+    dialog = screen.getByRole("dialog", { name: "Turn on sync?" });
+    await user.click(within(dialog).getByRole("button", { name: "Turn on" }));
+    await settled();
+    expect(sw).toHaveAttribute("aria-checked", "true");
+    expect(sw).toHaveFocus();
+    expect(await CloudSync.linked()).toBe(true);
+    expect(providerRows()).toHaveLength(3);
+
+    await user.click(sw);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await settled();
+    expect(sw).toHaveAttribute("aria-checked", "false");
+    expect(providerRows()).toEqual([]);
+  });
+
+  it.each([true, false])(
+    "a deletion that fails (cloud unreachable) leaves sync as it was (on: %s)",
+    async (syncOn) => {
+      const user = userEvent.setup();
+      const phone = await newPhone();
+      await CloudRepo.sync(phone);
+      phone.settings.cloudSync = syncOn;
+      renderCard(phone);
+      await settled();
+      setSiteOrigin(deadOrigin);
+
+      await user.click(screen.getByRole("button", { name: "Delete account and data" }));
+      const dialog = screen.getByRole("dialog", { name: "Delete account?" });
+      await user.click(within(dialog).getByRole("button", { name: "Delete account and data" }));
+      await settled();
+      expect(snackText()).toContain("Could not delete — check your connection");
+      expect(phone.settings.cloudSync).toBe(syncOn);
+      expect(await CloudSync.linked()).toBe(true);
+    },
+  );
+
+  it("deletes the account and its data, leaving sync off", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    const id = await CloudSync.accountId();
+    renderCard(phone);
+    await settled();
+
+    await user.click(screen.getByRole("button", { name: "Delete account and data" }));
+    const dialog = screen.getByRole("dialog", { name: "Delete account?" });
+    await user.click(within(dialog).getByRole("button", { name: "Delete account and data" }));
+    await settled();
+    expect(snackText()).toContain("Account and cloud data deleted");
+    expect(phone.settings.cloudSync).toBe(false);
+    expect(await CloudSync.linked()).toBe(false);
+    expect(await accountExists(id!)).toBe(false);
+  });
+
+  it("says Unlinked only when the link is gone; a failed unlink says so and keeps the truth", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    browserSignsIn("google", "cat@example.com");
+    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    browserSignsIn("yandex", "cat@yandex.example");
+    expect((await CloudSync.socialLogin("yandex")).ok).toBe(true);
+    renderCard(phone);
+    await settled();
+
+    await user.click(
+      within(screen.getByTestId("cloud-linked-google")).getByRole("button", { name: "Unlink" }),
+    );
+    await settled();
+    expect(snackText()).toContain("Unlinked");
+    expect(screen.queryByTestId("cloud-linked-google")).toBeNull();
+    // The keyboard focus stays with Google, now on its sign-in row.
+    expect(screen.getByRole("button", { name: "Sign in with Google" })).toHaveFocus();
+    expect(screen.getByTestId("cloud-linked-yandex")).toBeInTheDocument();
+    expect(await identities()).toEqual([{ provider: "yandex", email: "cat@yandex.example" }]);
+
+    act(() => clearSnacks());
+    setSiteOrigin(deadOrigin);
+    await user.click(
+      within(screen.getByTestId("cloud-linked-yandex")).getByRole("button", { name: "Unlink" }),
+    );
+    await settled();
+    expect(snackText()).toContain("No connection. Check your network and try again.");
+    expect(snackText()).not.toContain("Unlinked");
+  });
+
+  it("draws in Arabic from the Arabic table", async () => {
+    const phone = await newPhone();
+    setCurrentLang("ar");
+    await CloudRepo.sync(phone);
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveTextContent(tr("cloud_login_title"));
+    expect(screen.getByRole("switch")).toHaveAccessibleName(tr("cloud_sync_toggle"));
+    expect(screen.getByRole("button", { name: tr("sign_in_with", { p: "LINE" }) })).toBeInTheDocument();
+    expect(tr("cloud_sync_toggle")).toMatch(/\p{Script=Arabic}/u);
+  });
+});

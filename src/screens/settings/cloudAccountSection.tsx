@@ -1,0 +1,455 @@
+// The cloud account card of the settings: whether this device's account is signed in with a social
+// network, the sync switch with its consent question, sign-in and unlink per provider, a fresh
+// account when the old one can no longer be reached, and deleting the account with its data.
+// Every action reloads the linked providers afterwards; while one runs the others are inert.
+import { Fragment, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { AppState } from "../../core/appState";
+import { debugLog, errorText } from "../../core/log";
+import { CloudRepo } from "../../cloud/cloudRepo";
+import { CloudSync, type SocialLink } from "../../cloud/cloudSync";
+import { tr } from "../../i18n/strings";
+import { KcIcon } from "../../ui/icons/KcIcon";
+import { KcIconView } from "../../ui/icons/KcIconView";
+import { useSnackHost, type SnackController } from "../../ui/snack";
+import { Glass, RowDivider } from "../../ui/themeBlocks";
+import { confirmDeleteDialog } from "../confirmDeleteDialog";
+import { useMounted } from "../screenHooks";
+import rowStyles from "./SettingsScreen.module.css";
+import styles from "./cloudAccountSection.module.css";
+
+/** The sign-in providers offered, in this order: id and the name shown. */
+export const CLOUD_PROVIDERS: readonly (readonly [id: string, name: string])[] = [
+  ["google", "Google"],
+  ["yandex", "Yandex"],
+  ["line", "LINE"],
+];
+
+export enum CloudMode {
+  reauth = "reauth",
+  signedIn = "signedIn",
+  signedOut = "signedOut",
+}
+
+/** Re-auth wins over everything: the account exists, but this device lost its sign-in. */
+export function cloudMode(reauthNeeded: boolean, links: readonly SocialLink[] | undefined): CloudMode {
+  if (reauthNeeded) return CloudMode.reauth;
+  return linkMap(links).size > 0 ? CloudMode.signedIn : CloudMode.signedOut;
+}
+
+function linkMap(links: readonly SocialLink[] | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const l of links ?? []) map.set(l.provider, l.email);
+  return map;
+}
+
+const LOG = "[cloud] ";
+const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
+
+/** The action control `el` is in, as named by its data-focus-key. */
+function focusKeyOf(el: Element | null): string | undefined {
+  return el?.closest<HTMLElement>("[data-focus-key]")?.dataset.focusKey;
+}
+
+// The re-auth flags live in the sync client; the card draws again whenever they change.
+function reauthSnapshot(): string {
+  return JSON.stringify([CloudSync.reauthNeeded === true, CloudSync.reauthProviders ?? []]);
+}
+
+function useReauth(): { needed: boolean; providers: readonly string[] } {
+  const snap = useSyncExternalStore((l) => CloudSync.onReauthChange(l), reauthSnapshot, reauthSnapshot);
+  const [needed, providers] = JSON.parse(snap) as [boolean, string[]];
+  return { needed, providers };
+}
+
+function TitleBlock({ mode, anonymous }: { mode: CloudMode; anonymous: boolean }) {
+  const [title, hint] =
+    mode === CloudMode.reauth
+      ? [tr("cloud_reauth_title"), anonymous ? tr("cloud_reauth_hint_anon") : tr("cloud_reauth_hint")]
+      : mode === CloudMode.signedIn
+        ? [tr("cloud_linked_title"), tr("cloud_linked_hint")]
+        : [tr("cloud_login_title"), tr("cloud_login_hint")];
+  return (
+    <div className={styles.titleBlock} data-testid="cloud-title" data-mode={mode}>
+      <h3 className={`${styles.title} ${styles[mode]}`} tabIndex={-1}>
+        {title}
+      </h3>
+      <p className={styles.hint}>{hint}</p>
+    </div>
+  );
+}
+
+/** What the card's actions need of the card drawn on screen. */
+interface CardView {
+  readonly state: AppState;
+  readonly snacks: SnackController;
+  /** The card is still on screen. */
+  shown(): boolean;
+  isBusy(): boolean;
+  setBusy(on: boolean): void;
+  setLinks(links: SocialLink[]): void;
+}
+
+async function _load(view: CardView): Promise<void> {
+  let next: SocialLink[];
+  try {
+    next = await CloudSync.socialStatus();
+  } catch (e) {
+    // It should never throw; if it does, the card shows no links rather than breaking.
+    debugLog(`${LOG}social status failed: ${errorText(e)}`);
+    next = [];
+  }
+  if (view.shown()) view.setLinks(Array.isArray(next) ? next : []);
+}
+
+async function _login(view: CardView, providerId: string): Promise<void> {
+  if (view.isBusy()) return;
+  const { state, snacks } = view;
+  view.setBusy(true);
+  snacks.show(tr("cloud_login_wait"), { floating: true });
+  let status = "error";
+  let merged = false;
+  try {
+    const r = await CloudSync.socialLogin(providerId);
+    status = r.status;
+    merged = r.merged === true;
+  } catch (e) {
+    debugLog(`${LOG}sign-in failed: ${errorText(e)}`);
+  }
+  if (status === "ok") {
+    // Signing in is itself the consent to sync.
+    state.settings.cloudSync = true;
+    await state.save();
+    try {
+      await CloudRepo.sync(state);
+    } catch (e) {
+      debugLog(`${LOG}sync after sign-in failed: ${errorText(e)}`);
+    }
+    state.notifyListeners();
+  }
+  await _load(view);
+  if (!view.shown()) return;
+  view.setBusy(false);
+  snacks.hideCurrent();
+  snacks.show(
+    status === "ok" ? (merged ? tr("cloud_login_merged") : tr("cloud_login_ok")) : tr("cloud_login_fail"),
+    { floating: true },
+  );
+}
+
+async function _unlink(view: CardView, providerId: string): Promise<void> {
+  if (view.isBusy()) return;
+  view.setBusy(true);
+  let ok = true;
+  try {
+    await CloudSync.socialUnlink(providerId);
+  } catch (e) {
+    ok = false;
+    debugLog(`${LOG}unlink failed: ${errorText(e)}`);
+  }
+  await _load(view);
+  if (!view.shown()) return;
+  view.setBusy(false);
+  view.state.notifyListeners();
+  // Only a link that is really gone is reported as gone.
+  view.snacks.show(ok ? tr("cloud_unlinked") : tr("err_network"), { floating: true });
+}
+
+async function _toggleSync(view: CardView): Promise<void> {
+  if (view.isBusy()) return;
+  const { state } = view;
+  const on = state.settings.cloudSync === true;
+  if (!on) {
+    const yes = await confirmDeleteDialog("", {
+      heading: tr("cloud_sync_q"),
+      body: tr("cloud_sync_body"),
+      confirmLabel: tr("cloud_sync_enable"),
+    });
+    if (!yes || !view.shown() || view.isBusy()) return;
+  }
+  view.setBusy(true);
+  try {
+    await CloudRepo.setConsent(state, !on);
+  } catch (e) {
+    debugLog(`${LOG}consent change failed: ${errorText(e)}`);
+  }
+  await _load(view);
+  if (!view.shown()) return;
+  view.setBusy(false);
+  state.notifyListeners();
+}
+
+async function _deleteAccount(view: CardView): Promise<void> {
+  if (view.isBusy()) return;
+  const yes = await confirmDeleteDialog("", {
+    heading: tr("acct_delete_q"),
+    body: tr("acct_delete_body"),
+    confirmLabel: tr("acct_delete"),
+  });
+  if (!yes || !view.shown() || view.isBusy()) return;
+  const { state } = view;
+  view.setBusy(true);
+  const wasOn = state.settings.cloudSync === true;
+  // Off first, so that no sync recreates data while the account is being deleted.
+  state.settings.cloudSync = false;
+  await state.save();
+  let ok = true;
+  try {
+    await CloudSync.deleteAccount();
+  } catch (e) {
+    ok = false;
+    debugLog(`${LOG}account delete failed: ${errorText(e)}`);
+  }
+  if (!ok && wasOn) {
+    state.settings.cloudSync = true;
+    await state.save();
+  }
+  await _load(view);
+  if (!view.shown()) return;
+  view.setBusy(false);
+  state.notifyListeners();
+  view.snacks.show(ok ? tr("acct_delete_done") : tr("acct_delete_fail"), { floating: true });
+}
+
+async function _forkNewAccount(view: CardView): Promise<void> {
+  if (view.isBusy()) return;
+  const yes = await confirmDeleteDialog("", {
+    heading: tr("cloud_new_account_q"),
+    body: tr("cloud_new_account_body"),
+    confirmLabel: tr("cloud_new_account"),
+  });
+  if (!yes || !view.shown() || view.isBusy()) return;
+  view.setBusy(true);
+  try {
+    await CloudSync.signOut();
+  } catch (e) {
+    debugLog(`${LOG}sign-out failed: ${errorText(e)}`);
+  }
+  CloudSync.reauthNeeded = false;
+  CloudSync.reauthProviders = [];
+  try {
+    await CloudRepo.sync(view.state);
+  } catch (e) {
+    debugLog(`${LOG}sync of the new account failed: ${errorText(e)}`);
+  }
+  await _load(view);
+  if (!view.shown()) return;
+  view.setBusy(false);
+  view.state.notifyListeners();
+}
+
+/** The card itself; `state` is the one app state. */
+export function _CloudAccountSection({ state }: { state: AppState }): ReactNode {
+  return <CloudAccountCard state={state} />;
+}
+
+function CloudAccountCard({ state }: { state: AppState }) {
+  const snacks = useSnackHost();
+  const mounted = useMounted();
+  const [links, setLinks] = useState<SocialLink[] | undefined>(undefined);
+  const [busy, setBusyState] = useState(false);
+  // Read and set at once, so a second tap before the redraw is still refused.
+  const busyRef = useRef(false);
+  const reauth = useReauth();
+  const cardRef = useRef<HTMLDivElement>(null);
+  // The control an action started from, named by its data-focus-key.
+  const focusKey = useRef<string | undefined>(undefined);
+  const syncLabelId = useId();
+  const syncHintId = useId();
+
+  const [view] = useState<CardView>(() => ({
+    state,
+    snacks,
+    shown: () => mounted.current,
+    isBusy: () => busyRef.current,
+    setBusy: (on) => {
+      if (on) focusKey.current = focusKeyOf(document.activeElement);
+      busyRef.current = on;
+      setBusyState(on);
+    },
+    setLinks,
+  }));
+
+  // An action may take away the control it started from (Unlink turns into "Sign in with …", a new
+  // account drops its row): the keyboard focus then goes to what stands in its place, or the title.
+  useEffect(() => {
+    const card = cardRef.current;
+    const key = focusKey.current;
+    if (busy || !card || key === undefined) return;
+    focusKey.current = undefined;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const next = card.querySelector<HTMLElement>(`[data-focus-key="${key}"]`) ?? card.querySelector("h3");
+    next?.focus({ preventScroll: true });
+  }, [busy]);
+
+  // Loaded once when the card appears; every action loads again.
+  useEffect(() => {
+    void _load(view);
+  }, [view]);
+
+  const _loginRow = (providerId: string, displayName: string) => (
+    <button
+      type="button"
+      className={`${rowStyles.row} ${rowStyles.tappable}`}
+      aria-disabled={busy || undefined}
+      onClick={() => void _login(view, providerId)}
+      data-testid={`cloud-login-${providerId}`}
+      data-focus-key={providerId}
+    >
+      <KcIconView icon={KcIcon.link} size={18} color={ICON_COLOUR} />
+      <span className={rowStyles.labelColumn}>
+        <span className={rowStyles.label}>{tr("sign_in_with", { p: displayName })}</span>
+      </span>
+      <KcIconView icon={KcIcon.chevron} size={14} className={rowStyles.chevron} />
+    </button>
+  );
+
+  const _linkedRow = (providerId: string, displayName: string, email: string) => (
+    <LinkedRow
+      providerId={providerId}
+      displayName={displayName}
+      email={email}
+      busy={busy}
+      onUnlink={() => void _unlink(view, providerId)}
+    />
+  );
+
+  const syncOn = state.settings.cloudSync === true;
+  const map = linkMap(links);
+  const mode = cloudMode(reauth.needed, links);
+  const anonymous = reauth.providers.length === 0;
+
+  const rows: [string, ReactNode][] = [];
+  if (syncOn)
+    for (const [id, name] of CLOUD_PROVIDERS)
+      rows.push([id, map.has(id) ? _linkedRow(id, name, map.get(id) ?? "") : _loginRow(id, name)]);
+  if (mode === CloudMode.reauth && anonymous)
+    rows.push([
+      "fork",
+      <button
+        type="button"
+        className={`${rowStyles.row} ${rowStyles.tappable} ${styles.danger} ${styles.strong}`}
+        aria-disabled={busy || undefined}
+        onClick={() => void _forkNewAccount(view)}
+        data-testid="cloud-new-account"
+        data-focus-key="fork"
+      >
+        <KcIconView icon={KcIcon.plus} size={18} />
+        <span className={rowStyles.labelColumn}>
+          <span className={styles.dangerLabel}>{tr("cloud_new_account")}</span>
+        </span>
+      </button>,
+    ]);
+  rows.push([
+    "delete",
+    <button
+      type="button"
+      className={`${rowStyles.row} ${rowStyles.tappable} ${styles.danger}`}
+      aria-disabled={busy || undefined}
+      onClick={() => void _deleteAccount(view)}
+      data-testid="cloud-delete"
+      data-focus-key="delete"
+    >
+      <KcIconView icon={KcIcon.trash} size={18} />
+      <span className={rowStyles.labelColumn}>
+        <span className={styles.dangerLabel}>{tr("acct_delete")}</span>
+      </span>
+    </button>,
+  ]);
+
+  return (
+    <div ref={cardRef}>
+      {/* Busy while the links load and while an action runs. */}
+      <Glass className={styles.card} aria-busy={busy || links === undefined} data-testid="cloud-card">
+        <TitleBlock mode={mode} anonymous={anonymous} />
+        <RowDivider />
+        {/* The row only widens the switch's target; keyboard and screen readers use the switch. */}
+        <div
+          className={`${rowStyles.row} ${rowStyles.tappable}`}
+          onClick={() => void _toggleSync(view)}
+          data-testid="cloud-sync-row"
+        >
+          <KcIconView icon={KcIcon.link} size={18} color={ICON_COLOUR} />
+          <span className={rowStyles.labelColumn}>
+            <span className={rowStyles.label} id={syncLabelId}>
+              {tr("cloud_sync_toggle")}
+            </span>
+            <span className={rowStyles.sub} id={syncHintId}>
+              {syncOn ? tr("cloud_sync_on_hint") : tr("cloud_sync_off_hint")}
+            </span>
+          </span>
+          <SyncSwitch on={syncOn} busy={busy} labelledBy={syncLabelId} describedBy={syncHintId} />
+        </div>
+        {rows.map(([key, row]) => (
+          <Fragment key={key}>
+            <RowDivider />
+            {row}
+          </Fragment>
+        ))}
+      </Glass>
+    </div>
+  );
+}
+
+/**
+ * The switch of the sync row. While busy it says so with aria-disabled rather than `disabled`: a
+ * disabled button drops the keyboard focus, and the consent dialog hands the focus back to it.
+ * It has no click handler of its own: the click reaches the row, which acts on it.
+ */
+function SyncSwitch(props: { on: boolean; busy: boolean; labelledBy: string; describedBy: string }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      className={styles.switch}
+      aria-checked={props.on}
+      aria-labelledby={props.labelledBy}
+      aria-describedby={props.describedBy}
+      aria-disabled={props.busy || undefined}
+      data-testid="cloud-sync-switch"
+      data-focus-key="sync"
+    >
+      <span className={styles.knob} aria-hidden="true" />
+    </button>
+  );
+}
+
+function LinkedRow(props: {
+  providerId: string;
+  displayName: string;
+  email: string;
+  busy: boolean;
+  onUnlink: () => void;
+}) {
+  const nameId = useId();
+  const emailId = useId();
+  const hasEmail = props.email !== "";
+  return (
+    <div className={rowStyles.row} data-testid={`cloud-linked-${props.providerId}`}>
+      <span className={styles.checkCircle} aria-hidden="true">
+        <KcIconView icon={KcIcon.check} size={12} />
+      </span>
+      <span className={rowStyles.labelColumn}>
+        <span className={rowStyles.label} id={nameId}>
+          {props.displayName}
+        </span>
+        {hasEmail ? (
+          <span className={styles.email} id={emailId} dir="auto">
+            {props.email}
+          </span>
+        ) : null}
+      </span>
+      {/* "Unlink" alone would not say which one: the provider and address describe it. */}
+      <button
+        type="button"
+        className={styles.unlink}
+        aria-describedby={hasEmail ? `${nameId} ${emailId}` : nameId}
+        data-focus-key={props.providerId}
+        aria-disabled={props.busy || undefined}
+        onClick={props.onUnlink}
+      >
+        {tr("cloud_unlink")}
+      </button>
+    </div>
+  );
+}

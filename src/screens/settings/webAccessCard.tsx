@@ -1,0 +1,85 @@
+// "Web access": a pairing link for a browser, so a computer or tablet opens the same calendar.
+import { useId, useRef, useState } from "react";
+import type { AppState } from "../../core/appState";
+import { siteOrigin } from "../../core/config";
+import { debugLog, errorText } from "../../core/log";
+import { CloudRepo } from "../../cloud/cloudRepo";
+import { CloudSync } from "../../cloud/cloudSync";
+import { tr } from "../../i18n/strings";
+import { KcIcon } from "../../ui/icons/KcIcon";
+import type { SnackController } from "../../ui/snack";
+import { useSnackHost } from "../../ui/snack";
+import { Glass } from "../../ui/themeBlocks";
+import { Row, _chev, _section } from "./settingsRows";
+
+/** The web app's address that claims `code` for this account. */
+export function pairingLink(code: string): string {
+  return `${siteOrigin}/app/calendar/web/?pair=${encodeURIComponent(code)}`;
+}
+
+/**
+ * Syncs first (so the account exists and the browser finds the latest events), asks for a code and
+ * shows its link; resolves when the sheet is dismissed. Without a code the user is told to check the
+ * connection. `onSheet` runs as the sheet opens.
+ */
+export async function _openWebPairing(
+  state: AppState,
+  stillShown: () => boolean,
+  snacks: SnackController,
+  onSheet: () => void = () => undefined,
+): Promise<void> {
+  await CloudRepo.sync(state);
+  let code: string | undefined;
+  try {
+    const pair = await CloudSync.pairStart();
+    if (typeof pair?.code === "string" && pair.code.trim() !== "") code = pair.code.trim();
+  } catch (e) {
+    debugLog("[cloud] pairing start failed: " + errorText(e));
+  }
+  if (code === undefined) {
+    if (stillShown()) snacks.show(tr("web_pair_err"), { floating: true });
+    return;
+  }
+  const link = pairingLink(code);
+  // The sheet and its QR encoder load only when a code is to be shown.
+  const { showWebPairingSheet } = await import("./webPairingSheet");
+  if (!stillShown()) return;
+  const closed = showWebPairingSheet(link, snacks);
+  onSheet();
+  await closed;
+}
+
+export function WebAccessCard({ state, stillShown }: { state: AppState; stillShown: () => boolean }) {
+  const snacks = useSnackHost();
+  const sectionId = useId();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const open = async () => {
+    // A second tap, while the code is on its way or its sheet is open, would open a second sheet.
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await _openWebPairing(state, stillShown, snacks, () => setBusy(false));
+    } finally {
+      running.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <section aria-labelledby={sectionId} aria-busy={busy}>
+      {_section(tr("sect_web"), sectionId)}
+      <Glass>
+        <Row
+          icon={KcIcon.link}
+          label={tr("row_web_access")}
+          trailing={_chev("")}
+          onTap={() => void open()}
+          testId="row-web-access"
+        />
+      </Glass>
+    </section>
+  );
+}

@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+// The Web access card and its pairing sheet against the real local cloud.
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { create as createQr } from "qrcode";
+import { startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
+import { AppState } from "../../core/appState";
+import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
+import { resetCalendarService } from "../../calendar/calendarService";
+import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
+import { _resetCloudSync } from "../../cloud/cloudSync";
+import { setCurrentLang } from "../../i18n/strings";
+import { KEY_VALUE_STORE_SERVICE } from "../../platform/keyValueStore";
+import { createMemoryKeyValueStore } from "../../platform/keyValueStore.memory";
+import { installService, resetServices } from "../../platform/registry";
+import { installSecureStore } from "../../platform/secureStore";
+import { createMemorySecureStore } from "../../platform/secureStore.memory";
+import { AppScope } from "../../ui/appScope";
+import { OverlayHost, _resetOverlays } from "../../ui/dialog";
+import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
+import { SnackHost, _resetSnackHosts } from "../../ui/snack";
+import { WebAccessCard, pairingLink } from "./webAccessCard";
+import { qrPath } from "./webPairingSheet";
+
+let cloud: CloudProcess;
+let origin: string;
+let deadOrigin: string;
+
+beforeAll(async () => {
+  cloud = await startCloudProcess();
+  ({ origin, deadOrigin } = cloud);
+}, 30_000);
+
+afterAll(() => cloud.stop());
+
+async function newPhone(cloudSync: boolean | undefined): Promise<AppState> {
+  const kv = createMemoryKeyValueStore();
+  installService(KEY_VALUE_STORE_SERVICE, kv);
+  installSecureStore(createMemorySecureStore());
+  resetCalendarService();
+  _resetCloudSync();
+  _resetCloudRepo();
+  const state = await AppState.load(kv);
+  state.settings.cloudSync = cloudSync;
+  return state;
+}
+
+function renderCard(state: AppState) {
+  render(
+    <AppScope state={state}>
+      <SnackHost>
+        <WebAccessCard state={state} stillShown={() => true} />
+      </SnackHost>
+      <OverlayHost />
+    </AppScope>,
+  );
+}
+
+const snackText = () =>
+  screen
+    .getAllByRole("status")
+    .map((s) => s.textContent)
+    .join("");
+
+/** The dark modules of the drawn QR path, row by row. */
+function drawnModules(path: string, size: number): boolean[] {
+  const dark = new Array<boolean>(size * size).fill(false);
+  for (const m of path.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+    const [x, y, n] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    for (let i = 0; i < n; i++) dark[y * size + x + i] = true;
+  }
+  return dark;
+}
+
+beforeEach(() => {
+  (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+  resetServices();
+  setSiteOrigin(origin);
+});
+
+afterEach(() => {
+  cleanup();
+  _resetOverlays();
+  _resetNavigatorHistory();
+  _resetSnackHosts();
+  setCurrentLang("en");
+  resetSiteOrigin();
+});
+
+describe("qrPath", () => {
+  it("draws one rectangle per run of dark modules in a row", () => {
+    const grid = ["#.##", "....", "####", ".#.."];
+    expect(qrPath(4, (x, y) => grid[y][x] === "#")).toBe("M0 0h1v1h-1zM2 0h2v1h-2zM0 2h4v1h-4zM1 3h1v1h-1z");
+  });
+});
+
+describe("Open on computer", () => {
+  it("shows the link of a fresh code as a QR code and as text, copies it, and stays open", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone(true);
+    renderCard(phone);
+    await user.click(screen.getByRole("button", { name: "Open on computer" }));
+    const sheet = await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
+
+    const link = within(sheet).getByTestId("pair-link").textContent ?? "";
+    expect(link).toMatch(new RegExp(`^${origin}/app/calendar/web/\\?pair=[0-9A-Z]{16}$`));
+    expect(link).toBe(pairingLink(new URL(link).searchParams.get("pair")!));
+    expect(within(sheet).getByTestId("pair-link")).toHaveAttribute("dir", "ltr");
+    expect(sheet).toHaveTextContent(
+      "Scan with a tablet, or copy the link and open it on your computer — your calendar loads with the same events.",
+    );
+
+    // The drawn code is the code of this link, module for module.
+    const svg = within(sheet).getByTestId("pair-qr");
+    expect(svg).toHaveAttribute("width", "190");
+    const { modules } = createQr(link, { errorCorrectionLevel: "M" });
+    expect(Number(svg.getAttribute("data-modules"))).toBe(modules.size);
+    expect(drawnModules(svg.querySelector("path")!.getAttribute("d")!, modules.size)).toEqual(
+      [...modules.data].map((v) => v === 1),
+    );
+
+    await user.click(within(sheet).getByRole("button", { name: "Copy link" }));
+    expect(await navigator.clipboard.readText()).toBe(link);
+    await waitFor(() => expect(snackText()).toContain("Link copied"));
+    expect(within(sheet).getByRole("status")).toHaveTextContent("Link copied");
+    expect(screen.getByRole("dialog", { name: "Open on your computer" })).toBeInTheDocument();
+
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "Open on computer" })).toHaveFocus();
+  });
+
+  it.each([
+    ["sync is off: nothing goes to the cloud without consent", false, () => origin],
+    ["the cloud cannot be reached", true, () => deadOrigin],
+  ])("says the link could not be made when %s", async (_why, syncOn, at) => {
+    const user = userEvent.setup();
+    const phone = await newPhone(syncOn);
+    setSiteOrigin(at());
+    renderCard(phone);
+    await user.click(screen.getByRole("button", { name: "Open on computer" }));
+    await waitFor(() => expect(snackText()).toContain("Could not create a link. Check your connection."), {
+      timeout: 10_000,
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a second tap while the code is on its way opens one sheet", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone(true);
+    await CloudRepo.sync(phone);
+    renderCard(phone);
+    const row = screen.getByRole("button", { name: "Open on computer" });
+    await user.click(row);
+    await user.click(row);
+    await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
+    await waitFor(() =>
+      expect(screen.getByRole("region", { name: "Web access" })).toHaveAttribute("aria-busy", "false"),
+    );
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+  });
+});
