@@ -47,6 +47,17 @@ export interface ImportResult {
   updated: number;
 }
 
+/** The text of a file; older web views have no `Blob.text()`. */
+function textOf(file: Blob): Promise<string> {
+  if (typeof file.text === "function") return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ""));
+    reader.onerror = () => reject(reader.error ?? new Error("unreadable"));
+    reader.readAsText(file);
+  });
+}
+
 function waitSlice(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -54,7 +65,7 @@ function waitSlice(): Promise<void> {
 /** Reads a file on the page's thread in slices, yielding between them. */
 async function readHere(file: Blob, signal?: AbortSignal): Promise<ImportPlan> {
   const { IcsReader } = await loadFormat();
-  const reader = new IcsReader(await file.text());
+  const reader = new IcsReader(await textOf(file));
   while (!reader.step(EVENTS_PER_SLICE)) {
     await waitSlice();
     if (signal?.aborted) throw new DOMException("cancelled", "AbortError");
