@@ -7,9 +7,9 @@ import { isoText } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
 import { nativeBridge } from "../host/channel";
 import { saveTextFile, type SaveOutcome } from "../platform/fileSave";
-import type { ImportPlan, ImportProblem } from "./icsFormat";
+import type { ImportPlan, ImportProblem, WriteJob } from "./icsFormat";
 import { MAX_IMPORT_BYTES } from "./importLimits";
-import type { WorkerReply } from "./icsWorker";
+import type { WorkerJob, WorkerReply } from "./icsWorker";
 
 const LOG = "[backup] ";
 
@@ -73,8 +73,16 @@ async function readHere(file: Blob, signal?: AbortSignal): Promise<ImportPlan> {
   return reader.result();
 }
 
-/** Reads a file in a worker; undefined when no worker could be started (then the page reads it). */
-function readInWorker(file: Blob, signal?: AbortSignal): Promise<ImportPlan> | undefined {
+/**
+ * Runs one job in a worker of its own; undefined when no worker can be started here (then the page
+ * does the work itself). A worker that fails to load falls back to `here` as well.
+ */
+function inWorker<T>(
+  job: WorkerJob,
+  take: (reply: WorkerReply) => T,
+  here: () => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> | undefined {
   if (typeof Worker === "undefined") return undefined;
   let worker: Worker;
   try {
@@ -83,7 +91,7 @@ function readInWorker(file: Blob, signal?: AbortSignal): Promise<ImportPlan> | u
     debugLog(`${LOG}no worker: ${errorText(e)}`);
     return undefined;
   }
-  return new Promise<ImportPlan>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     const stop = () => {
       worker.terminate();
       reject(new DOMException("cancelled", "AbortError"));
@@ -95,17 +103,30 @@ function readInWorker(file: Blob, signal?: AbortSignal): Promise<ImportPlan> | u
     };
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       done();
-      if ("plan" in e.data) resolve(e.data.plan);
-      else reject(new Error(e.data.failed));
+      try {
+        resolve(take(e.data));
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
     };
     worker.onerror = (e) => {
       done();
       e.preventDefault();
-      // A worker that cannot load (an old web view): the page reads the file itself.
-      readHere(file, signal).then(resolve, reject);
+      debugLog(`${LOG}worker failed: ${e.message}`);
+      here().then(resolve, reject);
     };
-    worker.postMessage(file);
+    worker.postMessage(job);
   });
+}
+
+function planOf(reply: WorkerReply): ImportPlan {
+  if ("plan" in reply) return reply.plan;
+  throw new Error("failed" in reply ? reply.failed : "no plan");
+}
+
+function textOfReply(reply: WorkerReply): string {
+  if ("text" in reply) return reply.text;
+  throw new Error("failed" in reply ? reply.failed : "no text");
 }
 
 export const BackupService = {
@@ -113,11 +134,13 @@ export const BackupService = {
   async exportEvents(state: AppState, now: Date = new Date()): Promise<ExportResult> {
     const events = ownEvents(state);
     if (events.length === 0) return { count: 0, outcome: "nothing" };
-    const { writeIcs } = await loadFormat();
-    const text = writeIcs(
-      events.map((event) => ({ event, marker: state.markerOf(event) })),
-      now,
-    );
+    const job: WriteJob = {
+      events: events.map((e) => e.toJson()),
+      markers: events.map((e) => state.markerOf(e) ?? null),
+      nowMs: now.getTime(),
+    };
+    const here = async () => (await loadFormat()).runWriteJob(job);
+    const text = await (inWorker({ write: job }, textOfReply, here) ?? here());
     // Inside the phone's host the file goes to the share sheet when the web view can share files.
     const outcome = await saveTextFile(fileName(now), "text/calendar", text, nativeBridge() !== undefined);
     return { count: events.length, outcome };
@@ -130,7 +153,8 @@ export const BackupService = {
   async readFile(file: Blob, signal?: AbortSignal): Promise<ImportPlan | ReadFailure> {
     if (file.size > MAX_IMPORT_BYTES) return "too_large";
     try {
-      const plan = await (readInWorker(file, signal) ?? readHere(file, signal));
+      const here = () => readHere(file, signal);
+      const plan = await (inWorker({ read: file }, planOf, here, signal) ?? here());
       if (plan.problem) return plan.problem;
       return plan;
     } catch (e) {

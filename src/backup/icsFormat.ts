@@ -219,6 +219,22 @@ export function writeIcs(entries: readonly ExportEntry[], now: Date = new Date()
   return cal.toString().replace(/\r?\n/g, "\r\n") + "\r\n";
 }
 
+/** The events of an export in the form a worker can be handed. */
+export interface WriteJob {
+  events: EventJson[];
+  /** The marker of each event, or null. */
+  markers: (number | null)[];
+  nowMs: number;
+}
+
+/** Writes the file a job describes; the same on either thread. */
+export function runWriteJob(job: WriteJob): string {
+  return writeIcs(
+    job.events.map((json, i) => ({ event: Event.fromJson(json), marker: job.markers[i] ?? undefined })),
+    new Date(job.nowMs),
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading
 

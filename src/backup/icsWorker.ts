@@ -1,17 +1,25 @@
-// Reads a calendar file off the page's thread: a file of many thousand events takes seconds to
-// parse, and the page stays responsive meanwhile.
-import { readIcs, type ImportPlan } from "./icsFormat";
+// Reads and writes calendar files off the page's thread: a file of many thousand events takes a
+// second or more either way, and the page stays responsive meanwhile.
+import { readIcs, runWriteJob, type ImportPlan, type WriteJob } from "./icsFormat";
 
-export type WorkerReply = { plan: ImportPlan } | { failed: string };
+export type WorkerJob = { read: Blob } | { write: WriteJob };
+export type WorkerReply = { plan: ImportPlan } | { text: string } | { failed: string };
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<Blob>) => void) | null;
+  onmessage: ((e: MessageEvent<WorkerJob>) => void) | null;
   postMessage(reply: WorkerReply): void;
 };
 
 scope.onmessage = (e) => {
-  void e.data.text().then(
-    (text) => scope.postMessage({ plan: readIcs(text) }),
-    (err: unknown) => scope.postMessage({ failed: String(err) }),
-  );
+  const job = e.data;
+  const fail = (err: unknown) => scope.postMessage({ failed: String(err) });
+  if ("write" in job) {
+    try {
+      scope.postMessage({ text: runWriteJob(job.write) });
+    } catch (err) {
+      fail(err);
+    }
+    return;
+  }
+  void job.read.text().then((text) => scope.postMessage({ plan: readIcs(text) }), fail);
 };
