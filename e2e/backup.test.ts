@@ -1,5 +1,6 @@
 // Moving a calendar out and in: the Backup rows of the settings write an .ics file and read one back.
 import { readFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { at, ownEventJson, readStoreKey, seedOwnEvents, writeStoreKey } from "./store";
@@ -88,6 +89,11 @@ test.describe("backup", () => {
     // The file is read off the page's thread.
     expect(workers.some((u) => u.includes("icsWorker"))).toBe(true);
     await expect(sheet.getByText("Repeating")).toBeVisible();
+    const axe = await new AxeBuilder({ page: other }).include("dialog").analyze();
+    const serious = axe.violations.filter(
+      (v) => v.id !== "color-contrast" && (v.impact === "serious" || v.impact === "critical"),
+    );
+    expect(serious.map((v) => v.id)).toEqual([]);
     // Keyboard: the Import button has the focus.
     await expect(sheet.getByTestId("import-confirm")).toBeFocused();
     await other.keyboard.press("Enter");
