@@ -17,6 +17,7 @@ import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens } from "./screens/lazyScreens";
 import { setRefreshSources } from "./ui/KcBottomBar";
 import { attachStorePageEvents } from "./platform/storePageEvents";
+import { installFileDrop } from "./screens/backupDrop";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -60,6 +61,7 @@ export async function main(): Promise<void> {
   const state = await AppState.load();
   performance.mark?.("kc-state-loaded");
   attachStorePageEvents(state);
+  installFileDrop(state);
   // The first frame is drawn in the chosen language, not in English for a moment.
   await loadLanguage(resolve(state.settings.lang));
   await SysPrefs.load();

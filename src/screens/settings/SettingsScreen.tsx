@@ -33,6 +33,7 @@ import { SwitchRow, _chev, _row, _section } from "./settingsRows";
 import { pickFromSheet } from "./settingsSheets";
 import { _pickSound, _pickSoundMode } from "./soundSheets";
 import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
+import { BackupCard } from "./BackupCard";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -379,6 +380,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <AppearanceCard state={state} todo={_todo} />
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
           <CalendarCard state={state} todo={_todo} />
+          <BackupCard state={state} />
           <EventsCard state={state} />
           <p className={styles.footer}>{FOOTER_TEXT}</p>
         </div>
