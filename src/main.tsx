@@ -14,7 +14,9 @@ import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { ReminderScheduler } from "./reminders/reminderScheduler";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
-import { installLazyScreens, preloadScreens } from "./screens/lazyScreens";
+import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
+import { scheduleWidget, startWidget } from "./widget/widgetStartup";
+import { navKey } from "./ui/navigator";
 import { setRefreshSources } from "./ui/KcBottomBar";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 
@@ -39,6 +41,7 @@ async function installPlatform(): Promise<void> {
 
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
+  void startWidget(state, navKey, widgetScreens);
   if (!nativeBridge()) void loadSoundHost();
   if (!state.settings.googleConnected) {
     const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
@@ -69,7 +72,7 @@ export async function main(): Promise<void> {
   );
 
   requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
-  const cycle = new RefreshCycle(state, {});
+  const cycle = new RefreshCycle(state, { widgetSchedule: scheduleWidget });
   cycle.registerListener();
   cycle.startPeriodic();
   addLifecycleListener({ onPause: () => cycle.onPause(), onResume: () => void cycle.onResume() });

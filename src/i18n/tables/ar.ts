@@ -371,4 +371,5 @@ export const ar = {
   a11y_minutes: "الدقائق",
   share_copied: "تم النسخ إلى الحافظة",
   field_emoji: "رمز تعبيري",
+  row_widget_preview: "معاينة الأداة",
 } as const satisfies StringTable;

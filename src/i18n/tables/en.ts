@@ -374,4 +374,5 @@ export const en = {
   a11y_minutes: "Minutes",
   share_copied: "Copied to the clipboard",
   field_emoji: "Emoji",
+  row_widget_preview: "Widget preview",
 } as const;

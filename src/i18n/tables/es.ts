@@ -385,4 +385,5 @@ export const es = {
   a11y_minutes: "Minutos",
   share_copied: "Copiado al portapapeles",
   field_emoji: "Emoji",
+  row_widget_preview: "Vista previa del widget",
 } as const satisfies StringTable;

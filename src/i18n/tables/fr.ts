@@ -389,4 +389,5 @@ export const fr = {
   a11y_minutes: "Minutes",
   share_copied: "Copié dans le presse-papiers",
   field_emoji: "Emoji",
+  row_widget_preview: "Aperçu du widget",
 } as const satisfies StringTable;

@@ -384,4 +384,5 @@ export const it = {
   a11y_minutes: "Minuti",
   share_copied: "Copiato negli appunti",
   field_emoji: "Emoji",
+  row_widget_preview: "Anteprima del widget",
 } as const satisfies StringTable;

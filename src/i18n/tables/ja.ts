@@ -379,4 +379,5 @@ export const ja = {
   a11y_minutes: "分",
   share_copied: "クリップボードにコピーしました",
   field_emoji: "絵文字",
+  row_widget_preview: "ウィジェットのプレビュー",
 } as const satisfies StringTable;

@@ -386,4 +386,5 @@ export const ru = {
   a11y_minutes: "Минуты",
   share_copied: "Скопировано в буфер обмена",
   field_emoji: "Эмодзи",
+  row_widget_preview: "Предпросмотр виджета",
 } as const satisfies StringTable;

@@ -35,6 +35,7 @@ const LATER_KEYS = [
   "a11y_minutes",
   "share_copied",
   "field_emoji",
+  "row_widget_preview",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

@@ -366,4 +366,5 @@ export const th = {
   a11y_minutes: "นาที",
   share_copied: "คัดลอกไปยังคลิปบอร์ดแล้ว",
   field_emoji: "อีโมจิ",
+  row_widget_preview: "ตัวอย่างวิดเจ็ต",
 } as const satisfies StringTable;

@@ -366,4 +366,5 @@ export const zh = {
   a11y_minutes: "分钟",
   share_copied: "已复制到剪贴板",
   field_emoji: "表情",
+  row_widget_preview: "小组件预览",
 } as const satisfies StringTable;

@@ -33,6 +33,7 @@ import { SwitchRow, _chev, _row, _section } from "./settingsRows";
 import { pickFromSheet } from "./settingsSheets";
 import { _pickSound, _pickSoundMode } from "./soundSheets";
 import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
+import { WidgetSection } from "./WidgetSection";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -380,6 +381,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
           <CalendarCard state={state} todo={_todo} />
           <EventsCard state={state} />
+          <WidgetSection />
           <p className={styles.footer}>{FOOTER_TEXT}</p>
         </div>
         <KcBottomBar tab={KcTab.settings} onNew={(day) => void _openEditor(day)} />
