@@ -277,24 +277,32 @@ async function applyLanguage(): Promise<void> {
   shownText = undefined;
 }
 
-let refreshing: Promise<void> | undefined;
+let refreshing = false;
+let again = false;
 
-/** Draws again when the stored document changed (or `force`). */
-function refresh(force = false): Promise<void> {
-  refreshing ??= (async () => {
-    try {
-      const text = widgetStorage()?.getItem(DOCUMENT_KEY) ?? null;
-      if (text !== shownText) await applyLanguage();
-      if (!force && text === shownText) return;
+/** Draws again when the stored document changed (or `force`); one look at a time. */
+async function refresh(force = false): Promise<void> {
+  if (refreshing) {
+    again ||= force;
+    return;
+  }
+  refreshing = true;
+  try {
+    const text = widgetStorage()?.getItem(DOCUMENT_KEY) ?? null;
+    if (text !== shownText) await applyLanguage();
+    if (force || text !== shownText) {
       shownText = text;
       draw(readWidgetDocument(text));
-    } catch {
-      draw(undefined);
-    } finally {
-      refreshing = undefined;
     }
-  })();
-  return refreshing;
+  } catch {
+    draw(undefined);
+  } finally {
+    refreshing = false;
+  }
+  if (again) {
+    again = false;
+    await refresh(true);
+  }
 }
 
 channel?.addEventListener("message", (e: MessageEvent) => {
