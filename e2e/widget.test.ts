@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { openNew, save } from "./steps";
@@ -20,6 +21,15 @@ async function openPreview(page: Page, url: string): Promise<Page> {
 }
 
 const widgetOf = (preview: Page) => preview.getByTestId("widget");
+
+/** No serious or critical problem for a screen reader; colour contrast is the design's to weigh. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations
+    .filter((v) => v.id !== "color-contrast" && (v.impact === "serious" || v.impact === "critical"))
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(serious, what).toEqual([]);
+}
 
 test.describe("widget preview", () => {
   test("shows the agenda, follows a new event, and a tap opens its details in the app", async ({
@@ -134,5 +144,24 @@ test.describe("widget preview", () => {
     await expect(preview.locator("html")).toHaveAttribute("lang", "ar");
     await expect(widgetOf(preview).getByRole("button", { name: "الإعدادات" })).toBeVisible();
     await expect(widgetOf(preview).getByRole("button", { name: /Piano lesson/ })).toBeVisible();
+    await expectAccessible(preview, "preview in Arabic");
+  });
+
+  test("works from the keyboard and reads well to a screen reader", async ({ page, cloud, openApp }) => {
+    await seedOwnEvents(page, cloud.origin, EVENTS);
+    await openApp(NOW);
+    const preview = await openPreview(page, cloud.appUrl);
+    const row = widgetOf(preview).getByRole("button", { name: /Dinner/ });
+    await expect(row).toBeVisible();
+    await expect(preview.getByRole("heading", { level: 1 })).toHaveText("Widget preview");
+    await expectAccessible(preview, "preview");
+
+    for (let i = 0; i < 20; i++) {
+      if (await row.evaluate((el) => el === document.activeElement)) break;
+      await preview.keyboard.press("Tab");
+    }
+    await expect(row).toBeFocused();
+    await preview.keyboard.press("Enter");
+    await expect(page.getByRole("dialog", { name: "🍝 Dinner" })).toBeVisible();
   });
 });
