@@ -123,6 +123,7 @@ test.describe("widget preview", () => {
     await expect(widget.getByRole("button", { name: "+ Add event" })).toBeVisible();
 
     for (const link of ["kestrocalendar://event?id=", "kestrocalendar://event?id=gone", "https://x.test/"]) {
+      await page.evaluate(() => localStorage.removeItem("kc.widget.agenda_json"));
       await page.goto(`${cloud.appUrl}?widgetLink=${encodeURIComponent(link)}`);
       await expect(page.getByRole("button", { name: "New", exact: true })).toBeVisible();
       // The widget is drawn after the launch link was routed: by then a sheet would be up.
