@@ -14,7 +14,9 @@ import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { ReminderScheduler } from "./reminders/reminderScheduler";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
-import { installLazyScreens, preloadScreens } from "./screens/lazyScreens";
+import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
+import { scheduleWidget, startWidget } from "./widget/widgetStartup";
+import { navKey } from "./ui/navigator";
 import { setRefreshSources } from "./ui/KcBottomBar";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
@@ -42,6 +44,7 @@ const loadCloud = () => import("./cloud/cloudStart");
 
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
+  void startWidget(state, navKey, widgetScreens);
   if (!nativeBridge()) void loadSoundHost();
   if (!state.settings.googleConnected) {
     const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
@@ -76,7 +79,10 @@ export async function main(): Promise<void> {
   );
 
   requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
-  const cycle = new RefreshCycle(state, { cloudSync: (s) => loadCloud().then((m) => m.cloudSync(s)) });
+  const cycle = new RefreshCycle(state, {
+    cloudSync: (s) => loadCloud().then((m) => m.cloudSync(s)),
+    widgetSchedule: scheduleWidget,
+  });
   cycle.registerListener();
   cycle.startPeriodic();
   addLifecycleListener({ onPause: () => cycle.onPause(), onResume: () => void cycle.onResume() });

@@ -399,4 +399,5 @@ export const ar = {
   import_no_events: "لا توجد أحداث في هذا الملف.",
   import_nothing_readable: "تعذّرت قراءة أيٍّ من أحداث هذا الملف.",
   import_unreadable: "تعذّرت قراءة هذا الملف.",
+  row_widget_preview: "معاينة الأداة",
 } as const satisfies StringTable;

@@ -402,4 +402,5 @@ export const en = {
   import_no_events: "There are no events in this file.",
   import_nothing_readable: "None of the events in this file could be read.",
   import_unreadable: "Couldn’t read this file.",
+  row_widget_preview: "Widget preview",
 } as const;

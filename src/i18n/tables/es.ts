@@ -413,4 +413,5 @@ export const es = {
   import_no_events: "Este archivo no tiene eventos.",
   import_nothing_readable: "No se pudo leer ningún evento de este archivo.",
   import_unreadable: "No se pudo leer este archivo.",
+  row_widget_preview: "Vista previa del widget",
 } as const satisfies StringTable;

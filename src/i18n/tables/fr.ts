@@ -418,4 +418,5 @@ export const fr = {
   import_no_events: "Ce fichier ne contient aucun événement.",
   import_nothing_readable: "Aucun événement de ce fichier n’a pu être lu.",
   import_unreadable: "Impossible de lire ce fichier.",
+  row_widget_preview: "Aperçu du widget",
 } as const satisfies StringTable;

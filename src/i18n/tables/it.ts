@@ -412,4 +412,5 @@ export const it = {
   import_no_events: "In questo file non ci sono eventi.",
   import_nothing_readable: "Nessun evento di questo file è leggibile.",
   import_unreadable: "Impossibile leggere questo file.",
+  row_widget_preview: "Anteprima del widget",
 } as const satisfies StringTable;

@@ -407,4 +407,5 @@ export const ja = {
   import_no_events: "このファイルには予定がありません。",
   import_nothing_readable: "このファイルの予定を1件も読み取れませんでした。",
   import_unreadable: "このファイルを読み込めませんでした。",
+  row_widget_preview: "ウィジェットのプレビュー",
 } as const satisfies StringTable;

@@ -414,4 +414,5 @@ export const ru = {
   import_no_events: "В этом файле нет событий.",
   import_nothing_readable: "Ни одно событие из этого файла не удалось прочитать.",
   import_unreadable: "Не удалось прочитать файл.",
+  row_widget_preview: "Предпросмотр виджета",
 } as const satisfies StringTable;

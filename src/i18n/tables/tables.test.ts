@@ -61,6 +61,7 @@ const LATER_KEYS = [
   "import_no_events",
   "import_nothing_readable",
   "import_unreadable",
+  "row_widget_preview",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

@@ -392,4 +392,5 @@ export const th = {
   import_no_events: "ไม่มีกิจกรรมในไฟล์นี้",
   import_nothing_readable: "อ่านกิจกรรมในไฟล์นี้ไม่ได้เลย",
   import_unreadable: "อ่านไฟล์นี้ไม่ได้",
+  row_widget_preview: "ตัวอย่างวิดเจ็ต",
 } as const satisfies StringTable;

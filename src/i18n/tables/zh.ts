@@ -392,4 +392,5 @@ export const zh = {
   import_no_events: "此文件中没有日程。",
   import_nothing_readable: "此文件中的日程都无法读取。",
   import_unreadable: "无法读取此文件。",
+  row_widget_preview: "小组件预览",
 } as const satisfies StringTable;

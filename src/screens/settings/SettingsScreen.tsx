@@ -34,6 +34,7 @@ import { pickFromSheet } from "./settingsSheets";
 import { _pickSound, _pickSoundMode } from "./soundSheets";
 import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
 import { BackupCard } from "./BackupCard";
+import { WidgetSection } from "./WidgetSection";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -382,6 +383,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <CalendarCard state={state} todo={_todo} />
           <BackupCard state={state} />
           <EventsCard state={state} />
+          <WidgetSection />
           <p className={styles.footer}>{FOOTER_TEXT}</p>
         </div>
         <KcBottomBar tab={KcTab.settings} onNew={(day) => void _openEditor(day)} />
