@@ -11,7 +11,9 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { type Db, openDatabase } from "./db";
-import { DEFAULT_DATA_DIR } from "./settings";
+import { DEFAULT_DATA_DIR, gateSettingsFromEnv, type GateSettings } from "./settings";
+import { registerFeedback } from "./feedback";
+import { registerProductRoutes } from "./product";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -67,6 +69,8 @@ export interface ServerOptions {
   databasePath?: string;
   /** The web build to serve (default dist/ of the project). */
   distDir?: string;
+  /** What gate.json publishes; by default no build is blocked. */
+  gate?: GateSettings;
   /** Off unless given; pass a level object to log. */
   logger?: boolean | { level?: string };
 }
@@ -138,6 +142,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.get(API_PREFIX + "/health", async () => ({ ok: true }));
+  registerProductRoutes(app, options.gate ?? gateSettingsFromEnv({}));
+  registerFeedback(app);
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));
 

@@ -13,8 +13,12 @@ import {
   setMeta,
 } from "./db";
 
+/** The version a feature's next migration would take. */
+const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;
+const NEXT = LATEST + 1;
+
 const notes: Migration = {
-  version: 2,
+  version: NEXT,
   name: "notes",
   up: (db) => db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL) STRICT"),
 };
@@ -37,7 +41,7 @@ describe("openDatabase", () => {
     const path = join(dir, "nested", "cloud.sqlite");
     const db = openDatabase(path);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(tables(db)).toEqual(["meta", "schema_migrations"]);
+    expect(tables(db)).toEqual(["feedback", "meta", "schema_migrations"]);
     expect(schemaVersion(db)).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
     db.close();
   });
@@ -50,7 +54,7 @@ describe("openDatabase", () => {
 
     const again = openDatabase(path, [...MIGRATIONS, notes]);
     expect(getMeta(again, "owner")).toBe("me");
-    expect(schemaVersion(again)).toBe(2);
+    expect(schemaVersion(again)).toBe(NEXT);
     again.close();
   });
 
@@ -64,7 +68,7 @@ describe("openDatabase", () => {
 describe("migrate", () => {
   it("applies only what is new and nothing on a second run", () => {
     const db = openDatabase(":memory:");
-    expect(migrate(db, [...MIGRATIONS, notes])).toEqual([2]);
+    expect(migrate(db, [...MIGRATIONS, notes])).toEqual([NEXT]);
     expect(migrate(db, [...MIGRATIONS, notes])).toEqual([]);
     expect(tables(db)).toContain("notes");
     db.close();
@@ -73,7 +77,7 @@ describe("migrate", () => {
   it("rolls back a failing migration so it is retried next time", () => {
     const db = openDatabase(":memory:");
     const broken: Migration = {
-      version: 2,
+      version: NEXT,
       name: "broken",
       up: (d) => {
         d.exec("CREATE TABLE half (id INTEGER)");
@@ -82,8 +86,8 @@ describe("migrate", () => {
     };
     expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow("boom");
     expect(tables(db)).not.toContain("half");
-    expect(schemaVersion(db)).toBe(1);
-    expect(migrate(db, [...MIGRATIONS, notes])).toEqual([2]);
+    expect(schemaVersion(db)).toBe(LATEST);
+    expect(migrate(db, [...MIGRATIONS, notes])).toEqual([NEXT]);
     db.close();
   });
 

@@ -27,6 +27,23 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT`);
     },
   },
+  {
+    // Numbered apart from its neighbours so that features added at the same time keep their own.
+    version: 100,
+    name: "feedback",
+    up: (db) => {
+      db.exec(`CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        received_at TEXT NOT NULL,
+        project TEXT NOT NULL,
+        name TEXT NOT NULL,
+        contact TEXT NOT NULL,
+        message TEXT NOT NULL,
+        app_version TEXT NOT NULL,
+        device TEXT NOT NULL
+      ) STRICT`);
+    },
+  },
 ];
 
 const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (
