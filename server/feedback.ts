@@ -57,7 +57,7 @@ export function registerFeedback(app: FastifyInstance, now: () => number = Date.
       schema: { body: bodySchema },
       // The schema check turns numbers into texts; a field that is not text is refused instead.
       preValidation: async (request, reply) => {
-        const body = request.body as Record<string, unknown> | null;
+        const body = request.body as unknown as Record<string, unknown> | null;
         const wrong = TEXT_FIELDS.some((k) => body?.[k] !== undefined && typeof body[k] !== "string");
         if (wrong) await reply.code(400).send({ ok: false, error: "fields must be text" });
       },

@@ -17,6 +17,7 @@ import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens } from "./screens/lazyScreens";
 import { setRefreshSources } from "./ui/KcBottomBar";
 import { attachStorePageEvents } from "./platform/storePageEvents";
+import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -59,6 +60,7 @@ export async function main(): Promise<void> {
   await loadLanguage(resolve(state.settings.lang));
   await SysPrefs.load();
   CalendarService.initTimezones();
+  await applyCachedGateDecision();
 
   setRefreshSources([() => CalendarService.refreshInto(state)]);
   const root = createRoot(document.getElementById("root")!);
@@ -67,6 +69,7 @@ export async function main(): Promise<void> {
       <KestroCalendarApp state={state} />
     </StrictMode>,
   );
+  startGateCheck();
 
   requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
   const cycle = new RefreshCycle(state, {});

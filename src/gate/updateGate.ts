@@ -3,20 +3,19 @@
 // (unreadable, wrong-typed) counts as no document at all: it neither blocks nor lifts a block.
 import { appPageUrl, buildNumber, gateUrl } from "../core/config";
 import { debugLog, errorText } from "../core/log";
-import { getKeyValueStore, type KeyValueStore } from "../platform/keyValueStore";
 import { GateStatus, type GateDecision } from "./gateDecision";
+import {
+  DEFAULT_GRACE_DAYS,
+  GATE_KEYS,
+  cachedDecision,
+  offlineDecision,
+  openStore,
+  storeAddress,
+} from "./gateCache";
 
-export const GATE_KEYS = {
-  firstSeenMs: "gate_first_seen_ms",
-  minBuild: "gate_min_build",
-  graceDays: "gate_grace_days",
-  lastOkMs: "gate_last_ok_ms",
-  storeUrl: "gate_store_url",
-} as const;
+export { DEFAULT_GRACE_DAYS, GATE_KEYS };
 
-export const DEFAULT_GRACE_DAYS = 30;
 export const GATE_RESPONSE_TIMEOUT_MS = 8_000;
-const DAY_MS = 86_400_000;
 
 export interface LatestInfo {
   latestBuild: number;
@@ -74,37 +73,6 @@ async function _fetch(): Promise<GateDocument | undefined> {
   }
 }
 
-/** A stored whole number; anything else (absent, damaged) reads as absent. */
-async function storedInt(store: KeyValueStore, key: string): Promise<number | undefined> {
-  const text = await store.get(key);
-  if (text === undefined || !/^\d{1,16}$/.test(text.trim())) return undefined;
-  return Number(text.trim());
-}
-
-async function openStore(now: number): Promise<KeyValueStore> {
-  const store = getKeyValueStore();
-  if ((await storedInt(store, GATE_KEYS.firstSeenMs)) === undefined) {
-    await store.set(GATE_KEYS.firstSeenMs, String(now));
-  }
-  return store;
-}
-
-async function storeAddress(store: KeyValueStore): Promise<string> {
-  const stored = (await store.get(GATE_KEYS.storeUrl))?.trim();
-  return stored ? stored : appPageUrl;
-}
-
-async function offlineDecision(store: KeyValueStore, now: number): Promise<GateDecision> {
-  const storeUrl = await storeAddress(store);
-  const min = await storedInt(store, GATE_KEYS.minBuild);
-  if (min !== undefined && min > buildNumber) return { status: GateStatus.blocked, storeUrl };
-  const grace = (await storedInt(store, GATE_KEYS.graceDays)) ?? DEFAULT_GRACE_DAYS;
-  const reference =
-    (await storedInt(store, GATE_KEYS.lastOkMs)) ?? (await storedInt(store, GATE_KEYS.firstSeenMs)) ?? now;
-  const days = (now - reference) / DAY_MS;
-  return { status: days > grace ? GateStatus.blocked : GateStatus.allowed, storeUrl };
-}
-
 export const UpdateGate = {
   /** Fetches the document, remembers it and decides; without a usable document, decides offline. */
   async evaluate(): Promise<GateDecision> {
@@ -127,10 +95,7 @@ export const UpdateGate = {
   },
 
   /** The decision from the store alone, for the first frame. */
-  async cachedDecision(): Promise<GateDecision> {
-    const now = Date.now();
-    return offlineDecision(await openStore(now), now);
-  },
+  cachedDecision,
 
   /** The newest build and where to get it, for the About page; nothing when the document fails. */
   async latestInfo(): Promise<LatestInfo | undefined> {
