@@ -371,4 +371,6 @@ export const ar = {
   a11y_minutes: "الدقائق",
   share_copied: "تم النسخ إلى الحافظة",
   field_emoji: "رمز تعبيري",
+  share_app_text: "Kestro Calendar — أداة أجندة واضحة للشاشة الرئيسية تُقرأ بنظرة واحدة. {url}",
+  a11y_qr_app_page: "رمز QR برابط التطبيق",
 } as const satisfies StringTable;

@@ -374,4 +374,6 @@ export const en = {
   a11y_minutes: "Minutes",
   share_copied: "Copied to the clipboard",
   field_emoji: "Emoji",
+  share_app_text: "Kestro Calendar — a glanceable agenda widget for your home screen. {url}",
+  a11y_qr_app_page: "QR code with the link to the app",
 } as const;

@@ -385,4 +385,7 @@ export const es = {
   a11y_minutes: "Minutos",
   share_copied: "Copiado al portapapeles",
   field_emoji: "Emoji",
+  share_app_text:
+    "Kestro Calendar — un widget de agenda que se lee de un vistazo en tu pantalla de inicio. {url}",
+  a11y_qr_app_page: "Código QR con el enlace a la app",
 } as const satisfies StringTable;

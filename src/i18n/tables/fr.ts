@@ -389,4 +389,7 @@ export const fr = {
   a11y_minutes: "Minutes",
   share_copied: "Copié dans le presse-papiers",
   field_emoji: "Emoji",
+  share_app_text:
+    "Kestro Calendar — un widget d’agenda lisible d’un coup d’œil pour votre écran d’accueil. {url}",
+  a11y_qr_app_page: "Code QR avec le lien vers l’app",
 } as const satisfies StringTable;

@@ -384,4 +384,7 @@ export const it = {
   a11y_minutes: "Minuti",
   share_copied: "Copiato negli appunti",
   field_emoji: "Emoji",
+  share_app_text:
+    "Kestro Calendar — un widget agenda da leggere a colpo d’occhio nella schermata Home. {url}",
+  a11y_qr_app_page: "Codice QR con il link all’app",
 } as const satisfies StringTable;

@@ -379,4 +379,6 @@ export const ja = {
   a11y_minutes: "分",
   share_copied: "クリップボードにコピーしました",
   field_emoji: "絵文字",
+  share_app_text: "Kestro Calendar — ホーム画面でひと目でわかる予定ウィジェット。{url}",
+  a11y_qr_app_page: "アプリへのリンクのQRコード",
 } as const satisfies StringTable;

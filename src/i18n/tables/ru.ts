@@ -386,4 +386,6 @@ export const ru = {
   a11y_minutes: "Минуты",
   share_copied: "Скопировано в буфер обмена",
   field_emoji: "Эмодзи",
+  share_app_text: "Kestro Calendar — наглядный виджет с расписанием для главного экрана. {url}",
+  a11y_qr_app_page: "QR-код со ссылкой на приложение",
 } as const satisfies StringTable;

@@ -35,6 +35,8 @@ const LATER_KEYS = [
   "a11y_minutes",
   "share_copied",
   "field_emoji",
+  "share_app_text",
+  "a11y_qr_app_page",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

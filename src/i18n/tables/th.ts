@@ -366,4 +366,6 @@ export const th = {
   a11y_minutes: "นาที",
   share_copied: "คัดลอกไปยังคลิปบอร์ดแล้ว",
   field_emoji: "อีโมจิ",
+  share_app_text: "Kestro Calendar — วิดเจ็ตกำหนดการที่ดูได้ในพริบตาสำหรับหน้าจอหลัก {url}",
+  a11y_qr_app_page: "คิวอาร์โค้ดพร้อมลิงก์ไปยังแอป",
 } as const satisfies StringTable;

@@ -366,4 +366,6 @@ export const zh = {
   a11y_minutes: "分钟",
   share_copied: "已复制到剪贴板",
   field_emoji: "表情",
+  share_app_text: "Kestro Calendar — 主屏幕上一目了然的日程小组件。{url}",
+  a11y_qr_app_page: "应用链接的二维码",
 } as const satisfies StringTable;
