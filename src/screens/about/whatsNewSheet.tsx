@@ -32,7 +32,14 @@ export const WHATS_NEW_BARRIER = "rgba(4, 6, 12, 0.62)";
 function WhatsNew() {
   const titleId = useId();
   return (
-    <div className={`${styles.panel} ${styles.capped}`}>
+    // It scrolls and holds nothing to tab to: focused itself, the arrow keys scroll it.
+    <div
+      className={`${styles.panel} ${styles.capped}`}
+      role="region"
+      aria-labelledby={titleId}
+      tabIndex={0}
+      data-autofocus
+    >
       <div className={styles.handle} aria-hidden="true">
         <span className={styles.handleBar} />
       </div>

@@ -8,15 +8,18 @@ import { _chev, _row } from "./settingsRows";
 const loadAbout = () => import("../about/AboutScreen");
 
 export function AboutCard() {
+  // In a section like the other cards, so the scrolling list does not squeeze it.
   return (
-    <Glass>
-      {_row({
-        icon: KcIcon.info,
-        label: tr("row_about"),
-        trailing: _chev(VERSION_TEXT),
-        onTap: () => void loadAbout().then((m) => m.openAbout()),
-        testId: "row-about",
-      })}
-    </Glass>
+    <section>
+      <Glass>
+        {_row({
+          icon: KcIcon.info,
+          label: tr("row_about"),
+          trailing: _chev(VERSION_TEXT),
+          onTap: () => void loadAbout().then((m) => m.openAbout()),
+          testId: "row-about",
+        })}
+      </Glass>
+    </section>
   );
 }
