@@ -51,6 +51,20 @@ function QrCode({ text, label }: { text: string; label: string }) {
   );
 }
 
+const SLOT = "\uE000";
+
+/** The caption with the address kept left to right inside any language's sentence. */
+function ScanCaption({ address }: { address: string }) {
+  const [before, after = ""] = tr("scan_to_get", { url: SLOT }).split(SLOT);
+  return (
+    <p className={styles.caption}>
+      {before}
+      <bdi dir="ltr">{address}</bdi>
+      {after}
+    </p>
+  );
+}
+
 function _row(icon: KcIcon | undefined, label: string, onTap: () => void, testId?: string) {
   return (
     <button type="button" className={styles.row} onClick={onTap} data-testid={testId}>
@@ -124,7 +138,7 @@ function AboutBody({ onBack }: { onBack: () => void }) {
           <Glass>
             <div className={styles.qrBox}>
               <QrCode text={appPageUrl} label={tr("a11y_qr_app_page")} />
-              <p className={styles.caption}>{tr("scan_to_get", { url: displayAddress(appPageUrl) })}</p>
+              <ScanCaption address={displayAddress(appPageUrl)} />
             </div>
             <RowDivider />
             {_row(KcIcon.copy, tr("row_copy_link"), () => void copyLink())}
