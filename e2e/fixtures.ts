@@ -109,7 +109,7 @@ export const test = base.extend<
     openApp: (now: Date, phone?: ScriptedCalendarScript) => Promise<void>;
   },
   {
-    /** Settings for the worker's local cloud (MIN_BUILD…); set with test.use in a describe block. */
+    /** Settings for the worker's local cloud (MIN_BUILD…); set with test.use at the top of a test file. */
     cloudEnv: Record<string, string>;
     cloud: CloudServer;
   }
