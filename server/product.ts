@@ -2,7 +2,7 @@
 // privacy and terms pages the About page links to, and the site icon.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { GateSettings } from "./settings";
 
 export const GATE_PATH = "/app/calendar/gate.json";
@@ -63,7 +63,7 @@ export function registerProductRoutes(app: FastifyInstance, gate: GateSettings):
   // Always asked afresh: a cached document would keep a new minimum from taking effect.
   app.get(GATE_PATH, async (_request, reply) => reply.header("cache-control", "no-store").send(document));
 
-  const html = (body: string) => async (_request: unknown, reply: import("fastify").FastifyReply) =>
+  const html = (body: string) => async (_request: unknown, reply: FastifyReply) =>
     reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
   app.get(PRIVACY_PATH, html(PRIVACY_HTML));
   app.get(TERMS_PATH, html(TERMS_HTML));
