@@ -110,6 +110,14 @@ test.describe("about", () => {
     await expect(page.getByText("Link copied")).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(appPage);
 
+    // Headless Chromium has no share sheet: the text goes to the clipboard, and the app says so.
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+    await page.getByRole("button", { name: "Share…" }).click();
+    await expect(page.getByText("Copied to the clipboard")).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Kestro Calendar — a glanceable agenda widget for your home screen. ${appPage}`,
+    );
+
     await page.getByRole("button", { name: "Rate the app" }).click();
     await expect(page.getByText("Rate the app — later phase")).toBeVisible();
 
