@@ -20,6 +20,7 @@ import { navKey } from "./ui/navigator";
 import { setRefreshSources } from "./ui/KcBottomBar";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
+import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -69,6 +70,7 @@ export async function main(): Promise<void> {
   await loadLanguage(resolve(state.settings.lang));
   await SysPrefs.load();
   CalendarService.initTimezones();
+  await applyCachedGateDecision();
 
   setRefreshSources([() => CalendarService.refreshInto(state)]);
   const root = createRoot(document.getElementById("root")!);
@@ -77,6 +79,7 @@ export async function main(): Promise<void> {
       <KestroCalendarApp state={state} />
     </StrictMode>,
   );
+  startGateCheck();
 
   requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
   const cycle = new RefreshCycle(state, {

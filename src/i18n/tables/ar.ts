@@ -400,4 +400,6 @@ export const ar = {
   import_nothing_readable: "تعذّرت قراءة أيٍّ من أحداث هذا الملف.",
   import_unreadable: "تعذّرت قراءة هذا الملف.",
   row_widget_preview: "معاينة الأداة",
+  share_app_text: "Kestro Calendar — أداة أجندة واضحة للشاشة الرئيسية تُقرأ بنظرة واحدة. {url}",
+  a11y_qr_app_page: "رمز QR برابط التطبيق",
 } as const satisfies StringTable;

@@ -403,4 +403,6 @@ export const en = {
   import_nothing_readable: "None of the events in this file could be read.",
   import_unreadable: "Couldn’t read this file.",
   row_widget_preview: "Widget preview",
+  share_app_text: "Kestro Calendar — a glanceable agenda widget for your home screen. {url}",
+  a11y_qr_app_page: "QR code with the link to the app",
 } as const;

@@ -414,4 +414,7 @@ export const es = {
   import_nothing_readable: "No se pudo leer ningún evento de este archivo.",
   import_unreadable: "No se pudo leer este archivo.",
   row_widget_preview: "Vista previa del widget",
+  share_app_text:
+    "Kestro Calendar — un widget de agenda que se lee de un vistazo en tu pantalla de inicio. {url}",
+  a11y_qr_app_page: "Código QR con el enlace a la app",
 } as const satisfies StringTable;

@@ -419,4 +419,7 @@ export const fr = {
   import_nothing_readable: "Aucun événement de ce fichier n’a pu être lu.",
   import_unreadable: "Impossible de lire ce fichier.",
   row_widget_preview: "Aperçu du widget",
+  share_app_text:
+    "Kestro Calendar — un widget d’agenda lisible d’un coup d’œil pour votre écran d’accueil. {url}",
+  a11y_qr_app_page: "Code QR avec le lien vers l’app",
 } as const satisfies StringTable;

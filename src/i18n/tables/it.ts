@@ -413,4 +413,7 @@ export const it = {
   import_nothing_readable: "Nessun evento di questo file è leggibile.",
   import_unreadable: "Impossibile leggere questo file.",
   row_widget_preview: "Anteprima del widget",
+  share_app_text:
+    "Kestro Calendar — un widget agenda da leggere a colpo d’occhio nella schermata Home. {url}",
+  a11y_qr_app_page: "Codice QR con il link all’app",
 } as const satisfies StringTable;

@@ -408,4 +408,6 @@ export const ja = {
   import_nothing_readable: "このファイルの予定を1件も読み取れませんでした。",
   import_unreadable: "このファイルを読み込めませんでした。",
   row_widget_preview: "ウィジェットのプレビュー",
+  share_app_text: "Kestro Calendar — ホーム画面でひと目でわかる予定ウィジェット。{url}",
+  a11y_qr_app_page: "アプリへのリンクのQRコード",
 } as const satisfies StringTable;

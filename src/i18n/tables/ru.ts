@@ -415,4 +415,6 @@ export const ru = {
   import_nothing_readable: "Ни одно событие из этого файла не удалось прочитать.",
   import_unreadable: "Не удалось прочитать файл.",
   row_widget_preview: "Предпросмотр виджета",
+  share_app_text: "Kestro Calendar — наглядный виджет с расписанием для главного экрана. {url}",
+  a11y_qr_app_page: "QR-код со ссылкой на приложение",
 } as const satisfies StringTable;

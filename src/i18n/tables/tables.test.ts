@@ -62,6 +62,8 @@ const LATER_KEYS = [
   "import_nothing_readable",
   "import_unreadable",
   "row_widget_preview",
+  "share_app_text",
+  "a11y_qr_app_page",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

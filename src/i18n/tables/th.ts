@@ -393,4 +393,6 @@ export const th = {
   import_nothing_readable: "อ่านกิจกรรมในไฟล์นี้ไม่ได้เลย",
   import_unreadable: "อ่านไฟล์นี้ไม่ได้",
   row_widget_preview: "ตัวอย่างวิดเจ็ต",
+  share_app_text: "Kestro Calendar — วิดเจ็ตกำหนดการที่ดูได้ในพริบตาสำหรับหน้าจอหลัก {url}",
+  a11y_qr_app_page: "คิวอาร์โค้ดพร้อมลิงก์ไปยังแอป",
 } as const satisfies StringTable;

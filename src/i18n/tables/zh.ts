@@ -393,4 +393,6 @@ export const zh = {
   import_nothing_readable: "此文件中的日程都无法读取。",
   import_unreadable: "无法读取此文件。",
   row_widget_preview: "小组件预览",
+  share_app_text: "Kestro Calendar — 主屏幕上一目了然的日程小组件。{url}",
+  a11y_qr_app_page: "应用链接的二维码",
 } as const satisfies StringTable;

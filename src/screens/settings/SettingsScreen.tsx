@@ -18,6 +18,7 @@ import { Glass, RowDivider, ScreenScrim, Wall } from "../../ui/themeBlocks";
 import { argbCss } from "../../ui/theme";
 import { useMounted } from "../screenHooks";
 import { showCalendarPicker } from "./calendarPicker";
+import { AboutCard } from "./AboutCard";
 import {
   ACCENT_PALETTE,
   ALL_DAY_REMINDER_HOURS,
@@ -384,6 +385,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <BackupCard state={state} />
           <EventsCard state={state} />
           <WidgetSection />
+          <AboutCard />
           <p className={styles.footer}>{FOOTER_TEXT}</p>
         </div>
         <KcBottomBar tab={KcTab.settings} onNew={(day) => void _openEditor(day)} />
