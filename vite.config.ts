@@ -41,6 +41,18 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
+    // The widget preview is a page of its own: it shares the string tables, none of the screens.
+    rollupOptions: {
+      input: { index: "index.html", widget: "widget.html" },
+      output: {
+        // What both pages load (the texts, the IndexedDB helper) is part of the app's start: its name
+        // keeps it counted with the start chunk.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.replaceAll("\\", "/").endsWith("/src/i18n/strings.ts"))
+            ? "assets/index-shared-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
+    },
   },
   server: {
     proxy: {

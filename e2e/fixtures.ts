@@ -38,6 +38,47 @@ export interface CloudServer {
   appUrl: string;
 }
 
+export interface RunningCloud extends CloudServer {
+  /** Stops the server and waits until it has exited; its data folder goes with it. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a local cloud with a fresh data folder and these settings, on `port` when given (a page
+ * keeps its stored data only on the same origin), else on a free one.
+ */
+export async function startLocalCloud(
+  env: Record<string, string> = {},
+  port?: number,
+): Promise<RunningCloud> {
+  const usePort = port ?? (await freePort());
+  const dataDir = mkdtempSync(join(tmpdir(), "kc-e2e-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, ...env, PORT: String(usePort), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+  const origin = `http://127.0.0.1:${usePort}`;
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  try {
+    await waitForHealth(`${origin}/app/calendar/api/health`, child);
+  } catch (e) {
+    child.kill();
+    throw new Error(`${String(e)}\n${output}`);
+  }
+  return {
+    origin,
+    appUrl: `${origin}/app/calendar/web/`,
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A scripted phone calendar for the page, installed before the app starts. */
 export interface ScriptedCalendarScript {
   permission?: "granted" | "denied" | "ask";
@@ -67,30 +108,18 @@ export const test = base.extend<
     /** Fixes the page's clock at `now`, scripts the phone calendar if given, and opens the app. */
     openApp: (now: Date, phone?: ScriptedCalendarScript) => Promise<void>;
   },
-  { cloud: CloudServer }
+  {
+    /** Settings for the worker's local cloud (MIN_BUILD…); set with test.use at the top of a test file. */
+    cloudEnv: Record<string, string>;
+    cloud: CloudServer;
+  }
 >({
+  cloudEnv: [{}, { scope: "worker", option: true }],
   cloud: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const port = await freePort();
-      const dataDir = mkdtempSync(join(tmpdir(), "kc-e2e-"));
-      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-        env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let output = "";
-      child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
-      child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
-      const origin = `http://127.0.0.1:${port}`;
-      try {
-        await waitForHealth(`${origin}/app/calendar/api/health`, child);
-      } catch (e) {
-        child.kill();
-        throw new Error(`${String(e)}\n${output}`);
-      }
-      await use({ origin, appUrl: `${origin}/app/calendar/web/` });
-      child.kill("SIGTERM");
-      rmSync(dataDir, { recursive: true, force: true });
+    async ({ cloudEnv }, use) => {
+      const cloud = await startLocalCloud(cloudEnv);
+      await use(cloud);
+      await cloud.stop();
     },
     { scope: "worker" },
   ],

@@ -141,3 +141,38 @@ test("user texts keep their own direction in any language, and are cut at their 
     await page.goto(`${cloud.origin}/app/calendar/api/health`);
   }
 });
+
+for (const [lang, table] of TABLES) {
+  const text = (key: keyof typeof en) => table[key] ?? en[key];
+
+  test(`${lang}: about, what's new and feedback read whole and in the language`, async ({
+    page,
+    cloud,
+    openApp,
+  }, info) => {
+    // The store belongs to the app's origin: write it from a page there.
+    await page.goto(`${cloud.origin}/app/calendar/api/health`);
+    await writeStoreKey(page, "settings", JSON.stringify({ lang }));
+    await openApp(NOW);
+    const check = async (screen: string) => {
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: info.outputPath(`${lang}-${screen}.png`) });
+      expect(await cutTexts(page), `${screen}: cut`).toEqual([]);
+      if (lang !== "en") expect(await englishLeft(page, table), `${screen}: English`).toEqual([]);
+    };
+
+    await page.getByRole("button", { name: text("nav_settings"), exact: true }).click();
+    await page.getByTestId("row-about").click();
+    await expect(page.getByRole("heading", { name: text("about_title") })).toBeVisible();
+    await check("about");
+
+    await page.getByTestId("about-whats-new").click();
+    await expect(page.getByRole("dialog", { name: text("whats_new_title") })).toBeVisible();
+    await check("whats-new");
+    await page.goBack();
+
+    await page.getByTestId("about-feedback").click();
+    await expect(page.getByRole("dialog", { name: text("feedback_title") })).toBeVisible();
+    await check("feedback");
+  });
+}

@@ -14,12 +14,16 @@ import Fastify, {
 import { cloudRoutes } from "./cloud/routes";
 import { StreamHub } from "./cloud/stream";
 import { type Db, MIGRATIONS, openDatabase } from "./db";
+import { registerFeedback } from "./feedback";
+import { registerProductRoutes } from "./product";
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_STREAMS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TOMBSTONE_DAYS,
+  gateSettingsFromEnv,
+  type GateSettings,
   type RateLimits,
 } from "./settings";
 import { SqliteCloudStore } from "./store/sqlite";
@@ -81,6 +85,8 @@ export interface ServerOptions {
   databasePath?: string;
   /** The web build to serve (default dist/ of the project). */
   distDir?: string;
+  /** What gate.json publishes; by default no build is blocked. */
+  gate?: GateSettings;
   /** Off unless given; pass a level object to log. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** The clock of the cloud API (ms since the epoch); tests pass their own. */
@@ -269,6 +275,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.get(API_PREFIX + "/health", async () => ({ ok: true }));
+  registerProductRoutes(app, options.gate ?? gateSettingsFromEnv({}));
+  registerFeedback(app);
 
   void app.register(rateLimit, { global: false });
   void app.register(cloudRoutes, {

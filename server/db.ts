@@ -38,6 +38,22 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   CLOUD_MIGRATION,
+  {
+    version: 3,
+    name: "feedback",
+    up: (db) => {
+      db.exec(`CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        received_at TEXT NOT NULL,
+        project TEXT NOT NULL,
+        name TEXT NOT NULL,
+        contact TEXT NOT NULL,
+        message TEXT NOT NULL,
+        app_version TEXT NOT NULL,
+        device TEXT NOT NULL
+      ) STRICT`);
+    },
+  },
 ];
 
 const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (

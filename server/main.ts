@@ -1,6 +1,6 @@
 // Starts the local cloud: `npm start` builds the web app first, then runs this.
 import { buildServer, WEB_PREFIX } from "./app";
-import { openUrl, serverSettingsFromEnv } from "./settings";
+import { gateSettingsFromEnv, openUrl, serverSettingsFromEnv } from "./settings";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const app = buildServer({
     dataDir: settings.dataDir,
     databasePath: settings.databasePath,
+    gate: gateSettingsFromEnv(process.env),
     logger: { level: settings.logLevel },
     tombstoneDays: settings.tombstoneDays,
     rateLimits: settings.rateLimits,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_RATE_LIMITS, openUrl, serverSettingsFromEnv } from "./settings";
+import { DEFAULT_RATE_LIMITS, gateSettingsFromEnv, openUrl, serverSettingsFromEnv } from "./settings";
 
 describe("serverSettingsFromEnv", () => {
   it("defaults to a server only this machine can reach", () => {
@@ -73,5 +73,27 @@ describe("openUrl", () => {
     ["fd00::5", "http://[fd00::5]:8787/app/calendar/web/"],
   ])("prints %s as %s", (host, url) => {
     expect(openUrl(host, 8787, "/app/calendar/web/")).toBe(url);
+  });
+});
+
+describe("gateSettingsFromEnv", () => {
+  it("blocks nothing by default and leaves the latest build and the store address unset", () => {
+    expect(gateSettingsFromEnv({})).toEqual({
+      minBuild: 0,
+      latestBuild: undefined,
+      graceDays: 30,
+      storeUrl: undefined,
+    });
+  });
+
+  it.each([
+    [{ MIN_BUILD: "abc" }, /MIN_BUILD/],
+    [{ MIN_BUILD: "-1" }, /MIN_BUILD/],
+    [{ GRACE_DAYS: "2.5" }, /GRACE_DAYS/],
+    [{ LATEST_BUILD: "x" }, /LATEST_BUILD/],
+    [{ STORE_URL: "javascript:alert(1)" }, /STORE_URL/],
+    [{ STORE_URL: "not a url" }, /STORE_URL/],
+  ])("refuses %o", (env, message) => {
+    expect(() => gateSettingsFromEnv(env)).toThrow(message);
   });
 });

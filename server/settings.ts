@@ -96,3 +96,44 @@ export function openUrl(host: string, port: number, path: string): string {
   const name = local ? "localhost" : host.includes(":") ? `[${host}]` : host;
   return `http://${name}:${port}${path}`;
 }
+
+/** What the local cloud publishes in gate.json: the builds that may run and where to update. */
+export interface GateSettings {
+  /** Builds below this are blocked (MIN_BUILD, default 0: none). */
+  readonly minBuild: number;
+  /** The newest build, for the app's update check (LATEST_BUILD); omitted when not set. */
+  readonly latestBuild: number | undefined;
+  /** Days the app may run without reaching us (GRACE_DAYS, default 30). */
+  readonly graceDays: number;
+  /** Where users update (STORE_URL); omitted when not set, so the app uses its own page. */
+  readonly storeUrl: string | undefined;
+}
+
+function wholeNumberFrom(env: Env, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
+}
+
+function webAddressFrom(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let ok = false;
+  try {
+    ok = ["http:", "https:"].includes(new URL(value).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new Error(`${name} must be an http(s) address, not "${value}"`);
+  return value;
+}
+
+export function gateSettingsFromEnv(env: Env): GateSettings {
+  return {
+    minBuild: wholeNumberFrom(env, "MIN_BUILD") ?? 0,
+    latestBuild: wholeNumberFrom(env, "LATEST_BUILD"),
+    graceDays: wholeNumberFrom(env, "GRACE_DAYS") ?? 30,
+    storeUrl: webAddressFrom(env, "STORE_URL"),
+  };
+}

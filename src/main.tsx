@@ -14,9 +14,13 @@ import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { ReminderScheduler } from "./reminders/reminderScheduler";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
-import { installLazyScreens, preloadScreens } from "./screens/lazyScreens";
+import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
+import { scheduleWidget, startWidget } from "./widget/widgetStartup";
+import { navKey } from "./ui/navigator";
 import { setRefreshSources } from "./ui/KcBottomBar";
 import { attachStorePageEvents } from "./platform/storePageEvents";
+import { installFileDrop } from "./screens/backupDrop";
+import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -41,6 +45,7 @@ const loadCloud = () => import("./cloud/cloudStart");
 
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
+  void startWidget(state, navKey, widgetScreens);
   if (!nativeBridge()) void loadSoundHost();
   // A pairing link from a phone: its dialog loads only then, and waits for the user.
   if (typeof location !== "undefined" && new URLSearchParams(location.search).has("pair")) {
@@ -64,10 +69,12 @@ export async function main(): Promise<void> {
   const state = await AppState.load();
   performance.mark?.("kc-state-loaded");
   attachStorePageEvents(state);
+  installFileDrop(state);
   // The first frame is drawn in the chosen language, not in English for a moment.
   await loadLanguage(resolve(state.settings.lang));
   await SysPrefs.load();
   CalendarService.initTimezones();
+  await applyCachedGateDecision();
 
   setRefreshSources([() => CalendarService.refreshInto(state)]);
   const root = createRoot(document.getElementById("root")!);
@@ -76,9 +83,13 @@ export async function main(): Promise<void> {
       <KestroCalendarApp state={state} />
     </StrictMode>,
   );
+  startGateCheck();
 
   requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
-  const cycle = new RefreshCycle(state, { cloudSync: (s) => loadCloud().then((m) => m.cloudSync(s)) });
+  const cycle = new RefreshCycle(state, {
+    cloudSync: (s) => loadCloud().then((m) => m.cloudSync(s)),
+    widgetSchedule: scheduleWidget,
+  });
   cycle.registerListener();
   cycle.startPeriodic();
   addLifecycleListener({ onPause: () => cycle.onPause(), onResume: () => void cycle.onResume() });

@@ -445,6 +445,26 @@ export class AppState {
   }
 
   /**
+   * Stores many own events with one notification (an import of thousands would otherwise redraw
+   * and plan a save for each); otherwise as `upsertEvent` for each, in order.
+   */
+  upsertEvents(list: readonly Event[]): void {
+    if (list.length === 0) return;
+    const now = new Date();
+    const byId = new Map(this.events.map((e) => [e.id, e]));
+    for (const event of list) {
+      event.updatedAt = now;
+      const stored = byId.get(event.id);
+      if (stored) stored.apply(event);
+      else {
+        this.events.push(event);
+        byId.set(event.id, event);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
    * Removes an own event and records a tombstone that is never older than the event's last known
    * change (so the deletion wins in the cloud) and never more than five minutes ahead.
    */

@@ -1,6 +1,6 @@
 // The root of the screen tree: the state scope, theme accent, language and direction, the update
 // gate switch, the navigator with the agenda as home, and the one overlay host.
-import { useEffect, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 import type { AppState } from "../core/appState";
 import { currentLang, languageReady, onLanguageLoaded } from "../i18n/strings";
 import { GateStatus, gateNotifier } from "../gate/gateDecision";
@@ -13,6 +13,9 @@ import { AgendaScreen } from "./AgendaScreen";
 import { useNotifier } from "./screenHooks";
 
 const RTL_LANGS = new Set(["ar"]);
+
+// Only a blocked build ever needs it.
+const UpdateGateScreen = lazy(() => import("./UpdateGateScreen"));
 
 function Frame() {
   const state = useAppState();
@@ -32,8 +35,11 @@ function Frame() {
   }, [lang]);
 
   if (gate.status === GateStatus.blocked) {
-    // The update gate's own screen arrives with the gate feature; until then nothing blocks.
-    return null;
+    return (
+      <Suspense fallback={null}>
+        <UpdateGateScreen key={`${lang}:${ready}`} decision={gate} />
+      </Suspense>
+    );
   }
   // Keyed on the language so that a change redraws every screen in the new language at once.
   return (

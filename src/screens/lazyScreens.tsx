@@ -2,6 +2,7 @@
 // does not wait for their code; start-up warms them up right after the first frame.
 import { lazy, Suspense } from "react";
 import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
+import type { Event } from "../core/event";
 import { setAgendaLinks } from "./agendaLinks";
 
 const loadEditor = () => import("./EditEventScreen");
@@ -23,6 +24,14 @@ export function installLazyScreens(): void {
     showCalendarPicker: (state) => void loadSettings().then((m) => m.showCalendarPicker(state)),
   });
 }
+
+/** What a widget tap opens: the editor for a new event, the settings, an event's details. */
+export const widgetScreens = {
+  openNew: () => _openEditor(undefined),
+  openSettings: () => loadSettings().then((m) => m.openSettings()),
+  showEventDetails: (event: Event, series: Event) =>
+    void loadDetails().then((m) => m.showEventDetails(event, series)),
+};
 
 export function preloadScreens(): void {
   void loadEditor();

@@ -1,4 +1,4 @@
-// The browser's answer on "kc/app" for sharing and minimising. A page can share through the Web
+// The browser's answer on "kc/app" for sharing, minimising and the widget. A page can share through the Web
 // Share API where the browser has one, and otherwise only put the text on the clipboard; it cannot
 // hide its own window.
 import type { CodecValue, WebHost } from "../channel";
@@ -47,4 +47,7 @@ export function registerAppHandlers(host: WebHost): void {
   host.register("kc/app", "share", (args) => browserShare(args));
   // A web page cannot send its window to the background; the bottom bar's item then does nothing.
   host.register("kc/app", "minimize", () => null);
+  // No launcher to pin to: the settings then tell how to add the widget by hand.
+  host.register("kc/app", "widgetStatus", () => ({ canPin: false, placed: false }));
+  host.register("kc/app", "pinWidget", () => false);
 }

@@ -19,6 +19,7 @@ import { argbCss } from "../../ui/theme";
 import { useMounted } from "../screenHooks";
 import { showCalendarPicker } from "./calendarPicker";
 import { _CloudAccountSection } from "./cloudAccountSection";
+import { AboutCard } from "./AboutCard";
 import {
   ACCENT_PALETTE,
   ALL_DAY_REMINDER_HOURS,
@@ -35,6 +36,8 @@ import { pickFromSheet } from "./settingsSheets";
 import { _pickSound, _pickSoundMode } from "./soundSheets";
 import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
 import { WebAccessCard } from "./webAccessCard";
+import { BackupCard } from "./BackupCard";
+import { WidgetSection } from "./WidgetSection";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -393,7 +396,10 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <WebAccessCard state={state} stillShown={stillShown} />
           <CloudCard state={state} />
           <CalendarCard state={state} todo={_todo} />
+          <BackupCard state={state} />
           <EventsCard state={state} />
+          <WidgetSection />
+          <AboutCard />
           <p className={styles.footer}>{FOOTER_TEXT}</p>
         </div>
         <KcBottomBar tab={KcTab.settings} onNew={(day) => void _openEditor(day)} />

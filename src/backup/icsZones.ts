@@ -1,0 +1,165 @@
+// Time zones for calendar files: the device's own zone described as offsets and transitions (what a
+// VTIMEZONE block holds), and wall-clock times of named zones that a file uses without describing
+// them, worked out with the platform's zone database.
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+/** The device's zone name ("Europe/Berlin"), or "Local" where the platform does not say. */
+export function localZoneName(): string {
+  try {
+    const name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (name) return name;
+  } catch {
+    // An old WebView without zone names: the offsets below still describe the zone.
+  }
+  return "Local";
+}
+
+/** The local UTC offset in minutes at the instant `ms` (east of Greenwich positive). */
+export function localOffsetMinutes(ms: number): number {
+  return -new Date(ms).getTimezoneOffset();
+}
+
+export interface ZoneTransition {
+  /** The instant of the change. */
+  atMs: number;
+  fromOffsetMin: number;
+  toOffsetMin: number;
+}
+
+/** The local zone's offset changes from 1 January of `fromYear` to the end of `toYear`. */
+export function localTransitions(fromYear: number, toYear: number): ZoneTransition[] {
+  const out: ZoneTransition[] = [];
+  let t = Date.UTC(fromYear, 0, 1);
+  const endMs = Date.UTC(toYear + 1, 0, 1);
+  let offset = localOffsetMinutes(t);
+  // A day at a time finds every change (zones change at most a few times a year); the exact minute
+  // is then found by halving.
+  while (t < endMs) {
+    const next = t + DAY_MS;
+    const nextOffset = localOffsetMinutes(next);
+    if (nextOffset !== offset) {
+      let lo = t;
+      let hi = next;
+      while (hi - lo > MINUTE_MS) {
+        const mid = lo + Math.floor((hi - lo) / 2 / MINUTE_MS) * MINUTE_MS;
+        if (localOffsetMinutes(mid) === offset) lo = mid;
+        else hi = mid;
+      }
+      out.push({ atMs: hi, fromOffsetMin: offset, toOffsetMin: localOffsetMinutes(hi) });
+      offset = nextOffset;
+    }
+    t = next;
+  }
+  return out;
+}
+
+// The zone names Outlook and Exchange write, for files that name them without describing them.
+const WINDOWS_ZONES: Readonly<Record<string, string>> = {
+  UTC: "UTC",
+  "GMT Standard Time": "Europe/London",
+  "Greenwich Standard Time": "Atlantic/Reykjavik",
+  "W. Europe Standard Time": "Europe/Berlin",
+  "Central Europe Standard Time": "Europe/Budapest",
+  "Central European Standard Time": "Europe/Warsaw",
+  "Romance Standard Time": "Europe/Paris",
+  "E. Europe Standard Time": "Europe/Chisinau",
+  "FLE Standard Time": "Europe/Kiev",
+  "GTB Standard Time": "Europe/Bucharest",
+  "Turkey Standard Time": "Europe/Istanbul",
+  "Israel Standard Time": "Asia/Jerusalem",
+  "Egypt Standard Time": "Africa/Cairo",
+  "South Africa Standard Time": "Africa/Johannesburg",
+  "Russian Standard Time": "Europe/Moscow",
+  "Arab Standard Time": "Asia/Riyadh",
+  "Arabian Standard Time": "Asia/Dubai",
+  "India Standard Time": "Asia/Kolkata",
+  "SE Asia Standard Time": "Asia/Bangkok",
+  "China Standard Time": "Asia/Shanghai",
+  "Singapore Standard Time": "Asia/Singapore",
+  "Tokyo Standard Time": "Asia/Tokyo",
+  "Korea Standard Time": "Asia/Seoul",
+  "AUS Eastern Standard Time": "Australia/Sydney",
+  "New Zealand Standard Time": "Pacific/Auckland",
+  "Hawaiian Standard Time": "Pacific/Honolulu",
+  "Alaskan Standard Time": "America/Anchorage",
+  "Pacific Standard Time": "America/Los_Angeles",
+  "Mountain Standard Time": "America/Denver",
+  "Central Standard Time": "America/Chicago",
+  "Eastern Standard Time": "America/New_York",
+  "Atlantic Standard Time": "America/Halifax",
+  "SA Pacific Standard Time": "America/Bogota",
+  "E. South America Standard Time": "America/Sao_Paulo",
+  "Argentina Standard Time": "America/Buenos_Aires",
+};
+
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat | null {
+  let f = formatters.get(zone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat("en-US", {
+        timeZone: zone,
+        hourCycle: "h23",
+        year: "numeric",
+        month: "numeric",
+        day: "numeric",
+        hour: "numeric",
+        minute: "numeric",
+        second: "numeric",
+      });
+    } catch {
+      f = null;
+    }
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** The platform zone a file's zone name stands for, or undefined when none is known. */
+export function knownZone(tzid: string): string | undefined {
+  const name = tzid.trim().replace(/^"|"$/g, "");
+  const candidates = [name, WINDOWS_ZONES[name]];
+  // Some programs put a vendor prefix before the name ("/mozilla.org/20070129_1/Europe/Berlin").
+  const tail = /([A-Za-z_]+\/[A-Za-z_+-]+)$/.exec(name);
+  if (tail) candidates.push(tail[1]);
+  for (const c of candidates) if (c && formatterFor(c)) return c;
+  return undefined;
+}
+
+/** The offset of `zone` at the instant `ms`, in minutes. */
+function zoneOffsetMinutes(f: Intl.DateTimeFormat, ms: number): number {
+  const parts: Record<string, number> = {};
+  for (const p of f.formatToParts(new Date(ms))) if (p.type !== "literal") parts[p.type] = Number(p.value);
+  const asUtc = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / MINUTE_MS);
+}
+
+/**
+ * The instant of a wall-clock time in a named platform zone. A time in the hour a clock change
+ * skips moves forward by the change, as the local clock does.
+ */
+export function zonedInstant(
+  zone: string,
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+): number | undefined {
+  const f = formatterFor(zone);
+  if (!f) return undefined;
+  const wall = Date.UTC(y, mo, d, h, mi, s);
+  const first = zoneOffsetMinutes(f, wall);
+  let ms = wall - first * MINUTE_MS;
+  const second = zoneOffsetMinutes(f, ms);
+  if (second !== first) {
+    const retry = wall - second * MINUTE_MS;
+    // Two offsets that disagree both ways: the time lies in a skipped hour; take the later offset's reading.
+    ms = zoneOffsetMinutes(f, retry) === second ? retry : wall - Math.min(first, second) * MINUTE_MS;
+  }
+  return ms;
+}
