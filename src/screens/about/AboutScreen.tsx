@@ -16,6 +16,7 @@ import { useMounted } from "../screenHooks";
 import { ShareService } from "../share";
 import { showFeedbackSheet } from "./feedbackSheet";
 import { showWhatsNewSheet } from "./whatsNewSheet";
+import { PageHeader } from "../../ui/PageHeader";
 import styles from "./AboutScreen.module.css";
 
 const APP_NAME = "Kestro Calendar";
@@ -104,14 +105,7 @@ function AboutBody({ onBack }: { onBack: () => void }) {
       <Wall className={styles.layer} />
       <ScreenScrim className={styles.layer} />
       <div className={styles.content}>
-        <header className={styles.top}>
-          <h1 className={styles.heading}>
-            <button type="button" className={styles.back} onClick={onBack}>
-              <KcIconView icon={KcIcon.back} size={22} label={tr("nav_back")} className={styles.backIcon} />{" "}
-              <span className={styles.title}>{tr("about_title")}</span>
-            </button>
-          </h1>
-        </header>
+        <PageHeader title={tr("about_title")} onBack={onBack} />
         <div className={styles.list} role="main">
           <div className={styles.hero}>
             <img

@@ -10,7 +10,6 @@ import { SysPrefs } from "../../i18n/sysPrefs";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { useAppState } from "../../ui/appScope";
 import { KcIcon } from "../../ui/icons/KcIcon";
-import { KcIconView } from "../../ui/icons/KcIconView";
 import { KcBottomBar, KcTab, _openEditor } from "../../ui/KcBottomBar";
 import { navKey, usePageRoute } from "../../ui/navigator";
 import { SnackHost, useSnackHost } from "../../ui/snack";
@@ -38,6 +37,7 @@ import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
 import { WebAccessCard } from "./webAccessCard";
 import { BackupCard } from "./BackupCard";
 import { WidgetSection } from "./WidgetSection";
+import { PageHeader } from "../../ui/PageHeader";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -382,14 +382,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
       <Wall className={styles.layer} />
       <ScreenScrim className={styles.layer} />
       <div className={styles.content}>
-        <header className={styles.top}>
-          <h1 className={styles.heading}>
-            <button type="button" className={styles.back} onClick={onBack}>
-              <KcIconView icon={KcIcon.back} size={22} label={tr("nav_back")} className={styles.backIcon} />{" "}
-              <span className={styles.title}>{tr("settings_title")}</span>
-            </button>
-          </h1>
-        </header>
+        <PageHeader title={tr("settings_title")} onBack={onBack} />
         <div className={styles.list} role="main">
           <AppearanceCard state={state} todo={_todo} />
           <PhoneCalendarsCard state={state} stillShown={stillShown} />

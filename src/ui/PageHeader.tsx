@@ -1,0 +1,18 @@
+// The header of a full page (settings, about): the whole of it is one button that goes back.
+import { tr } from "../i18n/strings";
+import { KcIcon } from "./icons/KcIcon";
+import { KcIconView } from "./icons/KcIconView";
+import styles from "./PageHeader.module.css";
+
+export function PageHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <header className={styles.top}>
+      <h1 className={styles.heading}>
+        <button type="button" className={styles.back} onClick={onBack}>
+          <KcIconView icon={KcIcon.back} size={22} label={tr("nav_back")} className={styles.backIcon} />{" "}
+          <span className={styles.title}>{title}</span>
+        </button>
+      </h1>
+    </header>
+  );
+}
