@@ -7,6 +7,16 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, vi } from "vitest";
+import { AppState } from "../core/appState";
+import { resetCalendarService } from "../calendar/calendarService";
+import { _resetCloudRepo } from "../cloud/cloudRepo";
+import { _resetCloudSync } from "../cloud/cloudSync";
+import { _resetFcm } from "../cloud/fcm";
+import { KEY_VALUE_STORE_SERVICE } from "../platform/keyValueStore";
+import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
+import { installService } from "../platform/registry";
+import { installSecureStore } from "../platform/secureStore";
+import { createMemorySecureStore } from "../platform/secureStore.memory";
 
 export async function freePort(): Promise<number> {
   return await new Promise((resolve, reject) => {
@@ -53,4 +63,18 @@ export async function startCloudProcess(): Promise<CloudProcess> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A device of its own (store and credentials, no account yet); the services see it until the next. */
+export async function freshDevice(cloudSync: boolean | undefined): Promise<AppState> {
+  const kv = createMemoryKeyValueStore();
+  installService(KEY_VALUE_STORE_SERVICE, kv);
+  installSecureStore(createMemorySecureStore());
+  resetCalendarService();
+  _resetCloudSync();
+  _resetCloudRepo();
+  _resetFcm();
+  const state = await AppState.load(kv);
+  state.settings.cloudSync = cloudSync;
+  return state;
 }

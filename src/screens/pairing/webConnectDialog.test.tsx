@@ -3,20 +3,15 @@
 // joins the phone's account and shows its events; a link that cannot be used says why.
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
+import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
 import { AppState } from "../../core/appState";
 import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
 import { Event } from "../../core/event";
-import { resetCalendarService } from "../../calendar/calendarService";
 import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
 import { CloudSync, _resetCloudSync } from "../../cloud/cloudSync";
 import { _resetFcm } from "../../cloud/fcm";
 import { setCurrentLang, tr } from "../../i18n/strings";
-import { KEY_VALUE_STORE_SERVICE } from "../../platform/keyValueStore";
-import { createMemoryKeyValueStore } from "../../platform/keyValueStore.memory";
-import { installService, resetServices } from "../../platform/registry";
-import { installSecureStore } from "../../platform/secureStore";
-import { createMemorySecureStore } from "../../platform/secureStore.memory";
+import { resetServices } from "../../platform/registry";
 import { AppScope } from "../../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../../ui/dialog";
 import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
@@ -35,19 +30,7 @@ beforeAll(async () => {
 
 afterAll(() => cloud.stop());
 
-/** A device of its own (store and credentials); the services see this one until the next. */
-async function newDevice(cloudSync: boolean | undefined): Promise<AppState> {
-  const kv = createMemoryKeyValueStore();
-  installService(KEY_VALUE_STORE_SERVICE, kv);
-  installSecureStore(createMemorySecureStore());
-  resetCalendarService();
-  _resetCloudSync();
-  _resetCloudRepo();
-  _resetFcm();
-  const state = await AppState.load(kv);
-  state.settings.cloudSync = cloudSync;
-  return state;
-}
+const newDevice = freshDevice;
 
 /** A phone with one event on its account, and a fresh pairing code for it. */
 async function phoneWithCode(): Promise<{ code: string; accountId: string }> {

@@ -11,15 +11,10 @@ import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
 import { CloudSync, _resetCloudSync, _setSocialPollMs } from "../../cloud/cloudSync";
 import { setCurrentLang, tr } from "../../i18n/strings";
 import { installUrlLauncher } from "../../platform/launcher";
-import { startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
+import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
 import { AppState } from "../../core/appState";
-import { resetCalendarService } from "../../calendar/calendarService";
 import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
-import { KEY_VALUE_STORE_SERVICE } from "../../platform/keyValueStore";
-import { createMemoryKeyValueStore } from "../../platform/keyValueStore.memory";
-import { installService, resetServices } from "../../platform/registry";
-import { installSecureStore } from "../../platform/secureStore";
-import { createMemorySecureStore } from "../../platform/secureStore.memory";
+import { resetServices } from "../../platform/registry";
 import { AppScope } from "../../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../../ui/dialog";
 import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
@@ -101,18 +96,9 @@ function providerWithoutEmail(provider: string): void {
   });
 }
 
-/** A phone of its own: a fresh store and credential store, no cloud account yet. */
 async function newPhone(cloudSync: boolean | undefined = true): Promise<AppState> {
-  const kv = createMemoryKeyValueStore();
-  installService(KEY_VALUE_STORE_SERVICE, kv);
-  installSecureStore(createMemorySecureStore());
-  resetCalendarService();
-  _resetCloudSync();
-  _resetCloudRepo();
   _setSocialPollMs(20);
-  const state = await AppState.load(kv);
-  state.settings.cloudSync = cloudSync;
-  return state;
+  return freshDevice(cloudSync);
 }
 
 function renderCard(state: AppState) {

@@ -3,18 +3,13 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { create as createQr } from "qrcode";
-import { startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
+import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
 import { AppState } from "../../core/appState";
 import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
-import { resetCalendarService } from "../../calendar/calendarService";
 import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
 import { _resetCloudSync } from "../../cloud/cloudSync";
 import { setCurrentLang } from "../../i18n/strings";
-import { KEY_VALUE_STORE_SERVICE } from "../../platform/keyValueStore";
-import { createMemoryKeyValueStore } from "../../platform/keyValueStore.memory";
-import { installService, resetServices } from "../../platform/registry";
-import { installSecureStore } from "../../platform/secureStore";
-import { createMemorySecureStore } from "../../platform/secureStore.memory";
+import { resetServices } from "../../platform/registry";
 import { AppScope } from "../../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../../ui/dialog";
 import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
@@ -33,17 +28,7 @@ beforeAll(async () => {
 
 afterAll(() => cloud.stop());
 
-async function newPhone(cloudSync: boolean | undefined): Promise<AppState> {
-  const kv = createMemoryKeyValueStore();
-  installService(KEY_VALUE_STORE_SERVICE, kv);
-  installSecureStore(createMemorySecureStore());
-  resetCalendarService();
-  _resetCloudSync();
-  _resetCloudRepo();
-  const state = await AppState.load(kv);
-  state.settings.cloudSync = cloudSync;
-  return state;
-}
+const newPhone = freshDevice;
 
 function renderCard(state: AppState) {
   render(
