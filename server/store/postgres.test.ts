@@ -63,6 +63,26 @@ describe("PostgreSQL schema", () => {
     }
   });
 
+  it("says which database it could not prepare when the user may not create tables", async () => {
+    const fresh = await server.createDatabase("locked");
+    const owner = newPool(fresh);
+    try {
+      await owner.query("CREATE ROLE visitor LOGIN");
+      await owner.query("REVOKE ALL ON SCHEMA public FROM PUBLIC");
+      const target = fresh.replace("kestro@", "visitor@");
+      const p = newPool(target);
+      try {
+        await expect(preparePostgres(p, target)).rejects.toThrow(
+          /Cannot prepare the PostgreSQL database at postgres:\/\/visitor@127\.0\.0\.1:\d+\/locked: .*createdb --owner/,
+        );
+      } finally {
+        await p.end();
+      }
+    } finally {
+      await owner.end();
+    }
+  });
+
   it.each([
     ["nothing listens", "postgres://kc:s3cret-pw@127.0.0.1:1/kestro", /nothing answers at that address/],
     ["the database is missing", "", /does not exist \(create it with createdb\)/],

@@ -234,5 +234,15 @@ export async function preparePostgres(pool: pg.Pool, url: string): Promise<void>
   } catch (e) {
     throw connectError(url, e);
   }
-  await migratePostgres(pool);
+  try {
+    await migratePostgres(pool);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    if (message.startsWith("The database has schema version")) throw e;
+    // Most often the user may not create tables in that database.
+    throw new Error(
+      `Cannot prepare the PostgreSQL database at ${describeDatabaseUrl(url)}: ${message}. ` +
+        "The user in DATABASE_URL must own the database (createdb --owner).",
+    );
+  }
 }
