@@ -12,9 +12,10 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { cloudRoutes } from "./cloud/routes";
+import { SharedStreamHub } from "./cloud/sharedStreams";
 import { StreamHub } from "./cloud/stream";
 import { type Db, MIGRATIONS, openDatabase } from "./db";
-import { registerFeedback } from "./feedback";
+import { registerFeedback, sqliteFeedbackStore } from "./feedback";
 import { registerProductRoutes } from "./product";
 import {
   DEFAULT_DATA_DIR,
@@ -26,11 +27,15 @@ import {
   type GateSettings,
   type RateLimits,
 } from "./settings";
+import { PostgresCloudStore } from "./store/postgres";
+import { describeDatabaseUrl, newPool, preparePostgres } from "./store/postgresSchema";
+import { sharedRateLimitStore } from "./store/rateLimitStore";
 import { SqliteCloudStore } from "./store/sqlite";
-import type { CloudStore } from "./store/types";
+import type { CloudStore, FeedbackStore } from "./store/types";
 
 declare module "fastify" {
   interface FastifyInstance {
+    /** The SQLite database; not set when the cloud runs on PostgreSQL. */
     db: Db;
     cloudStore: CloudStore;
     streams: StreamHub;
@@ -83,6 +88,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** The database file, or ":memory:" for tests. */
   databasePath?: string;
+  /** A postgres:// address: the cloud keeps its data in that PostgreSQL database instead. */
+  databaseUrl?: string;
   /** The web build to serve (default dist/ of the project). */
   distDir?: string;
   /** What gate.json publishes; by default no build is blocked. */
@@ -181,6 +188,15 @@ const requestSerializer = (req: FastifyRequest) => ({
   remoteAddress: req.ip,
 });
 
+/** Which engine keeps the data and where, for the start-up message; never with a password. */
+export function describeStorage(
+  options: Pick<ServerOptions, "dataDir" | "databasePath" | "databaseUrl">,
+): string {
+  if (options.databaseUrl) return `PostgreSQL at ${describeDatabaseUrl(options.databaseUrl)}`;
+  const path = databasePathFor(options);
+  return `SQLite at ${path === ":memory:" ? path : resolve(path)}`;
+}
+
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const level = (typeof options.logger === "object" && options.logger.level) || "info";
   const stream = typeof options.logger === "object" ? options.logger.stream : undefined;
@@ -206,20 +222,47 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
-  const db = openDatabase(databasePathFor(options), MIGRATIONS, {
-    ownFolder: options.databasePath === undefined,
-  });
-  const store = new SqliteCloudStore(db, {
-    onDamaged: (accountId, clientRef) =>
-      app.log.error({ accountId, clientRef }, "stored record cannot be read"),
-  });
-  const now = options.now ?? Date.now;
-  const hub = new StreamHub({
+  const onDamaged = (accountId: string, clientRef: string) =>
+    app.log.error({ accountId, clientRef }, "stored record cannot be read");
+  const streamLimits = {
     perDevice: options.streamsPerDevice ?? STREAMS_PER_DEVICE,
     total: options.maxStreams ?? DEFAULT_MAX_STREAMS,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
-  });
-  app.decorate("db", db);
+  };
+  const now = options.now ?? Date.now;
+  let store: CloudStore;
+  let feedbackStore: FeedbackStore;
+  let hub: StreamHub;
+  let rateLimitStore: ReturnType<typeof sharedRateLimitStore> | undefined;
+  let db: Db | undefined;
+  const url = options.databaseUrl;
+  if (url) {
+    const pool = newPool(url);
+    // An idle connection that loses its server must not end the process; the next query reconnects.
+    pool.on("error", (e) => app.log.warn({ err: e }, "a database connection was lost"));
+    const pgStore = new PostgresCloudStore(pool, { ownsPool: true, onDamaged });
+    const shared = new SharedStreamHub(streamLimits, url, (a) => pgStore.cursor(a), app.log);
+    store = pgStore;
+    feedbackStore = pgStore;
+    hub = shared;
+    rateLimitStore = sharedRateLimitStore(pgStore);
+    // Loaded before every route, so the server only listens once the database is ready.
+    void app.register(async () => {
+      await preparePostgres(pool, url);
+      await shared.start();
+    });
+    app.addHook("onClose", async () => {
+      await shared.stop();
+    });
+  } else {
+    db = openDatabase(databasePathFor(options), MIGRATIONS, {
+      ownFolder: options.databasePath === undefined,
+    });
+    store = new SqliteCloudStore(db, { onDamaged });
+    feedbackStore = sqliteFeedbackStore(db);
+    hub = new StreamHub(streamLimits);
+    app.decorate("db", db);
+  }
   app.decorate("cloudStore", store);
   app.decorate("streams", hub);
 
@@ -230,7 +273,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       (e: unknown) => app.log.error({ err: e }, "purge failed"),
     );
   };
-  purge();
+  // The PostgreSQL schema is only there once the server is ready.
+  if (url) app.addHook("onReady", async () => purge());
+  else purge();
   const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
   purgeTimer.unref();
 
@@ -242,7 +287,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook("onClose", (_instance, done) => {
     clearInterval(purgeTimer);
     void store.close().finally(() => {
-      db.close();
+      db?.close();
       done();
     });
   });
@@ -276,9 +321,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.get(API_PREFIX + "/health", async () => ({ ok: true }));
   registerProductRoutes(app, options.gate ?? gateSettingsFromEnv({}));
-  registerFeedback(app);
+  registerFeedback(app, undefined, feedbackStore);
 
-  void app.register(rateLimit, { global: false });
+  void app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   void app.register(cloudRoutes, {
     prefix: API_PREFIX,
     store,

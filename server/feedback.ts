@@ -1,6 +1,8 @@
 // The feedback endpoint: a message from the app's feedback sheet, checked and stored. One address
 // may send one message per 20 seconds; the app tells the user to wait when it gets 429.
 import type { FastifyInstance } from "fastify";
+import type { Db } from "./db";
+import type { FeedbackEntry, FeedbackStore } from "./store/types";
 
 export const FEEDBACK_PATH = "/app/fixes/api/feedback";
 export const FEEDBACK_INTERVAL_MS = 20_000;
@@ -38,18 +40,34 @@ const bodySchema = {
   },
 } as const;
 
-export function registerFeedback(app: FastifyInstance, now: () => number = Date.now): void {
+/** The embedded engine's feedback: one server process, so it remembers recent senders itself. */
+export function sqliteFeedbackStore(db: Db): FeedbackStore {
   const lastSent = new Map<string, number>();
-  const insert = app.db.prepare(
+  const insert = db.prepare(
     `INSERT INTO feedback (received_at, project, name, contact, message, app_version, device)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-
-  const prune = (t: number) => {
+  const prune = (t: number, intervalMs: number) => {
     if (lastSent.size < RECENT_PRUNE_AT) return;
-    for (const [address, at] of lastSent) if (t - at >= FEEDBACK_INTERVAL_MS) lastSent.delete(address);
+    for (const [address, at] of lastSent) if (t - at >= intervalMs) lastSent.delete(address);
   };
+  return {
+    addFeedback(address: string, e: FeedbackEntry, t: number, intervalMs: number): Promise<number> {
+      const last = lastSent.get(address);
+      if (last !== undefined && t - last < intervalMs) return Promise.resolve(intervalMs - (t - last));
+      prune(t, intervalMs);
+      lastSent.set(address, t);
+      insert.run(e.received_at, e.project, e.name, e.contact, e.message, e.app_version, e.device);
+      return Promise.resolve(0);
+    },
+  };
+}
 
+export function registerFeedback(
+  app: FastifyInstance,
+  now: () => number = Date.now,
+  store: FeedbackStore = sqliteFeedbackStore(app.db),
+): void {
   app.post<{ Body: FeedbackBody }>(
     FEEDBACK_PATH,
     {
@@ -65,26 +83,27 @@ export function registerFeedback(app: FastifyInstance, now: () => number = Date.
     async (request, reply) => {
       void reply.header("cache-control", "no-store");
       const t = now();
-      const last = lastSent.get(request.ip);
-      if (last !== undefined && t - last < FEEDBACK_INTERVAL_MS) {
-        const waitS = Math.ceil((FEEDBACK_INTERVAL_MS - (t - last)) / 1000);
+      const b = request.body;
+      const waitMs = await store.addFeedback(
+        request.ip,
+        {
+          received_at: new Date(t).toISOString(),
+          project: b.project.trim(),
+          name: (b.name ?? "").trim(),
+          contact: (b.contact ?? "").trim(),
+          message: b.message.trim(),
+          app_version: (b.app_version ?? "").trim(),
+          device: (b.device ?? "").trim(),
+        },
+        t,
+        FEEDBACK_INTERVAL_MS,
+      );
+      if (waitMs > 0) {
         return reply
           .code(429)
-          .header("retry-after", String(waitS))
+          .header("retry-after", String(Math.ceil(waitMs / 1000)))
           .send({ ok: false, error: "too many requests" });
       }
-      prune(t);
-      lastSent.set(request.ip, t);
-      const b = request.body;
-      insert.run(
-        new Date(t).toISOString(),
-        b.project.trim(),
-        (b.name ?? "").trim(),
-        (b.contact ?? "").trim(),
-        b.message.trim(),
-        (b.app_version ?? "").trim(),
-        (b.device ?? "").trim(),
-      );
       return { ok: true };
     },
   );

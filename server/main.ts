@@ -1,5 +1,5 @@
 // Starts the local cloud: `npm start` builds the web app first, then runs this.
-import { buildServer, WEB_PREFIX } from "./app";
+import { buildServer, describeStorage, WEB_PREFIX } from "./app";
 import { gateSettingsFromEnv, openUrl, serverSettingsFromEnv } from "./settings";
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const app = buildServer({
     dataDir: settings.dataDir,
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
     gate: gateSettingsFromEnv(process.env),
     logger: { level: settings.logLevel },
     tombstoneDays: settings.tombstoneDays,
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
+  console.log(`Storage: ${describeStorage(settings)}`);
   console.log(`Kestro Calendar is running at ${openUrl(settings.host, port, WEB_PREFIX)}`);
   if (!["127.0.0.1", "::1", "localhost"].includes(settings.host)) {
     console.warn(

@@ -60,6 +60,20 @@ describe("serverSettingsFromEnv", () => {
     expect(() => serverSettingsFromEnv({ [name]: value })).toThrow(name);
   });
 
+  it.each(["postgres://kc:pw@db/kestro", "postgresql://localhost/kestro"])("takes DATABASE_URL %s", (url) => {
+    expect(serverSettingsFromEnv({ DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
+  it.each(["mysql://kc:pw-secret@db/kestro", "kestro:pw-secret", "http://pw-secret@db/kestro"])(
+    "refuses DATABASE_URL %s without repeating it",
+    (url) => {
+      expect(() => serverSettingsFromEnv({ DATABASE_URL: url })).toThrow(
+        /DATABASE_URL must be a postgres:\/\//,
+      );
+      expect(() => serverSettingsFromEnv({ DATABASE_URL: url })).not.toThrow(/pw-secret/);
+    },
+  );
+
   it.each(["abc", "-1", "65536", "80.5"])("refuses the port %s", (port) => {
     expect(() => serverSettingsFromEnv({ PORT: port })).toThrow(/PORT/);
   });

@@ -33,6 +33,8 @@ export interface ServerSettings {
   /** Folder of the database file; ignored when `databasePath` is given. */
   readonly dataDir: string;
   readonly databasePath: string | undefined;
+  /** A postgres:// address (DATABASE_URL): the data lives in that PostgreSQL database instead. */
+  readonly databaseUrl: string | undefined;
   readonly logLevel: string;
   /** Days a deletion is kept for devices that have not pulled it yet. */
   readonly tombstoneDays: number;
@@ -69,6 +71,20 @@ function count(env: Env, name: string, fallback: number, min: number): number {
   return n;
 }
 
+function databaseUrlFrom(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let ok = false;
+  try {
+    ok = ["postgres:", "postgresql:"].includes(new URL(value).protocol);
+  } catch {
+    ok = false;
+  }
+  // The value may hold a password, so the message never repeats it.
+  if (!ok)
+    throw new Error("DATABASE_URL must be a postgres:// address, like postgres://user@localhost/kestro");
+  return value;
+}
+
 export function serverSettingsFromEnv(env: Env): ServerSettings {
   const d = DEFAULT_RATE_LIMITS;
   return {
@@ -76,6 +92,7 @@ export function serverSettingsFromEnv(env: Env): ServerSettings {
     host: text(env, "HOST") ?? DEFAULT_HOST,
     dataDir: text(env, "DATA_DIR") ?? DEFAULT_DATA_DIR,
     databasePath: text(env, "DATABASE_PATH"),
+    databaseUrl: databaseUrlFrom(text(env, "DATABASE_URL")),
     logLevel: text(env, "LOG_LEVEL") ?? "warn",
     tombstoneDays: count(env, "TOMBSTONE_DAYS", DEFAULT_TOMBSTONE_DAYS, 1),
     rateLimits: {

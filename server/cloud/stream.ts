@@ -18,7 +18,7 @@ export interface StreamLimits {
 const MAX_BUFFERED_BYTES = 256 * 1024;
 
 export class StreamHub {
-  private readonly byAccount = new Map<string, Set<Stream>>();
+  protected readonly byAccount = new Map<string, Set<Stream>>();
   private readonly byDevice = new Map<number, Stream[]>();
   private size = 0;
   private readonly heartbeat: NodeJS.Timeout;

@@ -144,3 +144,20 @@ export interface CloudStore {
 
   close(): Promise<void>;
 }
+
+/** A feedback message as it is stored. */
+export interface FeedbackEntry {
+  received_at: string;
+  project: string;
+  name: string;
+  contact: string;
+  message: string;
+  app_version: string;
+  device: string;
+}
+
+/** Where feedback goes, with its per-address interval kept where every server sees it. */
+export interface FeedbackStore {
+  /** Stores the message unless `address` sent one less than `intervalMs` ago: 0, or the ms to wait. */
+  addFeedback(address: string, entry: FeedbackEntry, now: number, intervalMs: number): Promise<number>;
+}

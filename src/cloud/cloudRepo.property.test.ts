@@ -1,8 +1,13 @@
 // Random interleavings of edits, deletions and syncs on two or three devices of one account, with
 // answers lost and syncs cut off midway, against the real local cloud: once every device has synced
 // twice more, all of them hold exactly what a newest-change-wins oracle says, and nothing is lost.
+// The same runs go against the cloud on SQLite and on a real PostgreSQL server.
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type pg from "pg";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServerOptions } from "../../server/app";
+import { startPostgres, type TestPostgres } from "../../server/store/pgTesting";
+import { newPool, preparePostgres } from "../../server/store/postgresSchema";
 import { forgetCurrentDevice, startLocalCloud, TestDevice } from "../test/cloudDevices";
 import { installFetchFaults, type Fault } from "../test/fetchFaults";
 import { CloudSync } from "./cloudSync";
@@ -56,8 +61,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function run(devices: number, actions: Action[]): Promise<void> {
-  const cloud = await startLocalCloud();
+async function run(devices: number, actions: Action[], options: ServerOptions): Promise<void> {
+  const cloud = await startLocalCloud(options);
   const faults = installFetchFaults();
   forgetCurrentDevice();
   try {
@@ -131,14 +136,42 @@ async function run(devices: number, actions: Action[]): Promise<void> {
   }
 }
 
-describe("sync convergence", () => {
+let postgres: TestPostgres | undefined;
+let pool: pg.Pool | undefined;
+let databaseUrl = "";
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+  databaseUrl = await postgres.createDatabase("convergence");
+  pool = newPool(databaseUrl, 1);
+  await preparePostgres(pool, databaseUrl);
+}, 60_000);
+
+afterAll(async () => {
+  await pool?.end();
+  await postgres?.stop();
+});
+
+const ENGINES: [string, () => Promise<ServerOptions>][] = [
+  ["SQLite", () => Promise.resolve({})],
+  [
+    "PostgreSQL",
+    async () => {
+      // Each run starts on an empty database, as it does with a fresh SQLite one.
+      await pool?.query("TRUNCATE accounts, feedback, feedback_senders, rate_hits RESTART IDENTITY CASCADE");
+      return { databaseUrl };
+    },
+  ],
+];
+
+describe.each(ENGINES)("sync convergence on %s", (_engine, options) => {
   it(`ends with every device holding the newest-wins result (${RUNS} random runs)`, async () => {
     await fc.assert(
       fc.asyncProperty(
         fc
           .integer({ min: 2, max: 3 })
           .chain((n) => fc.tuple(fc.constant(n), fc.array(action(n), { minLength: 10, maxLength: 30 }))),
-        async ([n, actions]) => run(n, actions),
+        async ([n, actions]) => run(n, actions, await options()),
       ),
       { numRuns: RUNS },
     );

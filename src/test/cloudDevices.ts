@@ -1,7 +1,7 @@
 // Devices of one test against the real local cloud: each has its own store, credentials and
 // (optionally) phone calendar, installed before it acts. Devices act one after another.
 import type { AddressInfo } from "node:net";
-import { buildServer } from "../../server/app";
+import { buildServer, type ServerOptions } from "../../server/app";
 import { AppState } from "../core/appState";
 import { resetSiteOrigin, setSiteOrigin } from "../core/config";
 import { Event } from "../core/event";
@@ -22,8 +22,8 @@ export interface LocalCloud {
 }
 
 /** The local cloud in this process, with a database that lives as long as it does. */
-export async function startLocalCloud(): Promise<LocalCloud> {
-  const app = buildServer({ databasePath: ":memory:" });
+export async function startLocalCloud(options: ServerOptions = {}): Promise<LocalCloud> {
+  const app = buildServer({ databasePath: ":memory:", ...options });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

@@ -1,0 +1,492 @@
+// The server engine: PostgreSQL through a pool, for several stateless servers on one database.
+// An account's sequence row is locked by every write to its records, so its writers take turns
+// and commit in sequence order: a pull that sees sequence n has seen everything below n. Whether a
+// pushed change is newer is decided by the upsert itself, never by a value read earlier.
+import type pg from "pg";
+import type {
+  ClaimOutcome,
+  CloudRecord,
+  CloudStore,
+  Device,
+  FeedbackEntry,
+  FeedbackStore,
+  Identity,
+  NewDevice,
+  PullResult,
+  PushResult,
+  RecordInput,
+  SignInOutcome,
+  SignInSession,
+} from "./types";
+
+export interface PostgresStoreOptions {
+  /** Closing the store ends the pool too. */
+  ownsPool?: boolean;
+  /** Told about a stored record that cannot be read. */
+  onDamaged?: (accountId: string, clientRef: string) => void;
+}
+
+interface RecordRow {
+  account_id: string;
+  client_ref: string;
+  updated_us: number;
+  body: string;
+}
+
+interface SessionRow {
+  device_id: number | null;
+  prov: string;
+  provider: string | null;
+  email: string | null;
+  expires_at: number;
+}
+
+interface WriteOp {
+  clientRef: string;
+  deleted: boolean;
+  updatedMicros: number;
+  body: string;
+}
+
+type Q = pg.Pool | pg.PoolClient;
+
+/** Per client_ref the newest op; a tie keeps the earlier, as when applied one after another. */
+function newestPerRef(ops: readonly WriteOp[]): WriteOp[] {
+  const byRef = new Map<string, WriteOp>();
+  for (const op of ops) {
+    const seen = byRef.get(op.clientRef);
+    if (!seen || op.updatedMicros > seen.updatedMicros) byRef.set(op.clientRef, op);
+  }
+  return [...byRef.values()];
+}
+
+const UPSERT_SQL = `
+  WITH input AS (
+    SELECT ref, deleted, us, body, ord
+    FROM unnest($3::text[], $4::boolean[], $5::bigint[], $6::text[]) WITH ORDINALITY AS t(ref, deleted, us, body, ord)
+  ), winners AS (
+    SELECT i.*, row_number() OVER (ORDER BY i.ord) AS n
+    FROM input i LEFT JOIN records r ON r.account_id = $1 AND r.client_ref = i.ref
+    WHERE r.updated_us IS NULL OR r.updated_us < i.us
+  )
+  INSERT INTO records (account_id, client_ref, seq, deleted, updated_us, changed_at, body)
+  SELECT $1, ref, $2::bigint + n, deleted, us, $7, body FROM winners
+  ON CONFLICT (account_id, client_ref) DO UPDATE SET
+    seq = excluded.seq, deleted = excluded.deleted, updated_us = excluded.updated_us,
+    changed_at = excluded.changed_at, body = excluded.body
+  WHERE records.updated_us < excluded.updated_us`;
+
+export class PostgresCloudStore implements CloudStore, FeedbackStore {
+  private readonly ownsPool: boolean;
+  private readonly onDamaged: (accountId: string, clientRef: string) => void;
+
+  constructor(
+    readonly pool: pg.Pool,
+    options: PostgresStoreOptions = {},
+  ) {
+    this.ownsPool = options.ownsPool ?? false;
+    this.onDamaged = options.onDamaged ?? (() => undefined);
+  }
+
+  private async tx<T>(step: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query(begin);
+      const out = await step(c);
+      await c.query("COMMIT");
+      return out;
+    } catch (e) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  private async one<T extends pg.QueryResultRow>(q: Q, sql: string, args: unknown[]): Promise<T | undefined> {
+    return (await q.query<T>(sql, args)).rows[0];
+  }
+
+  /** Parsed records; a row whose stored text cannot be read is reported and left out, not lost. */
+  private readAll(rows: RecordRow[]): { row: RecordRow; record: CloudRecord }[] {
+    const out: { row: RecordRow; record: CloudRecord }[] = [];
+    for (const row of rows) {
+      let record: unknown;
+      try {
+        record = JSON.parse(row.body);
+      } catch {
+        record = null;
+      }
+      const r = record as Partial<CloudRecord> | null;
+      if (r && typeof r === "object" && r.client_ref === row.client_ref && typeof r.deleted === "boolean") {
+        out.push({ row, record: r as CloudRecord });
+      } else {
+        this.onDamaged(row.account_id, row.client_ref);
+      }
+    }
+    return out;
+  }
+
+  /** Newest-wins upserts under the account's locked sequence row; only winners take a sequence. */
+  private async apply(c: pg.PoolClient, accountId: string, ops: readonly WriteOp[], now: number) {
+    const locked = await this.one<{ seq: number }>(c, "SELECT seq FROM accounts WHERE id = $1 FOR UPDATE", [
+      accountId,
+    ]);
+    if (!locked) return { cursor: 0, changed: 0 };
+    const kept = newestPerRef(ops);
+    if (!kept.length) return { cursor: locked.seq, changed: 0 };
+    const res = await c.query(UPSERT_SQL, [
+      accountId,
+      locked.seq,
+      kept.map((o) => o.clientRef),
+      kept.map((o) => o.deleted),
+      kept.map((o) => o.updatedMicros),
+      kept.map((o) => o.body),
+      now,
+    ]);
+    const changed = res.rowCount ?? 0;
+    const cursor = locked.seq + changed;
+    if (changed) await c.query("UPDATE accounts SET seq = $1 WHERE id = $2", [cursor, accountId]);
+    return { cursor, changed };
+  }
+
+  private async newDevice(q: Q, accountId: string, device: NewDevice, now: number): Promise<number> {
+    const row = await this.one<{ id: number }>(
+      q,
+      "INSERT INTO devices (account_id, token_hash, label, platform, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
+      [accountId, device.tokenHash, device.label, device.platform, now],
+    );
+    return (row as { id: number }).id;
+  }
+
+  createAccount(accountId: string, device: NewDevice, now: number): Promise<Device> {
+    return this.tx(async (c) => {
+      await c.query("INSERT INTO accounts (id, seq, created_at) VALUES ($1, 0, $2)", [accountId, now]);
+      return { accountId, deviceId: await this.newDevice(c, accountId, device, now) };
+    });
+  }
+
+  async deviceByToken(tokenHash: string): Promise<Device | null> {
+    const row = await this.one<{ id: number; account_id: string }>(
+      this.pool,
+      "SELECT id, account_id FROM devices WHERE token_hash = $1",
+      [tokenHash],
+    );
+    return row ? { deviceId: row.id, accountId: row.account_id } : null;
+  }
+
+  async accountExists(accountId: string): Promise<boolean> {
+    return (await this.pool.query("SELECT 1 FROM accounts WHERE id = $1", [accountId])).rowCount === 1;
+  }
+
+  async identities(accountId: string): Promise<Identity[]> {
+    return (
+      await this.pool.query<Identity>(
+        "SELECT provider, email FROM identities WHERE account_id = $1 ORDER BY id",
+        [accountId],
+      )
+    ).rows;
+  }
+
+  pull(accountId: string, since: number): Promise<PullResult> {
+    // One snapshot for the records and the sequence, so the cursor never runs ahead of them.
+    return this.tx(async (c) => {
+      const rows = (
+        await c.query<RecordRow>(
+          "SELECT account_id, client_ref, updated_us, body FROM records WHERE account_id = $1 AND seq > $2 ORDER BY seq",
+          [accountId, since],
+        )
+      ).rows;
+      const records = this.readAll(rows).map((r) => r.record);
+      const last = (await this.one<{ seq: number }>(c, "SELECT seq FROM accounts WHERE id = $1", [accountId]))
+        ?.seq;
+      return { records, cursor: Math.max(since, rows.length ? (last ?? 0) : since) };
+    }, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+  }
+
+  push(accountId: string, ops: readonly RecordInput[], now: number): Promise<PushResult> {
+    const rows = ops.map((op) => ({
+      clientRef: op.record.client_ref,
+      deleted: op.record.deleted,
+      updatedMicros: op.updatedMicros,
+      body: JSON.stringify(op.record),
+    }));
+    return this.tx((c) => this.apply(c, accountId, rows, now));
+  }
+
+  async purgeTombstones(before: number): Promise<number> {
+    return (
+      (await this.pool.query("DELETE FROM records WHERE deleted AND changed_at < $1", [before])).rowCount ?? 0
+    );
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    await this.pool.query("DELETE FROM sign_in_sessions WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM pairing_codes WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM feedback_senders WHERE sent_at <= $1", [now - 86_400_000]);
+    await this.pool.query("DELETE FROM rate_hits WHERE window_start <= $1", [now - 86_400_000]);
+  }
+
+  async prepareSignIn(sidHash: string, device: Device, prov: string, expiresAt: number): Promise<boolean> {
+    const made = await this.pool.query(
+      `INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at)
+       VALUES ($1, $2, $3, NULL, NULL, $4) ON CONFLICT (sid_hash) DO NOTHING`,
+      [sidHash, device.deviceId, prov, expiresAt],
+    );
+    if (made.rowCount === 1) return true;
+    // A session made by someone else (or already answered) is never taken over.
+    const kept = await this.pool.query(
+      `UPDATE sign_in_sessions SET prov = $2, expires_at = $3
+       WHERE sid_hash = $1 AND device_id = $4 AND provider IS NULL`,
+      [sidHash, prov, expiresAt, device.deviceId],
+    );
+    return kept.rowCount === 1;
+  }
+
+  async signInSession(sidHash: string): Promise<SignInSession | null> {
+    const row = await this.one<SessionRow>(
+      this.pool,
+      "SELECT device_id, prov, provider, email, expires_at FROM sign_in_sessions WHERE sid_hash = $1",
+      [sidHash],
+    );
+    if (!row) return null;
+    return {
+      prov: row.prov,
+      identity:
+        row.provider !== null && row.email !== null ? { provider: row.provider, email: row.email } : null,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async submitSignIn(
+    sidHash: string,
+    identity: Identity,
+    prov: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<boolean> {
+    const made = await this.pool.query(
+      `INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at)
+       VALUES ($1, NULL, $2, $3, $4, $5) ON CONFLICT (sid_hash) DO NOTHING`,
+      [sidHash, prov, identity.provider, identity.email, expiresAt],
+    );
+    if (made.rowCount === 1) return true;
+    const answered = await this.pool.query(
+      `UPDATE sign_in_sessions SET provider = $2, email = $3
+       WHERE sid_hash = $1 AND expires_at > $4 AND provider IS NULL`,
+      [sidHash, identity.provider, identity.email, now],
+    );
+    return answered.rowCount === 1;
+  }
+
+  completeSignIn(
+    sidHash: string,
+    device: NewDevice,
+    newAccountId: string,
+    now: number,
+  ): Promise<SignInOutcome> {
+    return this.tx(async (c): Promise<SignInOutcome> => {
+      // The lock makes a second poll wait and then find the session gone: it settles once.
+      const row = await this.one<SessionRow>(
+        c,
+        "SELECT device_id, prov, provider, email, expires_at FROM sign_in_sessions WHERE sid_hash = $1 FOR UPDATE",
+        [sidHash],
+      );
+      if (!row || row.expires_at <= now) return { kind: "none" };
+      if (row.provider === null || row.email === null) return { kind: "pending" };
+      await c.query("DELETE FROM sign_in_sessions WHERE sid_hash = $1", [sidHash]);
+      const { provider, email } = row;
+      const owner = (
+        await this.one<{ account_id: string }>(
+          c,
+          "SELECT account_id FROM identities WHERE provider = $1 AND email = $2",
+          [provider, email],
+        )
+      )?.account_id;
+      const prepared =
+        row.device_id === null
+          ? undefined
+          : await this.one<{ id: number; account_id: string }>(
+              c,
+              "SELECT id, account_id FROM devices WHERE id = $1",
+              [row.device_id],
+            );
+      const done = {
+        kind: "done" as const,
+        merged: false,
+        newDevice: false,
+        mergedFrom: null,
+        switchedDevice: null,
+      };
+      const link = (accountId: string) =>
+        c.query(
+          `INSERT INTO identities (account_id, provider, email, linked_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (provider, email) DO NOTHING`,
+          [accountId, provider, email, now],
+        );
+
+      if (prepared) {
+        const a = prepared.account_id;
+        if (owner === undefined) {
+          await link(a);
+          return { ...done, accountId: a };
+        }
+        if (owner === a) return { ...done, accountId: a };
+        if ((await c.query("SELECT 1 FROM identities WHERE account_id = $1 LIMIT 1", [a])).rowCount) {
+          // The account keeps its own identity: only this device changes sides.
+          await c.query("UPDATE devices SET account_id = $1 WHERE id = $2", [owner, prepared.id]);
+          return { ...done, accountId: owner, switchedDevice: prepared.id };
+        }
+        await this.mergeInto(c, a, owner, now);
+        return { ...done, accountId: owner, merged: true, mergedFrom: a };
+      }
+
+      if (owner !== undefined) {
+        await this.newDevice(c, owner, device, now);
+        return { ...done, accountId: owner, newDevice: true };
+      }
+      await c.query("INSERT INTO accounts (id, seq, created_at) VALUES ($1, 0, $2)", [newAccountId, now]);
+      await link(newAccountId);
+      await this.newDevice(c, newAccountId, device, now);
+      return { ...done, accountId: newAccountId, newDevice: true };
+    });
+  }
+
+  /** Moves an anonymous account's records (newest wins) and devices into another and deletes it. */
+  private async mergeInto(c: pg.PoolClient, from: string, into: string, now: number): Promise<void> {
+    await c.query("SELECT seq FROM accounts WHERE id = $1 FOR UPDATE", [from]);
+    const rows = (
+      await c.query<RecordRow>(
+        "SELECT account_id, client_ref, updated_us, body FROM records WHERE account_id = $1 ORDER BY seq",
+        [from],
+      )
+    ).rows;
+    const ops = this.readAll(rows).map(({ row, record }) => ({
+      clientRef: row.client_ref,
+      deleted: record.deleted,
+      updatedMicros: row.updated_us,
+      body: row.body,
+    }));
+    await this.apply(c, into, ops, now);
+    await c.query("UPDATE devices SET account_id = $1 WHERE account_id = $2", [into, from]);
+    await c.query("DELETE FROM accounts WHERE id = $1", [from]);
+  }
+
+  async unlink(accountId: string, provider: string): Promise<void> {
+    await this.pool.query("DELETE FROM identities WHERE account_id = $1 AND provider = $2", [
+      accountId,
+      provider,
+    ]);
+  }
+
+  async deleteAccount(accountId: string): Promise<void> {
+    await this.pool.query("DELETE FROM accounts WHERE id = $1", [accountId]);
+  }
+
+  async createPairing(codeHash: string, accountId: string, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO pairing_codes (code_hash, account_id, expires_at) VALUES ($1, $2, $3)",
+      [codeHash, accountId, expiresAt],
+    );
+  }
+
+  claimPairing(codeHash: string, device: NewDevice, now: number): Promise<ClaimOutcome> {
+    return this.tx(async (c): Promise<ClaimOutcome> => {
+      // Used and checked in one statement, so two servers can never both take a code.
+      const taken = await this.one<{ account_id: string }>(
+        c,
+        `UPDATE pairing_codes SET used_at = $2
+         WHERE code_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING account_id`,
+        [codeHash, now],
+      );
+      if (taken) {
+        return {
+          kind: "ok",
+          accountId: taken.account_id,
+          deviceId: await this.newDevice(c, taken.account_id, device, now),
+        };
+      }
+      const row = await this.one<{ used_at: number | null }>(
+        c,
+        "SELECT used_at FROM pairing_codes WHERE code_hash = $1",
+        [codeHash],
+      );
+      if (!row) return { kind: "notfound" };
+      return row.used_at !== null ? { kind: "used" } : { kind: "expired" };
+    });
+  }
+
+  async setPushToken(deviceId: number, token: string): Promise<void> {
+    await this.pool.query("UPDATE devices SET push_token = $1 WHERE id = $2", [token, deviceId]);
+  }
+
+  async pushToken(deviceId: number): Promise<string | null> {
+    const row = await this.one<{ push_token: string | null }>(
+      this.pool,
+      "SELECT push_token FROM devices WHERE id = $1",
+      [deviceId],
+    );
+    return row?.push_token ?? null;
+  }
+
+  async cursor(accountId: string): Promise<number> {
+    return (
+      (await this.one<{ seq: number }>(this.pool, "SELECT seq FROM accounts WHERE id = $1", [accountId]))
+        ?.seq ?? 0
+    );
+  }
+
+  async addFeedback(address: string, entry: FeedbackEntry, now: number, intervalMs: number): Promise<number> {
+    return this.tx(async (c) => {
+      // Claims the address's slot only when its last message is old enough; decided by the row lock.
+      const claimed = await c.query(
+        `INSERT INTO feedback_senders (address, sent_at) VALUES ($1, $2)
+         ON CONFLICT (address) DO UPDATE SET sent_at = excluded.sent_at
+         WHERE feedback_senders.sent_at <= excluded.sent_at - $3::bigint`,
+        [address, now, intervalMs],
+      );
+      if (claimed.rowCount !== 1) {
+        const last = await this.one<{ sent_at: number }>(
+          c,
+          "SELECT sent_at FROM feedback_senders WHERE address = $1",
+          [address],
+        );
+        return Math.max(1, intervalMs - (now - (last?.sent_at ?? now)));
+      }
+      await c.query(
+        `INSERT INTO feedback (received_at, project, name, contact, message, app_version, device)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          entry.received_at,
+          entry.project,
+          entry.name,
+          entry.contact,
+          entry.message,
+          entry.app_version,
+          entry.device,
+        ],
+      );
+      return 0;
+    });
+  }
+
+  /** Counts one hit of `key` in a fixed window that starts at its first hit (database time). */
+  async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    const row = await this.one<{ count: number; ttl: number }>(
+      this.pool,
+      `WITH t AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
+       INSERT INTO rate_hits AS h (key, window_start, count) SELECT $1, t.now, 1 FROM t
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN h.window_start + $2::bigint <= excluded.window_start THEN 1 ELSE h.count + 1 END,
+         window_start = CASE WHEN h.window_start + $2::bigint <= excluded.window_start
+                             THEN excluded.window_start ELSE h.window_start END
+       RETURNING count, (window_start + $2::bigint - (SELECT now FROM t)) AS ttl`,
+      [key, windowMs],
+    );
+    return { count: row?.count ?? 1, ttlMs: Math.max(0, row?.ttl ?? windowMs) };
+  }
+
+  async close(): Promise<void> {
+    if (this.ownsPool) await this.pool.end();
+  }
+}
