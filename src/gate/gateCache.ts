@@ -16,33 +16,60 @@ export const GATE_KEYS = {
 export const DEFAULT_GRACE_DAYS = 30;
 const DAY_MS = 86_400_000;
 
+const WHOLE = /^\d{1,16}$/;
+
+/**
+ * The gate's own keys, read from lasting storage by name: this runs before the first frame, and a
+ * plain read would load every stored value (the whole calendar) first.
+ */
+async function gateValues(store: KeyValueStore): Promise<Map<string, string>> {
+  const keys = Object.values(GATE_KEYS);
+  const out = new Map<string, string>();
+  try {
+    const values = await store.readLasting(keys);
+    keys.forEach((k, i) => {
+      const v = values[i];
+      if (v?.kind === "text") out.set(k, v.text);
+    });
+  } catch {
+    for (const k of keys) {
+      const v = await store.get(k);
+      if (v !== undefined) out.set(k, v);
+    }
+  }
+  return out;
+}
+
 /** A stored whole number; anything else (absent, damaged) reads as absent. */
-async function storedInt(store: KeyValueStore, key: string): Promise<number | undefined> {
-  const text = await store.get(key);
-  if (text === undefined || !/^\d{1,16}$/.test(text.trim())) return undefined;
-  return Number(text.trim());
+function wholeOf(values: Map<string, string>, key: string): number | undefined {
+  const text = values.get(key)?.trim();
+  return text !== undefined && WHOLE.test(text) ? Number(text) : undefined;
 }
 
 export async function openStore(now: number): Promise<KeyValueStore> {
   const store = getKeyValueStore();
-  if ((await storedInt(store, GATE_KEYS.firstSeenMs)) === undefined) {
+  if (wholeOf(await gateValues(store), GATE_KEYS.firstSeenMs) === undefined) {
     await store.set(GATE_KEYS.firstSeenMs, String(now));
   }
   return store;
 }
 
-export async function storeAddress(store: KeyValueStore): Promise<string> {
-  const stored = (await store.get(GATE_KEYS.storeUrl))?.trim();
+function addressOf(values: Map<string, string>): string {
+  const stored = values.get(GATE_KEYS.storeUrl)?.trim();
   return stored ? stored : appPageUrl;
 }
 
+export async function storeAddress(store: KeyValueStore): Promise<string> {
+  return addressOf(await gateValues(store));
+}
+
 export async function offlineDecision(store: KeyValueStore, now: number): Promise<GateDecision> {
-  const storeUrl = await storeAddress(store);
-  const min = await storedInt(store, GATE_KEYS.minBuild);
+  const values = await gateValues(store);
+  const storeUrl = addressOf(values);
+  const min = wholeOf(values, GATE_KEYS.minBuild);
   if (min !== undefined && min > buildNumber) return { status: GateStatus.blocked, storeUrl };
-  const grace = (await storedInt(store, GATE_KEYS.graceDays)) ?? DEFAULT_GRACE_DAYS;
-  const reference =
-    (await storedInt(store, GATE_KEYS.lastOkMs)) ?? (await storedInt(store, GATE_KEYS.firstSeenMs)) ?? now;
+  const grace = wholeOf(values, GATE_KEYS.graceDays) ?? DEFAULT_GRACE_DAYS;
+  const reference = wholeOf(values, GATE_KEYS.lastOkMs) ?? wholeOf(values, GATE_KEYS.firstSeenMs) ?? now;
   const days = (now - reference) / DAY_MS;
   return { status: days > grace ? GateStatus.blocked : GateStatus.allowed, storeUrl };
 }
