@@ -15,6 +15,7 @@ import { cloudRoutes } from "./cloud/routes";
 import { StreamHub } from "./cloud/stream";
 import { type Db, MIGRATIONS, openDatabase } from "./db";
 import { registerFeedback } from "./feedback";
+import { registerPartnerSandbox } from "./partner/routes";
 import { registerProductRoutes } from "./product";
 import {
   DEFAULT_DATA_DIR,
@@ -24,6 +25,8 @@ import {
   DEFAULT_TOMBSTONE_DAYS,
   gateSettingsFromEnv,
   type GateSettings,
+  partnerSettingsFromEnv,
+  type PartnerSettings,
   type RateLimits,
 } from "./settings";
 import { SqliteCloudStore } from "./store/sqlite";
@@ -98,6 +101,8 @@ export interface ServerOptions {
   streamsPerDevice?: number;
   heartbeatMs?: number;
   timeouts?: Partial<Timeouts>;
+  /** The partner sandbox; by default the development application key, admin from loopback only. */
+  partner?: PartnerSettings;
 }
 
 /** Time limits of a connection, in milliseconds. */
@@ -286,6 +291,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     securityHeaders: SECURITY_HEADERS,
+  });
+
+  void app.register(registerPartnerSandbox, {
+    store,
+    now,
+    settings: options.partner ?? partnerSettingsFromEnv({}),
+    apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
+    apiPrefix: API_PREFIX,
   });
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));

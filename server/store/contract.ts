@@ -439,7 +439,13 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
         const first = await store.linkPartner("k1", "acc", "w1", "student", T0);
         expect(first).toEqual({
           created: true,
-          connection: { connectionId: "k1", accountId: "acc", workspaceId: "w1", wsName: "Studio", role: "student" },
+          connection: {
+            connectionId: "k1",
+            accountId: "acc",
+            workspaceId: "w1",
+            wsName: "Studio",
+            role: "student",
+          },
         });
         const again = await store.linkPartner("k2", "acc", "w1", "coach", T0);
         expect(again).toMatchObject({ created: false, connection: { connectionId: "k1", role: "coach" } });
@@ -463,7 +469,13 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
         await store.addPartnerMember("w3", { provider: "line", email: "me@example.com" }, "coach");
         expect(await store.autoConnectPartner("acc", newId, T0)).toBe(0);
         await store.prepareSignIn("sid", a, "google", T0 + 600_000);
-        await store.submitSignIn("sid", { provider: "google", email: "me@example.com" }, "google", T0, T0 + 1);
+        await store.submitSignIn(
+          "sid",
+          { provider: "google", email: "me@example.com" },
+          "google",
+          T0,
+          T0 + 1,
+        );
         await store.completeSignIn("sid", device(), "unused", T0);
         expect(await store.autoConnectPartner("acc", newId, T0)).toBe(2);
         expect(await store.autoConnectPartner("acc", newId, T0)).toBe(0);

@@ -409,7 +409,12 @@ export class SqliteCloudStore implements CloudStore {
     return run(() => this.partner.sessions(workspaceId, from));
   }
 
-  movePartnerSession(workspaceId: string, sessionId: string, startsAt: number, endsAt: number): Promise<boolean> {
+  movePartnerSession(
+    workspaceId: string,
+    sessionId: string,
+    startsAt: number,
+    endsAt: number,
+  ): Promise<boolean> {
     return run(() => this.partner.moveSession(workspaceId, sessionId, startsAt, endsAt));
   }
 

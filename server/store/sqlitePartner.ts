@@ -158,7 +158,13 @@ export class SqlitePartnerTables {
         // Known as both in one workspace: the coach role wins ("coach" sorts first).
         if (seen.has(m.workspace_id)) continue;
         seen.add(m.workspace_id);
-        this.s.insertLink.run(newId(), accountId, m.workspace_id, m.role === "coach" ? "coach" : "student", now);
+        this.s.insertLink.run(
+          newId(),
+          accountId,
+          m.workspace_id,
+          m.role === "coach" ? "coach" : "student",
+          now,
+        );
         made++;
       }
       return made;

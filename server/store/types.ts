@@ -186,7 +186,12 @@ export interface CloudStore {
   /** Sessions starting at or after `from` (ms), by start. */
   partnerSessions(workspaceId: string, from: number): Promise<PartnerSession[]>;
   /** Moves a real session; false when there is none with that id. */
-  movePartnerSession(workspaceId: string, sessionId: string, startsAt: number, endsAt: number): Promise<boolean>;
+  movePartnerSession(
+    workspaceId: string,
+    sessionId: string,
+    startsAt: number,
+    endsAt: number,
+  ): Promise<boolean>;
   /** Removes a real session; false when there is none with that id. */
   deletePartnerSession(workspaceId: string, sessionId: string): Promise<boolean>;
   /**
