@@ -1,6 +1,7 @@
 // The cloud's part of start-up and of the refresh cycle, loaded after the first frame so the
 // agenda never waits for it.
 import type { AppState } from "../core/appState";
+import { VornSync } from "../partner/vornSync";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import { CloudRepo } from "./cloudRepo";
 import { Fcm } from "./fcm";
@@ -12,8 +13,19 @@ export async function cloudSync(state: AppState): Promise<void> {
   if (state.version !== before) await ReminderScheduler.reschedule(state);
 }
 
+/** Partner feeds; gives the error text the refresh button shows. */
+export function partnerSync(state: AppState): Promise<string | undefined> {
+  return VornSync.sync(state);
+}
+
+let partnerStepAdded = false;
+
 /** Consent first (older installs that were linked keep syncing), then push, without waiting for it. */
 export async function prepareCloud(state: AppState): Promise<void> {
   await CloudRepo.migrateCloudConsent(state);
+  if (!partnerStepAdded) {
+    partnerStepAdded = true;
+    Fcm.addRefreshStep((s) => VornSync.sync(s), "before-calendars");
+  }
   void Fcm.init(state);
 }

@@ -36,6 +36,7 @@ import { _pickSound, _pickSoundMode } from "./soundSheets";
 import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
 import { BackupCard } from "./BackupCard";
 import { WidgetSection } from "./WidgetSection";
+import { VornCard } from "./VornCard";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -381,6 +382,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
         <div className={styles.list} role="main">
           <AppearanceCard state={state} todo={_todo} />
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
+          <VornCard />
           <CalendarCard state={state} todo={_todo} />
           <BackupCard state={state} />
           <EventsCard state={state} />
