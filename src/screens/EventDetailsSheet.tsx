@@ -312,8 +312,7 @@ function DetailsSheet(props: DetailsProps) {
   // Partner sessions never get Edit, Delete or the read-only note.
   let actions: ReactNode = null;
   if (event.isVorn) {
-    const ctx = { host, closeSheet: close, mounted: () => mounted.current, settings: state.settings };
-    actions = _vornActions(ctx, state, event, props.coachEditable, props.accessRevoked);
+    actions = _vornActions(host, close, state, event, props.coachEditable, props.accessRevoked);
   } else if (event.readOnly) {
     actions = <p className={styles.readOnly}>{tr("read_only_calendar")}</p>;
   } else {

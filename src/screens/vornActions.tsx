@@ -17,6 +17,7 @@ import type { SnackController } from "../ui/snack";
 import { argbCss } from "../ui/theme";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { pickTime } from "./editor/editorSheets";
+import { useMounted } from "./screenHooks";
 import styles from "./vornActions.module.css";
 
 const LOADER_BARRIER = argbCss(0xcc04060c);
@@ -156,19 +157,31 @@ function openInVorn(): void {
     .catch((e: unknown) => debugLog("[vorn] opening Vorn failed: " + errorText(e)));
 }
 
-export function _vornActions(
-  ctx: VornSheetContext,
-  state: AppState,
-  event: Event,
-  coachEditable: boolean,
-  accessRevoked: boolean,
-): ReactNode {
+interface BlockProps {
+  host: SnackController;
+  closeSheet: () => void;
+  state: AppState;
+  event: Event;
+  coachEditable: boolean;
+  accessRevoked: boolean;
+}
+
+function VornActionBlock({ host, closeSheet, state, event, coachEditable, accessRevoked }: BlockProps) {
+  const mounted = useMounted();
+  const ctx = (): VornSheetContext => ({
+    host,
+    closeSheet,
+    mounted: () => mounted.current,
+    settings: state.settings,
+  });
   if (coachEditable) {
     return (
       <div className={styles.block} data-testid="vorn-actions">
         <div className={styles.pair}>
-          {_vornBtn(tr("btn_reschedule"), () => void _reschedule(ctx, state, event), { filled: true })}
-          {_vornBtn(tr("btn_cancel_session"), () => void _cancelLesson(ctx, state, event), { danger: true })}
+          {_vornBtn(tr("btn_reschedule"), () => void _reschedule(ctx(), state, event), { filled: true })}
+          {_vornBtn(tr("btn_cancel_session"), () => void _cancelLesson(ctx(), state, event), {
+            danger: true,
+          })}
         </div>
         {_vornBtn(tr("btn_open_in_vorn"), openInVorn)}
       </div>
@@ -179,5 +192,26 @@ export function _vornActions(
       {accessRevoked ? <p className={styles.note}>{tr("vorn_access_revoked")}</p> : null}
       {_vornBtn(tr("btn_open_in_vorn"), openInVorn, { filled: true })}
     </div>
+  );
+}
+
+/** The action block of a partner session; the flags were worked out when the sheet opened. */
+export function _vornActions(
+  host: SnackController,
+  closeSheet: () => void,
+  state: AppState,
+  event: Event,
+  coachEditable: boolean,
+  accessRevoked: boolean,
+): ReactNode {
+  return (
+    <VornActionBlock
+      host={host}
+      closeSheet={closeSheet}
+      state={state}
+      event={event}
+      coachEditable={coachEditable}
+      accessRevoked={accessRevoked}
+    />
   );
 }
