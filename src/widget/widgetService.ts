@@ -194,8 +194,8 @@ export const WidgetService = {
 };
 
 /**
- * What the widget runs while the app is closed: a fresh state from the store, the partner feeds and phone calendars
- * read again, and a new document. The cloud is left alone; failures end it quietly.
+ * What the widget runs while the app is closed: a fresh state from the store, the partner feeds
+ * and the phone calendars read again, and a new document. The cloud is left alone; failures end it quietly.
  */
 async function widgetBackgroundCallback(_uri: string | undefined): Promise<void> {
   try {
