@@ -483,6 +483,36 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
         expect(roles.sort()).toEqual(["w1:coach", "w3:student"]);
       });
 
+      it("moves an anonymous account's links along when it is merged, keeping one per workspace", async () => {
+        const b = await account("b");
+        await store.putPartnerWorkspace(ws, T0);
+        await store.putPartnerWorkspace({ ...ws, id: "w2" }, T0);
+        await store.prepareSignIn("sid-b", b, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid-b",
+          { provider: "google", email: "m@example.com" },
+          "google",
+          T0,
+          T0 + 1,
+        );
+        await store.completeSignIn("sid-b", device(), "unused", T0);
+        await store.linkPartner("kb", "b", "w1", "coach", T0);
+        const a = await account("a");
+        await store.linkPartner("ka1", "a", "w1", "student", T0);
+        await store.linkPartner("ka2", "a", "w2", "student", T0);
+        await store.prepareSignIn("sid-a", a, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid-a",
+          { provider: "google", email: "m@example.com" },
+          "google",
+          T0,
+          T0 + 1,
+        );
+        expect(await store.completeSignIn("sid-a", device(), "unused", T0)).toMatchObject({ merged: true });
+        const links = (await store.partnerConnections("b")).map((c) => `${c.connectionId}:${c.workspaceId}`);
+        expect(links.sort()).toEqual(["ka2:w2", "kb:w1"]);
+      });
+
       it("drops an account's links with the account", async () => {
         await account("acc");
         await store.putPartnerWorkspace(ws, T0);
