@@ -71,7 +71,8 @@ function charsetOf(contentType: string): string {
   return /[/+]json\b/i.test(contentType) ? "utf-8" : "iso-8859-1";
 }
 
-async function bodyText(r: Response): Promise<string> {
+/** The body as text in the charset its content type names (Latin-1, or UTF-8 for JSON, without one). */
+export async function bodyText(r: Response): Promise<string> {
   const bytes = await r.arrayBuffer();
   try {
     return new TextDecoder(charsetOf(r.headers.get("content-type") ?? "")).decode(bytes);

@@ -7,7 +7,7 @@ import { Event } from "../core/event";
 import { isoText, parseIso } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
 import { CloudRepo } from "../cloud/cloudRepo";
-import { CloudSync } from "../cloud/cloudSync";
+import { bodyText, CloudSync } from "../cloud/cloudSync";
 import { isObject } from "../cloud/wire";
 import type { VornConnection } from "./vornConnection";
 
@@ -149,7 +149,7 @@ export class VornSync {
     if (r.status !== 200) throw new Error("HTTP " + String(r.status));
     let body: unknown;
     try {
-      body = JSON.parse(await r.text()) as unknown;
+      body = JSON.parse(await bodyText(r)) as unknown;
     } catch {
       throw new Error("feed: not JSON");
     }
