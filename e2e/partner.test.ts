@@ -2,6 +2,8 @@
 // workspace sees its sessions, moves one as the specialist, and loses the changes once Vorn
 // refuses them.
 import type { Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { ar } from "../src/i18n/tables/ar";
 import { test, expect } from "./fixtures";
 import { readStoreKey, writeStoreKey } from "./store";
 
@@ -109,5 +111,50 @@ test.describe("Vorn sessions", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await expect(page.getByTestId("row-vorn-connected")).toContainText("Vorn connected");
     await expect(page.getByTestId("row-vorn-promo")).toContainText("Vorn — for specialists & masters");
+  });
+
+  test("in Arabic the partner actions are mirrored, named and reached by keyboard", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    await page.goto(`${cloud.origin}/app/calendar/api/health`);
+    await writeStoreKey(page, "settings", JSON.stringify({ cloudSync: true, lang: "ar" }));
+    await openApp(new Date());
+    await adminLink(cloud.origin, await accountIdOf(page), "coach");
+    await page.getByRole("button", { name: ar.nav_refresh }).click();
+    const row = page.getByTestId("timeline").getByRole("button").filter({ hasText: "Trial lesson — Chris" });
+    await row.focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Trial lesson — Chris" });
+    await expect(sheet.getByRole("button", { name: ar.btn_reschedule })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: ar.btn_cancel_session })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: ar.btn_open_in_vorn })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    // Reschedule comes first in reading order: right of Cancel session in a mirrored row.
+    const reschedule = await sheet.getByRole("button", { name: ar.btn_reschedule }).boundingBox();
+    const cancel = await sheet.getByRole("button", { name: ar.btn_cancel_session }).boundingBox();
+    expect(reschedule!.x).toBeGreaterThan(cancel!.x);
+
+    // Tab reaches the actions; Enter on Cancel session asks first, Escape keeps the session.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      if (
+        await sheet
+          .getByRole("button", { name: ar.btn_cancel_session })
+          .evaluate((b) => b === document.activeElement)
+      )
+        break;
+    }
+    await expect(sheet.getByRole("button", { name: ar.btn_cancel_session })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("dialog", { name: ar.cancel_session_q })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog", { name: ar.cancel_session_q })).toHaveCount(0);
+    await expect(sheet).toBeVisible();
+
+    await page.waitForTimeout(250);
+    const results = await new AxeBuilder({ page }).include('[data-testid="event-details"]').analyze();
+    expect(results.violations.filter((v) => v.id !== "color-contrast").map((v) => v.id)).toEqual([]);
   });
 });
