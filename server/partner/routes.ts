@@ -197,9 +197,12 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
 
   async function admin(request: FastifyRequest, reply: FastifyReply) {
     const given = request.headers["x-admin-token"];
+    // Behind a proxy on this machine every caller looks local: without a token, proxied calls are refused.
+    const proxied =
+      request.headers["x-forwarded-for"] !== undefined || request.headers.forwarded !== undefined;
     const allowed = settings.adminToken
       ? typeof given === "string" && sameSecret(given, settings.adminToken)
-      : isLoopback(request.socket.remoteAddress);
+      : isLoopback(request.socket.remoteAddress) && !proxied;
     if (!allowed) return fail(reply, 403, "forbidden");
   }
   const adminRoute = { preHandler: admin, bodyLimit: 4096, ...rateLimited(options.apiLimit) };

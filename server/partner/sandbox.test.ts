@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { partnerSettingsFromEnv } from "../settings";
 import { API, op, testCloud, type TestCloud } from "../cloud/testing";
 import { DEMO_WORKSPACE_ID } from "./demo";
@@ -16,7 +16,6 @@ describe("partner sandbox", () => {
     ({ token, accountId } = await cloud.bootstrap());
     return () => cloud.app.close();
   });
-  afterEach(() => undefined);
 
   const link = (body: Record<string, string>, headers: Record<string, string> = {}) =>
     cloud.app.inject({
@@ -79,6 +78,7 @@ describe("partner sandbox", () => {
       payload: JSON.stringify({ account_id: accountId }),
     });
     expect(remote.statusCode).toBe(403);
+    expect((await link({ account_id: accountId }, { "x-forwarded-for": "192.0.2.1" })).statusCode).toBe(403);
     const guarded = testCloud({
       partner: partnerSettingsFromEnv({ PARTNER_ADMIN_TOKEN: "a-long-admin-token-123" }),
     });
@@ -196,5 +196,23 @@ describe("partner sandbox", () => {
     await link({ account_id: accountId });
     await cloud.push(token, [op("vorn:demo0001.s101", "2026-12-20T10:00:00.000Z", { is_vorn: true })]);
     expect((await cloud.pull(token)).events.map((e) => e.client_ref)).toEqual(["vorn:demo0001.s101"]);
+  });
+
+  it.each([
+    [{}, "kestro_devkey000001"],
+    [{ PARTNER_APP_KEY: "acmeapp_abcdefghijk1" }, null],
+    [{ PARTNER_APP_KEY: "Kestro_devkey000001" }, null],
+    [{ PARTNER_APP_KEY: "vornapp_ABCdef123456" }, null],
+    [{ PARTNER_APP_KEY: "vornap_ABCdef123456" }, "vornap_ABCdef123456"],
+  ])("reads the application key setting %j", (env, key) => {
+    if (key === null) expect(() => partnerSettingsFromEnv(env)).toThrow(/PARTNER_APP_KEY must be/);
+    else expect(partnerSettingsFromEnv(env).appKey).toBe(key);
+  });
+
+  it("never puts the application key into the error it gives", () => {
+    expect(() => partnerSettingsFromEnv({ PARTNER_APP_KEY: "secret-value" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("secret-value") as string }),
+    );
+    expect(() => partnerSettingsFromEnv({ PARTNER_ADMIN_TOKEN: "short" })).toThrow(/at least 16/);
   });
 });
