@@ -4,6 +4,7 @@ import type { AppState } from "../core/appState";
 import { VornSync } from "../partner/vornSync";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import { CloudRepo } from "./cloudRepo";
+import { CloudSync } from "./cloudSync";
 import { Fcm } from "./fcm";
 
 /** One sync; events that arrived from elsewhere get their reminders planned too. */
@@ -26,6 +27,10 @@ export async function prepareCloud(state: AppState): Promise<void> {
   if (!partnerStepAdded) {
     partnerStepAdded = true;
     Fcm.addRefreshStep((s) => VornSync.sync(s), "before-calendars");
+    // A sign-in may bring partner workspaces (linked by its identity during the sync): read them then.
+    CloudSync.onCredentialsChange(() => {
+      void CloudRepo.sync(state).then(() => VornSync.sync(state));
+    });
   }
   void Fcm.init(state);
 }

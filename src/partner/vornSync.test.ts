@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Event } from "../core/event";
 import { recentLog, clearLog } from "../core/log";
 import { CloudRepo } from "../cloud/cloudRepo";
-import { CloudSync, wallClockMinutes } from "../cloud/cloudSync";
+import { _setSocialPollMs, CloudSync, wallClockMinutes } from "../cloud/cloudSync";
+import { installUrlLauncher } from "../platform/launcher";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
 import { VornConnection } from "./vornConnection";
@@ -242,6 +243,30 @@ describe("VornSync.sync", () => {
     const fresh = await TestDevice.create("b");
     expect(await VornSync.sync(fresh.state)).toBeUndefined();
     expect(VornSync.lastStatus).toBe("vorn: not linked");
+  });
+
+  it("links the demo workspace to an account signed in as its coach, at the next cloud sync", async () => {
+    const d = await TestDevice.create("a");
+    await d.sync();
+    _setSocialPollMs(5);
+    installUrlLauncher({
+      launch: async (url) => {
+        const html = await (await fetch(url)).text();
+        const sid = /name="sid" value="([^"]+)"/.exec(html)?.[1] ?? "";
+        await fetch(new URL("start", url), {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ sid, provider: "google", email: "coach@example.com" }).toString(),
+        });
+        return true;
+      },
+    });
+    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    await d.sync();
+    expect(recentLog()).toContain("[cloud] vorn: 1 workspace(s) linked by social identity");
+    await VornSync.sync(d.state);
+    expect(vornIds(d)).toEqual(DEMO_IDS);
+    expect([...VornSync.connsById.values()].map((c) => c.isCoach)).toEqual([true]);
   });
 
   it("links workspaces by social identity during a cloud sync", async () => {
