@@ -231,10 +231,8 @@ export class VornSync {
         fetched.add(c.connectionId);
         const start = from === undefined ? undefined : parseIso(from);
         if (start) windowStart.set(c.connectionId, new Date(start.getTime()));
-        for (const e of made) {
-          feed.delete(e.id);
-          feed.set(e.id, e);
-        }
+        // A later duplicate replaces an earlier one in its place.
+        for (const e of made) feed.set(e.id, e);
       }
       const all = new Set(connections.map((c) => c.connectionId));
       const changed = VornSync._merge(state, feed, fetched, windowStart, all);
