@@ -16,6 +16,7 @@ import { SharedStreamHub } from "./cloud/sharedStreams";
 import { StreamHub } from "./cloud/stream";
 import { type Db, MIGRATIONS, openDatabase } from "./db";
 import { registerFeedback, sqliteFeedbackStore } from "./feedback";
+import { registerPartnerSandbox } from "./partner/routes";
 import { registerProductRoutes } from "./product";
 import {
   DEFAULT_DATA_DIR,
@@ -25,6 +26,8 @@ import {
   DEFAULT_TOMBSTONE_DAYS,
   gateSettingsFromEnv,
   type GateSettings,
+  partnerSettingsFromEnv,
+  type PartnerSettings,
   type RateLimits,
 } from "./settings";
 import { PostgresCloudStore } from "./store/postgres";
@@ -105,6 +108,8 @@ export interface ServerOptions {
   streamsPerDevice?: number;
   heartbeatMs?: number;
   timeouts?: Partial<Timeouts>;
+  /** The partner sandbox; by default the development application key, admin from loopback only. */
+  partner?: PartnerSettings;
 }
 
 /** Time limits of a connection, in milliseconds. */
@@ -331,6 +336,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     securityHeaders: SECURITY_HEADERS,
+  });
+
+  void app.register(registerPartnerSandbox, {
+    store,
+    now,
+    settings: options.partner ?? partnerSettingsFromEnv({}),
+    apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
+    apiPrefix: API_PREFIX,
   });
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));

@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { PARTNER_MIGRATION } from "./store/partnerSchema";
 import { CLOUD_MIGRATION } from "./store/sqliteSchema";
 
 export type Db = Database.Database;
@@ -54,6 +55,7 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT`);
     },
   },
+  PARTNER_MIGRATION,
 ];
 
 const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (

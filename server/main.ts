@@ -1,6 +1,6 @@
 // Starts the local cloud: `npm start` builds the web app first, then runs this.
 import { buildServer, describeStorage, WEB_PREFIX } from "./app";
-import { gateSettingsFromEnv, openUrl, serverSettingsFromEnv } from "./settings";
+import { gateSettingsFromEnv, openUrl, partnerSettingsFromEnv, serverSettingsFromEnv } from "./settings";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     maxConnections: settings.maxConnections,
     maxStreams: settings.maxStreams,
+    partner: partnerSettingsFromEnv(process.env),
   });
 
   let stopping = false;

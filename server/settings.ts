@@ -154,3 +154,39 @@ export function gateSettingsFromEnv(env: Env): GateSettings {
     storeUrl: webAddressFrom(env, "STORE_URL"),
   };
 }
+
+/** The key development builds send to partner feeds (the app's DEV_PARTNER_APP_KEY). */
+export const DEFAULT_PARTNER_APP_KEY = "kestro_devkey000001";
+const PARTNER_APP_KEY = /^[a-z]{6}_[A-Za-z0-9]{12}$/;
+
+/** The partner sandbox: the application key its feeds accept and who may link workspaces. */
+export interface PartnerSettings {
+  /** PARTNER_APP_KEY; never logged. */
+  readonly appKey: string;
+  /** PARTNER_ADMIN_TOKEN: when set, the admin calls need it (from any address); else loopback only. */
+  readonly adminToken: string | undefined;
+  /** PARTNER_FEED_SECRET signs the feed addresses; without it a new one is made at every start. */
+  readonly feedSecret: string | undefined;
+  /** Writes per address and minute to coach_write (PARTNER_WRITE_LIMIT, 0: off). */
+  readonly writeLimit: number;
+}
+
+export function partnerSettingsFromEnv(env: Env): PartnerSettings {
+  const appKey = text(env, "PARTNER_APP_KEY") ?? DEFAULT_PARTNER_APP_KEY;
+  if (!PARTNER_APP_KEY.test(appKey)) {
+    // The value itself stays out of the message: it is a credential.
+    throw new Error(
+      "PARTNER_APP_KEY must be 7 lower-case letters ending in _ and then 12 letters and digits",
+    );
+  }
+  const adminToken = text(env, "PARTNER_ADMIN_TOKEN");
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new Error("PARTNER_ADMIN_TOKEN must be at least 16 characters long");
+  }
+  return {
+    appKey,
+    adminToken,
+    feedSecret: text(env, "PARTNER_FEED_SECRET"),
+    writeLimit: count(env, "PARTNER_WRITE_LIMIT", 30, 0),
+  };
+}

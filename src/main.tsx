@@ -57,6 +57,7 @@ async function afterFirstFrame(state: AppState): Promise<void> {
   }
   const cloud = await loadCloud();
   await cloud.prepareCloud(state);
+  await cloud.partnerSync(state);
   await CalendarService.refreshInto(state);
   await cloud.cloudSync(state);
   await ReminderScheduler.reschedule(state);
@@ -76,7 +77,10 @@ export async function main(): Promise<void> {
   CalendarService.initTimezones();
   await applyCachedGateDecision();
 
-  setRefreshSources([() => CalendarService.refreshInto(state)]);
+  setRefreshSources([
+    () => loadCloud().then((m) => m.partnerSync(state)),
+    () => CalendarService.refreshInto(state),
+  ]);
   const root = createRoot(document.getElementById("root")!);
   root.render(
     <StrictMode>

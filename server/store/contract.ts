@@ -385,5 +385,141 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
       expect(await store.signInSession("sid")).toBeNull();
       expect((await store.claimPairing("code", device(), T0)).kind).toBe("notfound");
     });
+
+    describe("partner sandbox", () => {
+      const ws = { id: "w1", name: "Studio", feedPrefix: "studio01", timeZone: "Europe/Berlin" };
+      const session = (id: string, startsAt: number, kind: "real" | "ghost" = "real") => ({
+        id,
+        kind,
+        title: `t${id}`,
+        place: "",
+        startsAt,
+        endsAt: startsAt + 3_600_000,
+      });
+      let ids = 0;
+      const newId = () => `c${++ids}`;
+
+      it("keeps workspaces and lists sessions from a start on, by start", async () => {
+        await store.putPartnerWorkspace(ws, T0);
+        await store.putPartnerWorkspace({ ...ws, name: "Studio 2" }, T0);
+        expect(await store.partnerWorkspace("w1")).toEqual({ ...ws, name: "Studio 2" });
+        expect(await store.partnerWorkspace("nope")).toBeNull();
+        await store.putPartnerSession("w1", session("b", T0 + 2));
+        await store.putPartnerSession("w1", session("a", T0 + 1, "ghost"));
+        await store.putPartnerSession("w1", session("old", T0 - 1));
+        await store.putPartnerSession("w1", { ...session("b", T0 + 3), title: "again" });
+        expect(await store.partnerSessions("w1", T0)).toEqual([
+          session("a", T0 + 1, "ghost"),
+          { ...session("b", T0 + 3), title: "again" },
+        ]);
+      });
+
+      it.each([
+        ["moves a real session", "s", true],
+        ["leaves a ghost alone", "g", false],
+        ["knows no other id", "x", false],
+      ])("%s", async (_case, id, found) => {
+        await store.putPartnerWorkspace(ws, T0);
+        await store.putPartnerSession("w1", session("s", T0));
+        await store.putPartnerSession("w1", session("g", T0, "ghost"));
+        expect(await store.movePartnerSession("w1", id, T0 + 10, T0 + 20)).toBe(found);
+        const moved = (await store.partnerSessions("w1", 0)).find((x) => x.id === id);
+        if (found) expect(moved).toMatchObject({ startsAt: T0 + 10, endsAt: T0 + 20 });
+        expect(await store.deletePartnerSession("w1", id)).toBe(found);
+        expect((await store.partnerSessions("w1", 0)).map((x) => x.id).includes(id)).toBe(id === "g");
+        expect(await store.movePartnerSession("other", "s", 1, 2)).toBe(false);
+      });
+
+      it("links an account once, keeps the link's id on a second link, and unlinks it", async () => {
+        await account("acc");
+        await account("other");
+        await store.putPartnerWorkspace(ws, T0);
+        expect(await store.linkPartner("k1", "acc", "nope", "coach", T0)).toBeNull();
+        expect(await store.linkPartner("k1", "ghost-account", "w1", "coach", T0)).toBeNull();
+        const first = await store.linkPartner("k1", "acc", "w1", "student", T0);
+        expect(first).toEqual({
+          created: true,
+          connection: {
+            connectionId: "k1",
+            accountId: "acc",
+            workspaceId: "w1",
+            wsName: "Studio",
+            role: "student",
+          },
+        });
+        const again = await store.linkPartner("k2", "acc", "w1", "coach", T0);
+        expect(again).toMatchObject({ created: false, connection: { connectionId: "k1", role: "coach" } });
+        expect(await store.partnerConnections("acc")).toEqual([again!.connection]);
+        expect(await store.partnerConnection("k1")).toEqual(again!.connection);
+        expect(await store.partnerConnections("other")).toEqual([]);
+        expect(await store.unlinkPartner("other", "k1")).toBe(false);
+        expect(await store.unlinkPartner("acc", "k1")).toBe(true);
+        expect(await store.partnerConnections("acc")).toEqual([]);
+        expect(await store.partnerConnection("k1")).toBeNull();
+      });
+
+      it("connects by social identity only where a workspace knows it, once", async () => {
+        const a = await account("acc");
+        await store.putPartnerWorkspace(ws, T0);
+        await store.putPartnerWorkspace({ ...ws, id: "w2", name: "Other" }, T0);
+        await store.putPartnerWorkspace({ ...ws, id: "w3", name: "Both" }, T0);
+        await store.addPartnerMember("w1", { provider: "google", email: "me@example.com" }, "coach");
+        await store.addPartnerMember("w2", { provider: "yandex", email: "me@example.com" }, "student");
+        await store.addPartnerMember("w3", { provider: "google", email: "me@example.com" }, "student");
+        await store.addPartnerMember("w3", { provider: "line", email: "me@example.com" }, "coach");
+        expect(await store.autoConnectPartner("acc", newId, T0)).toBe(0);
+        await store.prepareSignIn("sid", a, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid",
+          { provider: "google", email: "me@example.com" },
+          "google",
+          T0,
+          T0 + 1,
+        );
+        await store.completeSignIn("sid", device(), "unused", T0);
+        expect(await store.autoConnectPartner("acc", newId, T0)).toBe(2);
+        expect(await store.autoConnectPartner("acc", newId, T0)).toBe(0);
+        const roles = (await store.partnerConnections("acc")).map((c) => `${c.workspaceId}:${c.role}`);
+        expect(roles.sort()).toEqual(["w1:coach", "w3:student"]);
+      });
+
+      it("moves an anonymous account's links along when it is merged, keeping one per workspace", async () => {
+        const b = await account("b");
+        await store.putPartnerWorkspace(ws, T0);
+        await store.putPartnerWorkspace({ ...ws, id: "w2" }, T0);
+        await store.prepareSignIn("sid-b", b, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid-b",
+          { provider: "google", email: "m@example.com" },
+          "google",
+          T0,
+          T0 + 1,
+        );
+        await store.completeSignIn("sid-b", device(), "unused", T0);
+        await store.linkPartner("kb", "b", "w1", "coach", T0);
+        const a = await account("a");
+        await store.linkPartner("ka1", "a", "w1", "student", T0);
+        await store.linkPartner("ka2", "a", "w2", "student", T0);
+        await store.prepareSignIn("sid-a", a, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid-a",
+          { provider: "google", email: "m@example.com" },
+          "google",
+          T0,
+          T0 + 1,
+        );
+        expect(await store.completeSignIn("sid-a", device(), "unused", T0)).toMatchObject({ merged: true });
+        const links = (await store.partnerConnections("b")).map((c) => `${c.connectionId}:${c.workspaceId}`);
+        expect(links.sort()).toEqual(["ka2:w2", "kb:w1"]);
+      });
+
+      it("drops an account's links with the account", async () => {
+        await account("acc");
+        await store.putPartnerWorkspace(ws, T0);
+        await store.linkPartner("k1", "acc", "w1", "coach", T0);
+        await store.deleteAccount("acc");
+        expect(await store.partnerConnection("k1")).toBeNull();
+      });
+    });
   });
 }

@@ -56,7 +56,7 @@ describe("PostgreSQL schema", () => {
       await migratePostgres(p);
       await p.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'future', 'x')");
       await expect(preparePostgres(p, fresh)).rejects.toThrow(
-        /schema version 99, newer than this server knows \(2\)/,
+        new RegExp(`schema version 99, newer than this server knows \\(${PG_MIGRATIONS.at(-1)!.version}\\)`),
       );
     } finally {
       await p.end();

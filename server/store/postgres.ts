@@ -3,6 +3,7 @@
 // and commit in sequence order: a pull that sees sequence n has seen everything below n. Whether a
 // pushed change is newer is decided by the upsert itself, never by a value read earlier.
 import type pg from "pg";
+import { PgPartnerTables } from "./postgresPartner";
 import type {
   ClaimOutcome,
   CloudRecord,
@@ -12,6 +13,10 @@ import type {
   FeedbackStore,
   Identity,
   NewDevice,
+  PartnerConnection,
+  PartnerRole,
+  PartnerSession,
+  PartnerWorkspace,
   PullResult,
   PushResult,
   RecordInput,
@@ -79,6 +84,7 @@ const UPSERT_SQL = `
 export class PostgresCloudStore implements CloudStore, FeedbackStore {
   private readonly ownsPool: boolean;
   private readonly onDamaged: (accountId: string, clientRef: string) => void;
+  private readonly partner: PgPartnerTables;
 
   constructor(
     readonly pool: pg.Pool,
@@ -86,6 +92,7 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
   ) {
     this.ownsPool = options.ownsPool ?? false;
     this.onDamaged = options.onDamaged ?? (() => undefined);
+    this.partner = new PgPartnerTables(pool, (step) => this.tx(step));
   }
 
   private async tx<T>(step: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
@@ -368,6 +375,7 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
       body: row.body,
     }));
     await this.apply(c, into, ops, now);
+    await this.partner.moveAccount(c, from, into);
     await c.query("UPDATE devices SET account_id = $1 WHERE account_id = $2", [into, from]);
     await c.query("DELETE FROM accounts WHERE id = $1", [from]);
   }
@@ -484,6 +492,67 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
       [key, windowMs],
     );
     return { count: row?.count ?? 1, ttlMs: Math.max(0, row?.ttl ?? windowMs) };
+  }
+
+  // Partner sandbox
+
+  putPartnerWorkspace(ws: PartnerWorkspace, now: number): Promise<void> {
+    return this.partner.putWorkspace(ws, now);
+  }
+
+  partnerWorkspace(id: string): Promise<PartnerWorkspace | null> {
+    return this.partner.workspace(id);
+  }
+
+  addPartnerMember(workspaceId: string, identity: Identity, role: PartnerRole): Promise<void> {
+    return this.partner.addMember(workspaceId, identity, role);
+  }
+
+  putPartnerSession(workspaceId: string, session: PartnerSession): Promise<void> {
+    return this.partner.putSession(workspaceId, session);
+  }
+
+  partnerSessions(workspaceId: string, from: number): Promise<PartnerSession[]> {
+    return this.partner.sessions(workspaceId, from);
+  }
+
+  movePartnerSession(
+    workspaceId: string,
+    sessionId: string,
+    startsAt: number,
+    endsAt: number,
+  ): Promise<boolean> {
+    return this.partner.moveSession(workspaceId, sessionId, startsAt, endsAt);
+  }
+
+  deletePartnerSession(workspaceId: string, sessionId: string): Promise<boolean> {
+    return this.partner.deleteSession(workspaceId, sessionId);
+  }
+
+  linkPartner(
+    connectionId: string,
+    accountId: string,
+    workspaceId: string,
+    role: PartnerRole,
+    now: number,
+  ): Promise<{ connection: PartnerConnection; created: boolean } | null> {
+    return this.partner.link(connectionId, accountId, workspaceId, role, now);
+  }
+
+  unlinkPartner(accountId: string, connectionId: string): Promise<boolean> {
+    return this.partner.unlink(accountId, connectionId);
+  }
+
+  partnerConnections(accountId: string): Promise<PartnerConnection[]> {
+    return this.partner.connections(accountId);
+  }
+
+  partnerConnection(connectionId: string): Promise<PartnerConnection | null> {
+    return this.partner.connection(connectionId);
+  }
+
+  autoConnectPartner(accountId: string, newId: () => string, now: number): Promise<number> {
+    return this.partner.autoConnect(accountId, newId, now);
   }
 
   async close(): Promise<void> {

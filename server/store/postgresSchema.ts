@@ -2,6 +2,7 @@
 // database, so the migrations run under an advisory lock: the first applies them, the others wait
 // and then find nothing left to do.
 import pg from "pg";
+import { PG_PARTNER_SQL } from "./postgresPartner";
 
 export interface PgMigration {
   /** Positive and strictly increasing; never renumber or edit a migration once it has shipped. */
@@ -101,6 +102,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX rate_hits_window ON rate_hits (window_start);
     `,
   },
+  { version: 3, name: "partner", sql: PG_PARTNER_SQL },
 ];
 
 // Any fixed number; it only has to be the same for every server of this app.

@@ -3,6 +3,7 @@
 // commits one writer at a time and sequences are given inside the writing transaction, so a pull
 // can never skip a record that was committed before it.
 import type { Db } from "../db";
+import { SqlitePartnerTables } from "./sqlitePartner";
 import type {
   ClaimOutcome,
   CloudRecord,
@@ -15,6 +16,10 @@ import type {
   RecordInput,
   SignInOutcome,
   SignInSession,
+  PartnerConnection,
+  PartnerRole,
+  PartnerSession,
+  PartnerWorkspace,
 } from "./types";
 
 export interface SqliteStoreOptions {
@@ -34,6 +39,7 @@ interface RecordRow {
 export class SqliteCloudStore implements CloudStore {
   private readonly s;
 
+  private readonly partner: SqlitePartnerTables;
   private readonly ownsDb: boolean;
   private readonly onDamaged: (accountId: string, clientRef: string) => void;
 
@@ -42,6 +48,7 @@ export class SqliteCloudStore implements CloudStore {
     options: SqliteStoreOptions = {},
   ) {
     this.ownsDb = options.ownsDb ?? false;
+    this.partner = new SqlitePartnerTables(db);
     this.onDamaged = options.onDamaged ?? (() => undefined);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
@@ -326,6 +333,7 @@ export class SqliteCloudStore implements CloudStore {
     }));
     this.apply(into, rows, now);
     this.s.moveDevices.run(into, from);
+    this.partner.moveAccount(from, into);
     this.s.deleteAccount.run(from);
   }
 
@@ -377,6 +385,67 @@ export class SqliteCloudStore implements CloudStore {
 
   cursor(accountId: string): Promise<number> {
     return run(() => this.seqOf(accountId) ?? 0);
+  }
+
+  // Partner sandbox
+
+  putPartnerWorkspace(ws: PartnerWorkspace, now: number): Promise<void> {
+    return run(() => this.partner.putWorkspace(ws, now));
+  }
+
+  partnerWorkspace(id: string): Promise<PartnerWorkspace | null> {
+    return run(() => this.partner.workspace(id));
+  }
+
+  addPartnerMember(workspaceId: string, identity: Identity, role: PartnerRole): Promise<void> {
+    return run(() => this.partner.addMember(workspaceId, identity, role));
+  }
+
+  putPartnerSession(workspaceId: string, session: PartnerSession): Promise<void> {
+    return run(() => this.partner.putSession(workspaceId, session));
+  }
+
+  partnerSessions(workspaceId: string, from: number): Promise<PartnerSession[]> {
+    return run(() => this.partner.sessions(workspaceId, from));
+  }
+
+  movePartnerSession(
+    workspaceId: string,
+    sessionId: string,
+    startsAt: number,
+    endsAt: number,
+  ): Promise<boolean> {
+    return run(() => this.partner.moveSession(workspaceId, sessionId, startsAt, endsAt));
+  }
+
+  deletePartnerSession(workspaceId: string, sessionId: string): Promise<boolean> {
+    return run(() => this.partner.deleteSession(workspaceId, sessionId));
+  }
+
+  linkPartner(
+    connectionId: string,
+    accountId: string,
+    workspaceId: string,
+    role: PartnerRole,
+    now: number,
+  ): Promise<{ connection: PartnerConnection; created: boolean } | null> {
+    return run(() => this.partner.link(connectionId, accountId, workspaceId, role, now));
+  }
+
+  unlinkPartner(accountId: string, connectionId: string): Promise<boolean> {
+    return run(() => this.partner.unlink(accountId, connectionId));
+  }
+
+  partnerConnections(accountId: string): Promise<PartnerConnection[]> {
+    return run(() => this.partner.connections(accountId));
+  }
+
+  partnerConnection(connectionId: string): Promise<PartnerConnection | null> {
+    return run(() => this.partner.connection(connectionId));
+  }
+
+  autoConnectPartner(accountId: string, newId: () => string, now: number): Promise<number> {
+    return run(() => this.partner.autoConnect(accountId, newId, now));
   }
 
   close(): Promise<void> {

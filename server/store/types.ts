@@ -90,6 +90,38 @@ export interface NewDevice {
   tokenHash: string;
 }
 
+/** A workspace of the partner sandbox. */
+export interface PartnerWorkspace {
+  id: string;
+  name: string;
+  /** Eight characters that open every feed id of the workspace. */
+  feedPrefix: string;
+  /** IANA zone in which the workspace reads the wall-clock times it is sent. */
+  timeZone: string;
+}
+
+export type PartnerRole = "coach" | "student";
+
+export interface PartnerSession {
+  id: string;
+  /** "real" sessions can be moved and cancelled; "ghost" ones are free slots shown for planning. */
+  kind: "real" | "ghost";
+  title: string;
+  place: string;
+  /** ms since the epoch. */
+  startsAt: number;
+  endsAt: number;
+}
+
+/** A cloud account's link to a workspace. */
+export interface PartnerConnection {
+  connectionId: string;
+  accountId: string;
+  workspaceId: string;
+  wsName: string;
+  role: PartnerRole;
+}
+
 export interface CloudStore {
   /** A new anonymous account with its first device. */
   createAccount(accountId: string, device: NewDevice, now: number): Promise<Device>;
@@ -141,6 +173,48 @@ export interface CloudStore {
   pushToken(deviceId: number): Promise<string | null>;
   /** The account's highest sequence. */
   cursor(accountId: string): Promise<number>;
+
+  // Partner sandbox
+
+  /** Adds a workspace, or renames it (and its zone) when the id is known. */
+  putPartnerWorkspace(ws: PartnerWorkspace, now: number): Promise<void>;
+  partnerWorkspace(id: string): Promise<PartnerWorkspace | null>;
+  /** Someone of the workspace, known by a social identity, with their role there. */
+  addPartnerMember(workspaceId: string, identity: Identity, role: PartnerRole): Promise<void>;
+  /** Adds a session or replaces the one with its id. */
+  putPartnerSession(workspaceId: string, session: PartnerSession): Promise<void>;
+  /** Sessions starting at or after `from` (ms), by start. */
+  partnerSessions(workspaceId: string, from: number): Promise<PartnerSession[]>;
+  /** Moves a real session; false when there is none with that id. */
+  movePartnerSession(
+    workspaceId: string,
+    sessionId: string,
+    startsAt: number,
+    endsAt: number,
+  ): Promise<boolean>;
+  /** Removes a real session; false when there is none with that id. */
+  deletePartnerSession(workspaceId: string, sessionId: string): Promise<boolean>;
+  /**
+   * Links the account to the workspace in `role` under `connectionId`; an existing link keeps its
+   * id and takes the role. Null when the account or the workspace is unknown.
+   */
+  linkPartner(
+    connectionId: string,
+    accountId: string,
+    workspaceId: string,
+    role: PartnerRole,
+    now: number,
+  ): Promise<{ connection: PartnerConnection; created: boolean } | null>;
+  /** Removes one of the account's links; false when it has none with that id. */
+  unlinkPartner(accountId: string, connectionId: string): Promise<boolean>;
+  /** The account's links in the order they were made. */
+  partnerConnections(accountId: string): Promise<PartnerConnection[]>;
+  partnerConnection(connectionId: string): Promise<PartnerConnection | null>;
+  /**
+   * Links the account to every workspace that knows one of its identities and is not linked yet,
+   * each under an id from `newId`; gives how many links were made.
+   */
+  autoConnectPartner(accountId: string, newId: () => string, now: number): Promise<number>;
 
   close(): Promise<void>;
 }

@@ -116,6 +116,9 @@ export class CloudRepo {
     debugLog(`${LOG}sync start, linked=${await CloudSync.linked()}`);
     await CloudRepo._purgeVornShadows(state);
     if (!(await CloudRepo._ensureLinked())) return;
+    const linkedByIdentity = await CloudSync.vornAutoConnect().catch(() => 0);
+    if (linkedByIdentity >= 1)
+      debugLog(`${LOG}vorn: ${linkedByIdentity} workspace(s) linked by social identity`);
     let retried = false;
     for (;;) {
       try {

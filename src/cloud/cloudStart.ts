@@ -1,8 +1,10 @@
 // The cloud's part of start-up and of the refresh cycle, loaded after the first frame so the
 // agenda never waits for it.
 import type { AppState } from "../core/appState";
+import { VornSync } from "../partner/vornSync";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import { CloudRepo } from "./cloudRepo";
+import { CloudSync } from "./cloudSync";
 import { Fcm } from "./fcm";
 
 /** One sync; events that arrived from elsewhere get their reminders planned too. */
@@ -12,8 +14,23 @@ export async function cloudSync(state: AppState): Promise<void> {
   if (state.version !== before) await ReminderScheduler.reschedule(state);
 }
 
+/** Partner feeds; gives the error text the refresh button shows. */
+export function partnerSync(state: AppState): Promise<string | undefined> {
+  return VornSync.sync(state);
+}
+
+let partnerStepAdded = false;
+
 /** Consent first (older installs that were linked keep syncing), then push, without waiting for it. */
 export async function prepareCloud(state: AppState): Promise<void> {
   await CloudRepo.migrateCloudConsent(state);
+  if (!partnerStepAdded) {
+    partnerStepAdded = true;
+    Fcm.addRefreshStep((s) => VornSync.sync(s), "before-calendars");
+    // A sign-in may bring partner workspaces (linked by its identity during the sync): read them then.
+    CloudSync.onCredentialsChange(() => {
+      void CloudRepo.sync(state).then(() => VornSync.sync(state));
+    });
+  }
   void Fcm.init(state);
 }

@@ -7,6 +7,7 @@ import { debugLog, errorText } from "../core/log";
 import { getKeyValueStore } from "../platform/keyValueStore";
 import { urlLauncher } from "../platform/launcher";
 import { getSecureStore } from "../platform/secureStore";
+import { VornConnection } from "../partner/vornConnection";
 import { CloudError, CloudEvent, CloudFormatError, type CloudOp, isObject, type PullResult } from "./wire";
 
 export { CloudError, CloudEvent, CloudOp, type PullResult } from "./wire";
@@ -70,7 +71,8 @@ function charsetOf(contentType: string): string {
   return /[/+]json\b/i.test(contentType) ? "utf-8" : "iso-8859-1";
 }
 
-async function bodyText(r: Response): Promise<string> {
+/** The body as text in the charset its content type names (Latin-1, or UTF-8 for JSON, without one). */
+export async function bodyText(r: Response): Promise<string> {
   const bytes = await r.arrayBuffer();
   try {
     return new TextDecoder(charsetOf(r.headers.get("content-type") ?? "")).decode(bytes);
@@ -105,6 +107,14 @@ function base64url(bytes: Uint8Array): string {
   let bin = "";
   for (const b of bytes) bin += String.fromCharCode(b);
   return btoa(bin).replace(/\+/g, "-").replace(/\//g, "_");
+}
+
+const p2 = (n: number) => String(n).padStart(2, "0");
+
+/** Local wall-clock time to the minute: yyyy-MM-ddTHH:mm, no seconds, no zone. */
+export function wallClockMinutes(d: Date): string {
+  const y = String(d.getFullYear()).padStart(4, "0");
+  return `${y}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}`;
 }
 
 type ReauthListener = () => void;
@@ -473,6 +483,71 @@ export class CloudSync {
   static async registerFcm(pushToken: string): Promise<void> {
     const a = await CloudSync.call("POST", "/v1/push/fcm", { auth: true, body: { token: pushToken } });
     if (a.status !== 200) throw new CloudError("push/fcm", a.status, a.text);
+  }
+
+  // --- partner
+
+  /** The account's Vorn connections; an unexpected status throws, as does a transport failure. */
+  static async vornConnections(): Promise<VornConnection[]> {
+    if (!(await CloudSync.linked())) return [];
+    const body = CloudSync.expectOk(
+      await CloudSync.call("GET", "/v1/vorn/connections", { auth: true }),
+      "vorn/connections",
+    );
+    const list = body.connections;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new CloudFormatError("vorn/connections: connections is not a list");
+    return list.map((j) => VornConnection.fromJson(j));
+  }
+
+  /** Links workspaces that know the account's social identities; how many were linked, 0 on any failure. */
+  static async vornAutoConnect(): Promise<number> {
+    try {
+      if (!(await CloudSync.linked())) return 0;
+      const a = await CloudSync.call("POST", "/v1/vorn/auto_connect", { auth: true });
+      if (a.status !== 200) return 0;
+      const body = parseJson(a.text);
+      const n = isObject(body) ? body.linked : undefined;
+      return typeof n === "number" && Number.isFinite(n) ? Math.trunc(n) : 0;
+    } catch (e) {
+      debugLog(`${LOG}vorn auto-connect failed: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  /**
+   * Moves ("set_session") or cancels ("delete_session") a session in Vorn. Gives nothing on
+   * success, else an error code: the server's, "network", or "http_" and the status. Never throws.
+   */
+  static async vornCoachWrite(
+    connectionId: string,
+    op: "set_session" | "delete_session",
+    sessionId: string,
+    opts: { start?: Date; durationMin?: number } = {},
+  ): Promise<string | undefined> {
+    const body: Record<string, unknown> = { connection_id: connectionId, op, session_id: sessionId };
+    if (op === "set_session") {
+      if (!opts.start) return "missing";
+      body.starts_at = wallClockMinutes(opts.start);
+      if (opts.durationMin !== undefined) body.duration_min = opts.durationMin;
+    }
+    let a: Answer;
+    try {
+      a = await CloudSync.call("POST", "/v1/vorn/coach_write", { auth: true, body });
+    } catch (e) {
+      debugLog(`${LOG}vorn write failed: ${errorText(e)}`);
+      return "network";
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(a.text) as unknown;
+    } catch {
+      answer = {};
+    }
+    const o = isObject(answer) ? answer : {};
+    if (a.status === 200 && o.ok === true) return undefined;
+    if (typeof o.error === "string" && o.error.trim() !== "") return o.error.trim();
+    return "http_" + String(a.status);
   }
 
   /** Headers for a call made outside this client (the browser's push stream). */

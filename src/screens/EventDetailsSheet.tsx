@@ -19,6 +19,8 @@ import { accentAt, argbCss } from "../ui/theme";
 import { setAgendaLinks } from "./agendaLinks";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { openEventEditor } from "./openEditor";
+import { VornSync } from "../partner/vornSync";
+import { _vornActions } from "./vornActions";
 import { eventShareText, ShareService } from "./share";
 import styles from "./EventDetailsSheet.module.css";
 
@@ -209,6 +211,8 @@ interface DetailsProps {
   host: SnackController;
   titleId: string;
   close: () => void;
+  coachEditable: boolean;
+  accessRevoked: boolean;
 }
 
 function LocationRow({ text, host }: { text: string; host: SnackController }) {
@@ -260,7 +264,8 @@ async function deleteSeries(state: AppState, s: Event): Promise<void> {
   }
 }
 
-function DetailsSheet({ event, series, now, isNow, host, titleId, close }: DetailsProps) {
+function DetailsSheet(props: DetailsProps) {
+  const { event, series, now, isNow, host, titleId, close } = props;
   const state = useAppState();
   const mounted = useRef(false);
   const [deleting, setDeleting] = useState(false);
@@ -306,9 +311,11 @@ function DetailsSheet({ event, series, now, isNow, host, titleId, close }: Detai
 
   // Partner sessions never get Edit, Delete or the read-only note.
   let actions: ReactNode = null;
-  if (!event.isVorn && event.readOnly) {
+  if (event.isVorn) {
+    actions = _vornActions(host, close, state, event, props.coachEditable, props.accessRevoked);
+  } else if (event.readOnly) {
     actions = <p className={styles.readOnly}>{tr("read_only_calendar")}</p>;
-  } else if (!event.isVorn) {
+  } else {
     actions = (
       <div className={styles.actions}>
         <button type="button" className={styles.edit} onClick={onEdit}>
@@ -411,6 +418,9 @@ export async function showEventDetails(
   const isNow = event.start.getTime() <= now.getTime() && event.end.getTime() >= now.getTime();
   const host = options.host ?? topSnackHost() ?? new SnackController();
   const titleId = `kc-details-title-${nextTitleId++}`;
+  // Fixed for the sheet's life: a refusal while it is open leaves its buttons as they are.
+  const coachEditable = VornSync.coachEditable(event);
+  const accessRevoked = VornSync.accessRevoked(event);
   await showSheet<void>(
     (close) => (
       <DetailsSheet
@@ -421,6 +431,8 @@ export async function showEventDetails(
         host={host}
         titleId={titleId}
         close={() => close()}
+        coachEditable={coachEditable}
+        accessRevoked={accessRevoked}
       />
     ),
     { labelledBy: titleId, barrier: BARRIER },

@@ -15,6 +15,7 @@ import { installService } from "../platform/registry";
 import { installSecureStore, type SecureStore } from "../platform/secureStore";
 import { createMemorySecureStore } from "../platform/secureStore.memory";
 import { resetCalendarService } from "../calendar/calendarService";
+import { _resetVornSync } from "../partner/vornSync";
 
 export interface LocalCloud {
   origin: string;
@@ -72,6 +73,7 @@ export class TestDevice {
       // Process-wide flags belong to one device each.
       _resetCloudSync();
       _resetCloudRepo();
+      _resetVornSync();
       current = this.key;
     }
     return this;

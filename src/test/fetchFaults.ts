@@ -7,7 +7,9 @@ export type Fault =
   | { kind: "lose-answer" }
   | { kind: "answer"; status: number; body: string }
   /** Runs `action` just before the call goes out, then lets it through. */
-  | { kind: "before"; action: () => void };
+  | { kind: "before"; action: () => void }
+  /** Never answers; fails only when the caller's signal gives up. */
+  | { kind: "hang" };
 
 export interface FetchFaults {
   /** The next call whose path contains `path` meets `fault` (once). */
@@ -37,6 +39,12 @@ export function installFetchFaults(): FetchFaults {
     const fault = pick(path);
     if (fault?.kind === "before") fault.action();
     if (fault?.kind === "fail") throw new TypeError("fetch failed");
+    if (fault?.kind === "hang") {
+      return new Promise<Response>((_resolve, reject) => {
+        const signal = init?.signal;
+        signal?.addEventListener("abort", () => reject(signal.reason as Error), { once: true });
+      });
+    }
     if (fault?.kind === "answer") {
       return new Response(fault.body, {
         status: fault.status,

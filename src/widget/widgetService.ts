@@ -194,13 +194,15 @@ export const WidgetService = {
 };
 
 /**
- * What the widget runs while the app is closed: a fresh state from the store, the phone calendars
- * read again, and a new document. The cloud is left alone; failures end it quietly.
+ * What the widget runs while the app is closed: a fresh state from the store, the partner feeds
+ * and the phone calendars read again, and a new document. The cloud is left alone; failures end it quietly.
  */
 async function widgetBackgroundCallback(_uri: string | undefined): Promise<void> {
   try {
     const state = await AppState.load();
-    // Partner feeds join here once the partner link exists.
+    // Loaded only here, so the start-up code does not carry the partner link.
+    const { VornSync } = await import("../partner/vornSync");
+    await VornSync.sync(state);
     await CalendarService.refreshInto(state);
     await WidgetService.render(state);
   } catch (e) {

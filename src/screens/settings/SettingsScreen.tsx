@@ -38,6 +38,7 @@ import { WebAccessCard } from "./webAccessCard";
 import { BackupCard } from "./BackupCard";
 import { WidgetSection } from "./WidgetSection";
 import { PageHeader } from "../../ui/PageHeader";
+import { VornCard } from "./VornCard";
 import styles from "./SettingsScreen.module.css";
 
 const CONNECTED_GREEN = 0xff7ee0a3;
@@ -388,6 +389,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
           <WebAccessCard state={state} stillShown={stillShown} />
           <CloudCard state={state} />
+          <VornCard />
           <CalendarCard state={state} todo={_todo} />
           <BackupCard state={state} />
           <EventsCard state={state} />
