@@ -3,6 +3,7 @@
 // and commit in sequence order: a pull that sees sequence n has seen everything below n. Whether a
 // pushed change is newer is decided by the upsert itself, never by a value read earlier.
 import type pg from "pg";
+import { readRecords, type RecordRow } from "./rows";
 import { PgPartnerTables } from "./postgresPartner";
 import type {
   ClaimOutcome,
@@ -29,13 +30,6 @@ export interface PostgresStoreOptions {
   ownsPool?: boolean;
   /** Told about a stored record that cannot be read. */
   onDamaged?: (accountId: string, clientRef: string) => void;
-}
-
-interface RecordRow {
-  account_id: string;
-  client_ref: string;
-  updated_us: number;
-  body: string;
 }
 
 interface SessionRow {
@@ -114,24 +108,8 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     return (await q.query<T>(sql, args)).rows[0];
   }
 
-  /** Parsed records; a row whose stored text cannot be read is reported and left out, not lost. */
   private readAll(rows: RecordRow[]): { row: RecordRow; record: CloudRecord }[] {
-    const out: { row: RecordRow; record: CloudRecord }[] = [];
-    for (const row of rows) {
-      let record: unknown;
-      try {
-        record = JSON.parse(row.body);
-      } catch {
-        record = null;
-      }
-      const r = record as Partial<CloudRecord> | null;
-      if (r && typeof r === "object" && r.client_ref === row.client_ref && typeof r.deleted === "boolean") {
-        out.push({ row, record: r as CloudRecord });
-      } else {
-        this.onDamaged(row.account_id, row.client_ref);
-      }
-    }
-    return out;
+    return readRecords(rows, this.onDamaged);
   }
 
   /** Newest-wins upserts under the account's locked sequence row; only winners take a sequence. */

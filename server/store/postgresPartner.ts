@@ -3,6 +3,7 @@
 // account to one workspace twice (the unique key would refuse the second anyway).
 import type pg from "pg";
 import type { Identity, PartnerConnection, PartnerRole, PartnerSession, PartnerWorkspace } from "./types";
+import { CONNECTION_SELECT, connectionOf, sessionOf, type ConnectionRow, type SessionRow } from "./rows";
 
 export const PG_PARTNER_SQL = `
   CREATE TABLE partner_workspaces (
@@ -44,37 +45,6 @@ export const PG_PARTNER_SQL = `
   );
   CREATE INDEX partner_connections_account ON partner_connections (account_id);
 `;
-
-interface ConnectionRow {
-  id: string;
-  account_id: string;
-  workspace_id: string;
-  name: string;
-  role: string;
-}
-
-interface SessionRow {
-  id: string;
-  kind: string;
-  title: string;
-  place: string;
-  starts_at: number;
-  ends_at: number;
-}
-
-const CONNECTION_SELECT =
-  "SELECT c.id, c.account_id, c.workspace_id, w.name, c.role FROM partner_connections c " +
-  "JOIN partner_workspaces w ON w.id = c.workspace_id";
-
-function connectionOf(row: ConnectionRow): PartnerConnection {
-  return {
-    connectionId: row.id,
-    accountId: row.account_id,
-    workspaceId: row.workspace_id,
-    wsName: row.name,
-    role: row.role === "coach" ? "coach" : "student",
-  };
-}
 
 type Q = pg.Pool | pg.PoolClient;
 type Tx = <T>(step: (c: pg.PoolClient) => Promise<T>) => Promise<T>;
@@ -130,14 +100,7 @@ export class PgPartnerTables {
         [workspaceId, from],
       )
     ).rows;
-    return rows.map((r) => ({
-      id: r.id,
-      kind: r.kind === "ghost" ? "ghost" : "real",
-      title: r.title,
-      place: r.place,
-      startsAt: r.starts_at,
-      endsAt: r.ends_at,
-    }));
+    return rows.map(sessionOf);
   }
 
   async moveSession(

@@ -3,6 +3,7 @@
 // commits one writer at a time and sequences are given inside the writing transaction, so a pull
 // can never skip a record that was committed before it.
 import type { Db } from "../db";
+import { readRecords, type RecordRow } from "./rows";
 import { SqlitePartnerTables } from "./sqlitePartner";
 import type {
   ClaimOutcome,
@@ -27,13 +28,6 @@ export interface SqliteStoreOptions {
   ownsDb?: boolean;
   /** Told about a stored record that cannot be read. */
   onDamaged?: (accountId: string, clientRef: string) => void;
-}
-
-interface RecordRow {
-  account_id: string;
-  client_ref: string;
-  updated_us: number;
-  body: string;
 }
 
 export class SqliteCloudStore implements CloudStore {
@@ -102,24 +96,8 @@ export class SqliteCloudStore implements CloudStore {
     };
   }
 
-  /** Parsed records; a row whose stored text cannot be read is reported and left out, not lost. */
   private readAll(rows: RecordRow[]): { row: RecordRow; record: CloudRecord }[] {
-    const out: { row: RecordRow; record: CloudRecord }[] = [];
-    for (const row of rows) {
-      let record: unknown;
-      try {
-        record = JSON.parse(row.body);
-      } catch {
-        record = null;
-      }
-      const r = record as Partial<CloudRecord> | null;
-      if (r && typeof r === "object" && r.client_ref === row.client_ref && typeof r.deleted === "boolean") {
-        out.push({ row, record: r as CloudRecord });
-      } else {
-        this.onDamaged(row.account_id, row.client_ref);
-      }
-    }
-    return out;
+    return readRecords(rows, this.onDamaged);
   }
 
   private seqOf(accountId: string): number | undefined {

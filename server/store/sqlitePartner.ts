@@ -1,37 +1,7 @@
 // The partner sandbox's tables on SQLite; the SQLite store hands its partner methods to this.
 import type { Db } from "../db";
 import type { Identity, PartnerConnection, PartnerRole, PartnerSession, PartnerWorkspace } from "./types";
-
-interface ConnectionRow {
-  id: string;
-  account_id: string;
-  workspace_id: string;
-  name: string;
-  role: string;
-}
-
-interface SessionRow {
-  id: string;
-  kind: string;
-  title: string;
-  place: string;
-  starts_at: number;
-  ends_at: number;
-}
-
-const CONNECTION_SELECT =
-  "SELECT c.id, c.account_id, c.workspace_id, w.name, c.role FROM partner_connections c " +
-  "JOIN partner_workspaces w ON w.id = c.workspace_id";
-
-function connectionOf(row: ConnectionRow): PartnerConnection {
-  return {
-    connectionId: row.id,
-    accountId: row.account_id,
-    workspaceId: row.workspace_id,
-    wsName: row.name,
-    role: row.role === "coach" ? "coach" : "student",
-  };
-}
+import { CONNECTION_SELECT, connectionOf, sessionOf, type ConnectionRow, type SessionRow } from "./rows";
 
 export class SqlitePartnerTables {
   private readonly s;
@@ -102,14 +72,7 @@ export class SqlitePartnerTables {
   }
 
   sessions(workspaceId: string, from: number): PartnerSession[] {
-    return (this.s.sessions.all(workspaceId, from) as SessionRow[]).map((r) => ({
-      id: r.id,
-      kind: r.kind === "ghost" ? "ghost" : "real",
-      title: r.title,
-      place: r.place,
-      startsAt: r.starts_at,
-      endsAt: r.ends_at,
-    }));
+    return (this.s.sessions.all(workspaceId, from) as SessionRow[]).map(sessionOf);
   }
 
   moveSession(workspaceId: string, sessionId: string, startsAt: number, endsAt: number): boolean {

@@ -1,0 +1,74 @@
+// Row shapes and readers both storage engines share, so they read stored values the same way.
+import type { CloudRecord, PartnerConnection, PartnerSession } from "./types";
+
+export interface RecordRow {
+  account_id: string;
+  client_ref: string;
+  updated_us: number;
+  body: string;
+}
+
+/** Parsed records; a row whose stored text cannot be read is reported and left out, not lost. */
+export function readRecords(
+  rows: readonly RecordRow[],
+  onDamaged: (accountId: string, clientRef: string) => void,
+): { row: RecordRow; record: CloudRecord }[] {
+  const out: { row: RecordRow; record: CloudRecord }[] = [];
+  for (const row of rows) {
+    let record: unknown;
+    try {
+      record = JSON.parse(row.body);
+    } catch {
+      record = null;
+    }
+    const r = record as Partial<CloudRecord> | null;
+    if (r && typeof r === "object" && r.client_ref === row.client_ref && typeof r.deleted === "boolean") {
+      out.push({ row, record: r as CloudRecord });
+    } else {
+      onDamaged(row.account_id, row.client_ref);
+    }
+  }
+  return out;
+}
+
+export interface ConnectionRow {
+  id: string;
+  account_id: string;
+  workspace_id: string;
+  name: string;
+  role: string;
+}
+
+export interface SessionRow {
+  id: string;
+  kind: string;
+  title: string;
+  place: string;
+  starts_at: number;
+  ends_at: number;
+}
+
+export const CONNECTION_SELECT =
+  "SELECT c.id, c.account_id, c.workspace_id, w.name, c.role FROM partner_connections c " +
+  "JOIN partner_workspaces w ON w.id = c.workspace_id";
+
+export function connectionOf(row: ConnectionRow): PartnerConnection {
+  return {
+    connectionId: row.id,
+    accountId: row.account_id,
+    workspaceId: row.workspace_id,
+    wsName: row.name,
+    role: row.role === "coach" ? "coach" : "student",
+  };
+}
+
+export function sessionOf(r: SessionRow): PartnerSession {
+  return {
+    id: r.id,
+    kind: r.kind === "ghost" ? "ghost" : "real",
+    title: r.title,
+    place: r.place,
+    startsAt: r.starts_at,
+    endsAt: r.ends_at,
+  };
+}
