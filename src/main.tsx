@@ -45,6 +45,7 @@ const loadCloud = () => import("./cloud/cloudStart");
 
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
+  if (!nativeBridge()) void import("./pwa/serviceWorkerStart").then((m) => m.startServiceWorker());
   void startWidget(state, navKey, widgetScreens);
   if (!nativeBridge()) void loadSoundHost();
   if (!state.settings.googleConnected) {

@@ -402,4 +402,6 @@ export const ar = {
   row_widget_preview: "معاينة الأداة",
   share_app_text: "Kestro Calendar — أداة أجندة واضحة للشاشة الرئيسية تُقرأ بنظرة واحدة. {url}",
   a11y_qr_app_page: "رمز QR برابط التطبيق",
+  update_available: "يتوفر إصدار جديد",
+  update_reload: "إعادة التحميل",
 } as const satisfies StringTable;

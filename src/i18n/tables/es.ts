@@ -417,4 +417,6 @@ export const es = {
   share_app_text:
     "Kestro Calendar — un widget de agenda que se lee de un vistazo en tu pantalla de inicio. {url}",
   a11y_qr_app_page: "Código QR con el enlace a la app",
+  update_available: "Nueva versión disponible",
+  update_reload: "Recargar",
 } as const satisfies StringTable;

@@ -422,4 +422,6 @@ export const fr = {
   share_app_text:
     "Kestro Calendar — un widget d’agenda lisible d’un coup d’œil pour votre écran d’accueil. {url}",
   a11y_qr_app_page: "Code QR avec le lien vers l’app",
+  update_available: "Nouvelle version disponible",
+  update_reload: "Recharger",
 } as const satisfies StringTable;

@@ -416,4 +416,6 @@ export const it = {
   share_app_text:
     "Kestro Calendar — un widget agenda da leggere a colpo d’occhio nella schermata Home. {url}",
   a11y_qr_app_page: "Codice QR con il link all’app",
+  update_available: "Nuova versione disponibile",
+  update_reload: "Ricarica",
 } as const satisfies StringTable;

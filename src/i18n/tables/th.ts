@@ -395,4 +395,6 @@ export const th = {
   row_widget_preview: "ตัวอย่างวิดเจ็ต",
   share_app_text: "Kestro Calendar — วิดเจ็ตกำหนดการที่ดูได้ในพริบตาสำหรับหน้าจอหลัก {url}",
   a11y_qr_app_page: "คิวอาร์โค้ดพร้อมลิงก์ไปยังแอป",
+  update_available: "มีเวอร์ชันใหม่",
+  update_reload: "โหลดใหม่",
 } as const satisfies StringTable;

@@ -395,4 +395,6 @@ export const zh = {
   row_widget_preview: "小组件预览",
   share_app_text: "Kestro Calendar — 主屏幕上一目了然的日程小组件。{url}",
   a11y_qr_app_page: "应用链接的二维码",
+  update_available: "有新版本可用",
+  update_reload: "重新加载",
 } as const satisfies StringTable;
