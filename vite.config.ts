@@ -61,27 +61,32 @@ function serviceWorkerPlugin(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle(_options, bundle) {
-      const worker = bundle[SW_FILE];
-      if (!worker || worker.type !== "chunk") return;
-      const hash = createHash("sha256");
-      const files: string[] = [];
-      const add = (name: string, content: string | Uint8Array) => {
-        files.push(name);
-        hash.update(name + "\0").update(content);
-      };
-      for (const [name, item] of Object.entries(bundle)) {
-        if (name === SW_FILE || name.endsWith(".map")) continue;
-        add(name, item.type === "chunk" ? item.code : item.source);
-      }
-      for (const full of publicFiles(publicDir)) {
-        add(relative(publicDir, full).split(sep).join("/"), readFileSync(full));
-      }
-      hash.update(worker.code);
-      files.sort();
-      const precache = { version: hash.digest("hex").slice(0, 16), files };
-      if (!worker.code.includes(PLACEHOLDER)) this.error("service worker has no file list to fill");
-      worker.code = worker.code.replaceAll(PLACEHOLDER, `(${JSON.stringify(precache)})`);
+    // After the pages have been written into the bundle.
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const worker = bundle[SW_FILE];
+        if (!worker || worker.type !== "chunk") return;
+        const hash = createHash("sha256");
+        const files: string[] = [];
+        const add = (name: string, content: string | Uint8Array) => {
+          files.push(name);
+          hash.update(name + "\0").update(content);
+        };
+        for (const [name, item] of Object.entries(bundle)) {
+          if (name === SW_FILE || name.endsWith(".map")) continue;
+          add(name, item.type === "chunk" ? item.code : item.source);
+        }
+        for (const full of publicFiles(publicDir)) {
+          add(relative(publicDir, full).split(sep).join("/"), readFileSync(full));
+        }
+        hash.update(worker.code);
+        files.sort();
+        const precache = { version: hash.digest("hex").slice(0, 16), files };
+        if (!worker.code.includes(PLACEHOLDER)) this.error("service worker has no file list to fill");
+        worker.code = worker.code.replaceAll(PLACEHOLDER, `(${JSON.stringify(precache)})`);
+      },
     },
   };
 }
