@@ -42,6 +42,32 @@ async function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
+/** Builds the app again into `outDir` with one source file changed, as a new deployment would. */
+async function rebuild(outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    configFile: resolve("vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: "kc-test-change",
+        transform: (code, id) =>
+          id.replaceAll("\\", "/").endsWith("/src/main.tsx")
+            ? { code: code + '\nconsole.debug("rebuilt");\n', map: null }
+            : null,
+      },
+    ],
+  });
+}
+
+/** A copy of the project's build in a folder of its own, to be redeployed by the test. */
+function deployment(): string {
+  const dist = mkdtempSync(join(tmpdir(), "kc-dist-"));
+  cpSync(resolve("dist"), dist, { recursive: true });
+  return dist;
+}
+
 const scriptOf = (page: Page) => page.locator('script[type="module"]').first().getAttribute("src");
 
 test.describe("installable and offline", () => {
@@ -127,8 +153,7 @@ test.describe("installable and offline", () => {
   test("a new build is offered with Reload, never during an edit, and Reload brings it", async ({ page }) => {
     test.setTimeout(120_000);
     // A deployment of its own: the project's build first, then a rebuild with a changed file.
-    const dist = mkdtempSync(join(tmpdir(), "kc-dist-"));
-    cpSync(resolve("dist"), dist, { recursive: true });
+    const dist = deployment();
     const cloud = await startLocalCloud({ DIST_DIR: dist }, undefined, "e2e/serveBuild.ts");
     try {
       await page.clock.install({ time: NOW });
@@ -137,21 +162,7 @@ test.describe("installable and offline", () => {
       const before = await scriptOf(page);
       await expect(page.getByRole("button", { name: "New", exact: true })).toBeVisible();
 
-      const { build } = await import("vite");
-      await build({
-        configFile: resolve("vite.config.ts"),
-        logLevel: "warn",
-        build: { outDir: dist, emptyOutDir: true },
-        plugins: [
-          {
-            name: "kc-test-change",
-            transform: (code, id) =>
-              id.replaceAll("\\", "/").endsWith("/src/main.tsx")
-                ? code + '\nconsole.debug("rebuilt");\n'
-                : null,
-          },
-        ],
-      });
+      await rebuild(dist);
 
       // Started while an event is being edited: the note waits until the editor is closed.
       await openNew(page);
@@ -173,6 +184,34 @@ test.describe("installable and offline", () => {
       await expect(page.getByRole("button", { name: "New", exact: true })).toBeVisible();
       // Only the new build's files are kept.
       await expect.poll(() => page.evaluate(() => caches.keys().then((k) => k.length))).toBe(1);
+    } finally {
+      await cloud.stop();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  test("a build the update gate blocks gives way to the server's newer one without waiting for Reload", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const dist = deployment();
+    let cloud = await startLocalCloud({ DIST_DIR: dist }, undefined, "e2e/serveBuild.ts");
+    const port = Number(new URL(cloud.origin).port);
+    try {
+      await page.goto(cloud.appUrl);
+      await waitForWorker(page);
+      const before = await scriptOf(page);
+      await cloud.stop();
+
+      // The server now has a new build and blocks the old one; the page still has the old one cached.
+      await rebuild(dist);
+      cloud = await startLocalCloud({ DIST_DIR: dist, MIN_BUILD: "32" }, port, "e2e/serveBuild.ts");
+      await page.reload();
+      await expect(page.getByRole("heading", { name: "Update required" })).toBeVisible();
+      await expect.poll(() => scriptOf(page), { timeout: 20_000 }).not.toBe(before);
+      await expect.poll(() => page.evaluate(() => caches.keys().then((k) => k.length))).toBe(1);
+      // The server's build is blocked as well: it says so.
+      await expect(page.getByRole("heading", { name: "Update required" })).toBeVisible();
     } finally {
       await cloud.stop();
       rmSync(dist, { recursive: true, force: true });
