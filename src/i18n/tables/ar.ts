@@ -404,4 +404,6 @@ export const ar = {
   a11y_qr_app_page: "رمز QR برابط التطبيق",
   update_available: "يتوفر إصدار جديد",
   update_reload: "إعادة التحميل",
+  exact_alarms_note_web:
+    "في المتصفح، تظهر التذكيرات ما دام Kestro مفتوحًا في علامة تبويب أو نافذة مثبّتة. وعند إغلاق كل النوافذ، لا يذكّرك في الموعد إلا تطبيق الهاتف.",
 } as const satisfies StringTable;

@@ -419,4 +419,6 @@ export const es = {
   a11y_qr_app_page: "Código QR con el enlace a la app",
   update_available: "Nueva versión disponible",
   update_reload: "Recargar",
+  exact_alarms_note_web:
+    "En un navegador, los recordatorios aparecen mientras Kestro está abierto en una pestaña o en una ventana instalada. Con todas las ventanas cerradas, solo la app del teléfono te avisa a tiempo.",
 } as const satisfies StringTable;

@@ -412,4 +412,6 @@ export const ja = {
   a11y_qr_app_page: "アプリへのリンクのQRコード",
   update_available: "新しいバージョンがあります",
   update_reload: "再読み込み",
+  exact_alarms_note_web:
+    "ブラウザでは、Kestro がタブまたはインストールしたウィンドウで開いている間だけリマインダーが表示されます。すべてのウィンドウを閉じているときに時間どおり通知できるのは、スマートフォンのアプリだけです。",
 } as const satisfies StringTable;

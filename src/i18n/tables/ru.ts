@@ -419,4 +419,6 @@ export const ru = {
   a11y_qr_app_page: "QR-код со ссылкой на приложение",
   update_available: "Доступна новая версия",
   update_reload: "Перезагрузить",
+  exact_alarms_note_web:
+    "В браузере напоминания появляются, пока Kestro открыт во вкладке или в установленном окне. Когда все окна закрыты, вовремя напомнит только приложение для телефона.",
 } as const satisfies StringTable;

@@ -397,4 +397,6 @@ export const th = {
   a11y_qr_app_page: "คิวอาร์โค้ดพร้อมลิงก์ไปยังแอป",
   update_available: "มีเวอร์ชันใหม่",
   update_reload: "โหลดใหม่",
+  exact_alarms_note_web:
+    "ในเบราว์เซอร์ การเตือนจะแสดงขณะที่ Kestro เปิดอยู่ในแท็บหรือหน้าต่างที่ติดตั้งไว้ เมื่อปิดทุกหน้าต่าง มีเพียงแอปบนโทรศัพท์เท่านั้นที่เตือนได้ตรงเวลา",
 } as const satisfies StringTable;

@@ -397,4 +397,6 @@ export const zh = {
   a11y_qr_app_page: "应用链接的二维码",
   update_available: "有新版本可用",
   update_reload: "重新加载",
+  exact_alarms_note_web:
+    "在浏览器中，只有当 Kestro 在标签页或已安装的窗口中打开时才会显示提醒。关闭所有窗口后，只有手机应用能准时提醒你。",
 } as const satisfies StringTable;
