@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test, expect, startLocalCloud } from "./fixtures";
-import { readStoreKey } from "./store";
+import { at, ownEventJson, readStoreKey, seedOwnEvents } from "./store";
 import { openNew, rowOf, save } from "./steps";
 
 // Saturday 19 December 2026, 10:20 in Berlin.
@@ -161,6 +161,9 @@ test.describe("installable and offline", () => {
       await waitForWorker(page);
       const before = await scriptOf(page);
       await expect(page.getByRole("button", { name: "New", exact: true })).toBeVisible();
+      const otherTab = await page.context().newPage();
+      await otherTab.goto(cloud.appUrl);
+      await waitForWorker(otherTab);
 
       await rebuild(dist);
 
@@ -184,6 +187,13 @@ test.describe("installable and offline", () => {
       await expect(page.getByRole("button", { name: "New", exact: true })).toBeVisible();
       // Only the new build's files are kept.
       await expect.poll(() => page.evaluate(() => caches.keys().then((k) => k.length))).toBe(1);
+
+      // The other tab is not reloaded under its user; it offers the new build too.
+      const otherNote = otherTab.getByRole("status").filter({ hasText: "New version available" });
+      await expect(otherNote).toBeVisible();
+      expect(await scriptOf(otherTab)).toBe(before);
+      await otherNote.getByRole("button", { name: "Reload" }).click();
+      await expect.poll(() => scriptOf(otherTab)).not.toBe(before);
     } finally {
       await cloud.stop();
       rmSync(dist, { recursive: true, force: true });
@@ -216,5 +226,31 @@ test.describe("installable and offline", () => {
       await cloud.stop();
       rmSync(dist, { recursive: true, force: true });
     }
+  });
+
+  test("a reminder is shown through the service worker's notifications", async ({
+    page,
+    context,
+    cloud,
+    openApp,
+  }) => {
+    await context.grantPermissions(["notifications"], { origin: cloud.origin });
+    const lesson = {
+      ...ownEventJson("e1", "Piano lesson", "🎹", at(19, 10, 30), at(19, 11, 30)),
+      reminders: [0],
+    };
+    await seedOwnEvents(page, cloud.origin, [lesson]);
+    await openApp(NOW);
+    await waitForWorker(page);
+    await expect(rowOf(page.getByTestId("timeline"), "Piano lesson")).toBeVisible();
+    await page.clock.runFor(11 * 60_000);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return (await reg!.getNotifications()).map((n) => `${n.title} ${n.body}`).join("\n");
+        }),
+      )
+      .toContain("Piano lesson");
   });
 });

@@ -35,14 +35,22 @@ export async function startServiceWorker(): Promise<void> {
 
   // Only a page that asked for the change reloads; another tab's Reload leaves this one alone.
   let reloadOnChange = false;
+  // Another tab let a new build take over: this page still runs the old one.
+  let handedOver = false;
+  const hadController = !!container.controller;
   container.addEventListener("controllerchange", () => {
     if (reloadOnChange) location.reload();
+    else if (hadController) {
+      handedOver = true;
+      onWaiting();
+    }
   });
   const activate = () => {
     const waiting = reg.waiting;
-    if (!waiting) return;
-    reloadOnChange = true;
-    waiting.postMessage(ACTIVATE);
+    if (waiting) {
+      reloadOnChange = true;
+      waiting.postMessage(ACTIVATE);
+    } else if (handedOver) location.reload();
   };
 
   let snack: { host: SnackController; id: number; reload: () => void } | undefined;
@@ -87,11 +95,11 @@ export async function startServiceWorker(): Promise<void> {
     worker.addEventListener("statechange", check);
     check();
   };
-  const onWaiting = () => {
+  function onWaiting(): void {
     // A blocked build has nothing open to lose: the gate's screen covers the app.
     if (gateNotifier.value.status === GateStatus.blocked) activate();
     else notice.updateReady();
-  };
+  }
   if (reg.waiting && container.controller) onWaiting();
   watch(reg.installing);
   reg.addEventListener("updatefound", () => watch(reg.installing));
