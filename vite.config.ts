@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
@@ -31,20 +34,79 @@ function preloadInter(): Plugin {
   };
 }
 
+const SW_ENTRY = "sw";
+const SW_FILE = "sw.js";
+const PLACEHOLDER = "__KC_PRECACHE__";
+
+function publicFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names.flatMap((n) => {
+    const full = join(dir, n);
+    return statSync(full).isDirectory() ? publicFiles(full) : [full];
+  });
+}
+
+// Fills the service worker with the list of the build's files and a version that changes whenever
+// one of them does, so a deployed build is noticed by the browser's byte-for-byte check of sw.js.
+function serviceWorkerPlugin(): Plugin {
+  let publicDir = "";
+  return {
+    name: "kc-service-worker",
+    apply: "build",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    // After the pages have been written into the bundle.
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const worker = bundle[SW_FILE];
+        if (!worker || worker.type !== "chunk") return;
+        const hash = createHash("sha256");
+        const files: string[] = [];
+        const add = (name: string, content: string | Uint8Array) => {
+          files.push(name);
+          hash.update(name + "\0").update(content);
+        };
+        for (const [name, item] of Object.entries(bundle)) {
+          if (name === SW_FILE || name.endsWith(".map")) continue;
+          add(name, item.type === "chunk" ? item.code : item.source);
+        }
+        for (const full of publicFiles(publicDir)) {
+          add(relative(publicDir, full).split(sep).join("/"), readFileSync(full));
+        }
+        hash.update(worker.code);
+        files.sort();
+        const precache = { version: hash.digest("hex").slice(0, 16), files };
+        if (!worker.code.includes(PLACEHOLDER)) this.error("service worker has no file list to fill");
+        worker.code = worker.code.replaceAll(PLACEHOLDER, `(${JSON.stringify(precache)})`);
+      },
+    },
+  };
+}
+
 const apiTarget = process.env.KC_API_TARGET ?? "http://localhost:8787";
 
 export default defineConfig({
   // The local cloud serves the build under this path, so every asset URL is relative to it.
   base: "/app/calendar/web/",
-  plugins: [react(), preloadInter()],
+  plugins: [react(), preloadInter(), serviceWorkerPlugin()],
   build: {
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
     // The widget preview is a page of its own: it shares the string tables, none of the screens.
     rollupOptions: {
-      input: { index: "index.html", widget: "widget.html" },
+      // The service worker sits at the top of the app's folder, so its scope is the whole app.
+      input: { index: "index.html", widget: "widget.html", [SW_ENTRY]: "src/sw/serviceWorker.ts" },
       output: {
+        entryFileNames: (chunk) => (chunk.name === SW_ENTRY ? SW_FILE : "assets/[name]-[hash].js"),
         // What both pages load (the texts, the IndexedDB helper) is part of the app's start: its name
         // keeps it counted with the start chunk.
         chunkFileNames: (chunk) =>

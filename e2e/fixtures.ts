@@ -45,15 +45,16 @@ export interface RunningCloud extends CloudServer {
 
 /**
  * Starts a local cloud with a fresh data folder and these settings, on `port` when given (a page
- * keeps its stored data only on the same origin), else on a free one.
+ * keeps its stored data only on the same origin), else on a free one. `script` starts the server.
  */
 export async function startLocalCloud(
   env: Record<string, string> = {},
   port?: number,
+  script = "server/main.ts",
 ): Promise<RunningCloud> {
   const usePort = port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), "kc-e2e-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
     env: { ...process.env, ...env, PORT: String(usePort), HOST: "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -45,6 +45,7 @@ const loadCloud = () => import("./cloud/cloudStart");
 
 async function afterFirstFrame(state: AppState): Promise<void> {
   preloadScreens();
+  if (!nativeBridge()) void import("./pwa/serviceWorkerStart").then((m) => m.startServiceWorker());
   void startWidget(state, navKey, widgetScreens);
   if (!nativeBridge()) void loadSoundHost();
   // A pairing link from a phone: its dialog loads only then, and waits for the user.

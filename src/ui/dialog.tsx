@@ -134,6 +134,9 @@ export function openOverlayCount(): number {
   return overlays.length;
 }
 
+/** Hears of every dialog and sheet opening or closing. */
+export const _subscribeOverlays = subscribe;
+
 /** Test helper: forgets every overlay without touching the history. */
 export function _resetOverlays(): void {
   overlays = [];

@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { OverlayHost, _resetOverlays, closeAllOverlays } from "./dialog";
 import { _resetNavigatorHistory } from "./navigatorHistory";
 import { showSheet } from "./sheet";
-import { SNACK_DEFAULT_DURATION_MS, SnackHost, _resetSnackHosts, clearSnacks, showSnack } from "./snack";
+import {
+  SNACK_DEFAULT_DURATION_MS,
+  SnackHost,
+  _resetSnackHosts,
+  clearSnacks,
+  showSnack,
+  topSnackHost,
+} from "./snack";
 
 const status = () => screen.getAllByRole("status").at(-1)!;
 
@@ -116,5 +123,64 @@ describe("SnackHost over an open sheet", () => {
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(status()).toHaveTextContent("Copied");
+  });
+});
+
+describe("a message with a button", () => {
+  it("stays until removed, and its button is a named button", () => {
+    render(<SnackHost />);
+    const onAction = vi.fn();
+    let id = 0;
+    act(() => {
+      id = topSnackHost()!.show("New build", { action: { label: "Reload", onAction } });
+    });
+    act(() => {
+      vi.advanceTimersByTime(24 * 60 * 60_000);
+    });
+    fireEvent.click(within(status()).getByRole("button", { name: "Reload" }));
+    expect(onAction).toHaveBeenCalledTimes(1);
+    act(() => topSnackHost()!.remove(id));
+    expect(status()).toBeEmptyDOMElement();
+  });
+
+  it("steps aside for a passing message and comes back after it", () => {
+    render(<SnackHost />);
+    act(() => {
+      topSnackHost()!.show("New build", { action: { label: "Reload", onAction: () => undefined } });
+      showSnack("Saved", { durationMs: 1000 });
+    });
+    expect(status()).toHaveTextContent("Saved");
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(status()).toHaveTextContent("New build");
+  });
+
+  it("can be removed while it waits behind another message", () => {
+    render(<SnackHost />);
+    let id = 0;
+    act(() => {
+      id = topSnackHost()!.show("New build", { action: { label: "Reload", onAction: () => undefined } });
+      showSnack("Saved", { durationMs: 1000 });
+      topSnackHost()!.remove(id);
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(status()).toBeEmptyDOMElement();
+  });
+
+  it("keeps a given duration", () => {
+    render(<SnackHost />);
+    act(() => {
+      topSnackHost()!.show("Undo?", {
+        durationMs: 500,
+        action: { label: "Undo", onAction: () => undefined },
+      });
+    });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(status()).toBeEmptyDOMElement();
   });
 });

@@ -22,13 +22,22 @@ export interface SnackOptions {
   /** Drawn as a rounded card above the foot of the screen instead of a full-width strip. */
   floating?: boolean;
   durationMs?: number;
+  /** A button after the text. Without `durationMs` such a message stays until it is removed. */
+  action?: SnackAction;
+}
+
+export interface SnackAction {
+  label: string;
+  onAction: () => void;
 }
 
 export interface Snack {
   readonly id: number;
   readonly text: string;
   readonly floating: boolean;
+  /** Infinite for a message that stays. */
   readonly durationMs: number;
+  readonly action?: SnackAction;
 }
 
 interface SnackState {
@@ -43,16 +52,32 @@ export class SnackController {
   private state: SnackState = { current: undefined, queue: [] };
   private readonly listeners = new Set<() => void>();
 
-  show(text: string, options: SnackOptions = {}): void {
+  /** Queues a message; returns its id. */
+  show(text: string, options: SnackOptions = {}): number {
     const d = options.durationMs;
+    const valid = typeof d === "number" && Number.isFinite(d) && d > 0;
     const snack: Snack = {
       id: nextSnackId++,
       text: String(text),
       floating: options.floating ?? false,
-      durationMs: typeof d === "number" && Number.isFinite(d) && d > 0 ? d : SNACK_DEFAULT_DURATION_MS,
+      durationMs: valid ? d : options.action ? Number.POSITIVE_INFINITY : SNACK_DEFAULT_DURATION_MS,
+      action: options.action,
     };
-    if (!this.state.current) this.set({ current: snack, queue: [] });
-    else this.set({ current: this.state.current, queue: [...this.state.queue, snack] });
+    const cur = this.state.current;
+    if (!cur) this.set({ current: snack, queue: [] });
+    // A message that stays steps aside for a passing one and comes back after the queue.
+    else if (!Number.isFinite(cur.durationMs))
+      this.set({ current: snack, queue: [...this.state.queue, cur] });
+    else this.set({ current: cur, queue: [...this.state.queue, snack] });
+    return snack.id;
+  }
+
+  /** Removes the message with this id, shown or queued. */
+  remove(id: number): void {
+    if (this.state.current?.id === id) this.hideCurrent(id);
+    else if (this.state.queue.some((s) => s.id === id)) {
+      this.set({ current: this.state.current, queue: this.state.queue.filter((s) => s.id !== id) });
+    }
   }
 
   /** Hides the message on show (only `id`'s when given); the next queued one follows. */
@@ -134,7 +159,7 @@ export function SnackHost({ children, bottomInset = "0px" }: SnackHostProps) {
   }, [controller]);
 
   useEffect(() => {
-    if (!current) return;
+    if (!current || !Number.isFinite(current.durationMs)) return;
     const t = setTimeout(() => controller.hideCurrent(current.id), current.durationMs);
     return () => clearTimeout(t);
   }, [controller, current]);
@@ -149,7 +174,16 @@ export function SnackHost({ children, bottomInset = "0px" }: SnackHostProps) {
           className={current.floating ? styles.floating : styles.plain}
           data-floating={current.floating ? "true" : "false"}
         >
-          {current.text}
+          {current.action ? (
+            <div className={styles.withAction}>
+              <span>{current.text}</span>
+              <button type="button" className={styles.action} onClick={current.action.onAction}>
+                {current.action.label}
+              </button>
+            </div>
+          ) : (
+            current.text
+          )}
         </div>
       ) : null}
     </div>

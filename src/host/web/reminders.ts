@@ -1,4 +1,6 @@
-// Browser "kc/reminders": a page gets no alarms of its own, so reminders fire only while the app is open.
+// Browser "kc/reminders": a page gets no alarms of its own, so reminders fire only while the app is open
+// (a tab or an installed window, even when it is not in front); they are shown through the service
+// worker where there is one. With every window closed only the phone build can remind on time.
 import { ChannelError, isMap, type WebHost } from "../channel";
 import { ensureNotificationPermission, notificationPermission, showSystemNotification } from "./notify";
 

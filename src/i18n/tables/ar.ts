@@ -402,4 +402,8 @@ export const ar = {
   row_widget_preview: "معاينة الأداة",
   share_app_text: "Kestro Calendar — أداة أجندة واضحة للشاشة الرئيسية تُقرأ بنظرة واحدة. {url}",
   a11y_qr_app_page: "رمز QR برابط التطبيق",
+  update_available: "يتوفر إصدار جديد",
+  update_reload: "إعادة التحميل",
+  exact_alarms_note_web:
+    "في المتصفح، تظهر التذكيرات ما دام Kestro مفتوحًا في علامة تبويب أو نافذة مثبّتة. وعند إغلاق كل النوافذ، لا يذكّرك في الموعد إلا تطبيق الهاتف.",
 } as const satisfies StringTable;

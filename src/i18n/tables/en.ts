@@ -405,4 +405,8 @@ export const en = {
   row_widget_preview: "Widget preview",
   share_app_text: "Kestro Calendar — a glanceable agenda widget for your home screen. {url}",
   a11y_qr_app_page: "QR code with the link to the app",
+  update_available: "New version available",
+  update_reload: "Reload",
+  exact_alarms_note_web:
+    "In a browser, reminders appear while Kestro is open in a tab or an installed window. With every window closed, only the phone app reminds you on time.",
 } as const;

@@ -417,4 +417,8 @@ export const es = {
   share_app_text:
     "Kestro Calendar — un widget de agenda que se lee de un vistazo en tu pantalla de inicio. {url}",
   a11y_qr_app_page: "Código QR con el enlace a la app",
+  update_available: "Nueva versión disponible",
+  update_reload: "Recargar",
+  exact_alarms_note_web:
+    "En un navegador, los recordatorios aparecen mientras Kestro está abierto en una pestaña o en una ventana instalada. Con todas las ventanas cerradas, solo la app del teléfono te avisa a tiempo.",
 } as const satisfies StringTable;

@@ -422,4 +422,8 @@ export const fr = {
   share_app_text:
     "Kestro Calendar — un widget d’agenda lisible d’un coup d’œil pour votre écran d’accueil. {url}",
   a11y_qr_app_page: "Code QR avec le lien vers l’app",
+  update_available: "Nouvelle version disponible",
+  update_reload: "Recharger",
+  exact_alarms_note_web:
+    "Dans un navigateur, les rappels s’affichent tant que Kestro est ouvert dans un onglet ou une fenêtre installée. Toutes fenêtres fermées, seule l’app du téléphone vous prévient à l’heure.",
 } as const satisfies StringTable;

@@ -416,4 +416,8 @@ export const it = {
   share_app_text:
     "Kestro Calendar — un widget agenda da leggere a colpo d’occhio nella schermata Home. {url}",
   a11y_qr_app_page: "Codice QR con il link all’app",
+  update_available: "Nuova versione disponibile",
+  update_reload: "Ricarica",
+  exact_alarms_note_web:
+    "In un browser, i promemoria compaiono finché Kestro è aperto in una scheda o in una finestra installata. Con tutte le finestre chiuse, solo l’app del telefono ti avvisa in tempo.",
 } as const satisfies StringTable;

@@ -410,4 +410,8 @@ export const ja = {
   row_widget_preview: "ウィジェットのプレビュー",
   share_app_text: "Kestro Calendar — ホーム画面でひと目でわかる予定ウィジェット。{url}",
   a11y_qr_app_page: "アプリへのリンクのQRコード",
+  update_available: "新しいバージョンがあります",
+  update_reload: "再読み込み",
+  exact_alarms_note_web:
+    "ブラウザでは、Kestro がタブまたはインストールしたウィンドウで開いている間だけリマインダーが表示されます。すべてのウィンドウを閉じているときに時間どおり通知できるのは、スマートフォンのアプリだけです。",
 } as const satisfies StringTable;

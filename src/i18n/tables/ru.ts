@@ -417,4 +417,8 @@ export const ru = {
   row_widget_preview: "Предпросмотр виджета",
   share_app_text: "Kestro Calendar — наглядный виджет с расписанием для главного экрана. {url}",
   a11y_qr_app_page: "QR-код со ссылкой на приложение",
+  update_available: "Доступна новая версия",
+  update_reload: "Перезагрузить",
+  exact_alarms_note_web:
+    "В браузере напоминания появляются, пока Kestro открыт во вкладке или в установленном окне. Когда все окна закрыты, вовремя напомнит только приложение для телефона.",
 } as const satisfies StringTable;

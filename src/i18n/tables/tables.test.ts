@@ -64,6 +64,9 @@ const LATER_KEYS = [
   "row_widget_preview",
   "share_app_text",
   "a11y_qr_app_page",
+  "update_available",
+  "update_reload",
+  "exact_alarms_note_web",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

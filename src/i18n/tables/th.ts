@@ -395,4 +395,8 @@ export const th = {
   row_widget_preview: "ตัวอย่างวิดเจ็ต",
   share_app_text: "Kestro Calendar — วิดเจ็ตกำหนดการที่ดูได้ในพริบตาสำหรับหน้าจอหลัก {url}",
   a11y_qr_app_page: "คิวอาร์โค้ดพร้อมลิงก์ไปยังแอป",
+  update_available: "มีเวอร์ชันใหม่",
+  update_reload: "โหลดใหม่",
+  exact_alarms_note_web:
+    "ในเบราว์เซอร์ การเตือนจะแสดงขณะที่ Kestro เปิดอยู่ในแท็บหรือหน้าต่างที่ติดตั้งไว้ เมื่อปิดทุกหน้าต่าง มีเพียงแอปบนโทรศัพท์เท่านั้นที่เตือนได้ตรงเวลา",
 } as const satisfies StringTable;

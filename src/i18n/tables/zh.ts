@@ -395,4 +395,8 @@ export const zh = {
   row_widget_preview: "小组件预览",
   share_app_text: "Kestro Calendar — 主屏幕上一目了然的日程小组件。{url}",
   a11y_qr_app_page: "应用链接的二维码",
+  update_available: "有新版本可用",
+  update_reload: "重新加载",
+  exact_alarms_note_web:
+    "在浏览器中，只有当 Kestro 在标签页或已安装的窗口中打开时才会显示提醒。关闭所有窗口后，只有手机应用能准时提醒你。",
 } as const satisfies StringTable;

@@ -140,6 +140,19 @@ describe("ExactAlarmRow", () => {
     expect(exactRow()).toHaveTextContent("Allowed");
   });
 
+  it.each([
+    ["a browser", false, true],
+    ["the phone app", true, false],
+  ])("in %s, says whether reminders need an open window", async (_where, native, said) => {
+    if (native) vi.stubGlobal("KestroHost", { invoke: () => "" });
+    installHost({ exact: () => true });
+    renderRow("exact");
+    await act(async () => {});
+    const note = "With every window closed, only the phone app reminds you on time.";
+    if (said) expect(exactRow()).toHaveTextContent(note);
+    else expect(exactRow()).not.toHaveTextContent(note);
+  });
+
   it("shows Allowed when the host cannot tell", async () => {
     installHost({
       exact: () => {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import { addLifecycleListener } from "../../core/startup";
+import { nativeBridge } from "../../host/channel";
 import { tr } from "../../i18n/strings";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { SoundService, TEST_DELAY_S } from "../../reminders/soundService";
@@ -123,6 +124,9 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
     await loadRef.current();
   };
 
+  // A page gets no alarms of its own: what a browser cannot do is said where reminders are set up.
+  const webNote = nativeBridge() ? null : <span className={styles.note}>{tr("exact_alarms_note_web")}</span>;
+
   if (allowed === false) {
     return (
       <button
@@ -135,6 +139,7 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
         <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
           <span className={styles.label}>{tr("row_exact_alarms")}</span>
           <span className={styles.note}>{tr("exact_alarms_note")}</span>
+          {webNote}
         </span>
         <span className={`${styles.chev} ${styles.fourParts}`}>
           <span className={`${styles.value} ${styles.exactOff}`}>{tr("exact_alarms_off")}</span>
@@ -148,6 +153,7 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
       <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
       <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
         <span className={styles.label}>{tr("row_exact_alarms")}</span>
+        {webNote}
       </span>
       <span className={`${styles.value} ${styles.fourParts} ${styles.exactOn}`}>{tr("exact_alarms_on")}</span>
     </div>

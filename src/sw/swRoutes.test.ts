@@ -1,0 +1,50 @@
+import { cacheNameFor, routeFor, staleCaches } from "./swRoutes";
+
+const SCOPE = "http://127.0.0.1:8787/app/calendar/web/";
+const files = new Set(["index.html", "widget.html", "assets/index-abc.js", "manifest.webmanifest"]);
+const get = (url: string, mode = "cors") => ({ url, method: "GET", mode });
+
+describe("routeFor", () => {
+  it.each([
+    ["the app's start address", get(SCOPE, "navigate"), { kind: "cache", path: "index.html" }],
+    [
+      "a deep link with a pairing code",
+      get(SCOPE + "pair?code=1", "navigate"),
+      { kind: "cache", path: "index.html" },
+    ],
+    [
+      "the widget preview page",
+      get(SCOPE + "widget.html", "navigate"),
+      { kind: "cache", path: "widget.html" },
+    ],
+    ["a built asset", get(SCOPE + "assets/index-abc.js"), { kind: "cache", path: "assets/index-abc.js" }],
+    ["the manifest", get(SCOPE + "manifest.webmanifest"), { kind: "cache", path: "manifest.webmanifest" }],
+  ])("answers %s from the cache", (_name, request, route) => {
+    expect(routeFor(request, SCOPE, files)).toEqual(route);
+  });
+
+  it.each([
+    ["a cloud call", get("http://127.0.0.1:8787/app/calendar/api/v1/events")],
+    ["the gate document", get("http://127.0.0.1:8787/app/calendar/gate.json")],
+    ["a cloud call that looks like a page", get("http://127.0.0.1:8787/app/calendar/api/health", "navigate")],
+    ["another site", get("https://example.com/app/calendar/web/assets/index-abc.js")],
+    ["a write", { url: SCOPE + "assets/index-abc.js", method: "POST", mode: "cors" }],
+    ["a file of another build", get(SCOPE + "assets/index-old.js")],
+    ["an asset with a query", get(SCOPE + "assets/index-abc.js?v=2")],
+    ["a missing file opened as a page", get(SCOPE + "notes.txt", "navigate")],
+    ["a path with dot segments", get(SCOPE + "assets%2F..%2Findex.html")],
+    ["a broken escape", get(SCOPE + "%E0%A4%A", "navigate")],
+  ])("leaves %s to the network", (_name, request) => {
+    expect(routeFor(request, SCOPE, files)).toEqual({ kind: "network" });
+  });
+});
+
+describe("staleCaches", () => {
+  it("names the shell caches of other builds only", () => {
+    const current = cacheNameFor("b2");
+    expect(staleCaches([cacheNameFor("b1"), current, "someone-else", cacheNameFor("b0")], current)).toEqual([
+      cacheNameFor("b1"),
+      cacheNameFor("b0"),
+    ]);
+  });
+});

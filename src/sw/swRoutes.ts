@@ -1,0 +1,53 @@
+// What the service worker does with a request, kept apart from the worker so it can be tested.
+
+export interface Precache {
+  /** Changes with every build that changes any file. */
+  version: string;
+  /** Paths below the scope, such as "index.html" and "assets/index-….js". */
+  files: string[];
+}
+
+export const CACHE_PREFIX = "kc-shell-";
+
+export function cacheNameFor(version: string): string {
+  return CACHE_PREFIX + version;
+}
+
+/** The shell caches of other builds, which go once this build takes over. */
+export function staleCaches(names: readonly string[], current: string): string[] {
+  return names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== current);
+}
+
+export type Route =
+  /** Left to the network: answers of the cloud, the gate, anything outside the app. */
+  | { kind: "network" }
+  /** Answered from the shell cache, by this path below the scope. */
+  | { kind: "cache"; path: string };
+
+/**
+ * Only GET requests for the app's own files are answered from the cache. A page address without a
+ * file extension is one of the app's routes: it gets the app's page, as the server does.
+ */
+export function routeFor(
+  request: { url: string; method: string; mode: string },
+  scope: string,
+  files: ReadonlySet<string>,
+): Route {
+  if (request.method !== "GET" || !request.url.startsWith(scope)) return { kind: "network" };
+  const url = new URL(request.url);
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname).slice(new URL(scope).pathname.length);
+  } catch {
+    return { kind: "network" };
+  }
+  if (path.split("/").some((s) => s === "." || s === "..")) return { kind: "network" };
+  if (request.mode === "navigate") {
+    if (files.has(path) && path.endsWith(".html")) return { kind: "cache", path };
+    const last = path.split("/").pop() ?? "";
+    return last.includes(".") ? { kind: "network" } : { kind: "cache", path: "index.html" };
+  }
+  // Assets keep their query out of the cache key only when they have none.
+  if (url.search === "" && files.has(path)) return { kind: "cache", path };
+  return { kind: "network" };
+}
