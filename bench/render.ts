@@ -117,6 +117,10 @@ async function main(): Promise<void> {
       const page = await ctx.newPage();
       await page.goto(APP);
       await writeStoreKey(page, "events", JSON.stringify(storedEvents(new Date())));
+      // A returning user's start: the first visit's service worker has finished keeping the files.
+      await page.evaluate(async () => {
+        if ("serviceWorker" in navigator) await navigator.serviceWorker.ready;
+      });
       await page.addInitScript(() => {
         (globalThis as { __KC_PERF__?: unknown }).__KC_PERF__ = { ticks: [] };
       });
