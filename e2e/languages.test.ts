@@ -3,7 +3,8 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { at, ownEventJson, seedOwnEvents, writeStoreKey } from "./store";
-import { en } from "../src/i18n/tables/en";
+import { en as enCore } from "../src/i18n/tables/en";
+import { enLater } from "../src/i18n/tables/enLater";
 import { ar } from "../src/i18n/tables/ar";
 import { es } from "../src/i18n/tables/es";
 import { fr } from "../src/i18n/tables/fr";
@@ -12,6 +13,8 @@ import { ja } from "../src/i18n/tables/ja";
 import { ru } from "../src/i18n/tables/ru";
 import { th } from "../src/i18n/tables/th";
 import { zh } from "../src/i18n/tables/zh";
+
+const en = { ...enCore, ...enLater };
 
 type Table = Readonly<Record<string, string | undefined>>;
 const TABLES: [string, Table][] = [

@@ -88,7 +88,18 @@ export function languageReady(code: string): boolean {
 
 // Lookups go by plain text keys (plural forms are formed at run time).
 type TextTable = Readonly<Partial<Record<string, string>>>;
-const EN: TextTable = en;
+let EN: TextTable = en;
+
+/**
+ * Adds English texts that came with a screen loaded on first use (see laterTexts.ts); keys the
+ * table has keep their text.
+ */
+export function addEnglishTexts(part: TextTable): void {
+  const merged = { ...part, ...EN };
+  EN = merged;
+  TABLES.en = merged as StringTable;
+  for (const l of [...loadListeners]) l();
+}
 
 let current: LangCode = "en";
 

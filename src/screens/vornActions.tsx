@@ -19,6 +19,7 @@ import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { pickTime } from "./editor/editorSheets";
 import { useMounted } from "./screenHooks";
 import styles from "./vornActions.module.css";
+import "../i18n/laterTexts";
 
 const LOADER_BARRIER = argbCss(0xcc04060c);
 const FIRST_DAY = new Date(2020, 0, 1);

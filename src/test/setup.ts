@@ -1,6 +1,7 @@
 // Shared test setup: DOM matchers for tests that run under jsdom.
 import "@testing-library/jest-dom/vitest";
 import { loadAllLanguages } from "../i18n/strings";
+import "../i18n/laterTexts";
 
 // Tests switch languages and read texts at once; the app itself loads a table before it shows it.
 await loadAllLanguages();

@@ -1,8 +1,9 @@
 // Types shared by the string tables and their lookups.
 import type { en } from "./en";
+import type { enLater } from "./enLater";
 
-/** Every key of the English table; a misspelt key does not compile. */
-export type StrKey = keyof typeof en;
+/** Every key of the English table (both parts); a misspelt key does not compile. */
+export type StrKey = keyof typeof en | keyof typeof enLater;
 
 /** Keys that have plural forms, named without their "_one" / "_other" ending. */
 export type PluralKey = StrKey extends infer K ? (K extends `${infer B}_other` ? B : never) : never;

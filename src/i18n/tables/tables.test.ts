@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ar } from "./ar";
-import { en } from "./en";
+import { en as enCore } from "./en";
+import { enLater } from "./enLater";
 import { es } from "./es";
 import { fr } from "./fr";
 import { it as itTable } from "./it";
@@ -10,6 +11,9 @@ import type { StringTable } from "./table";
 import { _pluralCat } from "../strings";
 import { th } from "./th";
 import { zh } from "./zh";
+
+// The whole English table: what the start carries and what comes with the later screens.
+const en = { ...enCore, ...enLater };
 
 const others: [string, StringTable][] = [
   ["ru", ru],
@@ -72,10 +76,14 @@ const LATER_KEYS = [
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
 
 describe("en", () => {
+  it("keeps its two parts apart", () => {
+    expect(Object.keys(enCore).filter((k) => k in enLater)).toEqual([]);
+  });
+
   it("holds all 349 keys and the app's later messages, the plural pairs complete", () => {
     const keys = Object.keys(en);
     expect(keys).toHaveLength(349 + LATER_KEYS.length);
-    expect(keys.slice(349)).toEqual(LATER_KEYS);
+    expect(keys.filter((k) => LATER_KEYS.includes(k)).sort()).toEqual([...LATER_KEYS].sort());
     for (const base of ["n_events", "suggest_times"]) {
       expect(keys).toContain(`${base}_one`);
       expect(keys).toContain(`${base}_other`);

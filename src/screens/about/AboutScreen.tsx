@@ -18,6 +18,7 @@ import { showFeedbackSheet } from "./feedbackSheet";
 import { showWhatsNewSheet } from "./whatsNewSheet";
 import { PageHeader } from "../../ui/PageHeader";
 import styles from "./AboutScreen.module.css";
+import "../../i18n/laterTexts";
 
 const APP_NAME = "Kestro Calendar";
 const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";

@@ -8,6 +8,7 @@ import { showSheet, type CloseOverlay } from "../../ui/sheet";
 import { useMounted } from "../screenHooks";
 import { WHATS_NEW_BARRIER } from "./whatsNewSheet";
 import styles from "./aboutSheets.module.css";
+import "../../i18n/laterTexts";
 
 export const FEEDBACK_TIMEOUT_MS = 20_000;
 /** The local cloud refuses longer texts; the fields stop there so nothing typed is lost to a refusal. */

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { en } from "../../i18n/tables/en";
+import { en as enCore } from "../../i18n/tables/en";
+import { enLater } from "../../i18n/tables/enLater";
+
+const en = { ...enCore, ...enLater };
 import { CHANGE_LOG } from "./whatsNewSheet";
 
 describe("CHANGE_LOG", () => {

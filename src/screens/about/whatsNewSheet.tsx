@@ -4,6 +4,7 @@ import { tr } from "../../i18n/strings";
 import type { StrKey } from "../../i18n/tables/table";
 import { showSheet } from "../../ui/sheet";
 import styles from "./aboutSheets.module.css";
+import "../../i18n/laterTexts";
 
 export interface ChangeLogGroup {
   version: string;

@@ -12,6 +12,7 @@ import { showDialog, type CloseOverlay } from "../../ui/dialog";
 import { showSnack } from "../../ui/snack";
 import { useMounted } from "../screenHooks";
 import styles from "./webConnectDialog.module.css";
+import "../../i18n/laterTexts";
 
 /** Longer than any code the cloud hands out; anything beyond is not a code. */
 const MAX_CODE_LENGTH = 128;

@@ -11,6 +11,7 @@ import { useMounted } from "../screenHooks";
 import { showImportSheet } from "./importSheet";
 import { Row, _chev, _section } from "./settingsRows";
 import styles from "./SettingsScreen.module.css";
+import "../../i18n/laterTexts";
 
 export function BackupCard({ state }: { state: AppState }) {
   const sectionId = useId();

@@ -12,6 +12,7 @@ import { Glass, RowDivider } from "../../ui/themeBlocks";
 import { Row, _chev, _section } from "./settingsRows";
 import rowStyles from "./SettingsScreen.module.css";
 import styles from "./VornCard.module.css";
+import "../../i18n/laterTexts";
 
 const subscribe = (l: () => void) => VornSync.onConnectionsChange(l);
 const connectionCount = () => VornSync.connsById.size;

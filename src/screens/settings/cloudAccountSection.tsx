@@ -16,6 +16,7 @@ import { confirmDeleteDialog } from "../confirmDeleteDialog";
 import { useMounted } from "../screenHooks";
 import rowStyles from "./SettingsScreen.module.css";
 import styles from "./cloudAccountSection.module.css";
+import "../../i18n/laterTexts";
 
 /** The sign-in providers offered, in this order: id and the name shown. */
 export const CLOUD_PROVIDERS: readonly (readonly [id: string, name: string])[] = [

@@ -15,6 +15,7 @@ import { plural, tr } from "../../i18n/strings";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { _sheet } from "./settingsSheets";
 import styles from "./importSheet.module.css";
+import "../../i18n/laterTexts";
 
 type Phase =
   | { kind: "reading" }

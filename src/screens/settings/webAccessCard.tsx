@@ -11,6 +11,7 @@ import type { SnackController } from "../../ui/snack";
 import { useSnackHost } from "../../ui/snack";
 import { Glass } from "../../ui/themeBlocks";
 import { Row, _chev, _section } from "./settingsRows";
+import "../../i18n/laterTexts";
 
 /** The web app's address that claims `code` for this account. */
 export function pairingLink(code: string): string {

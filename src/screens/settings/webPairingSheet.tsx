@@ -7,6 +7,7 @@ import { showSheet } from "../../ui/sheet";
 import type { SnackController } from "../../ui/snack";
 import { copyText } from "./clipboard";
 import styles from "./webPairingSheet.module.css";
+import "../../i18n/laterTexts";
 
 export const QR_SIZE_PX = 190;
 
