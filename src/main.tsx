@@ -6,13 +6,12 @@ import { AppState } from "./core/appState";
 import { RefreshCycle, addLifecycleListener } from "./core/startup";
 import { nativeBridge, setHostTransport, WebHost } from "./host/channel";
 import { registerSysHandlers } from "./host/web/sys";
-import { registerReminderHandlers } from "./host/web/reminders";
+import { registerLazyReminderHandlers } from "./host/web/remindersLazy";
 import { registerAppHandlers } from "./host/web/app";
 import { loadSoundHost, registerLazySoundHandlers } from "./host/web/soundLazy";
 import { SysPrefs } from "./i18n/sysPrefs";
 import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
-import { ReminderScheduler } from "./reminders/reminderScheduler";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
 import { scheduleWidget, startWidget } from "./widget/widgetStartup";
@@ -29,7 +28,7 @@ async function installPlatform(): Promise<void> {
   } else {
     const host = new WebHost();
     registerSysHandlers(host);
-    registerReminderHandlers(host);
+    registerLazyReminderHandlers(host);
     registerLazySoundHandlers(host);
     registerAppHandlers(host);
     setHostTransport(host);
@@ -61,6 +60,7 @@ async function afterFirstFrame(state: AppState): Promise<void> {
   await cloud.partnerSync(state);
   await CalendarService.refreshInto(state);
   await cloud.cloudSync(state);
+  const { ReminderScheduler } = await import("./reminders/reminderScheduler");
   await ReminderScheduler.reschedule(state);
 }
 
