@@ -30,6 +30,31 @@ const tomorrowAt = (h: number, m = 0) => {
 };
 
 test.describe("Vorn sessions", () => {
+  test("signing in as the workspace's coach links it and shows its sessions at once", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(new Date());
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByRole("switch", { name: "Cloud sync" }).click();
+    await page
+      .getByRole("dialog", { name: "Turn on sync?" })
+      .getByRole("button", { name: "Turn on" })
+      .click();
+    await expect(page.getByTestId("cloud-card")).toHaveAttribute("aria-busy", "false");
+
+    const popup = page.context().waitForEvent("page");
+    await page.getByRole("button", { name: "Sign in with Google" }).click();
+    const signIn = await popup;
+    await signIn.getByRole("textbox", { name: "E-mail" }).fill("coach@example.com");
+    await signIn.getByRole("button", { name: "Continue" }).click();
+    await signIn.close();
+
+    await expect(page.getByText("Vorn connected")).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: /^Back/ }).click();
+    await expect(page.getByTestId("timeline").getByText("Piano lesson — Anna")).toBeVisible();
+  });
+
   test("a coach sees the workspace's sessions, moves one, and a refused write turns the changes off", async ({
     page,
     cloud,

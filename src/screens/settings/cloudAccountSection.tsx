@@ -17,6 +17,7 @@ import { useMounted } from "../screenHooks";
 import rowStyles from "./SettingsScreen.module.css";
 import styles from "./cloudAccountSection.module.css";
 import "../../i18n/laterTexts";
+import { VornSync } from "../../partner/vornSync";
 
 /** The sign-in providers offered, in this order: id and the name shown. */
 export const CLOUD_PROVIDERS: readonly (readonly [id: string, name: string])[] = [
@@ -122,6 +123,10 @@ async function _login(view: CardView, providerId: string): Promise<void> {
     await state.save();
     try {
       await CloudRepo.sync(state);
+      // The sign-in may have linked partner workspaces (by its identity): read their sessions now.
+      await VornSync.sync(state).catch((e: unknown) =>
+        debugLog(`${LOG}partner sync failed: ${errorText(e)}`),
+      );
     } catch (e) {
       debugLog(`${LOG}sync after sign-in failed: ${errorText(e)}`);
     }
