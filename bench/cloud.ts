@@ -2,106 +2,38 @@
 // starts it (SQLite file in a temporary data folder): a large push and the full pull on another
 // device, how the pull's time grows with the records, and how fast 200 listening devices hear
 // of a push. Run by `npm run bench`; prints a table.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import {
+  account,
+  api,
+  call,
+  median,
+  op,
+  pairedDevice,
+  startServer,
+  timed,
+  type Server,
+} from "./cloudHelpers";
 
 const ROUNDS = 5;
-const AT = "2026-12-20T10:00:00.000Z";
 
-function op(i: number, stamp = AT) {
-  return {
-    client_ref: `e${1_766_224_800_000_000 + i}`,
-    deleted: false,
-    updated_at: stamp,
-    title: `Event number ${i}`,
-    notes: i % 5 ? "" : "Bring the papers and the signed form.",
-    location: i % 3 ? "" : "Office, room 4",
-    emoji: i % 4 ? "" : "📌",
-    color: 4287616255,
-    starts_at: new Date(Date.UTC(2027, 0, 1 + (i % 365), 8 + (i % 10))).toISOString(),
-    ends_at: new Date(Date.UTC(2027, 0, 1 + (i % 365), 9 + (i % 10))).toISOString(),
-    all_day: false,
-    rrule: i % 7 ? null : "FREQ=WEEKLY",
-    marker: null,
-    reminder_offsets: [10],
-    connection_id: null,
-    session_id: null,
-    ws: null,
-    is_vorn: false,
-    vorn_kind: null,
-  };
-}
-
-async function startServer() {
+/** The local cloud on an SQLite file in a temporary data folder, removed again on stop. */
+async function startSqliteServer(): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), "kc-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      RATE_LIMIT: "0",
-      RATE_LIMIT_BOOTSTRAP: "0",
-      RATE_LIMIT_CLAIM: "0",
-      LOG_LEVEL: "error",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited (${code})`)));
-  });
+  const server = await startServer({ DATA_DIR: dataDir });
   return {
-    origin,
+    origin: server.origin,
     stop() {
-      child.kill("SIGTERM");
+      server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-const api = (origin: string) => `${origin}/app/calendar/api/v1`;
-
-async function call(origin: string, method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(api(origin) + path, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<Record<string, unknown>>;
-}
-
-async function account(origin: string) {
-  const boot = await call(origin, "POST", "/devices/bootstrap", undefined, {
-    label: "Bench",
-    platform: "mobile",
-  });
-  return boot.device_token as string;
-}
-
-async function pairedDevice(origin: string, token: string) {
-  const { code } = await call(origin, "POST", "/pairing/start", token);
-  return (await call(origin, "POST", "/pairing/claim", undefined, { code })).device_token as string;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-async function timed<T>(step: () => Promise<T>): Promise<[number, T]> {
-  const t = performance.now();
-  const value = await step();
-  return [performance.now() - t, value];
-}
 
 async function pushAndPull(origin: string) {
   const ops = Array.from({ length: 5000 }, (_, i) => op(i));
@@ -182,7 +114,7 @@ async function fanOut(origin: string) {
 }
 
 async function main() {
-  const server = await startServer();
+  const server = await startSqliteServer();
   try {
     const big = await pushAndPull(server.origin);
     const scaling = await pullScaling(server.origin);
