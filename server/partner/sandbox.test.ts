@@ -43,7 +43,9 @@ describe("partner sandbox", () => {
     expect(c.feed_url).toMatch(/^http:\/\/localhost(:\d+)?\/app\/vorn\/sandbox\/feed\?conn=/);
     expect((await feed(c.feed_url, null)).statusCode).toBe(401);
     expect((await feed(c.feed_url, "kestro_devkey000002")).statusCode).toBe(401);
-    expect((await feed(c.feed_url.replace(/sig=./, "sig=x"))).statusCode).toBe(404);
+    // One character of the signature changed (never to itself: the secret is random per start).
+    const forged = c.feed_url.replace(/sig=(.)/, (_m: string, ch: string) => `sig=${ch === "x" ? "y" : "x"}`);
+    expect((await feed(forged)).statusCode).toBe(404);
     const doc = (await feed(c.feed_url)).json<{
       ok: boolean;
       window: { from: string };
