@@ -11,23 +11,41 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { cloudRoutes } from "./cloud/routes";
+import { AuthGuard } from "./cloud/authGuard";
+import { cloudRoutes, DEFAULT_PULL_PAGE } from "./cloud/routes";
 import { SharedStreamHub } from "./cloud/sharedStreams";
 import { StreamHub } from "./cloud/stream";
 import { type Db, MIGRATIONS, openDatabase } from "./db";
 import { registerFeedback, sqliteFeedbackStore } from "./feedback";
 import { registerPartnerSandbox } from "./partner/routes";
+import {
+  allowedHostNames,
+  capConnectionsPerAddress,
+  hostNameOf,
+  hostPortOf,
+  isLoopbackHost,
+  isStorageUnavailable,
+  originHostOf,
+  watchBodyRate,
+  wellFormed,
+} from "./guards";
 import { registerProductRoutes } from "./product";
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_STREAMS,
+  DEFAULT_MAX_STREAMS_PER_ACCOUNT,
+  DEFAULT_MAX_STREAMS_PER_ADDRESS,
+  DEFAULT_MIN_BODY_BYTES_PER_SECOND,
+  DEFAULT_QUOTA,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TOMBSTONE_DAYS,
   gateSettingsFromEnv,
   type GateSettings,
   partnerSettingsFromEnv,
   type PartnerSettings,
+  type Quota,
   type RateLimits,
 } from "./settings";
 import { PostgresCloudStore } from "./store/postgres";
@@ -35,6 +53,7 @@ import { describeDatabaseUrl, newPool, preparePostgres } from "./store/postgresS
 import { sharedRateLimitStore } from "./store/rateLimitStore";
 import { SqliteCloudStore } from "./store/sqlite";
 import type { CloudStore, FeedbackStore } from "./store/types";
+import type { BodyRate } from "./guards";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -75,6 +94,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   "x-content-type-options": "nosniff",
   "x-frame-options": "SAMEORIGIN",
   "referrer-policy": "same-origin",
+  // The app uses none of these; a page that gets in through a bug cannot ask for them either.
+  "permissions-policy":
+    "camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), display-capture=()",
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
 };
 
 // Addresses that lead to the web app. The application page (/app/calendar/) is, locally, the web
@@ -110,7 +134,40 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** The partner sandbox; by default the development application key, admin from loopback only. */
   partner?: PartnerSettings;
+  /** The address the server listens on (default 127.0.0.1): it decides the default host names. */
+  host?: string;
+  /** Host names besides this machine's own that requests may name. */
+  allowedHosts?: readonly string[];
+  /** Where people reach the server (https://cal.example.com); addresses handed out start with it. */
+  publicUrl?: string;
+  /** The development sign-in page; by default on only while the server listens on loopback. */
+  devSignIn?: boolean;
+  quota?: Partial<Quota>;
+  /** The largest answer of one pull: records and bytes of stored text. */
+  pullPage?: { records?: number; bytes?: number };
+  maxConnectionsPerAddress?: number;
+  streamsPerAddress?: number;
+  streamsPerAccount?: number;
+  bodyRate?: Partial<BodyRate>;
 }
+
+/** Whether the development sign-in and the token-less admin calls are on, for the start-up line. */
+export function openDoors(options: Pick<ServerOptions, "host" | "devSignIn" | "partner">): {
+  devSignIn: boolean;
+  loopbackAdmin: boolean;
+} {
+  const local = isLoopbackHost(options.host ?? DEFAULT_LISTEN_HOST);
+  return {
+    devSignIn: options.devSignIn ?? local,
+    loopbackAdmin: !options.partner?.adminToken && (options.partner?.loopbackAdmin ?? local),
+  };
+}
+
+const DEFAULT_LISTEN_HOST = "127.0.0.1";
+const RETRY_AFTER_S = 5;
+// After a storage failure the health check reports the server unwell for this long.
+const UNWELL_AFTER_FAILURE_MS = 10_000;
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** Time limits of a connection, in milliseconds. */
 export interface Timeouts {
@@ -151,6 +208,7 @@ const ERROR_TEXTS: Record<number, string> = {
   408: "timeout",
   413: "too large",
   415: "unsupported media type",
+  421: "unknown host",
   429: "too many requests",
   503: "busy",
 };
@@ -226,11 +284,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     },
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  );
+  const bodyRate: BodyRate = {
+    minBytesPerSecond: DEFAULT_MIN_BODY_BYTES_PER_SECOND,
+    graceMs: 5_000,
+    checkMs: 1_000,
+    ...options.bodyRate,
+  };
+  const listenHost = options.host ?? DEFAULT_LISTEN_HOST;
+  const hostNames = allowedHostNames(listenHost, options.allowedHosts);
+  const doors = openDoors(options);
 
   const onDamaged = (accountId: string, clientRef: string) =>
     app.log.error({ accountId, clientRef }, "stored record cannot be read");
   const streamLimits = {
     perDevice: options.streamsPerDevice ?? STREAMS_PER_DEVICE,
+    perAddress: options.streamsPerAddress ?? DEFAULT_MAX_STREAMS_PER_ADDRESS,
+    perAccount: options.streamsPerAccount ?? DEFAULT_MAX_STREAMS_PER_ACCOUNT,
     total: options.maxStreams ?? DEFAULT_MAX_STREAMS,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
   };
@@ -297,6 +370,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     });
   });
 
+  // A page elsewhere that names this server (DNS rebinding) or posts to it from its own origin is
+  // refused before any route sees the request.
+  app.addHook("onRequest", (request, reply, done) => {
+    const name = hostNameOf(request.headers.host);
+    if (name === null || !hostNames.has(name)) {
+      void reply.code(421).header("cache-control", "no-store").send({ ok: false, error: ERROR_TEXTS[421] });
+      return;
+    }
+    const origin = request.headers.origin;
+    if (STATE_CHANGING.has(request.method) && origin !== undefined) {
+      const from = originHostOf(origin);
+      if (from === null || !hostNames.has(from)) {
+        void reply.code(403).header("cache-control", "no-store").send({ ok: false, error: ERROR_TEXTS[403] });
+        return;
+      }
+    }
+    watchBodyRate(request.raw, bodyRate);
+    done();
+  });
+
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     if (request.url.startsWith(API_PREFIX) && !reply.hasHeader("cache-control")) {
@@ -313,10 +406,28 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       done(null, undefined);
       return;
     }
-    void parseJson(request, body as string, done);
+    void parseJson(request, body as string, (err, value) => {
+      // JSON can spell half of a UTF-16 pair; such text could never be stored or sent back intact.
+      if (!err && !wellFormed(value)) {
+        done(Object.assign(new Error("malformed"), { statusCode: 400 }), undefined);
+        return;
+      }
+      done(err, value);
+    });
   });
 
+  let lastStorageFailure = -Infinity;
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageUnavailable(error)) {
+      // The database is down or its disk full: a state that passes, not a fault of the request.
+      lastStorageFailure = Date.now();
+      request.log.error({ err: error }, "storage unavailable");
+      void reply
+        .code(503)
+        .header("retry-after", String(RETRY_AFTER_S))
+        .send({ ok: false, error: "unavailable" });
+      return;
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
     // Inner failures stay in the log; the caller only learns what kind of thing went wrong.
@@ -324,10 +435,27 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     void reply.code(status).send({ ok: false, error: text });
   });
 
-  app.get(API_PREFIX + "/health", async () => ({ ok: true }));
+  // A load balancer stops sending traffic to a server whose database does not answer.
+  app.get(API_PREFIX + "/health", async (_request, reply) => {
+    let ok = Date.now() - lastStorageFailure > UNWELL_AFTER_FAILURE_MS;
+    if (ok) {
+      try {
+        await store.ping();
+      } catch (e) {
+        if (!isStorageUnavailable(e)) app.log.error({ err: e }, "health check failed");
+        ok = false;
+      }
+    }
+    if (ok) return { ok: true };
+    return reply
+      .code(503)
+      .header("retry-after", String(RETRY_AFTER_S))
+      .send({ ok: false, error: "unavailable" });
+  });
   registerProductRoutes(app, options.gate ?? gateSettingsFromEnv({}));
   registerFeedback(app, undefined, feedbackStore);
 
+  const authGuard = new AuthGuard({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.authFailures);
   void app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   void app.register(cloudRoutes, {
     prefix: API_PREFIX,
@@ -336,6 +464,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     securityHeaders: SECURITY_HEADERS,
+    devSignIn: doors.devSignIn,
+    quota: { ...DEFAULT_QUOTA, ...options.quota },
+    pullPage: { ...DEFAULT_PULL_PAGE, ...options.pullPage },
+    authGuard,
   });
 
   void app.register(registerPartnerSandbox, {
@@ -344,6 +476,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     settings: options.partner ?? partnerSettingsFromEnv({}),
     apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
     apiPrefix: API_PREFIX,
+    loopbackAdmin: doors.loopbackAdmin,
+    publicOrigin: (request) => publicOrigin(request, options.publicUrl, hostNames, app),
+    authGuard,
   });
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));
@@ -361,6 +496,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   return app;
+}
+
+/**
+ * The origin of addresses the server hands out: the configured public address, else this server as
+ * the request reached it, rebuilt from the allowed host name and the listening port (never the
+ * header's own text).
+ */
+function publicOrigin(
+  request: FastifyRequest,
+  publicUrl: string | undefined,
+  hostNames: ReadonlySet<string>,
+  app: FastifyInstance,
+): string {
+  if (publicUrl) return new URL(publicUrl).origin;
+  const name = hostNameOf(request.headers.host);
+  const host = name !== null && hostNames.has(name) ? name : "localhost";
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : hostPortOf(request.headers.host);
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}${port ? `:${port}` : ""}`;
 }
 
 function registerWeb(app: FastifyInstance, distDir: string): void {

@@ -13,7 +13,7 @@ import {
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { PARTNER_MIGRATION } from "./store/partnerSchema";
-import { CLOUD_MIGRATION } from "./store/sqliteSchema";
+import { CLOUD_MIGRATION, QUOTA_AND_BROWSER_MIGRATION } from "./store/sqliteSchema";
 
 export type Db = Database.Database;
 
@@ -56,6 +56,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   PARTNER_MIGRATION,
+  QUOTA_AND_BROWSER_MIGRATION,
 ];
 
 const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -222,6 +223,8 @@ export function openDatabase(
     // Safe with WAL: a crash may lose the last commits but never corrupts the file.
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
+    // "Delete account and data" must not leave the rows readable in the file's free pages.
+    db.pragma("secure_delete = ON");
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     migrate(db, migrations);
     // A read-only file opens and reads fine; only a write shows it, so try one now, not at the

@@ -1,5 +1,5 @@
 // Starts the local cloud: `npm start` builds the web app first, then runs this.
-import { buildServer, describeStorage, WEB_PREFIX } from "./app";
+import { buildServer, describeStorage, openDoors, WEB_PREFIX } from "./app";
 import { gateSettingsFromEnv, openUrl, partnerSettingsFromEnv, serverSettingsFromEnv } from "./settings";
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -10,7 +10,21 @@ function errorMessage(e: unknown): string {
 
 async function main(): Promise<void> {
   const settings = serverSettingsFromEnv(process.env);
+  const partner = partnerSettingsFromEnv(process.env);
+  const options = {
+    host: settings.host,
+    allowedHosts: settings.allowedHosts,
+    publicUrl: settings.publicUrl,
+    devSignIn: settings.devSignIn,
+    partner,
+  };
   const app = buildServer({
+    ...options,
+    quota: settings.quota,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    streamsPerAddress: settings.maxStreamsPerAddress,
+    streamsPerAccount: settings.maxStreamsPerAccount,
+    bodyRate: { minBytesPerSecond: settings.minBodyBytesPerSecond },
     dataDir: settings.dataDir,
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
@@ -20,7 +34,6 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     maxConnections: settings.maxConnections,
     maxStreams: settings.maxStreams,
-    partner: partnerSettingsFromEnv(process.env),
   });
 
   let stopping = false;
@@ -64,10 +77,18 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address ? address.port : settings.port;
   console.log(`Storage: ${describeStorage(settings)}`);
   console.log(`Kestro Calendar is running at ${openUrl(settings.host, port, WEB_PREFIX)}`);
-  if (!["127.0.0.1", "::1", "localhost"].includes(settings.host)) {
+  const doors = openDoors(options);
+  console.log(
+    `Development sign-in: ${doors.devSignIn ? "on (signs anyone in under any e-mail address)" : "off"}; ` +
+      `partner admin without a token: ${doors.loopbackAdmin ? "on (from this machine)" : "off"}`,
+  );
+  if (
+    !["127.0.0.1", "::1", "localhost"].includes(settings.host) &&
+    (doors.devSignIn || doors.loopbackAdmin)
+  ) {
     console.warn(
-      "Note: other machines can reach this server. Its sign-in page is a development stand-in that " +
-        "signs anyone in under any e-mail address: use it only on a network you trust.",
+      "Note: other machines can reach this server, and DEV_SIGN_IN or PARTNER_LOOPBACK_ADMIN is on: " +
+        "use it only on a network you trust.",
     );
   }
 }

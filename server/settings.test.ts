@@ -10,9 +10,17 @@ describe("serverSettingsFromEnv", () => {
       databasePath: undefined,
       logLevel: "warn",
       tombstoneDays: 180,
-      rateLimits: { api: 600, bootstrap: 60, probe: 120, poll: 120, claim: 30 },
+      rateLimits: { api: 600, bootstrap: 60, probe: 120, poll: 120, claim: 30, authFailures: 60 },
       maxConnections: 4096,
       maxStreams: 2000,
+      maxConnectionsPerAddress: 256,
+      maxStreamsPerAddress: 64,
+      maxStreamsPerAccount: 32,
+      minBodyBytesPerSecond: 1024,
+      allowedHosts: [],
+      publicUrl: undefined,
+      devSignIn: undefined,
+      quota: { records: 50_000, bytes: 64 * 1024 * 1024 },
     });
   });
 
@@ -35,6 +43,16 @@ describe("serverSettingsFromEnv", () => {
       RATE_LIMIT_CLAIM: "8",
       MAX_CONNECTIONS: "500",
       MAX_STREAMS: "50",
+      RATE_LIMIT_AUTH_FAILURES: "9",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+      MAX_STREAMS_PER_ADDRESS: "3",
+      MAX_STREAMS_PER_ACCOUNT: "4",
+      MIN_BODY_RATE: "0",
+      ALLOWED_HOSTS: "cal.example.com, 192.168.1.20,[fd00::1]",
+      PUBLIC_URL: "https://cal.example.com",
+      DEV_SIGN_IN: "off",
+      QUOTA_RECORDS: "1000",
+      QUOTA_MB: "2",
     });
     expect(settings).toEqual({
       port: 9000,
@@ -43,9 +61,17 @@ describe("serverSettingsFromEnv", () => {
       databasePath: ":memory:",
       logLevel: "info",
       tombstoneDays: 30,
-      rateLimits: { api: 100, bootstrap: 5, probe: 6, poll: 0, claim: 8 },
+      rateLimits: { api: 100, bootstrap: 5, probe: 6, poll: 0, claim: 8, authFailures: 9 },
       maxConnections: 500,
       maxStreams: 50,
+      maxConnectionsPerAddress: 0,
+      maxStreamsPerAddress: 3,
+      maxStreamsPerAccount: 4,
+      minBodyBytesPerSecond: 0,
+      allowedHosts: ["cal.example.com", "192.168.1.20", "[fd00::1]"],
+      publicUrl: "https://cal.example.com",
+      devSignIn: false,
+      quota: { records: 1000, bytes: 2 * 1024 * 1024 },
     });
   });
 
@@ -56,6 +82,10 @@ describe("serverSettingsFromEnv", () => {
     ["RATE_LIMIT", "many"],
     ["MAX_CONNECTIONS", "0"],
     ["MAX_STREAMS", "1e3"],
+    ["ALLOWED_HOSTS", "evil.example/path"],
+    ["DEV_SIGN_IN", "maybe"],
+    ["PUBLIC_URL", "ftp://cal.example.com"],
+    ["QUOTA_RECORDS", "0"],
   ])("refuses %s=%s and names the setting", (name, value) => {
     expect(() => serverSettingsFromEnv({ [name]: value })).toThrow(name);
   });

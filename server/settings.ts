@@ -7,6 +7,19 @@ export const DEFAULT_DATA_DIR = "./data";
 export const DEFAULT_TOMBSTONE_DAYS = 180;
 export const DEFAULT_MAX_CONNECTIONS = 4096;
 export const DEFAULT_MAX_STREAMS = 2000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_MAX_STREAMS_PER_ADDRESS = 64;
+export const DEFAULT_MAX_STREAMS_PER_ACCOUNT = 32;
+/** A request body slower than this on average (after a few seconds) loses its connection. */
+export const DEFAULT_MIN_BODY_BYTES_PER_SECOND = 1024;
+
+/** What one account may keep: its records (tombstones included) and their stored size. */
+export interface Quota {
+  readonly records: number;
+  readonly bytes: number;
+}
+
+export const DEFAULT_QUOTA: Quota = { records: 50_000, bytes: 64 * 1024 * 1024 };
 
 /** Requests per address and minute; 0 turns a limit off. */
 export interface RateLimits {
@@ -17,6 +30,8 @@ export interface RateLimits {
   /** The app polls a sign-in every 1.5 s for two minutes: 40 a minute. */
   readonly poll: number;
   readonly claim: number;
+  /** Failed token checks per address and minute, counted over every route. */
+  readonly authFailures: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -25,6 +40,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   probe: 120,
   poll: 120,
   claim: 30,
+  authFailures: 60,
 };
 
 export interface ServerSettings {
@@ -43,6 +59,17 @@ export interface ServerSettings {
   readonly maxConnections: number;
   /** Open change streams (all devices together). */
   readonly maxStreams: number;
+  readonly maxConnectionsPerAddress: number;
+  readonly maxStreamsPerAddress: number;
+  readonly maxStreamsPerAccount: number;
+  readonly minBodyBytesPerSecond: number;
+  /** Host names besides this machine's own that requests may name (ALLOWED_HOSTS). */
+  readonly allowedHosts: readonly string[];
+  /** The address people reach the server at (PUBLIC_URL), for addresses the server hands out. */
+  readonly publicUrl: string | undefined;
+  /** The development sign-in page (DEV_SIGN_IN); by default on only while listening on loopback. */
+  readonly devSignIn: boolean | undefined;
+  readonly quota: Quota;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +112,30 @@ function databaseUrlFrom(value: string | undefined): string | undefined {
   return value;
 }
 
+/** "on"/"off" (and the usual spellings), or undefined when not set. */
+export function toggle(env: Env, name: string): boolean | undefined {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return undefined;
+  if (["1", "on", "true", "yes"].includes(value)) return true;
+  if (["0", "off", "false", "no"].includes(value)) return false;
+  throw new Error(`${name} must be on or off, not "${value}"`);
+}
+
+const HOST_NAME = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[?[0-9A-Fa-f:.]+\]?)$/;
+
+function hostList(env: Env, name: string): string[] {
+  const value = text(env, name);
+  if (value === undefined) return [];
+  const names = value
+    .split(",")
+    .map((n) => n.trim())
+    .filter(Boolean);
+  for (const n of names) {
+    if (!HOST_NAME.test(n)) throw new Error(`${name} must list host names separated by commas, not "${n}"`);
+  }
+  return names;
+}
+
 export function serverSettingsFromEnv(env: Env): ServerSettings {
   const d = DEFAULT_RATE_LIMITS;
   return {
@@ -101,9 +152,26 @@ export function serverSettingsFromEnv(env: Env): ServerSettings {
       probe: count(env, "RATE_LIMIT_PROBE", d.probe, 0),
       poll: count(env, "RATE_LIMIT_POLL", d.poll, 0),
       claim: count(env, "RATE_LIMIT_CLAIM", d.claim, 0),
+      authFailures: count(env, "RATE_LIMIT_AUTH_FAILURES", d.authFailures, 0),
     },
     maxConnections: count(env, "MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS, 1),
     maxStreams: count(env, "MAX_STREAMS", DEFAULT_MAX_STREAMS, 1),
+    maxConnectionsPerAddress: count(
+      env,
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      0,
+    ),
+    maxStreamsPerAddress: count(env, "MAX_STREAMS_PER_ADDRESS", DEFAULT_MAX_STREAMS_PER_ADDRESS, 1),
+    maxStreamsPerAccount: count(env, "MAX_STREAMS_PER_ACCOUNT", DEFAULT_MAX_STREAMS_PER_ACCOUNT, 1),
+    minBodyBytesPerSecond: count(env, "MIN_BODY_RATE", DEFAULT_MIN_BODY_BYTES_PER_SECOND, 0),
+    allowedHosts: hostList(env, "ALLOWED_HOSTS"),
+    publicUrl: webAddressFrom(env, "PUBLIC_URL"),
+    devSignIn: toggle(env, "DEV_SIGN_IN"),
+    quota: {
+      records: count(env, "QUOTA_RECORDS", DEFAULT_QUOTA.records, 1),
+      bytes: count(env, "QUOTA_MB", DEFAULT_QUOTA.bytes / (1024 * 1024), 1) * 1024 * 1024,
+    },
   };
 }
 
@@ -165,10 +233,15 @@ export interface PartnerSettings {
   readonly appKey: string;
   /** PARTNER_ADMIN_TOKEN: when set, the admin calls need it (from any address); else loopback only. */
   readonly adminToken: string | undefined;
-  /** PARTNER_FEED_SECRET signs the feed addresses; without it a new one is made at every start. */
+  /** PARTNER_FEED_SECRET signs the feed addresses; without it one kept in the database does. */
   readonly feedSecret: string | undefined;
   /** Writes per address and minute to coach_write (PARTNER_WRITE_LIMIT, 0: off). */
   readonly writeLimit: number;
+  /**
+   * Admin calls without a token from this machine (PARTNER_LOOPBACK_ADMIN); by default on only
+   * while the server listens on loopback.
+   */
+  readonly loopbackAdmin?: boolean;
 }
 
 export function partnerSettingsFromEnv(env: Env): PartnerSettings {
@@ -188,5 +261,6 @@ export function partnerSettingsFromEnv(env: Env): PartnerSettings {
     adminToken,
     feedSecret: text(env, "PARTNER_FEED_SECRET"),
     writeLimit: count(env, "PARTNER_WRITE_LIMIT", 30, 0),
+    loopbackAdmin: toggle(env, "PARTNER_LOOPBACK_ADMIN"),
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { op, sid, testCloud, type TestCloud } from "./testing";
+import { hashSecret } from "./secrets";
+import { op, sid, signInCookie, testCloud, type TestCloud } from "./testing";
 
 let cloud: TestCloud;
 beforeEach(() => {
@@ -20,7 +21,7 @@ async function signInOnPage(s: string, provider: string, email: string) {
   return cloud.app.inject({
     method: "POST",
     url: START,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie: signInCookie(page) },
     payload: new URLSearchParams({ sid: hidden ?? "", provider, email }).toString(),
   });
 }
@@ -337,7 +338,10 @@ describe("push token", () => {
     for (const t of ["fcm-one", "fcm-two"]) {
       expect((await cloud.call("POST", "/push/fcm", token, { token: t })).json()).toEqual({ ok: true });
     }
-    expect(cloud.app.db.prepare("SELECT push_token FROM devices").pluck().all()).toEqual(["fcm-two"]);
+    // Kept only as a hash: this server sends no push messages of its own.
+    expect(cloud.app.db.prepare("SELECT push_token FROM devices").pluck().all()).toEqual([
+      hashSecret("fcm-two"),
+    ]);
     expect((await cloud.call("POST", "/push/fcm", token, { token: "" })).statusCode).toBe(400);
     expect((await cloud.call("POST", "/push/fcm", null, { token: "x" })).statusCode).toBe(401);
   });

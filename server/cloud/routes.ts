@@ -1,8 +1,9 @@
 // The cloud API the app talks to: sync, devices, the development sign-in, pairing and push.
 // Routes speak only to the storage interface; every authenticated call is scoped to the account
 // of the caller's token.
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { RateLimits } from "../settings";
+import type { Quota, RateLimits } from "../settings";
 import type { CloudRecord, CloudStore, Device, RecordInput } from "../store/types";
 import {
   bootstrapSchema,
@@ -22,12 +23,20 @@ import {
   normalisePairingCode,
   SIGN_IN_ID,
 } from "./secrets";
+import type { AuthGuard } from "./authGuard";
 import { isProvider, signInDone, signInForm, signInProblem } from "./signInPage";
 import type { StreamHub } from "./stream";
 import { formatMicros, parseMicros } from "./time";
 
 export const SIGN_IN_TTL_MS = 10 * 60_000;
 export const PAIRING_TTL_MS = 10 * 60_000;
+
+/** One pull answers at most this much; the rest follows with `more`. */
+export const DEFAULT_PULL_PAGE = { records: 2_000, bytes: 4 * 1024 * 1024 };
+
+/** The cookie that ties a sign-in to the browser that opened its page. */
+export const SIGN_IN_COOKIE = "kc_signin";
+const SIGN_IN_COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface CloudOptions {
   store: CloudStore;
@@ -36,6 +45,11 @@ export interface CloudOptions {
   rateLimits: RateLimits;
   /** Headers every answer carries, also the hand-written event streams. */
   securityHeaders: Record<string, string>;
+  /** The development sign-in page is served. */
+  devSignIn: boolean;
+  quota: Quota;
+  pullPage: { records: number; bytes: number };
+  authGuard: AuthGuard;
 }
 
 declare module "fastify" {
@@ -54,6 +68,23 @@ function fail(reply: FastifyReply, status: number, error: string) {
 // Limits that are 0 are off: the route then has no rate limit of its own.
 function limited(max: number) {
   return max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {};
+}
+
+/** The bearer token of a request, when it has one of the form we hand out. */
+export function bearerOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+function cookieOf(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== "string") return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
@@ -91,17 +122,47 @@ export function recordFromOp(
 }
 
 export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (err?: Error) => void): void {
-  const { store, hub, now, rateLimits } = options;
-  const api = limited(rateLimits.api);
+  const { store, hub, now, rateLimits, authGuard } = options;
   const small = { bodyLimit: LIMITS.smallBodyBytes };
+  const tokenHashOf = (request: FastifyRequest) => {
+    const token = bearerOf(request);
+    return token ? hashSecret(token) : null;
+  };
+  // A token that has worked from its address counts against its own limit, not its neighbours'.
+  const api =
+    rateLimits.api > 0
+      ? {
+          config: {
+            rateLimit: {
+              max: rateLimits.api,
+              timeWindow: 60_000,
+              keyGenerator: (request: FastifyRequest) => {
+                const hash = tokenHashOf(request);
+                return hash && authGuard.knows(request.ip, hash) ? `t:${hash}` : request.ip;
+              },
+            },
+          },
+        }
+      : {};
 
   app.decorateRequest("device", null);
 
+  // Before any limit counts it: an address that guessed too often is stopped on every route.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.authorization === undefined) return;
+    if (authGuard.refuses(request.ip, tokenHashOf(request))) {
+      return reply.code(429).header("retry-after", "60").send({ ok: false, error: "too many requests" });
+    }
+  });
+
   async function auth(request: FastifyRequest, reply: FastifyReply) {
-    const header = request.headers.authorization;
-    const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
-    const device = match ? await store.deviceByToken(hashSecret(match[1])) : null;
-    if (!device) return fail(reply, 401, "unauthorized");
+    const hash = tokenHashOf(request);
+    const device = hash ? await store.deviceByToken(hash) : null;
+    if (!device || !hash) {
+      authGuard.failed(request.ip);
+      return fail(reply, 401, "unauthorized");
+    }
+    authGuard.succeeded(request.ip, hash);
     request.device = device;
   }
   const authed = { preHandler: auth };
@@ -112,8 +173,14 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
   app.get("/v1/sync/pull", { ...api, ...authed }, async (request: Query<{ since: string }>, reply) => {
     const since = request.query.since;
     if (typeof since !== "string" || !/^\d{1,15}$/.test(since)) return fail(reply, 400, "malformed");
-    const { records, cursor } = await store.pull(me(request).accountId, Number(since));
-    return { events: records, cursor };
+    // Paged, so no account is too large to answer and no answer holds the server for long; a
+    // client that does not know `more` still gets everything over its next syncs.
+    const { records, cursor, more } = await store.pull(
+      me(request).accountId,
+      Number(since),
+      options.pullPage,
+    );
+    return { events: records, cursor, ...(more ? { more: true } : {}) };
   });
 
   app.post(
@@ -127,7 +194,17 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
         inputs.push(input);
       }
       const device = me(request);
-      const { cursor, changed } = await store.push(device.accountId, inputs, now());
+      const { cursor, changed, quotaExceeded } = await store.push(
+        device.accountId,
+        inputs,
+        now(),
+        options.quota,
+      );
+      if (quotaExceeded) {
+        return reply
+          .code(413)
+          .send({ ok: false, error: "quota", records: options.quota.records, bytes: options.quota.bytes });
+      }
       if (changed > 0) hub.notify(device.accountId, cursor, device.deviceId);
       return { cursor };
     },
@@ -204,17 +281,57 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
       signInProblem("Already signed in", "This sign-in is already done. You can return to Kestro Calendar."),
     );
 
+  const elsewhere = (reply: FastifyReply) =>
+    page(
+      reply,
+      409,
+      signInProblem(
+        "Sign-in opened elsewhere",
+        "This sign-in was opened in another browser, so it has been stopped. Start the sign-in again in " +
+          "Kestro Calendar and finish it in the browser it opens (with cookies allowed).",
+      ),
+    );
+  const unavailable = (reply: FastifyReply) =>
+    page(
+      reply,
+      404,
+      signInProblem(
+        "Sign-in not available",
+        "This server does not offer the development sign-in. Ask whoever runs it how to sign in.",
+      ),
+    );
+
+  const browserCookie = (request: FastifyRequest) => {
+    const value = cookieOf(request, SIGN_IN_COOKIE);
+    return value !== null && SIGN_IN_COOKIE_VALUE.test(value) ? value : null;
+  };
+
   app.get("/v1/social/start", api, async (request: Query<{ sid: string; prov: string }>, reply) => {
+    if (!options.devSignIn) return unavailable(reply);
     const { sid, prov } = request.query;
     if (typeof sid !== "string" || !SIGN_IN_ID.test(sid)) return invalidLink(reply);
-    const session = await store.signInSession(hashSecret(sid));
+    const sidHash = hashSecret(sid);
+    const session = await store.signInSession(sidHash);
     if (session && session.expiresAt <= now()) return expired(reply);
     if (session?.identity) return alreadyDone(reply);
     const preselected = isProvider(prov) ? prov : isProvider(session?.prov) ? session.prov : "google";
+    // Only the browser that opened the page first may finish the sign-in; a second one stops it.
+    const browser = browserCookie(request) ?? randomBytes(32).toString("base64url");
+    const t = now();
+    const bound = await store.bindSignIn(sidHash, hashSecret(browser), preselected, t, t + SIGN_IN_TTL_MS);
+    if (bound === "expired") return expired(reply);
+    if (bound === "done") return alreadyDone(reply);
+    if (bound === "elsewhere") return elsewhere(reply);
+    const secure = request.protocol === "https" ? "; Secure" : "";
+    void reply.header(
+      "set-cookie",
+      `${SIGN_IN_COOKIE}=${browser}; Path=/app/calendar/api/v1/social; Max-Age=${SIGN_IN_TTL_MS / 1000}; HttpOnly; SameSite=Lax${secure}`,
+    );
     return page(reply, 200, signInForm({ sid, prov: preselected }));
   });
 
   app.post("/v1/social/start", { ...api, bodyLimit: 4096 }, async (request: Body<unknown>, reply) => {
+    if (!options.devSignIn) return unavailable(reply);
     const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const sid = form.get("sid") ?? "";
     const provider = form.get("provider") ?? "";
@@ -242,9 +359,17 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
     const sidHash = hashSecret(sid);
     const session = await store.signInSession(sidHash);
     const t = now();
-    if (session && session.expiresAt <= t) return expired(reply);
-    if (session?.identity) return alreadyDone(reply);
-    if (!(await store.submitSignIn(sidHash, { provider, email }, provider, t, t + SIGN_IN_TTL_MS))) {
+    if (!session) return invalidLink(reply);
+    if (session.expiresAt <= t) return expired(reply);
+    if (session.identity) return alreadyDone(reply);
+    const browser = browserCookie(request);
+    if (session.cancelled || browser === null || session.browserHash !== hashSecret(browser)) {
+      return elsewhere(reply);
+    }
+    const identity = { provider, email };
+    if (
+      !(await store.submitSignIn(sidHash, identity, provider, t, t + SIGN_IN_TTL_MS, hashSecret(browser)))
+    ) {
       return alreadyDone(reply);
     }
     return page(reply, 200, signInDone(provider, email));
@@ -262,6 +387,7 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
     );
     if (outcome.kind === "none") return fail(reply, 404, "not found");
     if (outcome.kind === "pending") return { pending: true };
+    if (outcome.kind === "cancelled") return { status: "error", error: "cancelled" };
     if (outcome.mergedFrom) {
       hub.moveAccount(outcome.mergedFrom, outcome.accountId);
       hub.notify(outcome.accountId, await store.cursor(outcome.accountId));
@@ -332,13 +458,17 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
   // Push
 
   app.post("/v1/push/fcm", { ...api, ...authed, ...small, schema: { body: fcmSchema } }, async (request) => {
-    await store.setPushToken(me(request).deviceId, (request.body as { token: string }).token);
+    // This server sends no push messages itself: it keeps only a hash, to know a device registered.
+    await store.setPushToken(me(request).deviceId, hashSecret((request.body as { token: string }).token));
     return { ok: true };
   });
 
   app.get("/v1/push/stream", { ...api, ...authed }, async (request, reply) => {
     const device = me(request);
-    if (!hub.hasRoom(device.deviceId)) return fail(reply, 503, "busy");
+    // One address or account cannot take the room every other device needs.
+    if (!hub.hasRoom(device.deviceId, device.accountId, request.ip)) {
+      return reply.code(503).header("retry-after", "30").send({ ok: false, error: "busy" });
+    }
     reply.hijack();
     const res = reply.raw;
     // The stream is quiet between changes; the heartbeat keeps the socket's idle limit away.
@@ -350,7 +480,7 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
       "x-accel-buffering": "no",
       connection: "keep-alive",
     });
-    hub.add(res, device.deviceId, device.accountId);
+    hub.add(res, device.deviceId, device.accountId, request.ip);
   });
 
   // Sign-in forms arrive url-encoded; URLSearchParams reads them without any evaluation.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { op, sid, testCloud, type TestCloud } from "./testing";
+import { op, sid, signInOnPage, testCloud, type TestCloud } from "./testing";
 import type { ServerOptions } from "../app";
 
 let cloud: TestCloud;
@@ -198,10 +198,5 @@ describe("change stream", () => {
 });
 
 function submit(s: string, email: string) {
-  return cloud.app.inject({
-    method: "POST",
-    url: "/app/calendar/api/v1/social/start",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    payload: new URLSearchParams({ sid: s, provider: "google", email }).toString(),
-  });
+  return signInOnPage(cloud.app, s, "google", email);
 }

@@ -5,11 +5,16 @@ import type { ServerResponse } from "node:http";
 interface Stream {
   readonly deviceId: number;
   accountId: string;
+  readonly address: string;
   readonly res: ServerResponse;
 }
 
 export interface StreamLimits {
   perDevice: number;
+  /** Streams one remote address may hold (all its devices together). */
+  perAddress?: number;
+  /** Streams one account may hold (all its devices together). */
+  perAccount?: number;
   total: number;
   heartbeatMs: number;
 }
@@ -20,6 +25,7 @@ const MAX_BUFFERED_BYTES = 256 * 1024;
 export class StreamHub {
   protected readonly byAccount = new Map<string, Set<Stream>>();
   private readonly byDevice = new Map<number, Stream[]>();
+  private readonly byAddress = new Map<string, number>();
   private size = 0;
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -32,18 +38,24 @@ export class StreamHub {
     return this.size;
   }
 
-  /** False when the server holds as many streams as it allows. */
-  hasRoom(deviceId: number): boolean {
+  /** False when the server, the account or the address holds as many streams as it allows. */
+  hasRoom(deviceId: number, accountId?: string, address?: string): boolean {
     // A device at its own cap replaces its oldest stream, so it never needs extra room.
     const own = this.byDevice.get(deviceId)?.length ?? 0;
-    return this.size < this.limits.total || own >= this.limits.perDevice;
+    if (own >= this.limits.perDevice) return true;
+    if (this.size >= this.limits.total) return false;
+    const { perAccount, perAddress } = this.limits;
+    if (perAccount && accountId !== undefined && (this.byAccount.get(accountId)?.size ?? 0) >= perAccount) {
+      return false;
+    }
+    return !(perAddress && address !== undefined && (this.byAddress.get(address) ?? 0) >= perAddress);
   }
 
   /** Takes over a response whose headers are written; closes the device's oldest beyond its cap. */
-  add(res: ServerResponse, deviceId: number, accountId: string): void {
+  add(res: ServerResponse, deviceId: number, accountId: string, address = ""): void {
     // The client may be gone already; its close event has then passed.
     if (res.destroyed || res.writableEnded) return;
-    const stream: Stream = { deviceId, accountId, res };
+    const stream: Stream = { deviceId, accountId, address, res };
     const own = this.byDevice.get(deviceId) ?? [];
     while (own.length >= this.limits.perDevice) {
       const oldest = own[0];
@@ -53,6 +65,7 @@ export class StreamHub {
     own.push(stream);
     this.byDevice.set(deviceId, own);
     this.accountSet(accountId).add(stream);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     this.size += 1;
     res.on("close", () => this.remove(stream));
     this.write(stream, "event: ready\ndata: {}\n\n");
@@ -136,6 +149,9 @@ export class StreamHub {
     const i = own.indexOf(s);
     if (i >= 0) own.splice(i, 1);
     if (!own.length) this.byDevice.delete(s.deviceId);
+    const left = (this.byAddress.get(s.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(s.address, left);
+    else this.byAddress.delete(s.address);
     this.size -= 1;
   }
 }

@@ -92,3 +92,29 @@ export function op(clientRef: string, updatedAt: string, fields: Record<string, 
 export function sid(seed: string): string {
   return "app" + seed.padEnd(24, "x").slice(0, 24);
 }
+
+const START = "/app/calendar/api/v1/social/start";
+
+/** The browser secret the start page handed out, as the Cookie header a browser sends back. */
+export function signInCookie(res: LightMyRequestResponse): string {
+  const header = res.headers["set-cookie"];
+  const first = Array.isArray(header) ? header[0] : header;
+  return first ? first.split(";")[0] : "";
+}
+
+/** Opens the start page as a browser would and submits its form from the same browser. */
+export async function signInOnPage(
+  app: FastifyInstance,
+  s: string,
+  provider: string,
+  email: string,
+): Promise<LightMyRequestResponse> {
+  const page = await app.inject({ url: `${START}?prov=${provider}&sid=${s}` });
+  const hidden = /name="sid" value="([^"]+)"/.exec(page.body)?.[1];
+  return app.inject({
+    method: "POST",
+    url: START,
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie: signInCookie(page) },
+    payload: new URLSearchParams({ sid: hidden ?? s, provider, email }).toString(),
+  });
+}

@@ -4,7 +4,9 @@
 // pages the app opens.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AuthGuard } from "../cloud/authGuard";
 import { hashSecret } from "../cloud/secrets";
+import { hasProxyHeader } from "../guards";
 import type { PartnerSettings } from "../settings";
 import type { CloudStore, Device, PartnerConnection, PartnerRole } from "../store/types";
 import { seedDemoWorkspace } from "./demo";
@@ -27,6 +29,11 @@ export interface PartnerOptions {
   apiLimit: number;
   /** Where the API routes live ("/app/calendar/api"). */
   apiPrefix: string;
+  /** Admin calls without a token are taken from this machine. */
+  loopbackAdmin: boolean;
+  /** The origin feed addresses start with: the configured public address, never a header's text. */
+  publicOrigin: (request: FastifyRequest) => string;
+  authGuard: AuthGuard;
 }
 
 function fail(reply: FastifyReply, status: number, error: string) {
@@ -44,14 +51,6 @@ function isLoopback(address: string | undefined): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
 }
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The feed's address as the caller reaches this server (a Host that is no host name gets localhost). */
-function originOf(request: FastifyRequest): string {
-  const host = HOST.test(request.host) ? request.host : "localhost";
-  return `${request.protocol}://${host}`;
-}
-
 function rateLimited(max: number) {
   return max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {};
 }
@@ -63,11 +62,14 @@ const PAGE = (title: string, text: string) =>
 
 export async function registerPartnerSandbox(app: FastifyInstance, options: PartnerOptions): Promise<void> {
   const { store, now, settings } = options;
-  const feedSecret = settings.feedSecret ?? randomBytes(32).toString("base64url");
+  // One secret for every server on the database and across restarts, so feed addresses stay valid.
+  const feedSecret =
+    settings.feedSecret ??
+    (await store.sharedSecret("partner_feed", () => randomBytes(32).toString("base64url")));
   const signature = (connectionId: string) =>
     createHmac("sha256", feedSecret).update(connectionId, "utf8").digest("base64url");
   const feedUrl = (request: FastifyRequest, c: PartnerConnection) =>
-    `${originOf(request)}${FEED_PATH}?conn=${encodeURIComponent(c.connectionId)}&sig=${signature(c.connectionId)}`;
+    `${options.publicOrigin(request)}${FEED_PATH}?conn=${encodeURIComponent(c.connectionId)}&sig=${signature(c.connectionId)}`;
   const api = options.apiPrefix + "/v1/vorn";
   const newConnectionId = () => "vc_" + randomBytes(12).toString("base64url");
 
@@ -83,11 +85,29 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
     await seedDemoWorkspace(store, now());
   });
 
-  async function auth(request: FastifyRequest, reply: FastifyReply) {
+  const tokenHashOf = (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
-    const device = match ? await store.deviceByToken(hashSecret(match[1])) : null;
-    if (!device) return fail(reply, 401, "auth");
+    return match ? hashSecret(match[1]) : null;
+  };
+  const { authGuard } = options;
+
+  // Failed tokens count with the cloud API's, so a guesser cannot move on to these routes.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.authorization === undefined) return;
+    if (authGuard.refuses(request.ip, tokenHashOf(request))) {
+      return reply.code(429).header("retry-after", "60").send({ ok: false, error: "rate" });
+    }
+  });
+
+  async function auth(request: FastifyRequest, reply: FastifyReply) {
+    const hash = tokenHashOf(request);
+    const device = hash ? await store.deviceByToken(hash) : null;
+    if (!device || !hash) {
+      authGuard.failed(request.ip);
+      return fail(reply, 401, "auth");
+    }
+    authGuard.succeeded(request.ip, hash);
     (request as FastifyRequest & { partnerDevice?: Device }).partnerDevice = device;
   }
   const me = (request: FastifyRequest) =>
@@ -197,12 +217,11 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
 
   async function admin(request: FastifyRequest, reply: FastifyReply) {
     const given = request.headers["x-admin-token"];
-    // Behind a proxy on this machine every caller looks local: without a token, proxied calls are refused.
-    const proxied =
-      request.headers["x-forwarded-for"] !== undefined || request.headers.forwarded !== undefined;
+    // Behind a proxy on this machine every caller looks local: without a token, proxied calls are
+    // refused, whichever proxy header says so.
     const allowed = settings.adminToken
       ? typeof given === "string" && sameSecret(given, settings.adminToken)
-      : isLoopback(request.socket.remoteAddress) && !proxied;
+      : options.loopbackAdmin && isLoopback(request.socket.remoteAddress) && !hasProxyHeader(request.headers);
     if (!allowed) return fail(reply, 403, "forbidden");
   }
   const adminRoute = { preHandler: admin, bodyLimit: 4096, ...rateLimited(options.apiLimit) };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { partnerSettingsFromEnv } from "../settings";
-import { API, op, testCloud, type TestCloud } from "../cloud/testing";
+import { op, signInOnPage, testCloud, type TestCloud } from "../cloud/testing";
 import { DEMO_WORKSPACE_ID } from "./demo";
 
 const KEY = "kestro_devkey000001";
@@ -101,12 +101,7 @@ describe("partner sandbox", () => {
   it("connects by the account's social identity once", async () => {
     const sid = "app" + "c".repeat(24);
     await cloud.call("POST", "/social/prepare", token, { sid, prov: "google" });
-    await cloud.app.inject({
-      method: "POST",
-      url: API + "/social/start",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: `sid=${sid}&provider=google&email=student%40example.com`,
-    });
+    await signInOnPage(cloud.app, sid, "google", "student@example.com");
     await cloud.call("GET", `/social/poll?sid=${sid}`);
     expect((await cloud.call("POST", "/vorn/auto_connect", token)).json()).toEqual({ ok: true, linked: 1 });
     expect((await cloud.call("POST", "/vorn/auto_connect", token)).json()).toEqual({ ok: true, linked: 0 });

@@ -3,9 +3,10 @@
 // and commit in sequence order: a pull that sees sequence n has seen everything below n. Whether a
 // pushed change is newer is decided by the upsert itself, never by a value read earlier.
 import type pg from "pg";
-import { readRecords, type RecordRow } from "./rows";
+import { cutPage, readRecords, type RecordRow } from "./rows";
 import { PgPartnerTables } from "./postgresPartner";
 import type {
+  BindOutcome,
   ClaimOutcome,
   CloudRecord,
   CloudStore,
@@ -18,9 +19,11 @@ import type {
   PartnerRole,
   PartnerSession,
   PartnerWorkspace,
+  PullPage,
   PullResult,
   PushResult,
   RecordInput,
+  StoreQuota,
   SignInOutcome,
   SignInSession,
 } from "./types";
@@ -38,7 +41,12 @@ interface SessionRow {
   provider: string | null;
   email: string | null;
   expires_at: number;
+  browser_hash: string | null;
+  cancelled: boolean;
 }
+
+const SESSION_SELECT =
+  "SELECT device_id, prov, provider, email, expires_at, browser_hash, cancelled FROM sign_in_sessions WHERE sid_hash = $1";
 
 interface WriteOp {
   clientRef: string;
@@ -58,6 +66,19 @@ function newestPerRef(ops: readonly WriteOp[]): WriteOp[] {
   }
   return [...byRef.values()];
 }
+
+const INPUT_SQL = `
+  WITH input AS (
+    SELECT ref, deleted, us, body, ord
+    FROM unnest($2::text[], $3::boolean[], $4::bigint[], $5::text[]) WITH ORDINALITY AS t(ref, deleted, us, body, ord)
+  )`;
+
+// What the winners add to the account: new records and bytes of stored text.
+const GROWTH_SQL = `${INPUT_SQL}
+  SELECT count(*) FILTER (WHERE r.client_ref IS NULL)::bigint AS added,
+         COALESCE(sum(octet_length(i.body) - COALESCE(octet_length(r.body), 0)), 0)::bigint AS grown
+  FROM input i LEFT JOIN records r ON r.account_id = $1 AND r.client_ref = i.ref
+  WHERE r.updated_us IS NULL OR r.updated_us < i.us`;
 
 const UPSERT_SQL = `
   WITH input AS (
@@ -113,13 +134,35 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
   }
 
   /** Newest-wins upserts under the account's locked sequence row; only winners take a sequence. */
-  private async apply(c: pg.PoolClient, accountId: string, ops: readonly WriteOp[], now: number) {
-    const locked = await this.one<{ seq: number }>(c, "SELECT seq FROM accounts WHERE id = $1 FOR UPDATE", [
-      accountId,
-    ]);
+  private async apply(
+    c: pg.PoolClient,
+    accountId: string,
+    ops: readonly WriteOp[],
+    now: number,
+    quota?: StoreQuota,
+  ): Promise<PushResult> {
+    const locked = await this.one<{ seq: number; record_count: number; record_bytes: number }>(
+      c,
+      "SELECT seq, record_count, record_bytes FROM accounts WHERE id = $1 FOR UPDATE",
+      [accountId],
+    );
     if (!locked) return { cursor: 0, changed: 0 };
     const kept = newestPerRef(ops);
     if (!kept.length) return { cursor: locked.seq, changed: 0 };
+    const growth = (await this.one<{ added: number; grown: number }>(c, GROWTH_SQL, [
+      accountId,
+      kept.map((o) => o.clientRef),
+      kept.map((o) => o.deleted),
+      kept.map((o) => o.updatedMicros),
+      kept.map((o) => o.body),
+    ])) ?? { added: 0, grown: 0 };
+    if (
+      quota &&
+      ((growth.added > 0 && locked.record_count + growth.added > quota.records) ||
+        (growth.grown > 0 && locked.record_bytes + growth.grown > quota.bytes))
+    ) {
+      return { cursor: locked.seq, changed: 0, quotaExceeded: true };
+    }
     const res = await c.query(UPSERT_SQL, [
       accountId,
       locked.seq,
@@ -131,7 +174,12 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     ]);
     const changed = res.rowCount ?? 0;
     const cursor = locked.seq + changed;
-    if (changed) await c.query("UPDATE accounts SET seq = $1 WHERE id = $2", [cursor, accountId]);
+    if (changed) {
+      await c.query(
+        "UPDATE accounts SET seq = $1, record_count = record_count + $3, record_bytes = record_bytes + $4 WHERE id = $2",
+        [cursor, accountId, growth.added, growth.grown],
+      );
+    }
     return { cursor, changed };
   }
 
@@ -173,36 +221,67 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     ).rows;
   }
 
-  pull(accountId: string, since: number): Promise<PullResult> {
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
+  }
+
+  async sharedSecret(name: string, make: () => string): Promise<string> {
+    await this.pool.query(
+      "INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
+      [name, make()],
+    );
+    const row = await this.one<{ value: string }>(
+      this.pool,
+      "SELECT value FROM server_secrets WHERE name = $1",
+      [name],
+    );
+    if (!row) throw new Error(`the shared secret ${name} could not be kept`);
+    return row.value;
+  }
+
+  pull(accountId: string, since: number, page?: PullPage): Promise<PullResult> {
     // One snapshot for the records and the sequence, so the cursor never runs ahead of them.
     return this.tx(async (c) => {
-      const rows = (
-        await c.query<RecordRow>(
-          "SELECT account_id, client_ref, updated_us, body FROM records WHERE account_id = $1 AND seq > $2 ORDER BY seq",
-          [accountId, since],
+      const all = (
+        await c.query<RecordRow & { seq: number }>(
+          "SELECT account_id, client_ref, seq, updated_us, body FROM records WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3",
+          [accountId, since, page ? page.records + 1 : null],
         )
       ).rows;
+      const { rows, more } = page ? cutPage(all, page) : { rows: all };
       const records = this.readAll(rows).map((r) => r.record);
+      if (more) return { records, cursor: rows[rows.length - 1].seq, more: true };
       const last = (await this.one<{ seq: number }>(c, "SELECT seq FROM accounts WHERE id = $1", [accountId]))
         ?.seq;
       return { records, cursor: Math.max(since, rows.length ? (last ?? 0) : since) };
     }, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
   }
 
-  push(accountId: string, ops: readonly RecordInput[], now: number): Promise<PushResult> {
+  push(accountId: string, ops: readonly RecordInput[], now: number, quota?: StoreQuota): Promise<PushResult> {
     const rows = ops.map((op) => ({
       clientRef: op.record.client_ref,
       deleted: op.record.deleted,
       updatedMicros: op.updatedMicros,
       body: JSON.stringify(op.record),
     }));
-    return this.tx((c) => this.apply(c, accountId, rows, now));
+    return this.tx((c) => this.apply(c, accountId, rows, now, quota));
   }
 
   async purgeTombstones(before: number): Promise<number> {
-    return (
-      (await this.pool.query("DELETE FROM records WHERE deleted AND changed_at < $1", [before])).rowCount ?? 0
+    const row = await this.one<{ n: number }>(
+      this.pool,
+      `WITH gone AS (
+         DELETE FROM records WHERE deleted AND changed_at < $1 RETURNING account_id, octet_length(body) AS len
+       ), per AS (
+         SELECT account_id, count(*) AS n, sum(len) AS b FROM gone GROUP BY account_id
+       ), counted AS (
+         UPDATE accounts a SET record_count = a.record_count - per.n, record_bytes = a.record_bytes - per.b
+         FROM per WHERE a.id = per.account_id
+       )
+       SELECT COALESCE(sum(n), 0)::bigint AS n FROM per`,
+      [before],
     );
+    return row?.n ?? 0;
   }
 
   async purgeExpired(now: number): Promise<void> {
@@ -229,18 +308,47 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
   }
 
   async signInSession(sidHash: string): Promise<SignInSession | null> {
-    const row = await this.one<SessionRow>(
-      this.pool,
-      "SELECT device_id, prov, provider, email, expires_at FROM sign_in_sessions WHERE sid_hash = $1",
-      [sidHash],
-    );
+    const row = await this.one<SessionRow>(this.pool, SESSION_SELECT, [sidHash]);
     if (!row) return null;
     return {
       prov: row.prov,
       identity:
         row.provider !== null && row.email !== null ? { provider: row.provider, email: row.email } : null,
       expiresAt: row.expires_at,
+      browserHash: row.browser_hash,
+      cancelled: row.cancelled,
     };
+  }
+
+  bindSignIn(
+    sidHash: string,
+    browserHash: string,
+    prov: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<BindOutcome> {
+    return this.tx(async (c): Promise<BindOutcome> => {
+      const made = await c.query(
+        `INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at, browser_hash)
+         VALUES ($1, NULL, $2, NULL, NULL, $3, $4) ON CONFLICT (sid_hash) DO NOTHING`,
+        [sidHash, prov, expiresAt, browserHash],
+      );
+      if (made.rowCount === 1) return "ok";
+      const row = await this.one<SessionRow>(c, SESSION_SELECT + " FOR UPDATE", [sidHash]);
+      if (!row || row.expires_at <= now) return "expired";
+      if (row.cancelled) return "elsewhere";
+      if (row.provider !== null) return "done";
+      if (row.browser_hash === browserHash) return "ok";
+      if (row.browser_hash === null) {
+        await c.query("UPDATE sign_in_sessions SET browser_hash = $2 WHERE sid_hash = $1", [
+          sidHash,
+          browserHash,
+        ]);
+        return "ok";
+      }
+      await c.query("UPDATE sign_in_sessions SET cancelled = true WHERE sid_hash = $1", [sidHash]);
+      return "elsewhere";
+    });
   }
 
   async submitSignIn(
@@ -249,17 +357,21 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     prov: string,
     now: number,
     expiresAt: number,
+    browserHash?: string,
   ): Promise<boolean> {
-    const made = await this.pool.query(
-      `INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at)
-       VALUES ($1, NULL, $2, $3, $4, $5) ON CONFLICT (sid_hash) DO NOTHING`,
-      [sidHash, prov, identity.provider, identity.email, expiresAt],
-    );
-    if (made.rowCount === 1) return true;
+    if (browserHash === undefined) {
+      const made = await this.pool.query(
+        `INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at)
+         VALUES ($1, NULL, $2, $3, $4, $5) ON CONFLICT (sid_hash) DO NOTHING`,
+        [sidHash, prov, identity.provider, identity.email, expiresAt],
+      );
+      if (made.rowCount === 1) return true;
+    }
     const answered = await this.pool.query(
       `UPDATE sign_in_sessions SET provider = $2, email = $3
-       WHERE sid_hash = $1 AND expires_at > $4 AND provider IS NULL`,
-      [sidHash, identity.provider, identity.email, now],
+       WHERE sid_hash = $1 AND expires_at > $4 AND provider IS NULL AND NOT cancelled
+         AND ($5::text IS NULL OR browser_hash = $5)`,
+      [sidHash, identity.provider, identity.email, now, browserHash ?? null],
     );
     return answered.rowCount === 1;
   }
@@ -272,12 +384,9 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
   ): Promise<SignInOutcome> {
     return this.tx(async (c): Promise<SignInOutcome> => {
       // The lock makes a second poll wait and then find the session gone: it settles once.
-      const row = await this.one<SessionRow>(
-        c,
-        "SELECT device_id, prov, provider, email, expires_at FROM sign_in_sessions WHERE sid_hash = $1 FOR UPDATE",
-        [sidHash],
-      );
+      const row = await this.one<SessionRow>(c, SESSION_SELECT + " FOR UPDATE", [sidHash]);
       if (!row || row.expires_at <= now) return { kind: "none" };
+      if (row.cancelled) return { kind: "cancelled" };
       if (row.provider === null || row.email === null) return { kind: "pending" };
       await c.query("DELETE FROM sign_in_sessions WHERE sid_hash = $1", [sidHash]);
       const { provider, email } = row;

@@ -103,6 +103,31 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
   },
   { version: 3, name: "partner", sql: PG_PARTNER_SQL },
+  {
+    version: 4,
+    name: "quota, sign-in browsers, shared secrets, push token hashes",
+    sql: `
+      ALTER TABLE accounts ADD COLUMN record_count BIGINT NOT NULL DEFAULT 0,
+        ADD COLUMN record_bytes BIGINT NOT NULL DEFAULT 0;
+      UPDATE accounts a SET record_count = s.n, record_bytes = s.b
+        FROM (SELECT account_id, count(*) AS n, COALESCE(sum(octet_length(body)), 0) AS b
+              FROM records GROUP BY account_id) s
+        WHERE a.id = s.account_id;
+
+      ALTER TABLE sign_in_sessions ADD COLUMN browser_hash TEXT,
+        ADD COLUMN cancelled BOOLEAN NOT NULL DEFAULT false;
+
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      -- The server sends no push messages itself: a hash tells that a device registered.
+      UPDATE devices SET push_token =
+        rtrim(translate(encode(sha256(convert_to(push_token, 'UTF8')), 'base64'), '+/', '-_'), '=')
+        WHERE push_token IS NOT NULL;
+    `,
+  },
 ];
 
 // Any fixed number; it only has to be the same for every server of this app.

@@ -1,5 +1,5 @@
 // Row shapes and readers both storage engines share, so they read stored values the same way.
-import type { CloudRecord, PartnerConnection, PartnerSession } from "./types";
+import type { CloudRecord, PartnerConnection, PartnerSession, PullPage } from "./types";
 
 export interface RecordRow {
   account_id: string;
@@ -71,4 +71,16 @@ export function sessionOf(r: SessionRow): PartnerSession {
     startsAt: r.starts_at,
     endsAt: r.ends_at,
   };
+}
+
+/** The rows of one pull page: whole records up to the count and (after the first) the bytes. */
+export function cutPage<R extends { body: string }>(all: R[], page: PullPage): { rows: R[]; more: boolean } {
+  let bytes = 0;
+  let n = 0;
+  while (n < all.length && n < page.records) {
+    bytes += all[n].body.length;
+    if (n > 0 && bytes > page.bytes) break;
+    n += 1;
+  }
+  return { rows: n === all.length ? all : all.slice(0, n), more: n < all.length };
 }

@@ -3,18 +3,21 @@
 // commits one writer at a time and sequences are given inside the writing transaction, so a pull
 // can never skip a record that was committed before it.
 import type { Db } from "../db";
-import { readRecords, type RecordRow } from "./rows";
+import { cutPage, readRecords, type RecordRow } from "./rows";
 import { SqlitePartnerTables } from "./sqlitePartner";
 import type {
+  BindOutcome,
   ClaimOutcome,
   CloudRecord,
   CloudStore,
   Device,
   Identity,
   NewDevice,
+  PullPage,
   PullResult,
   PushResult,
   RecordInput,
+  StoreQuota,
   SignInOutcome,
   SignInSession,
   PartnerConnection,
@@ -52,8 +55,11 @@ export class SqliteCloudStore implements CloudStore {
       ),
       deviceByToken: p("SELECT id, account_id FROM devices WHERE token_hash = ?"),
       deviceById: p("SELECT id, account_id FROM devices WHERE id = ?"),
-      accountSeq: p("SELECT seq FROM accounts WHERE id = ?"),
-      setSeq: p("UPDATE accounts SET seq = ? WHERE id = ?"),
+      accountSeq: p("SELECT seq, record_count, record_bytes FROM accounts WHERE id = ?"),
+      setSeq: p(
+        "UPDATE accounts SET seq = ?, record_count = record_count + ?, record_bytes = record_bytes + ? WHERE id = ?",
+      ),
+      ping: p("SELECT 1").pluck(),
       identities: p("SELECT provider, email FROM identities WHERE account_id = ? ORDER BY id"),
       identityOwner: p("SELECT account_id FROM identities WHERE provider = ? AND email = ?"),
       insertIdentity: p(
@@ -62,9 +68,11 @@ export class SqliteCloudStore implements CloudStore {
       ),
       unlink: p("DELETE FROM identities WHERE account_id = ? AND provider = ?"),
       pull: p(
-        "SELECT account_id, client_ref, updated_us, body FROM records WHERE account_id = ? AND seq > ? ORDER BY seq",
+        "SELECT account_id, client_ref, seq, updated_us, body FROM records WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?",
       ),
-      recordStamp: p("SELECT updated_us FROM records WHERE account_id = ? AND client_ref = ?").pluck(),
+      recordStamp: p(
+        "SELECT updated_us, length(CAST(body AS BLOB)) AS bytes FROM records WHERE account_id = ? AND client_ref = ?",
+      ),
       upsertRecord: p(
         `INSERT INTO records (account_id, client_ref, seq, deleted, updated_us, changed_at, body)
          VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -74,14 +82,26 @@ export class SqliteCloudStore implements CloudStore {
       ),
       accountRecords: p("SELECT account_id, client_ref, updated_us, body FROM records WHERE account_id = ?"),
       purgeTombstones: p("DELETE FROM records WHERE deleted = 1 AND changed_at < ?"),
+      uncountTombstones: p(
+        `UPDATE accounts SET
+           record_count = record_count - (SELECT COUNT(*) FROM records r
+             WHERE r.account_id = accounts.id AND r.deleted = 1 AND r.changed_at < @before),
+           record_bytes = record_bytes - (SELECT COALESCE(SUM(length(CAST(r.body AS BLOB))), 0) FROM records r
+             WHERE r.account_id = accounts.id AND r.deleted = 1 AND r.changed_at < @before)
+         WHERE id IN (SELECT account_id FROM records WHERE deleted = 1 AND changed_at < @before)`,
+      ),
+      getSecret: p("SELECT value FROM meta WHERE key = ?").pluck(),
+      putSecret: p("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING"),
       purgeSessions: p("DELETE FROM sign_in_sessions WHERE expires_at <= ?"),
       purgeCodes: p("DELETE FROM pairing_codes WHERE expires_at <= ?"),
       session: p(
-        "SELECT device_id, prov, provider, email, expires_at FROM sign_in_sessions WHERE sid_hash = ?",
+        "SELECT device_id, prov, provider, email, expires_at, browser_hash, cancelled FROM sign_in_sessions WHERE sid_hash = ?",
       ),
       insertSession: p(
-        "INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT INTO sign_in_sessions (sid_hash, device_id, prov, provider, email, expires_at, browser_hash) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
+      bindBrowser: p("UPDATE sign_in_sessions SET browser_hash = ? WHERE sid_hash = ?"),
+      cancelSession: p("UPDATE sign_in_sessions SET cancelled = 1 WHERE sid_hash = ?"),
       updatePrepared: p("UPDATE sign_in_sessions SET prov = ?, expires_at = ? WHERE sid_hash = ?"),
       submitSession: p("UPDATE sign_in_sessions SET provider = ?, email = ? WHERE sid_hash = ?"),
       deleteSession: p("DELETE FROM sign_in_sessions WHERE sid_hash = ?"),
@@ -101,8 +121,12 @@ export class SqliteCloudStore implements CloudStore {
   }
 
   private seqOf(accountId: string): number | undefined {
-    const row = this.s.accountSeq.get(accountId) as { seq: number } | undefined;
-    return row?.seq;
+    return this.accountRow(accountId)?.seq;
+  }
+
+  private accountRow(accountId: string) {
+    return this.s.accountSeq.get(accountId) as
+      { seq: number; record_count: number; record_bytes: number } | undefined;
   }
 
   /** Newest-wins upserts for one account; only records that changed take a new sequence. */
@@ -110,13 +134,42 @@ export class SqliteCloudStore implements CloudStore {
     accountId: string,
     ops: readonly { clientRef: string; deleted: boolean; updatedMicros: number; body: string }[],
     now: number,
+    quota?: StoreQuota,
   ): PushResult {
-    let seq = this.seqOf(accountId);
-    if (seq === undefined) return { cursor: 0, changed: 0 };
-    let changed = 0;
+    const account = this.accountRow(accountId);
+    if (account === undefined) return { cursor: 0, changed: 0 };
+    let seq = account.seq;
+    // Decided first, as if applied one after another, so a push beyond the quota writes nothing.
+    const seen = new Map<string, { stamp: number; bytes: number } | null>();
+    const winners: (typeof ops)[number][] = [];
+    let added = 0;
+    let grown = 0;
     for (const op of ops) {
-      const stored = this.s.recordStamp.get(accountId, op.clientRef) as number | undefined;
-      if (stored !== undefined && op.updatedMicros <= stored) continue;
+      let stored = seen.get(op.clientRef);
+      if (stored === undefined) {
+        const r = this.s.recordStamp.get(accountId, op.clientRef) as
+          { updated_us: number; bytes: number } | undefined;
+        stored = r ? { stamp: r.updated_us, bytes: r.bytes } : null;
+      }
+      if (stored !== null && op.updatedMicros <= stored.stamp) {
+        seen.set(op.clientRef, stored);
+        continue;
+      }
+      const bytes = Buffer.byteLength(op.body, "utf8");
+      if (stored === null) added += 1;
+      grown += bytes - (stored?.bytes ?? 0);
+      seen.set(op.clientRef, { stamp: op.updatedMicros, bytes });
+      winners.push(op);
+    }
+    if (
+      quota &&
+      ((added > 0 && account.record_count + added > quota.records) ||
+        (grown > 0 && account.record_bytes + grown > quota.bytes))
+    ) {
+      return { cursor: seq, changed: 0, quotaExceeded: true };
+    }
+    let changed = 0;
+    for (const op of winners) {
       seq += 1;
       changed += 1;
       this.s.upsertRecord.run(
@@ -129,7 +182,7 @@ export class SqliteCloudStore implements CloudStore {
         op.body,
       );
     }
-    if (changed) this.s.setSeq.run(seq, accountId);
+    if (changed) this.s.setSeq.run(seq, added, grown, accountId);
     return { cursor: seq, changed };
   }
 
@@ -162,11 +215,21 @@ export class SqliteCloudStore implements CloudStore {
     return run(() => this.s.identities.all(accountId) as Identity[]);
   }
 
-  pull(accountId: string, since: number): Promise<PullResult> {
+  ping(): Promise<void> {
+    return run(() => {
+      this.s.ping.get();
+    });
+  }
+
+  pull(accountId: string, since: number, page?: PullPage): Promise<PullResult> {
     return run(() =>
       this.db.transaction(() => {
-        const rows = this.s.pull.all(accountId, since) as RecordRow[];
+        const all = this.s.pull.all(accountId, since, page ? page.records + 1 : -1) as (RecordRow & {
+          seq: number;
+        })[];
+        const { rows, more } = page ? cutPage(all, page) : { rows: all };
         const records = this.readAll(rows).map((r) => r.record);
+        if (more) return { records, cursor: rows[rows.length - 1].seq, more: true };
         const last = this.seqOf(accountId) ?? 0;
         // The pull returns everything up to the account's sequence read in the same transaction
         // (a damaged record is passed over, not asked for again and again).
@@ -175,18 +238,33 @@ export class SqliteCloudStore implements CloudStore {
     );
   }
 
-  push(accountId: string, ops: readonly RecordInput[], now: number): Promise<PushResult> {
+  sharedSecret(name: string, make: () => string): Promise<string> {
+    return run(() =>
+      this.db.transaction(() => {
+        const key = "secret:" + name;
+        this.s.putSecret.run(key, make());
+        return this.s.getSecret.get(key) as string;
+      })(),
+    );
+  }
+
+  push(accountId: string, ops: readonly RecordInput[], now: number, quota?: StoreQuota): Promise<PushResult> {
     const rows = ops.map((op) => ({
       clientRef: op.record.client_ref,
       deleted: op.record.deleted,
       updatedMicros: op.updatedMicros,
       body: JSON.stringify(op.record),
     }));
-    return run(() => this.db.transaction(() => this.apply(accountId, rows, now))());
+    return run(() => this.db.transaction(() => this.apply(accountId, rows, now, quota))());
   }
 
   purgeTombstones(before: number): Promise<number> {
-    return run(() => this.s.purgeTombstones.run(before).changes);
+    return run(() =>
+      this.db.transaction(() => {
+        this.s.uncountTombstones.run({ before });
+        return this.s.purgeTombstones.run(before).changes;
+      })(),
+    );
   }
 
   purgeExpired(now: number): Promise<void> {
@@ -201,7 +279,7 @@ export class SqliteCloudStore implements CloudStore {
       this.db.transaction(() => {
         const row = this.s.session.get(sidHash) as SessionRow | undefined;
         if (!row) {
-          this.s.insertSession.run(sidHash, device.deviceId, prov, null, null, expiresAt);
+          this.s.insertSession.run(sidHash, device.deviceId, prov, null, null, expiresAt, null);
           return true;
         }
         // A session made by someone else (or already answered) is never taken over.
@@ -221,8 +299,38 @@ export class SqliteCloudStore implements CloudStore {
         identity:
           row.provider !== null && row.email !== null ? { provider: row.provider, email: row.email } : null,
         expiresAt: row.expires_at,
+        browserHash: row.browser_hash,
+        cancelled: row.cancelled === 1,
       };
     });
+  }
+
+  bindSignIn(
+    sidHash: string,
+    browserHash: string,
+    prov: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<BindOutcome> {
+    return run(() =>
+      this.db.transaction((): BindOutcome => {
+        const row = this.s.session.get(sidHash) as SessionRow | undefined;
+        if (!row) {
+          this.s.insertSession.run(sidHash, null, prov, null, null, expiresAt, browserHash);
+          return "ok";
+        }
+        if (row.expires_at <= now) return "expired";
+        if (row.cancelled === 1) return "elsewhere";
+        if (row.provider !== null) return "done";
+        if (row.browser_hash === null) {
+          this.s.bindBrowser.run(browserHash, sidHash);
+          return "ok";
+        }
+        if (row.browser_hash === browserHash) return "ok";
+        this.s.cancelSession.run(sidHash);
+        return "elsewhere";
+      })(),
+    );
   }
 
   submitSignIn(
@@ -231,15 +339,18 @@ export class SqliteCloudStore implements CloudStore {
     prov: string,
     now: number,
     expiresAt: number,
+    browserHash?: string,
   ): Promise<boolean> {
     return run(() =>
       this.db.transaction(() => {
         const row = this.s.session.get(sidHash) as SessionRow | undefined;
         if (!row) {
-          this.s.insertSession.run(sidHash, null, prov, identity.provider, identity.email, expiresAt);
+          if (browserHash !== undefined) return false;
+          this.s.insertSession.run(sidHash, null, prov, identity.provider, identity.email, expiresAt, null);
           return true;
         }
-        if (row.expires_at <= now || row.provider !== null) return false;
+        if (row.expires_at <= now || row.provider !== null || row.cancelled === 1) return false;
+        if (browserHash !== undefined && row.browser_hash !== browserHash) return false;
         this.s.submitSession.run(identity.provider, identity.email, sidHash);
         return true;
       })(),
@@ -256,6 +367,7 @@ export class SqliteCloudStore implements CloudStore {
       this.db.transaction((): SignInOutcome => {
         const row = this.s.session.get(sidHash) as SessionRow | undefined;
         if (!row || row.expires_at <= now) return { kind: "none" };
+        if (row.cancelled === 1) return { kind: "cancelled" };
         if (row.provider === null || row.email === null) return { kind: "pending" };
         this.s.deleteSession.run(sidHash);
         const { provider, email } = row;
@@ -324,6 +436,9 @@ export class SqliteCloudStore implements CloudStore {
   deleteAccount(accountId: string): Promise<void> {
     return run(() => {
       this.s.deleteAccount.run(accountId);
+      // Secure deletion zeroes the rows in the pages; the journal's older copies of those pages go
+      // with a truncating checkpoint.
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
     });
   }
 
@@ -438,6 +553,8 @@ interface SessionRow {
   provider: string | null;
   email: string | null;
   expires_at: number;
+  browser_hash: string | null;
+  cancelled: number;
 }
 
 /** Runs a synchronous step as a promise, so a thrown error becomes a rejection. */

@@ -1,5 +1,6 @@
 // Tables of the cloud API. Secrets (tokens, sign-in ids, pairing codes) are kept as hashes only;
 // everything of an account hangs off its row, so deleting it removes all of its data.
+import { hashSecret } from "../cloud/secrets";
 import type { Migration } from "../db";
 
 export const CLOUD_MIGRATION: Migration = {
@@ -64,5 +65,32 @@ export const CLOUD_MIGRATION: Migration = {
       ) STRICT;
       CREATE INDEX pairing_codes_account ON pairing_codes (account_id);
     `);
+  },
+};
+
+/**
+ * Per-account counts for the quota, the browser a sign-in page was opened in, and push tokens kept
+ * only as hashes (the server sends no push messages of its own).
+ */
+export const QUOTA_AND_BROWSER_MIGRATION: Migration = {
+  version: 5,
+  name: "quota, sign-in browsers, push token hashes",
+  up: (db) => {
+    db.exec(`
+      ALTER TABLE accounts ADD COLUMN record_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN record_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE accounts SET
+        record_count = (SELECT COUNT(*) FROM records r WHERE r.account_id = accounts.id),
+        record_bytes = (SELECT COALESCE(SUM(length(CAST(r.body AS BLOB))), 0) FROM records r
+                        WHERE r.account_id = accounts.id);
+      ALTER TABLE sign_in_sessions ADD COLUMN browser_hash TEXT;
+      ALTER TABLE sign_in_sessions ADD COLUMN cancelled INTEGER NOT NULL DEFAULT 0;
+    `);
+    const rows = db.prepare("SELECT id, push_token FROM devices WHERE push_token IS NOT NULL").all() as {
+      id: number;
+      push_token: string;
+    }[];
+    const set = db.prepare("UPDATE devices SET push_token = ? WHERE id = ?");
+    for (const r of rows) set.run(hashSecret(r.push_token), r.id);
   },
 };

@@ -47,12 +47,31 @@ export interface PushResult {
   cursor: number;
   /** How many records took the pushed version. */
   changed: number;
+  /** Set when the push would take the account past its quota: nothing was stored. */
+  quotaExceeded?: boolean;
 }
 
 export interface PullResult {
   records: CloudRecord[];
   cursor: number;
+  /** More records follow after `cursor`: the page was full. */
+  more?: boolean;
 }
+
+/** The most one pull answers: a count of records and the bytes of their stored text. */
+export interface PullPage {
+  records: number;
+  bytes: number;
+}
+
+/** What one account may keep; a push that only shrinks or keeps its size is always taken. */
+export interface StoreQuota {
+  records: number;
+  bytes: number;
+}
+
+/** How opening a sign-in page went: bound to this browser, or why not. */
+export type BindOutcome = "ok" | "elsewhere" | "done" | "expired";
 
 /** A sign-in session as the start page and the poll see it. */
 export interface SignInSession {
@@ -61,11 +80,16 @@ export interface SignInSession {
   /** Set once the start page was submitted. */
   identity: Identity | null;
   expiresAt: number;
+  /** Hash of the browser secret of the browser that opened the page. */
+  browserHash?: string | null;
+  /** A second browser opened the page: nobody may finish this sign-in. */
+  cancelled?: boolean;
 }
 
 export type SignInOutcome =
   | { kind: "pending" }
   | { kind: "none" }
+  | { kind: "cancelled" }
   | {
       kind: "done";
       accountId: string;
@@ -130,10 +154,17 @@ export interface CloudStore {
   /** Linked identities in the order they were linked. */
   identities(accountId: string): Promise<Identity[]>;
 
-  /** Records of the account changed after `since`, in change order. */
-  pull(accountId: string, since: number): Promise<PullResult>;
-  /** Keeps, per client_ref, the newest by change time; a tie keeps the stored record. */
-  push(accountId: string, ops: readonly RecordInput[], now: number): Promise<PushResult>;
+  /** Answers when the database does; throws its failure otherwise. */
+  ping(): Promise<void>;
+  /** Records of the account changed after `since`, in change order; at most one page when given. */
+  pull(accountId: string, since: number, page?: PullPage): Promise<PullResult>;
+  /**
+   * Keeps, per client_ref, the newest by change time; a tie keeps the stored record. With a quota,
+   * a push that would grow the account beyond it stores nothing.
+   */
+  push(accountId: string, ops: readonly RecordInput[], now: number, quota?: StoreQuota): Promise<PushResult>;
+  /** A secret every server shares: the stored one, or `make()`'s, stored by whoever came first. */
+  sharedSecret(name: string, make: () => string): Promise<string>;
   /** Drops tombstones whose last change reached the server before `before` (ms). */
   purgeTombstones(before: number): Promise<number>;
   /** Drops expired sign-in sessions and pairing codes. */
@@ -143,13 +174,28 @@ export interface CloudStore {
   prepareSignIn(sidHash: string, device: Device, prov: string, expiresAt: number): Promise<boolean>;
   /** The session (also an expired one, so the page can say so), or null when unknown. */
   signInSession(sidHash: string): Promise<SignInSession | null>;
-  /** Records the identity the start page was given; starts an unprepared session when needed. */
+  /**
+   * Ties the session to the browser that opened its page (starting an unprepared one when needed);
+   * a second browser cancels it for good.
+   */
+  bindSignIn(
+    sidHash: string,
+    browserHash: string,
+    prov: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<BindOutcome>;
+  /**
+   * Records the identity the start page was given; starts an unprepared session when needed. With
+   * `browserHash`, only a session bound to that browser takes it.
+   */
   submitSignIn(
     sidHash: string,
     identity: Identity,
     prov: string,
     now: number,
     expiresAt: number,
+    browserHash?: string,
   ): Promise<boolean>;
   /**
    * Settles a submitted sign-in once: attaches, merges, switches or makes a device with

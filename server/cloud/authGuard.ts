@@ -1,0 +1,86 @@
+// Failed token checks counted per address over every route, so a guesser cannot move from one
+// route's limit to the next. A token that worked from an address stays welcome there while the
+// address is blocked, so the guesser's neighbours behind the same address keep working.
+
+const WINDOW_MS = 60_000;
+/** How long a token that authenticated stays known at its address. */
+const KNOWN_MS = 60 * 60_000;
+const MAX_KNOWN_PER_ADDRESS = 64;
+const MAX_ADDRESSES = 50_000;
+
+interface Entry {
+  failures: number;
+  windowStart: number;
+  /** Token hashes that authenticated from here, with when they last did. */
+  known: Map<string, number>;
+}
+
+export class AuthGuard {
+  private readonly byAddress = new Map<string, Entry>();
+
+  constructor(
+    /** Failures per address and minute; 0 turns the count off. */
+    private readonly limit: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private entry(address: string, make: boolean): Entry | undefined {
+    let e = this.byAddress.get(address);
+    if (!e && make) {
+      if (this.byAddress.size >= MAX_ADDRESSES) this.sweep();
+      e = { failures: 0, windowStart: this.now(), known: new Map() };
+      this.byAddress.set(address, e);
+    }
+    return e;
+  }
+
+  /** True when the address has failed too often and this token has not worked from it lately. */
+  refuses(address: string, tokenHash: string | null): boolean {
+    if (this.limit <= 0) return false;
+    const e = this.byAddress.get(address);
+    if (!e) return false;
+    const t = this.now();
+    if (t - e.windowStart >= WINDOW_MS) return false;
+    if (e.failures < this.limit) return false;
+    const seen = tokenHash === null ? undefined : e.known.get(tokenHash);
+    return seen === undefined || t - seen > KNOWN_MS;
+  }
+
+  /** True when the token has worked from this address lately. */
+  knows(address: string, tokenHash: string): boolean {
+    const seen = this.byAddress.get(address)?.known.get(tokenHash);
+    return seen !== undefined && this.now() - seen <= KNOWN_MS;
+  }
+
+  failed(address: string): void {
+    if (this.limit <= 0) return;
+    const e = this.entry(address, true) as Entry;
+    const t = this.now();
+    if (t - e.windowStart >= WINDOW_MS) {
+      e.windowStart = t;
+      e.failures = 0;
+    }
+    e.failures += 1;
+  }
+
+  succeeded(address: string, tokenHash: string): void {
+    if (this.limit <= 0) return;
+    const e = this.entry(address, true) as Entry;
+    e.known.delete(tokenHash);
+    e.known.set(tokenHash, this.now());
+    if (e.known.size > MAX_KNOWN_PER_ADDRESS) e.known.delete(e.known.keys().next().value as string);
+  }
+
+  private sweep(): void {
+    const t = this.now();
+    for (const [address, e] of this.byAddress) {
+      if (t - e.windowStart >= WINDOW_MS && [...e.known.values()].every((s) => t - s > KNOWN_MS)) {
+        this.byAddress.delete(address);
+      }
+    }
+    // Still full: the oldest entries go.
+    while (this.byAddress.size >= MAX_ADDRESSES) {
+      this.byAddress.delete(this.byAddress.keys().next().value as string);
+    }
+  }
+}
