@@ -74,6 +74,19 @@ function listen(token: string): Promise<Listener> {
 
 const AT = "2026-12-20T10:00:00.000Z";
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const READY = "event: ready\ndata: {}\n\n";
+const changed = (cursor: number) => `event: changed\ndata: {"cursor":${cursor}}\n\n`;
+
+/** What the stream said once the pattern arrived, or after a while without it, for the assertion. */
+async function arrived(l: Listener, pattern: RegExp): Promise<string> {
+  await Promise.race([l.until(pattern), pause(5_000)]);
+  return l.text;
+}
+
+/** Whether the stream ended, waited for a while. */
+function endedSoon(l: Listener): Promise<boolean> {
+  return Promise.race([l.ended.then(() => true), pause(5_000).then(() => false)]);
+}
 
 describe("change stream", () => {
   it("says ready, then tells the account's other devices, not the pusher nor other accounts", async () => {
@@ -109,10 +122,12 @@ describe("change stream", () => {
     const phone = (await cloud.bootstrap()).token;
     const web = await cloud.pair(phone);
     const l = await listen(web);
-    await l.until(/: ping\n\n/);
+    expect(await arrived(l, /: ping\n\n/)).toMatch(/^event: ready\ndata: \{\}\n\n: ping\n\n/);
     await pause(500);
     await cloud.push(phone, [op("e", AT)]);
-    await l.until(/event: changed/);
+    expect(await arrived(l, /event: changed/)).toMatch(
+      /^event: ready\ndata: \{\}\n\n(: ping\n\n)+event: changed\ndata: \{"cursor":1\}\n\n$/,
+    );
   });
 
   it("keeps a few streams per device, closing the oldest", async () => {
@@ -122,7 +137,8 @@ describe("change stream", () => {
     await listen(token);
     await first.until(/ready/);
     await listen(token);
-    await first.ended;
+    expect(await endedSoon(first)).toBe(true);
+    expect(first.text).toBe(READY);
     expect(cloud.app.streams.count).toBe(2);
   });
 
@@ -141,7 +157,8 @@ describe("change stream", () => {
     const l = await listen(web);
     await l.until(/ready/);
     await cloud.call("POST", "/account/delete", token);
-    await l.ended;
+    expect(await endedSoon(l)).toBe(true);
+    expect(l.text).toBe(READY);
   });
 
   it("moves a merged device's stream to its new account and tells it about the merge", async () => {
@@ -161,10 +178,12 @@ describe("change stream", () => {
     await cloud.call("POST", "/social/prepare", a.token, { sid: s1, prov: "google" });
     await submit(s1, "me@example.com");
     await cloud.app.inject({ url: `/app/calendar/api/v1/social/poll?sid=${s1}` });
-    await bStream.until(/event: changed/);
+    // The merge brought a's record into b: b's devices hear of its new cursor.
+    expect(await arrived(bStream, /event: changed/)).toBe(READY + changed(1));
 
     await cloud.push(b.token, [op("from-b", AT)]);
-    await aStream.until(/event: changed/);
+    expect(await arrived(aStream, /"cursor":2/)).toBe(READY + changed(1) + changed(2));
+    expect(bStream.text).toBe(READY + changed(1));
   });
 
   it("moves a switched device's stream to the account it joined", async () => {
@@ -184,7 +203,7 @@ describe("change stream", () => {
     }
     const [aStream] = open.slice(-1);
     await cloud.push(b.token, [op("from-b", AT)]);
-    await aStream.until(/event: changed/);
+    expect(await arrived(aStream, /event: changed/)).toBe(READY + changed(1));
   });
 
   it("ends every stream when the server closes", async () => {
@@ -193,7 +212,8 @@ describe("change stream", () => {
     const l = await listen(token);
     await l.until(/ready/);
     await cloud.app.close();
-    await l.ended;
+    expect(await endedSoon(l)).toBe(true);
+    expect(l.text).toBe(READY);
   });
 });
 

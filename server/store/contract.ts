@@ -521,5 +521,157 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
         expect(await store.partnerConnection("k1")).toBeNull();
       });
     });
+
+    describe("equal change times", () => {
+      it.each([
+        [
+          "two ops of one ref in one push keep the first",
+          [
+            ["x", US, "first"],
+            ["x", US, "second"],
+          ],
+          "x:first",
+        ],
+        [
+          "a tombstone of the same time leaves the stored edit",
+          [
+            ["x", US, "kept"],
+            ["x", US, "", true],
+          ],
+          "x:kept",
+        ],
+        [
+          "an edit of the same time leaves the stored tombstone",
+          [
+            ["x", US, "", true],
+            ["x", US, "back"],
+          ],
+          "x:",
+        ],
+      ] as const)("%s", async (_case, ops, expected) => {
+        await account("acc");
+        for (const [ref, stamp, title, deleted] of ops) {
+          await store.push("acc", [record(ref, stamp, { title, deleted: deleted === true })], T0);
+        }
+        // And once more in one push, where the engine decides inside a single statement.
+        await account("one");
+        await store.push(
+          "one",
+          ops.map(([ref, stamp, title, deleted]) => record(ref, stamp, { title, deleted: deleted === true })),
+          T0,
+        );
+        expect(await titles("acc")).toEqual([expected]);
+        expect(await titles("one")).toEqual([expected]);
+        expect(await store.cursor("acc")).toBe(1);
+      });
+
+      it("keeps the target's record when a merge brings one of the same time", async () => {
+        const b = await account("b");
+        await store.prepareSignIn("sid-b", b, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid-b",
+          { provider: "google", email: "t@example.com" },
+          "google",
+          T0,
+          T0 + 600_000,
+        );
+        await store.completeSignIn("sid-b", device(), "unused", T0);
+        await store.push("b", [record("same", US, { title: "target" })], T0);
+        const a = await account("a");
+        await store.push("a", [record("same", US, { title: "merged" })], T0);
+        await store.prepareSignIn("sid-a", a, "google", T0 + 600_000);
+        await store.submitSignIn(
+          "sid-a",
+          { provider: "google", email: "t@example.com" },
+          "google",
+          T0,
+          T0 + 600_000,
+        );
+        expect(await store.completeSignIn("sid-a", device(), "unused", T0)).toMatchObject({ merged: true });
+        expect(await titles("b")).toEqual(["same:target"]);
+      });
+    });
+
+    describe("pages and quotas", () => {
+      it("answers a pull in pages whose cursor leads to the next", async () => {
+        await account("acc");
+        await store.push(
+          "acc",
+          ["a", "b", "c", "d", "e"].map((r) => record(r, US)),
+          T0,
+        );
+        const page = { records: 2, bytes: 1_000_000 };
+        const first = await store.pull("acc", 0, page);
+        expect(first).toMatchObject({ cursor: 2, more: true });
+        expect(first.records.map((r) => r.client_ref)).toEqual(["a", "b"]);
+        const second = await store.pull("acc", first.cursor, page);
+        expect(second.records.map((r) => r.client_ref)).toEqual(["c", "d"]);
+        const last = await store.pull("acc", second.cursor, page);
+        expect(last.records.map((r) => r.client_ref)).toEqual(["e"]);
+        expect(last.more).toBeFalsy();
+        expect(last.cursor).toBe(5);
+        // One record always fits, however large.
+        expect((await store.pull("acc", 0, { records: 10, bytes: 1 })).records).toHaveLength(1);
+      });
+
+      it("refuses growth beyond the quota but takes edits, deletions and what a purge freed", async () => {
+        await account("acc");
+        const quota = { records: 2, bytes: 1_000_000 };
+        expect(await store.push("acc", [record("a", US), record("b", US)], T0, quota)).toEqual({
+          cursor: 2,
+          changed: 2,
+        });
+        expect(await store.push("acc", [record("c", US)], T0, quota)).toMatchObject({
+          changed: 0,
+          quotaExceeded: true,
+        });
+        expect(await store.push("acc", [record("a", US + 1, { title: "edit" })], T0, quota)).toMatchObject({
+          changed: 1,
+        });
+        await store.push("acc", [record("b", US + 1, { deleted: true })], T0, quota);
+        expect(await store.purgeTombstones(T0 + 1)).toBe(1);
+        expect(await store.push("acc", [record("c", US)], T0, quota)).toMatchObject({ changed: 1 });
+        expect((await titles("acc")).sort()).toEqual(["a:edit", "c:"]);
+
+        const tight = { records: 100, bytes: 2_000 };
+        const big = record("big", US, { notes: "n".repeat(3_000) });
+        expect(await store.push("acc", [big], T0, tight)).toMatchObject({ quotaExceeded: true });
+        expect(await titles("acc", 0)).not.toContain("big:");
+      });
+    });
+
+    describe("browser-bound sign-in", () => {
+      it("binds the first browser, lets only it submit, and stops the sign-in when a second one opens it", async () => {
+        const a = await account("a");
+        const exp = T0 + 600_000;
+        await store.prepareSignIn("s1", a, "google", exp);
+        expect(await store.bindSignIn("s1", "browser-1", "google", T0, exp)).toBe("ok");
+        expect(await store.bindSignIn("s1", "browser-1", "google", T0, exp)).toBe("ok");
+        expect(await store.signInSession("s1")).toMatchObject({ browserHash: "browser-1", cancelled: false });
+        const id = { provider: "google", email: "a@example.com" };
+        expect(await store.submitSignIn("s1", id, "google", T0, exp, "browser-2")).toBe(false);
+        expect(await store.submitSignIn("s1", id, "google", T0, exp, "browser-1")).toBe(true);
+        expect(await store.bindSignIn("s1", "browser-1", "google", T0, exp)).toBe("done");
+
+        await store.prepareSignIn("s2", a, "google", exp);
+        await store.bindSignIn("s2", "browser-1", "google", T0, exp);
+        expect(await store.bindSignIn("s2", "browser-2", "google", T0, exp)).toBe("elsewhere");
+        expect(await store.bindSignIn("s2", "browser-1", "google", T0, exp)).toBe("elsewhere");
+        expect(await store.submitSignIn("s2", id, "google", T0, exp, "browser-1")).toBe(false);
+        expect(await store.completeSignIn("s2", device(), "unused", T0)).toEqual({ kind: "cancelled" });
+
+        expect(await store.bindSignIn("s3", "browser-3", "line", T0, exp)).toBe("ok");
+        expect(await store.signInSession("s3")).toMatchObject({ prov: "line", identity: null });
+        expect(await store.bindSignIn("s3", "browser-3", "line", exp, exp)).toBe("expired");
+      });
+    });
+
+    it("keeps one shared secret, made by whoever asked first", async () => {
+      const first = await store.sharedSecret("feed", () => "one");
+      expect(first).toBe("one");
+      expect(await store.sharedSecret("feed", () => "two")).toBe("one");
+      expect(await store.sharedSecret("other", () => "three")).toBe("three");
+      await expect(store.ping()).resolves.toBeUndefined();
+    });
   });
 }

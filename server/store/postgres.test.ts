@@ -28,7 +28,9 @@ afterAll(async () => {
 });
 
 cloudStoreContract("PostgreSQL", async () => {
-  await pool.query("TRUNCATE accounts, feedback, feedback_senders, rate_hits RESTART IDENTITY CASCADE");
+  await pool.query(
+    "TRUNCATE accounts, sign_in_sessions, server_secrets, feedback, feedback_senders, rate_hits RESTART IDENTITY CASCADE",
+  );
   return new PostgresCloudStore(pool);
 });
 
