@@ -46,6 +46,8 @@ async function pairedWith(a: TestDevice, name: string): Promise<TestDevice> {
   return b;
 }
 
+const kvCursor = (d: TestDevice) => d.kv.get(CLOUD_KEYS.cursor);
+
 describe("CloudRepo.sync between two devices of one account", () => {
   it("converges after concurrent edits: the newest change wins, a later deletion beats an older edit", async () => {
     const a = await TestDevice.create("a");
@@ -76,6 +78,21 @@ describe("CloudRepo.sync between two devices of one account", () => {
     expect(a.titles()).toEqual(["Dentist (A, later)"]);
     expect(b.titles()).toEqual(["Dentist (A, later)"]);
     expect(b.state.pendingDeletes.size).toBe(0);
+  });
+
+  it("brings an account larger than one pull's page over in one sync, following the pages", async () => {
+    await cloud.close();
+    cloud = await startLocalCloud({ pullPage: { records: 2 } });
+    const a = await TestDevice.create("a");
+    for (let i = 1; i <= 5; i++) a.add(`Event ${i}`, day(20 + i), { id: `e${i}` });
+    await a.sync();
+    const b = await pairedWith(a, "b");
+    await b.sync();
+    expect(b.titles()).toEqual(["Event 1", "Event 2", "Event 3", "Event 4", "Event 5"]);
+    expect(await kvCursor(b)).toBe("5");
+    // Nothing is left behind for the next sync to fetch.
+    await b.sync();
+    expect(b.titles()).toHaveLength(5);
   });
 
   it("never brings back an event deleted here while the sync was under way", async () => {

@@ -16,9 +16,11 @@ async function submitSignIn(url: string, provider: string, email: string): Promi
   const html = await page.text();
   const sid = /name="sid" value="([^"]+)"/.exec(html)?.[1] ?? "";
   const form = new URLSearchParams({ sid, provider, email });
+  // The same browser: it sends back the cookie the page set.
+  const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
   const done = await fetch(new URL("start", url), {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie },
     body: form.toString(),
   });
   expect(done.status).toBe(200);

@@ -24,6 +24,8 @@ export const CLOUD_CALL_TIMEOUT_MS = 30_000;
 export const SOCIAL_POLL_INTERVAL_MS = 1_500;
 export const SOCIAL_POLL_ATTEMPTS = 80;
 const SID_BYTES = 18;
+/** Pages of one pull at most (the server's quota fits in far fewer); the rest waits for the next sync. */
+const MAX_PULL_PAGES = 1_000;
 
 const LOG = "[cloud] ";
 
@@ -268,17 +270,24 @@ export class CloudSync {
   // --- sync
 
   static async pull(): Promise<PullResult> {
-    const since = await CloudSync.cursor();
-    const body = CloudSync.expectOk(
-      await CloudSync.call("GET", "/v1/sync/pull?since=" + String(since), { auth: true }),
-      "sync/pull",
-    );
-    const list = body.events;
-    if (!Array.isArray(list)) throw new CloudFormatError("sync/pull: events is missing");
-    const cursor = Math.trunc(requiredNumber(body, "cursor"));
-    // Decoded in full before anything is stored: a bad record fails the pull without moving the cursor.
-    const events = list.map((j) => CloudEvent.fromJson(j));
-    await CloudSync._setCursor(cursor);
+    let since = await CloudSync.cursor();
+    const events: CloudEvent[] = [];
+    // A large account comes in pages: the server says `more` until the last one.
+    for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      const body = CloudSync.expectOk(
+        await CloudSync.call("GET", "/v1/sync/pull?since=" + String(since), { auth: true }),
+        "sync/pull",
+      );
+      const list = body.events;
+      if (!Array.isArray(list)) throw new CloudFormatError("sync/pull: events is missing");
+      const cursor = Math.trunc(requiredNumber(body, "cursor"));
+      // Decoded in full before anything is stored: a bad record fails the pull without moving the cursor.
+      for (const j of list) events.push(CloudEvent.fromJson(j));
+      const more = body.more === true && cursor > since;
+      since = cursor;
+      if (!more) break;
+    }
+    await CloudSync._setCursor(since);
     return { events };
   }
 
