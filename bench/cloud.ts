@@ -12,6 +12,7 @@ import {
   call,
   median,
   op,
+  pullAll,
   pairedDevice,
   startServer,
   timed,
@@ -26,6 +27,7 @@ async function startSqliteServer(): Promise<Server> {
   const server = await startServer({ DATA_DIR: dataDir });
   return {
     origin: server.origin,
+    pid: server.pid,
     stop() {
       server.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -43,7 +45,7 @@ async function pushAndPull(origin: string) {
     const phone = await account(origin);
     const web = await pairedDevice(origin, phone);
     const [push] = await timed(() => call(origin, "POST", "/sync/push", phone, { ops }));
-    const [pull, body] = await timed(() => call(origin, "GET", "/sync/pull?since=0", web));
+    const [pull, body] = await timed(() => pullAll(origin, web));
     if ((body.events as unknown[]).length !== 5000) throw new Error("pull lost records");
     pushes.push(push);
     pulls.push(pull);
@@ -56,10 +58,9 @@ async function pullScaling(origin: string) {
   for (const n of [1000, 5000, 10_000]) {
     const token = await account(origin);
     await call(origin, "POST", "/sync/push", token, { ops: Array.from({ length: n }, (_, i) => op(i)) });
-    await call(origin, "GET", "/sync/pull?since=0", token);
+    await pullAll(origin, token);
     const times: number[] = [];
-    for (let r = 0; r < ROUNDS * 2; r++)
-      times.push((await timed(() => call(origin, "GET", "/sync/pull?since=0", token)))[0]);
+    for (let r = 0; r < ROUNDS * 2; r++) times.push((await timed(() => pullAll(origin, token)))[0]);
     rows.push({ n, ms: median(times) });
   }
   return rows;

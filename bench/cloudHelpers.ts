@@ -29,6 +29,8 @@ export function op(i: number, stamp = "2026-12-20T10:00:00.000Z") {
 
 export interface Server {
   origin: string;
+  /** The server process, for reading its memory. */
+  pid: number;
   stop(): void;
 }
 
@@ -56,7 +58,7 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
     });
     child.on("exit", (code) => reject(new Error(`server exited (${code})`)));
   });
-  return { origin, stop: () => child.kill("SIGTERM") };
+  return { origin, pid: child.pid ?? 0, stop: () => child.kill("SIGTERM") };
 }
 
 export const api = (origin: string) => `${origin}/app/calendar/api/v1`;
@@ -92,4 +94,18 @@ export async function timed<T>(step: () => Promise<T>): Promise<[number, T]> {
   const t = performance.now();
   const value = await step();
   return [performance.now() - t, value];
+}
+
+/** A whole pull from `since`, following the server's pages to the last one. */
+export async function pullAll(origin: string, token: string, since = 0) {
+  const events: unknown[] = [];
+  let cursor = since;
+  let pages = 0;
+  for (;;) {
+    const page = await call(origin, "GET", `/sync/pull?since=${cursor}`, token);
+    events.push(...(page.events as unknown[]));
+    cursor = page.cursor as number;
+    pages += 1;
+    if (page.more !== true) return { events, cursor, pages };
+  }
 }

@@ -12,6 +12,7 @@ import {
   call,
   median,
   op,
+  pullAll,
   pairedDevice,
   startServer,
   timed,
@@ -32,8 +33,7 @@ async function bigPushAndPull(origin: string) {
   }
   const token = await account(origin);
   await call(origin, "POST", "/sync/push", token, { ops: full });
-  for (let r = 0; r < ROUNDS; r++)
-    pulls.push((await timed(() => call(origin, "GET", "/sync/pull?since=0", token)))[0]);
+  for (let r = 0; r < ROUNDS; r++) pulls.push((await timed(() => pullAll(origin, token)))[0]);
   return { push: median(pushes), pull: median(pulls) };
 }
 

@@ -146,7 +146,13 @@ export function watchBodyRate(raw: IncomingMessage, rate: BodyRate): void {
     }
   }, rate.checkMs);
   timer.unref();
-  const stop = () => clearInterval(timer);
+  // Kept-alive sockets carry many requests: every listener goes with its request.
+  const stop = () => {
+    clearInterval(timer);
+    raw.off("end", stop);
+    raw.off("close", stop);
+    socket.off("close", stop);
+  };
   raw.once("end", stop);
   raw.once("close", stop);
   socket.once("close", stop);
