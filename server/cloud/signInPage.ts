@@ -34,13 +34,15 @@ const STYLE = `
   .error { color: #ffb4ab; }
 `;
 
+// "same-origin": the sign-in id in the address never reaches another site, and the form's post
+// still names its origin (under "no-referrer" a browser sends Origin: null, which is refused).
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>

@@ -251,11 +251,14 @@ describe("VornSync.sync", () => {
     _setSocialPollMs(5);
     installUrlLauncher({
       launch: async (url) => {
-        const html = await (await fetch(url)).text();
+        const page = await fetch(url);
+        const html = await page.text();
         const sid = /name="sid" value="([^"]+)"/.exec(html)?.[1] ?? "";
+        // The same browser sends back the cookie the page set.
+        const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
         await fetch(new URL("start", url), {
           method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie },
           body: new URLSearchParams({ sid, provider: "google", email: "coach@example.com" }).toString(),
         });
         return true;

@@ -58,9 +58,11 @@ function browserSignsIn(provider: string, email: string): string[] {
       void (async () => {
         const page = await fetch(url);
         expect(page.status).toBe(200);
+        // The same browser sends back the cookie the page set.
+        const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
         await fetch(url.split("?")[0], {
           method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie },
           body: new URLSearchParams({ sid, provider, email }).toString(),
         });
       })();
