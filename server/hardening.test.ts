@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -298,6 +298,37 @@ describe("host names and origins", () => {
 
     app = testCloud({ host: "0.0.0.0", devSignIn: true }).app;
     expect((await app.inject({ url: `${START}?prov=google&sid=${sid("lan")}` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      {},
+      "Development sign-in: on (signs anyone in under any e-mail address); partner admin without a token: on (from this machine)",
+    ],
+    [
+      { DEV_SIGN_IN: "off", PARTNER_LOOPBACK_ADMIN: "off" },
+      "Development sign-in: off; partner admin without a token: off",
+    ],
+  ])("says in its start-up line whether the open doors are on (%o)", async (env, line) => {
+    dir = mkdtempSync(join(tmpdir(), "kc-doors-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: join(import.meta.dirname, ".."),
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 20_000);
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+        if (out.includes("partner admin")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    child.kill("SIGTERM");
+    expect(out).toContain(line);
   });
 
   it("names the open doors for the start-up line", () => {
