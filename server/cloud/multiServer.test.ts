@@ -135,6 +135,25 @@ describe("two servers on one PostgreSQL database", () => {
     }
   });
 
+  it("sign partner feed addresses alike, so a feed given out by one reads on the other", async () => {
+    const [one, two] = servers;
+    const a = await bootstrap(one);
+    const linked = await fetch(one.origin + "/app/vorn/sandbox/admin/link", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account_id: a.accountId }),
+    });
+    expect(linked.status).toBe(200);
+    const { body } = await call(one, "GET", "/vorn/connections", a.token);
+    const feed = new URL((body.connections as { feed_url: string }[])[0].feed_url);
+    for (const s of [one, two]) {
+      const res = await fetch(s.origin + feed.pathname + feed.search, {
+        headers: { "x-app-key": "kestro_devkey000001" },
+      });
+      expect(res.status, s.origin).toBe(200);
+    }
+  });
+
   it("tell a device on one server of a push through the other, and it pulls it", async () => {
     const [one, two] = servers;
     const a = await bootstrap(one);
