@@ -19,7 +19,7 @@ function javaFiles(dir) {
 }
 
 // The Android classes that are tested on the JVM; the rest need a phone (see the README's list).
-const TESTED_ANDROID_CLASSES = ["AndroidLog", "AssetServer", "Compat"].map((c) =>
+const TESTED_ANDROID_CLASSES = ["AndroidLog", "AssetServer", "Compat", "JsBridge"].map((c) =>
   join(ANDROID, "java", "com", "kestrocalendar", "app", `${c}.java`),
 );
 

@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { allowAppOrigin } from "./appOrigin";
 import { cloudRoutes } from "./cloud/routes";
 import { SharedStreamHub } from "./cloud/sharedStreams";
 import { StreamHub } from "./cloud/stream";
@@ -324,6 +325,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     void reply.code(status).send({ ok: false, error: text });
   });
 
+  allowAppOrigin(app);
   app.get(API_PREFIX + "/health", async () => ({ ok: true }));
   registerProductRoutes(app, options.gate ?? gateSettingsFromEnv({}));
   registerFeedback(app, undefined, feedbackStore);

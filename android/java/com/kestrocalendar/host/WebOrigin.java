@@ -147,9 +147,12 @@ public final class WebOrigin {
         return type.startsWith("text/") || type.endsWith("json") || type.equals("image/svg+xml");
     }
 
-    /** The page's rules: everything from here, data from the cloud, nothing injected. */
+    /**
+     * The page's rules: scripts only from here, data from the cloud (even in plain http) and
+     * from https addresses such as a partner's feeds, nothing injected.
+     */
     public String contentSecurityPolicy() {
-        String connect = "'self'" + (cloudOrigin.isEmpty() ? "" : " " + cloudOrigin);
+        String connect = "'self'" + (cloudOrigin.isEmpty() ? "" : " " + cloudOrigin) + " https:";
         return "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
                 + "img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; "
                 + "connect-src " + connect + "; worker-src 'self' blob:; object-src 'none'; "

@@ -73,7 +73,7 @@ class WebOriginTest {
     @Test
     void namesTheCloudInThePagePolicy() {
         String csp = new WebOrigin("http://192.168.1.20:8787").contentSecurityPolicy();
-        assertTrue(csp.contains("connect-src 'self' http://192.168.1.20:8787;"), csp);
+        assertTrue(csp.contains("connect-src 'self' http://192.168.1.20:8787 https:;"), csp);
         assertTrue(csp.contains("script-src 'self';"), csp);
     }
 
