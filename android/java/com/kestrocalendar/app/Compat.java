@@ -79,6 +79,21 @@ final class Compat {
         }
     }
 
+    /** The camera cutout's safe insets (left, top, right, bottom; Android 9+), zeros where there is none. */
+    static int[] cutoutInsets(android.view.WindowInsets insets) {
+        int[] out = new int[4];
+        if (Build.VERSION.SDK_INT < 28) return out;
+        try {
+            Object cutout = android.view.WindowInsets.class.getMethod("getDisplayCutout").invoke(insets);
+            if (cutout == null) return out;
+            String[] sides = {"getSafeInsetLeft", "getSafeInsetTop", "getSafeInsetRight", "getSafeInsetBottom"};
+            for (int i = 0; i < 4; i++) out[i] = (Integer) cutout.getClass().getMethod(sides[i]).invoke(cutout);
+        } catch (Exception e) {
+            AndroidLog.INSTANCE.log("[host] cutout insets: " + e);
+        }
+        return out;
+    }
+
     /** Android 13+ asks the user before an app may post notifications. */
     static boolean needsNotificationPermission(Context ctx) {
         return Build.VERSION.SDK_INT >= 33

@@ -42,6 +42,7 @@ public final class MainActivity extends Activity {
     private AssetServer assets;
     private volatile boolean ownPage = true;
     private final List<Granted> waitingForPermission = new ArrayList<Granted>();
+    private boolean askingPermission;
     private ValueCallback<Uri[]> fileChooser;
     /** The deep link that opened the app (a reminder's event), for the page to ask for. */
     volatile String launchLink;
@@ -66,9 +67,12 @@ public final class MainActivity extends Activity {
         root.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
             @Override
             public WindowInsets onApplyWindowInsets(View v, WindowInsets insets) {
-                // System bars and the keyboard: the page never draws under them.
-                v.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(),
-                        insets.getSystemWindowInsetRight(), insets.getSystemWindowInsetBottom());
+                // System bars, the keyboard and a camera cutout: the page never draws under them.
+                int[] cut = Compat.cutoutInsets(insets);
+                v.setPadding(Math.max(insets.getSystemWindowInsetLeft(), cut[0]),
+                        Math.max(insets.getSystemWindowInsetTop(), cut[1]),
+                        Math.max(insets.getSystemWindowInsetRight(), cut[2]),
+                        Math.max(insets.getSystemWindowInsetBottom(), cut[3]));
                 return insets.consumeSystemWindowInsets();
             }
         });
@@ -193,9 +197,9 @@ public final class MainActivity extends Activity {
                     return;
                 }
                 if (then != null) waitingForPermission.add(then);
-                if (waitingForPermission.size() <= 1) {
-                    requestPermissions(new String[] {Compat.POST_NOTIFICATIONS}, REQUEST_NOTIFICATIONS);
-                }
+                if (askingPermission) return;
+                askingPermission = true;
+                requestPermissions(new String[] {Compat.POST_NOTIFICATIONS}, REQUEST_NOTIFICATIONS);
             }
         });
     }
@@ -203,6 +207,7 @@ public final class MainActivity extends Activity {
     @Override
     public void onRequestPermissionsResult(int code, String[] permissions, int[] results) {
         if (code != REQUEST_NOTIFICATIONS) return;
+        askingPermission = false;
         boolean granted = results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED;
         List<Granted> waiting = new ArrayList<Granted>(waitingForPermission);
         waitingForPermission.clear();

@@ -10,6 +10,9 @@ import org.json.JSONObject;
 public final class RemindersChannel implements Channel {
     public static final String NAME = "kc/reminders";
     static final long EARLY_TOLERANCE_MS = 1000;
+    // The page's calls and the alarm receivers each build their own channel over the one store:
+    // one lock for all of them, so a wake-up never writes an old list over a new one.
+    private static final Object STORE_LOCK = new Object();
 
     /** Where the list lives between runs of the app. */
     public interface Store {
@@ -67,15 +70,23 @@ public final class RemindersChannel implements Channel {
     }
 
     /** Replaces every reminder with the list; a list that cannot be read keeps the old one. */
-    public synchronized void schedule(String json) throws ChannelException {
+    public void schedule(String json) throws ChannelException {
         List<Reminder> list = ReminderList.parse(json, platform.now(), log);
-        store.save(ReminderList.encode(list));
-        arm(list);
+        synchronized (STORE_LOCK) {
+            store.save(ReminderList.encode(list));
+            arm(list);
+        }
         if (!list.isEmpty()) platform.askNotificationsOnce();
     }
 
     /** An alarm went off, the phone restarted or its clock changed: show what is due, arm the rest. */
-    public synchronized void wake() {
+    public void wake() {
+        synchronized (STORE_LOCK) {
+            wakeLocked();
+        }
+    }
+
+    private void wakeLocked() {
         List<Reminder> stored = ReminderList.decodeStored(store.load(), log);
         // An alarm a moment early still counts, so it is not armed again for the same reminder.
         AlarmPlan plan = AlarmPlan.at(stored, platform.now() + EARLY_TOLERANCE_MS);
