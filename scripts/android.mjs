@@ -273,7 +273,7 @@ export function checkApk(apk = APK) {
   if (!(b.minSdk >= MIN_SDK)) problems.push(`minSdk is ${b.minSdk}`);
   if (b.targetSdk !== TARGET_SDK) problems.push(`targetSdk is ${b.targetSdk}`);
   for (const p of PERMISSIONS) if (!b.permissions.includes(p)) problems.push(`permission ${p} missing`);
-  const listing = run("unzip", ["-l", apk]);
+  const listing = run("aapt", ["list", apk]);
   for (const f of ["classes.dex", "assets/web/index.html", "res/raw/kc_chime.wav"]) {
     if (!listing.includes(f)) problems.push(`${f} is not in the APK`);
   }
