@@ -30,9 +30,14 @@ export const APK = join(OUT, "kestro-calendar.apk");
 export const PACKAGE = "com.kestrocalendar.app";
 export const MIN_SDK = 24;
 export const TARGET_SDK = 35;
-// The app's own version, the one the update gate compares.
-const VERSION_NAME = "0.9.10";
-const VERSION_CODE = 31;
+/** The app's version name and build number, as the web app's own settings name them. */
+export function appVersion() {
+  const text = readFileSync(join(ROOT, "src", "core", "config.ts"), "utf8");
+  const name = text.match(/export const versionName = "([^"]+)"/)?.[1];
+  const code = Number(text.match(/export const buildNumber = (\d+)/)?.[1]);
+  if (!name || !Number.isInteger(code)) throw new Error("src/core/config.ts names no version");
+  return { name, code };
+}
 const DEBUG_KEYSTORE = join(ANDROID, "keys", "debug.keystore");
 // A debug key is public by nature: it exists so every machine signs alike and updates install.
 const DEBUG_KEY = { alias: "kestro-debug", password: "android" };
@@ -173,6 +178,7 @@ export function buildApk({ skipWeb = false } = {}) {
     // Source maps only help a debugger; they would double the APK.
     filter: (src) => !src.endsWith(".map"),
   });
+  const version = appVersion();
   const unsigned = join(OUT, "unsigned.apk");
   const aligned = join(OUT, "aligned.apk");
   step("aapt2", () => {
@@ -188,9 +194,9 @@ export function buildApk({ skipWeb = false } = {}) {
       "--target-sdk-version",
       String(TARGET_SDK),
       "--version-code",
-      String(VERSION_CODE),
+      String(version.code),
       "--version-name",
-      VERSION_NAME,
+      version.name,
       "--java",
       gen,
       "-A",
@@ -249,10 +255,12 @@ export function buildApk({ skipWeb = false } = {}) {
 export function badging(apk) {
   const text = tool("aapt", ["dump", "badging", apk]);
   const pkg = text.match(/^package: name='([^']+)'/m)?.[1];
+  const versionCode = Number(text.match(/^package: .* versionCode='(\d+)'/m)?.[1]);
+  const versionName = text.match(/^package: .* versionName='([^']+)'/m)?.[1];
   const minSdk = Number(text.match(/^sdkVersion:'(\d+)'/m)?.[1]);
   const targetSdk = Number(text.match(/^targetSdkVersion:'(\d+)'/m)?.[1]);
   const permissions = [...text.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
-  return { pkg, minSdk, targetSdk, permissions };
+  return { pkg, versionCode, versionName, minSdk, targetSdk, permissions };
 }
 
 /** The checks an installable APK must pass; throws with every problem found. */
@@ -269,6 +277,9 @@ export function checkApk(apk = APK) {
   run("apksigner", ["verify", "--min-sdk-version", String(MIN_SDK), apk]);
   run("zipalign", ["-c", "-p", "4", apk]);
   const b = badging(apk);
+  const v = appVersion();
+  if (b.versionCode !== v.code || b.versionName !== v.name)
+    problems.push(`version is ${b.versionName} (${b.versionCode})`);
   if (b.pkg !== PACKAGE) problems.push(`package is ${b.pkg}`);
   if (!(b.minSdk >= MIN_SDK)) problems.push(`minSdk is ${b.minSdk}`);
   if (b.targetSdk !== TARGET_SDK) problems.push(`targetSdk is ${b.targetSdk}`);
@@ -279,7 +290,7 @@ export function checkApk(apk = APK) {
   }
   if (problems.length) throw new Error(`APK check failed:\n${problems.join("\n")}`);
   console.log(
-    `APK checked: signed, aligned, ${b.pkg}, minSdk ${b.minSdk}, targetSdk ${b.targetSdk}, ` +
+    `APK checked: signed, aligned, ${b.pkg} ${b.versionName} (${b.versionCode}), minSdk ${b.minSdk}, targetSdk ${b.targetSdk}, ` +
       `${b.permissions.length} permissions`,
   );
 }

@@ -41,6 +41,7 @@ public final class MainActivity extends Activity {
     private AndroidSound sound;
     private AssetServer assets;
     private volatile boolean ownPage = true;
+    private boolean destroyed;
     private final List<Granted> waitingForPermission = new ArrayList<Granted>();
     private boolean askingPermission;
     private ValueCallback<Uri[]> fileChooser;
@@ -99,7 +100,8 @@ public final class MainActivity extends Activity {
                 runOnUiThread(new Runnable() {
                     @Override
                     public void run() {
-                        if (!ownPage) return;
+                        // A page that has gone (or a closed screen) has nobody waiting.
+                        if (destroyed || !ownPage) return;
                         web.evaluateJavascript("window.__kestroHostReply&&window.__kestroHostReply("
                                 + JSONObject.quote(id) + "," + JSONObject.quote(replyJson) + ")", null);
                     }
@@ -176,6 +178,7 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onDestroy() {
+        destroyed = true;
         web.destroy();
         super.onDestroy();
     }
