@@ -34,7 +34,7 @@ final class ReminderSound {
         this.ctx = ctx;
     }
 
-    /** The URI to play for a spec, or null when the spec names nothing we have. */
+    /** The URI to play for a sound; the default notification sound for a built-in one we lack. */
     Uri uriOf(SoundSpec s) {
         if (SoundSpec.URI.equals(s.kind)) return Uri.parse(s.value);
         if (SoundSpec.RAW.equals(s.kind)) {
