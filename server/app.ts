@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { allowAppOrigin, ANDROID_APP_ORIGIN } from "./appOrigin";
 import { AuthGuard } from "./cloud/authGuard";
 import { cloudRoutes, DEFAULT_PULL_PAGE } from "./cloud/routes";
 import { SharedStreamHub } from "./cloud/sharedStreams";
@@ -379,7 +380,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return;
     }
     const origin = request.headers.origin;
-    if (STATE_CHANGING.has(request.method) && origin !== undefined) {
+    // The phone app's own pages are the one foreign origin that may write (see appOrigin.ts).
+    if (STATE_CHANGING.has(request.method) && origin !== undefined && origin !== ANDROID_APP_ORIGIN) {
       const from = originHostOf(origin);
       if (from === null || !hostNames.has(from)) {
         void reply.code(403).header("cache-control", "no-store").send({ ok: false, error: ERROR_TEXTS[403] });
@@ -435,6 +437,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     void reply.code(status).send({ ok: false, error: text });
   });
 
+  allowAppOrigin(app);
   // A load balancer stops sending traffic to a server whose database does not answer.
   app.get(API_PREFIX + "/health", async (_request, reply) => {
     let ok = Date.now() - lastStorageFailure > UNWELL_AFTER_FAILURE_MS;

@@ -29,20 +29,97 @@ export const absentHost: ChannelTransport = {
   },
 };
 
-/** The bridge the Android WebView shell injects as `window.KestroHost`. */
+/**
+ * The bridge the Android WebView shell injects as `window.KestroHost`. Its `invoke` returns at
+ * once with the JSON text of a reply envelope: {"ok": value}, {"error": {"code", "message"}}, or
+ * {"pending": id} when the answer needs the user first (a picker, a permission); the host then
+ * calls `window.__kestroHostReply(id, envelope)` with the final envelope.
+ */
 interface NativeBridge {
-  invoke(channel: string, method: string, argsJson: string): Promise<string>;
+  invoke(channel: string, method: string, argsJson: string): string | Promise<string>;
+}
+
+type ReplyEnvelope = { ok: unknown } | { error: { code?: unknown; message?: unknown } } | { pending: string };
+
+interface PendingReply {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const pendingReplies = new Map<string, PendingReply>();
+
+/** Reads one envelope text; what does not parse as one is a failure of the call, not a value. */
+export function readEnvelope(text: unknown): ReplyEnvelope {
+  if (text === undefined || text === null || text === "") return { ok: null };
+  if (typeof text !== "string") throw new ChannelError("bad_reply", "reply is not text");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ChannelError("bad_reply", "reply is not JSON");
+  }
+  if (isMap(parsed)) {
+    if ("ok" in parsed) return { ok: parsed.ok };
+    if (typeof parsed.pending === "string") return { pending: parsed.pending };
+    if (isMap(parsed.error)) return { error: parsed.error };
+  }
+  throw new ChannelError("bad_reply", "reply is not an envelope");
+}
+
+function settle(envelope: ReplyEnvelope): unknown {
+  if ("error" in envelope) {
+    const { code, message } = envelope.error;
+    throw new ChannelError(
+      typeof code === "string" ? code : "failed",
+      typeof message === "string" ? message : "",
+    );
+  }
+  return "ok" in envelope ? envelope.ok : null;
+}
+
+/** Where the host delivers a later answer; an unknown id (a reloaded page) is dropped. */
+function deliverReply(id: unknown, text: unknown): void {
+  if (typeof id !== "string") return;
+  const waiting = pendingReplies.get(id);
+  if (!waiting) return;
+  pendingReplies.delete(id);
+  try {
+    const envelope = readEnvelope(text);
+    if ("pending" in envelope) throw new ChannelError("bad_reply", "a later answer cannot be pending");
+    waiting.resolve(settle(envelope));
+  } catch (e) {
+    waiting.reject(e instanceof Error ? e : new Error(String(e)));
+  }
 }
 
 export function nativeBridge(): ChannelTransport | undefined {
-  const bridge = (globalThis as { KestroHost?: NativeBridge }).KestroHost;
+  const g = globalThis as { KestroHost?: NativeBridge; __kestroHostReply?: typeof deliverReply };
+  const bridge = g.KestroHost;
   if (!bridge || typeof bridge.invoke !== "function") return undefined;
+  g.__kestroHostReply = deliverReply;
+  const answer = (envelope: ReplyEnvelope): Promise<unknown> => {
+    if (!("pending" in envelope)) return Promise.resolve().then(() => settle(envelope));
+    // Kept at once, before the host can answer; no time limit: a picker takes as long as the user.
+    return new Promise<unknown>((resolve, reject) => {
+      pendingReplies.set(envelope.pending, { resolve, reject });
+    });
+  };
   return {
-    async invoke(channel, method, args) {
-      const reply = await bridge.invoke(channel, method, JSON.stringify(args ?? null));
-      return reply === undefined || reply === "" ? null : (JSON.parse(reply) as unknown);
+    invoke(channel, method, args) {
+      try {
+        const reply = bridge.invoke(channel, method, JSON.stringify(args ?? null));
+        if (typeof reply === "string") return answer(readEnvelope(reply));
+        return Promise.resolve(reply).then((text) => answer(readEnvelope(text)));
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
     },
   };
+}
+
+/** Forgets answers still awaited (tests). */
+export function _resetNativeReplies(): void {
+  pendingReplies.clear();
 }
 
 export type MethodHandler = (args: CodecValue | undefined) => unknown;

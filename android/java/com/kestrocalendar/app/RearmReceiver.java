@@ -1,0 +1,35 @@
+package com.kestrocalendar.app;
+
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+
+/**
+ * After a reboot, a clock or time-zone change, an update of the app or a change of the exact-alarm
+ * permission, the system has dropped or misplaced our alarm: arm it again from the stored list.
+ */
+public final class RearmReceiver extends BroadcastReceiver {
+    static final String[] ACTIONS = {
+        Intent.ACTION_BOOT_COMPLETED,
+        Intent.ACTION_TIME_CHANGED,
+        Intent.ACTION_TIMEZONE_CHANGED,
+        Intent.ACTION_MY_PACKAGE_REPLACED,
+        "android.app.action.SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED",
+    };
+
+    static boolean handles(String action) {
+        for (String a : ACTIONS) if (a.equals(action)) return true;
+        return false;
+    }
+
+    @Override
+    public void onReceive(Context ctx, Intent intent) {
+        // Exported for the system's broadcasts; anything else sent here is ignored.
+        if (intent == null || !handles(intent.getAction())) return;
+        try {
+            Host.reminders(ctx, null).wake();
+        } catch (RuntimeException e) {
+            AndroidLog.INSTANCE.log("[reminders] re-arm failed: " + e);
+        }
+    }
+}

@@ -1,0 +1,142 @@
+package com.kestrocalendar.app;
+
+import android.content.Context;
+import android.media.AudioAttributes;
+import android.media.MediaPlayer;
+import android.media.RingtoneManager;
+import android.net.Uri;
+import android.os.Handler;
+import android.os.Looper;
+import com.kestrocalendar.host.SoundSpec;
+
+/**
+ * Plays one sound at a time, for previews and for reminders: "normal" at the notification
+ * volume, "rising" from quiet to full over a few seconds, "loud" at full alarm volume. A sound the
+ * app may no longer read (a file whose permission is gone) plays the system default instead.
+ */
+final class ReminderSound {
+    private static ReminderSound instance;
+
+    static synchronized ReminderSound get(Context ctx) {
+        if (instance == null) instance = new ReminderSound(ctx.getApplicationContext() != null ? ctx.getApplicationContext() : ctx);
+        return instance;
+    }
+
+    static final long RISE_MS = 6000;
+    private static final long STEP_MS = 250;
+    private static final float START_VOLUME = 0.1f;
+
+    private final Context ctx;
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private MediaPlayer player;
+
+    private ReminderSound(Context ctx) {
+        this.ctx = ctx;
+    }
+
+    /** The URI to play for a sound; the default notification sound for a built-in one we lack. */
+    Uri uriOf(SoundSpec s) {
+        if (SoundSpec.URI.equals(s.kind)) return Uri.parse(s.value);
+        if (SoundSpec.RAW.equals(s.kind)) {
+            int id = ctx.getResources().getIdentifier(s.value, "raw", ctx.getPackageName());
+            if (id != 0) return Uri.parse("android.resource://" + ctx.getPackageName() + "/" + id);
+            AndroidLog.INSTANCE.log("[sound] no built-in sound " + s.value + ", the default plays");
+        }
+        return RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION);
+    }
+
+    /** Plays `s` once; `done` (may be null) runs when it has finished or failed. */
+    void play(final SoundSpec s, final Runnable done) {
+        main.post(new Runnable() {
+            @Override
+            public void run() {
+                stopNow();
+                Uri uri = uriOf(s);
+                MediaPlayer p = start(uri, s.mode, done);
+                if (p == null && SoundSpec.URI.equals(s.kind)) {
+                    AndroidLog.INSTANCE.log("[sound] cannot read the chosen sound, the default plays");
+                    p = start(RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION), s.mode, done);
+                }
+                if (p == null && done != null) done.run();
+            }
+        });
+    }
+
+    private MediaPlayer start(Uri uri, final String mode, final Runnable done) {
+        if (uri == null) return null;
+        final MediaPlayer p = new MediaPlayer();
+        try {
+            boolean loud = "loud".equals(mode);
+            p.setAudioAttributes(new AudioAttributes.Builder()
+                    .setUsage(loud ? AudioAttributes.USAGE_ALARM : AudioAttributes.USAGE_NOTIFICATION_EVENT)
+                    .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+                    .build());
+            p.setDataSource(ctx, uri);
+            p.setOnCompletionListener(new MediaPlayer.OnCompletionListener() {
+                @Override
+                public void onCompletion(MediaPlayer mp) {
+                    release(mp);
+                    if (done != null) done.run();
+                }
+            });
+            p.prepare();
+            final boolean rising = "rising".equals(mode);
+            p.setVolume(rising ? START_VOLUME : 1f, rising ? START_VOLUME : 1f);
+            p.start();
+            player = p;
+            if (rising) rise(p, System.currentTimeMillis());
+            return p;
+        } catch (Exception e) {
+            // SecurityException for a file we may no longer read, IOException for a broken one.
+            AndroidLog.INSTANCE.log("[sound] " + uri.getScheme() + " sound failed: " + e.getClass().getSimpleName());
+            p.release();
+            return null;
+        }
+    }
+
+    private void rise(final MediaPlayer p, final long startedAt) {
+        main.postDelayed(new Runnable() {
+            @Override
+            public void run() {
+                if (player != p) return;
+                float f = Math.min(1f, START_VOLUME + (1f - START_VOLUME) * (System.currentTimeMillis() - startedAt) / RISE_MS);
+                try {
+                    p.setVolume(f, f);
+                } catch (IllegalStateException e) {
+                    return;
+                }
+                if (f < 1f) rise(p, startedAt);
+            }
+        }, STEP_MS);
+    }
+
+    private void release(MediaPlayer p) {
+        if (player == p) player = null;
+        try {
+            p.release();
+        } catch (RuntimeException e) {
+            // Already gone.
+        }
+    }
+
+    private void stopNow() {
+        MediaPlayer p = player;
+        player = null;
+        if (p == null) return;
+        try {
+            p.stop();
+        } catch (IllegalStateException e) {
+            // Not started yet.
+        }
+        release(p);
+    }
+
+    void stop() {
+        main.post(new Runnable() {
+            @Override
+            public void run() {
+                stopNow();
+            }
+        });
+    }
+}

@@ -1,0 +1,60 @@
+package com.kestrocalendar.host;
+
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/** One reminder as the app hands it over: when, what it says, what it plays. */
+public final class Reminder {
+    public final long at;
+    public final String title;
+    public final String body;
+    public final SoundSpec sound;
+    /** The event's key when the app sends one; a tap then opens that event. */
+    public final String eventKey;
+
+    public Reminder(long at, String title, String body, SoundSpec sound, String eventKey) {
+        this.at = at;
+        this.title = title;
+        this.body = body;
+        this.sound = sound;
+        this.eventKey = eventKey;
+    }
+
+    public JSONObject toJson() throws JSONException {
+        JSONObject o = new JSONObject();
+        o.put("at", at);
+        o.put("title", title);
+        o.put("body", body);
+        o.put("kind", sound.kind);
+        o.put("value", sound.value);
+        o.put("mode", sound.mode);
+        if (eventKey != null) o.put("k", eventKey);
+        return o;
+    }
+
+    /** A stable notification id, so the same reminder posted twice replaces itself. */
+    public int notificationId() {
+        return (int) (at ^ (at >>> 32)) * 31 + title.hashCode();
+    }
+
+    @Override
+    public boolean equals(Object o) {
+        if (!(o instanceof Reminder)) return false;
+        Reminder r = (Reminder) o;
+        return at == r.at
+                && title.equals(r.title)
+                && body.equals(r.body)
+                && sound.equals(r.sound)
+                && (eventKey == null ? r.eventKey == null : eventKey.equals(r.eventKey));
+    }
+
+    @Override
+    public int hashCode() {
+        return notificationId();
+    }
+
+    @Override
+    public String toString() {
+        return at + " " + title;
+    }
+}

@@ -1,0 +1,224 @@
+// The web build as the Android app runs it: built with the cloud's address as a build setting,
+// served from the app's own https origin the way the shell serves its assets, with a scripted
+// window.KestroHost that answers from the host's contract fixtures (the same files the Java tests
+// run against the real host). The test checks what the page asks of the host, and that the page
+// reaches the local cloud across origins.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import type { Page } from "@playwright/test";
+import { test as base, expect } from "./fixtures";
+import { openNew, rowOf, save } from "./steps";
+
+const APP_ORIGIN = "https://appassets.androidplatform.net";
+const WEB_PREFIX = "/app/calendar/web/";
+
+// The shell's content types and page headers (android/java/…/host/WebOrigin.java).
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+};
+
+const pagePolicy = (cloud: string) =>
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  `media-src 'self' blob:; font-src 'self' data:; connect-src 'self' ${cloud} https:; ` +
+  "worker-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'";
+
+const test = base.extend<{ openHostApp: () => Promise<void> }, { apkWeb: string }>({
+  // The web build as `npm run android` makes it, pointed at this worker's local cloud.
+  apkWeb: [
+    async ({ cloud }, use) => {
+      const out = mkdtempSync(join(tmpdir(), "kc-apk-web-"));
+      // Each worker builds for its own cloud into its own folder, so Vite's one-build lock is not needed.
+      const r = spawnSync(
+        "npx",
+        ["vite", "build", "--outDir", out, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
+        {
+          env: { ...process.env, VITE_SITE_ORIGIN: cloud.origin },
+          encoding: "utf8",
+        },
+      );
+      if (r.status !== 0 || !existsSync(join(out, "index.html")))
+        throw new Error(`web build failed: ${r.stderr}`);
+      await use(out);
+      rmSync(out, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  openHostApp: async ({ page, context, apkWeb, cloud }, use) => {
+    await use(async () => {
+      // Desktop Chromium asks the user before a page reaches a local address; the phone's web
+      // view has no such prompt (see the README's device checks), so the test answers it.
+      await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+      await page.route(`${APP_ORIGIN}/**`, async (route) => {
+        const path = decodeURIComponent(new URL(route.request().url()).pathname);
+        const rest = path.startsWith(WEB_PREFIX) ? path.slice(WEB_PREFIX.length) : undefined;
+        const file =
+          rest === undefined ? undefined : normalize(join(apkWeb, extname(rest) ? rest : "index.html"));
+        if (!file || !file.startsWith(apkWeb + sep) || !existsSync(file)) {
+          await route.fulfill({ status: 404, body: "" });
+          return;
+        }
+        const type = TYPES[extname(file)] ?? "application/octet-stream";
+        await route.fulfill({
+          status: 200,
+          contentType: type,
+          headers: type === "text/html" ? { "content-security-policy": pagePolicy(cloud.origin) } : {},
+          body: readFileSync(file),
+        });
+      });
+      await page.clock.install({ time: NOW });
+      await page.goto(`${APP_ORIGIN}${WEB_PREFIX}`);
+    });
+  },
+});
+
+// Saturday 19 December 2026, 10:20 in Berlin: a new event starts at 11:00.
+const NOW = new Date("2026-12-19T10:20:00+01:00");
+
+interface Contract {
+  channel: string;
+  method: string;
+  cases: { reply: unknown; later?: boolean }[];
+}
+
+const CONTRACT_DIR = join(import.meta.dirname, "..", "android", "contract");
+
+/** The first case of every channel method: the reply the scripted host gives. */
+const replies = Object.fromEntries(
+  readdirSync(CONTRACT_DIR)
+    .filter((f) => f.endsWith(".json"))
+    .map((f) => JSON.parse(readFileSync(join(CONTRACT_DIR, f), "utf8")) as Contract)
+    .map((c) => [`${c.channel} ${c.method}`, { reply: c.cases[0].reply, later: c.cases[0].later === true }]),
+);
+
+interface HostCall {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+async function installScriptedHost(page: Page): Promise<void> {
+  await page.addInitScript((answers) => {
+    const calls: { channel: string; method: string; args: unknown }[] = [];
+    let next = 0;
+    (globalThis as { __kcHostCalls?: unknown }).__kcHostCalls = calls;
+    (globalThis as { KestroHost?: unknown }).KestroHost = {
+      invoke(channel: string, method: string, argsJson: string): string {
+        calls.push({ channel, method, args: JSON.parse(argsJson) });
+        const answer = answers[`${channel} ${method}`];
+        if (!answer) return JSON.stringify({ error: { code: "missing", message: "not in the contract" } });
+        if (!answer.later) return JSON.stringify(answer.reply);
+        const id = `p${++next}`;
+        setTimeout(() => {
+          const reply = (globalThis as { __kestroHostReply?: (id: string, text: string) => void })
+            .__kestroHostReply;
+          reply?.(id, JSON.stringify(answer.reply));
+        }, 10);
+        return JSON.stringify({ pending: id });
+      },
+    };
+  }, replies);
+}
+
+const hostCalls = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __kcHostCalls: HostCall[] }).__kcHostCalls);
+
+const callsTo = async (page: Page, channel: string, method: string) =>
+  (await hostCalls(page)).filter((c) => c.channel === channel && c.method === method);
+
+test.describe("the web build inside the Android host", () => {
+  test.beforeEach(async ({ page }) => {
+    await installScriptedHost(page);
+  });
+
+  test("start-up asks the phone's preferences and the bottom bar's first item minimizes", async ({
+    page,
+    openHostApp,
+  }) => {
+    await openHostApp();
+    await expect(page.getByText("Empty · no events")).toBeVisible();
+    expect(await callsTo(page, "kc/sys", "prefs")).toEqual([
+      { channel: "kc/sys", method: "prefs", args: null },
+    ]);
+    // The app's own https origin makes the page a secure context: Web Locks and WebCrypto work.
+    expect(
+      await page.evaluate(() => [isSecureContext, typeof navigator.locks, typeof crypto.subtle]),
+    ).toEqual([true, "object", "object"]);
+    // Inside the host the page leaves alarms to it: no service worker of its own.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+
+    await page.getByRole("button", { name: "Minimize" }).click();
+    await expect.poll(() => callsTo(page, "kc/app", "minimize")).toHaveLength(1);
+  });
+
+  test("saving an event with a reminder hands it to the host, and sharing it goes to the share sheet", async ({
+    page,
+    openHostApp,
+  }) => {
+    await openHostApp();
+    await openNew(page);
+    await page.getByRole("textbox", { name: "Event title" }).fill("Piano lesson");
+    await save(page);
+    const row = rowOf(page.getByTestId("timeline"), "Piano lesson");
+    await expect(row).toBeVisible();
+
+    await expect
+      .poll(async () => {
+        const lists = (await callsTo(page, "kc/reminders", "schedule")).map(
+          (c) => JSON.parse((c.args as { json: string }).json) as { title: string; at: number }[],
+        );
+        return lists
+          .at(-1)
+          ?.filter((r) => r.title === "Piano lesson")
+          .map((r) => r.at);
+      })
+      .toEqual([new Date("2026-12-19T10:50:00+01:00").getTime()]);
+
+    await row.click();
+    const sheet = page.getByRole("dialog", { name: "Piano lesson" });
+    await sheet.getByRole("button", { name: "Share event" }).click();
+    await expect
+      .poll(async () => (await callsTo(page, "kc/app", "share")).map((c) => c.args))
+      .toEqual([{ text: "Piano lesson · Sat, 19 Dec 2026 · 11:00 – 12:00" }]);
+  });
+
+  test("the page reaches its local cloud across origins, and no other address in plain http", async ({
+    page,
+    cloud,
+    openHostApp,
+  }) => {
+    await openHostApp();
+    const results = await page.evaluate(async (cloudOrigin) => {
+      const attempt = (url: string, init?: RequestInit) =>
+        fetch(url, init).then(
+          (r) => r.status,
+          () => "refused",
+        );
+      return [
+        await attempt(`${cloudOrigin}/app/calendar/api/health`),
+        // A request with the device token is asked about first (a preflight) and let through.
+        await attempt(`${cloudOrigin}/app/calendar/api/health`, { headers: { authorization: "Bearer x" } }),
+        await attempt("http://127.0.0.1:9/app/calendar/api/health"),
+        // A write from the app's origin reaches the route (which then wants a real token), not a
+        // refusal at the door for a foreign origin.
+        await attempt(`${cloudOrigin}/app/calendar/api/v1/sync/push`, {
+          method: "POST",
+          headers: { authorization: "Bearer x", "content-type": "application/json" },
+          body: JSON.stringify({ ops: [] }),
+        }),
+      ];
+    }, cloud.origin);
+    expect(results).toEqual([200, 200, "refused", 401]);
+  });
+});

@@ -1,0 +1,308 @@
+// Builds the Android app: the web build inside a WebView shell of plain Java, packed, aligned and
+// signed with Debian's tools (no Gradle). `npm run android`; the APK lands in android/build/.
+//
+// Settings (environment):
+//   KC_CLOUD_ORIGIN   the local cloud the phone talks to (default http://localhost:8787, which a
+//                     phone on USB reaches after `adb reverse tcp:8787 tcp:8787`)
+//   KC_RELEASE_KEYSTORE, KC_RELEASE_KEYSTORE_PASSWORD, KC_RELEASE_KEY_ALIAS, KC_RELEASE_KEY_PASSWORD
+//                     sign with a release key instead of the repository's debug key
+// Flags: --skip-web reuses android/build/web from the last run; --check verifies the APK only.
+import { spawnSync } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ANDROID_JAR, FRAMEWORK_RES, ensureToolchain, tool } from "./androidToolchain.mjs";
+import { builtInSounds } from "./androidSounds.mjs";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const ANDROID = join(ROOT, "android");
+const OUT = join(ANDROID, "build");
+export const APK = join(OUT, "kestro-calendar.apk");
+export const PACKAGE = "com.kestrocalendar.app";
+export const MIN_SDK = 24;
+export const TARGET_SDK = 35;
+/** The app's version name and build number, as the web app's own settings name them. */
+export function appVersion() {
+  const text = readFileSync(join(ROOT, "src", "core", "config.ts"), "utf8");
+  const name = text.match(/export const versionName = "([^"]+)"/)?.[1];
+  const code = Number(text.match(/export const buildNumber = (\d+)/)?.[1]);
+  if (!name || !Number.isInteger(code)) throw new Error("src/core/config.ts names no version");
+  return { name, code };
+}
+const DEBUG_KEYSTORE = join(ANDROID, "keys", "debug.keystore");
+// A debug key is public by nature: it exists so every machine signs alike and updates install.
+const DEBUG_KEY = { alias: "kestro-debug", password: "android" };
+export const PERMISSIONS = [
+  "android.permission.INTERNET",
+  "android.permission.POST_NOTIFICATIONS",
+  "android.permission.USE_EXACT_ALARM",
+  "android.permission.SCHEDULE_EXACT_ALARM",
+  "android.permission.RECEIVE_BOOT_COMPLETED",
+  "android.permission.VIBRATE",
+];
+
+/** The cloud's origin, checked: http(s), a host name or IPv4 address, an optional port, nothing else. */
+export function cloudOrigin(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`KC_CLOUD_ORIGIN is not an address: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error("KC_CLOUD_ORIGIN must be http or https");
+  if (
+    url.username ||
+    url.password ||
+    (url.pathname !== "/" && url.pathname !== "") ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error("KC_CLOUD_ORIGIN is an origin only: scheme, host and port");
+  }
+  if (!/^[a-z0-9.-]+$/.test(url.hostname))
+    throw new Error("KC_CLOUD_ORIGIN needs a host name or IPv4 address");
+  return { origin: url.origin, host: url.hostname, plain: url.protocol === "http:" };
+}
+
+const xml = (s) =>
+  s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** Plain http for the cloud's host and nowhere else. */
+export function networkSecurityConfig(cloud) {
+  const cleartext = cloud.plain
+    ? `  <domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">${xml(cloud.host)}</domain>\n  </domain-config>\n`
+    : "";
+  return `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="false" />\n${cleartext}</network-security-config>\n`;
+}
+
+function files(dir, ext) {
+  return readdirSync(dir).flatMap((n) => {
+    const full = join(dir, n);
+    if (statSync(full).isDirectory()) return files(full, ext);
+    return full.endsWith(ext) ? [full] : [];
+  });
+}
+
+function step(label, fn) {
+  const t0 = Date.now();
+  const r = fn();
+  console.log(`  ${label} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  return r;
+}
+
+function buildWeb(cloud) {
+  const r = spawnSync("npx", ["vite", "build", "--outDir", join(OUT, "web"), "--emptyOutDir"], {
+    cwd: ROOT,
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, VITE_SITE_ORIGIN: cloud.origin },
+  });
+  if (r.status !== 0) throw new Error("the web build failed");
+}
+
+function resources(cloud) {
+  const res = join(OUT, "res");
+  rmSync(res, { recursive: true, force: true });
+  cpSync(join(ANDROID, "res"), res, { recursive: true });
+  cpSync(join(ROOT, "assets", "icon", "android"), res, {
+    recursive: true,
+    filter: (src) => statSync(src).isDirectory() || src.endsWith("ic_launcher.png"),
+  });
+  mkdirSync(join(res, "xml"), { recursive: true });
+  writeFileSync(join(res, "xml", "network_security_config.xml"), networkSecurityConfig(cloud));
+  writeFileSync(
+    join(res, "values", "build_settings.xml"),
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n  <string name="kc_cloud_origin" translatable="false">${xml(cloud.origin)}</string>\n</resources>\n`,
+  );
+  mkdirSync(join(res, "raw"), { recursive: true });
+  for (const [name, bytes] of Object.entries(builtInSounds()))
+    writeFileSync(join(res, "raw", `${name}.wav`), bytes);
+  return res;
+}
+
+function signingArgs() {
+  const ks = process.env.KC_RELEASE_KEYSTORE;
+  if (!ks) {
+    return [
+      "--ks",
+      DEBUG_KEYSTORE,
+      "--ks-key-alias",
+      DEBUG_KEY.alias,
+      "--ks-pass",
+      `pass:${DEBUG_KEY.password}`,
+      "--key-pass",
+      `pass:${DEBUG_KEY.password}`,
+    ];
+  }
+  for (const v of ["KC_RELEASE_KEYSTORE_PASSWORD", "KC_RELEASE_KEY_ALIAS"]) {
+    if (!process.env[v]) throw new Error(`${v} is needed with KC_RELEASE_KEYSTORE`);
+  }
+  // Passwords are read from the environment by apksigner itself, never put on a command line.
+  return [
+    "--ks",
+    ks,
+    "--ks-key-alias",
+    process.env.KC_RELEASE_KEY_ALIAS,
+    "--ks-pass",
+    "env:KC_RELEASE_KEYSTORE_PASSWORD",
+    "--key-pass",
+    process.env.KC_RELEASE_KEY_PASSWORD ? "env:KC_RELEASE_KEY_PASSWORD" : "env:KC_RELEASE_KEYSTORE_PASSWORD",
+  ];
+}
+
+export function buildApk({ skipWeb = false } = {}) {
+  const cloud = cloudOrigin(process.env.KC_CLOUD_ORIGIN || "http://localhost:8787");
+  mkdirSync(OUT, { recursive: true });
+  console.log(`Building the Android app (cloud ${cloud.origin})`);
+  if (!skipWeb || !existsSync(join(OUT, "web", "index.html"))) step("web build", () => buildWeb(cloud));
+  const res = step("resources", () => resources(cloud));
+  const compiled = join(OUT, "compiled");
+  const gen = join(OUT, "gen");
+  const classes = join(OUT, "classes");
+  const assets = join(OUT, "assets");
+  for (const d of [compiled, gen, classes, assets]) {
+    rmSync(d, { recursive: true, force: true });
+    mkdirSync(d, { recursive: true });
+  }
+  cpSync(join(OUT, "web"), join(assets, "web"), {
+    recursive: true,
+    // Source maps only help a debugger; they would double the APK.
+    filter: (src) => !src.endsWith(".map"),
+  });
+  const version = appVersion();
+  const unsigned = join(OUT, "unsigned.apk");
+  const aligned = join(OUT, "aligned.apk");
+  step("aapt2", () => {
+    tool("aapt2", ["compile", "--dir", res, "-o", join(compiled, "res.zip")]);
+    tool("aapt2", [
+      "link",
+      "-I",
+      FRAMEWORK_RES,
+      "--manifest",
+      join(ANDROID, "AndroidManifest.xml"),
+      "--min-sdk-version",
+      String(MIN_SDK),
+      "--target-sdk-version",
+      String(TARGET_SDK),
+      "--version-code",
+      String(version.code),
+      "--version-name",
+      version.name,
+      "--java",
+      gen,
+      "-A",
+      assets,
+      "-o",
+      unsigned,
+      join(compiled, "res.zip"),
+    ]);
+  });
+  step("javac", () => {
+    const sources = [...files(join(ANDROID, "java"), ".java"), ...files(gen, ".java")];
+    tool("javac", [
+      "-source",
+      "8",
+      "-target",
+      "8",
+      "-encoding",
+      "UTF-8",
+      "-Xlint:-options",
+      "-nowarn",
+      "-bootclasspath",
+      ANDROID_JAR,
+      "-d",
+      classes,
+      ...sources,
+    ]);
+  });
+  step("dex", () => {
+    tool("dalvik-exchange", [
+      "--dex",
+      `--min-sdk-version=${MIN_SDK}`,
+      `--output=${join(OUT, "classes.dex")}`,
+      classes,
+    ]);
+    tool("zip", ["-q", "-j", unsigned, join(OUT, "classes.dex")]);
+  });
+  step("zipalign + sign", () => {
+    tool("zipalign", ["-f", "-p", "4", unsigned, aligned]);
+    tool("apksigner", [
+      "sign",
+      ...signingArgs(),
+      "--min-sdk-version",
+      String(MIN_SDK),
+      "--out",
+      APK,
+      aligned,
+    ]);
+    rmSync(unsigned);
+    rmSync(aligned);
+  });
+  console.log(`APK: ${relative(process.cwd(), APK)} (${(statSync(APK).size / 1048576).toFixed(1)} MB)`);
+  return APK;
+}
+
+/** What `aapt dump badging` says about the APK, as plain values. */
+export function badging(apk) {
+  const text = tool("aapt", ["dump", "badging", apk]);
+  const pkg = text.match(/^package: name='([^']+)'/m)?.[1];
+  const versionCode = Number(text.match(/^package: .* versionCode='(\d+)'/m)?.[1]);
+  const versionName = text.match(/^package: .* versionName='([^']+)'/m)?.[1];
+  const minSdk = Number(text.match(/^sdkVersion:'(\d+)'/m)?.[1]);
+  const targetSdk = Number(text.match(/^targetSdkVersion:'(\d+)'/m)?.[1]);
+  const permissions = [...text.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
+  return { pkg, versionCode, versionName, minSdk, targetSdk, permissions };
+}
+
+/** The checks an installable APK must pass; throws with every problem found. */
+export function checkApk(apk = APK) {
+  const problems = [];
+  const run = (cmd, args) => {
+    try {
+      return tool(cmd, args);
+    } catch (e) {
+      problems.push(String(e.message).split("\n").slice(0, 4).join("\n"));
+      return "";
+    }
+  };
+  run("apksigner", ["verify", "--min-sdk-version", String(MIN_SDK), apk]);
+  run("zipalign", ["-c", "-p", "4", apk]);
+  const b = badging(apk);
+  const v = appVersion();
+  if (b.versionCode !== v.code || b.versionName !== v.name)
+    problems.push(`version is ${b.versionName} (${b.versionCode})`);
+  if (b.pkg !== PACKAGE) problems.push(`package is ${b.pkg}`);
+  if (!(b.minSdk >= MIN_SDK)) problems.push(`minSdk is ${b.minSdk}`);
+  if (b.targetSdk !== TARGET_SDK) problems.push(`targetSdk is ${b.targetSdk}`);
+  for (const p of PERMISSIONS) if (!b.permissions.includes(p)) problems.push(`permission ${p} missing`);
+  const listing = run("aapt", ["list", apk]);
+  for (const f of ["classes.dex", "assets/web/index.html", "res/raw/kc_chime.wav"]) {
+    if (!listing.includes(f)) problems.push(`${f} is not in the APK`);
+  }
+  if (problems.length) throw new Error(`APK check failed:\n${problems.join("\n")}`);
+  console.log(
+    `APK checked: signed, aligned, ${b.pkg} ${b.versionName} (${b.versionCode}), minSdk ${b.minSdk}, targetSdk ${b.targetSdk}, ` +
+      `${b.permissions.length} permissions`,
+  );
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    if (!ensureToolchain("build")) process.exit(1);
+    if (!process.argv.includes("--check")) buildApk({ skipWeb: process.argv.includes("--skip-web") });
+    checkApk();
+    console.log("Install on a phone with USB debugging: adb install -r android/build/kestro-calendar.apk");
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}
