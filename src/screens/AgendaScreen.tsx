@@ -13,7 +13,7 @@ import {
   type TimelineRow,
 } from "../agenda/timeline";
 import { CalendarService } from "../calendar/calendarService";
-import { I18n, tr } from "../i18n/strings";
+import { I18n, listJoin, tr } from "../i18n/strings";
 import { fmtMonD, fmtTime } from "../i18n/format";
 import { addLifecycleListener } from "../core/startup";
 import { ValueNotifier } from "../core/valueNotifier";
@@ -104,7 +104,7 @@ function dayWordOf(start: Date, t: Date): string {
 
 /** "SOON, Dentist, 10:20, Today, in 20 min": the card's pieces in reading order, without the ticking digits. */
 export function heroName(title: string, subParts: readonly string[], start: Date, now: Date): string {
-  return [tr("badge_next"), title, ...subParts, startsInText(start, now) ?? ""].filter(Boolean).join(", ");
+  return listJoin([tr("badge_next"), title, ...subParts, startsInText(start, now) ?? ""].filter(Boolean));
 }
 
 function HeroCard({

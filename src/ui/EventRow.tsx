@@ -3,7 +3,7 @@
 // ever rendered as text.
 import type { CSSProperties } from "react";
 import type { Occurrence } from "../core/event";
-import { tr } from "../i18n/strings";
+import { listJoin, plural, tr } from "../i18n/strings";
 import { argbCss, textOn } from "./theme";
 import styles from "./EventRow.module.css";
 
@@ -34,7 +34,7 @@ export function eventRowTitle(emoji: string, title: string): string {
 export function startsInText(start: Date, now: Date): string | undefined {
   const ms = start.getTime() - now.getTime();
   if (!(ms > 0 && ms < 3_600_000)) return undefined;
-  return tr("a11y_in_min", { n: Math.max(1, Math.trunc(ms / 60_000)) });
+  return plural("a11y_in_min", Math.max(1, Math.trunc(ms / 60_000)));
 }
 
 /**
@@ -44,16 +44,15 @@ export function startsInText(start: Date, now: Date): string | undefined {
 export function eventRowName(occurrence: Occurrence, now: Date, railLabel?: string | null): string {
   const ev = occurrence.event;
   const n = occurrence.overlaps + 1;
-  return [
+  const parts = [
     railLabel,
     occurrence.timeLabel(),
     eventRowTitle(ev.emoji, ev.title),
     ev.location.trim(),
     occurrence.overlaps >= 1 ? tr("badge_overlap", { n }) : "",
     occurrence.liveAt(now) ? tr("badge_now") : startsInText(ev.start, now),
-  ]
-    .filter(Boolean)
-    .join(", ");
+  ];
+  return listJoin(parts.filter((p): p is string => !!p));
 }
 
 export function EventRow({
