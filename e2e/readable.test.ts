@@ -211,3 +211,58 @@ test("Arabic keeps a place apart from its title, a day's count with its day, and
   });
   expect(start).toEqual({ dir: "ltr", inside: true });
 });
+
+/** Buttons of the open dialog whose label is cut, drawn smaller than its text, or out of its box. */
+async function clippedButtons(page: Page): Promise<string[]> {
+  return await page.locator("dialog[open]").evaluate((d) => {
+    const out: string[] = [];
+    for (const b of d.querySelectorAll<HTMLButtonElement>("button")) {
+      const label = b.textContent?.trim() ?? "";
+      if (!label) continue;
+      const box = b.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(b);
+      const text = range.getBoundingClientRect();
+      const size = parseFloat(getComputedStyle(b).fontSize);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+      const inside =
+        text.left >= box.left - 1 && text.right <= box.right + 1 && text.bottom <= box.bottom + 1;
+      const fullSize = lines.every((r) => r.height >= size * 0.9);
+      if (!inside || !fullSize || b.scrollWidth > b.clientWidth + 1) out.push(label);
+    }
+    return out;
+  });
+}
+
+for (const lang of ["en", "ru", "th", "ja", "zh", "ar", "fr", "it", "es"]) {
+  test(`${lang}: the buttons of the cloud dialogs show their whole labels`, async ({
+    page,
+    cloud,
+    openApp,
+  }, info) => {
+    await page.goto(`${cloud.origin}/app/calendar/api/health`);
+    await writeStoreKey(page, "settings", JSON.stringify({ lang }));
+    await openApp(NOW);
+    await page.getByTestId("date-button").waitFor();
+    await page.locator("nav button, [role=navigation] button").last().click();
+    const sw = page.getByTestId("cloud-sync-switch");
+    await sw.scrollIntoViewIfNeeded();
+    await sw.click();
+    const dialog = page.locator("dialog[open]");
+    await expect(dialog).toHaveCount(1);
+    await page.waitForTimeout(250);
+    await dialog.screenshot({ path: info.outputPath(`${lang}-sync-question.png`) });
+    expect(await clippedButtons(page), "sync question").toEqual([]);
+    await dialog.locator("button").last().click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId("cloud-card")).toHaveAttribute("aria-busy", "false");
+
+    await page.getByTestId("cloud-delete").click();
+    await expect(dialog).toHaveCount(1);
+    await page.waitForTimeout(250);
+    await dialog.screenshot({ path: info.outputPath(`${lang}-delete-account.png`) });
+    expect(await clippedButtons(page), "delete account").toEqual([]);
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+  });
+}
