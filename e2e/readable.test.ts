@@ -266,3 +266,64 @@ for (const lang of ["en", "ru", "th", "ja", "zh", "ar", "fr", "it", "es"]) {
     await expect(dialog).toHaveCount(0);
   });
 }
+
+/** Controls of the open sheet or dialog that the message covers. */
+async function coveredBySnack(page: Page): Promise<string[]> {
+  return await page.locator("dialog[open]").evaluate((d) => {
+    const status = [...d.querySelectorAll<HTMLElement>("[role=status]")].find((s) => s.textContent?.trim());
+    const snack = status?.firstElementChild?.getBoundingClientRect();
+    if (!snack) return ["no message shown"];
+    const out: string[] = [];
+    for (const c of d.querySelectorAll<HTMLElement>("button, [role=switch], input, select, a[href]")) {
+      if (status!.contains(c)) continue;
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const w = Math.min(r.right, snack.right) - Math.max(r.left, snack.left);
+      const h = Math.min(r.bottom, snack.bottom) - Math.max(r.top, snack.top);
+      if (w > 0 && h > 0) out.push(c.textContent?.trim() || c.getAttribute("aria-label") || c.tagName);
+    }
+    return out;
+  });
+}
+
+test("a message shown over a sheet hides none of its controls", async ({
+  page,
+  cloud,
+  context,
+  openApp,
+}, info) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+  });
+  await seedOwnEvents(page, cloud.origin, [
+    {
+      ...ownEventJson("e-long", "Team review", "🗂", at(21, 9), at(21, 10)),
+      location: "Room 4",
+      reminders: [10, 60, 1440],
+      notes: "Bring the figures for the third quarter and the plan for next year.",
+    },
+  ]);
+  await openApp(NOW);
+
+  // "Copied to the clipboard" over the details sheet's Edit and Delete.
+  await page.getByTestId("timeline").getByText("Team review").click();
+  const sheet = page.getByRole("dialog", { name: "🗂 Team review" });
+  await sheet.getByRole("button", { name: "Share event" }).click();
+  await expect(sheet.getByRole("status")).toHaveText("Copied to the clipboard");
+  await page.screenshot({ path: info.outputPath("details-snack.png") });
+  expect(await coveredBySnack(page), "details sheet").toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+
+  // A message from the settings page stays while the language sheet opens over it.
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("button", { name: /^Theme/ }).click();
+  await page.getByTestId("row-language").click();
+  const languages = page.getByRole("dialog", { name: "Language" });
+  await expect(languages.getByRole("status").filter({ hasText: "later phase" })).toHaveText(
+    "Light theme — later phase",
+  );
+  await page.screenshot({ path: info.outputPath("language-snack.png") });
+  expect(await coveredBySnack(page), "language sheet").toEqual([]);
+});
