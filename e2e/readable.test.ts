@@ -327,3 +327,21 @@ test("a message shown over a sheet hides none of its controls", async ({
   await page.screenshot({ path: info.outputPath("language-snack.png") });
   expect(await coveredBySnack(page), "language sheet").toEqual([]);
 });
+
+test("the widget preview writes today's date in the language's own order", async ({
+  page,
+  cloud,
+  openApp,
+}) => {
+  await openAgenda(page, cloud.origin, "ja");
+  await openApp(NOW);
+  await expect(page.getByTestId("timeline").getByText("Yoga class")).toBeVisible();
+  const preview = await page.context().newPage();
+  await preview.goto(`${cloud.appUrl}widget.html`);
+  // Today as the preview's own clock has it, written as Japanese writes it.
+  const today = new Date(await preview.evaluate(() => Date.now()));
+  const wd = "月火水木金土日"[(today.getDay() + 6) % 7];
+  await expect(preview.getByTestId("widget").getByRole("heading", { level: 2 })).toHaveText(
+    `今日 · ${today.getMonth() + 1}月${today.getDate()}日(${wd})`,
+  );
+});
