@@ -216,9 +216,7 @@ function draw(doc: WidgetDocument | undefined): void {
 
   const corner = button("corner", widgetLink.settings, gearIcon());
   corner.setAttribute("aria-label", tr("nav_settings"));
-  const dateLine = doc
-    ? `${doc.dict.hdr} · ${fmtDayHead(nowDate)}`
-    : tr("w_today_hdr");
+  const dateLine = doc ? `${doc.dict.hdr} · ${fmtDayHead(nowDate)}` : tr("w_today_hdr");
   const head = el(
     "header",
     "head",
