@@ -158,7 +158,7 @@ test.describe("backup", () => {
     await page.dispatchEvent("body", "drop", { dataTransfer: data });
 
     const sheet = page.getByRole("dialog", { name: "استيراد الأحداث" });
-    await expect(sheet.getByTestId("import-found")).toHaveText("في هذا الملف: الأحداث: 1");
+    await expect(sheet.getByTestId("import-found")).toHaveText("في هذا الملف: حدث واحد");
     await expect(sheet.getByTestId("import-simplified")).toContainText("1");
     await expect(sheet.getByTestId("import-skipped")).toContainText("1");
     expect(await sheet.evaluate((el) => getComputedStyle(el).direction)).toBe("rtl");

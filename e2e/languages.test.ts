@@ -38,6 +38,9 @@ const EVENTS = [
     reminders: [10, 60],
   },
   ownEventJson("e-standup", "Standup", "", at(21, 9), at(21, 9, 30)),
+  // Within the hour, with a place: the next-event card. Two days on, past one empty day: a gap.
+  { ...ownEventJson("e-call", "Call", "", at(19, 10, 50), at(19, 11, 10)), location: "Studio 5" },
+  ownEventJson("e-review", "Review", "", at(23, 11), at(23, 12)),
 ];
 
 /** Texts whose box is too small for them: cut on one line, or clamped lines that hide the rest. */

@@ -41,7 +41,7 @@ describe("buildTimeline", () => {
   });
 
   it.each([
-    ["one empty day", 8, "1 days", "Wed 7 — nothing scheduled"],
+    ["one empty day", 8, "1 day", "Wed 7 — nothing scheduled"],
     ["five empty days", 12, "5 days", "07 Jan – 11 Jan — nothing scheduled"],
   ])("writes a gap of %s", (_name, day, gapLen, gapText) => {
     const rows = buildTimeline([onJan(6), onJan(day)], MONDAY);

@@ -1,8 +1,8 @@
 // The later days as timeline rows (rail label, day heading, gap rows for runs of free days) and
 // the short texts around the agenda. Shared by the agenda screen and the widget feed.
 import { Occurrence, dayOf, sameDay } from "../core/event";
-import { fmtMonD, fmtTime, weekdayShort } from "../i18n/format";
-import { tr } from "../i18n/strings";
+import { fmtDayHead, fmtMonD, fmtTime, fmtWdD } from "../i18n/format";
+import { plural, tr } from "../i18n/strings";
 import type { Agenda } from "./agenda";
 import { daysBetween, plusDays } from "./days";
 
@@ -18,7 +18,6 @@ export interface TimelineRow {
 const isTomorrow = (day: Date, now: Date) => sameDay(day, plusDays(now, 1));
 
 /** Weekday and day of month without a leading zero, as on the rail: "Wed 7". */
-const weekdayAndDate = (day: Date) => `${weekdayShort(day)} ${day.getDate()}`;
 
 export function buildTimeline(occurrences: readonly Occurrence[], now: Date): TimelineRow[] {
   const perDay = new Map<number, number>();
@@ -39,13 +38,13 @@ export function buildTimeline(occurrences: readonly Occurrence[], now: Date): Ti
         rows.push({
           railText: "",
           dayHead: "",
-          gapLen: tr("w_gap_len", { n: String(gap - 1) }),
+          gapLen: plural("w_gap_len", gap - 1),
           gapText: timelineGapText(shownDay, o.day),
         });
       }
     }
     shownDay = o.day;
-    const d = isTomorrow(o.day, now) ? tr("row_tomorrow") : weekdayAndDate(o.day);
+    const d = isTomorrow(o.day, now) ? tr("row_tomorrow") : fmtWdD(o.day);
     const n = String(perDay.get(dayOf(o.day).getTime()) ?? 0);
     rows.push({
       occurrence: o,
@@ -68,15 +67,14 @@ export function timelineGapText(before: Date, after: Date): string {
     d = `${fmtMonD(first)} – ${fmtMonD(last)}`;
   } else {
     const names: string[] = [];
-    for (let day = first; daysBetween(day, last) >= 0; day = plusDays(day, 1))
-      names.push(weekdayAndDate(day));
+    for (let day = first; daysBetween(day, last) >= 0; day = plusDays(day, 1)) names.push(fmtWdD(day));
     d = names.join(" · ");
   }
   return tr("w_gap_text", { d });
 }
 
 export function dayHeadLabel(day: Date, now: Date): string {
-  const base = `${weekdayShort(day)} ${fmtMonD(day)}`;
+  const base = fmtDayHead(day);
   if (sameDay(day, now)) return `${tr("row_today")} · ${base}`;
   if (isTomorrow(day, now)) return `${tr("row_tomorrow")} · ${base}`;
   return base;
@@ -88,9 +86,7 @@ export function agendaHeadSub(agenda: Agenda, now: Date): string {
   if (!next) return tr("w_head_none");
   const t = fmtTime(next.event.start);
   if (sameDay(next.day, now)) return tr("w_head_next", { t, e: next.event.title });
-  const d = isTomorrow(next.day, now)
-    ? tr("row_tomorrow").toLowerCase()
-    : `${weekdayShort(next.day)} ${fmtMonD(next.day)}`;
+  const d = isTomorrow(next.day, now) ? tr("row_tomorrow").toLowerCase() : fmtDayHead(next.day);
   return tr("w_head_free", { d, t });
 }
 

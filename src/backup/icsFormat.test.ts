@@ -144,6 +144,22 @@ describe("writeIcs and readIcs", () => {
     expect(text).toContain("RRULE:FREQ=YEARLY;UNTIL=20300402\r\n");
     expect(text.split("\r\n").every((l) => new TextEncoder().encode(l).length <= 75)).toBe(true);
   });
+
+  // A reader that splits on an unescaped "," or ";" gets another value; a round trip through our
+  // own reader would not show it, the written line does.
+  it("escapes commas, semicolons and backslashes in its own properties as in the standard ones", () => {
+    const e = make("x1", at(2026, 3, 20, 9), at(2026, 3, 20, 10), {
+      title: "Plan, A; B\\C",
+      emoji: "🦷,;\\",
+      calendarName: "Work, home; C:\\Cal",
+    });
+    const lines = writeIcs([{ event: e }], at(2026, 3, 1)).split("\r\n");
+    expect(lines).toContain("SUMMARY:Plan\\, A\\; B\\\\C");
+    expect(lines).toContain("X-KESTRO-EMOJI;VALUE=TEXT:🦷\\,\\;\\\\");
+    expect(lines).toContain("X-KESTRO-CALENDAR;VALUE=TEXT:Work\\, home\\; C:\\\\Cal");
+    const back = byTitle(readIcs(lines.join("\r\n"))).get("Plan, A; B\\C");
+    expect(back?.json).toMatchObject({ emoji: "🦷,;\\", calendarName: "Work, home; C:\\Cal" });
+  });
 });
 
 const calendar = (...body: string[]) =>

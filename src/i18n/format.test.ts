@@ -3,10 +3,13 @@ import { Event, Occurrence, Repeat } from "../core/event";
 import { setHostTransport, WebHost, absentHost } from "../host/channel";
 import {
   effectiveWeekStart,
+  fmtDayHead,
   fmtDMY,
+  fmtHeadDate,
   fmtMonD,
   fmtTime,
   fmtWdDMY,
+  fmtWdD,
   fmtWdMonD,
   hourLabel,
   monthFull,
@@ -45,6 +48,97 @@ describe("the date formats", () => {
   });
 });
 
+describe("the date formats in each language's own order", () => {
+  const SUN_20_DEC = new Date(2026, 11, 20, 9, 5);
+  it.each([
+    [
+      "en",
+      [
+        "20 Dec",
+        "20 Dec 2026",
+        "Sun, 20 Dec",
+        "Sun, 20 Dec 2026",
+        "Sun 20 Dec",
+        "Sun 20",
+        "20 Sun",
+        "December 2026",
+      ],
+    ],
+    [
+      "ru",
+      [
+        "20 дек",
+        "20 дек 2026",
+        "Вс, 20 дек",
+        "Вс, 20 дек 2026",
+        "Вс 20 дек",
+        "Вс 20",
+        "20 Вс",
+        "Декабрь 2026",
+      ],
+    ],
+    [
+      "ja",
+      [
+        "12月20日",
+        "2026年12月20日",
+        "12月20日(日)",
+        "2026年12月20日(日)",
+        "12月20日(日)",
+        "20日(日)",
+        "20日(日)",
+        "2026年12月",
+      ],
+    ],
+    [
+      "zh",
+      [
+        "12月20日",
+        "2026年12月20日",
+        "12月20日 周日",
+        "2026年12月20日 周日",
+        "12月20日 周日",
+        "20日 周日",
+        "20日 周日",
+        "2026年12月",
+      ],
+    ],
+    [
+      "ar",
+      [
+        "20 ديسمبر",
+        "20 ديسمبر 2026",
+        "الأحد، 20 ديسمبر",
+        "الأحد، 20 ديسمبر 2026",
+        "الأحد 20 ديسمبر",
+        "الأحد 20",
+        "20 الأحد",
+        "ديسمبر 2026",
+      ],
+    ],
+  ])("writes Sunday 20 December 2026 in %s", (lang, texts) => {
+    setCurrentLang(lang);
+    const head = fmtHeadDate(SUN_20_DEC);
+    expect([
+      fmtMonD(SUN_20_DEC),
+      fmtDMY(SUN_20_DEC),
+      fmtWdMonD(SUN_20_DEC),
+      fmtWdDMY(SUN_20_DEC),
+      fmtDayHead(SUN_20_DEC),
+      fmtWdD(SUN_20_DEC),
+      head.day,
+      head.month,
+    ]).toEqual(texts);
+  });
+
+  it("writes the day with or without its zero where the pattern has two digits", () => {
+    expect(fmtWdDMY(new Date(2026, 0, 5))).toBe("Mon, 05 Jan 2026");
+    expect(fmtWdDMY(new Date(2026, 0, 5), false)).toBe("Mon, 5 Jan 2026");
+    setCurrentLang("ja");
+    expect(fmtWdDMY(new Date(2026, 0, 5), false)).toBe("2026年1月5日(月)");
+  });
+});
+
 describe("fmtTime", () => {
   it.each([
     [new Date(2026, 0, 5, 0, 0), "00:00"],
@@ -79,6 +173,15 @@ describe("hourLabel", () => {
 });
 
 describe("reminderLabel", () => {
+  it.each([
+    [10, "قبل 10 دقائق"],
+    [15, "قبل 15 دقيقة"],
+    [1, "قبل دقيقة واحدة"],
+  ])("counts %i minutes in Arabic with the form the number takes: %s", (m, text) => {
+    setCurrentLang("ar");
+    expect(reminderLabel(m)).toBe(text);
+  });
+
   it.each([
     [0, "At start"],
     [60, "1 hour before"],

@@ -2,7 +2,7 @@
 // string tables; the platform's locale formatting is never used, and times are always 24-hour.
 import type { SoundMode } from "../core/appSettings";
 import type { Occurrence, Repeat } from "../core/event";
-import { tr, trList, type StrKey } from "./strings";
+import { plural, tr, trList, type StrKey } from "./strings";
 import { SysPrefs } from "./sysPrefs";
 
 const MINUTES_PER_HOUR = 60;
@@ -21,24 +21,67 @@ export function fmtTime(t: Date): string {
   return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
+type DatePattern =
+  | "fmt_mon_d"
+  | "fmt_dmy"
+  | "fmt_wd_mon_d"
+  | "fmt_wd_dmy"
+  | "fmt_day_head"
+  | "fmt_wd_d"
+  | "fmt_head_day"
+  | "fmt_head_month";
+
+/**
+ * A date in the order its language writes it: each table holds the pattern ("{dd} {mon}" for the
+ * European languages, "{m}月{d}日" in Japanese and Chinese) and the names come from its lists.
+ * `padDay` false writes the day without its leading zero where the pattern has two digits.
+ */
+function datePattern(key: DatePattern, t: Date, padDay = true): string {
+  const day = t.getDate();
+  return tr(key, {
+    dd: padDay ? pad2(day) : String(day),
+    d: String(day),
+    m: String(t.getMonth() + 1),
+    mon: trList("months_short")[t.getMonth()] ?? "",
+    month: monthFull(t),
+    y: String(t.getFullYear()),
+    wd: weekdayShort(t),
+  });
+}
+
 /** "05 Jan". */
 export function fmtMonD(t: Date): string {
-  return `${pad2(t.getDate())} ${trList("months_short")[t.getMonth()] ?? ""}`;
+  return datePattern("fmt_mon_d", t);
 }
 
 /** "05 Jan 2026". */
 export function fmtDMY(t: Date): string {
-  return `${fmtMonD(t)} ${t.getFullYear()}`;
+  return datePattern("fmt_dmy", t);
 }
 
 /** "Mon, 05 Jan". */
 export function fmtWdMonD(t: Date): string {
-  return `${weekdayShort(t)}, ${fmtMonD(t)}`;
+  return datePattern("fmt_wd_mon_d", t);
 }
 
-/** "Mon, 05 Jan 2026". */
-export function fmtWdDMY(t: Date): string {
-  return `${weekdayShort(t)}, ${fmtDMY(t)}`;
+/** "Mon, 05 Jan 2026"; with `padDay` false "Mon, 5 Jan 2026", the day as a calendar grid shows it. */
+export function fmtWdDMY(t: Date, padDay = true): string {
+  return datePattern("fmt_wd_dmy", t, padDay);
+}
+
+/** "Mon 05 Jan": a day's heading in the timeline and the agenda's summary line. */
+export function fmtDayHead(t: Date): string {
+  return datePattern("fmt_day_head", t);
+}
+
+/** "Mon 5": a day on the timeline's rail and in its gaps. */
+export function fmtWdD(t: Date): string {
+  return datePattern("fmt_wd_d", t);
+}
+
+/** The agenda header's big date ("19 Sat") and what follows it ("December 2026"). */
+export function fmtHeadDate(t: Date): { day: string; month: string } {
+  return { day: datePattern("fmt_head_day", t), month: datePattern("fmt_head_month", t) };
 }
 
 /** "Mon". */
@@ -65,7 +108,7 @@ export function reminderLabel(minutes: number, allDay = false, allDayHour = DEFA
   if (minutes === 0) base = tr("reminder_at_start");
   else if (minutes === MINUTES_PER_HOUR) base = tr("reminder_1h");
   else if (minutes === MINUTES_PER_DAY) base = tr("reminder_1d");
-  else base = tr("reminder_min", { n: String(minutes) });
+  else base = plural("reminder_min", minutes);
   if (!allDay) return base;
   // Any plain day serves; 2 January 2000 leaves room to reach back into the day before.
   const fires = new Date(2000, 0, 2, allDayHour, -minutes);

@@ -56,12 +56,20 @@ describe("_pluralCat", () => {
     ["en", 1, "one"],
     ["en", 2, "other"],
     ["es", 1, "one"],
+    ["it", 1, "one"],
     ["it", 5, "other"],
     ["ja", 1, "other"],
     ["zh", 1, "other"],
     ["th", 1, "other"],
-    ["ar", 1, "other"],
+    ["ar", 0, "other"],
+    ["ar", 1, "one"],
     ["ar", 2, "other"],
+    ["ar", 3, "few"],
+    ["ar", 10, "few"],
+    ["ar", 103, "few"],
+    ["ar", 11, "many"],
+    ["ar", 99, "many"],
+    ["ar", 100, "other"],
   ])("gives %s %i the category %s", (lang, n, cat) => {
     expect(_pluralCat(lang, n)).toBe(cat);
   });
@@ -79,6 +87,38 @@ describe("plural", () => {
   ])("picks the Russian form for %i", (n, text) => {
     setCurrentLang("ru");
     expect(plural("n_events", n)).toBe(text);
+  });
+
+  it.each([
+    ["en", 1, "1 event"],
+    ["en", 2, "2 events"],
+    ["it", 1, "1 evento"],
+    ["it", 2, "2 eventi"],
+    ["es", 1, "1 evento"],
+    ["es", 2, "2 eventos"],
+    ["fr", 1, "1 événement"],
+    ["ar", 1, "حدث واحد"],
+    ["ar", 5, "5 أحداث"],
+    ["ar", 12, "12 حدثًا"],
+  ])("gives %s %i the form %s", async (lang, n, text) => {
+    await loadLanguage(lang as never);
+    setCurrentLang(lang);
+    expect(plural("n_events", n)).toBe(text);
+  });
+
+  it.each([
+    ["en", "w_gap_len", 1, "1 day"],
+    ["en", "w_gap_len", 3, "3 days"],
+    ["en", "events_synced", 1, "1 event synced"],
+    ["es", "w_gap_len", 1, "1 día"],
+    ["ar", "reminder_min", 10, "قبل 10 دقائق"],
+    ["ar", "reminder_min", 15, "قبل 15 دقيقة"],
+    ["ar", "w_gap_len", 3, "3 أيام"],
+    ["ar", "sync_min_ago", 5, "منذ 5 دقائق"],
+  ] as const)("counts in %s: %s of %i reads %s", async (lang, key, n, text) => {
+    await loadLanguage(lang);
+    setCurrentLang(lang);
+    expect(plural(key, n)).toBe(text);
   });
 
   it("takes the one form for 0 in French and the other form for 0 in English", () => {

@@ -164,6 +164,14 @@ export function _pluralCat(language: string, n: number): PluralCat {
     case "es":
     case "it":
       return n === 1 ? "one" : "other";
+    case "ar": {
+      // Nouns after 3–10 take the plural, after 11–99 the singular; the dual (2) reads as "other".
+      const h = ((n % 100) + 100) % 100;
+      if (n === 1) return "one";
+      if (h >= 3 && h <= 10) return "few";
+      if (h >= 11) return "many";
+      return "other";
+    }
     default:
       return "other";
   }
@@ -206,6 +214,11 @@ export function plural(key: PluralKey, n: number, params?: Params): string {
     lookup(EN, `${key}_other`) ??
     `${key}_other`;
   return _interp(text, { n: String(n), ...params });
+}
+
+/** Pieces said or shown one after another, joined the language's way ("، " in Arabic). */
+export function listJoin(parts: readonly string[]): string {
+  return parts.join(tr("list_sep"));
 }
 
 /** The items of a list text. */

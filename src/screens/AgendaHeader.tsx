@@ -6,7 +6,7 @@ import { dayOf } from "../core/event";
 import type { AppState } from "../core/appState";
 import { busyDays, searchEvents, LOOK_AHEAD_DAYS } from "../agenda/agenda";
 import { I18n, tr } from "../i18n/strings";
-import { fmtDMY, fmtWdDMY, monthFull, weekdayShort } from "../i18n/format";
+import { fmtHeadDate, fmtWdDMY } from "../i18n/format";
 import { EventRow } from "../ui/EventRow";
 import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
@@ -94,6 +94,7 @@ export function AgendaHeader(p: AgendaHeaderProps) {
     p.onPicked(picked, today);
   };
 
+  const headDate = fmtHeadDate(shown);
   return (
     <header className={`${styles.header} ${p.summary ? styles.withSummary : ""}`}>
       {/* The screen's heading for those who move by headings; the big date says it to the eye. */}
@@ -105,11 +106,9 @@ export function AgendaHeader(p: AgendaHeaderProps) {
           onClick={() => void pick()}
           data-testid="date-button"
         >
-          <span className={styles.bigDate}>
-            {shown.getDate()} {weekdayShort(shown)}
-          </span>
+          <span className={styles.bigDate}>{headDate.day}</span>
           <span className={styles.monthYear} data-testid="month-year">
-            · {monthFull(shown)} {shown.getFullYear()}
+            · {headDate.month}
           </span>
           <KcIconView icon={KcIcon.calendar} size={16} color={T_w(0.45)} />
         </button>
@@ -156,14 +155,11 @@ export function SearchResults({
       </div>
     );
   }
-  const wdays = I18n.trList("wdays_short");
   return (
     <div className={styles.results} data-testid="search-results">
       {matches.map((m, i) => (
         <div key={`${m.event.id}|${i}`}>
-          <div className={styles.caption}>
-            {wdays[(m.day.getDay() + 6) % 7]}, {fmtDMY(m.day)}
-          </div>
+          <div className={styles.caption}>{fmtWdDMY(m.day)}</div>
           <EventRow occurrence={m} now={now} onTap={onTap ? () => onTap(m.event, m.series) : undefined} />
         </div>
       ))}

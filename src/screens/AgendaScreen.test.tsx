@@ -104,7 +104,7 @@ describe("AgendaScreen", () => {
     vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 31));
     renderAgenda([ev("a", 20, 30, { title: "Dentist", emoji: "🦷", location: "Dr. Weiss" })]);
     expect(screen.getByTestId("hero-countdown")).toHaveTextContent("19:29");
-    expect(screen.getByTestId("hero-card")).toHaveAccessibleName(
+    expect(within(screen.getByTestId("hero-card")).getByRole("button")).toHaveAccessibleName(
       "SOON, 🦷 Dentist, 10:20, Dr. Weiss, Today, in 19 min",
     );
   });

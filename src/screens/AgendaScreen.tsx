@@ -13,7 +13,7 @@ import {
   type TimelineRow,
 } from "../agenda/timeline";
 import { CalendarService } from "../calendar/calendarService";
-import { I18n, tr } from "../i18n/strings";
+import { I18n, listJoin, tr } from "../i18n/strings";
 import { fmtMonD, fmtTime } from "../i18n/format";
 import { addLifecycleListener } from "../core/startup";
 import { ValueNotifier } from "../core/valueNotifier";
@@ -104,7 +104,7 @@ function dayWordOf(start: Date, t: Date): string {
 
 /** "SOON, Dentist, 10:20, Today, in 20 min": the card's pieces in reading order, without the ticking digits. */
 export function heroName(title: string, subParts: readonly string[], start: Date, now: Date): string {
-  return [tr("badge_next"), title, ...subParts, startsInText(start, now) ?? ""].filter(Boolean).join(", ");
+  return listJoin([tr("badge_next"), title, ...subParts, startsInText(start, now) ?? ""].filter(Boolean));
 }
 
 function HeroCard({
@@ -148,32 +148,50 @@ function HeroCard({
     dayWordOf(e.start, now),
   ];
   const title = eventRowTitle(e.emoji, e.title);
+  // The countdown ticks beside the button, not inside it: the button's name says "in 19 min" and
+  // holds every text drawn on it, and the ticking digits are not re-read every second.
+  const sep = (
+    <span className={styles.heroSep} aria-hidden="true">
+      {" · "}
+    </span>
+  );
   return (
-    <button
-      type="button"
-      className={styles.hero}
-      style={{ background: argbCss(e.color, 0.08) }}
-      onClick={onTap}
-      aria-label={heroName(title, subParts, e.start, now)}
-      data-testid="hero-card"
-    >
-      <span ref={badgeRef} className={styles.badgeHost}>
+    <div className={styles.hero} style={{ background: argbCss(e.color, 0.08) }} data-testid="hero-card">
+      <span ref={badgeRef} className={styles.badgeHost} aria-hidden="true">
         <BadgeProgress progress={c.progress} color={e.color} trackColor={T_w(0.1)} urgent>
           <span ref={countRef} className={styles.countdown} data-testid="hero-countdown">
             {c.text}
           </span>
         </BadgeProgress>
       </span>
-      <span className={styles.heroBody}>
+      <button
+        type="button"
+        className={styles.heroBody}
+        onClick={onTap}
+        aria-label={heroName(title, subParts, e.start, now)}
+      >
         <span className={styles.heroLine}>
-          <span className={styles.soonPill}>{tr("badge_next")}</span>
+          <span className={styles.soonPill}>{tr("badge_next")}</span>{" "}
           <span className={styles.heroTitle} dir="auto">
             {title}
           </span>
+        </span>{" "}
+        {/* Each piece in its own box: a place in another script keeps its start, and only it is cut. */}
+        <span className={styles.heroSub}>
+          <span className={styles.heroTime}>{subParts[0]}</span>
+          {place && (
+            <>
+              {sep}
+              <span className={styles.heroPlace} dir="auto" data-part="place">
+                {place}
+              </span>
+            </>
+          )}
+          {sep}
+          <span className={styles.heroDay}>{subParts[subParts.length - 1]}</span>
         </span>
-        <span className={styles.heroSub}>{subParts.join(" · ")}</span>
-      </span>
-    </button>
+      </button>
+    </div>
   );
 }
 

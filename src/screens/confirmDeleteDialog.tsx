@@ -1,5 +1,4 @@
 // The app's one "are you sure" dialog before something is removed for good.
-import { useLayoutEffect, useRef } from "react";
 import { showDialog } from "../ui/dialog";
 import { argbCss } from "../ui/theme";
 import { tr } from "../i18n/strings";
@@ -12,28 +11,11 @@ export interface ConfirmDeleteTexts {
 }
 
 const BARRIER = argbCss(0xff04060c, 0.72);
-/** The smallest a button label shrinks to before it is cut off. */
-const MIN_LABEL_SCALE = 0.6;
-
 let nextHeadingId = 1;
 
-/** A button label on one line that shrinks until it fits its button. */
+/** A button label: whole at full size, on a second line when its button cannot hold it. */
 function FittedLabel({ text }: { text: string }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    const box = el?.parentElement;
-    if (!el || !box) return;
-    el.style.transform = "";
-    const room = box.clientWidth - parseFloat(getComputedStyle(box).paddingLeft || "0") * 2;
-    const need = el.scrollWidth;
-    if (room > 0 && need > room) el.style.transform = `scale(${Math.max(MIN_LABEL_SCALE, room / need)})`;
-  }, [text]);
-  return (
-    <span ref={ref} className={styles.label}>
-      {text}
-    </span>
-  );
+  return <span className={styles.label}>{text}</span>;
 }
 
 function ConfirmCard(props: {

@@ -182,6 +182,13 @@ describe("eventRowName", () => {
     ["a start an hour or more ahead", {}, new Date(2026, 0, 5, 8, 0), undefined, "09:00, Standup"],
     ["a running event", {}, new Date(2026, 0, 5, 9, 10), undefined, "09:00, Standup, NOW"],
     [
+      "a running event beside two others, as its short badge reads",
+      { overlaps: 2 },
+      new Date(2026, 0, 5, 9, 10),
+      undefined,
+      "09:00, Standup, ×3, NOW",
+    ],
+    [
       "an emoji, a place and two others at once",
       { emoji: "🦷", location: " Dr. Weiss ", overlaps: 2 },
       new Date(2026, 0, 5, 7, 0),
@@ -205,6 +212,12 @@ describe("eventRowName", () => {
       expect(eventRowName(o, now, rail)).toBe(name);
     },
   );
+
+  it("describes a running row's short overlap badge with its whole text", () => {
+    const o = occ({}, { overlaps: 2 });
+    const { row } = renderRow({ occurrence: o, now: new Date(2026, 0, 5, 9, 10), onTap: () => {} });
+    expect(row).toHaveAccessibleDescription("×3 at once");
+  });
 
   it("keeps the drawn pieces as they are", () => {
     const { row } = renderRow({ occurrence: occ(), railLabel: "TODAY", onTap: () => {} });

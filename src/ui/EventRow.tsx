@@ -1,9 +1,9 @@
 // One event line of the agenda timeline and the search results: day label on the rail, the spine,
 // then time, title, place and badges. Titles and places are user and partner text: they are only
 // ever rendered as text.
-import type { CSSProperties } from "react";
+import { useId, type CSSProperties } from "react";
 import type { Occurrence } from "../core/event";
-import { tr } from "../i18n/strings";
+import { listJoin, plural, tr } from "../i18n/strings";
 import { argbCss, textOn } from "./theme";
 import styles from "./EventRow.module.css";
 
@@ -34,26 +34,28 @@ export function eventRowTitle(emoji: string, title: string): string {
 export function startsInText(start: Date, now: Date): string | undefined {
   const ms = start.getTime() - now.getTime();
   if (!(ms > 0 && ms < 3_600_000)) return undefined;
-  return tr("a11y_in_min", { n: Math.max(1, Math.trunc(ms / 60_000)) });
+  return plural("a11y_in_min", Math.max(1, Math.trunc(ms / 60_000)));
 }
 
 /**
  * What a screen reader says for a row: "TODAY, 09:00, Dentist, in 20 min". The pieces drawn side by
- * side would otherwise run together ("09:00Dentist").
+ * side would otherwise run together ("09:00Dentist"). It holds every drawn text in drawn order, so
+ * someone who says what they see reaches the row: beside NOW the overlap reads as drawn ("×3") and
+ * its full text is the row's description.
  */
 export function eventRowName(occurrence: Occurrence, now: Date, railLabel?: string | null): string {
   const ev = occurrence.event;
   const n = occurrence.overlaps + 1;
-  return [
+  const live = occurrence.liveAt(now);
+  const parts = [
     railLabel,
     occurrence.timeLabel(),
     eventRowTitle(ev.emoji, ev.title),
     ev.location.trim(),
-    occurrence.overlaps >= 1 ? tr("badge_overlap", { n }) : "",
-    occurrence.liveAt(now) ? tr("badge_now") : startsInText(ev.start, now),
-  ]
-    .filter(Boolean)
-    .join(", ");
+    occurrence.overlaps >= 1 ? (live ? `×${n}` : tr("badge_overlap", { n })) : "",
+    live ? tr("badge_now") : startsInText(ev.start, now),
+  ];
+  return listJoin(parts.filter((p): p is string => !!p));
 }
 
 export function EventRow({
@@ -88,6 +90,13 @@ export function EventRow({
     "--kc-ev-tint": argbCss(ev.color, LIVE_TINT_OPACITY),
   } as CSSProperties;
 
+  const overlapText = tr("badge_overlap", { n: occurrence.overlaps + 1 });
+  // Beside the NOW pill the badge keeps only its count, so the title keeps some room; the whole
+  // text is said as the row's description.
+  const shortOverlap = overlapping && live;
+  const describedBy = useId();
+  // The spaces between the pieces are not drawn (they sit between flex items); they keep the
+  // pieces apart as words for anything that reads the row's text.
   const content = (
     <>
       <span className={styles.rail}>
@@ -96,34 +105,36 @@ export function EventRow({
             {railLabel}
           </span>
         )}
-      </span>
+      </span>{" "}
       <span className={styles.spine} aria-hidden="true">
         <span className={styles.spineLine} />
         {hasLabel && <span className={firstOfToday ? styles.ring : styles.dot} />}
-      </span>
+      </span>{" "}
       <span className={styles.body}>
         <span className={styles.time} data-part="time">
           {occurrence.timeLabel()}
-        </span>
+        </span>{" "}
         <span className={styles.main}>
           <span className={styles.title} data-testid="row-title" dir="auto">
             {eventRowTitle(ev.emoji, ev.title)}
-          </span>
+          </span>{" "}
           {place && (
-            <span className={styles.place} dir="auto">
+            <span className={styles.place} data-part="place" dir="auto">
               {place}
             </span>
           )}
-        </span>
+        </span>{" "}
         {overlapping &&
-          (live ? (
-            // Beside the NOW pill the badge keeps only its count, so the title keeps some room.
-            <span className={styles.overlap} title={tr("badge_overlap", { n: occurrence.overlaps + 1 })}>
+          (shortOverlap ? (
+            <span className={styles.overlap} title={overlapText}>
               ×{occurrence.overlaps + 1}
+              <span id={describedBy} hidden>
+                {overlapText}
+              </span>
             </span>
           ) : (
-            <span className={styles.overlap}>{tr("badge_overlap", { n: occurrence.overlaps + 1 })}</span>
-          ))}
+            <span className={styles.overlap}>{overlapText}</span>
+          ))}{" "}
         {marker != null && (
           <span
             className={styles.marker}
@@ -149,6 +160,7 @@ export function EventRow({
         style={style}
         data-kind={kind}
         aria-label={eventRowName(occurrence, now, railLabel)}
+        aria-describedby={shortOverlap ? describedBy : undefined}
         onClick={onTap}
       >
         {content}

@@ -33,7 +33,7 @@ const title = () => within(dialog()).getByRole("heading").textContent;
 const dayCells = () =>
   within(dialog())
     .getAllByRole("button")
-    .filter((b) => /^\S+, \d{2} /.test(b.ariaLabel ?? ""));
+    .filter((b) => /^\S+, \d{1,2} /.test(b.ariaLabel ?? ""));
 
 beforeEach(() => {
   (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
@@ -112,9 +112,9 @@ describe("showKcDatePicker", () => {
     const last = new Date(2026, 1, 10 + 90, 18, 0); // 11 May 2026, cut to midnight
     void openPicker(today, today, last, { settings: MONDAY_FIRST });
 
-    expect(day("Mon, 09 Feb 2026")).toBeDisabled();
+    expect(day("Mon, 9 Feb 2026")).toBeDisabled();
     expect(day("Tue, 10 Feb 2026")).toBeEnabled();
-    await user.click(day("Mon, 09 Feb 2026"));
+    await user.click(day("Mon, 9 Feb 2026"));
     expect(title()).toBe("Tue, 10 Feb 2026");
 
     expect(prevMonth()).toBeDisabled();
@@ -165,7 +165,7 @@ describe("showKcDatePicker", () => {
     expect(busyDays).toHaveBeenCalledWith(new Date(2026, 1, 1), new Date(2026, 1, 28));
     expect(day("Thu, 12 Feb 2026")).toHaveAttribute("data-busy", "true");
     expect(day("Fri, 13 Feb 2026")).not.toHaveAttribute("data-busy");
-    expect(day("Mon, 02 Feb 2026")).not.toHaveAttribute("data-busy");
+    expect(day("Mon, 2 Feb 2026")).not.toHaveAttribute("data-busy");
 
     // Selecting a day re-renders without a new lookup.
     await user.click(day("Fri, 13 Feb 2026"));
@@ -228,7 +228,8 @@ describe("showKcDatePicker", () => {
       await user.keyboard(`{${key}}`);
       expect(title()).toBe(to);
       expect(shownMonth()).toBe(month);
-      expect(document.activeElement).toBe(day(to));
+      // A cell is named with its day as the grid shows it: "Mon, 9 Feb 2026" under the heading's 09.
+      expect(document.activeElement).toBe(day(to.replace(/ 0(\d) /, " $1 ")));
     } finally {
       document.documentElement.dir = "";
     }
@@ -239,7 +240,7 @@ describe("showKcDatePicker", () => {
     void openPicker(new Date(2026, 1, 4), new Date(2026, 2, 10), undefined, { settings: MONDAY_FIRST });
     await user.click(prevMonth());
     const stop = dayCells().filter((b) => b.tabIndex === 0);
-    expect(stop).toEqual([day("Wed, 04 Feb 2026")]);
+    expect(stop).toEqual([day("Wed, 4 Feb 2026")]);
     stop[0].focus();
     await user.keyboard("{ArrowRight}");
     expect(title()).toBe("Thu, 05 Feb 2026");

@@ -205,7 +205,7 @@ function KcDatePickerDialog({
         disabled={disabled}
         aria-pressed={selected}
         aria-current={isToday ? "date" : undefined}
-        aria-label={fmtWdDMY(d)}
+        aria-label={fmtWdDMY(d, false)}
         aria-describedby={busy ? `${titleId}-busy` : undefined}
         tabIndex={sameDay(d, focusDay) ? 0 : -1}
         data-autofocus={sameDay(d, focusDay) ? "" : undefined}

@@ -167,7 +167,12 @@ export function SnackHost({ children, bottomInset = "0px" }: SnackHostProps) {
   const overlay = useTopOverlayElement();
   const style = { "--kc-snack-inset": bottomInset } as CSSProperties;
   const region = (
-    <div className={styles.region} style={style} role="status" aria-live="polite">
+    <div
+      className={overlay ? `${styles.region} ${styles.overSheet}` : styles.region}
+      style={style}
+      role="status"
+      aria-live="polite"
+    >
       {current ? (
         <div
           key={current.id}
@@ -191,7 +196,8 @@ export function SnackHost({ children, bottomInset = "0px" }: SnackHostProps) {
   return (
     <SnackContext.Provider value={controller}>
       {children}
-      {/* Over an open sheet the page is inert and covered: the messages go inside the sheet. */}
+      {/* Over an open sheet the page is inert and covered: the messages go inside the sheet, at the
+          top of the screen, over the barrier, where they hide none of the sheet's controls. */}
       {overlay ? createPortal(region, overlay) : region}
     </SnackContext.Provider>
   );

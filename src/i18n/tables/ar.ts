@@ -1,5 +1,5 @@
-// Arabic. Counts use one form that reads right for any number ("events: n"), since every count
-// takes "_other".
+// Arabic. Counts take "_one" for 1, "_few" for 3–10 ("3 أيام"), "_many" for 11–99 and "_other" for the
+// rest, 2 included.
 import type { StringTable } from "./table";
 
 export const ar = {
@@ -76,8 +76,10 @@ export const ar = {
   empty_fix_perm: "منح الإذن",
   upcoming_upper: "القادم",
   horizon_note: "يغطي الجدول الأيام الـ{n} المقبلة فقط — ولا يظهر ما بعدها.",
-  n_events_one: "الأحداث: {n}",
-  n_events_other: "الأحداث: {n}",
+  n_events_one: "حدث واحد",
+  n_events_other: "{n} حدث",
+  n_events_few: "{n} أحداث",
+  n_events_many: "{n} حدثًا",
   search_hint: "العنوان أو المكان أو الملاحظة",
   search_empty: "لا توجد نتائج",
   search_scope:
@@ -204,8 +206,10 @@ export const ar = {
   field_location: "المكان",
   location_none: "لا يوجد",
   event_title_hint: "عنوان الحدث",
-  suggest_times_one: "عدد المرات: {n}",
-  suggest_times_other: "عدد المرات: {n}",
+  suggest_times_one: "مرة واحدة",
+  suggest_times_other: "{n} مرة",
+  suggest_times_few: "{n} مرات",
+  suggest_times_many: "{n} مرة",
   suggest_last: "آخر مرة: {d}",
   marker_label: "العلامة",
   notes_label: "ملاحظات",
@@ -333,7 +337,7 @@ export const ar = {
   vorn_access_revoked: "أُلغي وصولك إلى Vorn — أصبحت هذه الجلسات للقراءة فقط.",
   badge_next: "قريبًا",
   w_today_hdr: "اليوم",
-  w_rail_sub: "{d} · {n}",
+  w_rail_sub: "{d}\u00a0·\u00a0{n}",
   w_gap_len: "{n} يوم",
   w_gap_text: "{d} — لا شيء مُجدوَل",
   w_today_empty: "فارغ · لا أحداث",
@@ -406,4 +410,38 @@ export const ar = {
   update_reload: "إعادة التحميل",
   exact_alarms_note_web:
     "في المتصفح، تظهر التذكيرات ما دام Kestro مفتوحًا في علامة تبويب أو نافذة مثبّتة. وعند إغلاق كل النوافذ، لا يذكّرك في الموعد إلا تطبيق الهاتف.",
+  // Date orders by language; {dd} is the day with two digits, {d} without, {m} the month's number.
+  fmt_mon_d: "{dd} {mon}",
+  fmt_dmy: "{dd} {mon} {y}",
+  fmt_wd_mon_d: "{wd}، {dd} {mon}",
+  fmt_wd_dmy: "{wd}، {dd} {mon} {y}",
+  fmt_day_head: "{wd} {dd} {mon}",
+  fmt_wd_d: "{wd} {d}",
+  fmt_head_day: "{d} {wd}",
+  fmt_head_month: "{month} {y}",
+  list_sep: "، ",
+  w_gap_len_one: "يوم واحد",
+  w_gap_len_few: "{n} أيام",
+  w_gap_len_many: "{n} يومًا",
+  w_gap_len_other: "{n} يوم",
+  reminder_min_one: "قبل دقيقة واحدة",
+  reminder_min_few: "قبل {n} دقائق",
+  reminder_min_many: "قبل {n} دقيقة",
+  reminder_min_other: "قبل {n} دقيقة",
+  sync_min_ago_one: "منذ دقيقة",
+  sync_min_ago_few: "منذ {n} دقائق",
+  sync_min_ago_many: "منذ {n} دقيقة",
+  sync_min_ago_other: "منذ {n} دقيقة",
+  sync_h_ago_one: "منذ ساعة",
+  sync_h_ago_few: "منذ {n} ساعات",
+  sync_h_ago_many: "منذ {n} ساعة",
+  sync_h_ago_other: "منذ {n} ساعة",
+  a11y_in_min_one: "بعد دقيقة",
+  a11y_in_min_few: "بعد {n} دقائق",
+  a11y_in_min_many: "بعد {n} دقيقة",
+  a11y_in_min_other: "بعد {n} دقيقة",
+  events_synced_one: "حدث واحد متزامن",
+  events_synced_few: "{n} أحداث متزامنة",
+  events_synced_many: "{n} حدثًا متزامنًا",
+  events_synced_other: "{n} حدث متزامن",
 } as const satisfies StringTable;

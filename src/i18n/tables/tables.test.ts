@@ -71,7 +71,54 @@ const LATER_KEYS = [
   "update_available",
   "update_reload",
   "exact_alarms_note_web",
+  "fmt_mon_d",
+  "fmt_dmy",
+  "fmt_wd_mon_d",
+  "fmt_wd_dmy",
+  "fmt_day_head",
+  "fmt_wd_d",
+  "fmt_head_day",
+  "fmt_head_month",
+  "list_sep",
+  "w_gap_len_one",
+  "w_gap_len_other",
+  "reminder_min_one",
+  "reminder_min_other",
+  "sync_min_ago_one",
+  "sync_min_ago_other",
+  "sync_h_ago_one",
+  "sync_h_ago_other",
+  "a11y_in_min_one",
+  "a11y_in_min_other",
+  "events_synced_one",
+  "events_synced_other",
 ];
+
+/** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */
+const PLURAL_BASES = [
+  "n_events",
+  "suggest_times",
+  "w_gap_len",
+  "reminder_min",
+  "sync_min_ago",
+  "sync_h_ago",
+  "a11y_in_min",
+  "events_synced",
+];
+
+/** Date patterns: each language orders the same parts its own way. */
+const DATE_PATTERN = /^fmt_/;
+const DATE_PARTS: Record<string, string> = {
+  "{dd}": "day",
+  "{d}": "day",
+  "{m}": "month",
+  "{mon}": "month",
+  "{month}": "month",
+  "{y}": "year",
+  "{wd}": "weekday",
+};
+const partsOf = (pattern: string) =>
+  [...new Set(placeholders(pattern).map((p) => DATE_PARTS[p] ?? p))].sort();
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
 
@@ -84,7 +131,7 @@ describe("en", () => {
     const keys = Object.keys(en);
     expect(keys).toHaveLength(349 + LATER_KEYS.length);
     expect(keys.filter((k) => LATER_KEYS.includes(k)).sort()).toEqual([...LATER_KEYS].sort());
-    for (const base of ["n_events", "suggest_times"]) {
+    for (const base of PLURAL_BASES) {
       expect(keys).toContain(`${base}_one`);
       expect(keys).toContain(`${base}_other`);
     }
@@ -108,7 +155,7 @@ describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table)
       const plural = /^(.*)_(one|few|many|other)$/.exec(key);
       // Plural forms may name the number where English spells it out ("1 event").
       const source = plural ? english[`${plural[1]}_other`] : english[key];
-      const allowed = placeholders(source ?? "");
+      const allowed = DATE_PATTERN.test(key) ? Object.keys(DATE_PARTS) : placeholders(source ?? "");
       for (const p of placeholders(text ?? "")) expect(allowed, `${key}: ${p}`).toContain(p);
     }
   });
@@ -127,15 +174,21 @@ describe.each(others)("table %s beside English", (lang, table) => {
     const differ = Object.keys(en).filter(
       (k) =>
         !/_(one|few|many|other)$/.test(k) &&
+        !DATE_PATTERN.test(k) &&
         text[k] !== undefined &&
         placeholders(text[k]!).join() !== placeholders(english[k]).join(),
     );
     expect(differ).toEqual([]);
   });
 
+  it("writes every date with the same parts as English, in its own order", () => {
+    for (const key of Object.keys(en).filter((k) => DATE_PATTERN.test(k)))
+      expect(partsOf(text[key] ?? ""), key).toEqual(partsOf(english[key]));
+  });
+
   it("has every plural form its counting rule picks, with the count where a form serves several", () => {
     const probe = [0, 1, 2, 3, 5, 11, 21, 22, 25, 101];
-    for (const base of ["n_events", "suggest_times"]) {
+    for (const base of PLURAL_BASES) {
       for (const form of new Set(probe.map((n) => _pluralCat(lang, n)))) {
         const t = text[`${base}_${form}`];
         expect(t, `${base}_${form}`).toBeTruthy();

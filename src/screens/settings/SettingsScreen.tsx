@@ -5,7 +5,7 @@ import type { AppState } from "../../core/appState";
 import { DEFAULT_CALENDAR } from "../../core/event";
 import { CalendarService } from "../../calendar/calendarService";
 import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
-import { autonym, tr } from "../../i18n/strings";
+import { autonym, plural, tr } from "../../i18n/strings";
 import { SysPrefs } from "../../i18n/sysPrefs";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { useAppState } from "../../ui/appScope";
@@ -192,7 +192,7 @@ function PhoneCalendarsCard({ state, stillShown }: { state: AppState; stillShown
           <span className={styles.labelColumn}>
             <span className={styles.label}>{tr("row_device_calendars")}</span>
             <span className={styles.sub}>
-              {connected ? tr("events_synced", { n: state.deviceEvents.length }) : tr("not_connected")}
+              {connected ? plural("events_synced", state.deviceEvents.length) : tr("not_connected")}
             </span>
           </span>
           {connected ? (

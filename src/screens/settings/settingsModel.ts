@@ -1,7 +1,7 @@
 // The settings page's fixed choices and the small rules behind its rows, kept apart from the page
 // so they can be checked without drawing anything.
 import { versionName } from "../../core/config";
-import { LANGUAGES, tr, trList } from "../../i18n/strings";
+import { LANGUAGES, plural, tr, trList } from "../../i18n/strings";
 
 /** The accent colours offered, in the order the palette shows them. */
 export const ACCENT_PALETTE: readonly number[] = [
@@ -59,8 +59,8 @@ export function _syncLabel(time: Date | undefined, now: Date = new Date()): stri
   const d = now.getTime() - time.getTime();
   // A clock set back since the read still reads as a moment ago.
   if (d < MINUTE_MS) return tr("sync_just_now");
-  if (d >= HOUR_MS) return tr("sync_h_ago", { n: Math.trunc(d / HOUR_MS) });
-  return tr("sync_min_ago", { n: Math.trunc(d / MINUTE_MS) });
+  if (d >= HOUR_MS) return plural("sync_h_ago", Math.trunc(d / HOUR_MS));
+  return plural("sync_min_ago", Math.trunc(d / MINUTE_MS));
 }
 
 /** Whether a calendar's box is ticked: every calendar is while no choice is stored. */

@@ -16,6 +16,7 @@ import {
 } from "../../platform/widgetWire";
 import type { WidgetDocument, WidgetGapRow, WidgetTodayRow, WidgetUpRow } from "../widgetDocument";
 import { readWidgetDocument, widgetLink } from "./previewDocument";
+import { fmtDayHead } from "../../i18n/format";
 
 const DOCUMENT_KEY = WIDGET_STORAGE_PREFIX + "agenda_json";
 /** The preview looks again this often, in case a change reached it by no message at all. */
@@ -215,9 +216,7 @@ function draw(doc: WidgetDocument | undefined): void {
 
   const corner = button("corner", widgetLink.settings, gearIcon());
   corner.setAttribute("aria-label", tr("nav_settings"));
-  const dateLine = doc
-    ? `${doc.dict.hdr} · ${doc.dict.wd[nowDate.getDay()]} ${nowDate.getDate()} ${doc.dict.mo[nowDate.getMonth()]}`
-    : tr("w_today_hdr");
+  const dateLine = doc ? `${doc.dict.hdr} · ${fmtDayHead(nowDate)}` : tr("w_today_hdr");
   const head = el(
     "header",
     "head",
