@@ -18,6 +18,11 @@ import { type Db, MIGRATIONS, openDatabase } from "./db";
 import { registerFeedback, sqliteFeedbackStore } from "./feedback";
 import { registerPartnerSandbox } from "./partner/routes";
 import { registerProductRoutes } from "./product";
+import { registerSubscriptions, subscriptionService } from "./subscriptions/routes";
+import { subscriptionSettingsFromEnv, type SubscriptionSettings } from "./subscriptions/settings";
+import { PostgresSubscriptionStore } from "./store/postgresSubscriptions";
+import { SqliteSubscriptionStore } from "./store/sqliteSubscriptions";
+import type { SubscriptionStore } from "./store/subscriptionTypes";
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_MAX_CONNECTIONS,
@@ -110,6 +115,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** The partner sandbox; by default the development application key, admin from loopback only. */
   partner?: PartnerSettings;
+  /** Calendar subscriptions; by default private addresses are refused. */
+  subscriptions?: SubscriptionSettings;
 }
 
 /** Time limits of a connection, in milliseconds. */
@@ -187,9 +194,10 @@ function isAppRoute(urlPath: string): boolean {
 }
 
 // The log keeps paths but not query strings: those can carry pairing codes and sign-in sessions.
+// The private feed's address is its key, so that part of its path is left out too.
 const requestSerializer = (req: FastifyRequest) => ({
   method: req.method,
-  url: pathOf(req.url),
+  url: pathOf(req.url).replace(/\/v1\/feed\/[^/]*\.ics$/, "/v1/feed/….ics"),
   remoteAddress: req.ip,
 });
 
@@ -236,6 +244,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   };
   const now = options.now ?? Date.now;
   let store: CloudStore;
+  let subscriptionStore: SubscriptionStore;
   let feedbackStore: FeedbackStore;
   let hub: StreamHub;
   let rateLimitStore: ReturnType<typeof sharedRateLimitStore> | undefined;
@@ -248,6 +257,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const pgStore = new PostgresCloudStore(pool, { ownsPool: true, onDamaged });
     const shared = new SharedStreamHub(streamLimits, url, (a) => pgStore.cursor(a), app.log);
     store = pgStore;
+    subscriptionStore = new PostgresSubscriptionStore(pool);
     feedbackStore = pgStore;
     hub = shared;
     rateLimitStore = sharedRateLimitStore(pgStore);
@@ -264,6 +274,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       ownFolder: options.databasePath === undefined,
     });
     store = new SqliteCloudStore(db, { onDamaged });
+    subscriptionStore = new SqliteSubscriptionStore(db);
     feedbackStore = sqliteFeedbackStore(db);
     hub = new StreamHub(streamLimits);
     app.decorate("db", db);
@@ -344,6 +355,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     settings: options.partner ?? partnerSettingsFromEnv({}),
     apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
     apiPrefix: API_PREFIX,
+  });
+
+  const subscriptionOptions = {
+    cloud: store,
+    store: subscriptionStore,
+    hub,
+    now,
+    settings: options.subscriptions ?? subscriptionSettingsFromEnv({}),
+  };
+  const subscriptions = subscriptionService(app, subscriptionOptions);
+  app.decorate("subscriptions", subscriptions);
+  void app.register(registerSubscriptions, {
+    prefix: API_PREFIX,
+    ...subscriptionOptions,
+    service: subscriptions,
+    apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
   });
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));

@@ -13,6 +13,7 @@ import {
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { PARTNER_MIGRATION } from "./store/partnerSchema";
+import { SUBSCRIPTION_MIGRATION } from "./store/sqliteSubscriptions";
 import { CLOUD_MIGRATION } from "./store/sqliteSchema";
 
 export type Db = Database.Database;
@@ -56,6 +57,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   PARTNER_MIGRATION,
+  SUBSCRIPTION_MIGRATION,
 ];
 
 const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -2,6 +2,7 @@
 // database, so the migrations run under an advisory lock: the first applies them, the others wait
 // and then find nothing left to do.
 import pg from "pg";
+import { PG_SUBSCRIPTION_SQL } from "./postgresSubscriptions";
 import { PG_PARTNER_SQL } from "./postgresPartner";
 
 export interface PgMigration {
@@ -103,6 +104,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
   },
   { version: 3, name: "partner", sql: PG_PARTNER_SQL },
+  { version: 4, name: "subscriptions", sql: PG_SUBSCRIPTION_SQL },
 ];
 
 // Any fixed number; it only has to be the same for every server of this app.

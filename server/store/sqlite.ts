@@ -5,6 +5,7 @@
 import type { Db } from "../db";
 import { readRecords, type RecordRow } from "./rows";
 import { SqlitePartnerTables } from "./sqlitePartner";
+import { moveSubscriptionsSqlite } from "./sqliteSubscriptions";
 import type {
   ClaimOutcome,
   CloudRecord,
@@ -312,6 +313,7 @@ export class SqliteCloudStore implements CloudStore {
     this.apply(into, rows, now);
     this.s.moveDevices.run(into, from);
     this.partner.moveAccount(from, into);
+    moveSubscriptionsSqlite(this.db, from, into);
     this.s.deleteAccount.run(from);
   }
 
