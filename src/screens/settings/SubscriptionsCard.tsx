@@ -226,7 +226,7 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
           ))}
         </ul>
         <RowDivider />
-        <form className={own.form} onSubmit={onAdd} aria-labelledby={formId}>
+        <form className={own.form} onSubmit={onAdd} aria-labelledby={formId} noValidate>
           <h3 className={own.formTitle} id={formId}>
             {tr("sub_add_title")}
           </h3>
