@@ -30,7 +30,7 @@ export async function prepareCloud(state: AppState): Promise<void> {
     Fcm.addRefreshStep((s) => VornSync.sync(s), "before-calendars");
     // A sign-in may bring partner workspaces (linked by its identity during the sync): read them then.
     CloudSync.onCredentialsChange(() => {
-      void Subscriptions.forget()
+      void Subscriptions.forget(state)
         .then(() => CloudRepo.sync(state))
         .then(() => VornSync.sync(state));
     });

@@ -198,8 +198,9 @@ export const Subscriptions = {
     }
   },
 
-  /** Asks for the whole set again at the next round (the account may have changed). */
-  async forget(): Promise<void> {
+  /** Drops the set: the account may have changed or be gone; the next round asks for it anew. */
+  async forget(state: AppState): Promise<void> {
+    if (state.feedEvents.length > 0) state.setFeedEvents([]);
     try {
       await getKeyValueStore().remove(SUBSCRIPTION_KEYS.cache);
     } catch (e) {
