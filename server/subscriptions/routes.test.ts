@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import ICAL from "ical.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testCloud, type TestCloud } from "../cloud/testing";
+import { sid, testCloud, type TestCloud } from "../cloud/testing";
 import { calendar, fixture, startFeedServer, type FeedServer } from "./feedServer";
 
 let feeds: FeedServer;
@@ -215,6 +215,34 @@ describe("subscriptions", () => {
   it("needs a device token", async () => {
     expect((await cloud.call("GET", "/subscriptions", null)).statusCode).toBe(401);
     expect((await cloud.call("GET", "/subscriptions/events", "x".repeat(43))).statusCode).toBe(401);
+  });
+});
+
+describe("an anonymous account merged into a signed-in one", () => {
+  const START = "/app/calendar/api/v1/social/start";
+  const poll = (s: string) => cloud.app.inject({ url: `/app/calendar/api/v1/social/poll?sid=${s}` });
+  async function signIn(t: string, seed: string) {
+    const s = sid(seed);
+    await cloud.call("POST", "/social/prepare", t, { sid: s, prov: "google" });
+    const page = await cloud.app.inject({ url: `${START}?prov=google&sid=${s}` });
+    const hidden = /name="sid" value="([^"]+)"/.exec(page.body)?.[1] ?? "";
+    await cloud.app.inject({
+      method: "POST",
+      url: START,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ sid: hidden, provider: "google", email: "me@example.com" }).toString(),
+    });
+    return (await poll(s)).json<{ merged: boolean }>();
+  }
+
+  it("brings its subscriptions along", async () => {
+    feeds.routes.set("/m.ics", calendar(fixture("apple.ics")));
+    const b = await cloud.bootstrap();
+    await signIn(b.token, "b-first");
+    const row = await add("/m.ics", "School");
+    expect((await signIn(token, "merge")).merged).toBe(true);
+    const list = (await cloud.call("GET", "/subscriptions", b.token)).json<{ subscriptions: Row[] }>();
+    expect(list.subscriptions.map((s) => [s.id, s.name])).toEqual([[row.id, "School"]]);
   });
 });
 
