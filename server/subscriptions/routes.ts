@@ -8,7 +8,6 @@ import type { StreamHub } from "../cloud/stream";
 import type { SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
 import type { CloudStore, Device } from "../store/types";
 import { feedUrl } from "./fetchFeed";
-import { writePrivateFeed } from "./feedIcs";
 import { eventsTag, MANUAL_REFRESH_GAP_MS, SubscriptionService } from "./service";
 import type { SubscriptionSettings } from "./settings";
 
@@ -236,6 +235,7 @@ export function registerSubscriptions(
       const feed = token ? await store.privateFeedByToken(hashSecret(token)) : null;
       if (!feed) return fail(reply, 404, "not found");
       const { records } = await o.cloud.pull(feed.accountId, 0);
+      const { writePrivateFeed } = await import("./feedIcs");
       const text = writePrivateFeed(records, feed, new Date(now()));
       // The stamp inside changes with every write, so the tag is of the events alone.
       const tag = `"${createHash("sha256")

@@ -4,7 +4,9 @@
 import { createHash } from "node:crypto";
 import type { SubscriptionSource, SubscriptionStore } from "../store/subscriptionTypes";
 import { fetchFeed, type FetchOptions, type FetchOutcome } from "./fetchFeed";
-import { readFeed } from "./feedIcs";
+
+// The iCalendar reader is loaded with the first feed, so the server starts without it.
+const loadIcs = () => import("./feedIcs");
 
 export const REFRESH_EVERY_MS = 15 * 60_000;
 /** A read asked for by hand waits this long after the last one. */
@@ -90,6 +92,7 @@ export class SubscriptionService {
       this.o.log(`subscription ${source.id}: ${outcome.problem}`);
       return;
     }
+    const { readFeed } = await loadIcs();
     const read = await readFeed(outcome.text, refPrefix(source.id), at);
     if (read.kind === "broken") {
       await this.o.store.recordFetch(source.id, { kind: "failed", at, problem: "not_calendar" });
