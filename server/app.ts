@@ -31,6 +31,11 @@ import {
   wellFormed,
 } from "./guards";
 import { registerProductRoutes } from "./product";
+import { registerSubscriptions, subscriptionService } from "./subscriptions/routes";
+import { subscriptionSettingsFromEnv, type SubscriptionSettings } from "./subscriptions/settings";
+import { PostgresSubscriptionStore } from "./store/postgresSubscriptions";
+import { SqliteSubscriptionStore } from "./store/sqliteSubscriptions";
+import type { SubscriptionStore } from "./store/subscriptionTypes";
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_MAX_CONNECTIONS,
@@ -150,6 +155,8 @@ export interface ServerOptions {
   streamsPerAddress?: number;
   streamsPerAccount?: number;
   bodyRate?: Partial<BodyRate>;
+  /** Calendar subscriptions; by default private addresses are refused. */
+  subscriptions?: SubscriptionSettings;
 }
 
 /** Whether the development sign-in and the token-less admin calls are on, for the start-up line. */
@@ -246,9 +253,10 @@ function isAppRoute(urlPath: string): boolean {
 }
 
 // The log keeps paths but not query strings: those can carry pairing codes and sign-in sessions.
+// The private feed's address is its key, so that part of its path is left out too.
 const requestSerializer = (req: FastifyRequest) => ({
   method: req.method,
-  url: pathOf(req.url),
+  url: pathOf(req.url).replace(/\/v1\/feed\/[^/]*\.ics$/, "/v1/feed/….ics"),
   remoteAddress: req.ip,
 });
 
@@ -310,6 +318,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   };
   const now = options.now ?? Date.now;
   let store: CloudStore;
+  let subscriptionStore: SubscriptionStore;
   let feedbackStore: FeedbackStore;
   let hub: StreamHub;
   let rateLimitStore: ReturnType<typeof sharedRateLimitStore> | undefined;
@@ -322,6 +331,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const pgStore = new PostgresCloudStore(pool, { ownsPool: true, onDamaged });
     const shared = new SharedStreamHub(streamLimits, url, (a) => pgStore.cursor(a), app.log);
     store = pgStore;
+    subscriptionStore = new PostgresSubscriptionStore(pool);
     feedbackStore = pgStore;
     hub = shared;
     rateLimitStore = sharedRateLimitStore(pgStore);
@@ -338,6 +348,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       ownFolder: options.databasePath === undefined,
     });
     store = new SqliteCloudStore(db, { onDamaged });
+    subscriptionStore = new SqliteSubscriptionStore(db);
     feedbackStore = sqliteFeedbackStore(db);
     hub = new StreamHub(streamLimits);
     app.decorate("db", db);
@@ -481,6 +492,23 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     apiPrefix: API_PREFIX,
     loopbackAdmin: doors.loopbackAdmin,
     publicOrigin: (request) => publicOrigin(request, options.publicUrl, hostNames, app),
+    authGuard,
+  });
+
+  const subscriptionOptions = {
+    cloud: store,
+    store: subscriptionStore,
+    hub,
+    now,
+    settings: options.subscriptions ?? subscriptionSettingsFromEnv({}),
+  };
+  const subscriptions = subscriptionService(app, subscriptionOptions);
+  app.decorate("subscriptions", subscriptions);
+  void app.register(registerSubscriptions, {
+    prefix: API_PREFIX,
+    ...subscriptionOptions,
+    service: subscriptions,
+    apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
     authGuard,
   });
 

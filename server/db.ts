@@ -14,6 +14,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { PARTNER_MIGRATION } from "./store/partnerSchema";
 import { CLOUD_MIGRATION, QUOTA_AND_BROWSER_MIGRATION } from "./store/sqliteSchema";
+import { SUBSCRIPTION_MIGRATION } from "./store/sqliteSubscriptions";
 
 export type Db = Database.Database;
 
@@ -57,6 +58,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   PARTNER_MIGRATION,
   QUOTA_AND_BROWSER_MIGRATION,
+  SUBSCRIPTION_MIGRATION,
 ];
 
 const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (

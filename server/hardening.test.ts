@@ -730,6 +730,7 @@ describe("failed tokens", () => {
       ["POST", "/sync/push"],
       ["GET", "/social/status"],
       ["GET", "/vorn/connections"],
+      ["GET", "/subscriptions"],
     ] as const) {
       expect(
         (await cloud.call(method, path, wrong(), method === "POST" ? { ops: [] } : undefined)).statusCode,

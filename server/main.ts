@@ -1,5 +1,6 @@
 // Starts the local cloud: `npm start` builds the web app first, then runs this.
 import { buildServer, describeStorage, openDoors, WEB_PREFIX } from "./app";
+import { subscriptionSettingsFromEnv } from "./subscriptions/settings";
 import { gateSettingsFromEnv, openUrl, partnerSettingsFromEnv, serverSettingsFromEnv } from "./settings";
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     maxConnections: settings.maxConnections,
     maxStreams: settings.maxStreams,
+    subscriptions: subscriptionSettingsFromEnv(process.env),
   });
 
   let stopping = false;

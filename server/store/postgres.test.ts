@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudStoreContract, record } from "./contract";
 import { startPostgres, type TestPostgres } from "./pgTesting";
 import { PostgresCloudStore } from "./postgres";
+import { PostgresSubscriptionStore } from "./postgresSubscriptions";
+import { subscriptionStoreContract } from "./subscriptionContract";
 import {
   describeDatabaseUrl,
   migratePostgres,
@@ -32,6 +34,11 @@ cloudStoreContract("PostgreSQL", async () => {
     "TRUNCATE accounts, sign_in_sessions, server_secrets, feedback, feedback_senders, rate_hits RESTART IDENTITY CASCADE",
   );
   return new PostgresCloudStore(pool);
+});
+
+subscriptionStoreContract("PostgreSQL", async () => {
+  await pool.query("TRUNCATE accounts RESTART IDENTITY CASCADE");
+  return { cloud: new PostgresCloudStore(pool), subs: new PostgresSubscriptionStore(pool) };
 });
 
 const newDevice = (tokenHash: string) => ({ label: "", platform: "", tokenHash });

@@ -5,6 +5,7 @@
 import type pg from "pg";
 import { cutPage, readRecords, type RecordRow } from "./rows";
 import { PgPartnerTables } from "./postgresPartner";
+import { moveSubscriptionsPg } from "./postgresSubscriptions";
 import type {
   BindOutcome,
   ClaimOutcome,
@@ -463,6 +464,7 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     }));
     await this.apply(c, into, ops, now);
     await this.partner.moveAccount(c, from, into);
+    await moveSubscriptionsPg(c, from, into);
     await c.query("UPDATE devices SET account_id = $1 WHERE account_id = $2", [into, from]);
     await c.query("DELETE FROM accounts WHERE id = $1", [from]);
   }

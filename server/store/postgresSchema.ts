@@ -2,6 +2,7 @@
 // database, so the migrations run under an advisory lock: the first applies them, the others wait
 // and then find nothing left to do.
 import pg from "pg";
+import { PG_SUBSCRIPTION_SQL } from "./postgresSubscriptions";
 import { PG_PARTNER_SQL } from "./postgresPartner";
 
 export interface PgMigration {
@@ -128,6 +129,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         WHERE push_token IS NOT NULL;
     `,
   },
+  { version: 5, name: "subscriptions", sql: PG_SUBSCRIPTION_SQL },
 ];
 
 // Any fixed number; it only has to be the same for every server of this app.

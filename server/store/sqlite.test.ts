@@ -2,10 +2,20 @@ import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db";
 import { cloudStoreContract, record } from "./contract";
 import { SqliteCloudStore } from "./sqlite";
+import { SqliteSubscriptionStore } from "./sqliteSubscriptions";
+import { subscriptionStoreContract } from "./subscriptionContract";
 
 cloudStoreContract("SQLite", () =>
   Promise.resolve(new SqliteCloudStore(openDatabase(":memory:"), { ownsDb: true })),
 );
+
+subscriptionStoreContract("SQLite", () => {
+  const db = openDatabase(":memory:");
+  return Promise.resolve({
+    cloud: new SqliteCloudStore(db, { ownsDb: true }),
+    subs: new SqliteSubscriptionStore(db),
+  });
+});
 
 describe("SQLite cloud store", () => {
   it.each([["{not json"], ['{"client_ref":"other","deleted":false}'], ["null"]])(

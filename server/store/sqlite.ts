@@ -5,6 +5,7 @@
 import type { Db } from "../db";
 import { cutPage, readRecords, type RecordRow } from "./rows";
 import { SqlitePartnerTables } from "./sqlitePartner";
+import { moveSubscriptionsSqlite } from "./sqliteSubscriptions";
 import type {
   BindOutcome,
   ClaimOutcome,
@@ -424,6 +425,7 @@ export class SqliteCloudStore implements CloudStore {
     this.apply(into, rows, now);
     this.s.moveDevices.run(into, from);
     this.partner.moveAccount(from, into);
+    moveSubscriptionsSqlite(this.db, from, into);
     this.s.deleteAccount.run(from);
   }
 

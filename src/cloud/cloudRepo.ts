@@ -9,6 +9,7 @@ import { debugLog, errorText } from "../core/log";
 import { runExclusive } from "../platform/storeLock";
 import { CalendarService } from "../calendar/calendarService";
 import { CloudSync } from "./cloudSync";
+import { Subscriptions } from "./subscriptions";
 import { CloudError, type CloudEvent, CloudOp } from "./wire";
 
 const LOG = "[cloud] ";
@@ -123,6 +124,7 @@ export class CloudRepo {
     for (;;) {
       try {
         await CloudRepo._pushPull(state);
+        await Subscriptions.syncInto(state);
         return;
       } catch (e) {
         if (!(e instanceof CloudError) || e.status !== 401 || retried) {

@@ -6,6 +6,7 @@ import { ReminderScheduler } from "../reminders/reminderScheduler";
 import { CloudRepo } from "./cloudRepo";
 import { CloudSync } from "./cloudSync";
 import { Fcm } from "./fcm";
+import { Subscriptions } from "./subscriptions";
 
 /** One sync; events that arrived from elsewhere get their reminders planned too. */
 export async function cloudSync(state: AppState): Promise<void> {
@@ -29,8 +30,11 @@ export async function prepareCloud(state: AppState): Promise<void> {
     Fcm.addRefreshStep((s) => VornSync.sync(s), "before-calendars");
     // A sign-in may bring partner workspaces (linked by its identity during the sync): read them then.
     CloudSync.onCredentialsChange(() => {
-      void CloudRepo.sync(state).then(() => VornSync.sync(state));
+      void Subscriptions.forget(state)
+        .then(() => CloudRepo.sync(state))
+        .then(() => VornSync.sync(state));
     });
   }
+  void Subscriptions.loadCached(state);
   void Fcm.init(state);
 }

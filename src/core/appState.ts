@@ -181,6 +181,8 @@ export class AppState {
   readonly events: Event[];
   deviceEvents: Event[] = [];
   deviceSyncedAt?: Date;
+  /** Read-only events of calendars subscribed by address; the cloud owns them and keeps their copy. */
+  feedEvents: Event[] = [];
   /** Id of a deleted own event → ISO time of the deletion. */
   readonly pendingDeletes = new Map<string, string>();
   readonly settings = new AppSettings();
@@ -430,9 +432,15 @@ export class AppState {
     }
   }
 
-  /** Own events followed by the phone's events, as a new list. */
+  /** Own events followed by the phone's events and the subscribed ones, as a new list. */
   get allEvents(): Event[] {
-    return [...this.events, ...this.deviceEvents];
+    return [...this.events, ...this.deviceEvents, ...this.feedEvents];
+  }
+
+  /** Replaces the subscribed events; they are stored by the subscriptions themselves, not here. */
+  setFeedEvents(list: Event[]): void {
+    this.feedEvents = list;
+    this.emit();
   }
 
   /** Stores an own event; an existing one with the same id keeps its object and place. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CalendarService } from "../calendar/calendarService";
 import { AppSettings } from "../core/appSettings";
-import { Event, type EventInit } from "../core/event";
+import { Event, Repeat, type EventInit } from "../core/event";
 import { clearLog, recentLog } from "../core/log";
 import { KEY_VALUE_STORE_SERVICE } from "../platform/keyValueStore";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
@@ -12,6 +12,8 @@ import {
   EventHistoryEntry,
   HISTORY_BUILT_MS_KEY,
   HISTORY_KEY,
+  mergeHistories,
+  ownHistoryEntries,
   resetEventHistory,
   suggestFromHistory,
 } from "./eventHistory";
@@ -381,5 +383,59 @@ describe("EventHistory.ensureFresh", () => {
     await EventHistory.ensureFresh(new AppSettings());
     await EventHistory.ensureFresh(new AppSettings());
     expect(get.mock.calls.filter(([key]) => key === HISTORY_KEY)).toHaveLength(1);
+  });
+});
+
+describe("ownHistoryEntries", () => {
+  const now = new Date(2026, 5, 15, 12, 0);
+
+  it("counts every occurrence of a repeating own event within the past year, and none ahead", () => {
+    const weekly = ev("Swim", new Date(2025, 0, 6, 7), {
+      repeat: Repeat.weekly,
+      repeatUntil: new Date(2026, 8, 1),
+    });
+    const got = ownHistoryEntries([weekly], noOffsets, now);
+    expect(got).toHaveLength(1);
+    // The Mondays from 16 June 2025 to 15 June 2026, both ends counted.
+    expect(got[0].count).toBe(53);
+    expect(got[0].lastStart).toEqual(new Date(2026, 5, 15, 7));
+  });
+
+  it.each([
+    ["a partner session", ev("Coaching", new Date(2026, 5, 1, 9), { isVorn: true })],
+    ["a subscribed, read-only event", ev("Holiday", new Date(2026, 5, 1), { readOnly: true })],
+    ["an event after now", ev("Trip", new Date(2026, 5, 20, 9))],
+    ["an event older than a year", ev("Trip", new Date(2025, 5, 1, 9))],
+  ])("leaves out %s", (_what, event) => {
+    expect(ownHistoryEntries([event], noOffsets, now)).toEqual([]);
+  });
+});
+
+describe("mergeHistories", () => {
+  it("adds up the counts of one title and keeps the most recent details, whatever the case", () => {
+    const phone = [entry("Dentist", { startMs: 1000, count: 2, location: "Old street" })];
+    const own = [
+      entry("dentist", { startMs: 2000, count: 3, location: "New street" }),
+      entry("Gym", { startMs: 500 }),
+    ];
+    const got = mergeHistories(phone, own);
+    expect(got.map((e) => [e.title, e.count, e.location])).toEqual([
+      ["dentist", 5, "New street"],
+      ["Gym", 1, ""],
+    ]);
+  });
+
+  it("ranks the merged entries by the same rules as the phone's alone", () => {
+    const got = suggestFromHistory(
+      mergeHistories(
+        [entry("Piano lesson", { startMs: 10, count: 2 })],
+        [entry("Piano lesson", { startMs: 5, count: 4 }), entry("Piano tuning", { startMs: 99, count: 5 })],
+      ),
+      "piano",
+    );
+    expect(got.map((e) => [e.title, e.count])).toEqual([
+      ["Piano lesson", 6],
+      ["Piano tuning", 5],
+    ]);
   });
 });

@@ -1,10 +1,12 @@
 // Earlier events by title, for the editor's suggestions: one entry per distinct title seen in the
-// phone's calendars over the past year, rebuilt at most once a day and kept in the store.
+// phone's calendars over the past year, rebuilt at most once a day and kept in the store, together
+// with the app's own events of the past year (always at hand, so read each time the editor opens).
 import { CalendarService } from "../calendar/calendarService";
 import type { AppSettings } from "../core/appSettings";
 import { DEFAULT_COLOR, Event, Repeat, isVornId, settingsKeyOf } from "../core/event";
 import { debugLog, errorText } from "../core/log";
 import { getKeyValueStore } from "../platform/keyValueStore";
+import { expandRepeats } from "../agenda/repeat";
 import { fmtMonD } from "../i18n/format";
 import { plural, tr } from "../i18n/strings";
 
@@ -268,8 +270,61 @@ export function suggestFromHistory(
     .slice(0, MAX_SUGGESTIONS);
 }
 
+/** Entries of the own events whose occurrences start within the past year, each repeat counted. */
+export function ownHistoryEntries(
+  events: readonly Event[],
+  reminderOffsets: ReadonlyMap<string, readonly number[]>,
+  now: Date,
+): EventHistoryEntry[] {
+  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - HISTORY_WINDOW_DAYS);
+  const fromMs = from.getTime();
+  const nowMs = now.getTime();
+  const seen: Event[] = [];
+  for (const event of events) {
+    if (isPartnerSession(event) || event.readOnly) continue;
+    let instances: Event[];
+    try {
+      instances = expandRepeats(event, from, now);
+    } catch {
+      continue;
+    }
+    for (const x of instances) {
+      const ms = x.start.getTime();
+      if (ms >= fromMs && ms <= nowMs) seen.push(x);
+    }
+  }
+  return buildEventHistory(seen, reminderOffsets);
+}
+
+/**
+ * Two histories as one, by the same rules: a title's counts add up and its entry is the most
+ * recent one (of equal starts, the first list's).
+ */
+export function mergeHistories(
+  a: readonly EventHistoryEntry[],
+  b: readonly EventHistoryEntry[],
+): EventHistoryEntry[] {
+  if (b.length === 0) return [...a];
+  if (a.length === 0) return [...b];
+  const byKey = new Map<string, { entry: EventHistoryEntry; count: number }>();
+  for (const entry of [...a, ...b]) {
+    const key = entry.title.trim().toLowerCase();
+    const slot = byKey.get(key);
+    if (!slot) byKey.set(key, { entry, count: entry.count });
+    else {
+      slot.count += entry.count;
+      if (entry.startMs > slot.entry.startMs) slot.entry = entry;
+    }
+  }
+  const out = [...byKey.values()].map(({ entry, count }) => entry.withCount(count));
+  out.sort((x, y) => y.startMs - x.startMs);
+  return out.slice(0, MAX_HISTORY_ENTRIES);
+}
+
 // Process-wide history state.
 let entries: EventHistoryEntry[] = [];
+let ownEntries: EventHistoryEntry[] = [];
+let merged: EventHistoryEntry[] | null = null;
 let builtMs = 0;
 let loaded = false;
 let running = false;
@@ -307,10 +362,15 @@ export const EventHistory = {
    * Loads the history once per process and rebuilds it from the phone's calendars when it is empty
    * or a day old. True when a rebuild happened.
    */
-  async ensureFresh(settings: AppSettings): Promise<boolean> {
+  async ensureFresh(settings: AppSettings, own?: readonly Event[]): Promise<boolean> {
+    if (own) {
+      ownEntries = ownHistoryEntries(own, settings.reminderOffsets, new Date());
+      merged = null;
+    }
     if (!loaded) {
       loaded = true;
       await loadStored();
+      merged = null;
     }
     if (running) return false;
     const now = new Date();
@@ -325,6 +385,7 @@ export const EventHistory = {
       await store.set(HISTORY_KEY, JSON.stringify(built.map((e) => e.toJson())));
       await store.set(HISTORY_BUILT_MS_KEY, String(now.getTime()));
       entries = built;
+      merged = null;
       builtMs = now.getTime();
       return true;
     } catch (e) {
@@ -336,18 +397,21 @@ export const EventHistory = {
   },
 
   suggest(query: string): EventHistoryEntry[] {
-    return suggestFromHistory(entries, query);
+    return suggestFromHistory(EventHistory.entries, query);
   },
 
-  /** The current entries, most recent first. */
+  /** The current entries of the phone and the own events together, most recent first. */
   get entries(): readonly EventHistoryEntry[] {
-    return entries;
+    merged ??= mergeHistories(entries, ownEntries);
+    return merged;
   },
 } as const;
 
 /** Forgets the process-wide history, as at process start. For tests. */
 export function resetEventHistory(): void {
   entries = [];
+  ownEntries = [];
+  merged = null;
   builtMs = 0;
   loaded = false;
   running = false;

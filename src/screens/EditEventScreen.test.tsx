@@ -483,6 +483,38 @@ describe("EditEventScreen", () => {
       expect(text("end-time")).toBe("18:30");
     });
 
+    it("come from the app's own events of the past year too, without phone calendars", async () => {
+      const own = [
+        storedEvent({
+          id: "own-yoga",
+          title: "Yoga class",
+          emoji: "🧘",
+          location: "Studio 2",
+          start: new Date(2026, 1, 3, 18, 0),
+          end: new Date(2026, 1, 3, 19, 30),
+          repeat: Repeat.weekly,
+          repeatUntil: new Date(2026, 1, 24),
+        }),
+        // Older than a year: not a suggestion.
+        storedEvent({
+          id: "old",
+          title: "Yoga retreat",
+          start: new Date(2025, 0, 4, 9),
+          end: new Date(2025, 0, 4, 17),
+        }),
+      ];
+      const user = userEvent.setup();
+      await openEditor({}, new AppState(own));
+      await user.type(titleField(), "yoga");
+      const rows = within(await screen.findByTestId("suggestions")).getAllByRole("button");
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toHaveTextContent("🧘Yoga class4 times · last 24 Feb");
+      await user.click(rows[0]);
+      expect(text("start-time")).toBe("18:00");
+      expect(text("end-time")).toBe("19:30");
+      expect(button(/^Location/)).toHaveTextContent("Studio 2 ›");
+    });
+
     it("never appear when an existing event is edited", async () => {
       seedHistory();
       const user = userEvent.setup();

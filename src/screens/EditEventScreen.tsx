@@ -254,7 +254,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
   useEffect(() => {
     if (!opening.isNew) return;
     let live = true;
-    void EventHistory.ensureFresh(state.settings).then(() => {
+    void EventHistory.ensureFresh(state.settings, state.events).then(() => {
       // Also after a plain load from the store: the suggestions read the entries on every draw.
       if (live) setHistoryVersion((v) => v + 1);
     });

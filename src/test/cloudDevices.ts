@@ -16,6 +16,7 @@ import { installSecureStore, type SecureStore } from "../platform/secureStore";
 import { createMemorySecureStore } from "../platform/secureStore.memory";
 import { resetCalendarService } from "../calendar/calendarService";
 import { _resetVornSync } from "../partner/vornSync";
+import { _resetSubscriptions } from "../cloud/subscriptions";
 
 export interface LocalCloud {
   origin: string;
@@ -74,6 +75,7 @@ export class TestDevice {
       _resetCloudSync();
       _resetCloudRepo();
       _resetVornSync();
+      _resetSubscriptions();
       current = this.key;
     }
     return this;

@@ -36,6 +36,7 @@ import { _pickSound, _pickSoundMode } from "./soundSheets";
 import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
 import { WebAccessCard } from "./webAccessCard";
 import { BackupCard } from "./BackupCard";
+import { SubscriptionsCard } from "./SubscriptionsCard";
 import { WidgetSection } from "./WidgetSection";
 import { PageHeader } from "../../ui/PageHeader";
 import { VornCard } from "./VornCard";
@@ -392,6 +393,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <VornCard />
           <CalendarCard state={state} todo={_todo} />
           <BackupCard state={state} />
+          <SubscriptionsCard state={state} />
           <EventsCard state={state} />
           <WidgetSection />
           <AboutCard />

@@ -1,0 +1,117 @@
+// One behaviour of the subscription tables for every storage engine.
+import { beforeEach, describe, expect, it } from "vitest";
+import type { CloudStore } from "./types";
+import type { SubscriptionStore } from "./subscriptionTypes";
+
+const T0 = Date.UTC(2026, 11, 20, 10, 0, 0);
+
+export function subscriptionStoreContract(
+  engine: string,
+  open: () => Promise<{ cloud: CloudStore; subs: SubscriptionStore }>,
+): void {
+  describe(`${engine} subscription store`, () => {
+    let cloud: CloudStore;
+    let subs: SubscriptionStore;
+    beforeEach(async () => {
+      ({ cloud, subs } = await open());
+      await cloud.createAccount("acc", { label: "", platform: "", tokenHash: "h1" }, T0);
+      await cloud.createAccount("other", { label: "", platform: "", tokenHash: "h2" }, T0);
+      return () => cloud.close();
+    });
+
+    const add = (id: string, accountId = "acc", max = 20) =>
+      subs.addSubscription(
+        { id, accountId, url: `https://example.com/${id}.ics`, name: id, color: 0xff5b8cff },
+        max,
+        T0,
+      );
+
+    it("lists an account's subscriptions in the order they were added, and only its own", async () => {
+      expect(await add("s2")).toBe(true);
+      expect(await add("s1")).toBe(true);
+      expect(await add("s3", "other")).toBe(true);
+      const list = await subs.subscriptions("acc");
+      expect(list.map((s) => s.id)).toEqual(["s2", "s1"]);
+      expect(list[0]).toMatchObject({
+        color: 0xff5b8cff,
+        triedAt: null,
+        readAt: null,
+        problem: null,
+        version: 0,
+      });
+      expect(await subs.source("acc", "s3")).toBeNull();
+      expect(await subs.removeSubscription("acc", "s3")).toBe(false);
+      expect(await subs.removeSubscription("acc", "s2")).toBe(true);
+      expect((await subs.subscriptions("acc")).map((s) => s.id)).toEqual(["s1"]);
+    });
+
+    it("refuses a subscription beyond the account's maximum", async () => {
+      expect(await add("a", "acc", 2)).toBe(true);
+      expect(await add("b", "acc", 2)).toBe(true);
+      expect(await add("c", "acc", 2)).toBe(false);
+      expect(await add("d", "other", 2)).toBe(true);
+    });
+
+    it("gives the right to read a feed once within the gap", async () => {
+      await add("s");
+      expect(await subs.claimFetch("s", T0 - 1000, T0)).toBe(true);
+      expect(await subs.claimFetch("s", T0 - 1000, T0 + 500)).toBe(false);
+      expect(await subs.claimFetch("s", T0 + 1000, T0 + 2000)).toBe(true);
+    });
+
+    it("lists due subscriptions, never tried ones first", async () => {
+      await add("old");
+      await add("fresh");
+      await add("never");
+      await subs.recordFetch("old", { kind: "unchanged", at: T0 - 3_600_000 });
+      await subs.recordFetch("fresh", { kind: "unchanged", at: T0 });
+      const due = await subs.dueSubscriptions(T0 - 60_000, 10);
+      expect(due.map((s) => s.id)).toEqual(["never", "old"]);
+      expect(due[1]).toMatchObject({ accountId: "acc", url: "https://example.com/old.ics" });
+    });
+
+    it("keeps the last good events through a failure and counts changes only when the events change", async () => {
+      await add("s");
+      const read = (body: string, at: number) =>
+        subs.recordFetch("s", { kind: "read", at, body, eventCount: 1, etag: '"v1"', lastModified: null });
+      await read('[{"a":1}]', T0);
+      await subs.recordFetch("s", { kind: "failed", at: T0 + 1, problem: "not_calendar" });
+      let [info] = await subs.subscriptions("acc");
+      expect(info).toMatchObject({
+        version: 1,
+        readAt: T0,
+        triedAt: T0 + 1,
+        problem: "not_calendar",
+        eventCount: 1,
+      });
+      expect(await subs.subscriptionEvents("acc")).toEqual([{ id: "s", body: '[{"a":1}]' }]);
+      expect(await subs.source("acc", "s")).toMatchObject({ etag: '"v1"' });
+      await read('[{"a":1}]', T0 + 2);
+      [info] = await subs.subscriptions("acc");
+      expect(info).toMatchObject({ version: 1, readAt: T0 + 2, problem: null });
+      await read('[{"a":2}]', T0 + 3);
+      expect((await subs.subscriptions("acc"))[0].version).toBe(2);
+    });
+
+    it("finds the private feed by its token only, and a reset token stops the old one", async () => {
+      expect(await subs.privateFeed("acc")).toBeNull();
+      expect(await subs.setPrivateFeedOptions("acc", { notes: true, partner: true })).toBe(false);
+      await subs.resetPrivateFeed("acc", "t1", T0);
+      expect(await subs.privateFeedByToken("t1")).toEqual({ accountId: "acc", notes: false, partner: false });
+      expect(await subs.setPrivateFeedOptions("acc", { notes: true, partner: false })).toBe(true);
+      await subs.resetPrivateFeed("acc", "t2", T0);
+      expect(await subs.privateFeedByToken("t1")).toBeNull();
+      expect(await subs.privateFeedByToken("t2")).toEqual({ accountId: "acc", notes: true, partner: false });
+      expect(await subs.privateFeed("other")).toBeNull();
+    });
+
+    it("goes with the account when it is deleted", async () => {
+      await add("s");
+      await subs.resetPrivateFeed("acc", "t", T0);
+      await cloud.deleteAccount("acc");
+      expect(await subs.subscriptions("acc")).toEqual([]);
+      expect(await subs.privateFeedByToken("t")).toBeNull();
+      expect(await subs.dueSubscriptions(T0, 10)).toEqual([]);
+    });
+  });
+}

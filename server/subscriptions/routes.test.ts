@@ -1,0 +1,438 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import ICAL from "ical.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sid, signInOnPage, testCloud, type TestCloud } from "../cloud/testing";
+import { calendar, fixture, startFeedServer, type FeedServer } from "./feedServer";
+
+let feeds: FeedServer;
+beforeAll(async () => {
+  feeds = await startFeedServer();
+});
+afterAll(() => feeds.close());
+
+let cloud: TestCloud;
+let token: string;
+beforeEach(async () => {
+  cloud = testCloud({ subscriptions: { allowPrivate: true, feedLimit: 0, timer: false } });
+  ({ token } = await cloud.bootstrap());
+});
+afterEach(() => cloud.app.close());
+
+const MINUTE = 60_000;
+
+interface Row {
+  id: string;
+  name: string;
+  read_at: string | null;
+  problem: string | null;
+  event_count: number;
+}
+
+async function add(path: string, name = "Work"): Promise<Row> {
+  const res = await cloud.call("POST", "/subscriptions", token, {
+    url: feeds.origin + path,
+    name,
+    color: 0xff7ee0a3,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json<{ subscription: Row }>().subscription;
+}
+
+async function events(tag?: string) {
+  const res = await cloud.app.inject({
+    method: "GET",
+    url: "/app/calendar/api/v1/subscriptions/events",
+    headers: { authorization: `Bearer ${token}`, ...(tag ? { "if-none-match": tag } : {}) },
+  });
+  return res;
+}
+
+type Ev = { client_ref: string; title: string; rrule: string | null; starts_at: string; all_day: boolean };
+const eventsOf = async () => (await events()).json<{ events: Ev[]; calendars: unknown[]; tag: string }>();
+
+async function refresh(id: string) {
+  return (await cloud.call("POST", "/subscriptions/refresh", token, { id })).json<{
+    read: boolean;
+    subscription: Row;
+  }>();
+}
+
+describe("subscriptions", () => {
+  it.each([
+    ["google.ics", ["Team standup", "Office closed"], ["FREQ=WEEKLY", null]],
+    ["apple.ics", ["Piano lesson"], ["FREQ=DAILY;UNTIL=20261230T235959Z"]],
+    ["outlook.ics", ["Budget review"], ["FREQ=MONTHLY;UNTIL=20270630T235959Z"]],
+  ])("reads a %s-shaped feed on adding it, with its repeats", async (file, titles, rules) => {
+    feeds.routes.set("/" + file, calendar(fixture(file)));
+    const row = await add("/" + file);
+    expect(row).toMatchObject({ problem: null, event_count: titles.length });
+    expect(row.read_at).not.toBeNull();
+    const got = await eventsOf();
+    expect(got.events.map((e) => e.title)).toEqual(titles);
+    expect(got.events.map((e) => e.rrule)).toEqual(rules);
+    expect(got.events.every((e) => e.client_ref.startsWith(`sub:${row.id}:`))).toBe(true);
+    expect(got.calendars).toEqual([{ id: row.id, name: "Work", color: 0xff7ee0a3 }]);
+  });
+
+  it("reads the times in the feed's own zone", async () => {
+    feeds.routes.set("/google.ics", calendar(fixture("google.ics")));
+    await add("/google.ics");
+    const [standup, closed] = (await eventsOf()).events;
+    expect(standup.starts_at).toBe("2026-12-21T08:30:00.000Z");
+    expect(closed).toMatchObject({ all_day: true, starts_at: "2026-12-24T00:00:00.000Z" });
+  });
+
+  it("answers 304 to a device that has the current set, and a new tag after a change", async () => {
+    let text = fixture("apple.ics");
+    feeds.routes.set("/a.ics", (req, res) => calendar(text)(req, res));
+    const row = await add("/a.ics");
+    const first = await events();
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^"/);
+    expect((await events(tag)).statusCode).toBe(304);
+    // Read again without a change: still the same set.
+    cloud.clock.now += 2 * MINUTE;
+    expect((await refresh(row.id)).read).toBe(true);
+    expect((await events(tag)).statusCode).toBe(304);
+    text = text.replace("Piano lesson", "Violin lesson");
+    cloud.clock.now += 2 * MINUTE;
+    await refresh(row.id);
+    const changed = await events(tag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json<{ events: Ev[] }>().events[0].title).toBe("Violin lesson");
+  });
+
+  it("sends the feed's validators and keeps the copy on 304", async () => {
+    feeds.routes.set("/e.ics", calendar(fixture("google.ics"), { etag: '"v7"' }));
+    const row = await add("/e.ics");
+    cloud.clock.now += 2 * MINUTE;
+    await refresh(row.id);
+    expect(feeds.seen.at(-1)).toMatchObject({ path: "/e.ics", ifNoneMatch: '"v7"' });
+    expect((await eventsOf()).events).toHaveLength(2);
+  });
+
+  it("reads a feed by hand at most once a minute", async () => {
+    feeds.routes.set("/m.ics", calendar(fixture("apple.ics")));
+    const row = await add("/m.ics");
+    const before = feeds.seen.length;
+    expect((await refresh(row.id)).read).toBe(false);
+    cloud.clock.now += MINUTE + 1;
+    expect((await refresh(row.id)).read).toBe(true);
+    expect(feeds.seen.length).toBe(before + 1);
+  });
+
+  it("reads due feeds by the timer every 15 minutes", async () => {
+    feeds.routes.set("/t.ics", calendar(fixture("apple.ics")));
+    await add("/t.ics");
+    const before = feeds.seen.length;
+    cloud.clock.now += 14 * MINUTE;
+    await cloud.app.subscriptions.tick();
+    expect(feeds.seen.length).toBe(before);
+    cloud.clock.now += 2 * MINUTE;
+    await cloud.app.subscriptions.tick();
+    expect(feeds.seen.length).toBe(before + 1);
+  });
+
+  const broken: [string, string | Buffer][] = [
+    ["HTML", "<!doctype html><html><body>Sign in</body></html>"],
+    ["binary", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 0xff, 0xfe])],
+    ["empty", ""],
+    ["truncated", fixture("google.ics").slice(0, 900)],
+    [
+      "a broken repeat rule",
+      "BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:x\r\nDTSTART:20261222T100000Z\r\nRRULE:FREQ=WEEKLY;UNTIL=notadate;BYDAY=XX\r\nSUMMARY:Broken\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n",
+    ],
+  ];
+  it.each(broken)("keeps the last good copy when the feed turns into %s", async (_what, body) => {
+    let good = true;
+    feeds.routes.set("/flip.ics", (req, res) => {
+      if (good) return calendar(fixture("google.ics"))(req, res);
+      res.writeHead(200, { "content-type": "text/calendar" });
+      res.end(body);
+    });
+    const row = await add("/flip.ics");
+    const { tag } = await eventsOf();
+    good = false;
+    cloud.clock.now += 2 * MINUTE;
+    const after = (await refresh(row.id)).subscription;
+    expect(after.problem).toBe("not_calendar");
+    expect(after.event_count).toBe(2);
+    expect(after.read_at).toBe(row.read_at);
+    expect((await events(tag)).statusCode).toBe(304);
+    // Once the feed is whole again the row says so.
+    good = true;
+    cloud.clock.now += 2 * MINUTE;
+    expect((await refresh(row.id)).subscription.problem).toBeNull();
+  });
+
+  it("says why a new subscription could not be read", async () => {
+    expect((await add("/missing.ics")).problem).toBe("not_found");
+  });
+
+  it("reads a feed of 100,000 events, keeping the newest", async () => {
+    const lines = ["BEGIN:VCALENDAR", "VERSION:2.0"];
+    for (let i = 0; i < 100_000; i++) {
+      const day = new Date(Date.UTC(2026, 11, 1) + (i % 400) * 86_400_000)
+        .toISOString()
+        .slice(0, 10)
+        .replace(/-/g, "");
+      lines.push("BEGIN:VEVENT", `UID:n${i}`, `DTSTART:${day}T100000Z`, `SUMMARY:E${i}`, "END:VEVENT");
+    }
+    lines.push("END:VCALENDAR");
+    const text = lines.join("\r\n") + "\r\n";
+    expect(text.length).toBeLessThan(10 * 1024 * 1024);
+    feeds.routes.set("/many.ics", calendar(text));
+    const row = await add("/many.ics");
+    expect(row.problem).toBeNull();
+    expect(row.event_count).toBe(10_000);
+    // The account's own records are untouched.
+    expect((await cloud.pull(token)).events).toEqual([]);
+  }, 60_000);
+
+  it("drops the events with the subscription, and another account can neither see nor remove it", async () => {
+    feeds.routes.set("/g.ics", calendar(fixture("google.ics")));
+    const row = await add("/g.ics");
+    const other = await cloud.bootstrap();
+    expect((await cloud.call("POST", "/subscriptions/remove", other.token, { id: row.id })).statusCode).toBe(
+      404,
+    );
+    expect((await cloud.call("GET", "/subscriptions", other.token)).json()).toMatchObject({
+      subscriptions: [],
+    });
+    expect((await cloud.call("POST", "/subscriptions/remove", token, { id: row.id })).statusCode).toBe(200);
+    expect((await eventsOf()).events).toEqual([]);
+  });
+
+  it.each([["ftp://example.com/x.ics"], ["not an address"], ["file:///etc/passwd"]])(
+    "refuses the address %s",
+    async (url) => {
+      const res = await cloud.call("POST", "/subscriptions", token, { url, name: "x", color: 1 });
+      expect(res.statusCode).toBe(400);
+      expect((await cloud.call("GET", "/subscriptions", token)).json()).toMatchObject({ subscriptions: [] });
+    },
+  );
+
+  it("needs a device token", async () => {
+    expect((await cloud.call("GET", "/subscriptions", null)).statusCode).toBe(401);
+    expect((await cloud.call("GET", "/subscriptions/events", "x".repeat(43))).statusCode).toBe(401);
+  });
+});
+
+describe("an anonymous account merged into a signed-in one", () => {
+  const poll = (s: string) => cloud.app.inject({ url: `/app/calendar/api/v1/social/poll?sid=${s}` });
+  async function signIn(t: string, seed: string) {
+    const s = sid(seed);
+    await cloud.call("POST", "/social/prepare", t, { sid: s, prov: "google" });
+    await signInOnPage(cloud.app, s, "google", "me@example.com");
+    return (await poll(s)).json<{ merged: boolean }>();
+  }
+
+  it("brings its subscriptions along", async () => {
+    feeds.routes.set("/m.ics", calendar(fixture("apple.ics")));
+    const b = await cloud.bootstrap();
+    await signIn(b.token, "b-first");
+    const row = await add("/m.ics", "School");
+    expect((await signIn(token, "merge")).merged).toBe(true);
+    const list = (await cloud.call("GET", "/subscriptions", b.token)).json<{ subscriptions: Row[] }>();
+    expect(list.subscriptions.map((s) => [s.id, s.name])).toEqual([[row.id, "School"]]);
+  });
+});
+
+describe("subscriptions with private addresses refused", () => {
+  it("refuses a feed on this machine and says so", async () => {
+    const strict = testCloud({ subscriptions: { allowPrivate: false, feedLimit: 0, timer: false } });
+    try {
+      const { token: t } = await strict.bootstrap();
+      feeds.routes.set("/google.ics", calendar(fixture("google.ics")));
+      const res = await strict.call("POST", "/subscriptions", t, {
+        url: feeds.origin + "/google.ics",
+        name: "",
+        color: 1,
+      });
+      expect(res.json()).toMatchObject({ subscription: { problem: "not_allowed", name: "127.0.0.1" } });
+    } finally {
+      await strict.app.close();
+    }
+  });
+});
+
+// The account's own events, pushed as a device would.
+const own = [
+  {
+    client_ref: "e1",
+    deleted: false,
+    updated_at: "2026-12-20T10:00:00.000Z",
+    title: "Yoga",
+    notes: "Bring the mat",
+    starts_at: "2026-12-22T17:00:00.000Z",
+    ends_at: "2026-12-22T18:00:00.000Z",
+    all_day: false,
+    rrule: "FREQ=WEEKLY;UNTIL=20270131T235959Z",
+  },
+  {
+    client_ref: "e2",
+    deleted: false,
+    updated_at: "2026-12-20T10:00:00.000Z",
+    title: "Mum's birthday",
+    starts_at: "2027-03-04T00:00:00.000Z",
+    ends_at: "2027-03-04T00:00:00.000Z",
+    all_day: true,
+    rrule: "FREQ=YEARLY",
+  },
+  {
+    client_ref: "vorn:ws1-s1",
+    deleted: false,
+    updated_at: "2026-12-20T10:00:00.000Z",
+    title: "Coaching",
+    starts_at: "2026-12-23T09:00:00.000Z",
+    ends_at: "2026-12-23T10:00:00.000Z",
+    is_vorn: true,
+    vorn_kind: "real",
+  },
+  { client_ref: "e3", deleted: true, updated_at: "2026-12-20T10:00:00.000Z" },
+];
+
+describe("private feed", () => {
+  async function makeFeed(): Promise<string> {
+    const res = await cloud.call("POST", "/feed/reset", token);
+    expect(res.statusCode).toBe(200);
+    return res.json<{ path: string }>().path;
+  }
+  const read = (path: string, headers: Record<string, string> = {}) =>
+    cloud.app.inject({ method: "GET", url: "/app/calendar/api" + path, headers });
+
+  function vevents(text: string) {
+    return new ICAL.Component(ICAL.parse(text)).getAllSubcomponents("vevent").map((v) => ({
+      summary: v.getFirstPropertyValue("summary"),
+      rrule: v.getFirstPropertyValue("rrule")?.toString() ?? null,
+      start: (v.getFirstPropertyValue("dtstart") as ICAL.Time).toJSDate().toISOString(),
+      description: v.getFirstPropertyValue("description"),
+    }));
+  }
+
+  it("serves the own events under its address, with caching headers, read back by ical.js", async () => {
+    await cloud.push(token, own);
+    const path = await makeFeed();
+    expect(path).toMatch(/^\/v1\/feed\/[A-Za-z0-9_-]{43}\.ics$/);
+    const res = await read(path);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/calendar; charset=utf-8");
+    expect(res.headers["cache-control"]).toBe("private, max-age=300");
+    expect(vevents(res.body)).toEqual([
+      {
+        summary: "Yoga",
+        rrule: expect.stringMatching(/^FREQ=WEEKLY;UNTIL=20270131T\d{6}Z$/) as string,
+        start: "2026-12-22T17:00:00.000Z",
+        description: null,
+      },
+      {
+        summary: "Mum's birthday",
+        rrule: "FREQ=YEARLY",
+        start: expect.any(String) as string,
+        description: null,
+      },
+    ]);
+    expect(res.body).toContain("DTSTART;VALUE=DATE:20270304");
+    expect((await read(path, { "if-none-match": res.headers.etag as string })).statusCode).toBe(304);
+  });
+
+  it("adds notes and partner sessions only when they are turned on", async () => {
+    await cloud.push(token, own);
+    const path = await makeFeed();
+    const opts = await cloud.call("POST", "/feed/options", token, { notes: true, partner: true });
+    expect(opts.json()).toEqual({ exists: true, notes: true, partner: true });
+    const list = vevents((await read(path)).body);
+    expect(list.map((e) => e.summary)).toEqual(["Yoga", "Mum's birthday", "Coaching"]);
+    expect(list[0].description).toBe("Bring the mat");
+  });
+
+  it("stops answering at the old address at once after a reset", async () => {
+    const old = await makeFeed();
+    expect((await read(old)).statusCode).toBe(200);
+    const fresh = await makeFeed();
+    expect(fresh).not.toBe(old);
+    expect((await read(old)).statusCode).toBe(404);
+    expect((await read(fresh)).statusCode).toBe(200);
+  });
+
+  it.each([["/v1/feed/nope.ics"], ["/v1/feed/" + "A".repeat(43) + ".ics"], ["/v1/feed/" + "A".repeat(43)]])(
+    "answers 404 for %s",
+    async (path) => {
+      await makeFeed();
+      expect((await read(path)).statusCode).toBe(404);
+    },
+  );
+
+  it("is limited per address", async () => {
+    const limitedCloud = testCloud({ subscriptions: { allowPrivate: false, feedLimit: 3, timer: false } });
+    try {
+      const { token: t } = await limitedCloud.bootstrap();
+      const { path } = (await limitedCloud.call("POST", "/feed/reset", t)).json<{ path: string }>();
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++)
+        codes.push(
+          (await limitedCloud.app.inject({ method: "GET", url: "/app/calendar/api" + path })).statusCode,
+        );
+      expect(codes).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limitedCloud.app.close();
+    }
+  });
+
+  it("keeps the token out of the log", async () => {
+    const lines: string[] = [];
+    const logged = testCloud({
+      logger: { level: "info", stream: { write: (l: string) => lines.push(l) } },
+      subscriptions: { allowPrivate: true, feedLimit: 0, timer: false },
+    });
+    try {
+      const { token: t } = await logged.bootstrap();
+      const { path } = (await logged.call("POST", "/feed/reset", t)).json<{ path: string }>();
+      feeds.routes.set("/secret-feed-name.ics", calendar(fixture("apple.ics")));
+      await logged.call("POST", "/subscriptions", t, {
+        url: feeds.origin + "/secret-feed-name.ics",
+        name: "",
+        color: 1,
+      });
+      await logged.app.inject({ method: "GET", url: "/app/calendar/api" + path });
+      const text = lines.join("\n");
+      expect(text).toContain("/v1/feed/");
+      expect(text).not.toContain(path.slice(9, -4));
+      expect(text).not.toContain("secret-feed-name");
+    } finally {
+      await logged.app.close();
+    }
+  });
+
+  const python = "/usr/bin/python3";
+  const hasIcalendar = spawnSync(python, ["-c", "import icalendar"]).status === 0;
+  it.skipIf(!hasIcalendar)("is read back with the same events and repeats by python3-icalendar", async () => {
+    await cloud.push(token, own);
+    const path = await makeFeed();
+    const body = (await read(path)).body;
+    const script = [
+      "import sys, json, datetime, icalendar",
+      "cal = icalendar.Calendar.from_ical(sys.stdin.read())",
+      "out = []",
+      "for ev in cal.walk('VEVENT'):",
+      "    r = ev.get('RRULE')",
+      "    d = ev.decoded('DTSTART')",
+      "    s = d.astimezone(datetime.timezone.utc).isoformat() if isinstance(d, datetime.datetime) else d.isoformat()",
+      "    out.append({'summary': str(ev.get('SUMMARY')), 'start': s,",
+      "                'rrule': r.to_ical().decode() if r else None})",
+      "print(json.dumps(out))",
+    ].join("\n");
+    const got = JSON.parse(execFileSync(python, ["-c", script], { input: body }).toString()) as unknown;
+    expect(got).toEqual([
+      {
+        summary: "Yoga",
+        start: "2026-12-22T17:00:00+00:00",
+        rrule: expect.stringMatching(/^FREQ=WEEKLY;UNTIL=20270131T\d{6}Z$/) as string,
+      },
+      { summary: "Mum's birthday", start: "2027-03-04", rrule: "FREQ=YEARLY" },
+    ]);
+  });
+  if (!hasIcalendar)
+    it.skip("python3-icalendar is not installed: apt-get install -y python3-icalendar (npm test installs it as root)", () =>
+      undefined);
+});

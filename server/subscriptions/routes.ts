@@ -1,0 +1,279 @@
+// The cloud calls for calendars subscribed by address and for the account's private feed. The
+// feed itself is read by other calendar apps without any login: its unguessable address is the
+// key, kept only as a hash, and a reset makes the old address stop at once.
+import { createHash, randomBytes } from "node:crypto";
+import type { AuthGuard } from "../cloud/authGuard";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { hashSecret } from "../cloud/secrets";
+import type { StreamHub } from "../cloud/stream";
+import type { SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
+import type { CloudStore, Device } from "../store/types";
+import { feedUrl } from "./fetchFeed";
+import { eventsTag, MANUAL_REFRESH_GAP_MS, SubscriptionService } from "./service";
+import type { SubscriptionSettings } from "./settings";
+
+export const MAX_SUBSCRIPTIONS = 20;
+const MAX_NAME_CHARS = 100;
+const MAX_URL_CHARS = 2048;
+const FEED_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** Calendar apps poll; a few minutes of caching spares the server without hiding changes long. */
+const FEED_MAX_AGE_S = 300;
+
+export interface SubscriptionRouteOptions {
+  cloud: CloudStore;
+  store: SubscriptionStore;
+  hub: StreamHub;
+  now: () => number;
+  settings: SubscriptionSettings;
+  /** Per-address limit of the signed-in calls (0: off). */
+  apiLimit: number;
+  service: SubscriptionService;
+  /** Failed tokens counted with every other route's. */
+  authGuard: AuthGuard;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    subscriptions: SubscriptionService;
+  }
+}
+
+function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ ok: false, error });
+}
+
+function limited(max: number) {
+  return max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {};
+}
+
+const NAME = "^[^\\u0000-\\u001f\\u007f]*$";
+const addSchema = {
+  type: "object",
+  required: ["url", "name", "color"],
+  additionalProperties: false,
+  properties: {
+    url: { type: "string", minLength: 1, maxLength: MAX_URL_CHARS },
+    name: { type: "string", maxLength: MAX_NAME_CHARS, pattern: NAME },
+    color: { type: "integer", minimum: 0, maximum: 0xffffffff },
+  },
+};
+const idSchema = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: { type: "string", pattern: "^s[A-Za-z0-9_-]{16}$" } },
+};
+const optionsSchema = {
+  type: "object",
+  required: ["notes", "partner"],
+  additionalProperties: false,
+  properties: { notes: { type: "boolean" }, partner: { type: "boolean" } },
+};
+
+const infoJson = (s: SubscriptionInfo) => ({
+  id: s.id,
+  name: s.name,
+  color: s.color,
+  read_at: s.readAt === null ? null : new Date(s.readAt).toISOString(),
+  tried_at: s.triedAt === null ? null : new Date(s.triedAt).toISOString(),
+  problem: s.problem,
+  event_count: s.eventCount,
+});
+
+/** The feed reader of one server: its timer, and the reads asked for by hand. */
+export function subscriptionService(
+  app: FastifyInstance,
+  o: Pick<SubscriptionRouteOptions, "cloud" | "store" | "hub" | "now" | "settings">,
+): SubscriptionService {
+  return new SubscriptionService({
+    store: o.store,
+    now: o.now,
+    allowPrivate: o.settings.allowPrivate,
+    changed: (accountId) => {
+      void o.cloud.cursor(accountId).then(
+        (cursor) => o.hub.notify(accountId, cursor),
+        () => undefined,
+      );
+    },
+    log: (message) => app.log.warn(message),
+  });
+}
+
+export function registerSubscriptions(
+  app: FastifyInstance,
+  o: SubscriptionRouteOptions,
+  done: (err?: Error) => void,
+): void {
+  const { store, now } = o;
+  const api = limited(o.apiLimit);
+  const small = { bodyLimit: 8192 };
+
+  const service = o.service;
+  if (o.settings.timer) {
+    app.addHook("onReady", async () => service.start());
+    app.addHook("onClose", async () => service.stop());
+  }
+
+  const tokenHashOf = (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
+    return match ? hashSecret(match[1]) : null;
+  };
+  const { authGuard } = o;
+
+  // A guesser blocked on the cloud's routes stays blocked here.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.authorization === undefined) return;
+    if (authGuard.refuses(request.ip, tokenHashOf(request))) {
+      return reply.code(429).header("retry-after", "60").send({ ok: false, error: "rate" });
+    }
+  });
+
+  async function auth(request: FastifyRequest, reply: FastifyReply) {
+    const hash = tokenHashOf(request);
+    const device = hash ? await o.cloud.deviceByToken(hash) : null;
+    if (!device || !hash) {
+      authGuard.failed(request.ip);
+      return fail(reply, 401, "unauthorized");
+    }
+    authGuard.succeeded(request.ip, hash);
+    request.device = device;
+  }
+  const authed = { preHandler: auth };
+  const me = (request: FastifyRequest) => (request.device as Device).accountId;
+
+  const feedState = async (accountId: string) => {
+    const feed = await store.privateFeed(accountId);
+    return { exists: feed !== null, notes: feed?.notes ?? false, partner: feed?.partner ?? false };
+  };
+
+  app.get("/v1/subscriptions", { ...api, ...authed }, async (request) => {
+    const accountId = me(request);
+    return {
+      subscriptions: (await store.subscriptions(accountId)).map(infoJson),
+      feed: await feedState(accountId),
+    };
+  });
+
+  app.post(
+    "/v1/subscriptions",
+    { ...api, ...authed, ...small, schema: { body: addSchema } },
+    async (request: FastifyRequest<{ Body: { url: string; name: string; color: number } }>, reply) => {
+      const accountId = me(request);
+      const url = feedUrl(request.body.url);
+      if (!url) return fail(reply, 400, "bad address");
+      const id = "s" + randomBytes(12).toString("base64url");
+      const name = request.body.name.trim() || url.hostname;
+      const added = await store.addSubscription(
+        { id, accountId, url: url.href, name, color: request.body.color },
+        MAX_SUBSCRIPTIONS,
+        now(),
+      );
+      if (!added) return fail(reply, 409, "too many");
+      // The first read is part of adding, so the row can say at once whether the address works.
+      const source = await store.source(accountId, id);
+      if (source) await service.refresh(source, 0);
+      const info = (await store.subscriptions(accountId)).find((s) => s.id === id);
+      return { subscription: info ? infoJson(info) : null };
+    },
+  );
+
+  app.post(
+    "/v1/subscriptions/remove",
+    { ...api, ...authed, ...small, schema: { body: idSchema } },
+    async (request: FastifyRequest<{ Body: { id: string } }>, reply) => {
+      const accountId = me(request);
+      if (!(await store.removeSubscription(accountId, request.body.id))) return fail(reply, 404, "not found");
+      o.hub.notify(accountId, await o.cloud.cursor(accountId), (request.device as Device).deviceId);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    "/v1/subscriptions/refresh",
+    { ...api, ...authed, ...small, schema: { body: idSchema } },
+    async (request: FastifyRequest<{ Body: { id: string } }>, reply) => {
+      const accountId = me(request);
+      const source = await store.source(accountId, request.body.id);
+      if (!source) return fail(reply, 404, "not found");
+      const read = await service.refresh(source, MANUAL_REFRESH_GAP_MS);
+      const info = (await store.subscriptions(accountId)).find((s) => s.id === source.id);
+      return { read, subscription: info ? infoJson(info) : null };
+    },
+  );
+
+  // What devices show: every subscription's events with its name and colour, under a tag that lets
+  // an unchanged set cost a 304 and no reading of the stored events.
+  app.get("/v1/subscriptions/events", { ...api, ...authed }, async (request, reply) => {
+    const accountId = me(request);
+    const list = await store.subscriptions(accountId);
+    const tag = eventsTag(list);
+    reply.header("etag", tag).header("cache-control", "no-cache");
+    if (request.headers["if-none-match"] === tag) return reply.code(304).send();
+    const bodies = new Map((await store.subscriptionEvents(accountId)).map((b) => [b.id, b.body]));
+    const events: unknown[] = [];
+    for (const s of list) {
+      try {
+        const parsed: unknown = JSON.parse(bodies.get(s.id) ?? "[]");
+        if (Array.isArray(parsed)) events.push(...(parsed as unknown[]));
+      } catch {
+        app.log.error({ subscription: s.id }, "stored subscription events cannot be read");
+      }
+    }
+    return {
+      tag,
+      calendars: list.map((s) => ({ id: s.id, name: s.name, color: s.color })),
+      events,
+    };
+  });
+
+  // The private feed
+
+  app.get("/v1/feed/settings", { ...api, ...authed }, async (request) => feedState(me(request)));
+
+  app.post("/v1/feed/reset", { ...api, ...authed, ...small }, async (request) => {
+    const token = randomBytes(32).toString("base64url");
+    await store.resetPrivateFeed(me(request), hashSecret(token), now());
+    return { token, path: `/v1/feed/${token}.ics`, ...(await feedState(me(request))) };
+  });
+
+  app.post(
+    "/v1/feed/options",
+    { ...api, ...authed, ...small, schema: { body: optionsSchema } },
+    async (request: FastifyRequest<{ Body: { notes: boolean; partner: boolean } }>, reply) => {
+      if (!(await store.setPrivateFeedOptions(me(request), request.body)))
+        return fail(reply, 404, "not found");
+      return feedState(me(request));
+    },
+  );
+
+  app.get(
+    "/v1/feed/:file",
+    limited(o.settings.feedLimit),
+    async (request: FastifyRequest<{ Params: { file: string } }>, reply) => {
+      const m = /^(.+)\.ics$/.exec(request.params.file);
+      const token = m && FEED_TOKEN.test(m[1]) ? m[1] : null;
+      const feed = token ? await store.privateFeedByToken(hashSecret(token)) : null;
+      if (!feed) return fail(reply, 404, "not found");
+      const { records } = await o.cloud.pull(feed.accountId, 0);
+      const { writePrivateFeed } = await import("./feedIcs");
+      const text = writePrivateFeed(records, feed, new Date(now()));
+      // The stamp inside changes with every write, so the tag is of the events alone.
+      const tag = `"${createHash("sha256")
+        .update(text.replace(/^DTSTAMP:.*$/gm, ""))
+        .digest("base64url")
+        .slice(0, 27)}"`;
+      reply
+        .header("etag", tag)
+        .header("cache-control", `private, max-age=${FEED_MAX_AGE_S}`)
+        .header("referrer-policy", "no-referrer");
+      if (request.headers["if-none-match"] === tag) return reply.code(304).send();
+      return reply
+        .type("text/calendar; charset=utf-8")
+        .header("content-disposition", 'inline; filename="kestro.ics"')
+        .send(text);
+    },
+  );
+
+  done();
+}

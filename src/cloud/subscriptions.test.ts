@@ -1,0 +1,105 @@
+// Subscribed calendars against the real local cloud and a real feed server on this machine.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { calendar, fixture, startFeedServer, type FeedServer } from "../../server/subscriptions/feedServer";
+import { buildAgenda } from "../agenda/agenda";
+import { Repeat } from "../core/event";
+import { ownEvents } from "../backup/backupService";
+import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
+import { CloudSync } from "./cloudSync";
+import { SUBSCRIPTION_KEYS, Subscriptions } from "./subscriptions";
+
+let feeds: FeedServer;
+let cloud: LocalCloud;
+
+beforeAll(async () => {
+  feeds = await startFeedServer();
+  feeds.routes.set("/work.ics", calendar(fixture("google.ics"), { etag: '"w1"' }));
+});
+afterAll(() => feeds.close());
+
+beforeEach(async () => {
+  (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+  cloud = await startLocalCloud({ subscriptions: { allowPrivate: true, feedLimit: 0, timer: false } });
+  forgetCurrentDevice();
+});
+afterEach(() => cloud.close());
+
+async function pairedWith(a: TestDevice, name: string): Promise<TestDevice> {
+  a.use();
+  const { code } = await CloudSync.pairStart();
+  const b = await TestDevice.create(name);
+  b.use();
+  expect(await CloudSync.claimPairing(code)).toEqual({ ok: true });
+  return b;
+}
+
+const GREEN = 0xff7ee0a3;
+
+describe("Subscriptions", () => {
+  it("brings a subscription's events to a second device by its sync, read-only in the feed's colour", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    const phone = await pairedWith(web, "phone");
+    web.use();
+    const row = await Subscriptions.add(web.state, feeds.origin + "/work.ics", "Work", GREEN);
+    expect(row).toMatchObject({ name: "Work", problem: null, eventCount: 2 });
+    expect(row.readAt).toBeInstanceOf(Date);
+
+    await phone.sync();
+    const got = phone.state.feedEvents;
+    expect(got.map((e) => e.title).sort()).toEqual(["Office closed", "Team standup"]);
+    expect(got.every((e) => e.readOnly && e.color === GREEN && e.calendarName === "Work")).toBe(true);
+    const standup = got.find((e) => e.title === "Team standup")!;
+    expect(standup.repeat).toBe(Repeat.weekly);
+    // Shown with its repeats, among the phone's agenda.
+    const agenda = buildAgenda(phone.state.allEvents, new Date(2026, 11, 20, 9), 400, 999, true);
+    const standups = [...agenda.todayAll, ...agenda.upcoming].filter((o) => o.event.title === "Team standup");
+    expect(standups.length).toBeGreaterThanOrEqual(12);
+    // Not the phone's own events: never pushed back, never in the backup.
+    expect(phone.state.events).toEqual([]);
+    expect(ownEvents(phone.state)).toEqual([]);
+
+    // Removed on one device, gone on the other with its next sync.
+    web.use();
+    await Subscriptions.remove(web.state, row.id);
+    expect(web.state.feedEvents).toEqual([]);
+    await phone.sync();
+    expect(phone.state.feedEvents).toEqual([]);
+  });
+
+  it("keeps the last set and asks with its tag, so an unchanged set is not sent again", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await Subscriptions.add(web.state, feeds.origin + "/work.ics", "Work", GREEN);
+    expect(await Subscriptions.syncInto(web.state)).toBe(false);
+    const kept = JSON.parse((await web.kv.get(SUBSCRIPTION_KEYS.cache))!) as {
+      tag: string;
+      events: unknown[];
+    };
+    expect(kept.events).toHaveLength(2);
+
+    // A fresh start of the same device shows the kept events before the cloud answers.
+    const again = await TestDevice.create("again");
+    again.use();
+    await again.kv.set(SUBSCRIPTION_KEYS.cache, JSON.stringify(kept));
+    await Subscriptions.loadCached(again.state);
+    expect(again.state.feedEvents.map((e) => e.title).sort()).toEqual(["Office closed", "Team standup"]);
+  });
+
+  it("keeps the cloud's answer out of the own events when a record cannot be read", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    web.use();
+    await web.kv.set(
+      SUBSCRIPTION_KEYS.cache,
+      JSON.stringify({
+        tag: '"x"',
+        calendars: [{ id: "s1", name: "A", color: 1 }],
+        events: [{ nope: 1 }, 5],
+      }),
+    );
+    await Subscriptions.loadCached(web.state);
+    expect(web.state.feedEvents).toEqual([]);
+    expect(web.state.events).toEqual([]);
+  });
+});
