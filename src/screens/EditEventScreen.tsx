@@ -221,7 +221,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
   const [opening] = useState(() => ({ isNew: !event || asNew, pickCalendar: !event }));
   const isNew = opening.isNew;
   const [form, setForm] = useState<EditorForm>(() => ({
-    e: event ? event.copy() : newEditorEvent(new Date(), day),
+    e: event ? event.copy() : newEditorEvent(new Date(), day, state.settings.defaultReminder),
     touched: new Set<EditField>(),
   }));
   const [title, setTitle] = useState(() => event?.title ?? "");
