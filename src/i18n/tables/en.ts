@@ -53,6 +53,7 @@ export const en = {
   nav_home: "Home",
   nav_new: "New",
   nav_refresh: "Refresh",
+  sync_waiting: "Changes waiting to be sent",
   nav_settings: "Settings",
   refresh_failed: "Refresh failed",
   refresh_timeout: "Refresh is taking too long",

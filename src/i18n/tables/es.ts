@@ -88,6 +88,7 @@ export const es = {
   nav_home: "Inicio",
   nav_new: "Nuevo",
   nav_refresh: "Actualizar",
+  sync_waiting: "Cambios pendientes de enviar",
   nav_settings: "Ajustes",
   refresh_failed: "No se pudo actualizar",
   refresh_timeout: "La actualización está tardando demasiado",
@@ -373,6 +374,11 @@ export const es = {
   web_connect_title: "Conectando con tu calendario…",
   web_connect_hint: "En la app de tu teléfono, abre Ajustes → Abrir en la computadora y escanea el código.",
   web_pair_err: "No se pudo crear el enlace. Comprueba tu conexión.",
+  cloud_unreachable_title: "No se puede acceder a la nube",
+  cloud_unreachable_hint:
+    "Este dispositivo sigue vinculado a su cuenta. Los cambios se quedan aquí y se enviarán en cuanto la nube vuelva a responder.",
+  cloud_changes_waiting: "Hay cambios pendientes de enviar. Se volverá a intentar en breve.",
+  cloud_not_reached: "La nube no ha respondido. Se volverá a intentar en breve.",
   store_save_failed:
     "No se pudieron guardar los cambios: se conservan aquí y se guardarán en cuanto sea posible",
   store_read_failed: "No se pudo leer tu calendario",

@@ -88,6 +88,7 @@ export const fr = {
   nav_home: "Accueil",
   nav_new: "Nouveau",
   nav_refresh: "Actualiser",
+  sync_waiting: "Modifications en attente d’envoi",
   nav_settings: "Réglages",
   refresh_failed: "Échec de l’actualisation",
   refresh_timeout: "L’actualisation prend trop de temps",
@@ -377,6 +378,11 @@ export const fr = {
   web_connect_hint:
     "Dans l’app sur votre téléphone, ouvrez Réglages → Ouvrir sur l’ordinateur et scannez le code.",
   web_pair_err: "Impossible de créer un lien. Vérifiez votre connexion.",
+  cloud_unreachable_title: "Le cloud est injoignable",
+  cloud_unreachable_hint:
+    "Cet appareil reste associé à son compte. Les modifications restent ici et seront envoyées dès que le cloud répondra de nouveau.",
+  cloud_changes_waiting: "Des modifications attendent d’être envoyées. Nouvel essai sous peu.",
+  cloud_not_reached: "Le cloud n’a pas répondu. Nouvel essai sous peu.",
   store_save_failed:
     "Impossible d’enregistrer vos modifications — elles sont conservées ici et seront enregistrées dès que possible",
   store_read_failed: "Impossible de lire votre agenda",

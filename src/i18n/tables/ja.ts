@@ -86,6 +86,7 @@ export const ja = {
   nav_home: "ホーム",
   nav_new: "新規",
   nav_refresh: "更新",
+  sync_waiting: "送信待ちの変更があります",
   nav_settings: "設定",
   refresh_failed: "更新できませんでした",
   refresh_timeout: "更新に時間がかかっています",
@@ -368,6 +369,11 @@ export const ja = {
   web_connect_hint:
     "スマートフォンのアプリで「設定」→「パソコンで開く」を開き、コードをスキャンしてください。",
   web_pair_err: "リンクを作成できませんでした。接続を確認してください。",
+  cloud_unreachable_title: "クラウドに接続できません",
+  cloud_unreachable_hint:
+    "このデバイスはアカウントに連携されたままです。変更はこの端末に保存され、クラウドが応答し次第送信されます。",
+  cloud_changes_waiting: "未送信の変更があります。まもなく再試行します。",
+  cloud_not_reached: "クラウドから応答がありません。まもなく再試行します。",
   store_save_failed: "変更を保存できませんでした。変更はこの端末に残り、可能になりしだい再度保存されます",
   store_read_failed: "カレンダーを読み込めませんでした",
   store_retry: "再試行",

@@ -71,6 +71,11 @@ const LATER_KEYS = [
   "update_available",
   "update_reload",
   "exact_alarms_note_web",
+  "cloud_unreachable_title",
+  "cloud_unreachable_hint",
+  "cloud_changes_waiting",
+  "cloud_not_reached",
+  "sync_waiting",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

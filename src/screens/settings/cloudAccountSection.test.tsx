@@ -20,6 +20,8 @@ import { OverlayHost, _resetOverlays } from "../../ui/dialog";
 import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
 import { SnackHost, _resetSnackHosts, clearSnacks } from "../../ui/snack";
 import { _CloudAccountSection } from "./cloudAccountSection";
+import { Event } from "../../core/event";
+import { VornSync, _resetVornSync } from "../../partner/vornSync";
 
 let cloud: CloudProcess;
 let dataDir: string;
@@ -138,6 +140,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  _resetVornSync();
   _resetOverlays();
   _resetNavigatorHistory();
   _resetSnackHosts();
@@ -146,7 +149,7 @@ afterEach(async () => {
 });
 
 describe("_CloudAccountSection", () => {
-  it("with sync off shows the title, the sync row and the delete row, and no provider rows", async () => {
+  it("with sync off and no account shows the title and the sync row only: nothing to delete", async () => {
     const phone = await newPhone(false);
     renderCard(phone);
     await settled();
@@ -157,11 +160,68 @@ describe("_CloudAccountSection", () => {
       "Off: your calendar stays entirely on this phone, nothing is sent to our server.",
     );
     expect(providerRows()).toEqual([]);
+    expect(within(card()).queryAllByRole("button")).toEqual([]);
+  });
+
+  it("with sync off but an account offers to delete it, and no provider rows", async () => {
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    phone.settings.cloudSync = false;
+    renderCard(phone);
+    await settled();
+    expect(providerRows()).toEqual([]);
     expect(
       within(card())
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["Delete account and data"]);
+  });
+
+  it("never asks a linked device to sign in because the cloud does not answer, and catches up when it does", async () => {
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    browserSignsIn("google", "dee@example.com");
+    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+
+    // Links seen before stay what the card shows while the cloud is away.
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "signedIn");
+    cleanup();
+    setSiteOrigin(deadOrigin);
+    phone.upsertEvent(new Event({ id: "e1", title: "Gym", emoji: "", start: new Date(), end: new Date() }));
+    await CloudRepo.sync(phone);
+    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: true });
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "signedIn");
+    expect(screen.getByTestId("cloud-linked-google")).toHaveTextContent("dee@example.com");
+    expect(screen.getByTestId("cloud-sync-state")).toHaveTextContent(
+      "Changes are waiting to be sent. Trying again shortly.",
+    );
+    cleanup();
+
+    // A device whose links were never seen says the cloud is away, not "Sign in".
+    const other = await newPhone();
+    setSiteOrigin(origin);
+    await CloudRepo.sync(other);
+    setSiteOrigin(deadOrigin);
+    await CloudRepo.sync(other);
+    renderCard(other);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "unreachable");
+    expect(title()).toHaveTextContent("The cloud cannot be reached");
+    expect(title()).not.toHaveTextContent(/sign in/i);
+    expect(providerRows()).toEqual([]);
+    expect(screen.getByTestId("cloud-sync-state")).toHaveTextContent(
+      "The cloud did not answer. Trying again shortly.",
+    );
+
+    setSiteOrigin(origin);
+    await act(() => CloudRepo.sync(other));
+    await waitFor(() => expect(title()).toHaveAttribute("data-mode", "signedOut"));
+    expect(providerRows()).toHaveLength(3);
+    expect(screen.queryByTestId("cloud-sync-state")).toBeNull();
   });
 
   it("signed out with sync on offers the three providers in order", async () => {
@@ -334,6 +394,34 @@ describe("_CloudAccountSection", () => {
     expect(phone.settings.cloudSync).toBe(false);
     expect(await CloudSync.linked()).toBe(false);
     expect(await accountExists(id!)).toBe(false);
+    // Nothing is left to delete.
+    expect(screen.queryByRole("button", { name: "Delete account and data" })).toBeNull();
+  });
+
+  it("takes the partner sessions away with the account", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    const r = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account_id: await CloudSync.accountId(), role: "coach" }),
+    });
+    expect(r.status).toBe(200);
+    await VornSync.sync(phone);
+    expect(phone.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
+    renderCard(phone);
+    await settled();
+
+    await user.click(screen.getByRole("button", { name: "Delete account and data" }));
+    const dialog = screen.getByRole("dialog", { name: "Delete account?" });
+    await user.click(within(dialog).getByRole("button", { name: "Delete account and data" }));
+    await settled();
+    expect(phone.events.filter((e) => e.isVorn)).toEqual([]);
+    expect(VornSync.connsById.size).toBe(0);
+    // And they stay away after a reload.
+    const reloaded = await AppState.load();
+    expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
   });
 
   it("says Unlinked only when the link is gone; a failed unlink says so and keeps the truth", async () => {
