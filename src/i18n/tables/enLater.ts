@@ -116,6 +116,8 @@ export const enLater = {
   web_connect_title: "Connecting to your calendar…",
   web_connect_hint: "In the app on your phone, open Settings → Open on computer and scan the code.",
   web_pair_err: "Could not create a link. Check your connection.",
+  web_pair_needs_sync:
+    "Opening the calendar on a computer works through the cloud, so cloud sync must be on.",
   cloud_unreachable_title: "The cloud cannot be reached",
   cloud_unreachable_hint:
     "This device is still linked to its account. Changes stay here and are sent as soon as the cloud answers again.",

@@ -374,6 +374,8 @@ export const es = {
   web_connect_title: "Conectando con tu calendario…",
   web_connect_hint: "En la app de tu teléfono, abre Ajustes → Abrir en la computadora y escanea el código.",
   web_pair_err: "No se pudo crear el enlace. Comprueba tu conexión.",
+  web_pair_needs_sync:
+    "Abrir el calendario en un ordenador funciona a través de la nube, así que la sincronización en la nube debe estar activada.",
   cloud_unreachable_title: "No se puede acceder a la nube",
   cloud_unreachable_hint:
     "Este dispositivo sigue vinculado a su cuenta. Los cambios se quedan aquí y se enviarán en cuanto la nube vuelva a responder.",

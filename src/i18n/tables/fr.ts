@@ -378,6 +378,8 @@ export const fr = {
   web_connect_hint:
     "Dans l’app sur votre téléphone, ouvrez Réglages → Ouvrir sur l’ordinateur et scannez le code.",
   web_pair_err: "Impossible de créer un lien. Vérifiez votre connexion.",
+  web_pair_needs_sync:
+    "L’ouverture du calendrier sur un ordinateur passe par le cloud : la synchronisation cloud doit être activée.",
   cloud_unreachable_title: "Le cloud est injoignable",
   cloud_unreachable_hint:
     "Cet appareil reste associé à son compte. Les modifications restent ici et seront envoyées dès que le cloud répondra de nouveau.",

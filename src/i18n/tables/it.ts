@@ -374,6 +374,8 @@ export const it = {
   web_connect_title: "Connessione al calendario…",
   web_connect_hint: "Nell’app sul telefono, apri Impostazioni → Apri sul computer e scansiona il codice.",
   web_pair_err: "Impossibile creare il link. Controlla la connessione.",
+  web_pair_needs_sync:
+    "Aprire il calendario su un computer passa dal cloud, quindi la sincronizzazione cloud deve essere attiva.",
   cloud_unreachable_title: "Il cloud non è raggiungibile",
   cloud_unreachable_hint:
     "Questo dispositivo resta collegato al suo account. Le modifiche restano qui e verranno inviate appena il cloud risponderà di nuovo.",

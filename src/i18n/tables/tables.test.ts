@@ -76,6 +76,7 @@ const LATER_KEYS = [
   "cloud_changes_waiting",
   "cloud_not_reached",
   "sync_waiting",
+  "web_pair_needs_sync",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

@@ -356,6 +356,7 @@ export const zh = {
   web_connect_title: "正在连接你的日历…",
   web_connect_hint: "在手机上的应用中，打开“设置”→“在电脑上打开”，然后扫描二维码。",
   web_pair_err: "无法创建链接。请检查网络连接。",
+  web_pair_needs_sync: "在电脑上打开日历需要通过云端，因此必须开启云同步。",
   cloud_unreachable_title: "无法连接云端",
   cloud_unreachable_hint: "此设备仍关联着其账户。更改保存在本机，云端恢复响应后会立即发送。",
   cloud_changes_waiting: "有更改等待发送，稍后将重试。",
