@@ -306,7 +306,8 @@ export class CloudRepo {
 
     const own = state.events.filter((e) => !isDeviceRef(e.id));
     const ownKeys = new Set(own.map(contentKey));
-    const deleted = [...state.pendingDeletes];
+    // A deletion Undo is still offered for stays here until the offer ends.
+    const deleted = [...state.pendingDeletes].filter(([id]) => !state.heldDeletes.has(id));
 
     const ops: CloudOp[] = own.map((e) => CloudOp.fromEvent(e, markerText(state, e.id)));
     let deviceCount = 0;

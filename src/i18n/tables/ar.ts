@@ -86,6 +86,8 @@ export const ar = {
   nav_home: "الرئيسية",
   nav_new: "جديد",
   nav_refresh: "تحديث",
+  snack_event_deleted: "حُذف الحدث",
+  btn_undo: "تراجع",
   sync_waiting: "تغييرات بانتظار الإرسال",
   nav_settings: "الإعدادات",
   refresh_failed: "تعذّر التحديث",

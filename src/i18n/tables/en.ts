@@ -53,6 +53,8 @@ export const en = {
   nav_home: "Home",
   nav_new: "New",
   nav_refresh: "Refresh",
+  snack_event_deleted: "Event deleted",
+  btn_undo: "Undo",
   sync_waiting: "Changes waiting to be sent",
   nav_settings: "Settings",
   refresh_failed: "Refresh failed",

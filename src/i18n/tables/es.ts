@@ -88,6 +88,8 @@ export const es = {
   nav_home: "Inicio",
   nav_new: "Nuevo",
   nav_refresh: "Actualizar",
+  snack_event_deleted: "Evento eliminado",
+  btn_undo: "Deshacer",
   sync_waiting: "Cambios pendientes de enviar",
   nav_settings: "Ajustes",
   refresh_failed: "No se pudo actualizar",

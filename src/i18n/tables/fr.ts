@@ -88,6 +88,8 @@ export const fr = {
   nav_home: "Accueil",
   nav_new: "Nouveau",
   nav_refresh: "Actualiser",
+  snack_event_deleted: "Événement supprimé",
+  btn_undo: "Annuler",
   sync_waiting: "Modifications en attente d’envoi",
   nav_settings: "Réglages",
   refresh_failed: "Échec de l’actualisation",

@@ -89,6 +89,8 @@ export const it = {
   nav_home: "Home",
   nav_new: "Nuovo",
   nav_refresh: "Aggiorna",
+  snack_event_deleted: "Evento eliminato",
+  btn_undo: "Annulla",
   sync_waiting: "Modifiche in attesa di invio",
   nav_settings: "Opzioni",
   refresh_failed: "Aggiornamento non riuscito",

@@ -86,6 +86,8 @@ export const ja = {
   nav_home: "ホーム",
   nav_new: "新規",
   nav_refresh: "更新",
+  snack_event_deleted: "予定を削除しました",
+  btn_undo: "元に戻す",
   sync_waiting: "送信待ちの変更があります",
   nav_settings: "設定",
   refresh_failed: "更新できませんでした",

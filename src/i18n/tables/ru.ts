@@ -88,6 +88,8 @@ export const ru = {
   nav_home: "Главная",
   nav_new: "Создать",
   nav_refresh: "Обновить",
+  snack_event_deleted: "Событие удалено",
+  btn_undo: "Отменить",
   sync_waiting: "Изменения ждут отправки",
   nav_settings: "Настройки",
   refresh_failed: "Не удалось обновить",

@@ -77,6 +77,8 @@ const LATER_KEYS = [
   "cloud_not_reached",
   "sync_waiting",
   "web_pair_needs_sync",
+  "snack_event_deleted",
+  "btn_undo",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

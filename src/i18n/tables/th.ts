@@ -83,6 +83,8 @@ export const th = {
   nav_home: "หน้าหลัก",
   nav_new: "สร้าง",
   nav_refresh: "รีเฟรช",
+  snack_event_deleted: "ลบกิจกรรมแล้ว",
+  btn_undo: "เลิกทำ",
   sync_waiting: "มีการเปลี่ยนแปลงรอส่ง",
   nav_settings: "ตั้งค่า",
   refresh_failed: "รีเฟรชไม่สำเร็จ",

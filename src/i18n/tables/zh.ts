@@ -83,6 +83,8 @@ export const zh = {
   nav_home: "首页",
   nav_new: "新建",
   nav_refresh: "刷新",
+  snack_event_deleted: "已删除日程",
+  btn_undo: "撤销",
   sync_waiting: "有更改等待发送",
   nav_settings: "设置",
   refresh_failed: "刷新失败",
