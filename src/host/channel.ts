@@ -34,6 +34,11 @@ interface NativeBridge {
   invoke(channel: string, method: string, argsJson: string): Promise<string>;
 }
 
+/** The phone build: the page runs inside our Android host. A browser says what it can do instead. */
+export function inPhoneApp(): boolean {
+  return nativeBridge() !== undefined;
+}
+
 export function nativeBridge(): ChannelTransport | undefined {
   const bridge = (globalThis as { KestroHost?: NativeBridge }).KestroHost;
   if (!bridge || typeof bridge.invoke !== "function") return undefined;

@@ -116,6 +116,8 @@ export const enLater = {
   web_connect_title: "Connecting to your calendar…",
   web_connect_hint: "In the app on your phone, open Settings → Open on computer and scan the code.",
   web_pair_err: "Could not create a link. Check your connection.",
+  cloud_sync_off_hint_web:
+    "Off: your calendar stays entirely in this browser, nothing is sent to our server.",
   web_pair_needs_sync:
     "Opening the calendar on a computer works through the cloud, so cloud sync must be on.",
   cloud_unreachable_title: "The cloud cannot be reached",

@@ -79,6 +79,14 @@ const LATER_KEYS = [
   "web_pair_needs_sync",
   "snack_event_deleted",
   "btn_undo",
+  "btn_keep_session",
+  "test_notif_body",
+  "test_in_s",
+  "test_sent_web",
+  "device_cals_hint_web",
+  "home_widget_web",
+  "cloud_sync_off_hint_web",
+  "sound_pick_any_web",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();

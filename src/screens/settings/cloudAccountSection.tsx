@@ -18,6 +18,7 @@ import rowStyles from "./SettingsScreen.module.css";
 import styles from "./cloudAccountSection.module.css";
 import "../../i18n/laterTexts";
 import { VornSync } from "../../partner/vornSync";
+import { inPhoneApp } from "../../host/channel";
 
 /** The sign-in providers offered, in this order: id and the name shown. */
 export const CLOUD_PROVIDERS: readonly (readonly [id: string, name: string])[] = [
@@ -431,7 +432,11 @@ function CloudAccountCard({ state }: { state: AppState }) {
               {tr("cloud_sync_toggle")}
             </span>
             <span className={rowStyles.sub} id={syncHintId}>
-              {syncOn ? tr("cloud_sync_on_hint") : tr("cloud_sync_off_hint")}
+              {syncOn
+                ? tr("cloud_sync_on_hint")
+                : inPhoneApp()
+                  ? tr("cloud_sync_off_hint")
+                  : tr("cloud_sync_off_hint_web")}
             </span>
           </span>
           <SyncSwitch on={syncOn} busy={busy} labelledBy={syncLabelId} describedBy={syncHintId} />
