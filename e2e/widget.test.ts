@@ -119,7 +119,7 @@ test.describe("widget preview", () => {
 
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     const row = page.getByTestId("home-widget");
-    await expect(row).toContainText("Hold an empty spot on the home screen");
+    await expect(row).toContainText("A browser has no home-screen widget.");
     await expect(page.getByRole("link", { name: "Widget preview" })).toHaveAttribute(
       "href",
       "/app/calendar/web/widget.html",

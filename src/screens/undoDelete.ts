@@ -6,7 +6,7 @@ import { tr } from "../i18n/strings";
 import type { SnackController } from "../ui/snack";
 
 /** How long Undo is on offer. */
-export const UNDO_DELETE_MS = 6_000;
+export const UNDO_DELETE_MS = 5_000;
 /** A snack host that never draws (none on screen) still lets the tombstone go after this. */
 const RELEASE_AT_LATEST_MS = UNDO_DELETE_MS * 3;
 
