@@ -20,6 +20,7 @@ import { OverlayHost, _resetOverlays } from "../../ui/dialog";
 import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
 import { SnackHost, _resetSnackHosts, clearSnacks } from "../../ui/snack";
 import { _CloudAccountSection } from "./cloudAccountSection";
+import { focusOnArrival } from "../../test/focusOnArrival";
 import { Event } from "../../core/event";
 import { VornSync, _resetVornSync } from "../../partner/vornSync";
 
@@ -156,11 +157,25 @@ describe("_CloudAccountSection", () => {
     expect(title()).toHaveAttribute("data-mode", "signedOut");
     expect(title()).toHaveTextContent("Sign in to sync everywhere");
     expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAttribute("aria-checked", "false");
+    // A browser is no phone: it says where the calendar stays.
     expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAccessibleDescription(
-      "Off: your calendar stays entirely on this phone, nothing is sent to our server.",
+      "Off: your calendar stays entirely in this browser, nothing is sent to our server.",
     );
     expect(providerRows()).toEqual([]);
     expect(within(card()).queryAllByRole("button")).toEqual([]);
+  });
+
+  it("in the phone app says the calendar stays on this phone while sync is off", async () => {
+    vi.stubGlobal("KestroHost", { invoke: () => "null" });
+    try {
+      renderCard(await newPhone(false));
+      await settled();
+      expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAccessibleDescription(
+        "Off: your calendar stays entirely on this phone, nothing is sent to our server.",
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("with sync off but an account offers to delete it, and no provider rows", async () => {
@@ -438,8 +453,11 @@ describe("_CloudAccountSection", () => {
     await user.click(
       within(screen.getByTestId("cloud-linked-google")).getByRole("button", { name: "Unlink" }),
     );
+    const focusWhenDone = focusOnArrival('[data-testid="cloud-card"][aria-busy="false"]');
     await settled();
     expect(snackText()).toContain("Unlinked");
+    // The focus is on the new row from the moment the card is done, not only once a later effect ran.
+    expect(focusWhenDone()).toBe(screen.getByTestId("cloud-login-google"));
     expect(screen.queryByTestId("cloud-linked-google")).toBeNull();
     // The keyboard focus stays with Google, now on its sign-in row.
     expect(screen.getByRole("button", { name: "Sign in with Google" })).toHaveFocus();

@@ -2,7 +2,16 @@
 // network, the sync switch with its consent question, sign-in and unlink per provider, a fresh
 // account when the old one can no longer be reached, and deleting the account with its data.
 // Every action reloads the linked providers afterwards; while one runs the others are inert.
-import { Fragment, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  Fragment,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { AppState } from "../../core/appState";
 import { debugLog, errorText } from "../../core/log";
 import { CloudRepo } from "../../cloud/cloudRepo";
@@ -312,8 +321,9 @@ function CloudAccountCard({ state }: { state: AppState }) {
   }));
 
   // An action may take away the control it started from (Unlink turns into "Sign in with …", a new
-  // account drops its row): the keyboard focus then goes to what stands in its place, or the title.
-  useEffect(() => {
+  // account drops its row): the keyboard focus then goes to what stands in its place, or the title,
+  // in the commit that draws the change, so nothing sees the focus lost in between.
+  useLayoutEffect(() => {
     const card = cardRef.current;
     const key = focusKey.current;
     if (busy || !card || key === undefined) return;
