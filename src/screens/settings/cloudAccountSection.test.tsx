@@ -439,6 +439,36 @@ describe("_CloudAccountSection", () => {
     expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
   });
 
+  it("after Unlink the agenda keeps only the sessions of connections that are still there", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    browserSignsIn("google", "eve@example.com");
+    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    const link = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account_id: await CloudSync.accountId(), role: "coach" }),
+    });
+    const { connection_id } = (await link.json()) as { connection_id: string };
+    await VornSync.sync(phone);
+    expect(phone.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
+    // The workspace lets go of the account; the user then unlinks the sign-in in the card.
+    await fetch(`${origin}/app/vorn/sandbox/admin/unlink`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account_id: await CloudSync.accountId(), connection_id }),
+    });
+    renderCard(phone);
+    await settled();
+    await user.click(
+      within(screen.getByTestId("cloud-linked-google")).getByRole("button", { name: "Unlink" }),
+    );
+    await settled();
+    expect(phone.events.filter((e) => e.isVorn)).toEqual([]);
+    expect(VornSync.connsById.size).toBe(0);
+  });
+
   it("says Unlinked only when the link is gone; a failed unlink says so and keeps the truth", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
