@@ -89,6 +89,62 @@ async function secondBrowser(browser: Browser): Promise<Page> {
 }
 
 test.describe("cloud", () => {
+  test("sync recovers by itself when the cloud comes back, and says meanwhile that changes wait", async ({
+    page,
+    browser,
+    openApp,
+  }) => {
+    await openApp(NOW);
+    await openSettings(page);
+    await page.getByRole("button", { name: "Open on computer" }).click();
+    await page
+      .getByRole("dialog", { name: "Turn on sync?" })
+      .getByRole("button", { name: "Turn on" })
+      .click();
+    const sheet = page.getByRole("dialog", { name: "Open on your computer" });
+    const link = (await sheet.getByTestId("pair-link").textContent()) ?? "";
+    await page.keyboard.press("Escape");
+    await backToAgenda(page);
+    const other = await secondBrowser(browser);
+    await other.goto(link);
+    await other
+      .getByRole("dialog", { name: "Turn on sync?" })
+      .getByRole("button", { name: "Turn on" })
+      .click();
+    await expect(other.getByRole("dialog")).toHaveCount(0);
+
+    // The cloud cannot be reached from the first browser: the change waits, and it says so.
+    const api = "**/app/calendar/api/v1/**";
+    await page.route(api, (route) => route.abort("connectionrefused"));
+    await newEvent(page, "Pottery");
+    const waiting = page.getByTestId("sync-waiting");
+    await expect(waiting).toHaveText("Changes waiting to be sent", { timeout: 10_000 });
+    await openSettings(page);
+    await expect(page.getByTestId("cloud-sync-state")).toContainText("Changes are waiting to be sent");
+    await expect(page.getByTestId("cloud-card")).not.toContainText("Sign in to sync everywhere");
+    await expect(page.getByTestId("cloud-card")).toHaveAttribute("aria-busy", "false");
+    await expect(page.getByTestId("cloud-title")).not.toHaveAttribute("data-mode", "signedOut");
+    await expect(other.getByTestId("timeline").getByText("Pottery")).toHaveCount(0);
+
+    // Back: a retry soon after sends it, far sooner than the timed sync, and the card catches up.
+    await page.unroute(api);
+    await expect(page.getByTestId("cloud-sync-state")).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId("cloud-title")).toHaveAttribute("data-mode", "signedOut");
+    await expect(page.getByRole("button", { name: "Sign in with Google" })).toBeVisible();
+    await expect(other.getByTestId("timeline").getByText("Pottery")).toBeVisible({ timeout: PUSH_REACH_MS });
+    await backToAgenda(page);
+    await expect(waiting).toHaveCount(0);
+
+    // Offline and online again: the browser's online event sends at once.
+    await page.context().setOffline(true);
+    await newEvent(page, "Standup");
+    await expect(waiting).toBeVisible({ timeout: 10_000 });
+    await page.context().setOffline(false);
+    await expect(waiting).toHaveCount(0, { timeout: 5_000 });
+    await expect(other.getByTestId("timeline").getByText("Standup")).toBeVisible({ timeout: PUSH_REACH_MS });
+    await other.context().close();
+  });
+
   test("a browser joins by the pairing link, and the two keep one calendar in step", async ({
     page,
     browser,
@@ -99,12 +155,12 @@ test.describe("cloud", () => {
     await newEvent(page, "Pottery");
 
     await openSettings(page);
-    // Without consent no link can be made: nothing goes to the cloud.
+    // Without consent no link can be made: the question says so and offers to turn sync on.
     await page.getByRole("button", { name: "Open on computer" }).click();
-    await expect(page.getByText("Could not create a link. Check your connection.")).toBeVisible();
-    await turnSyncOn(page);
-
-    await page.getByRole("button", { name: "Open on computer" }).click();
+    const consent = page.getByRole("dialog", { name: "Turn on sync?" });
+    await expect(consent).toContainText("cloud sync must be on");
+    await consent.getByRole("button", { name: "Turn on" }).click();
+    await expect(page.getByRole("switch", { name: "Cloud sync" })).toHaveAttribute("aria-checked", "true");
     const sheet = page.getByRole("dialog", { name: "Open on your computer" });
     await expect(sheet.getByTestId("pair-qr")).toBeVisible();
     await page.screenshot({ path: info.outputPath("pairing-sheet.png"), animations: "disabled" });

@@ -1,5 +1,5 @@
 import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
-import { at, ownEventJson, seedOwnEvents } from "./store";
+import { at, ownEventJson, readStoreKey, seedOwnEvents } from "./store";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
@@ -92,6 +92,62 @@ test.describe("event details", () => {
     await page.reload();
     await expect(page.getByTestId("timeline").getByText("Groceries")).toBeVisible();
     await expect(page.getByTestId("timeline").getByText("Piano lesson")).toHaveCount(0);
+  });
+
+  test("Undo after Delete brings the event back exactly, from the details and from the editor", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    const weekly = { ...ownEventJson("e1", "Piano lesson", "🎹", at(19, 17), at(19, 18)), repeat: 2 };
+    const seeded = [
+      { ...weekly, location: "Studio 5", notes: "Scales", reminders: [30] },
+      ownEventJson("e2", "Groceries", "🛒", at(23, 11), at(23, 12)),
+    ];
+    await seedOwnEvents(page, cloud.origin, seeded);
+    await openApp(NOW);
+    const timeline = page.getByTestId("timeline");
+    // The stored list, in id order (the store keeps no order of its own).
+    const stored = async () =>
+      (JSON.parse((await readStoreKey(page, "events")) ?? "[]") as { id: string }[]).sort((x, y) =>
+        x.id.localeCompare(y.id),
+      );
+
+    // A later occurrence of the weekly lesson: Delete takes the series, Undo gives it back.
+    await timeline.getByText("Groceries").waitFor();
+    await timeline.getByText("Piano lesson").first().click();
+    const sheet = page.getByRole("dialog", { name: "🎹 Piano lesson" });
+    await sheet.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("dialog", { name: "Delete event?" }).getByRole("button", { name: "Delete" }).click();
+    await expect(timeline.getByText("Piano lesson")).toHaveCount(0);
+    const snack = page.getByRole("status").filter({ hasText: "Event deleted" });
+    await expect(snack).toBeVisible();
+    await expect.poll(async () => (await stored()).length).toBe(1);
+    await snack.getByRole("button", { name: "Undo" }).click();
+    await expect(timeline.getByText("Piano lesson").first()).toBeVisible();
+    await expect.poll(stored).toEqual(seeded);
+    expect(await readStoreKey(page, "pendingDeletes")).toMatch(/^(\{\})?$|^undefined$/);
+
+    // From the editor: the same, and the message waits on the agenda.
+    await timeline.getByText("Groceries").click();
+    await page.getByRole("dialog", { name: "🛒 Groceries" }).getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByRole("dialog", { name: "Delete event?" }).getByRole("button", { name: "Delete" }).click();
+    await expect(page.getByText("Edit event")).toHaveCount(0);
+    await expect(timeline.getByText("Groceries")).toHaveCount(0);
+    await snack.getByRole("button", { name: "Undo" }).click();
+    await expect(timeline.getByText("Groceries")).toBeVisible();
+    await expect.poll(stored).toEqual(seeded);
+
+    // Left alone, the message goes and the deletion stays.
+    await timeline.getByText("Groceries").click();
+    await page.getByRole("dialog", { name: "🛒 Groceries" }).getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("dialog", { name: "Delete event?" }).getByRole("button", { name: "Delete" }).click();
+    await expect(snack).toBeVisible();
+    await expect(snack).toHaveCount(0, { timeout: 10_000 });
+    await page.reload();
+    await expect(page.getByTestId("timeline").getByText("Piano lesson").first()).toBeVisible();
+    await expect(page.getByTestId("timeline").getByText("Groceries")).toHaveCount(0);
   });
 
   test("deletes a phone event from its calendar; Cancel keeps it", async ({ page, openApp }) => {

@@ -103,6 +103,7 @@ test.describe("Vorn sessions", () => {
     await guitar.getByRole("button", { name: "Cancel session" }).click();
     const confirm = page.getByRole("dialog", { name: "Cancel session?" });
     await expect(confirm).toContainText("“Guitar lesson — Ben” will be cancelled in Vorn");
+    await expect(confirm.getByRole("button", { name: "Keep session" })).toBeVisible();
     await confirm.getByRole("button", { name: "Cancel session" }).click();
     await expect(
       page.getByText("This calendar is no longer authorised in Vorn. Re-connect from Vorn."),

@@ -173,15 +173,19 @@ test.describe("settings", () => {
     await expect(timeline.getByText("Review")).toHaveCount(0);
   });
 
-  test("in a browser the Connect row says phone calendars come with the Android app", async ({
+  test("in a browser the phone calendars card says they come with the Android app, with no Connect", async ({
     page,
     openApp,
   }) => {
     await openApp(NOW);
     await openSettings(page);
-    await page.getByTestId("device-calendars").click();
-    await expect(page.getByText("Phone calendars are available in the Android app only")).toBeVisible();
-    await expect(page.getByTestId("device-calendars")).toContainText("Not connected");
+    await expect(page.getByTestId("device-calendars-web")).toContainText(
+      "A browser cannot read a phone's calendars.",
+    );
+    await expect(page.getByTestId("device-calendars")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: /Connect/ })).toHaveCount(0);
+    // Nor a Minimize that a page could not carry out.
+    await expect(page.getByRole("button", { name: "Minimize" })).toHaveCount(0);
   });
 
   test("a previewed sound is dropped without Apply and kept with it, also after a reload", async ({
@@ -195,7 +199,9 @@ test.describe("settings", () => {
 
     await soundRow.click();
     let sheet = page.getByRole("dialog", { name: "Reminder sound" });
-    await expect(sheet.getByText("No sounds found")).toBeVisible();
+    // A browser has no phone sounds: the sheet offers what it can play.
+    await expect(sheet.getByText("ALL PHONE SOUNDS")).toHaveCount(0);
+    await expect(sheet.getByText("Pick an audio file from this device")).toBeVisible();
     await sheet.getByRole("button", { name: "Chime" }).click();
     await expect(sheet.getByRole("button", { name: "Chime" })).toHaveAttribute("aria-current", "true");
     await page.keyboard.press("Escape");
@@ -215,7 +221,7 @@ test.describe("settings", () => {
     await expect(page.getByTestId("row-sound")).toContainText("Bell");
   });
 
-  test("the test notification counts down from 15 and then points at the shade", async ({
+  test("the test notification counts down from 15 and then says it was sent", async ({
     page,
     context,
     cloud,
@@ -230,10 +236,12 @@ test.describe("settings", () => {
     const row = page.getByTestId("test-notification");
     await expect(row).toContainText("real, in 15 s");
     await row.click();
-    await expect(row).toContainText("in 15 s — leave the app!");
+    // A browser has no app to leave and no shade to check.
+    await expect(row).toContainText("in 15 s");
     await page.clock.runFor(1_000);
-    await expect(row).toContainText("in 14 s — leave the app!");
+    await expect(row).toContainText("in 14 s");
+    await expect(row).not.toContainText("leave the app");
     await page.clock.runFor(14_000);
-    await expect(row).toContainText("check the shade ✓");
+    await expect(row).toContainText("sent — see your notifications ✓");
   });
 });

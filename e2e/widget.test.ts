@@ -67,6 +67,45 @@ test.describe("widget preview", () => {
     await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
   });
 
+  test("a widget tap closes what is open above the agenda before it opens its page", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    await seedOwnEvents(page, cloud.origin, EVENTS);
+    await openApp(NOW);
+    await expect(page.getByTestId("timeline").getByText("Groceries")).toBeVisible();
+    const preview = await openPreview(page, cloud.appUrl);
+    const widget = widgetOf(preview);
+    await expect(widget.getByRole("button", { name: "+ Add event" })).toBeVisible();
+
+    // An event's details are open: "+ Add event" closes them and shows the editor on top.
+    await page.bringToFront();
+    await page.getByTestId("timeline").getByText("Groceries").click();
+    await expect(page.getByRole("dialog", { name: "🛒 Groceries" })).toBeVisible();
+    await widget.getByRole("button", { name: "+ Add event" }).click();
+    await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByRole("textbox", { name: "Event title" })).toBeInViewport();
+
+    // The editor is open: the settings corner replaces it, and Back leads to the agenda.
+    await widget.getByRole("button", { name: "Settings" }).click();
+    await expect(page.getByRole("heading", { name: /Settings/ })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "New event" })).toHaveCount(0);
+    await page.getByRole("button", { name: /^Back/ }).click();
+    await expect(page.getByRole("heading", { name: /Settings/ })).toHaveCount(0);
+    await expect(page.getByTestId("timeline").getByText("Groceries")).toBeVisible();
+
+    // A sheet over the settings: an event link closes both and opens its details on the agenda.
+    await widget.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: /^Default reminder/ }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(1);
+    await widget.getByRole("button", { name: /Piano lesson/ }).click();
+    await expect(page.getByRole("dialog", { name: "🎹 Piano lesson" })).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(1);
+    await expect(page.getByRole("heading", { name: /Settings/ })).toHaveCount(0);
+  });
+
   test("follows the transparency slider; the browser offers the manual hint and the preview", async ({
     page,
     cloud,
@@ -80,7 +119,7 @@ test.describe("widget preview", () => {
 
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     const row = page.getByTestId("home-widget");
-    await expect(row).toContainText("Hold an empty spot on the home screen");
+    await expect(row).toContainText("A browser has no home-screen widget.");
     await expect(page.getByRole("link", { name: "Widget preview" })).toHaveAttribute(
       "href",
       "/app/calendar/web/widget.html",

@@ -273,7 +273,8 @@ describe("readIcs of other programs' files", () => {
       location: "Room 4, floor 2",
       notes: "Weekly sync\nAgenda in the doc",
       reminders: [30, 1440],
-      emoji: "📌",
+      // No emoji of ours in another calendar's file: none is made up.
+      emoji: "",
     });
     // A moved instance cannot be held: the series stays as its first event, and says so.
     expect(sync.json.repeat).toBe(Repeat.none);

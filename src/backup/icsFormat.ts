@@ -3,15 +3,7 @@
 // this app wrote restores its events exactly; files from other programs give what they hold.
 import ICAL from "ical.js";
 import { versionName } from "../core/config";
-import {
-  DEFAULT_CALENDAR,
-  DEFAULT_COLOR,
-  DEFAULT_EMOJI,
-  Event,
-  Repeat,
-  dayOf,
-  type EventJson,
-} from "../core/event";
+import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, Repeat, dayOf, type EventJson } from "../core/event";
 import { _shift } from "../agenda/repeat";
 import { MAX_IMPORT_EVENTS } from "./importLimits";
 import { knownZone, localOffsetMinutes, localTransitions, localZoneName, zonedInstant } from "./icsZones";
@@ -479,7 +471,8 @@ function convertEvent(comp: ICAL.Component, zones: Zones): Converted | undefined
 
   const title = singleLine(propText(comp, "summary"), MAX_TITLE_CHARS);
   const emojiRaw = propText(comp, X_EMOJI);
-  const emoji = emojiRaw === undefined ? DEFAULT_EMOJI : singleLine(emojiRaw, MAX_EMOJI_CHARS);
+  // Another calendar's event has no emoji of ours, and gets none: a 📌 would be ours, not its.
+  const emoji = emojiRaw === undefined ? "" : singleLine(emojiRaw, MAX_EMOJI_CHARS);
   const calendar = singleLine(propText(comp, X_CALENDAR), MAX_CALENDAR_CHARS);
   const uid = singleLine(propText(comp, "uid"), Infinity);
   const rule = readRule(comp, start, zones);

@@ -6,6 +6,7 @@ import { installScriptedCalendar, calendarScript, CAL, phoneEvent } from "../tes
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
 import { CLOUD_KEYS, CloudSync } from "./cloudSync";
+import { CloudRepo, _setRetryMs, type CloudSyncStatus } from "./cloudRepo";
 
 let cloud: LocalCloud;
 let faults: FetchFaults;
@@ -283,5 +284,63 @@ describe("phone events and a browser", () => {
     await phone.sync();
     await web.sync();
     expect(web.titles()).toEqual(["Lunch"]);
+  });
+});
+
+describe("CloudRepo.sync when the cloud cannot be reached", () => {
+  it("says changes wait, retries by itself with a growing pause, and sends them once the cloud is back", async () => {
+    const a = await TestDevice.create("a");
+    a.add("Dentist", day(21), { id: "e1" });
+    await a.sync();
+    const b = await pairedWith(a, "b");
+    await b.sync();
+    await a.sync();
+    const pauses: number[] = [];
+    _setRetryMs(30, 120, (ms) => pauses.push(ms));
+    const heard: CloudSyncStatus[] = [];
+    const off = CloudRepo.onStatusChange(() => heard.push(CloudRepo.status));
+
+    faults.always("/app/calendar/api/", { kind: "fail" });
+    await a.sync();
+    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: false });
+    tick();
+    a.add("Gym", day(22), { id: "e2" });
+    await a.sync();
+    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: true });
+    // The retries come by themselves, each pause twice the last, up to the longest.
+    await vi.waitFor(() => expect(pauses.length).toBeGreaterThanOrEqual(5), { timeout: 5_000 });
+    expect(pauses.slice(0, 5)).toEqual([30, 60, 120, 120, 120]);
+
+    faults.clear();
+    await vi.waitFor(() => expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false }), {
+      timeout: 5_000,
+    });
+    off();
+    expect(heard.at(-1)).toEqual({ unreachable: false, waiting: false });
+    await b.sync();
+    expect(b.titles()).toEqual(["Dentist", "Gym"]);
+  });
+
+  it("tries at once when the network comes back, and nothing while sync is off", async () => {
+    const a = await TestDevice.create("a");
+    await a.sync();
+    _setRetryMs(60_000, 60_000);
+    faults.always("/app/calendar/api/", { kind: "fail" });
+    a.add("Gym", day(22), { id: "e2" });
+    await a.sync();
+    expect(CloudRepo.status.waiting).toBe(true);
+    faults.clear();
+    await CloudRepo.retryNow(a.state);
+    expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false });
+
+    faults.always("/app/calendar/api/", { kind: "fail" });
+    await a.sync();
+    expect(CloudRepo.status.unreachable).toBe(true);
+    a.state.settings.cloudSync = false;
+    const before = faults.calls.length;
+    await CloudRepo.retryNow(a.state);
+    await a.sync();
+    expect(faults.calls.length).toBe(before);
+    expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false });
   });
 });

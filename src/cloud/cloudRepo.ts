@@ -11,6 +11,9 @@ import { CalendarService } from "../calendar/calendarService";
 import { CloudSync } from "./cloudSync";
 import { Subscriptions } from "./subscriptions";
 import { CloudError, type CloudEvent, CloudOp } from "./wire";
+import { cloudSyncStatus, SYNC_IDLE, type CloudSyncStatus } from "../core/cloudSyncStatus";
+
+export type { CloudSyncStatus } from "../core/cloudSyncStatus";
 
 const LOG = "[cloud] ";
 const GHOST_WINDOW_BACK_MS = 86_400_000;
@@ -22,9 +25,64 @@ const CLOUD_LOCK_WAIT_MS = 200_000;
 /** Read-only copies of another phone's calendar events, shown in a browser. */
 export const REMOTE_PHONE_CALENDAR = "Phone";
 
+/** After a sync that could not reach the cloud: the next try, doubling up to the longest. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MAX_MS = 30_000;
+
 let shadowPurgeDone = false;
 let running: Promise<void> | undefined;
 let again: Promise<void> | undefined;
+
+type SyncOutcome = "ok" | "unreachable" | "stopped";
+
+const IDLE = SYNC_IDLE;
+/** What the last completed sync sent, to tell whether anything changed since. */
+let sentPrint: string | undefined;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryFirstMs = RETRY_FIRST_MS;
+let retryMaxMs = RETRY_MAX_MS;
+let retryDelay = RETRY_FIRST_MS;
+let onRetryPlanned: ((ms: number) => void) | undefined;
+let retryRunner: (state: AppState) => Promise<void> = (state) => CloudRepo.sync(state);
+
+function setStatus(next: CloudSyncStatus): void {
+  const now = cloudSyncStatus.value;
+  if (next.unreachable === now.unreachable && next.waiting === now.waiting) return;
+  cloudSyncStatus.value = next;
+}
+
+/** What a sync would send: own events with their change times, markers, deletions, phone events. */
+function sendPrint(state: AppState): string {
+  const parts: string[] = [];
+  for (const e of state.events)
+    parts.push(`${e.id}@${e.updatedAt.getTime()}#${markerText(state, e.id) ?? ""}`);
+  for (const [id, at] of state.pendingDeletes) parts.push(`-${id}@${at}`);
+  for (const e of state.deviceEvents) parts.push(`${e.id}=${deviceSignature(e)}`);
+  return parts.join("\n");
+}
+
+function hasUnsent(state: AppState): boolean {
+  // Nothing completed yet in this page: whatever there is may not have reached the cloud.
+  if (sentPrint === undefined)
+    return state.events.length > 0 || state.pendingDeletes.size > 0 || state.deviceEvents.length > 0;
+  return sendPrint(state) !== sentPrint;
+}
+
+function cancelRetry(): void {
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = undefined;
+}
+
+function planRetry(state: AppState): void {
+  cancelRetry();
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, retryMaxMs);
+  onRetryPlanned?.(delay);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void retryRunner(state);
+  }, delay);
+}
 
 const isDeviceRef = (id: string) => id.startsWith("dc:");
 
@@ -99,24 +157,65 @@ export class CloudRepo {
     return running;
   }
 
+  /** Where the sync stands; listeners hear every change. */
+  static get status(): CloudSyncStatus {
+    return cloudSyncStatus.value;
+  }
+
+  static onStatusChange(listener: () => void): () => void {
+    return cloudSyncStatus.subscribe(listener);
+  }
+
+  /** What a planned retry runs (the start-up code adds the reminder planning to it). */
+  static setRetryRunner(runner: (state: AppState) => Promise<void>): void {
+    retryRunner = runner;
+  }
+
+  /** The network is back (the browser's `online`): no waiting for the planned retry. */
+  static retryNow(state: AppState): Promise<void> {
+    if (!CloudRepo.consented(state)) return Promise.resolve();
+    cancelRetry();
+    retryDelay = retryFirstMs;
+    return retryRunner(state);
+  }
+
   private static async _syncOnce(state: AppState): Promise<void> {
     if (!CloudRepo.consented(state)) {
       debugLog(`${LOG}sync off: no consent, nothing goes to the cloud`);
+      cancelRetry();
+      setStatus(IDLE);
       return;
     }
+    let outcome: SyncOutcome;
     try {
-      await runExclusive(CLOUD_LOCK, () => CloudRepo._run(state), CLOUD_LOCK_WAIT_MS);
+      outcome = await runExclusive(CLOUD_LOCK, () => CloudRepo._run(state), CLOUD_LOCK_WAIT_MS);
     } catch (e) {
       debugLog(`${LOG}sync failed: ${errorText(e)}`);
+      outcome = "unreachable";
     }
+    if (!CloudRepo.consented(state)) {
+      cancelRetry();
+      setStatus(IDLE);
+      return;
+    }
+    if (outcome === "unreachable") {
+      setStatus({ unreachable: true, waiting: hasUnsent(state) });
+      planRetry(state);
+      return;
+    }
+    cancelRetry();
+    retryDelay = retryFirstMs;
+    if (outcome === "ok") sentPrint = sendPrint(state);
+    // Stopped (a lost sign-in): the cloud answered, but what is here stays unsent until then.
+    setStatus({ unreachable: false, waiting: outcome === "ok" ? false : hasUnsent(state) });
   }
 
-  private static async _run(state: AppState): Promise<void> {
+  private static async _run(state: AppState): Promise<SyncOutcome> {
     // Consent may have been withdrawn while this sync waited for another tab's.
-    if (!CloudRepo.consented(state)) return;
+    if (!CloudRepo.consented(state)) return "stopped";
     debugLog(`${LOG}sync start, linked=${await CloudSync.linked()}`);
     await CloudRepo._purgeVornShadows(state);
-    if (!(await CloudRepo._ensureLinked())) return;
+    if (!(await CloudRepo._ensureLinked())) return CloudSync.reauthNeeded ? "stopped" : "unreachable";
     const linkedByIdentity = await CloudSync.vornAutoConnect().catch(() => 0);
     if (linkedByIdentity >= 1)
       debugLog(`${LOG}vorn: ${linkedByIdentity} workspace(s) linked by social identity`);
@@ -125,31 +224,31 @@ export class CloudRepo {
       try {
         await CloudRepo._pushPull(state);
         await Subscriptions.syncInto(state);
-        return;
+        return "ok";
       } catch (e) {
         if (!(e instanceof CloudError) || e.status !== 401 || retried) {
           debugLog(`${LOG}sync failed: ${errorText(e)}`);
-          return;
+          return e instanceof CloudError && e.status === 401 ? "stopped" : "unreachable";
         }
       }
       retried = true;
       const probe = await CloudSync.probeAccount();
       if (probe === null) {
         debugLog(`${LOG}401 and the account probe is unreachable; no new account is made`);
-        return;
+        return "unreachable";
       }
       if (probe.account) {
         debugLog(`${LOG}401 but the account lives (providers: ${probe.providers.join(",") || "none"})`);
         await CloudSync.dropTokenOnly();
         CloudSync.reauthProviders = probe.providers;
         CloudSync.reauthNeeded = true;
-        return;
+        return "stopped";
       }
       debugLog(`${LOG}account gone, device reset`);
       await CloudSync.signOut();
       CloudSync.reauthNeeded = false;
       CloudSync.reauthProviders = [];
-      if (!(await CloudRepo._ensureLinked())) return;
+      if (!(await CloudRepo._ensureLinked())) return "unreachable";
     }
   }
 
@@ -209,7 +308,8 @@ export class CloudRepo {
 
     const own = state.events.filter((e) => !isDeviceRef(e.id));
     const ownKeys = new Set(own.map(contentKey));
-    const deleted = [...state.pendingDeletes];
+    // A deletion Undo is still offered for stays here until the offer ends.
+    const deleted = [...state.pendingDeletes].filter(([id]) => !state.heldDeletes.has(id));
 
     const ops: CloudOp[] = own.map((e) => CloudOp.fromEvent(e, markerText(state, e.id)));
     let deviceCount = 0;
@@ -419,4 +519,20 @@ export function _resetCloudRepo(): void {
   shadowPurgeDone = false;
   running = undefined;
   again = undefined;
+  cancelRetry();
+  retryFirstMs = RETRY_FIRST_MS;
+  retryMaxMs = RETRY_MAX_MS;
+  retryDelay = RETRY_FIRST_MS;
+  onRetryPlanned = undefined;
+  retryRunner = (state) => CloudRepo.sync(state);
+  sentPrint = undefined;
+  cloudSyncStatus.value = IDLE;
+}
+
+/** Test hook: short retry times (undefined: the normal ones), and who hears each pause planned. */
+export function _setRetryMs(first?: number, max?: number, onPlanned?: (ms: number) => void): void {
+  onRetryPlanned = onPlanned;
+  retryFirstMs = first ?? RETRY_FIRST_MS;
+  retryMaxMs = max ?? RETRY_MAX_MS;
+  retryDelay = retryFirstMs;
 }

@@ -28,6 +28,11 @@ export async function prepareCloud(state: AppState): Promise<void> {
   if (!partnerStepAdded) {
     partnerStepAdded = true;
     Fcm.addRefreshStep((s) => VornSync.sync(s), "before-calendars");
+    // A retry after a failed sync plans the reminders of what it brings, like any sync.
+    CloudRepo.setRetryRunner(cloudSync);
+    // The network is back: send what waits now rather than at the next planned try.
+    if (typeof window !== "undefined")
+      window.addEventListener("online", () => void CloudRepo.retryNow(state));
     // A sign-in may bring partner workspaces (linked by its identity during the sync): read them then.
     CloudSync.onCredentialsChange(() => {
       void Subscriptions.forget(state)

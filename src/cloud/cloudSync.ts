@@ -400,12 +400,17 @@ export class CloudSync {
   }
 
   static async socialStatus(): Promise<SocialLink[]> {
+    return (await CloudSync.socialStatusChecked()) ?? [];
+  }
+
+  /** The linked providers; none when the device has no account, null when the cloud gave no answer. */
+  static async socialStatusChecked(): Promise<SocialLink[] | null> {
     if (!(await CloudSync.linked())) return [];
     try {
       const a = await CloudSync.call("GET", "/v1/social/status", { auth: true });
-      if (a.status !== 200) return [];
+      if (a.status !== 200) return null;
       const body = parseJson(a.text);
-      if (!isObject(body) || !Array.isArray(body.providers)) return [];
+      if (!isObject(body) || !Array.isArray(body.providers)) return null;
       return body.providers.map((p) => {
         const o = isObject(p) ? p : {};
         return {
@@ -415,7 +420,7 @@ export class CloudSync {
       });
     } catch (e) {
       debugLog(`${LOG}social status failed: ${errorText(e)}`);
-      return [];
+      return null;
     }
   }
 

@@ -8,7 +8,7 @@
 // keeps the changes, says so through `storeHealth` and is tried again.
 import { AppSettings } from "./appSettings";
 import { Event, Repeat, dayOf, settingsKeyOf, type EventJson } from "./event";
-import { isoText } from "./isoTime";
+import { isoText, parseIso } from "./isoTime";
 import { debugLog, errorText } from "./log";
 import {
   changeSetFromJson,
@@ -177,6 +177,15 @@ function randomId(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** An own event just deleted, as Undo brings it back. */
+export interface DeletedEvent {
+  readonly event: Event;
+  /** Its place in the own events. */
+  readonly index: number;
+  /** The tombstone the deletion recorded. */
+  readonly tombstone: string;
+}
+
 export class AppState {
   readonly events: Event[];
   deviceEvents: Event[] = [];
@@ -185,6 +194,8 @@ export class AppState {
   feedEvents: Event[] = [];
   /** Id of a deleted own event → ISO time of the deletion. */
   readonly pendingDeletes = new Map<string, string>();
+  /** Deletions Undo is still offered for: their tombstones stay out of the cloud meanwhile. */
+  readonly heldDeletes = new Set<string>();
   readonly settings = new AppSettings();
   saveTimer?: ReturnType<typeof setTimeout>;
   /** Change counter: consumers compare this one number instead of the lists. */
@@ -476,6 +487,47 @@ export class AppState {
    * Removes an own event and records a tombstone that is never older than the event's last known
    * change (so the deletion wins in the cloud) and never more than five minutes ahead.
    */
+  /**
+   * Deletes an own event as `deleteEvent` does, keeping its tombstone back from the cloud until
+   * `releaseDelete`; gives what `restoreDeleted` needs to bring it back, or none when no such event.
+   */
+  deleteEventUndoable(id: string): DeletedEvent | undefined {
+    const index = this.events.findIndex((e) => e.id === id);
+    if (index < 0) return undefined;
+    const event = this.events[index];
+    this.heldDeletes.add(id);
+    this.deleteEvent(id);
+    return { event, index, tombstone: this.pendingDeletes.get(id) ?? "" };
+  }
+
+  /** The Undo offer is over: the tombstone goes out with the next sync. */
+  releaseDelete(id: string): void {
+    if (this.heldDeletes.delete(id)) this.notifyListeners();
+  }
+
+  /**
+   * Undo: the event comes back as it was, in its place, and its tombstone is withdrawn. Should the
+   * tombstone have reached the cloud after all (another tab sent it), the event comes back as a
+   * change newer than that deletion, so the cloud and the other devices get it back too.
+   */
+  restoreDeleted(d: DeletedEvent): void {
+    const id = d.event.id;
+    this.heldDeletes.delete(id);
+    if (this.events.some((e) => e.id === id)) return;
+    const back = d.event.copy();
+    if (this.pendingDeletes.get(id) === d.tombstone) {
+      this.pendingDeletes.delete(id);
+    } else {
+      const sentAt = parseIso(d.tombstone)?.getTime() ?? 0;
+      back.updatedAt = new Date(Math.max(Date.now(), sentAt + 1));
+      this.pendingDeletes.delete(id);
+    }
+    const list = [...this.events];
+    list.splice(Math.min(d.index, list.length), 0, back);
+    replaceList(this.events, list);
+    this.notifyListeners();
+  }
+
   deleteEvent(id: string): void {
     const nowMs = Date.now();
     const capMs = nowMs + TOMBSTONE_MAX_AHEAD_MS;

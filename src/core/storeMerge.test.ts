@@ -128,6 +128,23 @@ describe("mergeSettings", () => {
   });
 });
 
+describe("mergeSettings of a replayed journal, map entries another tab changed since", () => {
+  // The closed page saw markers { a: 1, b: 2, c: 3 }; another tab then stored a: 5 and dropped c.
+  const seen: Raw = { markers: { a: 1, b: 2, c: 3 } };
+  const journal: Raw = { markers: { a: 7, c: 9 } };
+  const stored: Raw = { markers: { a: 5, b: 2 } };
+
+  it.each([
+    ["replay", { a: 5 }],
+    ["mine", { a: 7, c: 9 }],
+  ] as const)("%s leaves the markers %j", (mode, markers) => {
+    const c = emptyChangeSet();
+    diffSettings(journal, seen, c);
+    // a changed by both, b removed by the page only, c changed by the page and removed by the tab.
+    expect(mergeSettings(stored, c, mode)).toEqual({ markers });
+  });
+});
+
 describe("changeSetToJson", () => {
   it("reads back what it wrote, ids that name object internals included", () => {
     const c = changes({

@@ -92,6 +92,11 @@ function deliverReply(id: unknown, text: unknown): void {
   }
 }
 
+/** The phone build: the page runs inside our Android host. A browser says what it can do instead. */
+export function inPhoneApp(): boolean {
+  return nativeBridge() !== undefined;
+}
+
 export function nativeBridge(): ChannelTransport | undefined {
   const g = globalThis as { KestroHost?: NativeBridge; __kestroHostReply?: typeof deliverReply };
   const bridge = g.KestroHost;

@@ -1,6 +1,7 @@
 // The partner feeds against the local cloud's sandbox: linking, reading, merging, the keep rules
 // and the writes of a specialist.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppState } from "../core/appState";
 import { Event } from "../core/event";
 import { recentLog, clearLog } from "../core/log";
 import { CloudRepo } from "../cloud/cloudRepo";
@@ -211,6 +212,29 @@ describe("VornSync.sync", () => {
     expect(d.state.pendingDeletes.size).toBe(5);
     expect(VornSync.revoked.size).toBe(0);
     expect(VornSync.connsById.size).toBe(0);
+  });
+
+  it("drops every session and connection once the device's account is deleted, but not when it only lost its sign-in", async () => {
+    const { d } = await linkedDevice("a");
+    await VornSync.sync(d.state);
+    expect(vornIds(d)).toEqual(DEMO_IDS);
+
+    await CloudSync.dropTokenOnly();
+    CloudSync.reauthNeeded = true;
+    await VornSync.sync(d.state);
+    expect(vornIds(d)).toEqual(DEMO_IDS);
+    expect(VornSync.connsById.size).toBe(1);
+
+    CloudSync.reauthNeeded = false;
+    d.state.settings.cloudSync = false;
+    await CloudSync.deleteAccount();
+    expect(await VornSync.sync(d.state)).toBeUndefined();
+    expect(vornIds(d)).toEqual([]);
+    expect(VornSync.connsById.size).toBe(0);
+    expect([...d.state.pendingDeletes.keys()].sort()).toEqual([...DEMO_IDS].sort());
+    // What was removed stays removed after a reload from the store.
+    const reloaded = await AppState.load();
+    expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
   });
 
   it("keeps everything and reports the error when the connection list fails", async () => {

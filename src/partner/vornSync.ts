@@ -184,6 +184,13 @@ export class VornSync {
 
   private static async _run(state: AppState): Promise<string | undefined> {
     try {
+      // A device without any cloud account (deleted, or never made) has no connections left, so
+      // none of their sessions may stay. One that only lost its sign-in keeps them until it knows.
+      if (!(await CloudSync.linked()) && (await CloudSync.accountId()) === null) {
+        await VornSync._forgetConnections(state);
+        lastStatus = CloudRepo.consented(state) ? "vorn: not linked" : "vorn: sync off (no consent)";
+        return undefined;
+      }
       if (!CloudRepo.consented(state)) {
         lastStatus = "vorn: sync off (no consent)";
         return undefined;
@@ -245,6 +252,19 @@ export class VornSync {
       return undefined;
     } catch (e) {
       return VornSync._failed("vorn sync error: " + errorText(e));
+    }
+  }
+
+  /** Drops every known connection and, tombstoned like any session a feed stops listing, their sessions. */
+  private static async _forgetConnections(state: AppState): Promise<void> {
+    if (connsById.size > 0) {
+      connsById.clear();
+      tellConnections();
+    }
+    revoked.clear();
+    if (VornSync._merge(state, new Map(), new Set(), new Map(), new Set())) {
+      state.notifyListeners();
+      await state.save();
     }
   }
 

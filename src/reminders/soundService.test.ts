@@ -164,8 +164,9 @@ describe("scheduleTest", () => {
   ])("sends the chosen sound of %j", async (change, sent) => {
     const calls = soundHost({ scheduleTest: () => true });
     expect(await SoundService.scheduleTest(settings(change))).toBe(true);
-    expect(calls[0].args).toEqual({ ...sent, delay: 15 });
-    expect(Object.keys(calls[0].args as object)).toEqual(["kind", "value", "mode", "delay", "label"]);
+    // The body is what a browser's notification says under the title; the phone host may ignore it.
+    expect(calls[0].args).toEqual({ ...sent, delay: 15, body: "This is how your reminders look and sound." });
+    expect(Object.keys(calls[0].args as object)).toEqual(["kind", "value", "mode", "delay", "label", "body"]);
   });
 
   it("labels the mode in the current language", async () => {

@@ -4,6 +4,7 @@ import type { AppSettings } from "../core/appSettings";
 import { debugLog, errorText } from "../core/log";
 import { invoke, isMap } from "../host/channel";
 import { soundModeLabel } from "../i18n/format";
+import { tr } from "../i18n/strings";
 import { DEFAULT_SOUND, MODE_NAMES, chosenSound, rawFor, type SoundKind } from "./soundChoice";
 
 export {
@@ -119,6 +120,7 @@ export const SoundService = {
         mode,
         delay: TEST_DELAY_S,
         label,
+        body: tr("test_notif_body"),
       });
       return reply === true;
     } catch (e) {

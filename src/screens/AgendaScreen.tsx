@@ -17,6 +17,7 @@ import { I18n, listJoin, tr } from "../i18n/strings";
 import { fmtMonD, fmtTime } from "../i18n/format";
 import { addLifecycleListener } from "../core/startup";
 import { ValueNotifier } from "../core/valueNotifier";
+import { cloudSyncStatus } from "../core/cloudSyncStatus";
 import { useNotifier } from "./screenHooks";
 import { useAppState } from "../ui/appScope";
 import { EventRow, eventRowTitle, startsInText } from "../ui/EventRow";
@@ -391,6 +392,7 @@ export function AgendaScreen() {
   const [cache] = useState(() => new AgendaCache());
   const [tick] = useState(() => new ValueNotifier(new Date()));
   const storeHealth = useNotifier(state.storeHealth);
+  const syncStatus = useNotifier(cloudSyncStatus);
   const frameKey = useRef("");
   const stateRef = useRef(state);
   const pickedRef = useRef(pickedDay);
@@ -555,6 +557,12 @@ export function AgendaScreen() {
               {searching && searchEvents(state.allEvents, searchText, now).length === 0
                 ? tr("search_empty")
                 : ""}
+            </p>
+          )}
+          {syncStatus.waiting && settings.cloudSync === true && (
+            <p className={styles.syncWaiting} role="status" data-testid="sync-waiting">
+              <span className={styles.syncDot} aria-hidden="true" />
+              {tr("sync_waiting")}
             </p>
           )}
           <main className={styles.list} aria-label={tr("w_today_hdr")}>

@@ -342,6 +342,28 @@ describe("EditEventScreen", () => {
     expect(state.markerOf(ev)).toBeUndefined();
   });
 
+  it.each([
+    [60, "1 hour before"],
+    [0, "At start"],
+    [1440, "1 day before"],
+  ])("gives a new event the default reminder of the settings (%i min)", async (minutes, label) => {
+    const user = userEvent.setup();
+    const state = new AppState([]);
+    state.settings.defaultReminder = minutes;
+    await openEditor({}, state);
+    expect(reminderChips()).toEqual([label]);
+    await user.click(button("Save"));
+    await waitFor(() => expect(state.events).toHaveLength(1));
+    expect(state.events[0].reminders).toEqual([minutes]);
+  });
+
+  it("keeps an existing event's own reminders whatever the default", async () => {
+    const state = new AppState([]);
+    state.settings.defaultReminder = 60;
+    await openEditor({ event: storedEvent({ reminders: [5] }) }, state);
+    expect(reminderChips()).toEqual(["5 min before"]);
+  });
+
   it("adds the first missing preset, replaces one and removes one", async () => {
     const user = userEvent.setup();
     const state = await openEditor();

@@ -18,7 +18,7 @@ import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { KcBottomBar, KcTab, _openEditor as openNewEditor } from "../ui/KcBottomBar";
 import { usePageRoute } from "../ui/navigator";
-import { SnackHost } from "../ui/snack";
+import { SnackHost, agendaSnackHost } from "../ui/snack";
 import { Glass, RowDivider, ScreenScrim, Toggle, Wall } from "../ui/themeBlocks";
 import { ACCENT_CSS, argbCss } from "../ui/theme";
 import { agendaLinks } from "./agendaLinks";
@@ -50,6 +50,7 @@ import {
 import { editLocationDialog, pickChoice, pickEmoji, pickTime } from "./editor/editorSheets";
 import { useMounted } from "./screenHooks";
 import styles from "./EditEventScreen.module.css";
+import { deleteWithUndo } from "./undoDelete";
 
 export { EditField, applySuggestionTo, newEventStart } from "./editor/editorModel";
 
@@ -131,7 +132,15 @@ async function _save(
 
 async function _delete(state: AppState, e: Event): Promise<void> {
   if (!e.deviceEventId) {
-    state.deleteEvent(e.id);
+    // The stored event, not the form's copy: Undo brings back what was there.
+    const stored = state.events.find((x) => x.id === e.id);
+    const host = agendaSnackHost();
+    if (
+      !stored ||
+      !host ||
+      !deleteWithUndo(state, stored, host, () => void ReminderScheduler.reschedule(state))
+    )
+      state.deleteEvent(e.id);
   } else {
     await CalendarService.deleteEvent(e);
     state.deleteEvent(e.id);
@@ -221,7 +230,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
   const [opening] = useState(() => ({ isNew: !event || asNew, pickCalendar: !event }));
   const isNew = opening.isNew;
   const [form, setForm] = useState<EditorForm>(() => ({
-    e: event ? event.copy() : newEditorEvent(new Date(), day),
+    e: event ? event.copy() : newEditorEvent(new Date(), day, state.settings.defaultReminder),
     touched: new Set<EditField>(),
   }));
   const [title, setTitle] = useState(() => event?.title ?? "");

@@ -18,6 +18,7 @@ import { SnackController, topSnackHost } from "../ui/snack";
 import { accentAt, argbCss } from "../ui/theme";
 import { setAgendaLinks } from "./agendaLinks";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
+import { deleteWithUndo } from "./undoDelete";
 import { openEventEditor } from "./openEditor";
 import { VornSync } from "../partner/vornSync";
 import { _vornActions } from "./vornActions";
@@ -240,10 +241,16 @@ function LocationRow({ text, host }: { text: string; host: SnackController }) {
   );
 }
 
-/** Deletes the stored event behind the sheet; finishes its data steps even if the sheet goes away. */
-async function deleteSeries(state: AppState, s: Event): Promise<void> {
+/**
+ * Deletes the stored event behind the sheet; finishes its data steps even if the sheet goes away.
+ * An own event can be brought back with Undo for a few seconds (a phone event is gone from the
+ * phone's calendar at once).
+ */
+async function deleteSeries(state: AppState, s: Event, host: SnackController): Promise<void> {
   if (s.deviceEventId === undefined) {
-    state.deleteEvent(s.id);
+    const stored = state.events.find((e) => e.id === s.id) ?? s;
+    if (!deleteWithUndo(state, stored, host, () => void ReminderScheduler.reschedule(state)))
+      state.deleteEvent(s.id);
   } else {
     try {
       // Its result does not matter: the app forgets the event either way.
@@ -296,7 +303,7 @@ function DetailsSheet(props: DetailsProps) {
     const confirmed = await confirmDeleteDialog(title);
     if (!confirmed || !mounted.current) return;
     setDeleting(true);
-    await deleteSeries(state, series);
+    await deleteSeries(state, series, host);
     if (mounted.current) close();
   };
 

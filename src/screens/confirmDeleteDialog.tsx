@@ -8,6 +8,8 @@ export interface ConfirmDeleteTexts {
   heading?: string;
   body?: string;
   confirmLabel?: string;
+  /** The button that keeps things as they are, where "Cancel" would read as the action itself. */
+  dismissLabel?: string;
 }
 
 const BARRIER = argbCss(0xff04060c, 0.72);
@@ -23,6 +25,7 @@ function ConfirmCard(props: {
   heading: string;
   body: string;
   confirmLabel: string;
+  dismissLabel: string;
   close: (confirmed?: boolean) => void;
 }) {
   return (
@@ -33,7 +36,7 @@ function ConfirmCard(props: {
       <p className={styles.body}>{props.body}</p>
       <div className={styles.buttons}>
         <button type="button" className={styles.cancel} onClick={() => props.close(false)}>
-          <FittedLabel text={tr("btn_cancel")} />
+          <FittedLabel text={props.dismissLabel} />
         </button>
         <button type="button" className={styles.confirm} onClick={() => props.close(true)}>
           <FittedLabel text={props.confirmLabel} />
@@ -59,6 +62,7 @@ export async function confirmDeleteDialog(title: string, texts: ConfirmDeleteTex
         heading={heading}
         body={body}
         confirmLabel={confirmLabel}
+        dismissLabel={texts.dismissLabel ?? tr("btn_cancel")}
         close={close}
       />
     ),

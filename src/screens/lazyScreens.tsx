@@ -3,6 +3,8 @@
 import { lazy, Suspense } from "react";
 import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
 import type { Event } from "../core/event";
+import { closeAllOverlays } from "../ui/dialog";
+import { navKey } from "../ui/navigator";
 import { setAgendaLinks } from "./agendaLinks";
 
 const loadEditor = () => import("./EditEventScreen");
@@ -27,11 +29,25 @@ export function installLazyScreens(): void {
 
 /** What a widget tap opens: the editor for a new event, the settings, an event's details. */
 export const widgetScreens = {
-  openNew: () => _openEditor(undefined),
-  openSettings: () => loadSettings().then((m) => m.openSettings()),
-  showEventDetails: (event: Event, series: Event) =>
-    void loadDetails().then((m) => m.showEventDetails(event, series)),
+  openNew: () => {
+    toAgenda();
+    return _openEditor(undefined);
+  },
+  openSettings: () => {
+    toAgenda();
+    return loadSettings().then((m) => m.openSettings());
+  },
+  showEventDetails: (event: Event, series: Event) => {
+    toAgenda();
+    void loadDetails().then((m) => m.showEventDetails(event, series));
+  },
 };
+
+/** A widget link lands on the agenda: what is open above it (sheets, dialogs, pages) closes first. */
+function toAgenda(): void {
+  closeAllOverlays();
+  navKey.popToRoot();
+}
 
 export function preloadScreens(): void {
   void loadEditor();

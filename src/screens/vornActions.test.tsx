@@ -159,6 +159,22 @@ describe("partner actions", () => {
     expect(device.state.events.some((e) => e.id === "vorn:demo0001.s101")).toBe(true);
   });
 
+  it('asks with "Keep session" beside "Cancel session", and Keep session sends nothing', async () => {
+    const user = userEvent.setup();
+    open(session());
+    await user.click(within(sheet()).getByRole("button", { name: "Cancel session" }));
+    const dialog = screen.getByRole("dialog", { name: "Cancel session?" });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Keep session", "Cancel session"]);
+    await user.click(within(dialog).getByRole("button", { name: "Keep session" }));
+    expect(screen.queryByRole("dialog", { name: "Cancel session?" })).toBeNull();
+    expect(faults.calls.filter((c) => c.includes("coach_write"))).toHaveLength(0);
+    expect(device.state.events.some((e) => e.id === "vorn:demo0001.s101")).toBe(true);
+  });
+
   it("sends nothing when the session is rescheduled to its own day and time", async () => {
     const user = userEvent.setup();
     open(session());

@@ -133,6 +133,8 @@ export async function _cancelLesson(ctx: VornSheetContext, state: AppState, even
     heading: tr("cancel_session_q"),
     body: tr("cancel_session_body", { title: t }),
     confirmLabel: tr("btn_cancel_session"),
+    // "Cancel" beside "Cancel session" would read as a second way to cancel it.
+    dismissLabel: tr("btn_keep_session"),
   });
   if (!confirmed || !ctx.mounted()) return;
   const result = await _withLoader(CloudSync.vornCoachWrite(connectionId, "delete_session", sessionId));

@@ -63,8 +63,12 @@ afterEach(() => {
 
 const setupUser = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
 
+/** The phone build: the page runs inside the Android host. */
+const asPhoneApp = () => vi.stubGlobal("KestroHost", { invoke: () => "null" });
+
 describe("KcBottomBar", () => {
-  it("shows the four items in order", () => {
+  it("shows the four items in order in the phone app", () => {
+    asPhoneApp();
     renderBar({ onNew: () => {}, onSettings: () => {} });
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
       "Minimize",
@@ -74,7 +78,13 @@ describe("KcBottomBar", () => {
     ]);
   });
 
+  it("leaves Minimize out in a browser, where a page cannot hide its window", () => {
+    renderBar({ onNew: () => {}, onSettings: () => {} });
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["New", "Refresh", "Settings"]);
+  });
+
   it("disables New and Settings when there is nothing to open", () => {
+    asPhoneApp();
     renderBar();
     expect(button("New")).toBeDisabled();
     expect(button("Settings")).toBeDisabled();
@@ -109,6 +119,7 @@ describe("KcBottomBar", () => {
     const user = setupUser();
     const minimize = vi.fn(() => new Promise(() => {}));
     setHostTransport(new WebHost().register("kc/app", "minimize", minimize));
+    asPhoneApp();
     renderBar();
     await user.click(button("Minimize"));
     expect(minimize).toHaveBeenCalledTimes(1);
@@ -117,6 +128,7 @@ describe("KcBottomBar", () => {
 
   it("ignores a host that cannot minimise", async () => {
     const user = setupUser();
+    asPhoneApp();
     renderBar();
     await user.click(button("Minimize"));
     expect(screen.getByRole("status")).toBeEmptyDOMElement();

@@ -7,7 +7,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { debugLog, errorText } from "../core/log";
-import { invoke } from "../host/channel";
+import { inPhoneApp, invoke } from "../host/channel";
 import { tr } from "../i18n/strings";
 import { KcIcon } from "./icons/KcIcon";
 import { KcIconView } from "./icons/KcIconView";
@@ -180,12 +180,15 @@ export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSource
 
   return (
     <nav className={styles.bar}>
-      <Item
-        icon={<KcIconView icon={KcIcon.chevron} size={20} quarterTurns={1} color={ICON_COLOUR} />}
-        label={tr("nav_minimize")}
-        active={false}
-        onTap={minimize}
-      />
+      {/* A page cannot hide its browser window: Minimize is the phone app's alone. */}
+      {inPhoneApp() ? (
+        <Item
+          icon={<KcIconView icon={KcIcon.chevron} size={20} quarterTurns={1} color={ICON_COLOUR} />}
+          label={tr("nav_minimize")}
+          active={false}
+          onTap={minimize}
+        />
+      ) : null}
       <Item
         icon={<KcIconView icon={KcIcon.plus} size={20} color={newActive ? ACCENT : ICON_COLOUR} />}
         label={tr("nav_new")}

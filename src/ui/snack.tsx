@@ -119,6 +119,11 @@ export function topSnackHost(): SnackController | undefined {
   return hosts[hosts.length - 1];
 }
 
+/** The host of the screen at the bottom (the agenda), which outlives the pages pushed over it. */
+export function agendaSnackHost(): SnackController | undefined {
+  return hosts[0];
+}
+
 /** Shows a message on the screen on top. */
 export function showSnack(text: string, options?: SnackOptions): void {
   topSnackHost()?.show(text, options);

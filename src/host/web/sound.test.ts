@@ -197,6 +197,27 @@ describe("scheduleTest", () => {
     expect(shown.map((s) => s.title)).toEqual(["🔔 Chime · Normal"]);
   });
 
+  it("wakes the audio at the tap, plays the chosen sound with the notification and gives it a body", async () => {
+    const { shown } = installFakeNotification("granted");
+    const { oscillators } = installFakeAudio();
+    const resumed = vi.fn(() => Promise.resolve());
+    // A context made without a touch is held until resumed.
+    const Running = (globalThis as unknown as { AudioContext: new () => object }).AudioContext;
+    vi.stubGlobal("AudioContext", function HeldContext() {
+      return Object.assign(new Running(), { state: "suspended", resume: resumed });
+    });
+    const h = host();
+    expect(await h.invoke("kc/sound", "scheduleTest", { ...args, body: "How reminders look." })).toBe(true);
+    expect(resumed).toHaveBeenCalled();
+    const woken = resumed.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(resumed.mock.calls.length).toBeGreaterThanOrEqual(woken);
+    expect(oscillators.map((o) => o.hz)).toContain(1046.5);
+    expect(shown).toEqual([
+      { title: "🔔 Chime · Normal", options: expect.objectContaining({ body: "How reminders look." }) },
+    ]);
+  });
+
   it("asks for permission and answers false when refused", async () => {
     const { shown, requestPermission } = installFakeNotification("default", "denied");
     expect(await host().invoke("kc/sound", "scheduleTest", args)).toBe(false);

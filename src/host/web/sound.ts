@@ -90,6 +90,12 @@ function audioContext(): AudioContext | undefined {
   return ctx;
 }
 
+/** Makes (or resumes) the audio context while a user's tap is being handled. */
+function wakeAudio(): void {
+  const ac = audioContext();
+  if (ac?.state === "suspended") ac.resume().catch(() => undefined);
+}
+
 function patchLengthS(notes: Note[]): number {
   return Math.max(...notes.map((n) => n.atS + n.lengthS));
 }
@@ -273,18 +279,23 @@ export function registerSoundHandlers(host: WebHost): WebHost {
         return null;
       })
       .register("kc/sound", "scheduleTest", async (args) => {
-        // The user's tap on the test row is the moment to ask for permission.
+        // The user's tap on the test row is the moment to wake the audio (a context made later,
+        // without a touch, stays held and the chosen sound is never heard) and to ask for permission.
+        wakeAudio();
         if (!(await ensureNotificationPermission(true))) return false;
         const kind = textArg(args, "kind") || "default";
         const value = textArg(args, "value");
         const mode = textArg(args, "mode") || "normal";
         const label = textArg(args, "label");
+        const body = textArg(args, "body");
         if (testTimer !== undefined) clearTimeout(testTimer);
         testTimer = setTimeout(
           () => {
             testTimer = undefined;
+            // The page plays the chosen sound itself; the notification keeps quiet only then, so
+            // the system's own sound never plays over it, or it is the one heard when ours cannot be.
             const sounding = playSound(kind, value, mode);
-            void showSystemNotification("🔔 " + (label || "Kestro Calendar"), "", {
+            void showSystemNotification("🔔 " + (label || "Kestro Calendar"), body, {
               tag: "kc-test",
               silent: sounding || kind === "silent",
             });

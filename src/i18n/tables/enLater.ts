@@ -116,6 +116,15 @@ export const enLater = {
   web_connect_title: "Connecting to your calendar…",
   web_connect_hint: "In the app on your phone, open Settings → Open on computer and scan the code.",
   web_pair_err: "Could not create a link. Check your connection.",
+  cloud_sync_off_hint_web:
+    "Off: your calendar stays entirely in this browser, nothing is sent to our server.",
+  web_pair_needs_sync:
+    "Opening the calendar on a computer works through the cloud, so cloud sync must be on.",
+  cloud_unreachable_title: "The cloud cannot be reached",
+  cloud_unreachable_hint:
+    "This device is still linked to its account. Changes stay here and are sent as soon as the cloud answers again.",
+  cloud_changes_waiting: "Changes are waiting to be sent. Trying again shortly.",
+  cloud_not_reached: "The cloud did not answer. Trying again shortly.",
   backup_hint:
     "Your own events as one .ics file that other calendar apps can read too. Events of the phone's calendars stay in those calendars.",
   backup_exported: "Exported: {what}",

@@ -88,6 +88,18 @@ export const es = {
   nav_home: "Inicio",
   nav_new: "Nuevo",
   nav_refresh: "Actualizar",
+  btn_keep_session: "Mantener la sesión",
+  test_notif_body: "Así se ven y suenan tus recordatorios.",
+  test_in_s: "en {n} s",
+  test_sent_web: "enviada — mira tus notificaciones ✓",
+  device_cals_hint_web:
+    "Un navegador no puede leer los calendarios de un teléfono. La app de Android los muestra y, con la sincronización en la nube activada, también aparecen aquí.",
+  home_widget_web:
+    "Un navegador no tiene widget de pantalla de inicio. La vista previa de abajo muestra cómo se ve en un teléfono.",
+  sound_pick_any_web: "Elegir un archivo de audio de este dispositivo",
+  snack_event_deleted: "Evento eliminado",
+  btn_undo: "Deshacer",
+  sync_waiting: "Cambios pendientes de enviar",
   nav_settings: "Ajustes",
   refresh_failed: "No se pudo actualizar",
   refresh_timeout: "La actualización está tardando demasiado",
@@ -373,6 +385,15 @@ export const es = {
   web_connect_title: "Conectando con tu calendario…",
   web_connect_hint: "En la app de tu teléfono, abre Ajustes → Abrir en la computadora y escanea el código.",
   web_pair_err: "No se pudo crear el enlace. Comprueba tu conexión.",
+  cloud_sync_off_hint_web:
+    "Desactivada: tu calendario se queda por completo en este navegador y no se envía nada a nuestro servidor.",
+  web_pair_needs_sync:
+    "Abrir el calendario en un ordenador funciona a través de la nube, así que la sincronización en la nube debe estar activada.",
+  cloud_unreachable_title: "No se puede acceder a la nube",
+  cloud_unreachable_hint:
+    "Este dispositivo sigue vinculado a su cuenta. Los cambios se quedan aquí y se enviarán en cuanto la nube vuelva a responder.",
+  cloud_changes_waiting: "Hay cambios pendientes de enviar. Se volverá a intentar en breve.",
+  cloud_not_reached: "La nube no ha respondido. Se volverá a intentar en breve.",
   store_save_failed:
     "No se pudieron guardar los cambios: se conservan aquí y se guardarán en cuanto sea posible",
   store_read_failed: "No se pudo leer tu calendario",

@@ -88,6 +88,18 @@ export const fr = {
   nav_home: "Accueil",
   nav_new: "Nouveau",
   nav_refresh: "Actualiser",
+  btn_keep_session: "Garder la séance",
+  test_notif_body: "Voici à quoi ressemblent vos rappels, et comment ils sonnent.",
+  test_in_s: "dans {n} s",
+  test_sent_web: "envoyée — voyez vos notifications ✓",
+  device_cals_hint_web:
+    "Un navigateur ne peut pas lire les calendriers d’un téléphone. L’app Android les affiche et, avec la synchronisation cloud, ils apparaissent aussi ici.",
+  home_widget_web:
+    "Un navigateur n’a pas de widget d’écran d’accueil. L’aperçu ci-dessous montre son apparence sur un téléphone.",
+  sound_pick_any_web: "Choisir un fichier audio sur cet appareil",
+  snack_event_deleted: "Événement supprimé",
+  btn_undo: "Annuler",
+  sync_waiting: "Modifications en attente d’envoi",
   nav_settings: "Réglages",
   refresh_failed: "Échec de l’actualisation",
   refresh_timeout: "L’actualisation prend trop de temps",
@@ -377,6 +389,15 @@ export const fr = {
   web_connect_hint:
     "Dans l’app sur votre téléphone, ouvrez Réglages → Ouvrir sur l’ordinateur et scannez le code.",
   web_pair_err: "Impossible de créer un lien. Vérifiez votre connexion.",
+  cloud_sync_off_hint_web:
+    "Désactivée : votre calendrier reste entièrement dans ce navigateur, rien n’est envoyé à notre serveur.",
+  web_pair_needs_sync:
+    "L’ouverture du calendrier sur un ordinateur passe par le cloud : la synchronisation cloud doit être activée.",
+  cloud_unreachable_title: "Le cloud est injoignable",
+  cloud_unreachable_hint:
+    "Cet appareil reste associé à son compte. Les modifications restent ici et seront envoyées dès que le cloud répondra de nouveau.",
+  cloud_changes_waiting: "Des modifications attendent d’être envoyées. Nouvel essai sous peu.",
+  cloud_not_reached: "Le cloud n’a pas répondu. Nouvel essai sous peu.",
   store_save_failed:
     "Impossible d’enregistrer vos modifications — elles sont conservées ici et seront enregistrées dès que possible",
   store_read_failed: "Impossible de lire votre agenda",

@@ -89,6 +89,18 @@ export const it = {
   nav_home: "Home",
   nav_new: "Nuovo",
   nav_refresh: "Aggiorna",
+  btn_keep_session: "Mantieni la sessione",
+  test_notif_body: "Ecco come appaiono e suonano i tuoi promemoria.",
+  test_in_s: "tra {n} s",
+  test_sent_web: "inviata — guarda le notifiche ✓",
+  device_cals_hint_web:
+    "Un browser non può leggere i calendari di un telefono. L’app Android li mostra e, con la sincronizzazione cloud attiva, compaiono anche qui.",
+  home_widget_web:
+    "Un browser non ha un widget per la schermata Home. L’anteprima qui sotto mostra come appare su un telefono.",
+  sound_pick_any_web: "Scegli un file audio da questo dispositivo",
+  snack_event_deleted: "Evento eliminato",
+  btn_undo: "Annulla",
+  sync_waiting: "Modifiche in attesa di invio",
   nav_settings: "Opzioni",
   refresh_failed: "Aggiornamento non riuscito",
   refresh_timeout: "L’aggiornamento sta richiedendo troppo tempo",
@@ -373,6 +385,15 @@ export const it = {
   web_connect_title: "Connessione al calendario…",
   web_connect_hint: "Nell’app sul telefono, apri Impostazioni → Apri sul computer e scansiona il codice.",
   web_pair_err: "Impossibile creare il link. Controlla la connessione.",
+  cloud_sync_off_hint_web:
+    "Disattivata: il calendario resta interamente in questo browser, nulla viene inviato al nostro server.",
+  web_pair_needs_sync:
+    "Aprire il calendario su un computer passa dal cloud, quindi la sincronizzazione cloud deve essere attiva.",
+  cloud_unreachable_title: "Il cloud non è raggiungibile",
+  cloud_unreachable_hint:
+    "Questo dispositivo resta collegato al suo account. Le modifiche restano qui e verranno inviate appena il cloud risponderà di nuovo.",
+  cloud_changes_waiting: "Alcune modifiche sono in attesa di invio. Nuovo tentativo a breve.",
+  cloud_not_reached: "Il cloud non ha risposto. Nuovo tentativo a breve.",
   store_save_failed: "Impossibile salvare le modifiche: restano qui e verranno salvate appena possibile",
   store_read_failed: "Impossibile leggere il calendario",
   store_retry: "Riprova",

@@ -86,6 +86,18 @@ export const ja = {
   nav_home: "ホーム",
   nav_new: "新規",
   nav_refresh: "更新",
+  btn_keep_session: "セッションを残す",
+  test_notif_body: "リマインダーはこのように表示され、この音で鳴ります。",
+  test_in_s: "{n} 秒後",
+  test_sent_web: "送信しました — 通知を確認 ✓",
+  device_cals_hint_web:
+    "ブラウザーからスマートフォンのカレンダーは読み取れません。Android アプリで表示され、クラウド同期がオンならここにも表示されます。",
+  home_widget_web:
+    "ブラウザーにはホーム画面ウィジェットがありません。下のプレビューでスマートフォンでの表示を確認できます。",
+  sound_pick_any_web: "このデバイスの音声ファイルを選ぶ",
+  snack_event_deleted: "予定を削除しました",
+  btn_undo: "元に戻す",
+  sync_waiting: "送信待ちの変更があります",
   nav_settings: "設定",
   refresh_failed: "更新できませんでした",
   refresh_timeout: "更新に時間がかかっています",
@@ -368,6 +380,15 @@ export const ja = {
   web_connect_hint:
     "スマートフォンのアプリで「設定」→「パソコンで開く」を開き、コードをスキャンしてください。",
   web_pair_err: "リンクを作成できませんでした。接続を確認してください。",
+  cloud_sync_off_hint_web:
+    "オフ：カレンダーはすべてこのブラウザー内に保存され、サーバーには何も送信されません。",
+  web_pair_needs_sync:
+    "パソコンでカレンダーを開くにはクラウドを経由するため、クラウド同期をオンにする必要があります。",
+  cloud_unreachable_title: "クラウドに接続できません",
+  cloud_unreachable_hint:
+    "このデバイスはアカウントに連携されたままです。変更はこの端末に保存され、クラウドが応答し次第送信されます。",
+  cloud_changes_waiting: "未送信の変更があります。まもなく再試行します。",
+  cloud_not_reached: "クラウドから応答がありません。まもなく再試行します。",
   store_save_failed: "変更を保存できませんでした。変更はこの端末に残り、可能になりしだい再度保存されます",
   store_read_failed: "カレンダーを読み込めませんでした",
   store_retry: "再試行",

@@ -135,6 +135,22 @@ const LATER_KEYS = [
   "pfeed_notes",
   "pfeed_partner",
   "pfeed_elsewhere",
+  "cloud_unreachable_title",
+  "cloud_unreachable_hint",
+  "cloud_changes_waiting",
+  "cloud_not_reached",
+  "sync_waiting",
+  "web_pair_needs_sync",
+  "snack_event_deleted",
+  "btn_undo",
+  "btn_keep_session",
+  "test_notif_body",
+  "test_in_s",
+  "test_sent_web",
+  "device_cals_hint_web",
+  "home_widget_web",
+  "cloud_sync_off_hint_web",
+  "sound_pick_any_web",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

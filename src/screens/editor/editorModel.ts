@@ -91,8 +91,11 @@ export function defaultCalendarOf(
   );
 }
 
-/** A fresh own event of one hour, with the model's defaults for everything else. */
-export function newEditorEvent(now: Date, day?: Date): Event {
+/**
+ * A fresh own event of one hour with the user's default reminder (the setting exists for exactly
+ * this), and the model's defaults for everything else.
+ */
+export function newEditorEvent(now: Date, day?: Date, defaultReminder?: number): Event {
   const start = newEventStart(now, day);
   return new Event({
     id: newEventId(now),
@@ -100,6 +103,7 @@ export function newEditorEvent(now: Date, day?: Date): Event {
     emoji: "",
     start,
     end: new Date(start.getTime() + HOUR_MS),
+    ...(defaultReminder === undefined ? {} : { reminders: [defaultReminder] }),
   });
 }
 

@@ -2,6 +2,7 @@
 // A browser opened with a phone's pairing link, against the real local cloud: it asks first, then
 // joins the phone's account and shows its events; a link that cannot be used says why.
 import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { focusOnArrival } from "../../test/focusOnArrival";
 import userEvent from "@testing-library/user-event";
 import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
 import { AppState } from "../../core/appState";
@@ -202,9 +203,12 @@ describe("claimPairingFromAddress", () => {
 
     const done = claimPairingFromAddress(browser);
     const dialog = await screen.findByRole("dialog", { name: "Turn on sync?" });
+    const okOnArrival = focusOnArrival('[role="alert"]');
     await user.click(within(dialog).getByRole("button", { name: "Turn on" }));
     const alert = await screen.findByRole("alert", {}, { timeout: 10_000 });
     expect(alert).toHaveTextContent(message);
+    // OK has the focus from the moment the error is drawn, not only once a later effect ran.
+    expect(okOnArrival()).toBe(screen.getByRole("button", { name: "OK" }));
     expect(screen.getByRole("dialog")).toHaveTextContent(
       "In the app on your phone, open Settings → Open on computer and scan the code.",
     );

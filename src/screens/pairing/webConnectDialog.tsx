@@ -1,7 +1,7 @@
 // Joining this browser to a phone's cloud account by the code of a pairing link: consent first
 // (nothing is sent before it), then the claim, sync switched on and a first sync. A code that
 // cannot be used says why and how to get a new one, and the agenda is one tap away.
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { AppState } from "../../core/appState";
 import { debugLog, errorText } from "../../core/log";
 import { CloudRepo } from "../../cloud/cloudRepo";
@@ -77,8 +77,9 @@ function WebConnectCard(props: {
   const okRef = useRef<HTMLButtonElement>(null);
   const bodyId = useId();
 
-  // The button that was pressed is gone with its phase: the focus goes where the news is.
-  useEffect(() => {
+  // The button that was pressed is gone with its phase: the focus goes where the news is, in the
+  // commit that draws it (an effect after it would leave a moment with the focus nowhere).
+  useLayoutEffect(() => {
     if (phase.kind === "wait") headingRef.current?.focus({ preventScroll: true });
     else if (phase.kind === "error") okRef.current?.focus({ preventScroll: true });
   }, [phase.kind]);

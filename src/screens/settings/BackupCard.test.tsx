@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { focusOnArrival } from "../../test/focusOnArrival";
 import { AppState } from "../../core/appState";
 import { Event } from "../../core/event";
 import { WebHost, absentHost, setHostTransport } from "../../host/channel";
@@ -74,9 +75,12 @@ describe("BackupCard", () => {
     expect(screen.getByRole("heading", { name: "BACKUP" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: /Export events/ })).toBeInTheDocument();
 
+    const focusedOnArrival = focusOnArrival('[data-testid="import-confirm"]');
     await user.upload(screen.getByTestId("backup-file"), fileOf(FILE));
     const sheet = await screen.findByRole("dialog", { name: "Import events" });
     expect(await within(sheet).findByTestId("import-found")).toHaveTextContent("In this file: 2 events");
+    // Import has the focus from the moment it is drawn, not only once a later effect ran.
+    expect(focusedOnArrival()).toBe(within(sheet).getByTestId("import-confirm"));
     expect(within(sheet).getByTestId("import-here")).toHaveTextContent("Already here1");
     expect(within(sheet).getByTestId("import-simplified")).toHaveTextContent("Repeats simplified1");
     expect(within(sheet).getByTestId("import-skipped")).toHaveTextContent("1");

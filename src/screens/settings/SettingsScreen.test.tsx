@@ -93,6 +93,7 @@ describe("SettingsScreen", () => {
 
   it("shows Choose calendars and Last synced only while the phone calendars are connected", () => {
     installHost();
+    installScriptedCalendar(calendarScript([]));
     const state = renderSettings();
     expect(row("device-calendars")).toHaveTextContent("Not connected");
     expect(row("choose-calendars")).toBeNull();
@@ -169,12 +170,14 @@ describe("SettingsScreen", () => {
     expect(state.settings.weekStartMode).toBe(0);
   });
 
-  it("says in a browser that phone calendars come with the Android app, without asking for anything", async () => {
+  it("says in a browser that phone calendars come with the Android app, with no Connect that could only refuse", () => {
     installHost();
-    const user = userEvent.setup();
     const state = renderSettings();
-    await user.click(row("device-calendars")!);
-    expect(snackText()).toContain("Phone calendars are available in the Android app only");
+    expect(row("device-calendars")).toBeNull();
+    expect(screen.queryByText("Connect")).toBeNull();
+    expect(row("device-calendars-web")).toHaveTextContent(
+      "A browser cannot read a phone's calendars. The Android app shows them, and with cloud sync on they appear here too.",
+    );
     expect(state.settings.googleConnected).toBe(false);
   });
 

@@ -175,6 +175,18 @@ function PhoneCalendarsCard({ state, stillShown }: { state: AppState; stillShown
   const connected = s.googleConnected;
   const status = CalendarService.lastCalendarStatus;
   const ids = s.enabledCalendarIds;
+  // A browser has no phone calendars: it says so, with no Connect that could only refuse.
+  if (!CalendarService.deviceCalendarAvailable())
+    return (
+      <section aria-labelledby={sectionId}>
+        {_section(tr("sect_device_cals"), sectionId)}
+        <Glass>
+          <p className={styles.hint} data-testid="device-calendars-web">
+            {tr("device_cals_hint_web")}
+          </p>
+        </Glass>
+      </section>
+    );
   return (
     <section aria-labelledby={sectionId}>
       {_section(tr("sect_device_cals"), sectionId)}

@@ -41,13 +41,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The phone build: the page runs inside the Android host. */
+const asPhoneApp = () => vi.stubGlobal("KestroHost", { invoke: () => "null" });
+
 describe("HomeWidgetRow", () => {
+  it("in a browser says it has no home-screen widget, instead of the launcher's steps", async () => {
+    installHost(null);
+    render(<HomeWidgetRow />);
+    await act(async () => {});
+    expect(row()).toHaveTextContent(
+      "A browser has no home-screen widget. The preview below shows how it looks on a phone.",
+    );
+    expect(row()).not.toHaveTextContent("Hold an empty spot");
+  });
+
   it.each([
     [null, "Hold an empty spot on the home screen, open Widgets and pick CALENDAR", "DIV"],
     [{ canPin: false, placed: true }, "Hold an empty spot on the home screen", "DIV"],
     [{ canPin: true, placed: false }, "Upcoming events right on your phone screenAdd", "BUTTON"],
     [{ canPin: true, placed: true }, "Already addedAdd another", "BUTTON"],
-  ])("with the status %j shows %j", async (status, text, tag) => {
+  ])("in the phone app with the status %j shows %j", async (status, text, tag) => {
+    asPhoneApp();
     installHost(status);
     render(<HomeWidgetRow />);
     await act(async () => {});

@@ -3,6 +3,7 @@
 // A browser has its own preview of the widget, linked from here.
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { addLifecycleListener } from "../../core/startup";
+import { inPhoneApp } from "../../host/channel";
 import { tr } from "../../i18n/strings";
 import { getWidgetBridge } from "../../platform/widgetBridge";
 import { KcIcon } from "../../ui/icons/KcIcon";
@@ -75,7 +76,9 @@ export function HomeWidgetRow() {
         {icon}
         <span className={styles.labelColumn}>
           {label}
-          <span className={styles.note}>{tr("home_widget_manual")}</span>
+          <span className={styles.note}>
+            {inPhoneApp() ? tr("home_widget_manual") : tr("home_widget_web")}
+          </span>
         </span>
       </div>
     );

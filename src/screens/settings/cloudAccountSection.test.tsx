@@ -20,6 +20,9 @@ import { OverlayHost, _resetOverlays } from "../../ui/dialog";
 import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
 import { SnackHost, _resetSnackHosts, clearSnacks } from "../../ui/snack";
 import { _CloudAccountSection } from "./cloudAccountSection";
+import { focusOnArrival } from "../../test/focusOnArrival";
+import { Event } from "../../core/event";
+import { VornSync, _resetVornSync } from "../../partner/vornSync";
 
 let cloud: CloudProcess;
 let dataDir: string;
@@ -140,6 +143,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  _resetVornSync();
   _resetOverlays();
   _resetNavigatorHistory();
   _resetSnackHosts();
@@ -148,22 +152,93 @@ afterEach(async () => {
 });
 
 describe("_CloudAccountSection", () => {
-  it("with sync off shows the title, the sync row and the delete row, and no provider rows", async () => {
+  it("with sync off and no account shows the title and the sync row only: nothing to delete", async () => {
     const phone = await newPhone(false);
     renderCard(phone);
     await settled();
     expect(title()).toHaveAttribute("data-mode", "signedOut");
     expect(title()).toHaveTextContent("Sign in to sync everywhere");
     expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAttribute("aria-checked", "false");
+    // A browser is no phone: it says where the calendar stays.
     expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAccessibleDescription(
-      "Off: your calendar stays entirely on this phone, nothing is sent to our server.",
+      "Off: your calendar stays entirely in this browser, nothing is sent to our server.",
     );
+    expect(providerRows()).toEqual([]);
+    expect(within(card()).queryAllByRole("button")).toEqual([]);
+  });
+
+  it("in the phone app says the calendar stays on this phone while sync is off", async () => {
+    vi.stubGlobal("KestroHost", { invoke: () => "null" });
+    try {
+      renderCard(await newPhone(false));
+      await settled();
+      expect(screen.getByRole("switch", { name: "Cloud sync" })).toHaveAccessibleDescription(
+        "Off: your calendar stays entirely on this phone, nothing is sent to our server.",
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("with sync off but an account offers to delete it, and no provider rows", async () => {
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    phone.settings.cloudSync = false;
+    renderCard(phone);
+    await settled();
     expect(providerRows()).toEqual([]);
     expect(
       within(card())
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["Delete account and data"]);
+  });
+
+  it("never asks a linked device to sign in because the cloud does not answer, and catches up when it does", async () => {
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    browserSignsIn("google", "dee@example.com");
+    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+
+    // Links seen before stay what the card shows while the cloud is away.
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "signedIn");
+    cleanup();
+    setSiteOrigin(deadOrigin);
+    phone.upsertEvent(new Event({ id: "e1", title: "Gym", emoji: "", start: new Date(), end: new Date() }));
+    await CloudRepo.sync(phone);
+    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: true });
+    renderCard(phone);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "signedIn");
+    expect(screen.getByTestId("cloud-linked-google")).toHaveTextContent("dee@example.com");
+    expect(screen.getByTestId("cloud-sync-state")).toHaveTextContent(
+      "Changes are waiting to be sent. Trying again shortly.",
+    );
+    cleanup();
+
+    // A device whose links were never seen says the cloud is away, not "Sign in".
+    const other = await newPhone();
+    setSiteOrigin(origin);
+    await CloudRepo.sync(other);
+    setSiteOrigin(deadOrigin);
+    await CloudRepo.sync(other);
+    renderCard(other);
+    await settled();
+    expect(title()).toHaveAttribute("data-mode", "unreachable");
+    expect(title()).toHaveTextContent("The cloud cannot be reached");
+    expect(title()).not.toHaveTextContent(/sign in/i);
+    expect(providerRows()).toEqual([]);
+    expect(screen.getByTestId("cloud-sync-state")).toHaveTextContent(
+      "The cloud did not answer. Trying again shortly.",
+    );
+
+    setSiteOrigin(origin);
+    await act(() => CloudRepo.sync(other));
+    await waitFor(() => expect(title()).toHaveAttribute("data-mode", "signedOut"));
+    expect(providerRows()).toHaveLength(3);
+    expect(screen.queryByTestId("cloud-sync-state")).toBeNull();
   });
 
   it("signed out with sync on offers the three providers in order", async () => {
@@ -336,6 +411,64 @@ describe("_CloudAccountSection", () => {
     expect(phone.settings.cloudSync).toBe(false);
     expect(await CloudSync.linked()).toBe(false);
     expect(await accountExists(id!)).toBe(false);
+    // Nothing is left to delete.
+    expect(screen.queryByRole("button", { name: "Delete account and data" })).toBeNull();
+  });
+
+  it("takes the partner sessions away with the account", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    const r = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account_id: await CloudSync.accountId(), role: "coach" }),
+    });
+    expect(r.status).toBe(200);
+    await VornSync.sync(phone);
+    expect(phone.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
+    renderCard(phone);
+    await settled();
+
+    await user.click(screen.getByRole("button", { name: "Delete account and data" }));
+    const dialog = screen.getByRole("dialog", { name: "Delete account?" });
+    await user.click(within(dialog).getByRole("button", { name: "Delete account and data" }));
+    await settled();
+    expect(phone.events.filter((e) => e.isVorn)).toEqual([]);
+    expect(VornSync.connsById.size).toBe(0);
+    // And they stay away after a reload.
+    const reloaded = await AppState.load();
+    expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
+  });
+
+  it("after Unlink the agenda keeps only the sessions of connections that are still there", async () => {
+    const user = userEvent.setup();
+    const phone = await newPhone();
+    await CloudRepo.sync(phone);
+    browserSignsIn("google", "eve@example.com");
+    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    const link = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account_id: await CloudSync.accountId(), role: "coach" }),
+    });
+    const { connection_id } = (await link.json()) as { connection_id: string };
+    await VornSync.sync(phone);
+    expect(phone.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
+    // The workspace lets go of the account; the user then unlinks the sign-in in the card.
+    await fetch(`${origin}/app/vorn/sandbox/admin/unlink`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account_id: await CloudSync.accountId(), connection_id }),
+    });
+    renderCard(phone);
+    await settled();
+    await user.click(
+      within(screen.getByTestId("cloud-linked-google")).getByRole("button", { name: "Unlink" }),
+    );
+    await settled();
+    expect(phone.events.filter((e) => e.isVorn)).toEqual([]);
+    expect(VornSync.connsById.size).toBe(0);
   });
 
   it("says Unlinked only when the link is gone; a failed unlink says so and keeps the truth", async () => {
@@ -352,8 +485,11 @@ describe("_CloudAccountSection", () => {
     await user.click(
       within(screen.getByTestId("cloud-linked-google")).getByRole("button", { name: "Unlink" }),
     );
+    const focusWhenDone = focusOnArrival('[data-testid="cloud-card"][aria-busy="false"]');
     await settled();
     expect(snackText()).toContain("Unlinked");
+    // The focus is on the new row from the moment the card is done, not only once a later effect ran.
+    expect(focusWhenDone()).toBe(screen.getByTestId("cloud-login-google"));
     expect(screen.queryByTestId("cloud-linked-google")).toBeNull();
     // The keyboard focus stays with Google, now on its sign-in row.
     expect(screen.getByRole("button", { name: "Sign in with Google" })).toHaveFocus();

@@ -2,7 +2,16 @@
 // network, the sync switch with its consent question, sign-in and unlink per provider, a fresh
 // account when the old one can no longer be reached, and deleting the account with its data.
 // Every action reloads the linked providers afterwards; while one runs the others are inert.
-import { Fragment, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  Fragment,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { AppState } from "../../core/appState";
 import { debugLog, errorText } from "../../core/log";
 import { CloudRepo } from "../../cloud/cloudRepo";
@@ -18,6 +27,7 @@ import rowStyles from "./SettingsScreen.module.css";
 import styles from "./cloudAccountSection.module.css";
 import "../../i18n/laterTexts";
 import { VornSync } from "../../partner/vornSync";
+import { inPhoneApp } from "../../host/channel";
 
 /** The sign-in providers offered, in this order: id and the name shown. */
 export const CLOUD_PROVIDERS: readonly (readonly [id: string, name: string])[] = [
@@ -30,6 +40,8 @@ export enum CloudMode {
   reauth = "reauth",
   signedIn = "signedIn",
   signedOut = "signedOut",
+  /** Linked, but the cloud did not answer and its links are not known here. */
+  unreachable = "unreachable",
 }
 
 /** Re-auth wins over everything: the account exists, but this device lost its sign-in. */
@@ -69,7 +81,9 @@ function TitleBlock({ mode, anonymous }: { mode: CloudMode; anonymous: boolean }
       ? [tr("cloud_reauth_title"), anonymous ? tr("cloud_reauth_hint_anon") : tr("cloud_reauth_hint")]
       : mode === CloudMode.signedIn
         ? [tr("cloud_linked_title"), tr("cloud_linked_hint")]
-        : [tr("cloud_login_title"), tr("cloud_login_hint")];
+        : mode === CloudMode.unreachable
+          ? [tr("cloud_unreachable_title"), tr("cloud_unreachable_hint")]
+          : [tr("cloud_login_title"), tr("cloud_login_hint")];
   return (
     <div className={styles.titleBlock} data-testid="cloud-title" data-mode={mode}>
       <h3 className={`${styles.title} ${styles[mode]}`} tabIndex={-1}>
@@ -80,6 +94,19 @@ function TitleBlock({ mode, anonymous }: { mode: CloudMode; anonymous: boolean }
   );
 }
 
+function syncStatusSnapshot(): string {
+  const s = CloudRepo.status;
+  return s.waiting ? "waiting" : s.unreachable ? "unreachable" : "";
+}
+
+/** Where the sync stands: "waiting", "unreachable" or "" (all sent). */
+export function useCloudSyncStatus(): string {
+  return useSyncExternalStore((l) => CloudRepo.onStatusChange(l), syncStatusSnapshot, syncStatusSnapshot);
+}
+
+/** The last links the cloud gave, by account: a cloud that does not answer changes nothing known. */
+let knownLinks: { account: string | null; links: SocialLink[] } | undefined;
+
 /** What the card's actions need of the card drawn on screen. */
 interface CardView {
   readonly state: AppState;
@@ -88,19 +115,31 @@ interface CardView {
   shown(): boolean;
   isBusy(): boolean;
   setBusy(on: boolean): void;
-  setLinks(links: SocialLink[]): void;
+  setLoaded(loaded: Loaded): void;
+}
+
+/** What `_load` found: the links, whether the cloud answered, whether this device has an account. */
+interface Loaded {
+  links: SocialLink[];
+  reached: boolean;
+  hasAccount: boolean;
 }
 
 async function _load(view: CardView): Promise<void> {
-  let next: SocialLink[];
+  let next: Loaded;
   try {
-    next = await CloudSync.socialStatus();
+    const hasAccount = await CloudSync.linked();
+    const account = await CloudSync.accountId();
+    const got = await CloudSync.socialStatusChecked();
+    if (got !== null) knownLinks = { account, links: got };
+    const known = knownLinks?.account === account ? knownLinks.links : [];
+    next = { links: got ?? known, reached: got !== null, hasAccount };
   } catch (e) {
     // It should never throw; if it does, the card shows no links rather than breaking.
     debugLog(`${LOG}social status failed: ${errorText(e)}`);
-    next = [];
+    next = { links: [], reached: false, hasAccount: false };
   }
-  if (view.shown()) view.setLinks(Array.isArray(next) ? next : []);
+  if (view.shown()) view.setLoaded(next);
 }
 
 async function _login(view: CardView, providerId: string): Promise<void> {
@@ -152,6 +191,8 @@ async function _unlink(view: CardView, providerId: string): Promise<void> {
     ok = false;
     debugLog(`${LOG}unlink failed: ${errorText(e)}`);
   }
+  // The partner workspaces may have gone with the link: the agenda shows what is left.
+  if (ok) await VornSync.sync(view.state);
   await _load(view);
   if (!view.shown()) return;
   view.setBusy(false);
@@ -209,6 +250,8 @@ async function _deleteAccount(view: CardView): Promise<void> {
     state.settings.cloudSync = true;
     await state.save();
   }
+  // The partner connections went with the account, and so do their sessions.
+  if (ok) await VornSync.sync(state);
   await _load(view);
   if (!view.shown()) return;
   view.setBusy(false);
@@ -251,7 +294,9 @@ export function _CloudAccountSection({ state }: { state: AppState }): ReactNode 
 function CloudAccountCard({ state }: { state: AppState }) {
   const snacks = useSnackHost();
   const mounted = useMounted();
-  const [links, setLinks] = useState<SocialLink[] | undefined>(undefined);
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const links = loaded?.links;
+  const syncStatus = useCloudSyncStatus();
   const [busy, setBusyState] = useState(false);
   // Read and set at once, so a second tap before the redraw is still refused.
   const busyRef = useRef(false);
@@ -272,12 +317,13 @@ function CloudAccountCard({ state }: { state: AppState }) {
       busyRef.current = on;
       setBusyState(on);
     },
-    setLinks,
+    setLoaded,
   }));
 
   // An action may take away the control it started from (Unlink turns into "Sign in with …", a new
-  // account drops its row): the keyboard focus then goes to what stands in its place, or the title.
-  useEffect(() => {
+  // account drops its row): the keyboard focus then goes to what stands in its place, or the title,
+  // in the commit that draws the change, so nothing sees the focus lost in between.
+  useLayoutEffect(() => {
     const card = cardRef.current;
     const key = focusKey.current;
     if (busy || !card || key === undefined) return;
@@ -288,10 +334,17 @@ function CloudAccountCard({ state }: { state: AppState }) {
     next?.focus({ preventScroll: true });
   }, [busy]);
 
-  // Loaded once when the card appears; every action loads again.
+  // Loaded once when the card appears; every action loads again, and so does a cloud that answers
+  // again after it could not be reached.
   useEffect(() => {
     void _load(view);
   }, [view]);
+  const cloudAnswers = syncStatus !== "unreachable" && syncStatus !== "waiting";
+  const answeredBefore = useRef(cloudAnswers);
+  useEffect(() => {
+    if (cloudAnswers && !answeredBefore.current && !busyRef.current) void _load(view);
+    answeredBefore.current = cloudAnswers;
+  }, [cloudAnswers, view]);
 
   const _loginRow = (providerId: string, displayName: string) => (
     <button
@@ -322,11 +375,12 @@ function CloudAccountCard({ state }: { state: AppState }) {
 
   const syncOn = state.settings.cloudSync === true;
   const map = linkMap(links);
-  const mode = cloudMode(reauth.needed, links);
+  const unknownLinks = loaded !== undefined && !loaded.reached && loaded.hasAccount && map.size === 0;
+  const mode = !reauth.needed && unknownLinks ? CloudMode.unreachable : cloudMode(reauth.needed, links);
   const anonymous = reauth.providers.length === 0;
 
   const rows: [string, ReactNode][] = [];
-  if (syncOn)
+  if (syncOn && mode !== CloudMode.unreachable)
     for (const [id, name] of CLOUD_PROVIDERS)
       rows.push([id, map.has(id) ? _linkedRow(id, name, map.get(id) ?? "") : _loginRow(id, name)]);
   if (mode === CloudMode.reauth && anonymous)
@@ -346,28 +400,35 @@ function CloudAccountCard({ state }: { state: AppState }) {
         </span>
       </button>,
     ]);
-  rows.push([
-    "delete",
-    <button
-      type="button"
-      className={`${rowStyles.row} ${rowStyles.tappable} ${styles.danger}`}
-      aria-disabled={busy || undefined}
-      onClick={() => void _deleteAccount(view)}
-      data-testid="cloud-delete"
-      data-focus-key="delete"
-    >
-      <KcIconView icon={KcIcon.trash} size={18} />
-      <span className={rowStyles.labelColumn}>
-        <span className={styles.dangerLabel}>{tr("acct_delete")}</span>
-      </span>
-    </button>,
-  ]);
+  // Only an account this device holds can be deleted from here.
+  if (loaded?.hasAccount)
+    rows.push([
+      "delete",
+      <button
+        type="button"
+        className={`${rowStyles.row} ${rowStyles.tappable} ${styles.danger}`}
+        aria-disabled={busy || undefined}
+        onClick={() => void _deleteAccount(view)}
+        data-testid="cloud-delete"
+        data-focus-key="delete"
+      >
+        <KcIconView icon={KcIcon.trash} size={18} />
+        <span className={rowStyles.labelColumn}>
+          <span className={styles.dangerLabel}>{tr("acct_delete")}</span>
+        </span>
+      </button>,
+    ]);
 
   return (
     <div ref={cardRef}>
       {/* Busy while the links load and while an action runs. */}
       <Glass className={styles.card} aria-busy={busy || links === undefined} data-testid="cloud-card">
         <TitleBlock mode={mode} anonymous={anonymous} />
+        {syncOn && syncStatus !== "" ? (
+          <p className={styles.syncState} data-testid="cloud-sync-state" data-state={syncStatus}>
+            {syncStatus === "waiting" ? tr("cloud_changes_waiting") : tr("cloud_not_reached")}
+          </p>
+        ) : null}
         <RowDivider />
         {/* The row only widens the switch's target; keyboard and screen readers use the switch. */}
         <div
@@ -381,7 +442,11 @@ function CloudAccountCard({ state }: { state: AppState }) {
               {tr("cloud_sync_toggle")}
             </span>
             <span className={rowStyles.sub} id={syncHintId}>
-              {syncOn ? tr("cloud_sync_on_hint") : tr("cloud_sync_off_hint")}
+              {syncOn
+                ? tr("cloud_sync_on_hint")
+                : inPhoneApp()
+                  ? tr("cloud_sync_off_hint")
+                  : tr("cloud_sync_off_hint_web")}
             </span>
           </span>
           <SyncSwitch on={syncOn} busy={busy} labelledBy={syncLabelId} describedBy={syncHintId} />

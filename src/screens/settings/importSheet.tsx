@@ -1,6 +1,6 @@
 // The sheet of an .ics import: it reads the file (the stored events untouched), shows what the file
 // holds, and adds the events only when the user agrees.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { AppState } from "../../core/appState";
 import { debugLog, errorText } from "../../core/log";
 import {
@@ -73,7 +73,8 @@ function ImportSheetBody({
   }, [reading, state]);
 
   // The button that was focused goes away with each step: the new step's main button takes over.
-  useEffect(() => {
+  // In the commit that draws the step, not an effect after it, so nothing sees the step unfocused.
+  useLayoutEffect(() => {
     if (phase.kind !== "reading") mainButton.current?.focus({ preventScroll: true });
   }, [phase.kind]);
 

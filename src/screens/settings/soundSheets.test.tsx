@@ -38,6 +38,8 @@ function installHost(replies: { listPhone?: () => unknown; pickFile?: () => unkn
     });
   }
   setHostTransport(host);
+  // The phone build: the page runs inside the Android host, which lists the phone's sounds.
+  vi.stubGlobal("KestroHost", { invoke: () => "null" });
   return { calls, lastPlan: () => JSON.parse(plan) as ReturnType<SoundHost["lastPlan"]> };
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import type { SoundMode } from "../../core/appSettings";
 import { tr, type StrKey } from "../../i18n/strings";
+import { inPhoneApp as isPhoneApp } from "../../host/channel";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { BUILT_IN_SOUNDS, SoundService, type PhoneSound } from "../../reminders/soundService";
 import { KcIcon } from "../../ui/icons/KcIcon";
@@ -34,6 +35,7 @@ interface Selection {
 }
 
 function SoundSheet({ state, close }: { state: AppState; close: () => void }) {
+  const inPhoneApp = isPhoneApp();
   const [sel, setSel] = useState<Selection>(() => ({
     name: state.settings.reminderSound,
     uri: state.settings.reminderSoundUri,
@@ -112,13 +114,16 @@ function SoundSheet({ state, close }: { state: AppState; close: () => void }) {
             <span className={styles.choiceTitle} dir="auto">
               {fileRowTitle(sel.name, sel.uri)}
             </span>
-            <span className={styles.choiceSub}>{tr("sound_pick_any")}</span>
+            <span className={styles.choiceSub}>
+              {tr(inPhoneApp ? "sound_pick_any" : "sound_pick_any_web")}
+            </span>
           </span>
           <KcIconView icon={KcIcon.chevron} size={16} className={styles.chevron} />
         </button>
       </div>
-      <div className={styles.label}>{tr("sound_all_phone")}</div>
-      {phone === undefined ? (
+      {/* A browser has no phone sounds to list: the section is left out there. */}
+      {!inPhoneApp ? null : <div className={styles.label}>{tr("sound_all_phone")}</div>}
+      {!inPhoneApp ? null : phone === undefined ? (
         <div className={styles.note}>{tr("sound_loading")}</div>
       ) : phone.length === 0 ? (
         <div className={styles.note}>{tr("sound_none_found")}</div>

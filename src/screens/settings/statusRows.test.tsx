@@ -60,8 +60,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The phone build: the page runs inside the Android host. */
+const asPhoneApp = () => vi.stubGlobal("KestroHost", { invoke: () => "null" });
+
 describe("TestNotificationRow", () => {
   it("counts down from 15 once the host accepted, then points at the shade; taps meanwhile do nothing", async () => {
+    asPhoneApp();
     const asked = installHost();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     renderRow("test");
@@ -81,6 +85,21 @@ describe("TestNotificationRow", () => {
     expect(testRow()).toHaveTextContent("check the shade ✓");
     expect(asked.tests).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("in a browser counts down without phone words, then says it was sent", async () => {
+    installHost();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderRow("test");
+    await user.click(testRow());
+    await act(async () => {});
+    expect(testRow()).toHaveTextContent("in 15 s");
+    expect(testRow()).not.toHaveTextContent("leave the app");
+    act(() => {
+      vi.advanceTimersByTime(15_000);
+    });
+    expect(testRow()).toHaveTextContent("sent — see your notifications ✓");
+    expect(testRow()).not.toHaveTextContent("shade");
   });
 
   it("says test notifications need the phone app when the host refuses, and does not count", async () => {

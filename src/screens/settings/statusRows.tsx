@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import { addLifecycleListener } from "../../core/startup";
-import { nativeBridge } from "../../host/channel";
+import { inPhoneApp, nativeBridge } from "../../host/channel";
 import { tr } from "../../i18n/strings";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { SoundService, TEST_DELAY_S } from "../../reminders/soundService";
@@ -69,11 +69,11 @@ export function TestNotificationRow({ state }: { state: AppState }) {
   const status =
     countdown >= 1 ? (
       <span className={`${styles.status} ${styles.countdown}`} dir="auto">
-        {tr("test_leave_app", { n: countdown })}
+        {inPhoneApp() ? tr("test_leave_app", { n: countdown }) : tr("test_in_s", { n: countdown })}
       </span>
     ) : fired ? (
       <span className={`${styles.status} ${styles.fired}`} dir="auto">
-        {tr("test_check_shade")}
+        {inPhoneApp() ? tr("test_check_shade") : tr("test_sent_web")}
       </span>
     ) : (
       <span className={styles.status} dir="auto">

@@ -10,6 +10,7 @@ import { KcIcon } from "../../ui/icons/KcIcon";
 import type { SnackController } from "../../ui/snack";
 import { useSnackHost } from "../../ui/snack";
 import { Glass } from "../../ui/themeBlocks";
+import { confirmDeleteDialog } from "../confirmDeleteDialog";
 import { Row, _chev, _section } from "./settingsRows";
 import "../../i18n/laterTexts";
 
@@ -19,9 +20,10 @@ export function pairingLink(code: string): string {
 }
 
 /**
- * Syncs first (so the account exists and the browser finds the latest events), asks for a code and
- * shows its link; resolves when the sheet is dismissed. Without a code the user is told to check the
- * connection. `onSheet` runs as the sheet opens.
+ * With cloud sync off, says that the link needs it and offers to turn it on (its consent question);
+ * then syncs first (so the account exists and the browser finds the latest events), asks for a code
+ * and shows its link; resolves when the sheet is dismissed. Without a code the user is told to check
+ * the connection. `onSheet` runs as the sheet opens.
  */
 export async function _openWebPairing(
   state: AppState,
@@ -29,7 +31,18 @@ export async function _openWebPairing(
   snacks: SnackController,
   onSheet: () => void = () => undefined,
 ): Promise<void> {
-  await CloudRepo.sync(state);
+  if (!CloudRepo.consented(state)) {
+    const yes = await confirmDeleteDialog("", {
+      heading: tr("cloud_sync_q"),
+      body: `${tr("web_pair_needs_sync")} ${tr("cloud_sync_body")}`,
+      confirmLabel: tr("cloud_sync_enable"),
+    });
+    if (!yes || !stillShown()) return;
+    // Turning it on syncs, which makes the account the code belongs to.
+    await CloudRepo.setConsent(state, true);
+  } else {
+    await CloudRepo.sync(state);
+  }
   let code: string | undefined;
   try {
     const pair = await CloudSync.pairStart();

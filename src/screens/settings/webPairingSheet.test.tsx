@@ -7,7 +7,7 @@ import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cl
 import { AppState } from "../../core/appState";
 import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
 import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
-import { _resetCloudSync } from "../../cloud/cloudSync";
+import { CloudSync, _resetCloudSync } from "../../cloud/cloudSync";
 import { setCurrentLang } from "../../i18n/strings";
 import { resetServices } from "../../platform/registry";
 import { AppScope } from "../../ui/appScope";
@@ -115,20 +115,49 @@ describe("Open on computer", () => {
     expect(screen.getByRole("button", { name: "Open on computer" })).toHaveFocus();
   });
 
-  it.each([
-    ["sync is off: nothing goes to the cloud without consent", false, () => origin],
-    ["the cloud cannot be reached", true, () => deadOrigin],
-  ])("says the link could not be made when %s", async (_why, syncOn, at) => {
+  it("with sync off says it must be on and offers it with its consent: Cancel sends nothing, Turn on shows the link", async () => {
     const user = userEvent.setup();
-    const phone = await newPhone(syncOn);
-    setSiteOrigin(at());
+    const phone = await newPhone(false);
     renderCard(phone);
-    await user.click(screen.getByRole("button", { name: "Open on computer" }));
-    await waitFor(() => expect(snackText()).toContain("Could not create a link. Check your connection."), {
-      timeout: 10_000,
-    });
+    const row = screen.getByRole("button", { name: "Open on computer" });
+    await user.click(row);
+    let dialog = await screen.findByRole("dialog", { name: "Turn on sync?" });
+    expect(dialog).toHaveTextContent("Opening the calendar on a computer works through the cloud");
+    expect(dialog).toHaveTextContent("Your events — titles, times, locations and notes — will be sent");
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(phone.settings.cloudSync).toBe(false);
+    expect(await CloudSync.linked()).toBe(false);
+    expect(
+      screen
+        .queryAllByRole("status")
+        .map((s) => s.textContent)
+        .join(""),
+    ).not.toContain("Could not create a link");
+    await waitFor(() => expect(row).toHaveFocus());
+
+    await user.click(row);
+    dialog = await screen.findByRole("dialog", { name: "Turn on sync?" });
+    await user.click(within(dialog).getByRole("button", { name: "Turn on" }));
+    const sheet = await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
+    expect(within(sheet).getByTestId("pair-link").textContent).toMatch(/\?pair=[0-9A-Z]{16}$/);
+    expect(phone.settings.cloudSync).toBe(true);
   });
+
+  it.each([["the cloud cannot be reached", true, () => deadOrigin]])(
+    "says the link could not be made when %s",
+    async (_why, syncOn, at) => {
+      const user = userEvent.setup();
+      const phone = await newPhone(syncOn);
+      setSiteOrigin(at());
+      renderCard(phone);
+      await user.click(screen.getByRole("button", { name: "Open on computer" }));
+      await waitFor(() => expect(snackText()).toContain("Could not create a link. Check your connection."), {
+        timeout: 10_000,
+      });
+      expect(screen.queryByRole("dialog")).toBeNull();
+    },
+  );
 
   it("a second tap while the code is on its way opens one sheet", async () => {
     const user = userEvent.setup();
