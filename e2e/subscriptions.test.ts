@@ -111,7 +111,7 @@ test("a subscription's events show in the agenda, and the private address serves
 
   // Removing the subscription takes its events away.
   await openSettings(page);
-  await page.getByRole("button", { name: "Remove Work" }).click();
+  await page.getByRole("button", { name: "Remove: Work" }).click();
   await expect(page.getByTestId("subscription-row").filter({ hasText: "Work" })).toHaveCount(0);
   await page.getByRole("button", { name: /^Back/ }).click();
   await expect(page.getByTestId("timeline").getByText("Pottery")).toBeVisible();
