@@ -78,7 +78,7 @@ if (render) {
   );
 }
 
-const big = "10000 events (";
+const big = "agenda.bench.ts > 10000 events";
 const expansion = medianOf(big, "expandRepeats, all events");
 for (const [label, name] of [
   ["buildAgenda of 10,000 events, next minute", "buildAgenda, next minute"],
@@ -96,9 +96,9 @@ for (const [label, name] of [
 const cold = medianOf(big, "buildAgenda, first build of the day");
 row("  (the day's first build, for comparison)", `${ms(cold)}, ${times(cold / expansion)}`, "", true);
 
-const json = medianOf("10000 events", "JSON.stringify + JSON.parse");
-const saveLoad = medianOf("10000 events", "AppState save + load");
-const merged = medianOf("10000 events", "merged save of one changed event");
+const json = medianOf("state.bench.ts", "JSON.stringify + JSON.parse");
+const saveLoad = medianOf("state.bench.ts", "AppState save + load");
+const merged = medianOf("state.bench.ts", "merged save of one changed event");
 row(
   "state save + load, 10,000 events",
   `${times(saveLoad / json)} of ${ms(json)} JSON`,
