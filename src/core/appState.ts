@@ -773,7 +773,10 @@ export class AppState {
   } {
     let changed = false;
     let baseEvents: Map<string, Raw> | undefined;
-    if (m.events) {
+    if (m.events && this.isOwnSnapshot(m.events)) {
+      // Nobody else changed a record: memory stays as it is, and what it just compared is the base.
+      baseEvents = this.snapshot;
+    } else if (m.events) {
       const mine = new Map<string, Event>();
       for (const e of this.events) if (!mine.has(e.id)) mine.set(e.id, e);
       const used = new Set<Event>();
@@ -827,6 +830,14 @@ export class AppState {
       changed = true;
     }
     return { changed, baseEvents };
+  }
+
+  /** Whether a merged list is exactly this state's events as of the last diff, in their order. */
+  private isOwnSnapshot(list: readonly unknown[]): boolean {
+    const events = this.events;
+    if (list.length !== events.length || this.snapshot.size !== events.length) return false;
+    for (let i = 0; i < list.length; i++) if (this.snapshot.get(events[i].id) !== list[i]) return false;
+    return true;
   }
 
   /** Takes over the phone events another context stored. */
