@@ -203,6 +203,38 @@ interface PlacedWindow {
   first: Int32Array;
   placed: Placements;
   perDay: Int32Array;
+  /** Rows touching each day, day after day (`dayFirst[k]` onwards), made when first asked for. */
+  dayRows?: Int32Array;
+  dayFirst?: Int32Array;
+  /** Days whose rows are already in agenda order. */
+  daySorted?: Uint8Array;
+  /** Overlap counts of a day's rows, in the order of its rows. */
+  dayOverlaps?: Int32Array[];
+}
+
+/**
+ * The rows of one day in agenda order (start, then list order). Kept with the placement, so the
+ * next minute's build sorts nothing again.
+ */
+function rowsOfDay(pw: PlacedWindow, k: number): Int32Array {
+  const { placed, perDay } = pw;
+  if (!pw.dayRows || !pw.dayFirst || !pw.daySorted) {
+    const first = new Int32Array(LOOK_AHEAD_DAYS + 2);
+    for (let d = 0; d <= LOOK_AHEAD_DAYS; d++) first[d + 1] = first[d] + perDay[d];
+    const rows = new Int32Array(first[LOOK_AHEAD_DAYS + 1]);
+    const fill = first.slice(0, LOOK_AHEAD_DAYS + 1);
+    for (let r = 0; r < placed.n; r++) for (let d = placed.lo[r]; d <= placed.hi[r]; d++) rows[fill[d]++] = r;
+    pw.dayRows = rows;
+    pw.dayFirst = first;
+    pw.daySorted = new Uint8Array(LOOK_AHEAD_DAYS + 1);
+  }
+  const day = pw.dayRows.subarray(pw.dayFirst[k], pw.dayFirst[k + 1]);
+  if (!pw.daySorted[k]) {
+    const start = placed.start;
+    day.sort((a, b) => start[a] - start[b] || a - b);
+    pw.daySorted[k] = 1;
+  }
+  return day;
 }
 
 // Every tick and every edit builds the agenda anew, but the placement of an instance depends only
@@ -279,7 +311,8 @@ function placeAll(
     }
     flush();
     first[ev] = placed.n;
-    if (old) {
+    // An event that changed in its place is expanded again; the index is for events that moved.
+    if (old && !(ev < old.events.length && old.events[ev] === event)) {
       oldIndex ??= indexOf(old.events);
       const j = oldIndex.get(event);
       if (j !== undefined && sameSignature(old.sig, j * SIG_FIELDS, event)) {
@@ -343,19 +376,17 @@ export function buildAgenda(
     return k;
   };
 
-  const { placed, perDay } = placeAll(events, today, horizon, w, dayMs, dayIndex);
-  // The first non-continuation starting after now; earlier in the list wins a tie.
+  const pw = placeAll(events, today, horizon, w, dayMs, dayIndex);
+  const { placed, perDay } = pw;
+  // The first non-continuation starting after now; earlier in the list wins a tie. A row's sort
+  // key lies within its start day, so the first day holding one has the earliest.
   let nextRow = -1;
-  let nextStart = Infinity;
-  {
-    const startDay = placed.startDay;
-    const start = placed.start;
-    for (let r = 0; r < placed.n; r++) {
-      const sd = startDay[r];
-      const st = start[r];
-      if (sd >= 0 && sd <= LOOK_AHEAD_DAYS && st > nowMs && st < nextStart) {
-        nextStart = st;
+  for (let k = 0; k <= LOOK_AHEAD_DAYS && nextRow < 0; k++) {
+    if (perDay[k] === 0) continue;
+    for (const r of rowsOfDay(pw, k)) {
+      if (placed.startDay[r] === k && placed.start[r] > nowMs) {
         nextRow = r;
+        break;
       }
     }
   }
@@ -374,38 +405,32 @@ export function buildAgenda(
     made.set(r, x);
     return x;
   };
-  const rowsOf: number[][] = [];
-  const collect = (wanted: (k: number) => boolean, lastDay: number) => {
-    for (let r = 0; r < placed.n; r++) {
-      const lo = placed.lo[r];
-      if (lo > lastDay) continue;
-      const hi = Math.min(placed.hi[r], lastDay);
-      for (let k = lo; k <= hi; k++) if (wanted(k)) (rowsOf[k] ??= []).push(r);
-    }
-  };
   const dayLists: Occurrence[][] = [];
   const occurrencesOf = (k: number): Occurrence[] => {
     if (dayLists[k]) return dayLists[k];
-    const rows = rowsOf[k] ?? [];
+    const rows = rowsOfDay(pw, k);
     const start = placed.start;
-    rows.sort((a, b) => start[a] - start[b] || a - b);
     const list = new Array<Occurrence>(rows.length);
-    const timedStarts: number[] = [];
-    const timedEnds: number[] = [];
-    const timedAt: number[] = [];
-    for (let j = 0; j < rows.length; j++) {
-      const r = rows[j];
-      const x = instanceOf(r);
-      if (placed.startDay[r] === k && !x.allDay) {
-        timedAt.push(j);
-        timedStarts.push(start[r]);
-        timedEnds.push(placed.rawEnd[r]);
+    // Overlap counts depend on the placement alone, so they are kept with it.
+    let overlaps = (pw.dayOverlaps ??= [])[k];
+    if (!overlaps) {
+      const timedStarts: number[] = [];
+      const timedEnds: number[] = [];
+      const timedAt: number[] = [];
+      for (let j = 0; j < rows.length; j++) {
+        const r = rows[j];
+        if (placed.startDay[r] === k && !events[placed.event[r]].allDay) {
+          timedAt.push(j);
+          timedStarts.push(start[r]);
+          timedEnds.push(placed.rawEnd[r]);
+        }
       }
-    }
-    const overlaps = new Int32Array(rows.length);
-    if (timedAt.length >= 2) {
-      const counts = countOverlaps(timedStarts, timedEnds);
-      for (let t = 0; t < timedAt.length; t++) overlaps[timedAt[t]] = counts[t];
+      overlaps = new Int32Array(rows.length);
+      if (timedAt.length >= 2) {
+        const counts = countOverlaps(timedStarts, timedEnds);
+        for (let t = 0; t < timedAt.length; t++) overlaps[timedAt[t]] = counts[t];
+      }
+      pw.dayOverlaps[k] = overlaps;
     }
     const day = days[k];
     for (let j = 0; j < rows.length; j++) {
@@ -418,7 +443,6 @@ export function buildAgenda(
     return list;
   };
 
-  collect((k) => k === 0, 0);
   const todayAll = occurrencesOf(0);
 
   const shown: Occurrence[] = [];
@@ -446,7 +470,6 @@ export function buildAgenda(
   let lastShownDay = 0;
   for (let sum = 0; sum < upcomingCount;) sum += perDay[++lastShownDay];
   const nextDay = nextRow >= 0 ? placed.startDay[nextRow] : -1;
-  collect((k) => k > 0 && (k <= lastShownDay || k === nextDay), Math.max(lastShownDay, nextDay));
 
   const upcoming: Occurrence[] = [];
   for (let k = 1; k <= lastShownDay; k++) {
