@@ -8,6 +8,7 @@ import { LOOK_AHEAD_DAYS, buildAgenda, expandRepeats } from "../src/agenda/agend
 const NOW = new Date(2026, 2, 2, 10, 17); // the window crosses the spring clock change
 const TODAY = dayOf(NOW);
 const HORIZON = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() + LOOK_AHEAD_DAYS);
+const TOMORROW = new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() + 1, 10, 17);
 const AGENDA_LIMIT = 40;
 const TODAY_LIMIT = 7;
 
@@ -177,9 +178,31 @@ for (const size of [1_000, 10_000]) {
       },
       OURS,
     );
+    // Two days in turn: every build is the day's first, which expands every event.
+    let day = 0;
     bench(
-      `buildAgenda (limit ${AGENDA_LIMIT}, today ${TODAY_LIMIT})`,
+      "buildAgenda, first build of the day",
       () => {
+        buildAgenda(events, day++ % 2 ? TOMORROW : NOW, AGENDA_LIMIT, TODAY_LIMIT);
+      },
+      OURS,
+    );
+    // What the screen asks for every minute and after every change.
+    let minute = 0;
+    bench(
+      `buildAgenda, next minute (limit ${AGENDA_LIMIT}, today ${TODAY_LIMIT})`,
+      () => {
+        buildAgenda(events, new Date(NOW.getTime() + (++minute % 600) * 60_000), AGENDA_LIMIT, TODAY_LIMIT);
+      },
+      OURS,
+    );
+    let edit = 0;
+    bench(
+      "buildAgenda after one event changed",
+      () => {
+        // A series and a one-off in turn get a new start, as an edit in place would.
+        const e = events[(edit++ * 7919) % events.length];
+        e.start = new Date(e.start.getTime() + (edit % 2 ? 60_000 : -60_000));
         buildAgenda(events, NOW, AGENDA_LIMIT, TODAY_LIMIT);
       },
       OURS,

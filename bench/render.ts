@@ -1,11 +1,13 @@
 // Render benchmark: the web build in Debian's Chromium at a phone viewport with 4x CPU throttling.
-// Measures navigation → first agenda frame with 500 stored events, a tick that changes nothing, the
-// long upcoming form (400 occurrences), and the size of the app's JavaScript. KC_THROTTLE=1 runs it
-// unthrottled, for comparison.
+// Measures navigation → first agenda frame with 500 stored events, against a bare page that draws
+// the same rows as static HTML with the same styles; a tick that changes nothing; the long upcoming
+// form (400 occurrences); the JavaScript heap after loading 10,000 events against the stored text;
+// and the size of the app's JavaScript. KC_THROTTLE=1 runs it unthrottled, for comparison. The
+// figures also go to bench/.results/render.json for the summary.
 import { chromium } from "@playwright/test";
 import { writeStoreKey } from "../e2e/store";
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -13,7 +15,9 @@ import { gzipSync } from "node:zlib";
 const PORT = 8899;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const APP = `${ORIGIN}/app/calendar/web/`;
+const BARE = `${ORIGIN}/__kc_bare_agenda.html`;
 const RUNS = 7;
+const HEAP_EVENTS = 10_000;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,11 +28,11 @@ const p2 = (n: number) => String(n).padStart(2, "0");
 const iso = (d: Date) =>
   `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}:00.000`;
 
-/** 500 own events: a meeting 30 minutes from now, then one-offs spread over the next 90 days. */
-function storedEvents(now: Date): unknown[] {
+/** Own events: a meeting 30 minutes from now, then one-offs spread over the next 90 days. */
+function storedEvents(now: Date, count = 500): unknown[] {
   const out: unknown[] = [];
   const base = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < count; i++) {
     const start =
       i === 0
         ? new Date(now.getTime() + 30 * 60_000)
@@ -77,6 +81,8 @@ function hasEmojiFont(): boolean {
   }
 }
 
+const throttle = Number(process.env.KC_THROTTLE ?? 4);
+
 async function main(): Promise<void> {
   if (!hasEmojiFont())
     console.warn(
@@ -109,6 +115,7 @@ async function main(): Promise<void> {
     const ticks: number[] = [];
     const batchTicks: number[] = [];
     const longForm: number[] = [];
+    const bareFrame: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const ctx = await browser.newContext({
         viewport: { width: 393, height: 852 },
@@ -125,7 +132,7 @@ async function main(): Promise<void> {
         (globalThis as { __KC_PERF__?: unknown }).__KC_PERF__ = { ticks: [] };
       });
       const cdp = await ctx.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.KC_THROTTLE ?? 4) });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
       await page.goto(APP);
       await page.getByTestId("hero-card").waitFor();
       firstFrame.push(
@@ -183,6 +190,54 @@ async function main(): Promise<void> {
       );
       const rows = await page.locator("[data-testid=timeline] > *").count();
       if (run === 0) console.log(`long form shows ${rows} timeline lines`);
+      // The baseline: what the first frame drew, as static HTML with the same style sheets and no script.
+      await page.reload();
+      await page.getByTestId("hero-card").waitFor();
+      const html = await page.evaluate(() => {
+        const doc = document.documentElement.cloneNode(true) as HTMLElement;
+        for (const el of doc.querySelectorAll("script, link[rel=modulepreload], link[rel=manifest]"))
+          el.remove();
+        const mark = document.createElement("script");
+        mark.textContent = "requestAnimationFrame(() => performance.mark('kc-bare-first-frame'))";
+        doc.querySelector("body")?.append(mark);
+        return "<!doctype html>" + doc.outerHTML;
+      });
+      await ctx.route(BARE, (route) => route.fulfill({ contentType: "text/html", body: html }));
+      await page.goto(BARE);
+      await page.waitForFunction(() => performance.getEntriesByName("kc-bare-first-frame").length > 0);
+      bareFrame.push(
+        await page.evaluate(() => performance.getEntriesByName("kc-bare-first-frame")[0].startTime),
+      );
+      await ctx.close();
+    }
+
+    // The heap once 10,000 stored events are loaded and drawn, after a full garbage collection.
+    const heap: { usedBytes: number; emptyUsedBytes: number; storedBytes: number } = {
+      usedBytes: 0,
+      emptyUsedBytes: 0,
+      storedBytes: 0,
+    };
+    for (const count of [0, HEAP_EVENTS]) {
+      const ctx = await browser.newContext({
+        viewport: { width: 393, height: 852 },
+        timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
+      const page = await ctx.newPage();
+      await page.goto(APP);
+      const text = JSON.stringify(storedEvents(new Date(), count));
+      await writeStoreKey(page, "events", text);
+      await page.reload();
+      await page.waitForFunction(() => performance.getEntriesByName("kc-agenda-first-frame").length > 0);
+      // Let the work after the first frame settle before weighing.
+      await page.waitForTimeout(1_500);
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send("HeapProfiler.enable");
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      if (count) {
+        heap.usedBytes = usedSize;
+        heap.storedBytes = Buffer.byteLength(text, "utf8");
+      } else heap.emptyUsedBytes = usedSize;
       await ctx.close();
     }
     await browser.close();
@@ -190,15 +245,44 @@ async function main(): Promise<void> {
     const gzOf = (f: string) => gzipSync(readFileSync(join("dist/assets", f))).length;
     const gz = js.reduce((sum, f) => sum + gzOf(f), 0);
     const entry = js.filter((f) => f.startsWith("index-")).reduce((sum, f) => sum + gzOf(f), 0);
-    console.log("Render benchmark (Chromium, 393x852, 4x CPU throttling, medians of %d runs)", RUNS);
+    const frame = median(firstFrame);
+    const bare = median(bareFrame);
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `  first agenda frame, 500 stored events: ${median(firstFrame).toFixed(0)} ms (target < 600)`,
+      "Render benchmark (Chromium, 393x852, %dx CPU throttling, medians of %d runs)",
+      throttle,
+      RUNS,
     );
-    console.log(`  tick that changes nothing:           ${median(ticks).toFixed(2)} ms (target < 2)`);
+    console.log(`  first agenda frame, 500 stored events: ${frame.toFixed(0)} ms (goal < 350)`);
+    console.log(`    bare page of the same rows (static):  ${bare.toFixed(0)} ms`);
+    console.log(`    ratio to the bare page:               ${(frame / bare).toFixed(2)}x (goal <= 2x)`);
+    console.log(`  tick that changes nothing:           ${median(ticks).toFixed(2)} ms (goal < 1.5)`);
     console.log(`    mean of 200 ticks in a row:        ${median(batchTicks).toFixed(2)} ms`);
     console.log(`  long upcoming form (400):            ${median(longForm).toFixed(0)} ms`);
-    console.log(`  app JavaScript, gzip:                ${(gz / 1024).toFixed(1)} kB in all (target < 120)`);
-    console.log(`    of which loaded at start:          ${(entry / 1024).toFixed(1)} kB`);
+    console.log(
+      `  JS heap, ${HEAP_EVENTS} events loaded:      ${mb(heap.usedBytes)} (app with none: ${mb(heap.emptyUsedBytes)})`,
+    );
+    console.log(`    stored text:                       ${mb(heap.storedBytes)}`);
+    console.log(
+      `    ratio to the stored text:          ${(heap.usedBytes / heap.storedBytes).toFixed(2)}x (goal <= 3x)`,
+    );
+    console.log(`  app JavaScript, gzip:                ${(gz / 1024).toFixed(1)} kB in all`);
+    console.log(`    of which loaded at start:          ${(entry / 1024).toFixed(1)} kB (goal <= 70)`);
+    mkdirSync("bench/.results", { recursive: true });
+    writeFileSync(
+      "bench/.results/render.json",
+      JSON.stringify({
+        throttle,
+        firstFrameMs: frame,
+        bareFrameMs: bare,
+        tickMs: median(ticks),
+        tickBatchMs: median(batchTicks),
+        longFormMs: median(longForm),
+        heap,
+        gzipKb: gz / 1024,
+        startGzipKb: entry / 1024,
+      }),
+    );
   } finally {
     server.kill("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });

@@ -239,6 +239,35 @@ describe("buildAgenda", () => {
       shapeOf(literalAgenda(events, now, limit, todayLimit, allPastToday)),
     );
   });
+
+  it("follows edits between builds of the same day as a fresh build would", () => {
+    const now = d(2026, 3, 20, 7, 45);
+    const events = randomCalendar(300, 11, now);
+    const check = (list: Event[], t: Date) =>
+      expect(shapeOf(buildAgenda(list, t, 40, 7))).toEqual(shapeOf(literalAgenda(list, t, 40, 7, false)));
+    check(events, now);
+    const series = events.find((e) => e.repeat === Repeat.daily)!;
+    const steps: [string, () => void][] = [
+      ["a later minute", () => undefined],
+      ["a start moved in place", () => (events[3].start = new Date(now.getTime() + 5 * 60_000))],
+      ["an end moved in place", () => (events[3].end = new Date(now.getTime() + 3 * 3_600_000))],
+      ["a series ended early", () => (series.repeatUntil = plusDays(now, 2))],
+      ["a rule changed", () => (series.repeat = Repeat.weekly)],
+      ["an event made all-day", () => (events[7].allDay = true)],
+      ["an event removed", () => events.splice(5, 1)],
+      ["an event added in front", () => events.unshift(ev("new", d(2026, 3, 20, 9), undefined))],
+      ["the list reversed", () => events.reverse()],
+    ];
+    let t = now;
+    for (const [, change] of steps) {
+      change();
+      t = new Date(t.getTime() + 60_000);
+      check(events, t);
+    }
+    // Another day, and back, places everything afresh.
+    check(events, plusDays(t, 1));
+    check(events, t);
+  });
 });
 
 describe("_markOverlaps", () => {

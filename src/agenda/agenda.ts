@@ -3,7 +3,16 @@
 // last build. Pure computation; the caller always passes `now`.
 import { Event, Occurrence, dayOf } from "../core/event";
 import { plusDays } from "./days";
-import { expandRepeats, isSeries, scanEnd, scanIndex, scanSeries, scanStart, windowOf } from "./repeat";
+import {
+  expandRepeats,
+  isSeries,
+  scanEnd,
+  scanIndex,
+  scanSeries,
+  scanStart,
+  windowOf,
+  type ExpansionWindow,
+} from "./repeat";
 import { DAY_MS } from "./wallClock";
 
 export { MAX_EXPANSION_STEPS, _shift, expandRepeats } from "./repeat";
@@ -81,16 +90,45 @@ export function _markOverlaps(list: Occurrence[]): void {
 /** Growable columns of the instances placed in a build, one row per instance, in list order. */
 class Placements {
   n = 0;
-  event = new Int32Array(1024);
-  index = new Int32Array(1024);
-  rawStart = new Float64Array(1024);
-  rawEnd = new Float64Array(1024);
+  event: Int32Array;
+  index: Int32Array;
+  rawStart: Float64Array;
+  rawEnd: Float64Array;
   /** Start after all-day snapping: the agenda's sort key. */
-  start = new Float64Array(1024);
+  start: Float64Array;
   /** Day index of the start (negative before today) and the first and last window day touched. */
-  startDay = new Int16Array(1024);
-  lo = new Int16Array(1024);
-  hi = new Int16Array(1024);
+  startDay: Int16Array;
+  lo: Int16Array;
+  hi: Int16Array;
+
+  constructor(capacity = 1024) {
+    const c = Math.max(1024, capacity);
+    this.event = new Int32Array(c);
+    this.index = new Int32Array(c);
+    this.rawStart = new Float64Array(c);
+    this.rawEnd = new Float64Array(c);
+    this.start = new Float64Array(c);
+    this.startDay = new Int16Array(c);
+    this.lo = new Int16Array(c);
+    this.hi = new Int16Array(c);
+  }
+
+  /** Appends rows `from` to `to` - 1 of another build, column by column. */
+  copyRows(p: Placements, from: number, to: number): void {
+    const count = to - from;
+    if (count <= 0) return;
+    while (this.n + count > this.event.length) this.grow();
+    const at = this.n;
+    this.event.set(p.event.subarray(from, to), at);
+    this.index.set(p.index.subarray(from, to), at);
+    this.rawStart.set(p.rawStart.subarray(from, to), at);
+    this.rawEnd.set(p.rawEnd.subarray(from, to), at);
+    this.start.set(p.start.subarray(from, to), at);
+    this.startDay.set(p.startDay.subarray(from, to), at);
+    this.lo.set(p.lo.subarray(from, to), at);
+    this.hi.set(p.hi.subarray(from, to), at);
+    this.n += count;
+  }
 
   push(
     ev: number,
@@ -133,6 +171,172 @@ class Placements {
   }
 }
 
+/** What decides where an event's instances fall: its times, rule and last day. */
+const SIG_FIELDS = 5;
+
+function writeSignature(sig: Float64Array, at: number, e: Event): void {
+  sig[at] = e.start.getTime();
+  sig[at + 1] = e.end.getTime();
+  sig[at + 2] = e.repeat;
+  sig[at + 3] = e.repeatUntil ? e.repeatUntil.getTime() : Infinity;
+  sig[at + 4] = e.allDay ? 1 : 0;
+}
+
+/** False for an invalid date too (NaN never matches): such an event is simply placed again. */
+function sameSignature(sig: Float64Array, at: number, e: Event): boolean {
+  return (
+    sig[at] === e.start.getTime() &&
+    sig[at + 1] === e.end.getTime() &&
+    sig[at + 2] === e.repeat &&
+    sig[at + 3] === (e.repeatUntil ? e.repeatUntil.getTime() : Infinity) &&
+    sig[at + 4] === (e.allDay ? 1 : 0)
+  );
+}
+
+/** The instances of one build placed in its window, and what they were placed from. */
+interface PlacedWindow {
+  todayMs: number;
+  horizonMs: number;
+  events: readonly Event[];
+  sig: Float64Array;
+  /** Rows of event k are first[k] to first[k + 1] - 1. */
+  first: Int32Array;
+  placed: Placements;
+  perDay: Int32Array;
+  /** Rows touching each day, day after day (`dayFirst[k]` onwards), made when first asked for. */
+  dayRows?: Int32Array;
+  dayFirst?: Int32Array;
+  /** Days whose rows are already in agenda order. */
+  daySorted?: Uint8Array;
+  /** Overlap counts of a day's rows, in the order of its rows. */
+  dayOverlaps?: Int32Array[];
+}
+
+/**
+ * The rows of one day in agenda order (start, then list order). Kept with the placement, so the
+ * next minute's build sorts nothing again.
+ */
+function rowsOfDay(pw: PlacedWindow, k: number): Int32Array {
+  const { placed, perDay } = pw;
+  if (!pw.dayRows || !pw.dayFirst || !pw.daySorted) {
+    const first = new Int32Array(LOOK_AHEAD_DAYS + 2);
+    for (let d = 0; d <= LOOK_AHEAD_DAYS; d++) first[d + 1] = first[d] + perDay[d];
+    const rows = new Int32Array(first[LOOK_AHEAD_DAYS + 1]);
+    const fill = first.slice(0, LOOK_AHEAD_DAYS + 1);
+    for (let r = 0; r < placed.n; r++) for (let d = placed.lo[r]; d <= placed.hi[r]; d++) rows[fill[d]++] = r;
+    pw.dayRows = rows;
+    pw.dayFirst = first;
+    pw.daySorted = new Uint8Array(LOOK_AHEAD_DAYS + 1);
+  }
+  const day = pw.dayRows.subarray(pw.dayFirst[k], pw.dayFirst[k + 1]);
+  if (!pw.daySorted[k]) {
+    const start = placed.start;
+    day.sort((a, b) => start[a] - start[b] || a - b);
+    pw.daySorted[k] = 1;
+  }
+  return day;
+}
+
+// Every tick and every edit builds the agenda anew, but the placement of an instance depends only
+// on the day and on the event's times, so the last placement is kept: an unchanged event's rows are
+// taken over, and only the events that changed are expanded again.
+let lastPlaced: PlacedWindow | undefined;
+
+function indexOf(list: readonly Event[]): Map<Event, number> {
+  const m = new Map<Event, number>();
+  for (let k = list.length - 1; k >= 0; k--) m.set(list[k], k);
+  return m;
+}
+
+function placeAll(
+  events: readonly Event[],
+  today: Date,
+  horizon: Date,
+  w: ExpansionWindow,
+  dayMs: Float64Array,
+  dayIndex: (ms: number) => number,
+): PlacedWindow {
+  const todayMs = today.getTime();
+  const horizonMs = horizon.getTime();
+  const old =
+    lastPlaced && lastPlaced.todayMs === todayMs && lastPlaced.horizonMs === horizonMs
+      ? lastPlaced
+      : undefined;
+  if (old && old.events.length === events.length) {
+    let same = true;
+    for (let k = 0; k < events.length && same; k++)
+      same = old.events[k] === events[k] && sameSignature(old.sig, k * SIG_FIELDS, events[k]);
+    if (same) return old;
+  }
+  // Where each event of the old build was, for events that moved in the list; made when first needed.
+  let oldIndex: Map<Event, number> | undefined;
+
+  const placed = new Placements(old ? old.placed.n + 64 : 1024);
+  const sig = new Float64Array(events.length * SIG_FIELDS);
+  const first = new Int32Array(events.length + 1);
+  const place = (ev: number, i: number, rs: number, re: number, allDay: boolean) => {
+    const sd = dayIndex(rs);
+    let ed = dayIndex(re);
+    if (allDay && ed < sd) ed = sd; // a snapped all-day event ends on its start day at the earliest
+    const lo = sd < 0 ? 0 : sd;
+    const hi = ed > LOOK_AHEAD_DAYS ? LOOK_AHEAD_DAYS : ed;
+    if (!(lo <= hi)) return; // outside the window, or no valid time
+    // Sort key: the start after all-day snapping, which is the midnight of the start day.
+    const st = !allDay ? rs : sd >= 0 ? dayMs[sd] : dayOf(new Date(rs)).getTime();
+    placed.push(ev, i, rs, re, st, sd, lo, hi);
+  };
+  // Unchanged events that kept their place are copied in runs; their rows need no new event index.
+  let runFrom = 0;
+  let runTo = 0;
+  const flush = () => {
+    if (old) placed.copyRows(old.placed, runFrom, runTo);
+    runFrom = runTo = 0;
+  };
+  for (let ev = 0; ev < events.length; ev++) {
+    const event = events[ev];
+    writeSignature(sig, ev * SIG_FIELDS, event);
+    if (
+      old &&
+      ev < old.events.length &&
+      old.events[ev] === event &&
+      sameSignature(old.sig, ev * SIG_FIELDS, event)
+    ) {
+      if (runTo !== old.first[ev]) {
+        flush();
+        runFrom = old.first[ev];
+      }
+      first[ev] = placed.n + (old.first[ev] - runFrom);
+      runTo = old.first[ev + 1];
+      continue;
+    }
+    flush();
+    first[ev] = placed.n;
+    // An event that changed in its place is expanded again; the index is for events that moved.
+    if (old && !(ev < old.events.length && old.events[ev] === event)) {
+      oldIndex ??= indexOf(old.events);
+      const j = oldIndex.get(event);
+      if (j !== undefined && sameSignature(old.sig, j * SIG_FIELDS, event)) {
+        placed.copyRows(old.placed, old.first[j], old.first[j + 1]);
+        placed.event.fill(ev, first[ev], placed.n);
+        continue;
+      }
+    }
+    if (!isSeries(event.repeat)) {
+      place(ev, 0, event.start.getTime(), event.end.getTime(), event.allDay);
+      continue;
+    }
+    const n = scanSeries(event, w);
+    for (let k = 0; k < n; k++) place(ev, scanIndex[k], scanStart[k], scanEnd[k], event.allDay);
+  }
+  flush();
+  first[events.length] = placed.n;
+  const perDay = new Int32Array(LOOK_AHEAD_DAYS + 1);
+  for (let r = 0; r < placed.n; r++) for (let k = placed.lo[r]; k <= placed.hi[r]; k++) perDay[k]++;
+  // The caller's list may change in place later: keep a copy of what was placed.
+  lastPlaced = { todayMs, horizonMs, events: events.slice(), sig, first, placed, perDay };
+  return lastPlaced;
+}
+
 /**
  * The agenda of the 90 days from the day of `now`. Every instance is first placed by its times
  * alone; event copies, ordering and overlap counts are then made only for the days the result
@@ -172,35 +376,19 @@ export function buildAgenda(
     return k;
   };
 
-  const placed = new Placements();
-  const perDay = new Int32Array(LOOK_AHEAD_DAYS + 1);
+  const pw = placeAll(events, today, horizon, w, dayMs, dayIndex);
+  const { placed, perDay } = pw;
+  // The first non-continuation starting after now; earlier in the list wins a tie. A row's sort
+  // key lies within its start day, so the first day holding one has the earliest.
   let nextRow = -1;
-  let nextStart = Infinity;
-  const place = (ev: number, i: number, rs: number, re: number, allDay: boolean) => {
-    const sd = dayIndex(rs);
-    let ed = dayIndex(re);
-    if (allDay && ed < sd) ed = sd; // a snapped all-day event ends on its start day at the earliest
-    const lo = sd < 0 ? 0 : sd;
-    const hi = ed > LOOK_AHEAD_DAYS ? LOOK_AHEAD_DAYS : ed;
-    if (!(lo <= hi)) return; // outside the window, or no valid time
-    // Sort key: the start after all-day snapping, which is the midnight of the start day.
-    const st = !allDay ? rs : sd >= 0 ? dayMs[sd] : dayOf(new Date(rs)).getTime();
-    const r = placed.push(ev, i, rs, re, st, sd, lo, hi);
-    for (let k = lo; k <= hi; k++) perDay[k]++;
-    // The first non-continuation starting after now; earlier in the list wins a tie.
-    if (sd >= 0 && sd <= LOOK_AHEAD_DAYS && st > nowMs && st < nextStart) {
-      nextStart = st;
-      nextRow = r;
+  for (let k = 0; k <= LOOK_AHEAD_DAYS && nextRow < 0; k++) {
+    if (perDay[k] === 0) continue;
+    for (const r of rowsOfDay(pw, k)) {
+      if (placed.startDay[r] === k && placed.start[r] > nowMs) {
+        nextRow = r;
+        break;
+      }
     }
-  };
-  for (let ev = 0; ev < events.length; ev++) {
-    const event = events[ev];
-    if (!isSeries(event.repeat)) {
-      place(ev, 0, event.start.getTime(), event.end.getTime(), event.allDay);
-      continue;
-    }
-    const n = scanSeries(event, w);
-    for (let k = 0; k < n; k++) place(ev, scanIndex[k], scanStart[k], scanEnd[k], event.allDay);
   }
 
   // Instances, made on demand: the stored event for the series' first one, snapped when all-day.
@@ -217,38 +405,32 @@ export function buildAgenda(
     made.set(r, x);
     return x;
   };
-  const rowsOf: number[][] = [];
-  const collect = (wanted: (k: number) => boolean, lastDay: number) => {
-    for (let r = 0; r < placed.n; r++) {
-      const lo = placed.lo[r];
-      if (lo > lastDay) continue;
-      const hi = Math.min(placed.hi[r], lastDay);
-      for (let k = lo; k <= hi; k++) if (wanted(k)) (rowsOf[k] ??= []).push(r);
-    }
-  };
   const dayLists: Occurrence[][] = [];
   const occurrencesOf = (k: number): Occurrence[] => {
     if (dayLists[k]) return dayLists[k];
-    const rows = rowsOf[k] ?? [];
+    const rows = rowsOfDay(pw, k);
     const start = placed.start;
-    rows.sort((a, b) => start[a] - start[b] || a - b);
     const list = new Array<Occurrence>(rows.length);
-    const timedStarts: number[] = [];
-    const timedEnds: number[] = [];
-    const timedAt: number[] = [];
-    for (let j = 0; j < rows.length; j++) {
-      const r = rows[j];
-      const x = instanceOf(r);
-      if (placed.startDay[r] === k && !x.allDay) {
-        timedAt.push(j);
-        timedStarts.push(start[r]);
-        timedEnds.push(placed.rawEnd[r]);
+    // Overlap counts depend on the placement alone, so they are kept with it.
+    let overlaps = (pw.dayOverlaps ??= [])[k];
+    if (!overlaps) {
+      const timedStarts: number[] = [];
+      const timedEnds: number[] = [];
+      const timedAt: number[] = [];
+      for (let j = 0; j < rows.length; j++) {
+        const r = rows[j];
+        if (placed.startDay[r] === k && !events[placed.event[r]].allDay) {
+          timedAt.push(j);
+          timedStarts.push(start[r]);
+          timedEnds.push(placed.rawEnd[r]);
+        }
       }
-    }
-    const overlaps = new Int32Array(rows.length);
-    if (timedAt.length >= 2) {
-      const counts = countOverlaps(timedStarts, timedEnds);
-      for (let t = 0; t < timedAt.length; t++) overlaps[timedAt[t]] = counts[t];
+      overlaps = new Int32Array(rows.length);
+      if (timedAt.length >= 2) {
+        const counts = countOverlaps(timedStarts, timedEnds);
+        for (let t = 0; t < timedAt.length; t++) overlaps[timedAt[t]] = counts[t];
+      }
+      pw.dayOverlaps[k] = overlaps;
     }
     const day = days[k];
     for (let j = 0; j < rows.length; j++) {
@@ -261,7 +443,6 @@ export function buildAgenda(
     return list;
   };
 
-  collect((k) => k === 0, 0);
   const todayAll = occurrencesOf(0);
 
   const shown: Occurrence[] = [];
@@ -289,7 +470,6 @@ export function buildAgenda(
   let lastShownDay = 0;
   for (let sum = 0; sum < upcomingCount;) sum += perDay[++lastShownDay];
   const nextDay = nextRow >= 0 ? placed.startDay[nextRow] : -1;
-  collect((k) => k > 0 && (k <= lastShownDay || k === nextDay), Math.max(lastShownDay, nextDay));
 
   const upcoming: Occurrence[] = [];
   for (let k = 1; k <= lastShownDay; k++) {

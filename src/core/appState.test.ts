@@ -285,6 +285,42 @@ describe("AppState.save", () => {
     expect(JSON.parse(disk.get(STORE_KEYS.settings) as string).weekNumbers).toBe(true);
   });
 
+  // A save tells changed events from stored records field by field; a field it overlooked would
+  // leave the change unsaved.
+  it.each<[string, (e: Event) => void]>([
+    ["title", (e) => (e.title = "Dentist again")],
+    ["emoji", (e) => (e.emoji = "")],
+    ["start", (e) => (e.start = at(2026, 3, 11, 9, 30))],
+    ["end", (e) => (e.end = at(2026, 3, 11, 11))],
+    ["allDay", (e) => (e.allDay = true)],
+    ["color", (e) => (e.color = 0xffff0000)],
+    ["calendarName", (e) => (e.calendarName = "Work")],
+    ["location", (e) => (e.location = "Main Street 1")],
+    ["notes", (e) => (e.notes = "Bring the card")],
+    ["repeat", (e) => (e.repeat = Repeat.weekly)],
+    ["repeatUntil", (e) => (e.repeatUntil = at(2026, 5, 1))],
+    ["repeatUntil with a time of day", (e) => (e.repeatUntil = at(2026, 5, 2, 15, 30))],
+    ["reminders", (e) => (e.reminders = [10, 60])],
+    ["a reminder in place", (e) => (e.reminders[0] = 5)],
+    ["readOnly", (e) => (e.readOnly = true)],
+    ["deviceCalendarId", (e) => (e.deviceCalendarId = "c1")],
+    ["deviceEventId", (e) => (e.deviceEventId = "d1")],
+    ["connectionId", (e) => (e.connectionId = "k1")],
+    ["sessionId", (e) => (e.sessionId = "s1")],
+    ["ws", (e) => (e.ws = "w1")],
+    ["isVorn", (e) => (e.isVorn = true)],
+    ["vornKind", (e) => (e.vornKind = "session")],
+    ["updatedAt", (e) => (e.updatedAt = at(2026, 3, 2))],
+  ])("writes a change of %s made to a loaded event", async (_field, change) => {
+    const stored = makeEvent({ repeat: Repeat.daily, repeatUntil: at(2026, 4, 30) });
+    const { disk, state } = await loaded({ [STORE_KEYS.events]: eventText(stored) });
+    const e = state.events[0];
+    change(e);
+    await state.save();
+    expect(disk.get(STORE_KEYS.events)).toBe(JSON.stringify([e.toJson()]));
+    expect(disk.get(STORE_KEYS.events)).not.toBe(eventText(stored));
+  });
+
   it("does nothing for a state that was not loaded", async () => {
     const state = new AppState([makeEvent()]);
     await expect(state.save()).resolves.toBeUndefined();

@@ -7,8 +7,8 @@
 // changed and tells them. What cannot be read is kept aside, never overwritten; a save that fails
 // keeps the changes, says so through `storeHealth` and is tried again.
 import { AppSettings } from "./appSettings";
-import { Event, Repeat, dayOf, settingsKeyOf, type EventJson } from "./event";
-import { isoText, parseIso } from "./isoTime";
+import { Event, Repeat, dayOf, settingsKeyOf } from "./event";
+import { decodingBatch, isUtc, isoText, parseIso } from "./isoTime";
 import { debugLog, errorText } from "./log";
 import {
   changeSetFromJson,
@@ -106,42 +106,65 @@ function listText(list: readonly unknown[]): string {
 /** Stored records known to have exactly the fields an event's JSON has. */
 const exactShape = new WeakSet<object>();
 
-/**
- * Whether an event's JSON equals a stored record. Every save asks this of every event, so the
- * fields are named one by one (several times faster than a general comparison) and the shape of a
- * record is checked once and remembered.
- */
-function sameRecord(j: EventJson, b: Raw): boolean {
+/** The stored text of an event's last day, as its JSON has it; formatted only when not a plain midnight. */
+function untilText(until: Date): string {
   if (
-    j.id !== b.id ||
-    j.title !== b.title ||
-    j.emoji !== b.emoji ||
-    j.start !== b.start ||
-    j.end !== b.end ||
-    j.allDay !== b.allDay ||
-    j.color !== b.color ||
-    j.calendarName !== b.calendarName ||
-    j.location !== b.location ||
-    j.notes !== b.notes ||
-    j.repeat !== b.repeat ||
-    j.repeatUntil !== b.repeatUntil ||
-    !jsonEqual(j.reminders, b.reminders) ||
-    j.readOnly !== b.readOnly ||
-    j.deviceCalendarId !== b.deviceCalendarId ||
-    j.deviceEventId !== b.deviceEventId ||
-    j.connectionId !== b.connectionId ||
-    j.sessionId !== b.sessionId ||
-    j.ws !== b.ws ||
-    j.isVorn !== b.isVorn ||
-    j.vornKind !== b.vornKind ||
-    j.updatedAt !== b.updatedAt
+    !isUtc(until) &&
+    until.getHours() === 0 &&
+    until.getMinutes() === 0 &&
+    until.getSeconds() === 0 &&
+    until.getMilliseconds() === 0
+  )
+    return isoText(until);
+  return isoText(dayOf(until));
+}
+
+function sameReminders(a: readonly number[], b: unknown): boolean {
+  if (!Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Whether an event's JSON would equal a stored record, without making that JSON: every save asks
+ * this of every event, and making thousands of objects only to compare them cost most of the save.
+ * Each comparison stands for one field of `Event.toJson`.
+ */
+function sameEventRecord(e: Event, b: Raw): boolean {
+  if (
+    e.id !== b.id ||
+    e.title !== b.title ||
+    e.emoji !== b.emoji ||
+    e.allDay !== b.allDay ||
+    e.color >>> 0 !== b.color ||
+    e.calendarName !== b.calendarName ||
+    e.location !== b.location ||
+    e.notes !== b.notes ||
+    e.repeat !== b.repeat ||
+    e.readOnly !== b.readOnly ||
+    (e.deviceCalendarId ?? null) !== b.deviceCalendarId ||
+    (e.deviceEventId ?? null) !== b.deviceEventId ||
+    (e.connectionId ?? null) !== b.connectionId ||
+    (e.sessionId ?? null) !== b.sessionId ||
+    (e.ws ?? null) !== b.ws ||
+    e.isVorn !== b.isVorn ||
+    (e.vornKind ?? null) !== b.vornKind ||
+    !sameReminders(e.reminders, b.reminders) ||
+    isoText(e.start) !== b.start ||
+    isoText(e.end) !== b.end ||
+    isoText(e.updatedAt) !== b.updatedAt ||
+    (e.repeatUntil ? untilText(e.repeatUntil) : null) !== b.repeatUntil
   )
     return false;
   if (exactShape.has(b)) return true;
-  if (Object.keys(b).length !== Object.keys(j).length) return false;
+  if (Object.keys(b).length !== EVENT_JSON_FIELDS) return false;
   exactShape.add(b);
   return true;
 }
+
+const EVENT_JSON_FIELDS = Object.keys(
+  new Event({ id: "", title: "", emoji: "", start: new Date(0), end: new Date(0) }).toJson(),
+).length;
 
 function parseJson(text: string): { value: unknown } | undefined {
   try {
@@ -346,11 +369,13 @@ export class AppState {
         let settingsJson = settings.value;
         for (const [c, mode] of layers) settingsJson = mergeSettings(settingsJson, c, mode);
 
-        const adopted = this.adopt({
-          events: events.blocked ? undefined : list,
-          settings: settings.blocked ? undefined : settingsJson,
-          deletes: deletes.blocked ? undefined : tombstones,
-        });
+        const adopted = decodingBatch(() =>
+          this.adopt({
+            events: events.blocked ? undefined : list,
+            settings: settings.blocked ? undefined : settingsJson,
+            deletes: deletes.blocked ? undefined : tombstones,
+          }),
+        );
         const texts = new Map<MergedKey, string>();
         if (!events.blocked)
           texts.set(
@@ -374,7 +399,7 @@ export class AppState {
             agreed.set(key, text);
           }
         }
-        const deviceChanged = this.adoptDevice(deviceList, values[3], values[4]);
+        const deviceChanged = decodingBatch(() => this.adoptDevice(deviceList, values[3], values[4]));
         if (adopted.changed || deviceChanged) this.emit();
         // Changes made from here on (a listener's, or the user's while the write runs) are not in it.
         const versionMerged = this.version;
@@ -781,11 +806,10 @@ export class AppState {
     const snap = new Map<string, Raw>();
     for (const e of this.events) {
       if (snap.has(e.id)) continue;
-      const json = e.toJson();
       const b = this.baseEvents.get(e.id);
-      if (b !== undefined && sameRecord(json, b)) snap.set(e.id, b);
+      if (b !== undefined && sameEventRecord(e, b)) snap.set(e.id, b);
       else {
-        const j = json as unknown as Raw;
+        const j = e.toJson() as unknown as Raw;
         exactShape.add(j);
         snap.set(e.id, j);
         c.upserts.set(e.id, { value: j, base: b });
@@ -809,7 +833,10 @@ export class AppState {
   } {
     let changed = false;
     let baseEvents: Map<string, Raw> | undefined;
-    if (m.events) {
+    if (m.events && this.isOwnSnapshot(m.events)) {
+      // Nobody else changed a record: memory stays as it is, and what it just compared is the base.
+      baseEvents = this.snapshot;
+    } else if (m.events) {
       const mine = new Map<string, Event>();
       for (const e of this.events) if (!mine.has(e.id)) mine.set(e.id, e);
       const used = new Set<Event>();
@@ -863,6 +890,14 @@ export class AppState {
       changed = true;
     }
     return { changed, baseEvents };
+  }
+
+  /** Whether a merged list is exactly this state's events as of the last diff, in their order. */
+  private isOwnSnapshot(list: readonly unknown[]): boolean {
+    const events = this.events;
+    if (list.length !== events.length || this.snapshot.size !== events.length) return false;
+    for (let i = 0; i < list.length; i++) if (this.snapshot.get(events[i].id) !== list[i]) return false;
+    return true;
   }
 
   /** Takes over the phone events another context stored. */

@@ -1,4 +1,4 @@
-import { asUtc, isoText, isUtc, parseIso } from "./isoTime";
+import { asUtc, decodingBatch, isoText, isUtc, parseIso } from "./isoTime";
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   new Date(y, m - 1, d, h, mi, s, ms);
@@ -67,5 +67,23 @@ describe("parseIso", () => {
   it("reads back the UTC text of a year before 100", () => {
     const d = asUtc(new Date(new Date(0).setUTCFullYear(24, 0, 1)));
     expect(parseIso(isoText(d))?.getTime()).toBe(d.getTime());
+  });
+});
+
+describe("decodingBatch", () => {
+  const texts = [
+    "2026-01-05T09:15:00.000",
+    "2026-03-28T23:30:00.000",
+    "2026-03-29T02:30:00.000", // in the hour the spring change skips
+    "2026-03-29T03:00:00.000",
+    "2026-10-25T02:30:00.000", // in the hour the autumn change repeats
+    "2026-10-26T00:00:00.000",
+    "2026-07-01T12:00:00.000Z",
+  ];
+
+  it("reads every text as the plain reader does, clock-change days included", () => {
+    const plain = texts.map((t) => [parseIso(t)!.getTime(), isoText(parseIso(t)!)]);
+    const batched = decodingBatch(() => texts.map((t) => [parseIso(t)!.getTime(), isoText(parseIso(t)!)]));
+    expect(batched).toEqual(plain);
   });
 });

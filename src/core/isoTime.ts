@@ -221,10 +221,49 @@ function parseStored(t: string): Date | undefined | null {
     textOf.set(u, t);
     return u;
   }
+  const off = batchOffsets ? dayOffset(batchOffsets, year, month - 1, day) : NaN;
+  if (off === off) {
+    // No clock change that day: the local time is the wall-clock fields less the day's one offset.
+    const u = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - off);
+    textOf.set(u, t);
+    return u;
+  }
   const d = new Date(year, month - 1, day, hour, minute, second, ms);
   // A time skipped by a clock change reads as a later one; only a faithful reading keeps its text.
   if (d.getHours() === hour && d.getMinutes() === minute) textOf.set(d, t);
   return d;
+}
+
+/**
+ * Offsets (local minus UTC) of the days met while decoding a batch; NaN for a day whose offset
+ * changes. Kept only for one batch: the device's zone may change between two.
+ */
+let batchOffsets: Map<number, number> | undefined;
+
+function dayOffset(cache: Map<number, number>, y: number, m0: number, d: number): number {
+  const key = (y * 12 + m0) * 32 + d;
+  let off = cache.get(key);
+  if (off === undefined) {
+    const before = Date.UTC(y, m0, d) - new Date(y, m0, d).getTime();
+    const after = Date.UTC(y, m0, d + 1) - new Date(y, m0, d + 1).getTime();
+    off = before === after ? before : NaN;
+    cache.set(key, off);
+  }
+  return off;
+}
+
+/**
+ * Runs `decode` with the zone's offsets remembered per day: reading thousands of stored events
+ * then asks the zone once per day instead of once per date. Nothing inside may change the zone.
+ */
+export function decodingBatch<T>(decode: () => T): T {
+  if (batchOffsets) return decode();
+  batchOffsets = new Map();
+  try {
+    return decode();
+  } finally {
+    batchOffsets = undefined;
+  }
 }
 
 /** Parses an ISO-8601 date or date-time; UTC and offset values become instants marked UTC. */

@@ -132,7 +132,13 @@ function HeroCard({
       const t = tick.value.getTime() > now.getTime() ? tick.value : now;
       const c = heroCountdown(e.start, t);
       if (!c) return;
-      if (count && c.text !== text) count.textContent = text = c.text;
+      if (count && c.text !== text) {
+        text = c.text;
+        // Changing the one text node is cheaper than replacing it, and is what React itself does.
+        const node = count.firstChild;
+        if (node && node === count.lastChild && node.nodeType === Node.TEXT_NODE) node.nodeValue = text;
+        else count.textContent = text;
+      }
       // The ring is drawn only once the badge is measured, so its elements are found at each move.
       // Asked to reduce motion, it does not sweep: it moves only with the minute's rebuild.
       if (badgeRef.current && !reducedMotion())
