@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../db";
+import { openDatabase } from "./sqliteDb";
 import { cloudStoreContract, record } from "./contract";
 import { SqliteCloudStore } from "./sqlite";
 import { SqliteSubscriptionStore } from "./sqliteSubscriptions";
