@@ -1,7 +1,7 @@
 // Each test worker starts its own local cloud with a fresh data folder, serving the web build.
 import { test as base, expect } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,6 +97,21 @@ export interface ScriptedCalendarScript {
   }>;
 }
 
+/**
+ * Only the browser tests' build (`npm run build:e2e`, as `npm run test:e2e` makes it) can take a
+ * scripted calendar; the production build has none, and a test against it would fail far from here.
+ */
+function assertTestBuild(): void {
+  const assets = join("dist", "assets");
+  const scripted =
+    existsSync(assets) && readdirSync(assets).some((f) => f.startsWith("scriptedDeviceCalendar-"));
+  if (!scripted) {
+    throw new Error(
+      "dist/ holds no scripted phone calendar: build it with `npm run build:e2e` (vite build --mode e2e) first",
+    );
+  }
+}
+
 /** The phone calendars most tests start from: one writable, one read-only. */
 export const PHONE_CALENDARS: ScriptedCalendarScript["calendars"] = [
   { id: "1", name: "Personal", color: 0xff66bb6a },
@@ -126,6 +141,7 @@ export const test = base.extend<
   ],
   withCalendar: async ({ page }, use) => {
     await use(async (script) => {
+      assertTestBuild();
       await page.addInitScript((s) => {
         (globalThis as { __KC_SCRIPTED_CALENDAR__?: unknown }).__KC_SCRIPTED_CALENDAR__ = s;
       }, script);

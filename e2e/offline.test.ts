@@ -47,6 +47,8 @@ async function rebuild(outDir: string): Promise<void> {
   const { build } = await import("vite");
   await build({
     configFile: resolve("vite.config.ts"),
+    // The same kind of build as the one it replaces (see scripts/e2e.mjs).
+    mode: "e2e",
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
     plugins: [

@@ -27,7 +27,8 @@ if (!existsSync(chromium)) {
     process.exit(1);
   }
 }
-const build = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
+// The browser tests' build: the production one plus the scripted phone calendar the tests hand in.
+const build = spawnSync("npx", ["vite", "build", "--mode", "e2e"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const run = spawnSync("npx", ["playwright", "test"], {
   stdio: "inherit",

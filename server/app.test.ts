@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, CONTENT_SECURITY_POLICY, databasePathFor } from "./app";
-import { getMeta, setMeta } from "./db";
+import { getMeta, setMeta } from "./store/sqliteDb";
 
 const INDEX_HTML =
   '<!doctype html><html><head><script type="module" src="./assets/app-abc123.js"></script></head></html>';

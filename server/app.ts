@@ -1,5 +1,6 @@
 // The local cloud: serves the web build and, under one Fastify instance, the cloud API the app
-// talks to. Features add their routes here and their tables to the migrations in db.ts.
+// talks to. Features add their routes here; everything that opens, migrates or queries a database
+// lives under store/, behind its interfaces.
 import { existsSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,8 +17,7 @@ import { AuthGuard } from "./cloud/authGuard";
 import { cloudRoutes, DEFAULT_PULL_PAGE } from "./cloud/routes";
 import { SharedStreamHub } from "./cloud/sharedStreams";
 import { StreamHub } from "./cloud/stream";
-import { type Db, MIGRATIONS, openDatabase } from "./db";
-import { registerFeedback, sqliteFeedbackStore } from "./feedback";
+import { registerFeedback } from "./feedback";
 import { registerPartnerSandbox } from "./partner/routes";
 import {
   allowedHostNames,
@@ -58,6 +58,7 @@ import { PostgresCloudStore } from "./store/postgres";
 import { describeDatabaseUrl, newPool, preparePostgres } from "./store/postgresSchema";
 import { sharedRateLimitStore } from "./store/rateLimitStore";
 import { SqliteCloudStore } from "./store/sqlite";
+import { type Db, MIGRATIONS, openDatabase } from "./store/sqliteDb";
 import type { CloudStore, FeedbackStore } from "./store/types";
 import type { BodyRate } from "./guards";
 
@@ -347,9 +348,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     db = openDatabase(databasePathFor(options), MIGRATIONS, {
       ownFolder: options.databasePath === undefined,
     });
-    store = new SqliteCloudStore(db, { onDamaged });
+    const sqliteStore = new SqliteCloudStore(db, { onDamaged });
+    store = sqliteStore;
     subscriptionStore = new SqliteSubscriptionStore(db);
-    feedbackStore = sqliteFeedbackStore(db);
+    feedbackStore = sqliteStore;
     hub = new StreamHub(streamLimits);
     app.decorate("db", db);
   }
@@ -467,7 +469,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       .send({ ok: false, error: "unavailable" });
   });
   registerProductRoutes(app, options.gate ?? gateSettingsFromEnv({}));
-  registerFeedback(app, undefined, feedbackStore);
+  registerFeedback(app, feedbackStore);
 
   const authGuard = new AuthGuard({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.authFailures);
   void app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });

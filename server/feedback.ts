@@ -1,8 +1,7 @@
 // The feedback endpoint: a message from the app's feedback sheet, checked and stored. One address
 // may send one message per 20 seconds; the app tells the user to wait when it gets 429.
 import type { FastifyInstance } from "fastify";
-import type { Db } from "./db";
-import type { FeedbackEntry, FeedbackStore } from "./store/types";
+import type { FeedbackStore } from "./store/types";
 
 export const FEEDBACK_PATH = "/app/fixes/api/feedback";
 export const FEEDBACK_INTERVAL_MS = 20_000;
@@ -10,8 +9,6 @@ export const FEEDBACK_INTERVAL_MS = 20_000;
 export const FEEDBACK_BODY_LIMIT_BYTES = 32 * 1024;
 export const FEEDBACK_MESSAGE_MAX_CHARS = 4000;
 export const FEEDBACK_FIELD_MAX_CHARS = 200;
-/** Past this many remembered addresses the expired ones are dropped. */
-const RECENT_PRUNE_AT = 1000;
 
 export interface FeedbackBody {
   project: string;
@@ -40,33 +37,10 @@ const bodySchema = {
   },
 } as const;
 
-/** The embedded engine's feedback: one server process, so it remembers recent senders itself. */
-export function sqliteFeedbackStore(db: Db): FeedbackStore {
-  const lastSent = new Map<string, number>();
-  const insert = db.prepare(
-    `INSERT INTO feedback (received_at, project, name, contact, message, app_version, device)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const prune = (t: number, intervalMs: number) => {
-    if (lastSent.size < RECENT_PRUNE_AT) return;
-    for (const [address, at] of lastSent) if (t - at >= intervalMs) lastSent.delete(address);
-  };
-  return {
-    addFeedback(address: string, e: FeedbackEntry, t: number, intervalMs: number): Promise<number> {
-      const last = lastSent.get(address);
-      if (last !== undefined && t - last < intervalMs) return Promise.resolve(intervalMs - (t - last));
-      prune(t, intervalMs);
-      lastSent.set(address, t);
-      insert.run(e.received_at, e.project, e.name, e.contact, e.message, e.app_version, e.device);
-      return Promise.resolve(0);
-    },
-  };
-}
-
 export function registerFeedback(
   app: FastifyInstance,
+  store: FeedbackStore,
   now: () => number = Date.now,
-  store: FeedbackStore = sqliteFeedbackStore(app.db),
 ): void {
   app.post<{ Body: FeedbackBody }>(
     FEEDBACK_PATH,

@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, CONTENT_SECURITY_POLICY, DATABASE_FILE_NAME, openDoors } from "./app";
-import { openDatabase } from "./db";
+import { openDatabase } from "./store/sqliteDb";
 import { partnerSettingsFromEnv } from "./settings";
 import { op, sid, signInCookie, testCloud } from "./cloud/testing";
 

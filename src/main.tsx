@@ -33,9 +33,13 @@ async function installPlatform(): Promise<void> {
     registerAppHandlers(host);
     setHostTransport(host);
   }
-  // Browsers have no phone calendars; a test page may script one before start-up.
-  if ((globalThis as { __KC_SCRIPTED_CALENDAR__?: unknown }).__KC_SCRIPTED_CALENDAR__ !== undefined) {
-    const { installScriptedCalendarFromGlobal } = await import("./platform/deviceCalendar.scripted");
+  // Browsers have no phone calendars; in the browser tests' build (vite build --mode e2e) a test
+  // page may script one before start-up. Any other build leaves this branch, and the chunk, out.
+  if (
+    import.meta.env.MODE === "e2e" &&
+    (globalThis as { __KC_SCRIPTED_CALENDAR__?: unknown }).__KC_SCRIPTED_CALENDAR__ !== undefined
+  ) {
+    const { installScriptedCalendarFromGlobal } = await import("./test/scriptedDeviceCalendar");
     installScriptedCalendarFromGlobal();
   }
 }

@@ -3,8 +3,7 @@
 // connected to it. Notifications are sent after the change committed, so a device that pulls on
 // hearing one finds the change.
 import { randomUUID } from "node:crypto";
-import type pg from "pg";
-import { newClient } from "../store/postgresSchema";
+import { PostgresNoticeLink } from "../store/postgresNotices";
 import { StreamHub, type StreamLimits } from "./stream";
 
 export const STREAMS_CHANNEL = "kestro_streams";
@@ -23,7 +22,7 @@ interface Log {
 
 export class SharedStreamHub extends StreamHub {
   private readonly origin = randomUUID();
-  private client: pg.Client | null = null;
+  private link: PostgresNoticeLink | null = null;
   private stopped = false;
   private reconnect: NodeJS.Timeout | undefined;
   private sending: Promise<unknown> = Promise.resolve();
@@ -40,15 +39,12 @@ export class SharedStreamHub extends StreamHub {
 
   /** Connects and listens; fails when the database cannot be reached. */
   async start(): Promise<void> {
-    const client = newClient(this.url);
-    client.on("error", (e) => this.lost(client, e));
-    client.on("end", () => this.lost(client));
-    client.on("notification", (n) => {
-      if (n.channel === STREAMS_CHANNEL && n.payload) this.receive(n.payload);
+    const link: PostgresNoticeLink = new PostgresNoticeLink(this.url, STREAMS_CHANNEL, {
+      notice: (payload) => this.receive(payload),
+      lost: (e) => this.lost(link, e),
     });
-    await client.connect();
-    await client.query(`LISTEN ${STREAMS_CHANNEL}`);
-    this.client = client;
+    await link.open();
+    this.link = link;
   }
 
   override notify(accountId: string, cursor: number, exceptDeviceId?: number): void {
@@ -80,22 +76,22 @@ export class SharedStreamHub extends StreamHub {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.reconnect);
-    const client = this.client;
-    this.client = null;
+    const link = this.link;
+    this.link = null;
     await this.sending.catch(() => undefined);
-    await client?.end().catch(() => undefined);
+    await link?.close().catch(() => undefined);
   }
 
   private publish(message: Message): void {
-    const client = this.client;
-    if (!client) {
+    const link = this.link;
+    if (!link) {
       this.log.warn({}, "change not announced to the other servers: not connected to the database");
       return;
     }
     const payload = JSON.stringify({ o: this.origin, m: message });
     // One connection in order, so a move is never overtaken by the notice that follows it.
     this.sending = this.sending
-      .then(() => client.query("SELECT pg_notify($1, $2)", [STREAMS_CHANNEL, payload]))
+      .then(() => link.send(payload))
       .catch((e: unknown) => this.log.error({ err: e }, "could not announce a change to the other servers"));
   }
 
@@ -126,11 +122,11 @@ export class SharedStreamHub extends StreamHub {
     }
   }
 
-  private lost(client: pg.Client, e?: Error): void {
-    if (this.client !== client || this.stopped) return;
-    this.client = null;
+  private lost(link: PostgresNoticeLink, e?: Error): void {
+    if (this.link !== link || this.stopped) return;
+    this.link = null;
     this.log.warn({ err: e }, "lost the database link for change notices; reconnecting");
-    client.end().catch(() => undefined);
+    link.close().catch(() => undefined);
     this.scheduleReconnect();
   }
 

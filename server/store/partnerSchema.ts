@@ -1,6 +1,6 @@
 // Tables of the partner sandbox: workspaces with their sessions and members, and the links from
 // cloud accounts to workspaces. A link goes with its account and with its workspace.
-import type { Migration } from "../db";
+import type { Migration } from "./sqliteTypes";
 
 export const PARTNER_MIGRATION: Migration = {
   version: 4,

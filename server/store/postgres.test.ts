@@ -1,6 +1,7 @@
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudStoreContract, record } from "./contract";
+import { feedbackStoreContract } from "./feedbackContract";
 import { startPostgres, type TestPostgres } from "./pgTesting";
 import { PostgresCloudStore } from "./postgres";
 import { PostgresSubscriptionStore } from "./postgresSubscriptions";
@@ -39,6 +40,18 @@ cloudStoreContract("PostgreSQL", async () => {
 subscriptionStoreContract("PostgreSQL", async () => {
   await pool.query("TRUNCATE accounts RESTART IDENTITY CASCADE");
   return { cloud: new PostgresCloudStore(pool), subs: new PostgresSubscriptionStore(pool) };
+});
+
+feedbackStoreContract("PostgreSQL", async () => {
+  await pool.query("TRUNCATE feedback, feedback_senders RESTART IDENTITY");
+  return {
+    store: new PostgresCloudStore(pool),
+    messages: async () =>
+      (await pool.query<{ message: string }>("SELECT message FROM feedback ORDER BY id")).rows.map(
+        (r) => r.message,
+      ),
+    close: () => Promise.resolve(),
+  };
 });
 
 const newDevice = (tokenHash: string) => ({ label: "", platform: "", tokenHash });

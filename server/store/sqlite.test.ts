@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../db";
+import { openDatabase } from "./sqliteDb";
 import { cloudStoreContract, record } from "./contract";
+import { feedbackStoreContract } from "./feedbackContract";
 import { SqliteCloudStore } from "./sqlite";
 import { SqliteSubscriptionStore } from "./sqliteSubscriptions";
 import { subscriptionStoreContract } from "./subscriptionContract";
@@ -14,6 +15,17 @@ subscriptionStoreContract("SQLite", () => {
   return Promise.resolve({
     cloud: new SqliteCloudStore(db, { ownsDb: true }),
     subs: new SqliteSubscriptionStore(db),
+  });
+});
+
+feedbackStoreContract("SQLite", () => {
+  const db = openDatabase(":memory:");
+  const store = new SqliteCloudStore(db, { ownsDb: true });
+  return Promise.resolve({
+    store,
+    messages: () =>
+      Promise.resolve(db.prepare("SELECT message FROM feedback ORDER BY id").pluck().all() as string[]),
+    close: () => store.close(),
   });
 });
 

@@ -2,8 +2,9 @@
 // method runs in one transaction and the promise only keeps the interface engine-neutral. SQLite
 // commits one writer at a time and sequences are given inside the writing transaction, so a pull
 // can never skip a record that was committed before it.
-import type { Db } from "../db";
+import type { Db } from "./sqliteTypes";
 import { cutPage, readRecords, type RecordRow } from "./rows";
+import { SqliteFeedbackTable } from "./sqliteFeedback";
 import { SqlitePartnerTables } from "./sqlitePartner";
 import { moveSubscriptionsSqlite } from "./sqliteSubscriptions";
 import type {
@@ -12,6 +13,8 @@ import type {
   CloudRecord,
   CloudStore,
   Device,
+  FeedbackEntry,
+  FeedbackStore,
   Identity,
   NewDevice,
   PullPage,
@@ -34,10 +37,11 @@ export interface SqliteStoreOptions {
   onDamaged?: (accountId: string, clientRef: string) => void;
 }
 
-export class SqliteCloudStore implements CloudStore {
+export class SqliteCloudStore implements CloudStore, FeedbackStore {
   private readonly s;
 
   private readonly partner: SqlitePartnerTables;
+  private readonly feedback: SqliteFeedbackTable;
   private readonly ownsDb: boolean;
   private readonly onDamaged: (accountId: string, clientRef: string) => void;
 
@@ -47,6 +51,7 @@ export class SqliteCloudStore implements CloudStore {
   ) {
     this.ownsDb = options.ownsDb ?? false;
     this.partner = new SqlitePartnerTables(db);
+    this.feedback = new SqliteFeedbackTable(db);
     this.onDamaged = options.onDamaged ?? (() => undefined);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
@@ -541,6 +546,10 @@ export class SqliteCloudStore implements CloudStore {
 
   autoConnectPartner(accountId: string, newId: () => string, now: number): Promise<number> {
     return run(() => this.partner.autoConnect(accountId, newId, now));
+  }
+
+  addFeedback(address: string, entry: FeedbackEntry, now: number, intervalMs: number): Promise<number> {
+    return run(() => this.feedback.addFeedback(address, entry, now, intervalMs));
   }
 
   close(): Promise<void> {

@@ -1,5 +1,5 @@
 // The partner sandbox's tables on SQLite; the SQLite store hands its partner methods to this.
-import type { Db } from "../db";
+import type { Db } from "./sqliteTypes";
 import type { Identity, PartnerConnection, PartnerRole, PartnerSession, PartnerWorkspace } from "./types";
 import { CONNECTION_SELECT, connectionOf, sessionOf, type ConnectionRow, type SessionRow } from "./rows";
 

@@ -1,7 +1,7 @@
 // Tables of the cloud API. Secrets (tokens, sign-in ids, pairing codes) are kept as hashes only;
 // everything of an account hangs off its row, so deleting it removes all of its data.
 import { hashSecret } from "../cloud/secrets";
-import type { Migration } from "../db";
+import type { Migration } from "./sqliteTypes";
 
 export const CLOUD_MIGRATION: Migration = {
   version: 2,
@@ -65,6 +65,24 @@ export const CLOUD_MIGRATION: Migration = {
       ) STRICT;
       CREATE INDEX pairing_codes_account ON pairing_codes (account_id);
     `);
+  },
+};
+
+/** Messages from the app's feedback sheet. */
+export const FEEDBACK_MIGRATION: Migration = {
+  version: 3,
+  name: "feedback",
+  up: (db) => {
+    db.exec(`CREATE TABLE feedback (
+      id INTEGER PRIMARY KEY,
+      received_at TEXT NOT NULL,
+      project TEXT NOT NULL,
+      name TEXT NOT NULL,
+      contact TEXT NOT NULL,
+      message TEXT NOT NULL,
+      app_version TEXT NOT NULL,
+      device TEXT NOT NULL
+    ) STRICT`);
   },
 };
 

@@ -1,6 +1,5 @@
 // Subscriptions and the private feed on SQLite.
-import type { Db } from "../db";
-import type { Migration } from "../db";
+import type { Db, Migration } from "./sqliteTypes";
 import type {
   FetchRecord,
   NewSubscription,

@@ -9,7 +9,7 @@ import { Event, Repeat } from "../core/event";
 import { clearLog, recentLog } from "../core/log";
 import { installDeviceCalendar } from "../platform/deviceCalendar";
 import { absentDeviceCalendar } from "../platform/deviceCalendar.absent";
-import type { ScriptedDeviceCalendar } from "../platform/deviceCalendar.scripted";
+import type { ScriptedDeviceCalendar } from "../test/scriptedDeviceCalendar";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
 import { resetServices } from "../platform/registry";
 import {

@@ -2,7 +2,7 @@
 // scripted phone the other tests use behaves like the real thing (and the browser's absent one).
 import type { DeviceCalendarPlugin, DeviceEventRecord } from "./deviceCalendar";
 import { absentDeviceCalendar } from "./deviceCalendar.absent";
-import { ScriptedDeviceCalendar } from "./deviceCalendar.scripted";
+import { ScriptedDeviceCalendar } from "../test/scriptedDeviceCalendar";
 import { calendarScript, phoneEvent } from "../test/scriptedCalendar";
 
 const FROM_MS = new Date(2026, 2, 1).getTime();

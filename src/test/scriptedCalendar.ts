@@ -6,7 +6,7 @@ import {
   type CalendarScript,
   type ScriptedCalendar,
   type ScriptedEvent,
-} from "../platform/deviceCalendar.scripted";
+} from "./scriptedDeviceCalendar";
 
 export const CAL = {
   personal: "cal-personal",

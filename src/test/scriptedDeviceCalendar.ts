@@ -8,9 +8,9 @@ import type {
   DeviceEventInstance,
   DeviceEventRecord,
   DeviceTime,
-} from "./deviceCalendar";
-import { installDeviceCalendar } from "./deviceCalendar";
-import { failed, ok } from "./deviceCalendarResult";
+} from "../platform/deviceCalendar";
+import { installDeviceCalendar } from "../platform/deviceCalendar";
+import { failed, ok } from "../platform/deviceCalendarResult";
 import { isoUtc, parseIso } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
 

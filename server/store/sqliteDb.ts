@@ -12,20 +12,14 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { PARTNER_MIGRATION } from "./store/partnerSchema";
-import { CLOUD_MIGRATION, QUOTA_AND_BROWSER_MIGRATION } from "./store/sqliteSchema";
-import { SUBSCRIPTION_MIGRATION } from "./store/sqliteSubscriptions";
+import { PARTNER_MIGRATION } from "./partnerSchema";
+import { CLOUD_MIGRATION, FEEDBACK_MIGRATION, QUOTA_AND_BROWSER_MIGRATION } from "./sqliteSchema";
+import { SUBSCRIPTION_MIGRATION } from "./sqliteSubscriptions";
+import type { Db, Migration } from "./sqliteTypes";
 
-export type Db = Database.Database;
+export type { Db, Migration } from "./sqliteTypes";
 
 export const MEMORY_DATABASE = ":memory:";
-
-export interface Migration {
-  /** Positive and strictly increasing; never renumber or edit a migration once it has shipped. */
-  readonly version: number;
-  readonly name: string;
-  readonly up: (db: Db) => void;
-}
 
 /** The schema history. New features append here. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -40,22 +34,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   CLOUD_MIGRATION,
-  {
-    version: 3,
-    name: "feedback",
-    up: (db) => {
-      db.exec(`CREATE TABLE feedback (
-        id INTEGER PRIMARY KEY,
-        received_at TEXT NOT NULL,
-        project TEXT NOT NULL,
-        name TEXT NOT NULL,
-        contact TEXT NOT NULL,
-        message TEXT NOT NULL,
-        app_version TEXT NOT NULL,
-        device TEXT NOT NULL
-      ) STRICT`);
-    },
-  },
+  FEEDBACK_MIGRATION,
   PARTNER_MIGRATION,
   QUOTA_AND_BROWSER_MIGRATION,
   SUBSCRIPTION_MIGRATION,

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-import { deviceCalendar } from "./deviceCalendar";
+import { deviceCalendar } from "../platform/deviceCalendar";
 import {
   SCRIPTED_CALENDAR_STORAGE_KEY,
   ScriptedDeviceCalendar,
   installScriptedCalendarFromGlobal,
   parseCalendarScript,
-} from "./deviceCalendar.scripted";
-import { resetServices } from "./registry";
-import { CAL, calendarScript, phoneEvent } from "../test/scriptedCalendar";
+} from "./scriptedDeviceCalendar";
+import { resetServices } from "../platform/registry";
+import { CAL, calendarScript, phoneEvent } from "./scriptedCalendar";
 import { recentLog } from "../core/log";
 
 const g = globalThis as { __KC_SCRIPTED_CALENDAR__?: unknown; __kcQuietLog?: boolean };

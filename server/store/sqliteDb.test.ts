@@ -11,7 +11,7 @@ import {
   openDatabase,
   schemaVersion,
   setMeta,
-} from "./db";
+} from "./sqliteDb";
 
 // The version after the last one the server ships.
 const NEXT = MIGRATIONS[MIGRATIONS.length - 1].version + 1;
