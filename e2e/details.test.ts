@@ -78,7 +78,9 @@ test.describe("event details", () => {
     const sheet = page.getByRole("dialog", { name: "🎹 Piano lesson" });
     await sheet.getByRole("button", { name: "Delete" }).click();
     const ask = page.getByRole("dialog", { name: "Delete event?" });
-    await expect(ask).toContainText("“🎹 Piano lesson” will be permanently removed. This can’t be undone.");
+    await expect(ask).toContainText(
+      "“🎹 Piano lesson” will be removed. Undo brings it back for a few seconds after.",
+    );
     await page.screenshot({ path: info.outputPath("confirm-delete.png") });
     await ask.getByRole("button", { name: "Delete" }).click();
 

@@ -555,7 +555,9 @@ describe("EditEventScreen", () => {
       await openEditor({ event: ev }, state);
       await user.click(button("Delete"));
       const dialog = screen.getByRole("dialog");
-      expect(dialog).toHaveTextContent("“🦷 Dentist” will be permanently removed.");
+      expect(dialog).toHaveTextContent(
+        "“🦷 Dentist” will be removed. Undo brings it back for a few seconds after.",
+      );
       await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
       expect(editorOpen()).toBe(true);
       expect(state.events).toHaveLength(1);

@@ -629,7 +629,12 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
 
   const _confirmDelete = async () => {
     if (busy.current) return;
-    const confirmed = await confirmDeleteDialog(eventLabel(e));
+    const label = eventLabel(e);
+    // An own event can be brought back by Undo; a phone event is gone from the phone at once.
+    const confirmed = await confirmDeleteDialog(
+      label,
+      e.deviceEventId ? {} : { body: tr("delete_confirm_body_undo", { title: label }) },
+    );
     if (!confirmed || busy.current) return;
     busy.current = true;
     await _delete(state, e);

@@ -325,7 +325,9 @@ describe("showEventDetails", () => {
       void open(own);
       await user.click(button("Delete")!);
       const dialog = screen.getByRole("dialog", { name: "Delete event?" });
-      expect(dialog).toHaveTextContent("“🦷 Dentist” will be permanently removed.");
+      expect(dialog).toHaveTextContent(
+        "“🦷 Dentist” will be removed. Undo brings it back for a few seconds after.",
+      );
       await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
       expect(state.events).toEqual([own]);
       expect(sheet()).toBeInTheDocument();

@@ -300,7 +300,11 @@ function DetailsSheet(props: DetailsProps) {
     void ShareService.share(eventShareText(event), () => _toast(host, tr("share_copied")));
   const onDelete = async () => {
     if (deleting) return;
-    const confirmed = await confirmDeleteDialog(title);
+    // An own event can be brought back by Undo; a phone event is gone from the phone at once.
+    const confirmed = await confirmDeleteDialog(
+      title,
+      series.deviceEventId === undefined ? { body: tr("delete_confirm_body_undo", { title }) } : {},
+    );
     if (!confirmed || !mounted.current) return;
     setDeleting(true);
     await deleteSeries(state, series, host);

@@ -97,6 +97,7 @@ export const ar = {
   home_widget_web: "لا يوجد في المتصفح أداة للشاشة الرئيسية. تعرض المعاينة أدناه شكلها على الهاتف.",
   sound_pick_any_web: "اختر ملفًا صوتيًا من هذا الجهاز",
   snack_event_deleted: "حُذف الحدث",
+  delete_confirm_body_undo: "سيُحذف «{title}». يمكنك التراجع خلال ثوانٍ قليلة بعد الحذف.",
   btn_undo: "تراجع",
   sync_waiting: "تغييرات بانتظار الإرسال",
   nav_settings: "الإعدادات",

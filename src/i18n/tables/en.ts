@@ -62,6 +62,7 @@ export const en = {
   home_widget_web: "A browser has no home-screen widget. The preview below shows how it looks on a phone.",
   sound_pick_any_web: "Pick an audio file from this device",
   snack_event_deleted: "Event deleted",
+  delete_confirm_body_undo: "“{title}” will be removed. Undo brings it back for a few seconds after.",
   btn_undo: "Undo",
   sync_waiting: "Changes waiting to be sent",
   nav_settings: "Settings",

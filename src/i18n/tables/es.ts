@@ -98,6 +98,7 @@ export const es = {
     "Un navegador no tiene widget de pantalla de inicio. La vista previa de abajo muestra cómo se ve en un teléfono.",
   sound_pick_any_web: "Elegir un archivo de audio de este dispositivo",
   snack_event_deleted: "Evento eliminado",
+  delete_confirm_body_undo: "“{title}” se eliminará. Podrás deshacerlo durante unos segundos.",
   btn_undo: "Deshacer",
   sync_waiting: "Cambios pendientes de enviar",
   nav_settings: "Ajustes",

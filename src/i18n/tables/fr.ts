@@ -98,6 +98,7 @@ export const fr = {
     "Un navigateur n’a pas de widget d’écran d’accueil. L’aperçu ci-dessous montre son apparence sur un téléphone.",
   sound_pick_any_web: "Choisir un fichier audio sur cet appareil",
   snack_event_deleted: "Événement supprimé",
+  delete_confirm_body_undo: "« {title} » sera supprimé. Vous pourrez annuler pendant quelques secondes.",
   btn_undo: "Annuler",
   sync_waiting: "Modifications en attente d’envoi",
   nav_settings: "Réglages",

@@ -99,6 +99,7 @@ export const it = {
     "Un browser non ha un widget per la schermata Home. L’anteprima qui sotto mostra come appare su un telefono.",
   sound_pick_any_web: "Scegli un file audio da questo dispositivo",
   snack_event_deleted: "Evento eliminato",
+  delete_confirm_body_undo: "L’evento «{title}» verrà eliminato. Per qualche secondo potrai annullare.",
   btn_undo: "Annulla",
   sync_waiting: "Modifiche in attesa di invio",
   nav_settings: "Opzioni",

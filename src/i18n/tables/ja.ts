@@ -96,6 +96,7 @@ export const ja = {
     "ブラウザーにはホーム画面ウィジェットがありません。下のプレビューでスマートフォンでの表示を確認できます。",
   sound_pick_any_web: "このデバイスの音声ファイルを選ぶ",
   snack_event_deleted: "予定を削除しました",
+  delete_confirm_body_undo: "「{title}」を削除します。削除後の数秒間は元に戻せます。",
   btn_undo: "元に戻す",
   sync_waiting: "送信待ちの変更があります",
   nav_settings: "設定",

@@ -142,6 +142,7 @@ const LATER_KEYS = [
   "sync_waiting",
   "web_pair_needs_sync",
   "snack_event_deleted",
+  "delete_confirm_body_undo",
   "btn_undo",
   "btn_keep_session",
   "test_notif_body",

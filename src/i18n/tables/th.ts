@@ -92,6 +92,7 @@ export const th = {
   home_widget_web: "เบราว์เซอร์ไม่มีวิดเจ็ตบนหน้าจอหลัก ตัวอย่างด้านล่างแสดงหน้าตาบนโทรศัพท์",
   sound_pick_any_web: "เลือกไฟล์เสียงจากอุปกรณ์นี้",
   snack_event_deleted: "ลบกิจกรรมแล้ว",
+  delete_confirm_body_undo: "“{title}” จะถูกลบ หลังจากนั้นไม่กี่วินาทียังเลิกทำได้",
   btn_undo: "เลิกทำ",
   sync_waiting: "มีการเปลี่ยนแปลงรอส่ง",
   nav_settings: "ตั้งค่า",

@@ -92,6 +92,7 @@ export const zh = {
   home_widget_web: "浏览器没有主屏幕小组件。下方预览展示它在手机上的样子。",
   sound_pick_any_web: "从此设备选择音频文件",
   snack_event_deleted: "已删除日程",
+  delete_confirm_body_undo: "“{title}”将被删除。删除后几秒内可以撤销。",
   btn_undo: "撤销",
   sync_waiting: "有更改等待发送",
   nav_settings: "设置",
