@@ -27,8 +27,7 @@ import {
   type Raw,
 } from "./storeMerge";
 import { ValueNotifier } from "./valueNotifier";
-import { resolve, setCurrentLang } from "../i18n/strings";
-import { getKeyValueStore, type KeyValueStore, type StoredValue } from "../platform/keyValueStore";
+import type { KeyValueStore, StoredValue } from "./keyValueStore";
 
 /** Every notification (re)starts this delay, so a burst of changes is written once. */
 export const SAVE_DEBOUNCE_MS = 400;
@@ -66,6 +65,11 @@ export interface StoreHealth {
 }
 
 const HEALTHY: StoreHealth = { readFailed: false, saveFailed: false };
+
+/** Makes a language code the interface's; the core has no texts, so start-up names what does it. */
+export type LanguageHandler = (code: string) => void;
+
+let languageHandler: LanguageHandler = () => undefined;
 
 function replaceList<T>(target: T[], source: readonly T[]): void {
   target.length = 0;
@@ -254,18 +258,23 @@ export class AppState {
     this.events = events;
   }
 
+  /** Names what makes the settings' language the interface's, for every state of this context. */
+  static setLanguageHandler(handler: LanguageHandler): void {
+    languageHandler = handler;
+  }
+
   /**
    * Loads the state from the store, reading it fresh so that what another context wrote is seen.
    * Every key is read on its own and a broken part never stops the rest; changes a page journalled
    * just before it closed are merged in.
    */
-  static async load(store: KeyValueStore = getKeyValueStore()): Promise<AppState> {
+  static async load(store: KeyValueStore): Promise<AppState> {
     const state = new AppState([]);
     state.store = store;
     // Its own keys are read fresh under the lock; the store's copy for other readers fills on first use.
     await state.sync(true);
     try {
-      setCurrentLang(resolve(state.settings.lang));
+      languageHandler(state.settings.lang);
     } catch (e) {
       debugLog(`${LOG}setting the language failed: ${errorText(e)}`);
     }
@@ -645,7 +654,7 @@ export class AppState {
 
   setLang(code: string): void {
     this.settings.lang = code;
-    setCurrentLang(resolve(code));
+    languageHandler(code);
     this.notifyListeners();
   }
 
@@ -880,7 +889,7 @@ export class AppState {
       const after = merged.toJson();
       if (!jsonEqual(before, after)) {
         this.settings.applyJson(after);
-        if (before.lang !== after.lang) setCurrentLang(resolve(after.lang));
+        if (before.lang !== after.lang) languageHandler(after.lang);
         changed = true;
       }
     }
