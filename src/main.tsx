@@ -10,13 +10,14 @@ import { registerLazyReminderHandlers } from "./host/web/remindersLazy";
 import { registerAppHandlers } from "./host/web/app";
 import { loadSoundHost, registerLazySoundHandlers } from "./host/web/soundLazy";
 import { SysPrefs } from "./i18n/sysPrefs";
-import { loadLanguage, resolve } from "./i18n/strings";
+import { loadLanguage, resolve, setCurrentLang } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
 import { scheduleWidget, startWidget } from "./widget/widgetStartup";
 import { navKey } from "./ui/navigator";
 import { setRefreshSources } from "./ui/KcBottomBar";
+import { getKeyValueStore } from "./platform/keyValueStore";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
 import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
@@ -72,7 +73,9 @@ export async function main(): Promise<void> {
   performance.mark?.("kc-main");
   await installPlatform();
   installLazyScreens();
-  const state = await AppState.load();
+  // The state knows neither the store's implementation nor the texts: start-up hands it both.
+  AppState.setLanguageHandler(setCurrentLang);
+  const state = await AppState.load(getKeyValueStore());
   performance.mark?.("kc-state-loaded");
   attachStorePageEvents(state);
   installFileDrop(state);

@@ -3,6 +3,7 @@
 import { AppState } from "../core/appState";
 import { cloudApiBase } from "../core/config";
 import { debugLog, errorText } from "../core/log";
+import { getKeyValueStore } from "../platform/keyValueStore";
 import { getPushClient, type PushClient } from "../platform/push";
 import { createWebPushClient, type WebPushClient } from "../platform/push.web";
 import { CalendarService } from "../calendar/calendarService";
@@ -96,7 +97,7 @@ export class Fcm {
   /** Runs without the interface, on a state of its own loaded from the store. */
   static async _bgHandler(_message: unknown): Promise<void> {
     try {
-      const state = await AppState.load();
+      const state = await AppState.load(getKeyValueStore());
       await refresh(state);
     } catch (e) {
       debugLog(`${LOG}bg sync failed: ${errorText(e)}`);

@@ -1,7 +1,6 @@
 // The one record every agenda entry is made of: own events, phone-calendar events and partner
 // sessions, with the stored JSON form and the day helpers the agenda engine rests on.
 import { isoText, localDateTime, parseIso } from "./isoTime";
-import { occurrenceTimeLabel } from "../i18n/format";
 
 export enum Repeat {
   none = 0,
@@ -394,10 +393,6 @@ export class Occurrence {
 
   get isContinuation(): boolean {
     return !sameDay(this.day, this.event.start);
-  }
-
-  timeLabel(): string {
-    return occurrenceTimeLabel(this);
   }
 
   liveAt(t: Date): boolean {

@@ -2,7 +2,7 @@
 // read, so a healthy start does not pay for it.
 import { errorText, debugLog } from "./log";
 import { jsonEqual } from "./storeMerge";
-import type { KeyValueStore, StoredValue } from "../platform/keyValueStore";
+import type { KeyValueStore, StoredValue } from "./keyValueStore";
 
 /**
  * An unreadable stored value is copied, as it was, to its key + this infix + the UTC time it was

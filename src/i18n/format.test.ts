@@ -232,7 +232,7 @@ describe("occurrenceTimeLabel", () => {
   it("gives the start day on the second day of an event over midnight", () => {
     const e = event(new Date(2026, 0, 5, 22, 0), new Date(2026, 0, 6, 2, 0));
     expect(occurrenceTimeLabel(new Occurrence(e, new Date(2026, 0, 6)))).toBe("05 Jan");
-    expect(new Occurrence(e, new Date(2026, 0, 5)).timeLabel()).toBe("22:00");
+    expect(occurrenceTimeLabel(new Occurrence(e, new Date(2026, 0, 5)))).toBe("22:00");
   });
 
   it("gives 24h for an all-day event", () => {

@@ -6,6 +6,7 @@ import { Event } from "../core/event";
 import { recentLog, clearLog } from "../core/log";
 import { CloudRepo } from "../cloud/cloudRepo";
 import { _setSocialPollMs, CloudSync, wallClockMinutes } from "../cloud/cloudSync";
+import { getKeyValueStore } from "../platform/keyValueStore";
 import { installUrlLauncher } from "../platform/launcher";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
@@ -233,7 +234,7 @@ describe("VornSync.sync", () => {
     expect(VornSync.connsById.size).toBe(0);
     expect([...d.state.pendingDeletes.keys()].sort()).toEqual([...DEMO_IDS].sort());
     // What was removed stays removed after a reload from the store.
-    const reloaded = await AppState.load();
+    const reloaded = await AppState.load(getKeyValueStore());
     expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
   });
 

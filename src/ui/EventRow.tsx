@@ -3,6 +3,7 @@
 // ever rendered as text.
 import { useId, type CSSProperties } from "react";
 import type { Occurrence } from "../core/event";
+import { occurrenceTimeLabel } from "../i18n/format";
 import { listJoin, plural, tr } from "../i18n/strings";
 import { argbCss, textOn } from "./theme";
 import styles from "./EventRow.module.css";
@@ -49,7 +50,7 @@ export function eventRowName(occurrence: Occurrence, now: Date, railLabel?: stri
   const live = occurrence.liveAt(now);
   const parts = [
     railLabel,
-    occurrence.timeLabel(),
+    occurrenceTimeLabel(occurrence),
     eventRowTitle(ev.emoji, ev.title),
     ev.location.trim(),
     occurrence.overlaps >= 1 ? (live ? `×${n}` : tr("badge_overlap", { n })) : "",
@@ -112,7 +113,7 @@ export function EventRow({
       </span>{" "}
       <span className={styles.body}>
         <span className={styles.time} data-part="time">
-          {occurrence.timeLabel()}
+          {occurrenceTimeLabel(occurrence)}
         </span>{" "}
         <span className={styles.main}>
           <span className={styles.title} data-testid="row-title" dir="auto">

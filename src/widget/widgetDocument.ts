@@ -6,7 +6,7 @@ import { agendaFootLabel, agendaHeadSub, buildTimeline } from "../agenda/timelin
 import type { AppSettings } from "../core/appSettings";
 import { DEFAULT_WIDGET_TRANSPARENCY } from "../core/appSettings";
 import { sameDay, settingsKeyOf, type Event, type Occurrence } from "../core/event";
-import { fmtMonD } from "../i18n/format";
+import { fmtMonD, occurrenceTimeLabel } from "../i18n/format";
 import { currentLang, plural, tr, trList } from "../i18n/strings";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 
@@ -166,7 +166,7 @@ function todayRow(o: Occurrence, settings: AppSettings): WidgetTodayRow {
   const e = o.event;
   return {
     k: settingsKeyOf(e),
-    t: o.timeLabel(),
+    t: occurrenceTimeLabel(o),
     ti: titleText(e),
     lo: e.location.trim(),
     c: e.color >>> 0,
@@ -193,7 +193,7 @@ function upRow(
     k: settingsKeyOf(e),
     d: sameDay(o.day, now) ? tr("row_today") : fmtMonD(o.day),
     dc: past ? DAY_PAST : live ? colour : DAY,
-    t: o.timeLabel(),
+    t: occurrenceTimeLabel(o),
     tc: past ? TIME_PAST : live ? colour : TIME,
     ti: titleText(e),
     tic: past ? TITLE_PAST : TITLE,

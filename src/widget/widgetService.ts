@@ -8,6 +8,7 @@ import { debugLog, errorText } from "../core/log";
 import { CalendarService } from "../calendar/calendarService";
 import { invoke, isMap } from "../host/channel";
 import { currentLang, loadLanguage, resolve } from "../i18n/strings";
+import { getKeyValueStore } from "../platform/keyValueStore";
 import { getWidgetBridge } from "../platform/widgetBridge";
 import type { NavigatorKey } from "../ui/navigator";
 import { widgetAgenda, widgetDocument } from "./widgetDocument";
@@ -199,7 +200,7 @@ export const WidgetService = {
  */
 async function widgetBackgroundCallback(_uri: string | undefined): Promise<void> {
   try {
-    const state = await AppState.load();
+    const state = await AppState.load(getKeyValueStore());
     // Loaded only here, so the start-up code does not carry the partner link.
     const { VornSync } = await import("../partner/vornSync");
     await VornSync.sync(state);

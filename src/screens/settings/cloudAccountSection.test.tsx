@@ -10,6 +10,7 @@ import { SqliteCloudStore } from "../../../server/store/sqlite";
 import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
 import { CloudSync, _resetCloudSync, _setSocialPollMs } from "../../cloud/cloudSync";
 import { setCurrentLang, tr } from "../../i18n/strings";
+import { getKeyValueStore } from "../../platform/keyValueStore";
 import { installUrlLauncher } from "../../platform/launcher";
 import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
 import { AppState } from "../../core/appState";
@@ -437,7 +438,7 @@ describe("_CloudAccountSection", () => {
     expect(phone.events.filter((e) => e.isVorn)).toEqual([]);
     expect(VornSync.connsById.size).toBe(0);
     // And they stay away after a reload.
-    const reloaded = await AppState.load();
+    const reloaded = await AppState.load(getKeyValueStore());
     expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
   });
 
