@@ -48,6 +48,8 @@ export const PERMISSIONS = [
   "android.permission.SCHEDULE_EXACT_ALARM",
   "android.permission.RECEIVE_BOOT_COMPLETED",
   "android.permission.VIBRATE",
+  "android.permission.READ_CALENDAR",
+  "android.permission.WRITE_CALENDAR",
 ];
 
 /** The cloud's origin, checked: http(s), a host name or IPv4 address, an optional port, nothing else. */

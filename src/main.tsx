@@ -25,6 +25,10 @@ async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
   if (bridge) {
     setHostTransport(bridge);
+    // Inside the phone host its calendars are real.
+    const { nativeDeviceCalendar } = await import("./platform/deviceCalendar.native");
+    const { installDeviceCalendar } = await import("./platform/deviceCalendar");
+    installDeviceCalendar(nativeDeviceCalendar);
   } else {
     const host = new WebHost();
     registerSysHandlers(host);

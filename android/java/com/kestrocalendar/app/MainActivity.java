@@ -19,6 +19,7 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 import com.kestrocalendar.host.AppChannel;
+import com.kestrocalendar.host.CalendarChannel;
 import com.kestrocalendar.host.Router;
 import com.kestrocalendar.host.SoundChannel;
 import com.kestrocalendar.host.SysChannel;
@@ -35,6 +36,7 @@ public final class MainActivity extends Activity {
 
     private static final int REQUEST_NOTIFICATIONS = 42;
     private static final int REQUEST_FILE_CHOOSER = 43;
+    private static final int REQUEST_CALENDAR = 44;
     private static final int WALL = 0xFF0C0E1A;
 
     private WebView web;
@@ -45,6 +47,7 @@ public final class MainActivity extends Activity {
     private final List<Granted> waitingForPermission = new ArrayList<Granted>();
     private boolean askingPermission;
     private ValueCallback<Uri[]> fileChooser;
+    private final List<CalendarChannel.Granted> waitingForCalendar = new ArrayList<CalendarChannel.Granted>();
     /** The deep link that opened the app (a reminder's event), for the page to ask for. */
     volatile String launchLink;
 
@@ -93,7 +96,13 @@ public final class MainActivity extends Activity {
                     }
                 }))
                 .add(new SoundChannel(sound, AndroidLog.INSTANCE))
-                .add(new SysChannel(new AndroidSys(this)));
+                .add(new SysChannel(new AndroidSys(this)))
+                .add(new CalendarChannel(new AndroidCalendar(this, new AndroidCalendar.Asker() {
+                    @Override
+                    public void askCalendar(CalendarChannel.Granted answer) {
+                        withCalendarPermission(answer);
+                    }
+                }), AndroidLog.INSTANCE));
         router.setDelivery(new Router.Delivery() {
             @Override
             public void deliver(final String id, final String replyJson) {
@@ -207,8 +216,29 @@ public final class MainActivity extends Activity {
         });
     }
 
+    /** Asks for calendar access once for every caller waiting; the system dialog answers them all. */
+    void withCalendarPermission(final CalendarChannel.Granted answer) {
+        runOnUiThread(new Runnable() {
+            @Override
+            public void run() {
+                boolean first = waitingForCalendar.isEmpty();
+                waitingForCalendar.add(answer);
+                if (first) requestPermissions(AndroidCalendar.PERMISSIONS, REQUEST_CALENDAR);
+            }
+        });
+    }
+
     @Override
     public void onRequestPermissionsResult(int code, String[] permissions, int[] results) {
+        if (code == REQUEST_CALENDAR) {
+            // Both read and write are needed; a closed dialog gives no results and counts as no.
+            boolean granted = results.length == AndroidCalendar.PERMISSIONS.length;
+            for (int r : results) granted &= r == PackageManager.PERMISSION_GRANTED;
+            List<CalendarChannel.Granted> waiting = new ArrayList<CalendarChannel.Granted>(waitingForCalendar);
+            waitingForCalendar.clear();
+            for (CalendarChannel.Granted g : waiting) g.result(granted);
+            return;
+        }
         if (code != REQUEST_NOTIFICATIONS) return;
         askingPermission = false;
         boolean granted = results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED;

@@ -38,6 +38,7 @@ class ContractTest {
         JSONObject test;
         final List<String[]> delivered = new ArrayList<String[]>();
         final Router router;
+        final FakeCalendar calendar;
 
         FakeHost(JSONObject host) throws Exception {
             this.host = host;
@@ -73,6 +74,8 @@ class ContractTest {
                     minimized = true;
                 }
             }, AppChannel.NO_WIDGET));
+            calendar = new FakeCalendar(host.optJSONObject("calendar"));
+            router.add(new CalendarChannel(calendar, hostLog));
             router.add(new SysChannel(new SysChannel.Platform() {
                 @Override
                 public int calendarFirstDayOfWeek() {
@@ -221,6 +224,27 @@ class ContractTest {
         if (effect.has("askedNotifications")) assertEquals(effect.getBoolean("askedNotifications"), h.askedNotifications);
         if (effect.has("played")) assertEquals(effect.isNull("played") ? null : effect.getString("played"), h.played);
         if (effect.has("stopped")) assertEquals(effect.getBoolean("stopped"), h.stopped);
+        if (effect.has("calendar")) {
+            JSONObject c = effect.getJSONObject("calendar");
+            if (c.has("asked")) assertEquals(c.getBoolean("asked"), h.calendar.asked, "asked for access");
+            String[][] parts = {
+                {"inserted", h.calendar.inserted.toString()}, {"updated", h.calendar.updated.toString()},
+                {"deleted", h.calendar.deleted.toString()}, {"exceptions", h.calendar.exceptions.toString()},
+            };
+            for (String[] p : parts) {
+                if (!c.has(p[0])) continue;
+                Object got = p[1].startsWith("[") ? new JSONArray(p[1]) : new JSONObject(p[1]);
+                assertTrue(Json.same(c.get(p[0]), got), p[0] + " " + got + " is not " + c.get(p[0]));
+            }
+            if (c.has("reminders")) {
+                JSONObject want = c.getJSONObject("reminders");
+                java.util.Iterator<String> keys = want.keys();
+                while (keys.hasNext()) {
+                    String k = keys.next();
+                    assertTrue(Json.same(want.get(k), h.calendar.reminders.opt(k)), "reminders of " + k + ": " + h.calendar.reminders.opt(k));
+                }
+            }
+        }
         if (effect.has("test")) {
             if (effect.isNull("test")) assertEquals(null, h.test);
             else assertTrue(Json.same(effect.getJSONObject("test"), h.test), "test reminder " + h.test);
