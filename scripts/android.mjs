@@ -287,7 +287,24 @@ export function checkApk(apk = APK) {
   if (b.targetSdk !== TARGET_SDK) problems.push(`targetSdk is ${b.targetSdk}`);
   for (const p of PERMISSIONS) if (!b.permissions.includes(p)) problems.push(`permission ${p} missing`);
   const listing = run("aapt", ["list", apk]);
-  for (const f of ["classes.dex", "assets/web/index.html", "res/raw/kc_chime.wav"]) {
+  // The home-screen widget: its receiver with the provider info the launcher reads.
+  const manifest = run("aapt", ["dump", "xmltree", apk, "AndroidManifest.xml"]);
+  const receiver = manifest
+    .split(/E: receiver/)
+    .find((part) => /"(com\.kestrocalendar\.app)?\.CalendarWidgetProvider"/.test(part));
+  if (
+    !receiver ||
+    !receiver.includes('"android.appwidget.action.APPWIDGET_UPDATE"') ||
+    !receiver.includes('"android.appwidget.provider"')
+  )
+    problems.push("the widget receiver CalendarWidgetProvider with its provider info is not declared");
+  for (const f of [
+    "classes.dex",
+    "assets/web/index.html",
+    "res/raw/kc_chime.wav",
+    "res/xml/calendar_widget_info.xml",
+    "res/layout/widget.xml",
+  ]) {
     if (!listing.includes(f)) problems.push(`${f} is not in the APK`);
   }
   if (problems.length) throw new Error(`APK check failed:\n${problems.join("\n")}`);

@@ -12,6 +12,9 @@ import { loadSoundHost, registerLazySoundHandlers } from "./host/web/soundLazy";
 import { SysPrefs } from "./i18n/sysPrefs";
 import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
+import { installDeviceCalendar } from "./platform/deviceCalendar";
+import { installService } from "./platform/registry";
+import { WIDGET_BRIDGE_SERVICE } from "./platform/widgetBridge";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
 import { scheduleWidget, startWidget } from "./widget/widgetStartup";
@@ -26,9 +29,12 @@ async function installPlatform(): Promise<void> {
   if (bridge) {
     setHostTransport(bridge);
     // Inside the phone host its calendars are real.
-    const { nativeDeviceCalendar } = await import("./platform/deviceCalendar.native");
-    const { installDeviceCalendar } = await import("./platform/deviceCalendar");
+    const [{ nativeDeviceCalendar }, { createNativeWidgetBridge }] = await Promise.all([
+      import("./platform/deviceCalendar.native"),
+      import("./platform/widgetBridge.native"),
+    ]);
     installDeviceCalendar(nativeDeviceCalendar);
+    installService(WIDGET_BRIDGE_SERVICE, createNativeWidgetBridge());
   } else {
     const host = new WebHost();
     registerSysHandlers(host);

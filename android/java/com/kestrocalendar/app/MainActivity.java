@@ -48,8 +48,10 @@ public final class MainActivity extends Activity {
     private boolean askingPermission;
     private ValueCallback<Uri[]> fileChooser;
     private final List<CalendarChannel.Granted> waitingForCalendar = new ArrayList<CalendarChannel.Granted>();
-    /** The deep link that opened the app (a reminder's event), for the page to ask for. */
-    volatile String launchLink;
+    /** The deep link that opened the app (a widget tap), until the page asks for it. */
+    private String launchLink;
+    /** Once the page has asked, later taps go straight to it. */
+    private boolean pageTakesTaps;
 
     @Override
     protected void onCreate(Bundle saved) {
@@ -88,7 +90,12 @@ public final class MainActivity extends Activity {
 
         Router router = new Router(AndroidLog.INSTANCE);
         sound = new AndroidSound(this);
-        router.add(new AppChannel(new AndroidApp(this), AppChannel.NO_WIDGET))
+        router.add(new AppChannel(new AndroidApp(this, new AndroidApp.LaunchLinks() {
+                    @Override
+                    public String take() {
+                        return takeLink();
+                    }
+                }), new AndroidWidget(this)))
                 .add(Host.reminders(this, new AndroidReminders.Asker() {
                     @Override
                     public void askNotifications() {
@@ -161,16 +168,33 @@ public final class MainActivity extends Activity {
         web.saveState(out);
     }
 
-    private void takeLaunchLink(Intent intent) {
+    private synchronized void takeLaunchLink(Intent intent) {
         Uri data = intent == null ? null : intent.getData();
         if (data != null && "kestrocalendar".equals(data.getScheme())) launchLink = data.toString();
+    }
+
+    synchronized String takeLink() {
+        String l = launchLink;
+        launchLink = null;
+        pageTakesTaps = true;
+        return l;
     }
 
     @Override
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
         setIntent(intent);
-        takeLaunchLink(intent);
+        Uri data = intent == null ? null : intent.getData();
+        if (data == null || !"kestrocalendar".equals(data.getScheme())) return;
+        synchronized (this) {
+            // A page still starting takes the link when it asks; a running one hears the tap.
+            if (!pageTakesTaps || !ownPage) {
+                launchLink = data.toString();
+                return;
+            }
+        }
+        web.evaluateJavascript("window.__kestroWidgetTap&&window.__kestroWidgetTap("
+                + JSONObject.quote(data.toString()) + ")", null);
     }
 
     @Override
@@ -286,6 +310,10 @@ public final class MainActivity extends Activity {
         @Override
         public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
             ownPage = WebOrigin.isOwn(url);
+            // A reloaded page asks for its link again before it hears taps.
+            synchronized (MainActivity.this) {
+                pageTakesTaps = false;
+            }
         }
 
         @Override

@@ -27,6 +27,9 @@ class ContractTest {
         final JSONObject host;
         final List<String> log = new ArrayList<String>();
         String shared;
+        String widgetSaved;
+        boolean redrawn;
+        boolean launchTaken;
         boolean minimized;
         String stored;
         Long armedAt;
@@ -73,7 +76,39 @@ class ContractTest {
                 public void minimize() {
                     minimized = true;
                 }
-            }, AppChannel.NO_WIDGET));
+
+                @Override
+                public String takeLaunchLink() {
+                    String l = host.isNull("launchLink") ? null : host.optString("launchLink", null);
+                    launchTaken = true;
+                    return l;
+                }
+            }, new AppChannel.WidgetHost() {
+                @Override
+                public boolean canPin() {
+                    return host.optBoolean("canPin", false);
+                }
+
+                @Override
+                public boolean placed() {
+                    return host.optBoolean("placed", false);
+                }
+
+                @Override
+                public boolean requestPin() {
+                    return host.optBoolean("pinStarts", false);
+                }
+
+                @Override
+                public void save(String id, String value) {
+                    widgetSaved = id + "=" + value;
+                }
+
+                @Override
+                public void redraw() {
+                    redrawn = true;
+                }
+            }));
             calendar = new FakeCalendar(host.optJSONObject("calendar"));
             router.add(new CalendarChannel(calendar, hostLog));
             router.add(new SysChannel(new SysChannel.Platform() {
@@ -224,6 +259,10 @@ class ContractTest {
         if (effect.has("askedNotifications")) assertEquals(effect.getBoolean("askedNotifications"), h.askedNotifications);
         if (effect.has("played")) assertEquals(effect.isNull("played") ? null : effect.getString("played"), h.played);
         if (effect.has("stopped")) assertEquals(effect.getBoolean("stopped"), h.stopped);
+        if (effect.has("widgetSaved")) {
+            assertEquals(effect.isNull("widgetSaved") ? null : effect.getString("widgetSaved"), h.widgetSaved);
+        }
+        if (effect.has("redrawn")) assertEquals(effect.getBoolean("redrawn"), h.redrawn);
         if (effect.has("calendar")) {
             JSONObject c = effect.getJSONObject("calendar");
             if (c.has("asked")) assertEquals(c.getBoolean("asked"), h.calendar.asked, "asked for access");
