@@ -14,6 +14,7 @@ import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { installDeviceCalendar } from "./platform/deviceCalendar";
 import { installService } from "./platform/registry";
+import { installSecureStore } from "./platform/secureStore";
 import { WIDGET_BRIDGE_SERVICE } from "./platform/widgetBridge";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
@@ -29,12 +30,15 @@ async function installPlatform(): Promise<void> {
   if (bridge) {
     setHostTransport(bridge);
     // Inside the phone host its calendars are real.
-    const [{ nativeDeviceCalendar }, { createNativeWidgetBridge }] = await Promise.all([
-      import("./platform/deviceCalendar.native"),
-      import("./platform/widgetBridge.native"),
-    ]);
+    const [{ nativeDeviceCalendar }, { createNativeWidgetBridge }, { createNativeSecureStore }] =
+      await Promise.all([
+        import("./platform/deviceCalendar.native"),
+        import("./platform/widgetBridge.native"),
+        import("./platform/secureStore.native"),
+      ]);
     installDeviceCalendar(nativeDeviceCalendar);
     installService(WIDGET_BRIDGE_SERVICE, createNativeWidgetBridge());
+    installSecureStore(createNativeSecureStore());
   } else {
     const host = new WebHost();
     registerSysHandlers(host);

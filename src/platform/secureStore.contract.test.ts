@@ -1,15 +1,35 @@
 import "fake-indexeddb/auto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { get } from "idb-keyval";
 import { createStore } from "idb-keyval";
 import type { SecureStore } from "./secureStore";
 import { createMemorySecureStore } from "./secureStore.memory";
 import { createWebSecureStore } from "./secureStore.web";
+import { createNativeSecureStore } from "./secureStore.native";
+import { nativeBridge, setHostTransport } from "../host/channel";
+
+/** The host's "kc/secure" as the Java tests show it: sealed texts kept by name, nothing for a missing one. */
+function nativeOverHost(): SecureStore {
+  const sealed = new Map<string, string>();
+  vi.stubGlobal("KestroHost", {
+    invoke(_channel: string, method: string, argsJson: string) {
+      const a = JSON.parse(argsJson) as { key: string; value?: string };
+      if (method === "set") sealed.set(a.key, `sealed:${btoa(encodeURIComponent(a.value!))}`);
+      if (method === "remove") sealed.delete(a.key);
+      const s = sealed.get(a.key);
+      const value = method === "get" && s ? decodeURIComponent(atob(s.slice(7))) : null;
+      return JSON.stringify({ ok: value });
+    },
+  });
+  setHostTransport(nativeBridge()!);
+  return createNativeSecureStore();
+}
 
 let n = 0;
 const engines: [string, () => SecureStore][] = [
   ["memory", createMemorySecureStore],
   ["web", () => createWebSecureStore(`secure-test-${++n}`)],
+  ["native", nativeOverHost],
 ];
 
 describe.each(engines)("SecureStore (%s)", (_name, make) => {
@@ -32,5 +52,18 @@ describe("createWebSecureStore", () => {
     const raw = await get<{ data: ArrayBuffer }>("v:kc_device_token", createStore(name, "sealed"));
     expect(new TextDecoder().decode(raw!.data)).not.toContain("secret-token-value");
     expect(await createWebSecureStore(name).get("kc_device_token")).toBe("secret-token-value");
+  });
+});
+
+describe("createNativeSecureStore", () => {
+  it("reads nothing from a host that cannot answer, and fails a write it refuses", async () => {
+    vi.stubGlobal("KestroHost", {
+      invoke: () => JSON.stringify({ error: { code: "failed", message: "key store locked" } }),
+    });
+    setHostTransport(nativeBridge()!);
+    const s = createNativeSecureStore();
+    expect(await s.get("kc_device_token")).toBeUndefined();
+    await expect(s.set("kc_device_token", "x")).rejects.toThrow();
+    vi.unstubAllGlobals();
   });
 });

@@ -21,6 +21,7 @@ import android.widget.FrameLayout;
 import com.kestrocalendar.host.AppChannel;
 import com.kestrocalendar.host.CalendarChannel;
 import com.kestrocalendar.host.Router;
+import com.kestrocalendar.host.SecureChannel;
 import com.kestrocalendar.host.SoundChannel;
 import com.kestrocalendar.host.SysChannel;
 import com.kestrocalendar.host.WebOrigin;
@@ -109,7 +110,8 @@ public final class MainActivity extends Activity {
                     public void askCalendar(CalendarChannel.Granted answer) {
                         withCalendarPermission(answer);
                     }
-                }), AndroidLog.INSTANCE));
+                }), AndroidLog.INSTANCE))
+                .add(new SecureChannel(new AndroidSealer(), AndroidSealer.store(this), AndroidLog.INSTANCE));
         router.setDelivery(new Router.Delivery() {
             @Override
             public void deliver(final String id, final String replyJson) {
