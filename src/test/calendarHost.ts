@@ -7,6 +7,8 @@ import { join } from "node:path";
 
 export interface CalendarHostSeed {
   permission: "granted" | "ask" | "denied";
+  /** The user's answers to the first permission requests, in order; then `permission` decides. */
+  answers?: boolean[];
   calendars: Record<string, unknown>[];
   instances: Record<string, unknown>[];
 }
@@ -27,9 +29,13 @@ function fixture(method: string): Fixture {
 }
 
 /** The phone of the fixtures: their calendars and the instances of their first window. */
-export function fixtureSeed(permission: CalendarHostSeed["permission"] = "granted"): CalendarHostSeed {
+export function fixtureSeed(
+  permission: CalendarHostSeed["permission"] = "granted",
+  answers?: boolean[],
+): CalendarHostSeed {
   return {
     permission,
+    ...(answers ? { answers } : {}),
     calendars: fixture("retrieveCalendars").cases[0].reply.ok?.data as Record<string, unknown>[],
     instances: fixture("retrieveEvents").cases[0].reply.ok?.data as Record<string, unknown>[],
   };
@@ -38,6 +44,7 @@ export function fixtureSeed(permission: CalendarHostSeed["permission"] = "grante
 export function calendarHostScript(seed: CalendarHostSeed): CalendarHost {
   type Row = Record<string, unknown>;
   let granted = seed.permission === "granted";
+  const answerQueue = [...(seed.answers ?? [])];
   const calendars = seed.calendars.map((c) => ({ ...c }));
   let instances: Row[] = seed.instances.map((i) => JSON.parse(JSON.stringify(i)) as Row);
   let nextId = 901;
@@ -57,7 +64,9 @@ export function calendarHostScript(seed: CalendarHostSeed): CalendarHost {
   const answers: Record<string, (a: Row) => unknown> = {
     hasPermissions: () => ok(granted),
     requestPermissions: () => {
-      if (seed.permission === "ask") granted = true;
+      const answer = answerQueue.shift();
+      if (answer !== undefined) granted = answer;
+      else if (seed.permission === "ask") granted = true;
       return ok(granted);
     },
     retrieveCalendars: () => ok(calendars),
