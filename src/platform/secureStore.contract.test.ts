@@ -1,4 +1,6 @@
 import "fake-indexeddb/auto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { get } from "idb-keyval";
 import { createStore } from "idb-keyval";
@@ -64,6 +66,28 @@ describe("createNativeSecureStore", () => {
     const s = createNativeSecureStore();
     expect(await s.get("kc_device_token")).toBeUndefined();
     await expect(s.set("kc_device_token", "x")).rejects.toThrow();
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("createNativeSecureStore over the host's fixtures", () => {
+  const file = join(import.meta.dirname, "..", "..", "android", "contract", "kc-secure.get.json");
+  const cases = (
+    JSON.parse(readFileSync(file, "utf8")) as {
+      cases: { name: string; args: { key: string }; reply: unknown; app?: string | null }[];
+    }
+  ).cases;
+  it.each(cases.map((c) => [c.name, c] as const))("get: %s", async (_name, c) => {
+    const sent: unknown[] = [];
+    vi.stubGlobal("KestroHost", {
+      invoke: (_ch: string, _m: string, a: string) => {
+        sent.push(JSON.parse(a));
+        return JSON.stringify(c.reply);
+      },
+    });
+    setHostTransport(nativeBridge()!);
+    expect(await createNativeSecureStore().get(c.args.key)).toBe(c.app ?? undefined);
+    expect(sent).toEqual([c.args]);
     vi.unstubAllGlobals();
   });
 });

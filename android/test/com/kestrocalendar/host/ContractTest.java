@@ -42,6 +42,7 @@ class ContractTest {
         final List<String[]> delivered = new ArrayList<String[]>();
         final Router router;
         final FakeCalendar calendar;
+        JSONObject sealedStore;
 
         FakeHost(JSONObject host) throws Exception {
             this.host = host;
@@ -109,6 +110,41 @@ class ContractTest {
                     redrawn = true;
                 }
             }));
+            final JSONObject secure = host.optJSONObject("secure") == null ? new JSONObject() : host.getJSONObject("secure");
+            sealedStore = secure;
+            router.add(new SecureChannel(new SecureChannel.Sealer() {
+                // A stand-in for the key store: reversible, and never the plain text.
+                @Override
+                public byte[] seal(byte[] plain) {
+                    byte[] out = new byte[plain.length];
+                    for (int i = 0; i < plain.length; i++) out[i] = (byte) (plain[i] ^ 0x5A);
+                    return out;
+                }
+
+                @Override
+                public byte[] open(byte[] sealed) {
+                    return seal(sealed);
+                }
+            }, new SecureChannel.Store() {
+                @Override
+                public String load(String key) {
+                    return secure.isNull(key) ? null : secure.optString(key, null);
+                }
+
+                @Override
+                public void save(String key, String sealed) {
+                    try {
+                        secure.put(key, sealed);
+                    } catch (Exception e) {
+                        throw new RuntimeException(e);
+                    }
+                }
+
+                @Override
+                public void remove(String key) {
+                    secure.remove(key);
+                }
+            }, hostLog));
             calendar = new FakeCalendar(host.optJSONObject("calendar"));
             router.add(new CalendarChannel(calendar, hostLog));
             router.add(new SysChannel(new SysChannel.Platform() {
@@ -261,6 +297,14 @@ class ContractTest {
         if (effect.has("stopped")) assertEquals(effect.getBoolean("stopped"), h.stopped);
         if (effect.has("widgetSaved")) {
             assertEquals(effect.isNull("widgetSaved") ? null : effect.getString("widgetSaved"), h.widgetSaved);
+        }
+        if (effect.has("secureKeys")) {
+            JSONArray want = effect.getJSONArray("secureKeys");
+            assertEquals(want.length(), h.sealedStore.length(), "sealed keys " + h.sealedStore);
+            for (int i = 0; i < want.length(); i++) {
+                String k = want.getString(i);
+                assertTrue(h.sealedStore.has(k), "sealed " + k);
+            }
         }
         if (effect.has("redrawn")) assertEquals(effect.getBoolean("redrawn"), h.redrawn);
         if (effect.has("calendar")) {
