@@ -298,6 +298,9 @@ export function checkApk(apk = APK) {
     !receiver.includes('"android.appwidget.provider"')
   )
     problems.push("the widget receiver CalendarWidgetProvider with its provider info is not declared");
+  const info = run("aapt", ["dump", "xmltree", apk, "res/xml/calendar_widget_info.xml"]);
+  if (!/android:resizeMode\([^)]*\)=\(type 0x11\)0x3\b/.test(info) || !info.includes("android:initialLayout"))
+    problems.push("the widget's provider info is not resizable both ways or has no layout");
   for (const f of [
     "classes.dex",
     "assets/web/index.html",
