@@ -14,7 +14,7 @@ import { loadLanguage, resolve } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { installDeviceCalendar } from "./platform/deviceCalendar";
 import { installService } from "./platform/registry";
-import { installSecureStore } from "./platform/secureStore";
+import { getSecureStore, installSecureStore } from "./platform/secureStore";
 import { WIDGET_BRIDGE_SERVICE } from "./platform/widgetBridge";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
@@ -38,7 +38,8 @@ async function installPlatform(): Promise<void> {
       ]);
     installDeviceCalendar(nativeDeviceCalendar);
     installService(WIDGET_BRIDGE_SERVICE, createNativeWidgetBridge());
-    installSecureStore(createNativeSecureStore());
+    // The token an older version kept in the page's own sealed store moves into the host.
+    installSecureStore(createNativeSecureStore(getSecureStore()));
   } else {
     const host = new WebHost();
     registerSysHandlers(host);

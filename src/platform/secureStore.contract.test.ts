@@ -91,3 +91,31 @@ describe("createNativeSecureStore over the host's fixtures", () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe("createNativeSecureStore after an update", () => {
+  it("moves a token the page kept itself into the host on first read, and forgets it there", async () => {
+    const earlier = createMemorySecureStore();
+    await earlier.set("kc_device_token", "tok-old");
+    const s = createNativeSecureStore(earlier);
+    const host = nativeOverHost();
+    const moved = createNativeSecureStore(earlier);
+    expect(await moved.get("kc_device_token")).toBe("tok-old");
+    expect(await host.get("kc_device_token")).toBe("tok-old");
+    expect(await earlier.get("kc_device_token")).toBeUndefined();
+    await moved.remove("kc_device_token");
+    expect(await s.get("kc_device_token")).toBeUndefined();
+    vi.unstubAllGlobals();
+  });
+
+  it("keeps the earlier copy when the host cannot take it", async () => {
+    const earlier = createMemorySecureStore();
+    await earlier.set("kc_device_token", "tok-old");
+    vi.stubGlobal("KestroHost", {
+      invoke: () => JSON.stringify({ error: { code: "failed", message: "key store locked" } }),
+    });
+    setHostTransport(nativeBridge()!);
+    expect(await createNativeSecureStore(earlier).get("kc_device_token")).toBe("tok-old");
+    expect(await earlier.get("kc_device_token")).toBe("tok-old");
+    vi.unstubAllGlobals();
+  });
+});
