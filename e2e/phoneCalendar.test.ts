@@ -26,26 +26,46 @@ const replies = Object.fromEntries(
 
 type Call = { method: string; args: unknown };
 
-async function installPhone(page: Page, seed: CalendarHostSeed): Promise<void> {
+async function installPhone(
+  page: Page,
+  seed: CalendarHostSeed,
+  overrides: Record<string, unknown> = {},
+): Promise<void> {
   // The phone itself goes in as the text of its one self-contained function.
   await page.addInitScript({
     content: `window.__kcPhone = (${calendarHostScript.toString()})(${JSON.stringify(seed)});`,
   });
-  await page.addInitScript((answers) => {
-    const g = globalThis as unknown as {
-      __kcPhone: { invoke(m: string, a: unknown): unknown };
-      KestroHost?: unknown;
-    };
-    g.KestroHost = {
-      invoke(channel: string, method: string, argsJson: string): string {
-        if (channel === "kc/calendar")
-          return JSON.stringify(g.__kcPhone.invoke(method, JSON.parse(argsJson)));
-        const reply = answers[`${channel} ${method}`];
-        return JSON.stringify(reply ?? { error: { code: "missing", message: "not in the contract" } });
-      },
-    };
-  }, replies);
+  await page.addInitScript(
+    (answers) => {
+      const g = globalThis as unknown as {
+        __kcPhone: { invoke(m: string, a: unknown): unknown };
+        __kcHostCalls?: { channel: string; method: string; args: unknown }[];
+        KestroHost?: unknown;
+      };
+      const calls: { channel: string; method: string; args: unknown }[] = [];
+      g.__kcHostCalls = calls;
+      g.KestroHost = {
+        invoke(channel: string, method: string, argsJson: string): string {
+          calls.push({ channel, method, args: JSON.parse(argsJson) });
+          if (channel === "kc/calendar")
+            return JSON.stringify(g.__kcPhone.invoke(method, JSON.parse(argsJson)));
+          const reply = answers[`${channel} ${method}`];
+          return JSON.stringify(reply ?? { error: { code: "missing", message: "not in the contract" } });
+        },
+      };
+    },
+    { ...replies, ...overrides },
+  );
 }
+
+const hostCalls = (page: Page, method: string) =>
+  page.evaluate(
+    (m) =>
+      (
+        globalThis as unknown as { __kcHostCalls: { channel: string; method: string; args: unknown }[] }
+      ).__kcHostCalls.filter((c) => c.method === m),
+    method,
+  );
 
 const phoneCalls = (page: Page, method: string) =>
   page.evaluate(
@@ -130,5 +150,45 @@ test.describe("the phone's calendars inside the Android host", () => {
     await expect(suggestion).toHaveCount(1);
     await expect(suggestion).toContainText("Dentist");
     await expect(suggestion).toContainText("1 time · last 20 Nov");
+  });
+
+  test("the widget gets the agenda with the phone's events, and its taps open the app where they point", async ({
+    page,
+    openHostApp,
+  }) => {
+    // The widget shows what the app last saw; a later cold start from a tap on the Tokyo call
+    // finds it among the phone events the app keeps.
+    await installPhone(page, fixtureSeed("granted"), {
+      "kc/app widgetLaunch": { ok: "kestrocalendar://event?id=13" },
+    });
+    await openHostApp();
+    await expect(page.getByTestId("timeline").getByText("Call with Tokyo")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await page.reload();
+    await expect(page.getByRole("dialog", { name: "Call with Tokyo" })).toBeVisible();
+    expect(await hostCalls(page, "widgetLaunch")).toHaveLength(1);
+
+    await expect
+      .poll(async () => {
+        const saves = await hostCalls(page, "saveWidgetData");
+        const last = saves.at(-1)?.args as { id: string; value: string } | undefined;
+        if (!last) return undefined;
+        const doc = JSON.parse(last.value) as { up: { ti?: string }[] };
+        return [last.id, doc.up.some((r) => r.ti === "Call with Tokyo")];
+      })
+      .toEqual(["agenda_json", true]);
+    expect((await hostCalls(page, "updateWidget")).at(-1)?.args).toEqual({
+      provider: "CalendarWidgetProvider",
+    });
+
+    // A tap while the app runs: "+ Add event" opens the editor.
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog", { name: "Call with Tokyo" })).toHaveCount(0);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __kestroWidgetTap: (u: string) => void }).__kestroWidgetTap(
+        "kestrocalendar://new",
+      ),
+    );
+    await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
   });
 });
