@@ -48,6 +48,8 @@ export const PERMISSIONS = [
   "android.permission.SCHEDULE_EXACT_ALARM",
   "android.permission.RECEIVE_BOOT_COMPLETED",
   "android.permission.VIBRATE",
+  "android.permission.READ_CALENDAR",
+  "android.permission.WRITE_CALENDAR",
 ];
 
 /** The cloud's origin, checked: http(s), a host name or IPv4 address, an optional port, nothing else. */
@@ -285,7 +287,27 @@ export function checkApk(apk = APK) {
   if (b.targetSdk !== TARGET_SDK) problems.push(`targetSdk is ${b.targetSdk}`);
   for (const p of PERMISSIONS) if (!b.permissions.includes(p)) problems.push(`permission ${p} missing`);
   const listing = run("aapt", ["list", apk]);
-  for (const f of ["classes.dex", "assets/web/index.html", "res/raw/kc_chime.wav"]) {
+  // The home-screen widget: its receiver with the provider info the launcher reads.
+  const manifest = run("aapt", ["dump", "xmltree", apk, "AndroidManifest.xml"]);
+  const receiver = manifest
+    .split(/E: receiver/)
+    .find((part) => /"(com\.kestrocalendar\.app)?\.CalendarWidgetProvider"/.test(part));
+  if (
+    !receiver ||
+    !receiver.includes('"android.appwidget.action.APPWIDGET_UPDATE"') ||
+    !receiver.includes('"android.appwidget.provider"')
+  )
+    problems.push("the widget receiver CalendarWidgetProvider with its provider info is not declared");
+  const info = run("aapt", ["dump", "xmltree", apk, "res/xml/calendar_widget_info.xml"]);
+  if (!/android:resizeMode\([^)]*\)=\(type 0x11\)0x3\b/.test(info) || !info.includes("android:initialLayout"))
+    problems.push("the widget's provider info is not resizable both ways or has no layout");
+  for (const f of [
+    "classes.dex",
+    "assets/web/index.html",
+    "res/raw/kc_chime.wav",
+    "res/xml/calendar_widget_info.xml",
+    "res/layout/widget.xml",
+  ]) {
     if (!listing.includes(f)) problems.push(`${f} is not in the APK`);
   }
   if (problems.length) throw new Error(`APK check failed:\n${problems.join("\n")}`);

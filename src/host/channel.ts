@@ -1,9 +1,10 @@
-// Calls to the native host's four method channels ("kc/app", "kc/reminders", "kc/sound", "kc/sys").
+// Calls to the native host's method channels ("kc/app", "kc/calendar", "kc/reminders", "kc/secure",
+// "kc/sound", "kc/sys").
 // One transport is picked at start-up: the native bridge inside the Android host, the browser host
 // when the app runs as a web page, or the absent host (fails every call) in tests and elsewhere.
 // Callers catch every failure and fall back to their own value.
 
-export type ChannelName = "kc/app" | "kc/reminders" | "kc/sound" | "kc/sys";
+export type ChannelName = "kc/app" | "kc/calendar" | "kc/reminders" | "kc/secure" | "kc/sound" | "kc/sys";
 
 /** Values of the standard method codec. */
 export type CodecValue = null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };

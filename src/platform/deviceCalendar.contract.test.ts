@@ -3,7 +3,10 @@
 import type { DeviceCalendarPlugin, DeviceEventRecord } from "./deviceCalendar";
 import { absentDeviceCalendar } from "./deviceCalendar.absent";
 import { ScriptedDeviceCalendar } from "../test/scriptedDeviceCalendar";
+import { nativeDeviceCalendar } from "./deviceCalendar.native";
 import { calendarScript, phoneEvent } from "../test/scriptedCalendar";
+import { calendarHostScript, fixtureSeed } from "../test/calendarHost";
+import { absentHost, nativeBridge, setHostTransport } from "../host/channel";
 
 const FROM_MS = new Date(2026, 2, 1).getTime();
 const TO_MS = new Date(2026, 4, 1).getTime();
@@ -11,7 +14,24 @@ const TO_MS = new Date(2026, 4, 1).getTime();
 const implementations: [string, () => DeviceCalendarPlugin][] = [
   ["scripted", () => new ScriptedDeviceCalendar(calendarScript([phoneEvent({ id: "p1" })]))],
   ["absent", () => absentDeviceCalendar],
+  ["native", () => nativeOverFixturePhone()],
 ];
+
+/** The bridge plug-in talking to a phone seeded from the host's contract fixtures. */
+function nativeOverFixturePhone(): DeviceCalendarPlugin {
+  const phone = calendarHostScript(fixtureSeed("ask"));
+  vi.stubGlobal("KestroHost", {
+    invoke: (_channel: string, method: string, argsJson: string) =>
+      JSON.stringify(phone.invoke(method, JSON.parse(argsJson))),
+  });
+  setHostTransport(nativeBridge()!);
+  return nativeDeviceCalendar;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setHostTransport(absentHost);
+});
 
 function record(calendarId: string, init: Partial<DeviceEventRecord> = {}): DeviceEventRecord {
   return {

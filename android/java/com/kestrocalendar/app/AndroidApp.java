@@ -6,10 +6,21 @@ import com.kestrocalendar.host.AppChannel;
 
 /** The system's share sheet and sending the app to the background, for "kc/app". */
 final class AndroidApp implements AppChannel.Platform {
-    private final Activity activity;
+    interface LaunchLinks {
+        String take();
+    }
 
-    AndroidApp(Activity activity) {
+    private final Activity activity;
+    private final LaunchLinks links;
+
+    AndroidApp(Activity activity, LaunchLinks links) {
         this.activity = activity;
+        this.links = links;
+    }
+
+    @Override
+    public String takeLaunchLink() {
+        return links.take();
     }
 
     static Intent shareIntent(String text) {

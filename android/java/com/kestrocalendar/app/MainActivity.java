@@ -19,7 +19,9 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 import com.kestrocalendar.host.AppChannel;
+import com.kestrocalendar.host.CalendarChannel;
 import com.kestrocalendar.host.Router;
+import com.kestrocalendar.host.SecureChannel;
 import com.kestrocalendar.host.SoundChannel;
 import com.kestrocalendar.host.SysChannel;
 import com.kestrocalendar.host.WebOrigin;
@@ -35,6 +37,7 @@ public final class MainActivity extends Activity {
 
     private static final int REQUEST_NOTIFICATIONS = 42;
     private static final int REQUEST_FILE_CHOOSER = 43;
+    private static final int REQUEST_CALENDAR = 44;
     private static final int WALL = 0xFF0C0E1A;
 
     private WebView web;
@@ -45,8 +48,11 @@ public final class MainActivity extends Activity {
     private final List<Granted> waitingForPermission = new ArrayList<Granted>();
     private boolean askingPermission;
     private ValueCallback<Uri[]> fileChooser;
-    /** The deep link that opened the app (a reminder's event), for the page to ask for. */
-    volatile String launchLink;
+    private final List<CalendarChannel.Granted> waitingForCalendar = new ArrayList<CalendarChannel.Granted>();
+    /** The deep link that opened the app (a widget tap), until the page asks for it. */
+    private String launchLink;
+    /** Once the page has asked, later taps go straight to it. */
+    private boolean pageTakesTaps;
 
     @Override
     protected void onCreate(Bundle saved) {
@@ -85,7 +91,12 @@ public final class MainActivity extends Activity {
 
         Router router = new Router(AndroidLog.INSTANCE);
         sound = new AndroidSound(this);
-        router.add(new AppChannel(new AndroidApp(this), AppChannel.NO_WIDGET))
+        router.add(new AppChannel(new AndroidApp(this, new AndroidApp.LaunchLinks() {
+                    @Override
+                    public String take() {
+                        return takeLink();
+                    }
+                }), new AndroidWidget(this)))
                 .add(Host.reminders(this, new AndroidReminders.Asker() {
                     @Override
                     public void askNotifications() {
@@ -93,7 +104,14 @@ public final class MainActivity extends Activity {
                     }
                 }))
                 .add(new SoundChannel(sound, AndroidLog.INSTANCE))
-                .add(new SysChannel(new AndroidSys(this)));
+                .add(new SysChannel(new AndroidSys(this)))
+                .add(new CalendarChannel(new AndroidCalendar(this, new AndroidCalendar.Asker() {
+                    @Override
+                    public void askCalendar(CalendarChannel.Granted answer) {
+                        withCalendarPermission(answer);
+                    }
+                }), AndroidLog.INSTANCE))
+                .add(new SecureChannel(new AndroidSealer(), AndroidSealer.store(this), AndroidLog.INSTANCE));
         router.setDelivery(new Router.Delivery() {
             @Override
             public void deliver(final String id, final String replyJson) {
@@ -152,16 +170,33 @@ public final class MainActivity extends Activity {
         web.saveState(out);
     }
 
-    private void takeLaunchLink(Intent intent) {
+    private synchronized void takeLaunchLink(Intent intent) {
         Uri data = intent == null ? null : intent.getData();
         if (data != null && "kestrocalendar".equals(data.getScheme())) launchLink = data.toString();
+    }
+
+    synchronized String takeLink() {
+        String l = launchLink;
+        launchLink = null;
+        pageTakesTaps = true;
+        return l;
     }
 
     @Override
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
         setIntent(intent);
-        takeLaunchLink(intent);
+        Uri data = intent == null ? null : intent.getData();
+        if (data == null || !"kestrocalendar".equals(data.getScheme())) return;
+        synchronized (this) {
+            // A page still starting takes the link when it asks; a running one hears the tap.
+            if (!pageTakesTaps || !ownPage) {
+                launchLink = data.toString();
+                return;
+            }
+        }
+        web.evaluateJavascript("window.__kestroWidgetTap&&window.__kestroWidgetTap("
+                + JSONObject.quote(data.toString()) + ")", null);
     }
 
     @Override
@@ -207,8 +242,29 @@ public final class MainActivity extends Activity {
         });
     }
 
+    /** Asks for calendar access once for every caller waiting; the system dialog answers them all. */
+    void withCalendarPermission(final CalendarChannel.Granted answer) {
+        runOnUiThread(new Runnable() {
+            @Override
+            public void run() {
+                boolean first = waitingForCalendar.isEmpty();
+                waitingForCalendar.add(answer);
+                if (first) requestPermissions(AndroidCalendar.PERMISSIONS, REQUEST_CALENDAR);
+            }
+        });
+    }
+
     @Override
     public void onRequestPermissionsResult(int code, String[] permissions, int[] results) {
+        if (code == REQUEST_CALENDAR) {
+            // Both read and write are needed; a closed dialog gives no results and counts as no.
+            boolean granted = results.length == AndroidCalendar.PERMISSIONS.length;
+            for (int r : results) granted &= r == PackageManager.PERMISSION_GRANTED;
+            List<CalendarChannel.Granted> waiting = new ArrayList<CalendarChannel.Granted>(waitingForCalendar);
+            waitingForCalendar.clear();
+            for (CalendarChannel.Granted g : waiting) g.result(granted);
+            return;
+        }
         if (code != REQUEST_NOTIFICATIONS) return;
         askingPermission = false;
         boolean granted = results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED;
@@ -256,6 +312,10 @@ public final class MainActivity extends Activity {
         @Override
         public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
             ownPage = WebOrigin.isOwn(url);
+            // A reloaded page asks for its link again before it hears taps.
+            synchronized (MainActivity.this) {
+                pageTakesTaps = false;
+            }
         }
 
         @Override

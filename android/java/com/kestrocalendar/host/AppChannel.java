@@ -7,15 +7,21 @@ public final class AppChannel implements Channel {
     public static final String NAME = "kc/app";
     /** Longer texts do not fit through the system's share intent. */
     public static final int MAX_SHARE_CHARS = 100000;
+    /** A widget document far beyond what 40 rows take is not one the app wrote. */
+    public static final int MAX_WIDGET_CHARS = 512 * 1024;
+    public static final String WIDGET_PROVIDER = "CalendarWidgetProvider";
 
     /** The system calls this channel needs. */
     public interface Platform {
         void share(String text);
 
         void minimize();
+
+        /** The widget link that opened the app, once; later calls get null. */
+        String takeLaunchLink();
     }
 
-    /** The launcher's widget: until the app ships one, nothing can be pinned or placed. */
+    /** The launcher's widget. */
     public interface WidgetHost {
         boolean canPin();
 
@@ -23,6 +29,12 @@ public final class AppChannel implements Channel {
 
         /** True when the launcher's pin request was started. */
         boolean requestPin();
+
+        /** Keeps the document the widget draws from. */
+        void save(String id, String value);
+
+        /** Draws every placed widget again from the kept document. */
+        void redraw();
     }
 
     public static final WidgetHost NO_WIDGET = new WidgetHost() {
@@ -40,6 +52,12 @@ public final class AppChannel implements Channel {
         public boolean requestPin() {
             return false;
         }
+
+        @Override
+        public void save(String id, String value) {}
+
+        @Override
+        public void redraw() {}
     };
 
     private final Platform platform;
@@ -76,6 +94,25 @@ public final class AppChannel implements Channel {
         if ("pinWidget".equals(method)) {
             return Reply.ok(widget.canPin() && widget.requestPin());
         }
+        if ("saveWidgetData".equals(method)) {
+            JSONObject a = Args.map(args, method);
+            String id = Args.string(a, "id");
+            String value = Args.string(a, "value");
+            // Only the widget's own document: the page names no other file of the host's.
+            if (!WidgetFeed.DATA_KEY.equals(id)) throw ChannelException.badArgs("unknown widget data " + id);
+            if (value.length() > MAX_WIDGET_CHARS) throw ChannelException.badArgs("widget document too long");
+            widget.save(id, value);
+            return Reply.ok(null);
+        }
+        if ("updateWidget".equals(method)) {
+            String provider = Args.string(Args.map(args, method), "provider");
+            if (!WIDGET_PROVIDER.equals(provider) && !provider.endsWith("." + WIDGET_PROVIDER)) {
+                throw ChannelException.badArgs("unknown widget provider " + provider);
+            }
+            widget.redraw();
+            return Reply.ok(null);
+        }
+        if ("widgetLaunch".equals(method)) return Reply.ok(platform.takeLaunchLink());
         return Reply.missing(NAME, method);
     }
 }

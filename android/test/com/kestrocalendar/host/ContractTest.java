@@ -27,6 +27,9 @@ class ContractTest {
         final JSONObject host;
         final List<String> log = new ArrayList<String>();
         String shared;
+        String widgetSaved;
+        boolean redrawn;
+        boolean launchTaken;
         boolean minimized;
         String stored;
         Long armedAt;
@@ -38,6 +41,8 @@ class ContractTest {
         JSONObject test;
         final List<String[]> delivered = new ArrayList<String[]>();
         final Router router;
+        final FakeCalendar calendar;
+        JSONObject sealedStore;
 
         FakeHost(JSONObject host) throws Exception {
             this.host = host;
@@ -72,7 +77,76 @@ class ContractTest {
                 public void minimize() {
                     minimized = true;
                 }
-            }, AppChannel.NO_WIDGET));
+
+                @Override
+                public String takeLaunchLink() {
+                    String l = host.isNull("launchLink") ? null : host.optString("launchLink", null);
+                    launchTaken = true;
+                    return l;
+                }
+            }, new AppChannel.WidgetHost() {
+                @Override
+                public boolean canPin() {
+                    return host.optBoolean("canPin", false);
+                }
+
+                @Override
+                public boolean placed() {
+                    return host.optBoolean("placed", false);
+                }
+
+                @Override
+                public boolean requestPin() {
+                    return host.optBoolean("pinStarts", false);
+                }
+
+                @Override
+                public void save(String id, String value) {
+                    widgetSaved = id + "=" + value;
+                }
+
+                @Override
+                public void redraw() {
+                    redrawn = true;
+                }
+            }));
+            final JSONObject secure = host.optJSONObject("secure") == null ? new JSONObject() : host.getJSONObject("secure");
+            sealedStore = secure;
+            router.add(new SecureChannel(new SecureChannel.Sealer() {
+                // A stand-in for the key store: reversible, and never the plain text.
+                @Override
+                public byte[] seal(byte[] plain) {
+                    byte[] out = new byte[plain.length];
+                    for (int i = 0; i < plain.length; i++) out[i] = (byte) (plain[i] ^ 0x5A);
+                    return out;
+                }
+
+                @Override
+                public byte[] open(byte[] sealed) {
+                    return seal(sealed);
+                }
+            }, new SecureChannel.Store() {
+                @Override
+                public String load(String key) {
+                    return secure.isNull(key) ? null : secure.optString(key, null);
+                }
+
+                @Override
+                public void save(String key, String sealed) {
+                    try {
+                        secure.put(key, sealed);
+                    } catch (Exception e) {
+                        throw new RuntimeException(e);
+                    }
+                }
+
+                @Override
+                public void remove(String key) {
+                    secure.remove(key);
+                }
+            }, hostLog));
+            calendar = new FakeCalendar(host.optJSONObject("calendar"));
+            router.add(new CalendarChannel(calendar, hostLog));
             router.add(new SysChannel(new SysChannel.Platform() {
                 @Override
                 public int calendarFirstDayOfWeek() {
@@ -221,6 +295,39 @@ class ContractTest {
         if (effect.has("askedNotifications")) assertEquals(effect.getBoolean("askedNotifications"), h.askedNotifications);
         if (effect.has("played")) assertEquals(effect.isNull("played") ? null : effect.getString("played"), h.played);
         if (effect.has("stopped")) assertEquals(effect.getBoolean("stopped"), h.stopped);
+        if (effect.has("widgetSaved")) {
+            assertEquals(effect.isNull("widgetSaved") ? null : effect.getString("widgetSaved"), h.widgetSaved);
+        }
+        if (effect.has("secureKeys")) {
+            JSONArray want = effect.getJSONArray("secureKeys");
+            assertEquals(want.length(), h.sealedStore.length(), "sealed keys " + h.sealedStore);
+            for (int i = 0; i < want.length(); i++) {
+                String k = want.getString(i);
+                assertTrue(h.sealedStore.has(k), "sealed " + k);
+            }
+        }
+        if (effect.has("redrawn")) assertEquals(effect.getBoolean("redrawn"), h.redrawn);
+        if (effect.has("calendar")) {
+            JSONObject c = effect.getJSONObject("calendar");
+            if (c.has("asked")) assertEquals(c.getBoolean("asked"), h.calendar.asked, "asked for access");
+            String[][] parts = {
+                {"inserted", h.calendar.inserted.toString()}, {"updated", h.calendar.updated.toString()},
+                {"deleted", h.calendar.deleted.toString()}, {"exceptions", h.calendar.exceptions.toString()},
+            };
+            for (String[] p : parts) {
+                if (!c.has(p[0])) continue;
+                Object got = p[1].startsWith("[") ? new JSONArray(p[1]) : new JSONObject(p[1]);
+                assertTrue(Json.same(c.get(p[0]), got), p[0] + " " + got + " is not " + c.get(p[0]));
+            }
+            if (c.has("reminders")) {
+                JSONObject want = c.getJSONObject("reminders");
+                java.util.Iterator<String> keys = want.keys();
+                while (keys.hasNext()) {
+                    String k = keys.next();
+                    assertTrue(Json.same(want.get(k), h.calendar.reminders.opt(k)), "reminders of " + k + ": " + h.calendar.reminders.opt(k));
+                }
+            }
+        }
         if (effect.has("test")) {
             if (effect.isNull("test")) assertEquals(null, h.test);
             else assertTrue(Json.same(effect.getJSONObject("test"), h.test), "test reminder " + h.test);

@@ -1,0 +1,39 @@
+// The widget bridge inside the Android host: the document goes to the host, which keeps it and has
+// its launcher widget draw it (also later, on its own, without this page); taps come back as deep
+// links, the one that started the app asked for once.
+import type { WidgetBackgroundCallback, WidgetBridge } from "./widgetBridge";
+import { invoke } from "../host/channel";
+
+type TapHook = { __kestroWidgetTap?: (uri: unknown) => void };
+
+export function createNativeWidgetBridge(): WidgetBridge {
+  const listeners = new Set<(uri: string | undefined) => void>();
+  let launch: Promise<string | undefined> | undefined;
+  (globalThis as TapHook).__kestroWidgetTap = (uri) => {
+    if (typeof uri !== "string") return;
+    for (const l of [...listeners]) l(uri);
+  };
+  return {
+    async saveWidgetData(id: string, value: string): Promise<void> {
+      await invoke("kc/app", "saveWidgetData", { id, value });
+    },
+    async updateWidget(provider: string): Promise<void> {
+      await invoke("kc/app", "updateWidget", { provider });
+    },
+    // The host redraws from the kept document by itself; it starts no page in the background.
+    registerBackgroundCallback(_callback: WidgetBackgroundCallback): Promise<void> {
+      return Promise.resolve();
+    },
+    onWidgetClicked(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    initiallyLaunchedFromWidget(): Promise<string | undefined> {
+      launch ??= invoke("kc/app", "widgetLaunch").then(
+        (link) => (typeof link === "string" && link !== "" ? link : undefined),
+        () => undefined,
+      );
+      return launch;
+    },
+  };
+}
