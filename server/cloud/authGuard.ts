@@ -2,6 +2,10 @@
 // route's limit to the next. A token that worked from an address stays welcome there while the
 // address is blocked, so the guesser's neighbours behind the same address keep working.
 
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Device } from "../store/types";
+import { hashSecret } from "./secrets";
+
 const WINDOW_MS = 60_000;
 /** How long a token that authenticated stays known at its address. */
 const KNOWN_MS = 60 * 60_000;
@@ -83,4 +87,46 @@ export class AuthGuard {
       this.byAddress.delete(this.byAddress.keys().next().value as string);
     }
   }
+}
+
+/** The request's device token, or null when the header holds nothing of a token's shape. */
+export function bearerOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+/** The stored form of the request's device token. */
+export function tokenHashOf(request: FastifyRequest): string | null {
+  const token = bearerOf(request);
+  return token ? hashSecret(token) : null;
+}
+
+/**
+ * Stops an address that guessed too often on every route of `app`, before any limit counts the
+ * request (429 with `tooMany`), and gives the check that finds a request's device by its token: a
+ * failure counts with every other route's, a success keeps the token welcome at its address.
+ */
+export function guardDeviceTokens(
+  app: FastifyInstance,
+  guard: AuthGuard,
+  deviceByToken: (tokenHash: string) => Promise<Device | null>,
+  tooMany: string,
+): (request: FastifyRequest) => Promise<Device | null> {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.authorization === undefined) return;
+    if (guard.refuses(request.ip, tokenHashOf(request))) {
+      return reply.code(429).header("retry-after", "60").send({ ok: false, error: tooMany });
+    }
+  });
+  return async (request) => {
+    const hash = tokenHashOf(request);
+    const device = hash ? await deviceByToken(hash) : null;
+    if (!device || !hash) {
+      guard.failed(request.ip);
+      return null;
+    }
+    guard.succeeded(request.ip, hash);
+    return device;
+  };
 }

@@ -23,7 +23,7 @@ import {
   normalisePairingCode,
   SIGN_IN_ID,
 } from "./secrets";
-import type { AuthGuard } from "./authGuard";
+import { type AuthGuard, guardDeviceTokens, tokenHashOf } from "./authGuard";
 import { isProvider, signInDone, signInForm, signInProblem } from "./signInPage";
 import type { StreamHub } from "./stream";
 import { formatMicros, parseMicros } from "./time";
@@ -68,13 +68,6 @@ function fail(reply: FastifyReply, status: number, error: string) {
 // Limits that are 0 are off: the route then has no rate limit of its own.
 function limited(max: number) {
   return max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {};
-}
-
-/** The bearer token of a request, when it has one of the form we hand out. */
-export function bearerOf(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
-  return match ? match[1] : null;
 }
 
 function cookieOf(request: FastifyRequest, name: string): string | null {
@@ -124,10 +117,6 @@ export function recordFromOp(
 export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (err?: Error) => void): void {
   const { store, hub, now, rateLimits, authGuard } = options;
   const small = { bodyLimit: LIMITS.smallBodyBytes };
-  const tokenHashOf = (request: FastifyRequest) => {
-    const token = bearerOf(request);
-    return token ? hashSecret(token) : null;
-  };
   // A token that has worked from its address counts against its own limit, not its neighbours'.
   const api =
     rateLimits.api > 0
@@ -148,21 +137,15 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
   app.decorateRequest("device", null);
 
   // Before any limit counts it: an address that guessed too often is stopped on every route.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.headers.authorization === undefined) return;
-    if (authGuard.refuses(request.ip, tokenHashOf(request))) {
-      return reply.code(429).header("retry-after", "60").send({ ok: false, error: "too many requests" });
-    }
-  });
-
+  const deviceOf = guardDeviceTokens(
+    app,
+    authGuard,
+    (hash) => store.deviceByToken(hash),
+    "too many requests",
+  );
   async function auth(request: FastifyRequest, reply: FastifyReply) {
-    const hash = tokenHashOf(request);
-    const device = hash ? await store.deviceByToken(hash) : null;
-    if (!device || !hash) {
-      authGuard.failed(request.ip);
-      return fail(reply, 401, "unauthorized");
-    }
-    authGuard.succeeded(request.ip, hash);
+    const device = await deviceOf(request);
+    if (!device) return fail(reply, 401, "unauthorized");
     request.device = device;
   }
   const authed = { preHandler: auth };

@@ -4,8 +4,7 @@
 // pages the app opens.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AuthGuard } from "../cloud/authGuard";
-import { hashSecret } from "../cloud/secrets";
+import { type AuthGuard, guardDeviceTokens } from "../cloud/authGuard";
 import { hasProxyHeader } from "../guards";
 import type { PartnerSettings } from "../settings";
 import type { CloudStore, Device, PartnerConnection, PartnerRole } from "../store/types";
@@ -85,29 +84,11 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
     await seedDemoWorkspace(store, now());
   });
 
-  const tokenHashOf = (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
-    return match ? hashSecret(match[1]) : null;
-  };
-  const { authGuard } = options;
-
   // Failed tokens count with the cloud API's, so a guesser cannot move on to these routes.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.headers.authorization === undefined) return;
-    if (authGuard.refuses(request.ip, tokenHashOf(request))) {
-      return reply.code(429).header("retry-after", "60").send({ ok: false, error: "rate" });
-    }
-  });
-
+  const deviceOf = guardDeviceTokens(app, options.authGuard, (hash) => store.deviceByToken(hash), "rate");
   async function auth(request: FastifyRequest, reply: FastifyReply) {
-    const hash = tokenHashOf(request);
-    const device = hash ? await store.deviceByToken(hash) : null;
-    if (!device || !hash) {
-      authGuard.failed(request.ip);
-      return fail(reply, 401, "auth");
-    }
-    authGuard.succeeded(request.ip, hash);
+    const device = await deviceOf(request);
+    if (!device) return fail(reply, 401, "auth");
     (request as FastifyRequest & { partnerDevice?: Device }).partnerDevice = device;
   }
   const me = (request: FastifyRequest) =>

@@ -2,7 +2,7 @@
 // feed itself is read by other calendar apps without any login: its unguessable address is the
 // key, kept only as a hash, and a reset makes the old address stop at once.
 import { createHash, randomBytes } from "node:crypto";
-import type { AuthGuard } from "../cloud/authGuard";
+import { type AuthGuard, guardDeviceTokens } from "../cloud/authGuard";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashSecret } from "../cloud/secrets";
 import type { StreamHub } from "../cloud/stream";
@@ -114,29 +114,11 @@ export function registerSubscriptions(
     app.addHook("onClose", async () => service.stop());
   }
 
-  const tokenHashOf = (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
-    return match ? hashSecret(match[1]) : null;
-  };
-  const { authGuard } = o;
-
   // A guesser blocked on the cloud's routes stays blocked here.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.headers.authorization === undefined) return;
-    if (authGuard.refuses(request.ip, tokenHashOf(request))) {
-      return reply.code(429).header("retry-after", "60").send({ ok: false, error: "rate" });
-    }
-  });
-
+  const deviceOf = guardDeviceTokens(app, o.authGuard, (hash) => o.cloud.deviceByToken(hash), "rate");
   async function auth(request: FastifyRequest, reply: FastifyReply) {
-    const hash = tokenHashOf(request);
-    const device = hash ? await o.cloud.deviceByToken(hash) : null;
-    if (!device || !hash) {
-      authGuard.failed(request.ip);
-      return fail(reply, 401, "unauthorized");
-    }
-    authGuard.succeeded(request.ip, hash);
+    const device = await deviceOf(request);
+    if (!device) return fail(reply, 401, "unauthorized");
     request.device = device;
   }
   const authed = { preHandler: auth };
