@@ -298,6 +298,16 @@ export function checkApk(apk = APK) {
     !receiver.includes('"android.appwidget.provider"')
   )
     problems.push("the widget receiver CalendarWidgetProvider with its provider info is not declared");
+  // Its scrolling timeline: a service only the launcher's widget host may bind, closed to other apps.
+  const rows = manifest
+    .split(/E: service/)
+    .find((part) => /"(com\.kestrocalendar\.app)?\.WidgetRowsService"/.test(part.split(/E: /)[0]));
+  const rowsHead = rows?.split(/E: /)[0] ?? "";
+  if (
+    !rowsHead.includes('"android.permission.BIND_REMOTEVIEWS"') ||
+    !/android:exported\([^)]*\)=\(type 0x12\)0x0\b/.test(rowsHead)
+  )
+    problems.push("the widget's timeline service is missing, exported or not bound by BIND_REMOTEVIEWS");
   const info = run("aapt", ["dump", "xmltree", apk, "res/xml/calendar_widget_info.xml"]);
   if (!/android:resizeMode\([^)]*\)=\(type 0x11\)0x3\b/.test(info) || !info.includes("android:initialLayout"))
     problems.push("the widget's provider info is not resizable both ways or has no layout");
@@ -307,6 +317,7 @@ export function checkApk(apk = APK) {
     "res/raw/kc_chime.wav",
     "res/xml/calendar_widget_info.xml",
     "res/layout/widget.xml",
+    "res/layout/widget_item.xml",
   ]) {
     if (!listing.includes(f)) problems.push(`${f} is not in the APK`);
   }

@@ -9,6 +9,8 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
 import android.net.Uri;
+import android.os.Build;
+import android.os.Bundle;
 import android.view.View;
 import android.widget.RemoteViews;
 import com.kestrocalendar.host.WidgetFeed;
@@ -16,14 +18,18 @@ import java.util.TimeZone;
 
 /**
  * The home-screen widget: draws the document the app saved, on its own at the times its rows begin
- * and end and at midnight, without starting the app. Taps open the app on a deep link.
+ * and end and at midnight, without starting the app. Today's rows that fit stand above the
+ * upcoming timeline, which scrolls (its rows come from {@link WidgetRowsService}). Taps open the app
+ * on a deep link.
  */
 public final class CalendarWidgetProvider extends AppWidgetProvider {
     static final String ACTION_TICK = "com.kestrocalendar.app.WIDGET_TICK";
     static final String PREFS = "kc_widget";
     private static final int TICK_REQUEST = 7100;
-    /** Rows beyond these no launcher cell shows; the rest is cut by the widget's height. */
-    private static final int MAX_ROWS = 24;
+    private static final int TEMPLATE_REQUEST = 7101;
+    private static final int LAUNCH_REQUEST = 7102;
+    /** The provider info's smallest height, for a launcher that gives none. */
+    private static final int DEFAULT_HEIGHT_DP = 110;
 
     static SharedPreferences prefs(Context ctx) {
         return ctx.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
@@ -39,6 +45,12 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
 
     @Override
     public void onUpdate(Context ctx, AppWidgetManager manager, int[] ids) {
+        redrawAll(ctx);
+    }
+
+    @Override
+    public void onAppWidgetOptionsChanged(Context ctx, AppWidgetManager manager, int id, Bundle options) {
+        // Resized: as many of today's rows as now fit.
         redrawAll(ctx);
     }
 
@@ -70,6 +82,30 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
         return PendingIntent.getActivity(ctx, request, i, PendingIntent.FLAG_UPDATE_CURRENT | Compat.FLAG_IMMUTABLE);
     }
 
+    /** The app as the launcher opens it, for the rest of today. */
+    private static PendingIntent launch(Context ctx) {
+        Intent i = new Intent(ctx, MainActivity.class).setAction(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER);
+        i.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        return PendingIntent.getActivity(ctx, LAUNCH_REQUEST, i,
+                PendingIntent.FLAG_UPDATE_CURRENT | Compat.FLAG_IMMUTABLE);
+    }
+
+    /** The timeline's tap: each row fills in its own link, so this one must stay mutable. */
+    private static PendingIntent template(Context ctx) {
+        Intent i = new Intent(Intent.ACTION_VIEW).setClass(ctx, MainActivity.class);
+        i.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        int flags = PendingIntent.FLAG_UPDATE_CURRENT;
+        if (Build.VERSION.SDK_INT >= 31) flags |= Compat.FLAG_MUTABLE;
+        return PendingIntent.getActivity(ctx, TEMPLATE_REQUEST, i, flags);
+    }
+
+    /** The widget's height in dp; the smaller one (landscape), so today's rows are never cut. */
+    private static int heightDp(AppWidgetManager manager, int id) {
+        Bundle o = manager.getAppWidgetOptions(id);
+        int h = o == null ? 0 : o.getInt(AppWidgetManager.OPTION_APPWIDGET_MIN_HEIGHT, 0);
+        return h > 0 ? h : DEFAULT_HEIGHT_DP;
+    }
+
     /** Draws every placed widget from the stored document and sets the next redraw. */
     static void redrawAll(Context ctx) {
         try {
@@ -79,7 +115,8 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
             long now = System.currentTimeMillis();
             String zone = TimeZone.getDefault().getID();
             WidgetFeed feed = WidgetFeed.read(document(ctx), now, zone);
-            manager.updateAppWidget(ids, views(ctx, feed));
+            for (int id : ids) manager.updateAppWidget(id, views(ctx, feed, id, heightDp(manager, id)));
+            manager.notifyAppWidgetViewDataChanged(ids, R.id.widget_list);
             AlarmManager am = (AlarmManager) ctx.getSystemService(Context.ALARM_SERVICE);
             // Not a wake-up: a sleeping screen shows no widget; the redraw happens when it wakes.
             if (am != null) am.set(AlarmManager.RTC, feed.nextRedraw(now, zone) + 1000, tick(ctx));
@@ -88,15 +125,14 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
         }
     }
 
-    static RemoteViews views(Context ctx, WidgetFeed feed) {
+    static RemoteViews views(Context ctx, WidgetFeed feed, int id, int heightDp) {
         String pkg = ctx.getPackageName();
         RemoteViews root = new RemoteViews(pkg, R.layout.widget);
         root.setInt(R.id.widget_bg, "setImageAlpha", feed.backgroundAlpha);
         root.setInt(R.id.widget_border, "setImageAlpha", feed.borderAlpha);
         root.removeAllViews(R.id.widget_rows);
         int n = 0;
-        for (WidgetFeed.Row r : feed.rows) {
-            if (n >= MAX_ROWS) break;
+        for (WidgetFeed.Row r : feed.top(WidgetFeed.todayFit(heightDp))) {
             RemoteViews v;
             switch (r.kind) {
                 case HEAD:
@@ -106,28 +142,51 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
                     v.setTextViewText(R.id.row_time, r.time);
                     break;
                 case TODAY:
-                case UP:
-                    v = eventRow(pkg, r);
+                    v = eventRow(pkg, R.layout.widget_row, r);
                     break;
                 case ADD:
+                case MORE:
                     v = new RemoteViews(pkg, R.layout.widget_line);
                     v.setTextViewText(R.id.row, r.title);
                     v.setTextColor(R.id.row, feed.accent);
                     break;
                 default:
-                    v = new RemoteViews(pkg, R.layout.widget_line);
-                    v.setTextViewText(R.id.row, r.time.isEmpty() ? r.title : r.time + "  " + r.title);
+                    v = line(pkg, r);
                     break;
             }
-            if (r.kind != WidgetFeed.Kind.GAP) v.setOnClickPendingIntent(R.id.row, open(ctx, r.link(), n));
+            if (r.kind == WidgetFeed.Kind.MORE) v.setOnClickPendingIntent(R.id.row, launch(ctx));
+            else if (r.kind != WidgetFeed.Kind.GAP) v.setOnClickPendingIntent(R.id.row, open(ctx, r.link(), n));
             root.addView(R.id.widget_rows, v);
             n++;
         }
+        Intent rows = new Intent(ctx, WidgetRowsService.class).putExtra(AppWidgetManager.EXTRA_APPWIDGET_ID, id);
+        // One adapter per widget: the launcher tells them apart by the intent's data.
+        rows.setData(Uri.parse(rows.toUri(Intent.URI_INTENT_SCHEME)));
+        root.setRemoteAdapter(R.id.widget_list, rows);
+        root.setPendingIntentTemplate(R.id.widget_list, template(ctx));
         return root;
     }
 
-    private static RemoteViews eventRow(String pkg, WidgetFeed.Row r) {
-        RemoteViews v = new RemoteViews(pkg, R.layout.widget_row);
+    /** A gap or foot line of the timeline. */
+    static RemoteViews line(String pkg, WidgetFeed.Row r) {
+        RemoteViews v = new RemoteViews(pkg, R.layout.widget_line);
+        v.setTextViewText(R.id.row, r.time.isEmpty() ? r.title : r.time + "  " + r.title);
+        return v;
+    }
+
+    /** One timeline row, with its day head when it is the day's first. */
+    static RemoteViews timelineRow(String pkg, WidgetFeed.Row r) {
+        if (r.kind != WidgetFeed.Kind.UP) return line(pkg, r);
+        RemoteViews v = eventRow(pkg, R.layout.widget_item, r);
+        boolean head = !r.dayHead.isEmpty() || !r.rail.isEmpty();
+        v.setViewVisibility(R.id.row_head, head ? View.VISIBLE : View.GONE);
+        v.setTextViewText(R.id.row_dayhead, r.dayHead);
+        v.setTextViewText(R.id.row_rail, r.rail);
+        return v;
+    }
+
+    private static RemoteViews eventRow(String pkg, int layout, WidgetFeed.Row r) {
+        RemoteViews v = new RemoteViews(pkg, layout);
         v.setTextViewText(R.id.row_day, r.day);
         v.setViewVisibility(R.id.row_day, r.day.isEmpty() ? View.GONE : View.VISIBLE);
         v.setTextViewText(R.id.row_time, r.time);

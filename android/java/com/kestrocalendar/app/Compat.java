@@ -19,6 +19,8 @@ final class Compat {
     static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
     static final String ACTION_REQUEST_SCHEDULE_EXACT_ALARM = "android.settings.REQUEST_SCHEDULE_EXACT_ALARM";
     static final int FLAG_IMMUTABLE = 0x04000000;
+    /** Android 12+ wants it said; a fill-in template must be mutable to take each row's link. */
+    static final int FLAG_MUTABLE = 0x02000000;
 
     /** Exact and allowed while idle where permitted; else the best inexact alarm, which also wakes. */
     static void setAlarm(AlarmManager am, long at, boolean exact, android.app.PendingIntent pi) {

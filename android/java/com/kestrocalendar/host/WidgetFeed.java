@@ -22,7 +22,15 @@ public final class WidgetFeed {
     static final int PAST_TITLE = 0x66FFFFFF;
     static final int PAST_TIME = 0x4DFFFFFF;
 
-    public enum Kind { HEAD, TODAY, ADD, GAP, UP, FOOT }
+    public static final String MORE_FALLBACK = "+%d more";
+    /** Sizes of the widget's fixed part in dp, as the layouts draw them. */
+    static final int PAD_DP = 24;
+    static final int HEAD_DP = 22;
+    static final int LINE_DP = 28;
+    /** The scrolling timeline keeps at least one line of the height. */
+    static final int TIMELINE_MIN_DP = LINE_DP;
+
+    public enum Kind { HEAD, TODAY, MORE, ADD, GAP, UP, FOOT }
 
     /** One line of the widget, with everything it shows already decided. */
     public static final class Row {
@@ -34,6 +42,9 @@ public final class WidgetFeed {
         public String location = "";
         public String badge = "";
         public String chips = "";
+        /** The day's heading on the first timeline row of a day, with its rail text. */
+        public String dayHead = "";
+        public String rail = "";
         public int color;
         public int marker;
         public int titleColor = 0xFFFFFFFF;
@@ -51,6 +62,8 @@ public final class WidgetFeed {
                 return key.isEmpty() ? LINK_NEW : "kestrocalendar://event?id=" + encode(key);
             }
             if (kind == Kind.HEAD || kind == Kind.FOOT) return LINK_SETTINGS;
+            // The rest of today is in the app's agenda: a plain launch, no deep link.
+            if (kind == Kind.MORE) return "";
             return LINK_NEW;
         }
     }
@@ -61,6 +74,9 @@ public final class WidgetFeed {
     public final List<Row> rows = new ArrayList<Row>();
     /** Start and end times of the document's rows: the widget redraws itself at these. */
     final List<Long> times = new ArrayList<Long>();
+
+    /** The "+%d more" text of the document, for the today rows that do not fit. */
+    String moreText = MORE_FALLBACK;
 
     private WidgetFeed(int bga, int boa, int accent) {
         this.backgroundAlpha = bga;
@@ -162,6 +178,7 @@ public final class WidgetFeed {
         WidgetFeed f = new WidgetFeed(clampAlpha(doc.opt("bga"), 255), clampAlpha(doc.opt("boa"), 36),
                 color(doc, "accent", 0xFF5B8CFF));
         JSONObject dict = doc.getJSONObject("dict");
+        if (text(dict, "more").contains("%d")) f.moreText = text(dict, "more");
         long dayStart = startOfDay(now, zone);
         long dayEnd = nextMidnight(now, zone);
 
@@ -238,7 +255,13 @@ public final class WidgetFeed {
             if (s < dayStart && (e == null || e <= dayStart)) continue;
             Row r = new Row(Kind.UP);
             r.key = text(o, "k");
-            r.day = text(o, "d");
+            // A document with day heads names the day once above its first row; an older one on every row.
+            if (o.has("dh")) {
+                r.dayHead = text(o, "dh");
+                r.rail = text(o, "rt");
+            } else {
+                r.day = text(o, "d");
+            }
             r.time = text(o, "t");
             r.title = text(o, "ti");
             r.location = text(o, "lo").trim();
@@ -256,6 +279,64 @@ public final class WidgetFeed {
         foot.title = text(doc, "foot");
         if (!foot.title.isEmpty()) f.rows.add(foot);
         return f;
+    }
+
+    /** How many of today's rows fit above the timeline in a widget this many dp high; at least one. */
+    public static int todayFit(int heightDp) {
+        int left = heightDp - PAD_DP - HEAD_DP - LINE_DP - TIMELINE_MIN_DP;
+        return Math.max(1, left / LINE_DP);
+    }
+
+    /**
+     * The fixed part drawn above the timeline: the head, as many of today's rows as fit, a "+n more"
+     * line for the others and the add line. When rows must go, ended ones go first, so the live and
+     * next ones stay in view; the count in the more line is every row not shown.
+     */
+    public List<Row> top(int fit) {
+        List<Row> today = new ArrayList<Row>();
+        List<Row> out = new ArrayList<Row>();
+        for (Row r : rows) {
+            if (r.kind == Kind.TODAY) today.add(r);
+            else if (r.kind == Kind.HEAD) out.add(r);
+        }
+        int keep = Math.max(1, fit);
+        int hidden = Math.max(0, today.size() - keep);
+        if (hidden > 0) {
+            // The more line takes a row's place.
+            keep = Math.max(1, keep - 1);
+            hidden = today.size() - keep;
+        }
+        int firstOpen = today.size();
+        for (int i = 0; i < today.size(); i++) {
+            if (!today.get(i).past) {
+                firstOpen = i;
+                break;
+            }
+        }
+        int from = Math.max(0, Math.min(firstOpen, today.size() - keep));
+        for (int i = from; i < today.size() && i < from + keep; i++) out.add(today.get(i));
+        if (hidden > 0) {
+            Row more = new Row(Kind.MORE);
+            more.title = moreText.replace("%d", Integer.toString(hidden));
+            out.add(more);
+        }
+        boolean seenAdd = false;
+        for (Row r : rows) {
+            if (r.kind == Kind.ADD || (r.kind == Kind.GAP && today.isEmpty() && !seenAdd)) out.add(r);
+            if (r.kind == Kind.ADD) seenAdd = true;
+        }
+        return out;
+    }
+
+    /** The scrolling timeline below the fixed part: the upcoming rows, their gaps and the foot line. */
+    public List<Row> timeline() {
+        List<Row> out = new ArrayList<Row>();
+        boolean afterAdd = false;
+        for (Row r : rows) {
+            if (afterAdd && r.kind != Kind.ADD) out.add(r);
+            if (r.kind == Kind.ADD) afterAdd = true;
+        }
+        return out;
     }
 
     /** When the widget must draw again on its own: the next row begin or end, else midnight. */
