@@ -29,9 +29,9 @@ function importsOf(file: string, known: ReadonlySet<string>): string[] {
   const found = new Set<string>();
   for (const pattern of SPECIFIERS) {
     for (const m of text.matchAll(pattern)) {
-      const spec = m[1];
-      if (!spec.startsWith(".")) continue;
-      const base = resolve(dirname(file), spec);
+      const specifier = m[1];
+      if (!specifier.startsWith(".")) continue;
+      const base = resolve(dirname(file), specifier);
       const target = [base, base + ".ts", join(base, "index.ts")].find((f) => known.has(f));
       if (target) found.add(target);
     }

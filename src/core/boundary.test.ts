@@ -22,9 +22,9 @@ function specifiers(text: string): string[] {
 
 /** The specifiers of a file that lead out of the core; a package (a bare name) is none of ours. */
 function outsideCore(file: string, text: string): string[] {
-  return specifiers(text).filter((spec) => {
-    if (!spec.startsWith(".") && !spec.startsWith("/")) return false;
-    const target = resolve(dirname(file), spec);
+  return specifiers(text).filter((specifier) => {
+    if (!specifier.startsWith(".") && !specifier.startsWith("/")) return false;
+    const target = resolve(dirname(file), specifier);
     return target !== CORE && !target.startsWith(CORE + sep);
   });
 }
@@ -53,7 +53,7 @@ describe("the core's imports", () => {
     expect(specifiers(readFileSync(join(CORE, "appState.ts"), "utf8"))).toContain("./event");
 
     const leaks = files.flatMap((f) =>
-      outsideCore(f, readFileSync(f, "utf8")).map((spec) => `${relative(CORE, f)} imports ${spec}`),
+      outsideCore(f, readFileSync(f, "utf8")).map((specifier) => `${relative(CORE, f)} imports ${specifier}`),
     );
     expect(leaks).toEqual([]);
   });

@@ -4,7 +4,7 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import com.kestrocalendar.host.Reminder;
-import com.kestrocalendar.host.SoundSpec;
+import com.kestrocalendar.host.SoundRef;
 
 /** Our own alarms: the reminder alarm (show what is due, arm the next) and the test reminder. */
 public final class AlarmReceiver extends BroadcastReceiver {
@@ -17,7 +17,7 @@ public final class AlarmReceiver extends BroadcastReceiver {
         final PendingResult pending = goAsync();
         try {
             if (ACTION_TEST.equals(intent.getAction())) {
-                SoundSpec s = SoundSpec.orDefault(
+                SoundRef s = SoundRef.orDefault(
                         intent.getStringExtra("kind"), intent.getStringExtra("value"), intent.getStringExtra("mode"),
                         AndroidLog.INSTANCE);
                 String label = intent.getStringExtra("label");

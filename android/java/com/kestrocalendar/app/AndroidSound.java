@@ -11,7 +11,7 @@ import android.provider.OpenableColumns;
 import com.kestrocalendar.host.AlarmPlan;
 import com.kestrocalendar.host.Later;
 import com.kestrocalendar.host.SoundChannel;
-import com.kestrocalendar.host.SoundSpec;
+import com.kestrocalendar.host.SoundRef;
 import java.util.ArrayList;
 import java.util.List;
 import org.json.JSONObject;
@@ -48,7 +48,7 @@ final class AndroidSound implements SoundChannel.Platform {
     }
 
     @Override
-    public void preview(SoundSpec sound) {
+    public void preview(SoundRef sound) {
         ReminderSound.get(activity).play(sound, null);
     }
 
@@ -89,7 +89,7 @@ final class AndroidSound implements SoundChannel.Platform {
         picking = null;
         if (later == null) return;
         Uri uri = data == null ? null : data.getData();
-        if (resultCode != android.app.Activity.RESULT_OK || uri == null || !SoundSpec.playableUri(uri.toString())) {
+        if (resultCode != android.app.Activity.RESULT_OK || uri == null || !SoundRef.playableUri(uri.toString())) {
             later.resolve(null);
             return;
         }
@@ -129,7 +129,7 @@ final class AndroidSound implements SoundChannel.Platform {
     }
 
     @Override
-    public void scheduleTest(final SoundSpec sound, final String label, final long delayMs, final Later later) {
+    public void scheduleTest(final SoundRef sound, final String label, final long delayMs, final Later later) {
         activity.withNotificationPermission(new MainActivity.Granted() {
             @Override
             public void result(boolean granted) {
@@ -143,7 +143,7 @@ final class AndroidSound implements SoundChannel.Platform {
         });
     }
 
-    static boolean armTest(Context ctx, SoundSpec sound, String label, long at) {
+    static boolean armTest(Context ctx, SoundRef sound, String label, long at) {
         AlarmManager am = (AlarmManager) ctx.getSystemService(Context.ALARM_SERVICE);
         if (am == null) return false;
         Intent i = new Intent(ctx, AlarmReceiver.class).setAction(AlarmReceiver.ACTION_TEST);

@@ -7,7 +7,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import com.kestrocalendar.host.Reminder;
-import com.kestrocalendar.host.SoundSpec;
+import com.kestrocalendar.host.SoundRef;
 
 /** Posts a reminder's notification on the channel of its volume mode and plays its sound. */
 final class Notifier {
@@ -55,11 +55,11 @@ final class Notifier {
                 .setShowWhen(true)
                 .setAutoCancel(true)
                 .setCategory(Notification.CATEGORY_REMINDER)
-                .setPriority(SoundSpec.SILENT.equals(r.sound.kind) ? Notification.PRIORITY_DEFAULT : Notification.PRIORITY_HIGH)
+                .setPriority(SoundRef.SILENT.equals(r.sound.kind) ? Notification.PRIORITY_DEFAULT : Notification.PRIORITY_HIGH)
                 .setDefaults(Notification.DEFAULT_VIBRATE)
                 .setContentIntent(tap);
         Compat.setChannelId(b, r.sound.channelId());
         nm.notify(id, b.build());
-        if (!SoundSpec.SILENT.equals(r.sound.kind)) ReminderSound.get(ctx).play(r.sound, null);
+        if (!SoundRef.SILENT.equals(r.sound.kind)) ReminderSound.get(ctx).play(r.sound, null);
     }
 }

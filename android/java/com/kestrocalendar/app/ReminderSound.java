@@ -7,7 +7,7 @@ import android.media.RingtoneManager;
 import android.net.Uri;
 import android.os.Handler;
 import android.os.Looper;
-import com.kestrocalendar.host.SoundSpec;
+import com.kestrocalendar.host.SoundRef;
 
 /**
  * Plays one sound at a time, for previews and for reminders: "normal" at the notification
@@ -35,9 +35,9 @@ final class ReminderSound {
     }
 
     /** The URI to play for a sound; the default notification sound for a built-in one we lack. */
-    Uri uriOf(SoundSpec s) {
-        if (SoundSpec.URI.equals(s.kind)) return Uri.parse(s.value);
-        if (SoundSpec.RAW.equals(s.kind)) {
+    Uri uriOf(SoundRef s) {
+        if (SoundRef.URI.equals(s.kind)) return Uri.parse(s.value);
+        if (SoundRef.RAW.equals(s.kind)) {
             int id = ctx.getResources().getIdentifier(s.value, "raw", ctx.getPackageName());
             if (id != 0) return Uri.parse("android.resource://" + ctx.getPackageName() + "/" + id);
             AndroidLog.INSTANCE.log("[sound] no built-in sound " + s.value + ", the default plays");
@@ -46,14 +46,14 @@ final class ReminderSound {
     }
 
     /** Plays `s` once; `done` (may be null) runs when it has finished or failed. */
-    void play(final SoundSpec s, final Runnable done) {
+    void play(final SoundRef s, final Runnable done) {
         main.post(new Runnable() {
             @Override
             public void run() {
                 stopNow();
                 Uri uri = uriOf(s);
                 MediaPlayer p = start(uri, s.mode, done);
-                if (p == null && SoundSpec.URI.equals(s.kind)) {
+                if (p == null && SoundRef.URI.equals(s.kind)) {
                     AndroidLog.INSTANCE.log("[sound] cannot read the chosen sound, the default plays");
                     p = start(RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION), s.mode, done);
                 }

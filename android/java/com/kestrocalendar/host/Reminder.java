@@ -8,11 +8,11 @@ public final class Reminder {
     public final long at;
     public final String title;
     public final String body;
-    public final SoundSpec sound;
+    public final SoundRef sound;
     /** The event's key when the app sends one; a tap then opens that event. */
     public final String eventKey;
 
-    public Reminder(long at, String title, String body, SoundSpec sound, String eventKey) {
+    public Reminder(long at, String title, String body, SoundRef sound, String eventKey) {
         this.at = at;
         this.title = title;
         this.body = body;

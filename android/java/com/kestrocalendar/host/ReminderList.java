@@ -70,7 +70,7 @@ public final class ReminderList {
             log.log("[reminders] #" + index + " skipped: a text field is missing or not a string");
             return null;
         }
-        SoundSpec sound = SoundSpec.orDefault(kind, value, mode, log);
+        SoundRef sound = SoundRef.orDefault(kind, value, mode, log);
         String key = text(o, "k");
         return new Reminder(ms, title, body, sound, key == null || key.isEmpty() ? null : key);
     }

@@ -28,7 +28,7 @@ public final class SoundChannel implements Channel {
     public interface Platform {
         List<PhoneSound> notificationSounds();
 
-        void preview(SoundSpec sound);
+        void preview(SoundRef sound);
 
         void stop();
 
@@ -39,7 +39,7 @@ public final class SoundChannel implements Channel {
          * Posts the test notification `delayMs` from now. Answers true or false through `later`
          * (the notification permission may have to be asked first).
          */
-        void scheduleTest(SoundSpec sound, String label, long delayMs, Later later);
+        void scheduleTest(SoundRef sound, String label, long delayMs, Later later);
     }
 
     private final Platform platform;
@@ -70,11 +70,11 @@ public final class SoundChannel implements Channel {
     }
 
     /** A sound the page asks to hear; null for one the host will not play (logged by the router). */
-    static SoundSpec requested(JSONObject map, String modeKey) throws ChannelException {
+    static SoundRef requested(JSONObject map, String modeKey) throws ChannelException {
         String kind = Args.string(map, "kind");
         String value = Args.string(map, "value");
         String mode = modeKey == null ? "normal" : Args.string(map, modeKey);
-        SoundSpec s = SoundSpec.checked(kind, value, mode);
+        SoundRef s = SoundRef.checked(kind, value, mode);
         if (s == null) throw ChannelException.badArgs("unplayable sound " + kind);
         return s;
     }
@@ -83,8 +83,8 @@ public final class SoundChannel implements Channel {
     public Reply call(String method, Object args, Calls calls) throws Exception {
         if (LIST_METHOD.equals(method)) return Reply.ok(listing(platform.notificationSounds()));
         if ("preview".equals(method)) {
-            SoundSpec s = requested(Args.map(args, method), null);
-            if (!SoundSpec.SILENT.equals(s.kind)) platform.preview(s);
+            SoundRef s = requested(Args.map(args, method), null);
+            if (!SoundRef.SILENT.equals(s.kind)) platform.preview(s);
             return Reply.ok(null);
         }
         if ("stop".equals(method)) {
@@ -98,7 +98,7 @@ public final class SoundChannel implements Channel {
         }
         if ("scheduleTest".equals(method)) {
             JSONObject map = Args.map(args, method);
-            SoundSpec s;
+            SoundRef s;
             long delay;
             String label;
             try {

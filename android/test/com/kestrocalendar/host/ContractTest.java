@@ -56,7 +56,7 @@ class ContractTest {
             if (storedAts != null) {
                 List<Reminder> list = new ArrayList<Reminder>();
                 for (int i = 0; i < storedAts.length(); i++) {
-                    list.add(new Reminder(storedAts.getLong(i), "Old", "", SoundSpec.DEFAULT_SOUND, null));
+                    list.add(new Reminder(storedAts.getLong(i), "Old", "", SoundRef.DEFAULT_SOUND, null));
                 }
                 stored = ReminderList.encode(list);
             }
@@ -216,7 +216,7 @@ class ContractTest {
                 }
 
                 @Override
-                public void preview(SoundSpec sound) {
+                public void preview(SoundRef sound) {
                     played = sound.toString();
                 }
 
@@ -231,7 +231,7 @@ class ContractTest {
                 }
 
                 @Override
-                public void scheduleTest(SoundSpec sound, String label, long delayMs, Later later) {
+                public void scheduleTest(SoundRef sound, String label, long delayMs, Later later) {
                     if (!host.optBoolean("granted", true)) {
                         later.resolve(false);
                         return;

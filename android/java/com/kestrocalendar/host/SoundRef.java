@@ -4,7 +4,7 @@ package com.kestrocalendar.host;
  * What one reminder plays: kind ("silent", "uri", "raw", "default"), value and volume mode. Only
  * content URIs and our own "kc_" resources are ever played, whatever the page sends.
  */
-public final class SoundSpec {
+public final class SoundRef {
     public static final String SILENT = "silent";
     public static final String URI = "uri";
     public static final String RAW = "raw";
@@ -14,13 +14,13 @@ public final class SoundSpec {
     public final String value;
     public final String mode;
 
-    public SoundSpec(String kind, String value, String mode) {
+    public SoundRef(String kind, String value, String mode) {
         this.kind = kind;
         this.value = value;
         this.mode = mode;
     }
 
-    public static final SoundSpec DEFAULT_SOUND = new SoundSpec(DEFAULT, "", "normal");
+    public static final SoundRef DEFAULT_SOUND = new SoundRef(DEFAULT, "", "normal");
 
     public static boolean knownMode(String mode) {
         return "normal".equals(mode) || "rising".equals(mode) || "loud".equals(mode);
@@ -42,25 +42,25 @@ public final class SoundSpec {
     }
 
     /**
-     * The spec as sent, or null when it cannot be played as sent (unknown kind, a URI that is
+     * The sound as sent, or null when it cannot be played as sent (unknown kind, a URI that is
      * not a content URI, a resource name of another form). Unknown modes play as normal.
      */
-    public static SoundSpec checked(String kind, String value, String mode) {
+    public static SoundRef checked(String kind, String value, String mode) {
         String m = knownMode(mode) ? mode : "normal";
         String v = value == null ? "" : value;
-        if (SILENT.equals(kind)) return new SoundSpec(SILENT, "", "normal");
-        if (DEFAULT.equals(kind)) return new SoundSpec(DEFAULT, "", m);
-        if (URI.equals(kind) && playableUri(v)) return new SoundSpec(URI, v, m);
-        if (RAW.equals(kind) && rawName(v)) return new SoundSpec(RAW, v, m);
+        if (SILENT.equals(kind)) return new SoundRef(SILENT, "", "normal");
+        if (DEFAULT.equals(kind)) return new SoundRef(DEFAULT, "", m);
+        if (URI.equals(kind) && playableUri(v)) return new SoundRef(URI, v, m);
+        if (RAW.equals(kind) && rawName(v)) return new SoundRef(RAW, v, m);
         return null;
     }
 
     /** Like {@link #checked}, but what cannot be played as sent plays the default sound. */
-    public static SoundSpec orDefault(String kind, String value, String mode, HostLog log) {
-        SoundSpec s = checked(kind, value, mode);
+    public static SoundRef orDefault(String kind, String value, String mode, HostLog log) {
+        SoundRef s = checked(kind, value, mode);
         if (s != null) return s;
         log.log("[reminders] unplayable sound " + kind + ", the default plays instead");
-        return new SoundSpec(DEFAULT, "", knownMode(mode) ? mode : "normal");
+        return new SoundRef(DEFAULT, "", knownMode(mode) ? mode : "normal");
     }
 
     /** A notification channel per kind of sound and mode; the system fixes a channel's sound. */
@@ -71,8 +71,8 @@ public final class SoundSpec {
 
     @Override
     public boolean equals(Object o) {
-        if (!(o instanceof SoundSpec)) return false;
-        SoundSpec s = (SoundSpec) o;
+        if (!(o instanceof SoundRef)) return false;
+        SoundRef s = (SoundRef) o;
         return kind.equals(s.kind) && value.equals(s.value) && mode.equals(s.mode);
     }
 
