@@ -12,10 +12,6 @@ import { loadSoundHost, registerLazySoundHandlers } from "./host/web/soundLazy";
 import { SysPrefs } from "./i18n/sysPrefs";
 import { loadLanguage, resolve, setCurrentLang } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
-import { installDeviceCalendar } from "./platform/deviceCalendar";
-import { installService } from "./platform/registry";
-import { getSecureStore, installSecureStore } from "./platform/secureStore";
-import { WIDGET_BRIDGE_SERVICE } from "./platform/widgetBridge";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
 import { scheduleWidget, startWidget } from "./widget/widgetStartup";
@@ -30,17 +26,8 @@ async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
   if (bridge) {
     setHostTransport(bridge);
-    // Inside the phone host its calendars are real.
-    const [{ nativeDeviceCalendar }, { createNativeWidgetBridge }, { createNativeSecureStore }] =
-      await Promise.all([
-        import("./platform/deviceCalendar.native"),
-        import("./platform/widgetBridge.native"),
-        import("./platform/secureStore.native"),
-      ]);
-    installDeviceCalendar(nativeDeviceCalendar);
-    installService(WIDGET_BRIDGE_SERVICE, createNativeWidgetBridge());
-    // The token an older version kept in the page's own sealed store moves into the host.
-    installSecureStore(createNativeSecureStore(getSecureStore()));
+    const { installNativePlatform } = await import("./platform/nativePlatform");
+    installNativePlatform();
   } else {
     const host = new WebHost();
     registerSysHandlers(host);
