@@ -471,14 +471,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   registerProductRoutes(app, options.gate ?? gateSettingsFromEnv({}));
   registerFeedback(app, feedbackStore);
 
-  const authGuard = new AuthGuard({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.authFailures);
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const authGuard = new AuthGuard(rateLimits.authFailures);
   void app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   void app.register(cloudRoutes, {
     prefix: API_PREFIX,
     store,
     hub,
     now,
-    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    rateLimits,
     securityHeaders: SECURITY_HEADERS,
     devSignIn: doors.devSignIn,
     quota: { ...DEFAULT_QUOTA, ...options.quota },
@@ -490,7 +491,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     store,
     now,
     settings: options.partner ?? partnerSettingsFromEnv({}),
-    apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
+    apiLimit: rateLimits.api,
     apiPrefix: API_PREFIX,
     loopbackAdmin: doors.loopbackAdmin,
     publicOrigin: (request) => publicOrigin(request, options.publicUrl, hostNames, app),
@@ -510,7 +511,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     prefix: API_PREFIX,
     ...subscriptionOptions,
     service: subscriptions,
-    apiLimit: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.api,
+    apiLimit: rateLimits.api,
     authGuard,
   });
 

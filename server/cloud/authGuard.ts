@@ -96,10 +96,18 @@ export function bearerOf(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+// The guard, the rate limit's key and the device check all ask for it: hashed once a request.
+const hashes = new WeakMap<FastifyRequest, string | null>();
+
 /** The stored form of the request's device token. */
 export function tokenHashOf(request: FastifyRequest): string | null {
-  const token = bearerOf(request);
-  return token ? hashSecret(token) : null;
+  let hash = hashes.get(request);
+  if (hash === undefined) {
+    const token = bearerOf(request);
+    hash = token ? hashSecret(token) : null;
+    hashes.set(request, hash);
+  }
+  return hash;
 }
 
 /**

@@ -24,6 +24,7 @@ import {
   SIGN_IN_ID,
 } from "./secrets";
 import { type AuthGuard, guardDeviceTokens, tokenHashOf } from "./authGuard";
+import { fail, limited } from "./replies";
 import { isProvider, signInDone, signInForm, signInProblem } from "./signInPage";
 import type { StreamHub } from "./stream";
 import { formatMicros, parseMicros } from "./time";
@@ -60,15 +61,6 @@ declare module "fastify" {
 
 type Body<T> = FastifyRequest<{ Body: T }>;
 type Query<T> = FastifyRequest<{ Querystring: Record<keyof T, string | undefined> }>;
-
-function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ ok: false, error });
-}
-
-// Limits that are 0 are off: the route then has no rate limit of its own.
-function limited(max: number) {
-  return max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {};
-}
 
 function cookieOf(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;

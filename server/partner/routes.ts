@@ -5,7 +5,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type AuthGuard, guardDeviceTokens } from "../cloud/authGuard";
-import { hasProxyHeader } from "../guards";
+import { fail, limited } from "../cloud/replies";
+import { hasProxyHeader, isLoopbackHost } from "../guards";
 import type { PartnerSettings } from "../settings";
 import type { CloudStore, Device, PartnerConnection, PartnerRole } from "../store/types";
 import { seedDemoWorkspace } from "./demo";
@@ -35,23 +36,12 @@ export interface PartnerOptions {
   authGuard: AuthGuard;
 }
 
-function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ ok: false, error });
-}
+const isLoopbackAddress = (address: string | undefined) => address !== undefined && isLoopbackHost(address);
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given, "utf8");
   const b = Buffer.from(expected, "utf8");
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
-}
-
-function rateLimited(max: number) {
-  return max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {};
 }
 
 const PAGE = (title: string, text: string) =>
@@ -93,7 +83,7 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
   }
   const me = (request: FastifyRequest) =>
     (request as FastifyRequest & { partnerDevice: Device }).partnerDevice;
-  const authed = { ...rateLimited(options.apiLimit), preHandler: auth, bodyLimit: 4096 };
+  const authed = { ...limited(options.apiLimit), preHandler: auth, bodyLimit: 4096 };
 
   // The cloud API's partner calls
 
@@ -117,7 +107,7 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
 
   app.post(
     api + "/coach_write",
-    { ...authed, ...rateLimited(settings.writeLimit) },
+    { ...authed, ...limited(settings.writeLimit) },
     async (request: FastifyRequest<{ Body: unknown }>, reply) => {
       const body = request.body;
       const o =
@@ -169,7 +159,7 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
 
   app.get(
     FEED_PATH,
-    rateLimited(options.apiLimit),
+    limited(options.apiLimit),
     async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply) => {
       const key = request.headers["x-app-key"];
       if (typeof key !== "string" || !sameSecret(key, settings.appKey)) return fail(reply, 401, "app_key");
@@ -202,10 +192,12 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
     // refused, whichever proxy header says so.
     const allowed = settings.adminToken
       ? typeof given === "string" && sameSecret(given, settings.adminToken)
-      : options.loopbackAdmin && isLoopback(request.socket.remoteAddress) && !hasProxyHeader(request.headers);
+      : options.loopbackAdmin &&
+        isLoopbackAddress(request.socket.remoteAddress) &&
+        !hasProxyHeader(request.headers);
     if (!allowed) return fail(reply, 403, "forbidden");
   }
-  const adminRoute = { preHandler: admin, bodyLimit: 4096, ...rateLimited(options.apiLimit) };
+  const adminRoute = { preHandler: admin, bodyLimit: 4096, ...limited(options.apiLimit) };
   const field = (body: unknown, key: string) => {
     const v = typeof body === "object" && body !== null ? (body as Record<string, unknown>)[key] : undefined;
     return typeof v === "string" && v !== "" && v.length <= 200 ? v : null;

@@ -68,17 +68,13 @@ function newestPerRef(ops: readonly WriteOp[]): WriteOp[] {
   return [...byRef.values()];
 }
 
-const INPUT_SQL = `
-  WITH input AS (
-    SELECT ref, deleted, us, body, ord
-    FROM unnest($2::text[], $3::boolean[], $4::bigint[], $5::text[]) WITH ORDINALITY AS t(ref, deleted, us, body, ord)
-  )`;
-
-// What the winners add to the account: new records and bytes of stored text.
-const GROWTH_SQL = `${INPUT_SQL}
+// What the winners add to the account: new records and bytes of stored text. Only each body's
+// length is sent here; the bodies go once, with the upsert.
+const GROWTH_SQL = `
   SELECT count(*) FILTER (WHERE r.client_ref IS NULL)::bigint AS added,
-         COALESCE(sum(octet_length(i.body) - COALESCE(octet_length(r.body), 0)), 0)::bigint AS grown
-  FROM input i LEFT JOIN records r ON r.account_id = $1 AND r.client_ref = i.ref
+         COALESCE(sum(i.len - COALESCE(octet_length(r.body), 0)), 0)::bigint AS grown
+  FROM unnest($2::text[], $3::bigint[], $4::bigint[]) AS i(ref, us, len)
+  LEFT JOIN records r ON r.account_id = $1 AND r.client_ref = i.ref
   WHERE r.updated_us IS NULL OR r.updated_us < i.us`;
 
 const UPSERT_SQL = `
@@ -153,9 +149,8 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     const growth = (await this.one<{ added: number; grown: number }>(c, GROWTH_SQL, [
       accountId,
       kept.map((o) => o.clientRef),
-      kept.map((o) => o.deleted),
       kept.map((o) => o.updatedMicros),
-      kept.map((o) => o.body),
+      kept.map((o) => Buffer.byteLength(o.body, "utf8")),
     ])) ?? { added: 0, grown: 0 };
     if (
       quota &&

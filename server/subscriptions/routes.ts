@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type AuthGuard, guardDeviceTokens } from "../cloud/authGuard";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { fail, limited } from "../cloud/replies";
 import { hashSecret } from "../cloud/secrets";
 import type { StreamHub } from "../cloud/stream";
 import type { SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
@@ -36,14 +37,6 @@ declare module "fastify" {
   interface FastifyInstance {
     subscriptions: SubscriptionService;
   }
-}
-
-function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ ok: false, error });
-}
-
-function limited(max: number) {
-  return max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {};
 }
 
 const NAME = "^[^\\u0000-\\u001f\\u007f]*$";
