@@ -17,8 +17,6 @@ export interface TimelineRow {
 
 const isTomorrow = (day: Date, now: Date) => sameDay(day, plusDays(now, 1));
 
-/** Weekday and day of month without a leading zero, as on the rail: "Wed 7". */
-
 export function buildTimeline(occurrences: readonly Occurrence[], now: Date): TimelineRow[] {
   const perDay = new Map<number, number>();
   for (const o of occurrences) {

@@ -159,6 +159,9 @@ function readCache(text: string | undefined): Cache | null {
 }
 
 let loaded = false;
+// The tag of the kept set, so a round asks "changed?" without reading the whole set back; undefined
+// until the kept set was read.
+let keptTag: string | null | undefined;
 
 export const Subscriptions = {
   /** Shows the events kept from the last round, once per process, before the first sync answers. */
@@ -167,6 +170,7 @@ export const Subscriptions = {
     loaded = true;
     try {
       const cache = readCache(await getKeyValueStore().get(SUBSCRIPTION_KEYS.cache));
+      keptTag = cache?.tag ?? null;
       if (cache && state.feedEvents.length === 0)
         state.setFeedEvents(feedEventsOf(cache.calendars, cache.events));
     } catch (e) {
@@ -179,9 +183,9 @@ export const Subscriptions = {
     try {
       await Subscriptions.loadCached(state);
       const kv = getKeyValueStore();
-      const cache = readCache(await kv.get(SUBSCRIPTION_KEYS.cache));
+      if (keptTag === undefined) keptTag = readCache(await kv.get(SUBSCRIPTION_KEYS.cache))?.tag ?? null;
       const a = await call("GET", "/v1/subscriptions/events", undefined, {
-        headers: cache ? { "if-none-match": cache.tag } : {},
+        headers: keptTag !== null ? { "if-none-match": keptTag } : {},
       });
       if (a.status === 304) return false;
       const body = json(a, "subscriptions/events");
@@ -190,6 +194,7 @@ export const Subscriptions = {
       const tag = typeof body.tag === "string" ? body.tag : (a.etag ?? "");
       state.setFeedEvents(feedEventsOf(calendars, events));
       await kv.set(SUBSCRIPTION_KEYS.cache, JSON.stringify({ tag, calendars, events } satisfies Cache));
+      keptTag = tag;
       debugLog(`${LOG}subscribed events: ${events.length} in ${calendars.length} calendar(s)`);
       return true;
     } catch (e) {
@@ -201,6 +206,7 @@ export const Subscriptions = {
   /** Drops the set: the account may have changed or be gone; the next round asks for it anew. */
   async forget(state: AppState): Promise<void> {
     if (state.feedEvents.length > 0) state.setFeedEvents([]);
+    keptTag = undefined;
     try {
       await getKeyValueStore().remove(SUBSCRIPTION_KEYS.cache);
     } catch (e) {
@@ -276,4 +282,5 @@ async function feedStateOf(v: unknown): Promise<PrivateFeedState> {
 /** Test hook: the cache is read again by the next round. */
 export function _resetSubscriptions(): void {
   loaded = false;
+  keptTag = undefined;
 }

@@ -95,7 +95,8 @@ function deliverReply(id: unknown, text: unknown): void {
 
 /** The phone build: the page runs inside our Android host. A browser says what it can do instead. */
 export function inPhoneApp(): boolean {
-  return nativeBridge() !== undefined;
+  // Only a look: the reply handler is installed once, by start-up's own nativeBridge().
+  return typeof (globalThis as { KestroHost?: NativeBridge }).KestroHost?.invoke === "function";
 }
 
 export function nativeBridge(): ChannelTransport | undefined {

@@ -132,14 +132,9 @@ async function _save(
 
 async function _delete(state: AppState, e: Event): Promise<void> {
   if (!e.deviceEventId) {
-    // The stored event, not the form's copy: Undo brings back what was there.
-    const stored = state.events.find((x) => x.id === e.id);
+    // Undo brings back the stored event, not the form's copy.
     const host = agendaSnackHost();
-    if (
-      !stored ||
-      !host ||
-      !deleteWithUndo(state, stored, host, () => void ReminderScheduler.reschedule(state))
-    )
+    if (!host || !deleteWithUndo(state, e, host, () => void ReminderScheduler.reschedule(state)))
       state.deleteEvent(e.id);
   } else {
     await CalendarService.deleteEvent(e);

@@ -248,8 +248,7 @@ function LocationRow({ text, host }: { text: string; host: SnackController }) {
  */
 async function deleteSeries(state: AppState, s: Event, host: SnackController): Promise<void> {
   if (s.deviceEventId === undefined) {
-    const stored = state.events.find((e) => e.id === s.id) ?? s;
-    if (!deleteWithUndo(state, stored, host, () => void ReminderScheduler.reschedule(state)))
+    if (!deleteWithUndo(state, s, host, () => void ReminderScheduler.reschedule(state)))
       state.deleteEvent(s.id);
   } else {
     try {

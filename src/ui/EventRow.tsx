@@ -91,7 +91,7 @@ export function EventRow({
     "--kc-ev-tint": argbCss(ev.color, LIVE_TINT_OPACITY),
   } as CSSProperties;
 
-  const overlapText = tr("badge_overlap", { n: occurrence.overlaps + 1 });
+  const overlapText = overlapping ? tr("badge_overlap", { n: occurrence.overlaps + 1 }) : "";
   // Beside the NOW pill the badge keeps only its count, so the title keeps some room; the whole
   // text is said as the row's description.
   const shortOverlap = overlapping && live;
