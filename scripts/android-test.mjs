@@ -1,22 +1,17 @@
 // The Android host's tests on the JVM: the plain-Java logic and the thin Android layer against
 // small fakes placed before android.jar, with Debian's JUnit 5. Prints "N passed, N failed".
 // With --apk it also builds the APK and checks it (signature, alignment, badging).
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { ANDROID_JAR, JSON_JAR, JUNIT_JAR, ensureToolchain, tool } from "./androidToolchain.mjs";
+import { ANDROID_JAR, JSON_JAR, JUNIT_JAR, ensureToolchain, files, tool } from "./androidToolchain.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ANDROID = join(ROOT, "android");
 const OUT = join(ANDROID, "build", "test-classes");
 
-function javaFiles(dir) {
-  return readdirSync(dir).flatMap((n) => {
-    const full = join(dir, n);
-    return statSync(full).isDirectory() ? javaFiles(full) : full.endsWith(".java") ? [full] : [];
-  });
-}
+const javaFiles = (dir) => files(dir, ".java");
 
 // The Android classes that are tested on the JVM; the rest need a phone (see the README's list).
 const TESTED_ANDROID_CLASSES = ["AndroidLog", "AssetServer", "Compat", "JsBridge"].map((c) =>
@@ -73,7 +68,7 @@ function runTests() {
 }
 
 try {
-  if (!ensureToolchain(process.argv.includes("--apk") ? "build" : "test") || !ensureToolchain("test"))
+  if ((process.argv.includes("--apk") && !ensureToolchain("build")) || !ensureToolchain("test"))
     process.exit(1);
   let ok = runTests();
   if (ok && process.argv.includes("--apk")) {

@@ -8,19 +8,10 @@
 //                     sign with a release key instead of the repository's debug key
 // Flags: --skip-web reuses android/build/web from the last run; --check verifies the APK only.
 import { spawnSync } from "node:child_process";
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ANDROID_JAR, FRAMEWORK_RES, ensureToolchain, tool } from "./androidToolchain.mjs";
+import { ANDROID_JAR, FRAMEWORK_RES, ensureToolchain, files, tool } from "./androidToolchain.mjs";
 import { builtInSounds } from "./androidSounds.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -85,14 +76,6 @@ export function networkSecurityConfig(cloud) {
     ? `  <domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">${xml(cloud.host)}</domain>\n  </domain-config>\n`
     : "";
   return `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="false" />\n${cleartext}</network-security-config>\n`;
-}
-
-function files(dir, ext) {
-  return readdirSync(dir).flatMap((n) => {
-    const full = join(dir, n);
-    if (statSync(full).isDirectory()) return files(full, ext);
-    return full.endsWith(ext) ? [full] : [];
-  });
 }
 
 function step(label, fn) {

@@ -11,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -100,11 +101,11 @@ function installBullseye(missing) {
     ];
     apt([...opts, "update"]);
     run("apt-get", [...opts, "download", ...missing.map((p) => `${p.pkg}=${p.version}`)], { cwd: debs });
-    const files = readdirSync(debs)
+    const debFiles = readdirSync(debs)
       .filter((f) => f.endsWith(".deb"))
       .map((f) => join(debs, f));
     // Their dependencies come from the machine's own (bookworm) sources.
-    apt(["install", "-y", "--no-install-recommends", ...files]);
+    apt(["install", "-y", "--no-install-recommends", ...debFiles]);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -161,4 +162,13 @@ export function tool(cmd, args, opts = {}) {
     );
   }
   return r.stdout;
+}
+
+/** Every file under `dir` whose name ends with `ext`. */
+export function files(dir, ext) {
+  return readdirSync(dir).flatMap((n) => {
+    const full = join(dir, n);
+    if (statSync(full).isDirectory()) return files(full, ext);
+    return full.endsWith(ext) ? [full] : [];
+  });
 }

@@ -33,9 +33,17 @@ final class AndroidReminders implements RemindersChannel.Platform {
     }
 
     private PendingIntent fireIntent() {
-        Intent i = new Intent(ctx, AlarmReceiver.class).setAction(ACTION_FIRE);
-        return PendingIntent.getBroadcast(
-                ctx, REQUEST_FIRE, i, PendingIntent.FLAG_UPDATE_CURRENT | Compat.FLAG_IMMUTABLE);
+        return broadcast(ctx, new Intent(ctx, AlarmReceiver.class).setAction(ACTION_FIRE), REQUEST_FIRE);
+    }
+
+    /** A broadcast the alarm service sends later: one per request code, the newest extras kept. */
+    static PendingIntent broadcast(Context ctx, Intent i, int request) {
+        return PendingIntent.getBroadcast(ctx, request, i, PendingIntent.FLAG_UPDATE_CURRENT | Compat.FLAG_IMMUTABLE);
+    }
+
+    /** Exact where the system lets this app set exact alarms, else the best inexact one. */
+    static boolean exact(AlarmManager am) {
+        return AlarmPlan.useExact(Build.VERSION.SDK_INT, Compat.canScheduleExactAlarms(am));
     }
 
     @Override
@@ -45,17 +53,21 @@ final class AndroidReminders implements RemindersChannel.Platform {
 
     @Override
     public void arm(long at, boolean exact) {
-        Compat.setAlarm(alarms(), at, exact, fireIntent());
+        AlarmManager am = alarms();
+        if (am == null) return;
+        Compat.setAlarm(am, at, exact, fireIntent());
     }
 
     @Override
     public void disarm() {
-        alarms().cancel(fireIntent());
+        AlarmManager am = alarms();
+        if (am != null) am.cancel(fireIntent());
     }
 
     @Override
     public boolean exactAllowed() {
-        return AlarmPlan.useExact(Build.VERSION.SDK_INT, Compat.canScheduleExactAlarms(alarms()));
+        AlarmManager am = alarms();
+        return am != null && exact(am);
     }
 
     @Override

@@ -1,14 +1,12 @@
 package com.kestrocalendar.app;
 
 import android.app.AlarmManager;
-import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.database.Cursor;
 import android.media.RingtoneManager;
 import android.net.Uri;
 import android.provider.OpenableColumns;
-import com.kestrocalendar.host.AlarmPlan;
 import com.kestrocalendar.host.Later;
 import com.kestrocalendar.host.SoundChannel;
 import com.kestrocalendar.host.SoundRef;
@@ -148,10 +146,7 @@ final class AndroidSound implements SoundChannel.Platform {
         if (am == null) return false;
         Intent i = new Intent(ctx, AlarmReceiver.class).setAction(AlarmReceiver.ACTION_TEST);
         i.putExtra("kind", sound.kind).putExtra("value", sound.value).putExtra("mode", sound.mode).putExtra("label", label);
-        PendingIntent pi = PendingIntent.getBroadcast(
-                ctx, REQUEST_TEST, i, PendingIntent.FLAG_UPDATE_CURRENT | Compat.FLAG_IMMUTABLE);
-        boolean exact = AlarmPlan.useExact(android.os.Build.VERSION.SDK_INT, Compat.canScheduleExactAlarms(am));
-        Compat.setAlarm(am, at, exact, pi);
+        Compat.setAlarm(am, at, AndroidReminders.exact(am), AndroidReminders.broadcast(ctx, i, REQUEST_TEST));
         return true;
     }
 }

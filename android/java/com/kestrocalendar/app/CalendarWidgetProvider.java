@@ -71,9 +71,8 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
     }
 
     private static PendingIntent tick(Context ctx) {
-        Intent i = new Intent(ctx, CalendarWidgetProvider.class).setAction(ACTION_TICK);
-        return PendingIntent.getBroadcast(ctx, TICK_REQUEST, i,
-                PendingIntent.FLAG_UPDATE_CURRENT | Compat.FLAG_IMMUTABLE);
+        return AndroidReminders.broadcast(
+                ctx, new Intent(ctx, CalendarWidgetProvider.class).setAction(ACTION_TICK), TICK_REQUEST);
     }
 
     private static PendingIntent open(Context ctx, String link, int request) {
@@ -155,7 +154,7 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
                     break;
             }
             if (r.kind == WidgetFeed.Kind.MORE) v.setOnClickPendingIntent(R.id.row, launch(ctx));
-            else if (r.kind != WidgetFeed.Kind.GAP) v.setOnClickPendingIntent(R.id.row, open(ctx, r.link(), n));
+            else if (!r.link().isEmpty()) v.setOnClickPendingIntent(R.id.row, open(ctx, r.link(), n));
             root.addView(R.id.widget_rows, v);
             n++;
         }

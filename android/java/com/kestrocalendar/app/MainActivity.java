@@ -20,6 +20,7 @@ import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 import com.kestrocalendar.host.AppChannel;
 import com.kestrocalendar.host.CalendarChannel;
+import com.kestrocalendar.host.RemindersChannel;
 import com.kestrocalendar.host.Router;
 import com.kestrocalendar.host.SecureChannel;
 import com.kestrocalendar.host.SoundChannel;
@@ -89,6 +90,12 @@ public final class MainActivity extends Activity {
         assets = new AssetServer(getAssets(), new WebOrigin(cloud));
         configure(web.getSettings(), cloud.startsWith("http://"));
 
+        RemindersChannel reminders = Host.reminders(this, new AndroidReminders.Asker() {
+            @Override
+            public void askNotifications() {
+                withNotificationPermission(null);
+            }
+        });
         Router router = new Router(AndroidLog.INSTANCE);
         sound = new AndroidSound(this);
         router.add(new AppChannel(new AndroidApp(this, new AndroidApp.LaunchLinks() {
@@ -97,12 +104,7 @@ public final class MainActivity extends Activity {
                         return takeLink();
                     }
                 }), new AndroidWidget(this)))
-                .add(Host.reminders(this, new AndroidReminders.Asker() {
-                    @Override
-                    public void askNotifications() {
-                        withNotificationPermission(null);
-                    }
-                }))
+                .add(reminders)
                 .add(new SoundChannel(sound, AndroidLog.INSTANCE))
                 .add(new SysChannel(new AndroidSys(this)))
                 .add(new CalendarChannel(new AndroidCalendar(this, new AndroidCalendar.Asker() {
@@ -137,7 +139,7 @@ public final class MainActivity extends Activity {
         takeLaunchLink(getIntent());
         if (saved == null || !restore(saved)) web.loadUrl(WebOrigin.START_URL);
         // Alarms armed by an older run (or lost to a force stop) are armed again.
-        Host.reminders(this, null).wake();
+        reminders.wake();
     }
 
     static void configure(WebSettings s, boolean plainHttpCloud) {

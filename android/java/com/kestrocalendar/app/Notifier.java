@@ -7,6 +7,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import com.kestrocalendar.host.Reminder;
+import com.kestrocalendar.host.WidgetFeed;
 import com.kestrocalendar.host.SoundRef;
 
 /** Posts a reminder's notification on the channel of its volume mode and plays its sound. */
@@ -32,7 +33,7 @@ final class Notifier {
         Intent i = new Intent(ctx, MainActivity.class);
         i.setAction(Intent.ACTION_VIEW);
         i.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_CLEAR_TOP);
-        if (r.eventKey != null) i.setData(Uri.parse("kestrocalendar://event?id=" + Uri.encode(r.eventKey)));
+        if (r.eventKey != null) i.setData(Uri.parse(WidgetFeed.eventLink(r.eventKey)));
         return i;
     }
 

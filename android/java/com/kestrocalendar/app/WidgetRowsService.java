@@ -57,7 +57,7 @@ public final class WidgetRowsService extends RemoteViewsService {
             if (position < 0 || position >= rows.size()) return null;
             WidgetFeed.Row r = rows.get(position);
             RemoteViews v = CalendarWidgetProvider.timelineRow(ctx.getPackageName(), r);
-            String link = r.kind == WidgetFeed.Kind.GAP ? "" : r.link();
+            String link = r.link();
             if (!link.isEmpty()) v.setOnClickFillInIntent(R.id.row, new Intent().setData(Uri.parse(link)));
             return v;
         }

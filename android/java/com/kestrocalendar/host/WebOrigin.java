@@ -159,11 +159,6 @@ public final class WebOrigin {
                 + "base-uri 'self'; form-action 'self'; frame-ancestors 'self'";
     }
 
-    /** Links the web view must not open itself: other origins go to the system's apps. */
-    public static boolean opensOutside(String url) {
-        return !isOwn(url);
-    }
-
     /** Schemes the system may be handed; anything else (file, content, intent, javascript) is dropped. */
     public static boolean externalAllowed(String url) {
         if (url == null) return false;

@@ -56,14 +56,12 @@ public final class WidgetFeed {
             this.kind = kind;
         }
 
-        /** Where a tap on the row leads. */
+        /** Where a tap on the row leads; empty for a row without a link of its own. */
         public String link() {
-            if (kind == Kind.TODAY || kind == Kind.UP) {
-                return key.isEmpty() ? LINK_NEW : "kestrocalendar://event?id=" + encode(key);
-            }
+            if (kind == Kind.TODAY || kind == Kind.UP) return key.isEmpty() ? LINK_NEW : eventLink(key);
             if (kind == Kind.HEAD || kind == Kind.FOOT) return LINK_SETTINGS;
-            // The rest of today is in the app's agenda: a plain launch, no deep link.
-            if (kind == Kind.MORE) return "";
+            // The rest of today is in the app's agenda: a plain launch, no deep link. A gap is no target.
+            if (kind == Kind.MORE || kind == Kind.GAP) return "";
             return LINK_NEW;
         }
     }
@@ -82,6 +80,11 @@ public final class WidgetFeed {
         this.backgroundAlpha = bga;
         this.borderAlpha = boa;
         this.accent = accent;
+    }
+
+    /** The deep link that opens an event's details; widget rows and reminders share it. */
+    public static String eventLink(String key) {
+        return "kestrocalendar://event?id=" + encode(key);
     }
 
     static String encode(String s) {
