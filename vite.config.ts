@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { defineConfig } from "vitest/config";
-import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 
 // Starts loading the Latin face of Inter with the page, so the first frame is laid out once in the
@@ -91,12 +90,32 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+// The screens are written against React's API and types; what runs them, in the build and in the unit
+// tests alike, is Preact's compatibility layer, at a fraction of the start's weight.
+const PREACT_ALIASES = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  // The unit tests' act: Preact's flushing, with React's wait for the async work a callback started.
+  {
+    find: /^react-dom\/test-utils$/,
+    replacement: process.env.VITEST
+      ? join(import.meta.dirname, "src/test/preactAct.ts")
+      : "preact/test-utils",
+  },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
+
 const apiTarget = process.env.KC_API_TARGET ?? "http://localhost:8787";
 
 export default defineConfig({
   // The local cloud serves the build under this path, so every asset URL is relative to it.
   base: "/app/calendar/web/",
-  plugins: [react(), preloadInter(), serviceWorkerPlugin()],
+  plugins: [preloadInter(), serviceWorkerPlugin()],
+  resolve: { alias: PREACT_ALIASES },
+  // JSX goes to "react/jsx-runtime", which the aliases above turn into Preact's.
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   build: {
     outDir: "dist",
     sourcemap: true,
@@ -128,6 +147,15 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
     restoreMocks: true,
+    // Testing Library's React renderer in its module form, loaded through Vite, so that the aliases
+    // above reach its imports too and the tests exercise the runtime that ships.
+    alias: [
+      {
+        find: /^@testing-library\/react$/,
+        replacement: "@testing-library/react/dist/@testing-library/react.esm.js",
+      },
+    ],
+    server: { deps: { inline: [/@testing-library\/react/] } },
     benchmark: {
       include: ["bench/**/*.bench.ts"],
     },

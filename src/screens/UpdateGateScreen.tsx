@@ -2,6 +2,7 @@
 import type { GateDecision } from "../gate/gateDecision";
 import { tr } from "../i18n/strings";
 import { urlLauncher } from "../platform/launcher";
+import { focusOnMount } from "../ui/focusOnMount";
 import styles from "./UpdateGateScreen.module.css";
 
 /** A phone with an arrow pointing down into it: "a new version is coming". */
@@ -29,7 +30,7 @@ export function UpdateGateScreen({ decision }: { decision: GateDecision }) {
         <h1 className={styles.title}>{tr("gate_title")}</h1>
         <p className={styles.body}>{tr("gate_body")}</p>
         {/* The one thing to do here, so the keyboard starts on it. */}
-        <button type="button" className={styles.button} onClick={onUpdate} autoFocus>
+        <button type="button" className={styles.button} onClick={onUpdate} autoFocus ref={focusOnMount}>
           {tr("gate_button")}
         </button>
       </div>

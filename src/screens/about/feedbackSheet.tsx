@@ -4,6 +4,7 @@ import { useEffect, useId, useState } from "react";
 import { feedbackProjectId, feedbackUrl, versionName } from "../../core/config";
 import { debugLog, errorText } from "../../core/log";
 import { tr } from "../../i18n/strings";
+import { focusOnMount } from "../../ui/focusOnMount";
 import { showSheet, type CloseOverlay } from "../../ui/sheet";
 import { useMounted } from "../screenHooks";
 import { WHATS_NEW_BARRIER } from "./whatsNewSheet";
@@ -108,7 +109,13 @@ function FeedbackSheet({ close }: { close: CloseOverlay<unknown> }) {
           <h2 className={styles.title}>{tr("thank_you")}</h2>
           <p className={styles.sentSub}>{tr("feedback_thanks_sub")}</p>
           {/* The focus was on Send, which is gone now. */}
-          <button type="button" className={styles.button} onClick={() => close()} autoFocus>
+          <button
+            type="button"
+            className={styles.button}
+            onClick={() => close()}
+            autoFocus
+            ref={focusOnMount}
+          >
             {tr("btn_done")}
           </button>
         </div>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { tr } from "../../i18n/strings";
 import { showDialog } from "../../ui/dialog";
+import { focusOnMount } from "../../ui/focusOnMount";
 import { showSheet } from "../../ui/sheet";
 import { EMOJI_CHOICES } from "./editorModel";
 import styles from "./editorSheets.module.css";
@@ -163,6 +164,7 @@ function TimeForm({
           aria-label={tr("a11y_hours")}
           value={hour}
           autoFocus
+          ref={focusOnMount}
           onChange={(ev) => setHour(Number(ev.target.value))}
         >
           {HOURS.map((h) => (

@@ -80,6 +80,10 @@ function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string)
     if (code !== undefined) state.setLang(code);
   };
 
+  // An input event and the change event after it bring the same value: it is set once.
+  const setTransparency = (value: number) => {
+    if (value !== state.settings.widgetTransparency) state.setTransparency(value);
+  };
   const percent = transparencyPercent(s.widgetTransparency);
   const fill = `${Math.min(1, Math.max(0, s.widgetTransparency || 0)) * 100}%`;
   return (
@@ -140,7 +144,9 @@ function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string)
             aria-labelledby={transparencyId}
             aria-valuetext={percent}
             style={{ "--kc-fill": fill } as CSSProperties}
-            onChange={(e) => state.setTransparency(Number(e.currentTarget.value))}
+            onChange={(e) => setTransparency(Number(e.currentTarget.value))}
+            // Preact's onChange listens to input events only, React's to a lone change event as well.
+            onChangeCapture={(e) => setTransparency(Number(e.currentTarget.value))}
           />
         </div>
       </Glass>
