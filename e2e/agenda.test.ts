@@ -172,6 +172,13 @@ test.describe("on a computer's wide window", () => {
       await page.getByRole("button", { name: "Settings" }).locator("..").boundingBox(),
     );
     await page.getByRole("button", { name: "New", exact: true }).click();
+    // The editor's page slides in; where it stands is measured once it has arrived.
+    await page.getByRole("heading", { name: "New event" }).waitFor();
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    );
     await inColumn(
       "editor heading",
       await page.getByRole("heading", { name: "New event" }).locator("..").boundingBox(),

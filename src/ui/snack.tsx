@@ -7,6 +7,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -155,7 +156,9 @@ export function SnackHost({ children, bottomInset = "0px" }: SnackHostProps) {
   const [controller] = useState(() => new SnackController());
   const { current } = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
 
-  useEffect(() => {
+  // Registered and removed with the drawing itself, so a page that has just closed is never the
+  // top host for a message sent in the next moment (an effect's cleanup may run a frame later).
+  useLayoutEffect(() => {
     hosts.push(controller);
     return () => {
       const i = hosts.lastIndexOf(controller);
