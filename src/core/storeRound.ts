@@ -642,10 +642,11 @@ export class StoreRound {
         const item = m.events[i];
         const id = isRecord(item) && typeof item.id === "string" ? item.id : undefined;
         const own = id !== undefined ? mine.get(id) : undefined;
-        const snap = id !== undefined ? this.snapshot.get(id) : undefined;
+        const snap = own ? this.snapshot.get(own.id) : undefined;
         let e: Event | undefined;
         if (own && snap && !used.has(own) && (snap === item || jsonEqual(snap, item))) {
           e = own;
+          used.add(own);
           // The same record read anew: keep the known object, whose text and shape are remembered.
           m.events[i] = snap;
         } else {
@@ -657,7 +658,6 @@ export class StoreRound {
           }
         }
         if (!e) continue;
-        used.add(e);
         next.push(e);
         if (id !== undefined && !baseEvents.has(id)) {
           baseEvents.set(id, item as Raw);
