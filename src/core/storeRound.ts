@@ -659,9 +659,11 @@ export class StoreRound {
         }
         if (!e) continue;
         next.push(e);
+        // The base is the object the list keeps, so that the next round finds the list its own.
+        const kept = m.events[i] as Raw;
         if (id !== undefined && !baseEvents.has(id)) {
-          baseEvents.set(id, item as Raw);
-          order?.push(item as Raw);
+          baseEvents.set(id, kept);
+          order?.push(kept);
         } else order = undefined;
       }
       if (bad > MAX_LOGGED_BAD_RECORDS)
