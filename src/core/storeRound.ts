@@ -647,7 +647,7 @@ export class StoreRound {
         if (own && snap && !used.has(own) && (snap === item || jsonEqual(snap, item))) {
           e = own;
           used.add(own);
-          // The same record read anew: keep the known object, whose text and shape are remembered.
+          // The same record read anew: keep the known object, whose shape is remembered.
           m.events[i] = snap;
         } else {
           try {
@@ -739,10 +739,10 @@ export class StoreRound {
       this.settleQueued = false;
       for (const p of this.knownText.values()) p?.settle();
     };
-    const idle = (
-      globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }
-    ).requestIdleCallback;
-    if (idle) idle(settle, { timeout: 1_000 });
+    const page = globalThis as {
+      requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
+    };
+    if (typeof page.requestIdleCallback === "function") page.requestIdleCallback(settle, { timeout: 1_000 });
     else setTimeout(settle, 0);
   }
 
