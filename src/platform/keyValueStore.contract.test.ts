@@ -168,7 +168,7 @@ describe.each(backends)("KeyValueStore ($name)", (backend) => {
       await store.readLasting(["own"]);
       await store.set("own", "three");
       await store.reload();
-      expect(await store.get("own")).toBe("three");
+      expect([await store.get("own"), await store.get("other")]).toEqual(["three", "two"]);
       await elsewhere.remove("own");
       expect(await store.get("own")).toBeUndefined();
     });

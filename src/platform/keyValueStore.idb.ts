@@ -90,11 +90,28 @@ export function createIdbKeyValueStore(dbName = IDB_DATABASE_NAME, storeName = I
   // whatever it saw before they landed.
   const overlays = new Set<Overlay>();
 
+  /** Every key's value, but those kept out of the copy: their megabytes are not even read. */
+  function copyRows(s: UseStore): Promise<[IDBValidKey, unknown][]> {
+    if (uncached.size === 0) return entries<IDBValidKey, unknown>(s);
+    return s("readonly", (os) => {
+      const rows: [IDBValidKey, unknown][] = [];
+      const listed = os.getAllKeys();
+      listed.onsuccess = () => {
+        for (const k of listed.result) {
+          if (typeof k !== "string" || uncached.has(k)) continue;
+          const req = os.get(k);
+          req.onsuccess = () => rows.push([k, req.result]);
+        }
+      };
+      return promisifyRequest(os.transaction).then(() => rows);
+    });
+  }
+
   async function readAll(): Promise<void> {
     const overlay: Overlay = new Map();
     overlays.add(overlay);
     try {
-      const rows = await using((s) => entries<IDBValidKey, unknown>(s));
+      const rows = await using(copyRows);
       const next = new Map<string, string>();
       for (const [k, v] of rows)
         if (typeof k === "string" && typeof v === "string" && !uncached.has(k)) next.set(k, v);
