@@ -87,6 +87,16 @@ describe(`${EVENT_COUNT} events`, () => {
     OPTIONS,
   );
 
+  // Not a goal of its own: the load's part of the row above, to show where its time goes.
+  bench(
+    "AppState load alone (IndexedDB)",
+    async () => {
+      const back = await AppState.load(store);
+      if (back.events.length !== EVENT_COUNT) throw new Error("lost events");
+    },
+    OPTIONS,
+  );
+
   bench(
     "JSON.stringify + JSON.parse",
     () => {

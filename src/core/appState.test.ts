@@ -467,6 +467,33 @@ describe("AppState across contexts", () => {
     expect(b.settings.accent).toBe(0xff00ff00);
   });
 
+  // The state keeps only a print of the events' text, not the text: a write it was not told of
+  // (an older build's, or one whose message was lost) must still show, even when it keeps the length.
+  it.each<[string, (s: AppState) => Promise<unknown>]>([
+    ["right after loading", async () => undefined],
+    ["once the page was idle after loading", () => vi.advanceTimersByTimeAsync(1_000)],
+    ["after its own save", (s) => s.save()],
+    ["after its own save and a pause", async (s) => (await s.save(), vi.advanceTimersByTimeAsync(1_000))],
+  ])("takes over an unannounced write of the same length %s", async (_when, before) => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      makeEvent({ id: `e${i}`, title: `Dentist ${i}`, notes: "Bring the card. ".repeat(4) }),
+    );
+    const { disk, state } = await loaded({ [STORE_KEYS.events]: eventText(...many) });
+    state.events[0].title = "Dentist again";
+    await before(state);
+    const text = disk.get(STORE_KEYS.events) as string;
+    const elsewhere = text.replace('"Dentist 17"', '"Dantist 17"');
+    expect(elsewhere).toHaveLength(text.length);
+    disk.set(STORE_KEYS.events, elsewhere);
+    state.events[5].title = "Dentist five";
+    await state.save();
+    const titles = (JSON.parse(disk.get(STORE_KEYS.events) as string) as { title: string }[]).map(
+      (j) => j.title,
+    );
+    expect([titles[0], titles[5], titles[17]]).toEqual(["Dentist again", "Dentist five", "Dantist 17"]);
+    expect(state.events[17].title).toBe("Dantist 17");
+  });
+
   it("writes nothing when it changed nothing, and never an event it did not change", async () => {
     const { disk, store, other } = makeStore(old());
     const a = await AppState.load(store);

@@ -45,5 +45,11 @@ export interface KeyValueStore {
   announce(keys: readonly string[]): void;
   /** Hears the other contexts' announcements; returns the call that stops listening. */
   onChange(listener: (keys: string[]) => void): () => void;
+  /**
+   * Keys whose owner reads them only fresh (through `readLasting`, under the lock): the store keeps
+   * no copy of their values, and `get` reads them from lasting storage. The events' text is the
+   * largest value by far, and a second copy of it doubled the page's memory.
+   */
+  keepOutOfCopy?(keys: readonly string[]): void;
   readonly journal?: SyncJournal;
 }

@@ -144,6 +144,8 @@ export function mergeEvents(
   c: ChangeSet,
   tombstones: ReadonlyMap<string, string>,
 ): unknown[] {
+  // Nothing to lay over it (a load, a round after another context's save): the stored list as it is.
+  if (c.upserts.size === 0 && c.removals.size === 0) return stored.slice();
   const out: unknown[] = [];
   const placed = new Set<string>();
   for (const s of stored) {

@@ -26,6 +26,7 @@ import {
   type MergeMode,
   type Raw,
 } from "./storeMerge";
+import { ListPrint, WholePrint, listText, type StoredList, type TextPrint } from "./storedText";
 import { ValueNotifier } from "./valueNotifier";
 
 /** After a failed read or save the store is tried again after this, doubling up to the maximum. */
@@ -67,31 +68,6 @@ function sameContent<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/**
- * The JSON text of each stored record, by the record object. Records are never changed once read or
- * made (a change makes a new object), so a text can never be stale; a save then formats only the
- * records that changed since the last one.
- */
-const recordTexts = new WeakMap<object, string>();
-
-function listText(list: readonly unknown[]): string {
-  const parts = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i];
-    if (typeof item !== "object" || item === null) {
-      parts[i] = JSON.stringify(item);
-      continue;
-    }
-    let text = recordTexts.get(item);
-    if (text === undefined) {
-      text = JSON.stringify(item);
-      recordTexts.set(item, text);
-    }
-    parts[i] = text;
-  }
-  return `[${parts.join(",")}]`;
 }
 
 /** Stored records known to have exactly the fields an event's JSON has. */
@@ -171,6 +147,8 @@ interface StoredPart<T> {
   value: T;
   /** The stored text, null when the key had none; undefined when it was not text. */
   text: string | null | undefined;
+  /** The text is the one this state last read or wrote (its value is what the state agreed on). */
+  known?: boolean;
   /** The original must be kept aside before the key is written. */
   unreadable: boolean;
   /** The key must not be written in this round (it could not be read, or not kept aside). */
@@ -223,12 +201,18 @@ export class StoreRound {
   // What the state last agreed with the store on. Its changes are the differences to these.
   /** The stored events list as last read or written, unreadable records included. */
   private baseList: unknown[] = [];
-  /** The records of `baseList` that are in memory, by id. */
-  private baseEvents = new Map<string, Raw>();
+  /** The records of `baseList` that are in memory, by id (made from `baseOrder` when first needed). */
+  private baseEventsById?: Map<string, Raw> = new Map();
+  /**
+   * The same records in the order of the events in memory, one for each, when they line up so (as
+   * they do after most rounds): a save then compares event i with record i, without a lookup by id.
+   */
+  private baseOrder?: Raw[];
   private baseDeletes = new Map<string, string>();
   private baseSettings: Raw = new AppSettings().toJson() as unknown as Raw;
-  /** Stored text per key as last read or written (null: none); a key never read is missing. */
-  private knownText = new Map<string, string | null>();
+  /** The print of each key's text as last read or written (null: none); a key never read is missing. */
+  private knownText = new Map<string, TextPrint | null>();
+  private settleQueued = false;
   /** The version up to which memory and store agree; a debounced save with nothing newer does nothing. */
   private agreedVersion = 0;
 
@@ -261,6 +245,8 @@ export class StoreRound {
   /** Keeps the state in this store from now on and reads it fresh, so that what another context wrote is seen. */
   open(store: KeyValueStore): Promise<void> {
     this.store = store;
+    // The round reads its keys fresh every time: a copy of them in the store would only take memory.
+    store.keepOutOfCopy?.([...MERGED_KEYS, ...DEVICE_KEYS]);
     // Its own keys are read fresh under the lock; the store's copy for other readers fills on first use.
     return this.sync(true);
   }
@@ -308,7 +294,7 @@ export class StoreRound {
   private async deviceCacheWritten(writing: Promise<void>, cacheText: string): Promise<void> {
     try {
       await writing;
-      this.knownText.set(STORE_KEYS.deviceEventsCache, cacheText);
+      this.know(STORE_KEYS.deviceEventsCache, new WholePrint(cacheText));
       this.store?.announce([STORE_KEYS.deviceEventsCache]);
     } catch (e) {
       debugLog(`${LOG}writing the phone events failed: ${errorText(e)}`);
@@ -380,26 +366,39 @@ export class StoreRound {
           }),
         );
         const texts = new Map<MergedKey, string>();
-        if (!events.blocked)
-          texts.set(
-            STORE_KEYS.events,
-            events.text && !events.unreadable && sameContent(list, events.value)
-              ? events.text
-              : listText(list),
-          );
+        const prints = new Map<MergedKey, TextPrint>();
+        const differs = new Set<MergedKey>();
+        if (!events.blocked) {
+          const known = this.knownText.get(STORE_KEYS.events);
+          if (events.text && !events.unreadable && sameContent(list, events.value)) {
+            texts.set(STORE_KEYS.events, events.text);
+            prints.set(STORE_KEYS.events, events.known && known ? known : new WholePrint(events.text));
+          } else {
+            // What this state knows the store holds can be taken over slice by slice.
+            const from: StoredList | undefined =
+              events.known && events.text && known instanceof ListPrint
+                ? { items: this.baseList, text: events.text, print: known }
+                : undefined;
+            const built = listText(list, from);
+            texts.set(STORE_KEYS.events, built.text);
+            prints.set(STORE_KEYS.events, built.print);
+            // Spares comparing megabytes of text with what was read when the prints already differ.
+            if (from && built.print.differsFrom(known)) differs.add(STORE_KEYS.events);
+          }
+        }
         if (!settings.blocked) texts.set(STORE_KEYS.settings, JSON.stringify(this.state.settings.toJson()));
         if (!deletes.blocked)
           texts.set(STORE_KEYS.pendingDeletes, JSON.stringify(Object.fromEntries(tombstones)));
         const writes: [string, string][] = [];
-        const agreed = new Map<MergedKey, string | null>();
+        const agreed = new Map<MergedKey, TextPrint | null>();
         for (const [key, part] of parts) {
           const text = texts.get(key);
           if (text === undefined) continue;
           // A key that has never held anything is not written while there is nothing to put in it.
           if (part.text === null && isEmptyStored(key, text)) agreed.set(key, null);
           else {
-            if (text !== part.text) writes.push([key, text]);
-            agreed.set(key, text);
+            if (differs.has(key) || text !== part.text) writes.push([key, text]);
+            agreed.set(key, prints.get(key) ?? new WholePrint(text));
           }
         }
         const deviceChanged = decodingBatch(() => this.adoptDevice(deviceList, values[3], values[4]));
@@ -409,13 +408,14 @@ export class StoreRound {
 
         if (writes.length) await store.setMany(writes);
         // Written, or nothing to write: this is now what memory and store agree on.
-        if (adopted.baseEvents) {
+        if (adopted.base) {
           this.baseList = list;
-          this.baseEvents = adopted.baseEvents;
+          this.baseEventsById = adopted.base.byId;
+          this.baseOrder = adopted.base.order;
         }
         if (!settings.blocked) this.baseSettings = this.state.settings.toJson() as unknown as Raw;
         if (!deletes.blocked) this.baseDeletes = new Map(tombstones);
-        for (const [key, text] of agreed) this.knownText.set(key, text);
+        for (const [key, print] of agreed) this.know(key, print);
         if (!readFailed) for (const j of journals) store.journal?.remove(j.id);
         if (this.state.version === versionMerged) {
           if (!blockedChanges) this.dropJournal();
@@ -464,8 +464,8 @@ export class StoreRound {
         return { value: empty(), text: undefined, unreadable: true, blocked: false };
       case "text": {
         // Nobody wrote since this state did: what it knows is what is stored.
-        if (v.text === this.knownText.get(key))
-          return { value: agreed, text: v.text, unreadable: false, blocked: false };
+        if (this.knownText.get(key)?.matches(v.text))
+          return { value: agreed, text: v.text, known: true, unreadable: false, blocked: false };
         const { value, unreadable } = parse(v.text);
         if (unreadable) debugLog(`${LOG}"${key}" read only in part`);
         return { value, text: v.text, unreadable, blocked: false };
@@ -526,7 +526,7 @@ export class StoreRound {
   private async readDevicePart(store: KeyValueStore, v: StoredValue): Promise<unknown[] | undefined> {
     const key = STORE_KEYS.deviceEventsCache;
     if (v.kind === "absent" || v.kind === "error") return undefined;
-    if (v.kind === "text" && v.text === this.knownText.get(key)) return undefined;
+    if (v.kind === "text" && this.knownText.get(key)?.matches(v.text)) return undefined;
     const parsed = v.kind === "text" ? parseJson(v.text) : undefined;
     const list = parsed && Array.isArray(parsed.value) ? (parsed.value as unknown[]) : undefined;
     if (!list || list.some((j) => !decodes(j))) {
@@ -559,28 +559,60 @@ export class StoreRound {
 
   // ---- this state's changes ----
 
-  /** The JSON of each own event as of the last diff (the stored record itself when unchanged). */
-  private snapshot = new Map<string, Raw>();
+  /**
+   * The JSON of each own event as of the last diff (the stored record itself when unchanged), by
+   * its place in the events; null for an event whose id an earlier one has.
+   */
+  private snapshotList: (Raw | null)[] = [];
+  private snapshotById?: Map<string, Raw>;
+
+  private get baseEvents(): Map<string, Raw> {
+    return (this.baseEventsById ??= byId(this.baseOrder ?? []));
+  }
+
+  /** The snapshot by id. */
+  private get snapshot(): Map<string, Raw> {
+    return (this.snapshotById ??= byId(this.snapshotList));
+  }
 
   /** What this state changed since it last agreed with the store. */
   private diff(): ChangeSet {
     const c = emptyChangeSet();
-    const snap = new Map<string, Raw>();
-    for (const e of this.state.events) {
-      if (snap.has(e.id)) continue;
-      const b = this.baseEvents.get(e.id);
-      if (b !== undefined && sameEventRecord(e, b)) snap.set(e.id, b);
-      else {
-        const j = e.toJson() as unknown as Raw;
-        exactShape.add(j);
-        snap.set(e.id, j);
-        c.upserts.set(e.id, { value: j, base: b });
-      }
+    const events = this.state.events;
+    const n = events.length;
+    const snap = new Array<Raw | null>(n);
+    const order = this.baseOrder;
+    let aligned = order !== undefined && order.length === n;
+    for (let i = 0; aligned && i < n; i++) {
+      const e = events[i];
+      const b = order![i];
+      if (e.id !== b.id) aligned = false;
+      else if (sameEventRecord(e, b)) snap[i] = b;
+      else snap[i] = changed(e, b, c);
     }
-    for (const [id, b] of this.baseEvents) if (!snap.has(id)) c.removals.set(id, b);
+    if (aligned) {
+      // The ids are those of the records, one for each: nothing was added, removed or doubled.
+      this.snapshotById = undefined;
+    } else {
+      c.upserts.clear();
+      const seen = new Map<string, Raw>();
+      for (let i = 0; i < n; i++) {
+        const e = events[i];
+        if (seen.has(e.id)) {
+          snap[i] = null;
+          continue;
+        }
+        const b = this.baseEvents.get(e.id);
+        const j = b !== undefined && sameEventRecord(e, b) ? b : changed(e, b, c);
+        seen.set(e.id, j);
+        snap[i] = j;
+      }
+      for (const [id, b] of this.baseEvents) if (!seen.has(id)) c.removals.set(id, b);
+      this.snapshotById = seen;
+    }
     diffTombstones(this.state.pendingDeletes, this.baseDeletes, c);
     diffSettings(this.state.settings.toJson() as unknown as Raw, this.baseSettings, c);
-    this.snapshot = snap;
+    this.snapshotList = snap;
     return c;
   }
 
@@ -591,29 +623,31 @@ export class StoreRound {
   /** Makes memory what was merged; true when that changed what the screens show. */
   private adopt(m: { events?: unknown[]; settings?: Raw; deletes?: ReadonlyMap<string, string> }): {
     changed: boolean;
-    baseEvents?: Map<string, Raw>;
+    base?: { byId?: Map<string, Raw>; order?: Raw[] };
   } {
     let changed = false;
-    let baseEvents: Map<string, Raw> | undefined;
+    let base: { byId?: Map<string, Raw>; order?: Raw[] } | undefined;
     if (m.events && this.isOwnSnapshot(m.events)) {
       // Nobody else changed a record: memory stays as it is, and what it just compared is the base.
-      baseEvents = this.snapshot;
+      base = { byId: this.snapshotById, order: this.snapshotList as Raw[] };
     } else if (m.events) {
       const mine = new Map<string, Event>();
       for (const e of this.state.events) if (!mine.has(e.id)) mine.set(e.id, e);
       const used = new Set<Event>();
       const next: Event[] = [];
-      baseEvents = new Map();
+      const baseEvents = new Map<string, Raw>();
+      let order: Raw[] | undefined = [];
       let bad = 0;
       for (let i = 0; i < m.events.length; i++) {
         const item = m.events[i];
         const id = isRecord(item) && typeof item.id === "string" ? item.id : undefined;
         const own = id !== undefined ? mine.get(id) : undefined;
-        const snap = id !== undefined ? this.snapshot.get(id) : undefined;
+        const snap = own ? this.snapshot.get(own.id) : undefined;
         let e: Event | undefined;
         if (own && snap && !used.has(own) && (snap === item || jsonEqual(snap, item))) {
           e = own;
-          // The same record read anew: keep the known object, whose text and shape are remembered.
+          used.add(own);
+          // The same record read anew: keep the known object, whose shape is remembered.
           m.events[i] = snap;
         } else {
           try {
@@ -624,9 +658,13 @@ export class StoreRound {
           }
         }
         if (!e) continue;
-        used.add(e);
         next.push(e);
-        if (id !== undefined && !baseEvents.has(id)) baseEvents.set(id, item as Raw);
+        // The base is the object the list keeps, so that the next round finds the list its own.
+        const kept = m.events[i] as Raw;
+        if (id !== undefined && !baseEvents.has(id)) {
+          baseEvents.set(id, kept);
+          order?.push(kept);
+        } else order = undefined;
       }
       if (bad > MAX_LOGGED_BAD_RECORDS)
         debugLog(`${LOG}skipped ${bad} records of "${STORE_KEYS.events}" in all`);
@@ -634,6 +672,7 @@ export class StoreRound {
         replaceList(this.state.events, next);
         changed = true;
       }
+      base = { byId: baseEvents, order };
     }
     if (m.settings) {
       const merged = new AppSettings();
@@ -651,14 +690,14 @@ export class StoreRound {
       for (const [k, v] of m.deletes) this.state.pendingDeletes.set(k, v);
       changed = true;
     }
-    return { changed, baseEvents };
+    return { changed, base };
   }
 
   /** Whether a merged list is exactly this state's events as of the last diff, in their order. */
   private isOwnSnapshot(list: readonly unknown[]): boolean {
-    const events = this.state.events;
-    if (list.length !== events.length || this.snapshot.size !== events.length) return false;
-    for (let i = 0; i < list.length; i++) if (this.snapshot.get(events[i].id) !== list[i]) return false;
+    const snap = this.snapshotList;
+    if (list.length !== this.state.events.length || snap.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) if (snap[i] === null || snap[i] !== list[i]) return false;
     return true;
   }
 
@@ -678,7 +717,7 @@ export class StoreRound {
       }
     }
     const first = !this.knownText.has(STORE_KEYS.deviceEventsCache);
-    this.knownText.set(STORE_KEYS.deviceEventsCache, cache.text);
+    this.know(STORE_KEYS.deviceEventsCache, new WholePrint(cache.text));
     replaceList(this.state.deviceEvents, events);
     if (first && this.state.deviceSyncedAt === undefined && ms?.kind === "text") {
       const n = Number(ms.text);
@@ -686,6 +725,25 @@ export class StoreRound {
       else debugLog(`${LOG}ignored "${STORE_KEYS.deviceEventsSyncMs}" ${JSON.stringify(ms.text)}`);
     }
     return true;
+  }
+
+  /**
+   * Remembers what a key holds now. A print may keep its text for a moment (the comparison is
+   * cheapest then); it lets go of it once the page is idle, so the text is not held for long.
+   */
+  private know(key: string, print: TextPrint | null): void {
+    this.knownText.set(key, print);
+    if (print === null || this.settleQueued) return;
+    this.settleQueued = true;
+    const settle = () => {
+      this.settleQueued = false;
+      for (const p of this.knownText.values()) p?.settle();
+    };
+    const page = globalThis as {
+      requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
+    };
+    if (typeof page.requestIdleCallback === "function") page.requestIdleCallback(settle, { timeout: 1_000 });
+    else setTimeout(settle, 0);
   }
 
   // ---- failures ----
@@ -733,6 +791,20 @@ export class StoreRound {
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
   }
+}
+
+/** Records the change of an event against its base record (none for a new one); gives its JSON. */
+function changed(e: Event, base: Raw | undefined, c: ChangeSet): Raw {
+  const j = e.toJson() as unknown as Raw;
+  exactShape.add(j);
+  c.upserts.set(e.id, { value: j, base });
+  return j;
+}
+
+function byId(records: readonly (Raw | null)[]): Map<string, Raw> {
+  const m = new Map<string, Raw>();
+  for (const r of records) if (r !== null && !m.has(r.id as string)) m.set(r.id as string, r);
+  return m;
 }
 
 function decodes(j: unknown): boolean {

@@ -147,6 +147,33 @@ describe.each(backends)("KeyValueStore ($name)", (backend) => {
     });
   });
 
+  describe("keepOutOfCopy", () => {
+    it("serves a key kept out of its copy fresh from storage, and the other keys from the copy", async () => {
+      await store.setMany([
+        ["own", "one"],
+        ["other", "one"],
+      ]);
+      store.keepOutOfCopy?.(["own"]);
+      expect([await store.get("own"), await store.get("other")]).toEqual(["one", "one"]);
+      const elsewhere = storage.open();
+      await elsewhere.set("own", "two");
+      await elsewhere.set("other", "two");
+      await storage.putRaw("raw", { not: "text" });
+      store.keepOutOfCopy?.(["raw"]);
+      expect([await store.get("own"), await store.get("other"), await store.get("raw")]).toEqual([
+        "two",
+        "one",
+        undefined,
+      ]);
+      await store.readLasting(["own"]);
+      await store.set("own", "three");
+      await store.reload();
+      expect([await store.get("own"), await store.get("other")]).toEqual(["three", "two"]);
+      await elsewhere.remove("own");
+      expect(await store.get("own")).toBeUndefined();
+    });
+  });
+
   describe("setMany, keys and copy", () => {
     it("writes several keys, lists them by prefix and copies a value of any kind", async () => {
       await store.setMany([

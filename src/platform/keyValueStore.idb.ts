@@ -83,20 +83,40 @@ export function createIdbKeyValueStore(dbName = IDB_DATABASE_NAME, storeName = I
   }
 
   let cache: Map<string, string> | undefined;
+  /** Keys read only fresh: never kept in `cache`. */
+  const uncached = new Set<string>();
   let firstRead: Promise<void> | undefined;
   // Writes made while a full read is on its way; the read would otherwise replace them with
   // whatever it saw before they landed.
   const overlays = new Set<Overlay>();
 
+  /** Every key's value, but those kept out of the copy: their megabytes are not even read. */
+  function copyRows(s: UseStore): Promise<[IDBValidKey, unknown][]> {
+    if (uncached.size === 0) return entries<IDBValidKey, unknown>(s);
+    return s("readonly", (os) => {
+      const rows: [IDBValidKey, unknown][] = [];
+      const listed = os.getAllKeys();
+      listed.onsuccess = () => {
+        for (const k of listed.result) {
+          if (typeof k !== "string" || uncached.has(k)) continue;
+          const req = os.get(k);
+          req.onsuccess = () => rows.push([k, req.result]);
+        }
+      };
+      return promisifyRequest(os.transaction).then(() => rows);
+    });
+  }
+
   async function readAll(): Promise<void> {
     const overlay: Overlay = new Map();
     overlays.add(overlay);
     try {
-      const rows = await using((s) => entries<IDBValidKey, unknown>(s));
+      const rows = await using(copyRows);
       const next = new Map<string, string>();
-      for (const [k, v] of rows) if (typeof k === "string" && typeof v === "string") next.set(k, v);
+      for (const [k, v] of rows)
+        if (typeof k === "string" && typeof v === "string" && !uncached.has(k)) next.set(k, v);
       for (const [k, v] of overlay) {
-        if (v === undefined) next.delete(k);
+        if (v === undefined || uncached.has(k)) next.delete(k);
         else next.set(k, v);
       }
       cache = next;
@@ -115,7 +135,7 @@ export function createIdbKeyValueStore(dbName = IDB_DATABASE_NAME, storeName = I
 
   function remember(key: string, value: string | undefined): void {
     if (cache) {
-      if (value === undefined) cache.delete(key);
+      if (value === undefined || uncached.has(key)) cache.delete(key);
       else cache.set(key, value);
     }
     for (const o of overlays) o.set(key, value);
@@ -140,6 +160,10 @@ export function createIdbKeyValueStore(dbName = IDB_DATABASE_NAME, storeName = I
 
   const store = {
     async get(key: string): Promise<string | undefined> {
+      if (uncached.has(key)) {
+        const v = await using((s) => get<unknown>(key, s));
+        return typeof v === "string" ? v : undefined;
+      }
       return (await loaded()).get(key);
     },
     async set(key: string, value: string): Promise<void> {
@@ -168,7 +192,7 @@ export function createIdbKeyValueStore(dbName = IDB_DATABASE_NAME, storeName = I
                 return { kind: "absent" };
               }
               if (typeof v !== "string") return { kind: "other", value: v };
-              if (cache) cache.set(k, v);
+              if (cache && !uncached.has(k)) cache.set(k, v);
               return { kind: "text", text: v };
             },
             (error: unknown): StoredValue => ({ kind: "error", error }),
@@ -208,6 +232,12 @@ export function createIdbKeyValueStore(dbName = IDB_DATABASE_NAME, storeName = I
       openChannel();
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    keepOutOfCopy(keys: readonly string[]): void {
+      for (const k of keys) {
+        uncached.add(k);
+        cache?.delete(k);
+      }
     },
     journal: createLocalStorageJournal(`${JOURNAL_PREFIX}${dbName}.`),
   } satisfies KeyValueStore;

@@ -46,9 +46,11 @@ export function createMemoryKeyValueStore(storage: MemoryStorage = new Map()) {
   const sh = shared(storage);
   const listeners = new Set<(keys: string[]) => void>();
   sh.peers.add(listeners);
+  /** Keys read only fresh: never kept in `cache`. */
+  const uncached = new Set<string>();
   const texts = () => {
     const m = new Map<string, string>();
-    for (const [k, v] of storage) if (typeof v === "string") m.set(k, v);
+    for (const [k, v] of storage) if (typeof v === "string" && !uncached.has(k)) m.set(k, v);
     return m;
   };
   let cache: Map<string, string> | undefined;
@@ -56,10 +58,14 @@ export function createMemoryKeyValueStore(storage: MemoryStorage = new Map()) {
 
   const store = {
     async get(key: string): Promise<string | undefined> {
+      if (uncached.has(key)) {
+        const v = storage.get(key);
+        return typeof v === "string" ? v : undefined;
+      }
       return loaded().get(key);
     },
     async set(key: string, value: string): Promise<void> {
-      cache?.set(key, value);
+      if (!uncached.has(key)) cache?.set(key, value);
       storage.set(key, value);
     },
     async setMany(entries: readonly [string, string][]): Promise<void> {
@@ -80,7 +86,7 @@ export function createMemoryKeyValueStore(storage: MemoryStorage = new Map()) {
         }
         const v = storage.get(k);
         if (typeof v !== "string") return { kind: "other", value: v };
-        cache?.set(k, v);
+        if (!uncached.has(k)) cache?.set(k, v);
         return { kind: "text", text: v };
       });
     },
@@ -91,7 +97,7 @@ export function createMemoryKeyValueStore(storage: MemoryStorage = new Map()) {
       if (!storage.has(from)) return;
       const v = storage.get(from);
       storage.set(to, v);
-      if (typeof v === "string") cache?.set(to, v);
+      if (typeof v === "string" && !uncached.has(to)) cache?.set(to, v);
     },
     exclusive<T>(task: () => Promise<T>): Promise<T> {
       return runExclusive(sh.lock, task);
@@ -109,6 +115,12 @@ export function createMemoryKeyValueStore(storage: MemoryStorage = new Map()) {
     onChange(listener: (keys: string[]) => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    keepOutOfCopy(keys: readonly string[]): void {
+      for (const k of keys) {
+        uncached.add(k);
+        cache?.delete(k);
+      }
     },
     journal: createMemoryJournal(sh.journal),
   } satisfies KeyValueStore;
