@@ -24,7 +24,14 @@ const ROUNDS = 5;
 /** The local cloud on an SQLite file in a temporary data folder, removed again on stop. */
 async function startSqliteServer(): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), "kc-bench-"));
-  const server = await startServer({ DATA_DIR: dataDir });
+  // One process plays 200 devices of one account from one address: lift the caps on connections and
+  // streams per address and per account, which would otherwise turn most of them away.
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
+    MAX_STREAMS_PER_ADDRESS: "1000",
+    MAX_STREAMS_PER_ACCOUNT: "1000",
+  });
   return {
     origin: server.origin,
     pid: server.pid,
