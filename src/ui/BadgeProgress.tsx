@@ -87,10 +87,68 @@ function pointOn(p: Piece, t: number, r: number): [number, number] {
 
 const n = (v: number) => String(Math.round(v * 1000) / 1000);
 
+/**
+ * An outline's pieces, their starting distances and the command that reaches each piece's end,
+ * worked out once per size: the countdown moves the arc every second on a ring whose size changes
+ * only when the countdown loses a digit.
+ */
+interface RingPlan {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+  pieces: Piece[];
+  offsets: number[];
+  ends: string[];
+}
+
+const commandTo = (p: Piece, t: number, r: number) => {
+  const [ex, ey] = pointOn(p, t, r);
+  return p.line ? `L ${n(ex)} ${n(ey)}` : `A ${n(r)} ${n(r)} 0 0 1 ${n(ex)} ${n(ey)}`;
+};
+
+let lastPlan: RingPlan | undefined;
+
+function planOf(g: RingGeometry): RingPlan {
+  const last = lastPlan;
+  if (
+    last &&
+    last.x === g.x &&
+    last.y === g.y &&
+    last.width === g.width &&
+    last.height === g.height &&
+    last.radius === g.radius
+  )
+    return last;
+  const ps = pieces(g);
+  const offsets: number[] = [];
+  const ends: string[] = [];
+  let offset = 0;
+  for (const p of ps) {
+    offsets.push(offset);
+    // The same sum and difference as a partial piece's, so a full piece reads to the last digit alike.
+    ends.push(commandTo(p, offset + p.len - offset, g.radius));
+    offset += p.len;
+  }
+  const plan = {
+    x: g.x,
+    y: g.y,
+    width: g.width,
+    height: g.height,
+    radius: g.radius,
+    pieces: ps,
+    offsets,
+    ends,
+  };
+  lastPlan = plan;
+  return plan;
+}
+
 /** The point at a distance along the outline. */
 export function ringPointAt(g: RingGeometry, distance: number): [number, number] {
   let d = clamp(distance, 0, g.length);
-  const ps = pieces(g);
+  const ps = planOf(g).pieces;
   for (const p of ps) {
     if (d <= p.len) return pointOn(p, d, g.radius);
     d -= p.len;
@@ -102,18 +160,24 @@ export function ringPointAt(g: RingGeometry, distance: number): [number, number]
 /** SVG path of the outline between two distances (from < to). */
 export function ringPathBetween(g: RingGeometry, from: number, to: number): string {
   const [sx, sy] = ringPointAt(g, from);
-  const parts = [`M ${n(sx)} ${n(sy)}`];
-  let offset = 0;
-  for (const p of pieces(g)) {
+  let path = `M ${n(sx)} ${n(sy)}`;
+  const { pieces: ps, offsets, ends } = planOf(g);
+  for (let i = 0; i < ps.length; i++) {
+    const offset = offsets[i];
+    const end = offset + ps[i].len;
     const lo = Math.max(from, offset);
-    const hi = Math.min(to, offset + p.len);
-    if (hi > lo) {
-      const [ex, ey] = pointOn(p, hi - offset, g.radius);
-      parts.push(p.line ? `L ${n(ex)} ${n(ey)}` : `A ${n(g.radius)} ${n(g.radius)} 0 0 1 ${n(ex)} ${n(ey)}`);
-    }
-    offset += p.len;
+    const hi = Math.min(to, end);
+    if (hi > lo) path += " " + (hi === end ? ends[i] : commandTo(ps[i], hi - offset, g.radius));
   }
-  return parts.join(" ");
+  return path;
+}
+
+/** The arc's whole path: one piece, or two when it wraps past the outline's start. */
+export function ringArcPath(g: RingGeometry): string {
+  const [a, b] = g.segments;
+  if (!a) return "";
+  const first = ringPathBetween(g, a[0], a[1]);
+  return b ? first + " " + ringPathBetween(g, b[0], b[1]) : first;
 }
 
 export interface BadgeProgressRingProps {
@@ -139,7 +203,7 @@ export const BadgeProgressRing = memo(function BadgeProgressRing({
 }: BadgeProgressRingProps) {
   const g = badgeRingGeometry(width, height, progress, urgent);
   if (g.width <= 0 || g.height <= 0) return null;
-  const arc = g.segments.map(([a, b]) => ringPathBetween(g, a, b)).join(" ");
+  const arc = ringArcPath(g);
   return (
     <svg
       xmlns="http://www.w3.org/2000/svg"
@@ -228,7 +292,7 @@ export function ringProgressSetter(host: Element, urgent = true): (progress: num
     const width = Number(svg.getAttribute("width"));
     const height = Number(svg.getAttribute("height"));
     const g = badgeRingGeometry(width, height, progress, urgent);
-    const d = g.segments.map(([a, b]) => ringPathBetween(g, a, b)).join(" ");
+    const d = ringArcPath(g);
     if (!d) return false;
     if (d !== arc.getAttribute("d")) arc.setAttribute("d", d);
     return true;
