@@ -90,7 +90,7 @@ const n = (v: number) => String(Math.round(v * 1000) / 1000);
 /**
  * An outline's pieces, their starting distances and the command that reaches each piece's end,
  * worked out once per size: the countdown moves the arc every second on a ring whose size changes
- * only when the countdown loses a digit.
+ * only when the countdown loses a digit, and its arc always starts at one of two places.
  */
 interface RingPlan {
   x: number;
@@ -101,11 +101,15 @@ interface RingPlan {
   pieces: Piece[];
   offsets: number[];
   ends: string[];
+  /** "A r r 0 0 1 ": the start of every corner's command. */
+  arcHead: string;
+  /** The "M x y" that starts a path at a distance, by distance. */
+  moves: Map<number, string>;
 }
 
-const commandTo = (p: Piece, t: number, r: number) => {
-  const [ex, ey] = pointOn(p, t, r);
-  return p.line ? `L ${n(ex)} ${n(ey)}` : `A ${n(r)} ${n(r)} 0 0 1 ${n(ex)} ${n(ey)}`;
+const commandTo = (plan: RingPlan, p: Piece, t: number) => {
+  const [ex, ey] = pointOn(p, t, plan.radius);
+  return (p.line ? "L " : plan.arcHead) + n(ex) + " " + n(ey);
 };
 
 let lastPlan: RingPlan | undefined;
@@ -121,53 +125,62 @@ function planOf(g: RingGeometry): RingPlan {
     last.radius === g.radius
   )
     return last;
-  const ps = pieces(g);
-  const offsets: number[] = [];
-  const ends: string[] = [];
-  let offset = 0;
-  for (const p of ps) {
-    offsets.push(offset);
-    // The same sum and difference as a partial piece's, so a full piece reads to the last digit alike.
-    ends.push(commandTo(p, offset + p.len - offset, g.radius));
-    offset += p.len;
-  }
-  const plan = {
+  const plan: RingPlan = {
     x: g.x,
     y: g.y,
     width: g.width,
     height: g.height,
     radius: g.radius,
-    pieces: ps,
-    offsets,
-    ends,
+    pieces: pieces(g),
+    offsets: [],
+    ends: [],
+    arcHead: `A ${n(g.radius)} ${n(g.radius)} 0 0 1 `,
+    moves: new Map(),
   };
+  let offset = 0;
+  for (const p of plan.pieces) {
+    plan.offsets.push(offset);
+    // The same sum and difference as a partial piece's, so a full piece reads to the last digit alike.
+    plan.ends.push(commandTo(plan, p, offset + p.len - offset));
+    offset += p.len;
+  }
   lastPlan = plan;
   return plan;
 }
 
-/** The point at a distance along the outline. */
-export function ringPointAt(g: RingGeometry, distance: number): [number, number] {
-  let d = clamp(distance, 0, g.length);
-  const ps = planOf(g).pieces;
+function pointIn(plan: RingPlan, distance: number, length: number): [number, number] {
+  let d = clamp(distance, 0, length);
+  const ps = plan.pieces;
   for (const p of ps) {
-    if (d <= p.len) return pointOn(p, d, g.radius);
+    if (d <= p.len) return pointOn(p, d, plan.radius);
     d -= p.len;
   }
   const last = ps[ps.length - 1];
-  return pointOn(last, last.len, g.radius);
+  return pointOn(last, last.len, plan.radius);
+}
+
+/** The point at a distance along the outline. */
+export function ringPointAt(g: RingGeometry, distance: number): [number, number] {
+  return pointIn(planOf(g), distance, g.length);
 }
 
 /** SVG path of the outline between two distances (from < to). */
 export function ringPathBetween(g: RingGeometry, from: number, to: number): string {
-  const [sx, sy] = ringPointAt(g, from);
-  let path = `M ${n(sx)} ${n(sy)}`;
-  const { pieces: ps, offsets, ends } = planOf(g);
+  const plan = planOf(g);
+  let path = plan.moves.get(from);
+  if (path === undefined) {
+    const [sx, sy] = pointIn(plan, from, g.length);
+    path = `M ${n(sx)} ${n(sy)}`;
+    // Only the two starts of an arc come again; a bound keeps any other caller's from piling up.
+    if (plan.moves.size < 8) plan.moves.set(from, path);
+  }
+  const { pieces: ps, offsets, ends } = plan;
   for (let i = 0; i < ps.length; i++) {
     const offset = offsets[i];
     const end = offset + ps[i].len;
     const lo = Math.max(from, offset);
     const hi = Math.min(to, end);
-    if (hi > lo) path += " " + (hi === end ? ends[i] : commandTo(ps[i], hi - offset, g.radius));
+    if (hi > lo) path += " " + (hi === end ? ends[i] : commandTo(plan, ps[i], hi - offset));
   }
   return path;
 }
@@ -179,6 +192,9 @@ export function ringArcPath(g: RingGeometry): string {
   const first = ringPathBetween(g, a[0], a[1]);
   return b ? first + " " + ringPathBetween(g, b[0], b[1]) : first;
 }
+
+/** The size each drawn ring was drawn at, so a move need not read it back from the page. */
+const drawnSizes = new WeakMap<Element, { width: number; height: number }>();
 
 export interface BadgeProgressRingProps {
   width: number;
@@ -206,6 +222,9 @@ export const BadgeProgressRing = memo(function BadgeProgressRing({
   const arc = ringArcPath(g);
   return (
     <svg
+      ref={(el) => {
+        if (el) drawnSizes.set(el, { width, height });
+      }}
       xmlns="http://www.w3.org/2000/svg"
       width={width}
       height={height}
@@ -289,8 +308,9 @@ export function ringProgressSetter(host: Element, urgent = true): (progress: num
       arc = svg?.querySelector<SVGPathElement>("[data-part=arc]") ?? null;
     }
     if (!svg || !arc) return false;
-    const width = Number(svg.getAttribute("width"));
-    const height = Number(svg.getAttribute("height"));
+    const size = drawnSizes.get(svg);
+    const width = size ? size.width : Number(svg.getAttribute("width"));
+    const height = size ? size.height : Number(svg.getAttribute("height"));
     const g = badgeRingGeometry(width, height, progress, urgent);
     const d = ringArcPath(g);
     if (!d) return false;
