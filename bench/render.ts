@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-const PORT = 8899;
+const PORT = Number(process.env.KC_BENCH_PORT ?? 8899);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const APP = `${ORIGIN}/app/calendar/web/`;
 const BARE = `${ORIGIN}/__kc_bare_agenda.html`;

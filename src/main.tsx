@@ -1,5 +1,5 @@
 // Entry point: the start-up sequence. Each step handles its own failures.
-import { StrictMode } from "react";
+import { StrictMode, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/global.css";
 import { AppState } from "./core/appState";
@@ -71,6 +71,21 @@ async function afterFirstFrame(state: AppState): Promise<void> {
   await ReminderScheduler.reschedule(state);
 }
 
+let afterFirstFrameQueued = false;
+
+/**
+ * Starts the work that waits for the first frame once the first commit is painted: queued before the
+ * render instead, a frame that came between could run it ahead of the agenda's first frame.
+ */
+function AfterFirstFrame({ run }: { run: () => void }) {
+  useLayoutEffect(() => {
+    if (afterFirstFrameQueued) return;
+    afterFirstFrameQueued = true;
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }, [run]);
+  return null;
+}
+
 export async function main(): Promise<void> {
   performance.mark?.("kc-main");
   await installPlatform();
@@ -95,11 +110,11 @@ export async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <KestroCalendarApp state={state} />
+      <AfterFirstFrame run={() => void afterFirstFrame(state)} />
     </StrictMode>,
   );
   startGateCheck();
 
-  requestAnimationFrame(() => setTimeout(() => void afterFirstFrame(state), 0));
   const cycle = new RefreshCycle(state, {
     cloudSync: (s) => loadCloud().then((m) => m.cloudSync(s)),
     widgetSchedule: scheduleWidget,

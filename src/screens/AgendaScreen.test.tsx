@@ -5,7 +5,7 @@ import { AppState } from "../core/appState";
 import { AppScope } from "../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
-import { AgendaEmptyCause, AgendaScreen, agendaEmptyCause, heroCountdown } from "./AgendaScreen";
+import { AgendaEmptyCause, AgendaScreen, _frameKeyOf, agendaEmptyCause, heroCountdown } from "./AgendaScreen";
 
 const T0 = new Date(2026, 11, 19, 10, 0, 0);
 
@@ -60,6 +60,30 @@ describe("heroCountdown", () => {
   it("shows nothing from 60 whole minutes on and counts the progress as the share of the hour left", () => {
     expect(heroCountdown(new Date(T0.getTime() + 3600_000), T0)).toBeUndefined();
     expect(heroCountdown(new Date(T0.getTime() + 1800_000), T0)?.progress).toBeCloseTo(0.5);
+  });
+});
+
+describe("_frameKeyOf", () => {
+  const state = new AppState([]);
+  it.each([
+    ["the same minute", new Date(2026, 0, 5, 12, 7, 0, 0), new Date(2026, 0, 5, 12, 7, 59, 999), true],
+    ["the next minute", new Date(2026, 0, 5, 12, 7, 59, 999), new Date(2026, 0, 5, 12, 8, 0, 0), false],
+    // 25 Oct 2026 in Berlin: 02:30 comes twice, an hour apart, and the two are different minutes.
+    [
+      "02:30 summer and winter time",
+      new Date("2026-10-25T00:30:10Z"),
+      new Date("2026-10-25T01:30:10Z"),
+      false,
+    ],
+  ])("%s", (_, a, b, same) => {
+    expect(_frameKeyOf(state, a) === _frameKeyOf(state, b)).toBe(same);
+  });
+
+  it("changes with the state's version", () => {
+    const t = new Date(2026, 0, 5, 12, 7, 30);
+    const before = _frameKeyOf(state, t);
+    state.notifyListeners();
+    expect(_frameKeyOf(state, t)).not.toBe(before);
   });
 });
 

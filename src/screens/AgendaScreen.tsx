@@ -71,9 +71,13 @@ export function agendaEmptyCause(
   return undefined;
 }
 
-/** Two moments with the same key draw the same timeline. */
+/**
+ * Two moments with the same key draw the same timeline. The minute is the moment less its local
+ * seconds: the tick asks this every second, and it needs no new date for it.
+ */
 export function _frameKeyOf(state: AppState, now: Date): string {
-  return `${state.version}|${AgendaCache._minuteOf(now).getTime()}|${state.events.length}|${state.deviceEvents.length}`;
+  const minute = now.getTime() - now.getSeconds() * 1000 - now.getMilliseconds();
+  return `${state.version}|${minute}|${state.events.length}|${state.deviceEvents.length}`;
 }
 
 /**
@@ -93,8 +97,18 @@ export function heroCountdown(start: Date, t: Date): { text: string; progress: n
   };
 }
 
+// Asked once and then told of changes: building the query anew, or even re-reading its answer,
+// every second was a good share of the countdown's tick.
+let reduceMotion: boolean | undefined;
+
 function reducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  if (reduceMotion === undefined) {
+    if (typeof matchMedia !== "function") return false;
+    const query = matchMedia("(prefers-reduced-motion: reduce)");
+    reduceMotion = query.matches;
+    query.addEventListener?.("change", (e) => (reduceMotion = e.matches));
+  }
+  return reduceMotion;
 }
 
 function dayWordOf(start: Date, t: Date): string {
@@ -128,15 +142,20 @@ function HeroCard({
     const count = countRef.current;
     let setRing: ((progress: number) => boolean) | undefined;
     let text = count?.textContent ?? "";
+    let node: Text | undefined;
     const redraw = () => {
-      const t = tick.value.getTime() > now.getTime() ? tick.value : now;
-      const c = heroCountdown(e.start, t);
+      const tv = tick.value;
+      const c = heroCountdown(e.start, tv.getTime() > now.getTime() ? tv : now);
       if (!c) return;
       if (count && c.text !== text) {
         text = c.text;
         // Changing the one text node is cheaper than replacing it, and is what React itself does.
-        const node = count.firstChild;
-        if (node && node === count.lastChild && node.nodeType === Node.TEXT_NODE) node.nodeValue = text;
+        if (node?.parentNode !== count) {
+          const only = count.firstChild;
+          node =
+            only && only === count.lastChild && only.nodeType === Node.TEXT_NODE ? (only as Text) : undefined;
+        }
+        if (node) node.data = text;
         else count.textContent = text;
       }
       // The ring is drawn only once the badge is measured, so its elements are found at each move.

@@ -4,6 +4,7 @@ import {
   BadgeProgress,
   BadgeProgressRing,
   badgeRingGeometry,
+  ringArcPath,
   ringPathBetween,
   ringPointAt,
   ringProgressSetter,
@@ -68,6 +69,32 @@ describe("ringPathBetween", () => {
     const q = (Math.PI / 2) * 13;
     expect(ringPathBetween(g, START, 67.5 + q + 5)).toBe(
       "M 50 3.25 L 83.75 3.25 A 13 13 0 0 1 96.75 16.25 L 96.75 21.25",
+    );
+  });
+});
+
+describe("ringArcPath", () => {
+  it("draws each size's own outline when two sizes take turns", () => {
+    const wide = ringArcPath(badgeRingGeometry(W, H, 0.7, true));
+    const narrow = ringArcPath(badgeRingGeometry(80, H, 0.7, true));
+    expect(narrow).not.toBe(wide);
+    expect(ringArcPath(badgeRingGeometry(W, H, 0.7, true))).toBe(wide);
+    expect(ringArcPath(badgeRingGeometry(80, H, 0.7, true))).toBe(narrow);
+  });
+
+  it("joins a wrapped arc's two pieces and is empty without an arc", () => {
+    const g = badgeRingGeometry(W, H, 0.95, true);
+    const [[a0, a1], [b0, b1]] = g.segments;
+    expect(ringArcPath(g)).toBe(`${ringPathBetween(g, a0, a1)} ${ringPathBetween(g, b0, b1)}`);
+    expect(ringArcPath(badgeRingGeometry(W, H, 0, true))).toBe("");
+  });
+
+  it("ends a piece the arc passes exactly where the piece ends", () => {
+    const g = badgeRingGeometry(W, H, 1, true);
+    const q = (Math.PI / 2) * 13;
+    // The top edge's right half, the corner and the whole right edge: the last command is its end.
+    expect(ringPathBetween(g, START, 67.5 + q + 17.5)).toBe(
+      "M 50 3.25 L 83.75 3.25 A 13 13 0 0 1 96.75 16.25 L 96.75 33.75",
     );
   });
 });

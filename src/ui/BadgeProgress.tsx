@@ -87,34 +87,114 @@ function pointOn(p: Piece, t: number, r: number): [number, number] {
 
 const n = (v: number) => String(Math.round(v * 1000) / 1000);
 
-/** The point at a distance along the outline. */
-export function ringPointAt(g: RingGeometry, distance: number): [number, number] {
-  let d = clamp(distance, 0, g.length);
-  const ps = pieces(g);
+/**
+ * An outline's pieces, their starting distances and the command that reaches each piece's end,
+ * worked out once per size: the countdown moves the arc every second on a ring whose size changes
+ * only when the countdown loses a digit, and its arc always starts at one of two places.
+ */
+interface RingPlan {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+  pieces: Piece[];
+  offsets: number[];
+  ends: string[];
+  /** "A r r 0 0 1 ": the start of every corner's command. */
+  arcHead: string;
+  /** The "M x y" that starts a path at a distance, by distance. */
+  moves: Map<number, string>;
+}
+
+const commandTo = (plan: RingPlan, p: Piece, t: number) => {
+  const [ex, ey] = pointOn(p, t, plan.radius);
+  return (p.line ? "L " : plan.arcHead) + n(ex) + " " + n(ey);
+};
+
+let lastPlan: RingPlan | undefined;
+
+function planOf(g: RingGeometry): RingPlan {
+  const last = lastPlan;
+  if (
+    last &&
+    last.x === g.x &&
+    last.y === g.y &&
+    last.width === g.width &&
+    last.height === g.height &&
+    last.radius === g.radius
+  )
+    return last;
+  const plan: RingPlan = {
+    x: g.x,
+    y: g.y,
+    width: g.width,
+    height: g.height,
+    radius: g.radius,
+    pieces: pieces(g),
+    offsets: [],
+    ends: [],
+    arcHead: `A ${n(g.radius)} ${n(g.radius)} 0 0 1 `,
+    moves: new Map(),
+  };
+  let offset = 0;
+  for (const p of plan.pieces) {
+    plan.offsets.push(offset);
+    // The same sum and difference as a partial piece's, so a full piece reads to the last digit alike.
+    plan.ends.push(commandTo(plan, p, offset + p.len - offset));
+    offset += p.len;
+  }
+  lastPlan = plan;
+  return plan;
+}
+
+function pointIn(plan: RingPlan, distance: number, length: number): [number, number] {
+  let d = clamp(distance, 0, length);
+  const ps = plan.pieces;
   for (const p of ps) {
-    if (d <= p.len) return pointOn(p, d, g.radius);
+    if (d <= p.len) return pointOn(p, d, plan.radius);
     d -= p.len;
   }
   const last = ps[ps.length - 1];
-  return pointOn(last, last.len, g.radius);
+  return pointOn(last, last.len, plan.radius);
+}
+
+/** The point at a distance along the outline. */
+export function ringPointAt(g: RingGeometry, distance: number): [number, number] {
+  return pointIn(planOf(g), distance, g.length);
 }
 
 /** SVG path of the outline between two distances (from < to). */
 export function ringPathBetween(g: RingGeometry, from: number, to: number): string {
-  const [sx, sy] = ringPointAt(g, from);
-  const parts = [`M ${n(sx)} ${n(sy)}`];
-  let offset = 0;
-  for (const p of pieces(g)) {
-    const lo = Math.max(from, offset);
-    const hi = Math.min(to, offset + p.len);
-    if (hi > lo) {
-      const [ex, ey] = pointOn(p, hi - offset, g.radius);
-      parts.push(p.line ? `L ${n(ex)} ${n(ey)}` : `A ${n(g.radius)} ${n(g.radius)} 0 0 1 ${n(ex)} ${n(ey)}`);
-    }
-    offset += p.len;
+  const plan = planOf(g);
+  let path = plan.moves.get(from);
+  if (path === undefined) {
+    const [sx, sy] = pointIn(plan, from, g.length);
+    path = `M ${n(sx)} ${n(sy)}`;
+    // Only the two starts of an arc come again; a bound keeps any other caller's from piling up.
+    if (plan.moves.size < 8) plan.moves.set(from, path);
   }
-  return parts.join(" ");
+  const { pieces: ps, offsets, ends } = plan;
+  for (let i = 0; i < ps.length; i++) {
+    const offset = offsets[i];
+    const end = offset + ps[i].len;
+    const lo = Math.max(from, offset);
+    const hi = Math.min(to, end);
+    if (hi > lo) path += " " + (hi === end ? ends[i] : commandTo(plan, ps[i], hi - offset));
+  }
+  return path;
 }
+
+/** The arc's whole path: one piece, or two when it wraps past the outline's start. */
+export function ringArcPath(g: RingGeometry): string {
+  const [a, b] = g.segments;
+  if (!a) return "";
+  const first = ringPathBetween(g, a[0], a[1]);
+  return b ? first + " " + ringPathBetween(g, b[0], b[1]) : first;
+}
+
+/** The size each drawn ring was drawn at, so a move need not read it back from the page. */
+const drawnSizes = new WeakMap<Element, { width: number; height: number }>();
 
 export interface BadgeProgressRingProps {
   width: number;
@@ -139,9 +219,12 @@ export const BadgeProgressRing = memo(function BadgeProgressRing({
 }: BadgeProgressRingProps) {
   const g = badgeRingGeometry(width, height, progress, urgent);
   if (g.width <= 0 || g.height <= 0) return null;
-  const arc = g.segments.map(([a, b]) => ringPathBetween(g, a, b)).join(" ");
+  const arc = ringArcPath(g);
   return (
     <svg
+      ref={(el) => {
+        if (el) drawnSizes.set(el, { width, height });
+      }}
       xmlns="http://www.w3.org/2000/svg"
       width={width}
       height={height}
@@ -225,10 +308,11 @@ export function ringProgressSetter(host: Element, urgent = true): (progress: num
       arc = svg?.querySelector<SVGPathElement>("[data-part=arc]") ?? null;
     }
     if (!svg || !arc) return false;
-    const width = Number(svg.getAttribute("width"));
-    const height = Number(svg.getAttribute("height"));
+    const size = drawnSizes.get(svg);
+    const width = size ? size.width : Number(svg.getAttribute("width"));
+    const height = size ? size.height : Number(svg.getAttribute("height"));
     const g = badgeRingGeometry(width, height, progress, urgent);
-    const d = g.segments.map(([a, b]) => ringPathBetween(g, a, b)).join(" ");
+    const d = ringArcPath(g);
     if (!d) return false;
     if (d !== arc.getAttribute("d")) arc.setAttribute("d", d);
     return true;
