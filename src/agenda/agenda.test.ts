@@ -391,4 +391,18 @@ describe("AgendaCache", () => {
     expect(agenda.today.map((o) => o.past)).toEqual([false]);
     expect(AgendaCache._minuteOf(new Date(2026, 0, 5, 12, 7, 30, 5))).toEqual(d(2026, 1, 5, 12, 7));
   });
+
+  // Berlin's clocks go back at 03:00 on 25 October 2026: 02:30 comes once at 00:30 and again at 01:30 UTC.
+  it.each([
+    ["the first 02:30", "2026-10-25T00:30:20.500Z", "2026-10-25T00:30:00.000Z", false],
+    ["the second 02:30", "2026-10-25T01:30:20.500Z", "2026-10-25T01:30:00.000Z", true],
+  ])("builds %s of the autumn clock change for that minute", (_what, now, minute, past) => {
+    const cache = new AgendaCache();
+    const at = new Date(minute);
+    // An event that started at the first 02:30 and ends before the second one.
+    const first = ev("first", new Date("2026-10-25T00:30:00.000Z"), new Date("2026-10-25T01:00:00.000Z"));
+    const agenda = cache.get([first], new Date(now), false, 1, 40, 7);
+    expect(AgendaCache._minuteOf(new Date(now))).toEqual(at);
+    expect(agenda.today.map((o) => o.past)).toEqual([past]);
+  });
 });

@@ -584,7 +584,9 @@ export class AgendaCache {
     return this.agenda;
   }
 
+  // Seconds are taken off the instant rather than the wall clock rebuilt: in the hour the clocks go
+  // back, rebuilding 02:30 would give the first 02:30 for the second one, an hour too early.
   static _minuteOf(t: Date): Date {
-    return new Date(t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes());
+    return new Date(t.getTime() - t.getSeconds() * 1000 - t.getMilliseconds());
   }
 }
