@@ -561,6 +561,15 @@ export function searchEvents(events: readonly Event[], query: string, now: Date)
   return found.sort((a, b) => a.event.start.getTime() - b.event.start.getTime());
 }
 
+/**
+ * The start of the local minute of `t`, in epoch milliseconds. Seconds are taken off the instant
+ * rather than the wall clock rebuilt: in the hour the clocks go back, rebuilding 02:30 would give
+ * the first 02:30 for the second one, an hour too early.
+ */
+export function minuteStartMs(t: Date): number {
+  return t.getTime() - t.getSeconds() * 1000 - t.getMilliseconds();
+}
+
 /** The last agenda build, reused while the state version, minute, limits and event count hold. */
 export class AgendaCache {
   key?: string;
@@ -584,9 +593,7 @@ export class AgendaCache {
     return this.agenda;
   }
 
-  // Seconds are taken off the instant rather than the wall clock rebuilt: in the hour the clocks go
-  // back, rebuilding 02:30 would give the first 02:30 for the second one, an hour too early.
   static _minuteOf(t: Date): Date {
-    return new Date(t.getTime() - t.getSeconds() * 1000 - t.getMilliseconds());
+    return new Date(minuteStartMs(t));
   }
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import type { Occurrence } from "../core/event";
 import { dayOf, sameDay, settingsKeyOf } from "../core/event";
 import type { AppState } from "../core/appState";
-import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS, searchEvents } from "../agenda/agenda";
+import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS, minuteStartMs, searchEvents } from "../agenda/agenda";
 import {
   agendaFootLabel,
   agendaHeadSub,
@@ -71,13 +71,9 @@ export function agendaEmptyCause(
   return undefined;
 }
 
-/**
- * Two moments with the same key draw the same timeline. The minute is the moment less its local
- * seconds: the tick asks this every second, and it needs no new date for it.
- */
+/** Two moments with the same key draw the same timeline (asked every second: it makes no date). */
 export function _frameKeyOf(state: AppState, now: Date): string {
-  const minute = now.getTime() - now.getSeconds() * 1000 - now.getMilliseconds();
-  return `${state.version}|${minute}|${state.events.length}|${state.deviceEvents.length}`;
+  return `${state.version}|${minuteStartMs(now)}|${state.events.length}|${state.deviceEvents.length}`;
 }
 
 /**
