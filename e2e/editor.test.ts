@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
 import { readStoreKey } from "./store";
-import { openNew, pickTime, rowOf, save } from "./steps";
+import { openNew, pickStartDate, pickTime, rowOf, save } from "./steps";
 
 // Saturday 19 December 2026, 10:20 in Berlin: a new event starts at 11:00.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
@@ -157,11 +157,7 @@ test.describe("event editor", () => {
     // An appointment last month, made in the editor: it goes to the phone's writable calendar.
     await openNew(page);
     await titleField(page).fill("Dentist");
-    await page.getByTestId("start-date").click();
-    const picker = page.getByRole("dialog");
-    await picker.locator('[data-nav="prev"]').click();
-    await picker.getByRole("button", { name: "Fri, 20 Nov 2026" }).click();
-    await picker.getByRole("button", { name: "OK" }).click();
+    await pickStartDate(page, "Fri, 20 Nov 2026", 1);
     await pickTime(page, "start", "08:15");
     await pickTime(page, "end", "09:00");
     await setLocation(page, "Dr. Weiss");

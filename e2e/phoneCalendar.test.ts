@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import { test } from "./hostApp";
-import { openNew, pickTime, save } from "./steps";
+import { openNew, pickStartDate, pickTime, save } from "./steps";
 import { calendarHostScript, fixtureSeed, type CalendarHostSeed } from "../src/test/calendarHost";
 
 const CONTRACT_DIR = join(import.meta.dirname, "..", "android", "contract");
@@ -117,11 +117,7 @@ test.describe("the phone's calendars inside the Android host", () => {
 
     await openNew(page);
     await titleField(page).fill("Dentist");
-    await page.getByTestId("start-date").click();
-    const picker = page.getByRole("dialog");
-    await picker.locator('[data-nav="prev"]').click();
-    await picker.getByRole("button", { name: "Fri, 20 Nov 2026" }).click();
-    await picker.getByRole("button", { name: "OK" }).click();
+    await pickStartDate(page, "Fri, 20 Nov 2026", 1);
     await pickTime(page, "start", "08:15");
     await pickTime(page, "end", "09:00");
     await save(page);

@@ -21,5 +21,14 @@ export async function pickTime(page: Page, chip: "start" | "end", value: string)
   await expect(dialog).toHaveCount(0);
 }
 
+/** Picks the start day in the date picker, going back `monthsBack` months from the one it opens on. */
+export async function pickStartDate(page: Page, day: string, monthsBack = 0): Promise<void> {
+  await page.getByTestId("start-date").click();
+  const picker = page.getByRole("dialog");
+  for (let i = 0; i < monthsBack; i++) await picker.locator('[data-nav="prev"]').click();
+  await picker.getByRole("button", { name: day }).click();
+  await picker.getByRole("button", { name: "OK" }).click();
+}
+
 export const rowOf = (timeline: Locator, title: string) =>
   timeline.getByRole("button").filter({ hasText: title });
