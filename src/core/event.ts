@@ -1,6 +1,18 @@
 // The one record every agenda entry is made of: own events, phone-calendar events and partner
 // sessions, with the stored JSON form and the day helpers the agenda engine rests on.
 import { isoText, localDateTime, parseIso } from "./isoTime";
+import {
+  exceptionToJson,
+  exceptionsFromJson,
+  formatRule,
+  isKnownZone,
+  isSimpleRule,
+  parseRule,
+  type ExceptionJson,
+  type RepeatRule,
+  type RuleFreq,
+  type SeriesException,
+} from "./repeatRule";
 
 export enum Repeat {
   none = 0,
@@ -38,6 +50,9 @@ export interface EventInit {
   vornKind?: string;
   reminders?: number[];
   updatedAt?: Date;
+  rule?: RepeatRule;
+  exceptions?: readonly SeriesException[];
+  timeZone?: string;
 }
 
 export class Event {
@@ -63,6 +78,16 @@ export class Event {
   vornKind?: string;
   reminders: number[];
   updatedAt: Date;
+  /**
+   * The full repeat rule when `repeat` and `repeatUntil` cannot say it all (every 2 weeks, Mon and
+   * Wed, the 2nd Tuesday, 10 times). When set, `repeat` is its frequency and `repeatUntil` its last
+   * day as far as that pair can tell; read the rule through `ruleOf`.
+   */
+  rule?: RepeatRule;
+  /** Removed and changed occurrences of a series, by original start. Never mutated: replaced. */
+  exceptions?: readonly SeriesException[];
+  /** The IANA zone whose wall-clock the event keeps (repeats step in it); absent: the device's. */
+  timeZone?: string;
 
   constructor(init: EventInit) {
     // Fields are assigned in one go, in declaration order, so every Event has the same shape.
@@ -88,6 +113,9 @@ export class Event {
     this.vornKind = init.vornKind;
     this.reminders = init.reminders ?? [10];
     this.updatedAt = init.updatedAt ?? new Date();
+    this.rule = init.rule;
+    this.exceptions = init.exceptions;
+    this.timeZone = init.timeZone;
   }
 
   /** Dates are never mutated in this app, so a copy may share them; lists are copied. */
@@ -130,6 +158,9 @@ export class Event {
       vornKind: this.vornKind,
       reminders: this.reminders.slice(),
       updatedAt: this.updatedAt,
+      rule: this.rule,
+      exceptions: this.exceptions,
+      timeZone: this.timeZone,
     });
   }
 
@@ -156,6 +187,9 @@ export class Event {
       repeatUntil: this.repeatUntil,
       deviceCalendarId: this.deviceCalendarId,
       reminders: [...this.reminders],
+      // The copy's occurrences fall on other days: the original's exceptions name none of them.
+      rule: this.rule,
+      timeZone: this.timeZone,
     });
     const firstDay = dayOf(start);
     if (e.repeatUntil && e.repeatUntil.getTime() < firstDay.getTime()) e.repeatUntil = firstDay;
@@ -183,6 +217,9 @@ export class Event {
     this.ws = other.ws;
     this.isVorn = other.isVorn;
     this.vornKind = other.vornKind;
+    this.rule = other.rule;
+    this.exceptions = other.exceptions;
+    this.timeZone = other.timeZone;
   }
 
   snapAllDay(): void {
@@ -208,7 +245,7 @@ export class Event {
   }
 
   toJson(): EventJson {
-    return {
+    const j: EventJson = {
       id: this.id,
       title: this.title,
       emoji: this.emoji,
@@ -232,6 +269,14 @@ export class Event {
       vornKind: this.vornKind ?? null,
       updatedAt: isoText(this.updatedAt),
     };
+    // Written only when there is something to say, so the stored text of every other event stays
+    // exactly what it was.
+    const rule =
+      this.rule && this.rule.freq === this.repeat && !isSimpleRule(this.rule) ? this.rule : undefined;
+    if (rule) j.rule = formatRule(rule);
+    if (this.exceptions?.length) j.exceptions = this.exceptions.map((x) => exceptionToJson(x, isoText));
+    if (this.timeZone) j.timeZone = this.timeZone;
+    return j;
   }
 
   /** Decodes a stored record; throws EventDecodeError for a record that cannot be trusted. */
@@ -255,6 +300,12 @@ export class Event {
     } else throw new EventDecodeError("bad reminders");
     const updatedText = o.updatedAt;
     const updatedAt = typeof updatedText === "string" ? parseIso(updatedText) : undefined;
+    // The newer keys are read leniently: what cannot be trusted is left out and the event keeps
+    // what `repeat` and `repeatUntil` say, as a build without these keys would show it.
+    const parsedRule = typeof o.rule === "string" ? parseRule(o.rule)?.rule : undefined;
+    const rule = parsedRule && parsedRule.freq === repeat ? parsedRule : undefined;
+    const exceptions = repeat !== 0 ? exceptionsFromJson(o.exceptions, parseIso) : undefined;
+    const timeZone = isKnownZone(o.timeZone) ? o.timeZone : undefined;
     return new Event({
       id: reqString(o, "id"),
       title: reqString(o, "title"),
@@ -278,6 +329,9 @@ export class Event {
       isVorn: optBool(o, "isVorn"),
       vornKind: optString(o, "vornKind"),
       updatedAt: updatedAt ?? new Date(),
+      rule,
+      exceptions,
+      timeZone,
     });
   }
 }
@@ -305,6 +359,10 @@ export interface EventJson {
   isVorn: boolean;
   vornKind: string | null;
   updatedAt: string;
+  /** RRULE value, only for a rule `repeat` and `repeatUntil` cannot say. */
+  rule?: string;
+  exceptions?: ExceptionJson[];
+  timeZone?: string;
 }
 
 export class EventDecodeError extends Error {
@@ -442,3 +500,32 @@ export function contentKeyOf(e: Event): string {
 
 export const isDeviceId = (id: string) => id.startsWith("dc:");
 export const isVornId = (id: string) => id.startsWith("vorn:");
+
+/** The event's repeat rule: its full rule, or the one `repeat` and `repeatUntil` say; none for a one-off. */
+export function ruleOf(e: Event): RepeatRule | undefined {
+  const r = e.repeat;
+  if (r !== Repeat.daily && r !== Repeat.weekly && r !== Repeat.monthly && r !== Repeat.yearly)
+    return undefined;
+  if (e.rule && e.rule.freq === r) return e.rule;
+  return e.repeatUntil
+    ? { freq: r as RuleFreq, interval: 1, until: dayOf(e.repeatUntil), untilDay: true }
+    : { freq: r as RuleFreq, interval: 1 };
+}
+
+/**
+ * Sets an event's rule and keeps the older pair saying what it can: the frequency, and the last day
+ * (`lastDay`, for a rule that ends after a count, is the day of its last occurrence when the caller
+ * knows it). A simple rule is kept in the pair alone.
+ */
+export function setRule(e: Event, rule: RepeatRule | undefined, lastDay?: Date): void {
+  if (!rule) {
+    e.repeat = Repeat.none;
+    e.repeatUntil = undefined;
+    e.rule = undefined;
+    e.exceptions = undefined;
+    return;
+  }
+  e.repeat = rule.freq as number as Repeat;
+  e.repeatUntil = rule.until ? dayOf(rule.until) : lastDay ? dayOf(lastDay) : undefined;
+  e.rule = isSimpleRule(rule) ? undefined : rule;
+}
