@@ -2,45 +2,31 @@
 // python3-recurring-ical-events): over two years, the occurrences the app shows of an imported file
 // are the reference's occurrences of that file, and the file the app exports of them expands to
 // the same occurrences again.
-import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Event, Repeat } from "../core/event";
 import {
   EXPANSION_MISSING,
+  REFERENCE_FROM,
   REFERENCE_MISSING,
+  REFERENCE_TO,
+  REPEAT_FIXTURES,
   appOccurrences,
   expansionHoldsRules,
   hasReference,
   referenceOccurrences,
+  repeatFixture,
 } from "../test/icsReference";
 import { readIcs, writeIcs } from "./icsFormat";
 import { zoneWallClock, zonedInstant } from "./icsZones";
 
-export const REPEAT_FIXTURES = [
-  "every-2-weeks",
-  "mon-wed-fri",
-  "daily-exceptions",
-  "second-tuesday",
-  "last-friday",
-  "yearly-count",
-  "until-other-zone",
-  "moved-occurrence",
-  "cancelled",
-  "clock-change",
-  "weekly-berlin",
-  "weekly-new-york",
-  "floating",
-] as const;
-
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.ics`, import.meta.url), "utf8");
-const FROM = new Date(2027, 0, 1);
-const TO = new Date(2029, 0, 1);
+const FROM = REFERENCE_FROM;
+const TO = REFERENCE_TO;
 const NOW = new Date(2026, 11, 20, 12);
 
 const imported = (text: string) => readIcs(text).events.map((item) => Event.fromJson(item.json));
 
 describe.skipIf(!hasReference)("repeating events against the reference expander", () => {
-  const texts = REPEAT_FIXTURES.map(fixture);
+  const texts = REPEAT_FIXTURES.map(repeatFixture);
   const exported = texts.map((t) =>
     writeIcs(
       imported(t).map((event) => ({ event })),

@@ -3,11 +3,38 @@
 // occurrences. Occurrences are compared as "start|end|title": timed ones as UTC instants, all-day
 // ones as their first day and the day after their last.
 import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { expandRepeats } from "../agenda/repeat";
 import { Event } from "../core/event";
 import { localDateTime } from "../core/isoTime";
 
 const PYTHON = "/usr/bin/python3";
+
+/** The fixture files: every kind of rule, exception and zone a calendar writes. */
+export const REPEAT_FIXTURES = [
+  "every-2-weeks",
+  "mon-wed-fri",
+  "daily-exceptions",
+  "second-tuesday",
+  "last-friday",
+  "yearly-count",
+  "until-other-zone",
+  "moved-occurrence",
+  "cancelled",
+  "clock-change",
+  "weekly-berlin",
+  "weekly-new-york",
+  "floating",
+] as const;
+
+export type RepeatFixture = (typeof REPEAT_FIXTURES)[number];
+
+export const repeatFixture = (name: RepeatFixture) =>
+  readFileSync(new URL(`../backup/fixtures/${name}.ics`, import.meta.url), "utf8");
+
+/** The two years every comparison covers. */
+export const REFERENCE_FROM = new Date(2027, 0, 1);
+export const REFERENCE_TO = new Date(2029, 0, 1);
 
 /** True when the reference expander can run here. */
 export const hasReference = spawnSync(PYTHON, ["-c", "import icalendar, recurring_ical_events"]).status === 0;
