@@ -1,9 +1,13 @@
 // Feeds in and out, read and written by the same iCalendar code as the app's .ics import and
 // export, so a subscribed feed shows with the same times and repeats as the same file imported.
-// Events travel in the sync's own record form: timed values as instants, all-day ones as dates.
+// Events travel in the sync's own record form: timed values as instants, all-day ones as dates, a
+// series with its rule, its exceptions and its zone.
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { IcsReader, writeIcs, type ExportEntry } from "../../src/backup/icsFormat";
-import { Event, Repeat } from "../../src/core/event";
+import { Event, Repeat, setRule } from "../../src/core/event";
+import { parseIso } from "../../src/core/isoTime";
+import { exceptionsFromJson, isKnownZone, parseRule } from "../../src/core/repeatRule";
+import { zonedInstant } from "../../src/backup/icsZones";
 import { CloudEvent, CloudOp } from "../../src/cloud/wire";
 import type { CloudRecord } from "../store/types";
 
@@ -16,14 +20,64 @@ export type FeedRecord = ReturnType<CloudOp["toJson"]>;
 
 export type ReadOutcome = { kind: "ok"; records: FeedRecord[] } | { kind: "broken" };
 
+/** The fields of a record that carry a series' full rule, its exceptions and its zone. */
+interface SeriesFields {
+  repeat_rule?: unknown;
+  exceptions?: unknown;
+  time_zone?: unknown;
+}
+
+/**
+ * Whether the record form carries full rules. A form without them would turn "every 2 weeks" into
+ * "every week", so such a series then travels as its first occurrence, as it did before.
+ */
+const recordsCarryRules = (() => {
+  const probe = new Event({ id: "p", title: "", emoji: "", start: new Date(0), end: new Date(0) });
+  setRule(probe, { freq: 2, interval: 2 });
+  return "repeat_rule" in CloudOp.fromEvent(probe).toJson();
+})();
+
+/** "…Z" without its "Z": a UTC text read as the device's own wall-clock. */
+const unzoned = (v: unknown) => (typeof v === "string" ? v.replace(/Z$/i, "") : v);
+
+/**
+ * A record of floating times (read as UTC wall-clock) in the form every device places on its own
+ * clock: times without a zone, keys and an end without one, and a mark that says so. A device
+ * that does not know the mark still reads the times as its own wall-clock.
+ */
+function floatingRecord(r: FeedRecord & SeriesFields): FeedRecord {
+  const out: FeedRecord & SeriesFields = { ...r, floating: true };
+  out.starts_at = unzoned(r.starts_at);
+  out.ends_at = unzoned(r.ends_at);
+  if (typeof r.repeat_rule === "string")
+    out.repeat_rule = r.repeat_rule.replace(/(UNTIL=\d{8}T\d{6})Z/i, "$1");
+  if (Array.isArray(r.exceptions))
+    out.exceptions = r.exceptions.map((x: unknown) =>
+      typeof x === "object" && x !== null
+        ? {
+            ...x,
+            key: unzoned((x as { key?: unknown }).key),
+            ...("start" in x ? { start: unzoned(x.start) } : {}),
+            ...("end" in x ? { end: unzoned(x.end) } : {}),
+          }
+        : x,
+    );
+  out.time_zone = null;
+  return out;
+}
+
 /**
  * The feed's events as records under `refPrefix`, or "broken" for anything that is not a whole
  * calendar: HTML, binary, empty, cut off before its end, or with no event that can be read.
+ * Floating times are read as UTC wall-clock and handed on as floating, so each subscriber sees
+ * them on its own clock, not the server's.
  */
 export async function readFeed(text: string, refPrefix: string, now: number): Promise<ReadOutcome> {
   const trimmed = text.replace(/^\uFEFF/, "").trim();
   if (!/^BEGIN:VCALENDAR/i.test(trimmed) || !/END:VCALENDAR$/i.test(trimmed)) return { kind: "broken" };
-  const reader = new IcsReader(trimmed);
+  // What the feed does not date gets the same time on every read, so an unchanged feed gives the
+  // very same records.
+  const reader = new IcsReader(trimmed, { floatingZone: "UTC", undatedMs: 0 });
   while (!reader.step(SLICE_EVENTS)) await yieldToLoop();
   const plan = reader.result();
   if (plan.problem === "not_ics") return { kind: "broken" };
@@ -33,6 +87,7 @@ export async function readFeed(text: string, refPrefix: string, now: number): Pr
   for (const item of plan.events) {
     // Reminders of someone else's calendar are theirs; the app does not ring for them.
     const e = Event.fromJson({ ...item.json, id: refPrefix + item.json.id, reminders: [] });
+    if (!recordsCarryRules && (e.rule || e.exceptions)) setRule(e, undefined);
     const lastEnd =
       e.repeat === Repeat.none
         ? e.end.getTime()
@@ -40,9 +95,10 @@ export async function readFeed(text: string, refPrefix: string, now: number): Pr
           ? e.repeatUntil.getTime() + 86_400_000
           : Infinity;
     if (lastEnd < cutoff) continue;
-    // The feed's own change time, so an unchanged feed gives the very same records.
     e.updatedAt = new Date(item.stampMs ?? 0);
-    records.push(CloudOp.fromEvent(e).toJson());
+    if (item.floating) e.timeZone = undefined;
+    const record = CloudOp.fromEvent(e).toJson();
+    records.push(item.floating ? floatingRecord(record) : record);
   }
   return { kind: "ok", records };
 }
@@ -50,6 +106,21 @@ export async function readFeed(text: string, refPrefix: string, now: number): Pr
 export interface PrivateFeedOptions {
   notes: boolean;
   partner: boolean;
+}
+
+/** A record's series fields laid over the event its older fields make. */
+function withSeriesFields(e: Event, r: SeriesFields): void {
+  if (e.timeZone === undefined && !e.allDay && isKnownZone(r.time_zone)) e.timeZone = r.time_zone;
+  if (e.repeat === Repeat.none) return;
+  const zone = e.timeZone;
+  if (!e.rule && typeof r.repeat_rule === "string") {
+    const inZone = (y: number, m: number, d: number, h: number, mi: number, s: number) =>
+      new Date(zone ? (zonedInstant(zone, y, m, d, h, mi, s) ?? NaN) : new Date(y, m, d, h, mi, s).getTime());
+    const parsed = parseRule(r.repeat_rule, inZone);
+    if (parsed && parsed.rule.freq === e.repeat && parsed.dropped.length === 0)
+      setRule(e, parsed.rule, e.repeatUntil);
+  }
+  if (!e.exceptions) e.exceptions = exceptionsFromJson(r.exceptions, parseIso);
 }
 
 /** The account's own events (and, when asked, its partner sessions) as one calendar file. */
@@ -65,10 +136,17 @@ export function writePrivateFeed(
     let event: Event;
     try {
       event = CloudEvent.fromJson(r).toEvent();
+      withSeriesFields(event, r as CloudRecord & SeriesFields);
     } catch {
       continue;
     }
-    if (!options.notes) event.notes = "";
+    if (!options.notes) {
+      event.notes = "";
+      // A changed occurrence's own notes are notes too.
+      event.exceptions = event.exceptions?.map((x) =>
+        x.notes === undefined ? x : { ...x, notes: undefined },
+      );
+    }
     entries.push({ event });
   }
   return writeIcs(entries, now);

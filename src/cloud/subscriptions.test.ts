@@ -2,11 +2,48 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { calendar, fixture, startFeedServer, type FeedServer } from "../../server/subscriptions/feedServer";
 import { buildAgenda } from "../agenda/agenda";
-import { Repeat } from "../core/event";
+import { Event, Repeat, setRule } from "../core/event";
 import { ownEvents } from "../backup/backupService";
+import { readIcs } from "../backup/icsFormat";
+import {
+  EXPANSION_MISSING,
+  REFERENCE_FROM,
+  REFERENCE_MISSING,
+  REFERENCE_TO,
+  REPEAT_FIXTURES,
+  appOccurrences,
+  expansionHoldsRules,
+  hasReference,
+  referenceOccurrences,
+  repeatFixture,
+} from "../test/icsReference";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { CloudSync } from "./cloudSync";
 import { SUBSCRIPTION_KEYS, Subscriptions } from "./subscriptions";
+import { CloudOp } from "./wire";
+
+/** Every fixture file in one calendar, as one subscribed feed. */
+const allFixtures = () =>
+  [
+    "BEGIN:VCALENDAR",
+    "VERSION:2.0",
+    "PRODID:-//Kestro tests//All repeats//EN",
+    ...REPEAT_FIXTURES.map((name) => {
+      const text = repeatFixture(name);
+      return text
+        .slice(text.search(/^BEGIN:V(TIMEZONE|EVENT)/m), text.lastIndexOf("END:VCALENDAR"))
+        .trimEnd();
+    }),
+    "END:VCALENDAR",
+  ].join("\r\n");
+
+/** The sync's records carry full rules, exceptions and zones (a probe of the record form). */
+const recordsCarryRules = (() => {
+  const probe = new Event({ id: "p", title: "", emoji: "", start: new Date(0), end: new Date(0) });
+  setRule(probe, { freq: 2, interval: 2 });
+  return "repeat_rule" in CloudOp.fromEvent(probe).toJson();
+})();
+const RECORDS_MISSING = "waits for the sync's records to carry rules, exceptions and zones";
 
 let feeds: FeedServer;
 let cloud: LocalCloud;
@@ -14,6 +51,8 @@ let cloud: LocalCloud;
 beforeAll(async () => {
   feeds = await startFeedServer();
   feeds.routes.set("/work.ics", calendar(fixture("google.ics"), { etag: '"w1"' }));
+  feeds.routes.set("/repeats.ics", calendar(allFixtures()));
+  feeds.routes.set("/floating.ics", calendar(repeatFixture("floating")));
 });
 afterAll(() => feeds.close());
 
@@ -102,4 +141,51 @@ describe("Subscriptions", () => {
     expect(web.state.feedEvents).toEqual([]);
     expect(web.state.events).toEqual([]);
   });
+
+  it("places a feed's floating times on the subscriber's own clock", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await Subscriptions.add(web.state, feeds.origin + "/floating.ics", "Runs", GREEN);
+    const starts = web.state.feedEvents.map((e) => [
+      e.start.getMonth() + 1,
+      e.start.getDate(),
+      e.start.getHours(),
+    ]);
+    expect(starts).toEqual([
+      [3, 1, 7],
+      [5, 1, 7],
+      [5, 2, 9],
+    ]);
+  });
+
+  it.skipIf(!recordsCarryRules)(
+    "shows a feed's series with every rule, exception and zone the file has",
+    async () => {
+      const web = await TestDevice.create("web");
+      await web.sync();
+      await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
+      const series = (e: Event) => [e.title, e.start.getTime(), e.repeat, e.rule, e.exceptions, e.allDay];
+      const byTitle = (list: Event[]) =>
+        list.map(series).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+      const file = readIcs(allFixtures()).events.map((item) => Event.fromJson(item.json));
+      expect(byTitle(web.state.feedEvents)).toEqual(byTitle(file));
+    },
+  );
+  if (!recordsCarryRules) it.skip(`a feed's full rules ${RECORDS_MISSING}`, () => undefined);
+
+  it.skipIf(!hasReference || !recordsCarryRules || !expansionHoldsRules)(
+    "shows the reference's occurrences of a subscribed feed over two years",
+    async () => {
+      const web = await TestDevice.create("web");
+      await web.sync();
+      await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
+      const [reference] = referenceOccurrences([allFixtures()], REFERENCE_FROM, REFERENCE_TO);
+      expect(appOccurrences(web.state.feedEvents, REFERENCE_FROM, REFERENCE_TO)).toEqual(reference);
+    },
+  );
+  if (!hasReference) it.skip(REFERENCE_MISSING, () => undefined);
+  else if (!recordsCarryRules)
+    it.skip(`the subscribed feed's occurrences ${RECORDS_MISSING}`, () => undefined);
+  else if (!expansionHoldsRules)
+    it.skip(`the subscribed feed's occurrences ${EXPANSION_MISSING}`, () => undefined);
 });
