@@ -838,6 +838,23 @@ describe("readIcs of repeating events", () => {
     expect(Event.fromJson(item.json).exceptions).toHaveLength(MAX_EXCEPTIONS);
   });
 
+  it("keeps every changed occurrence of a file of many long series, however far it walks", () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 30; i++)
+      lines.push(
+        ...vevent(`UID:long${i}`, "DTSTART:20000103T090000Z", "RRULE:FREQ=DAILY", `SUMMARY:Long ${i}`),
+        ...vevent(
+          `UID:long${i}`,
+          "RECURRENCE-ID:20270104T090000Z",
+          "DTSTART:20270104T100000Z",
+          `SUMMARY:Moved ${i}`,
+        ),
+      );
+    const plan = readIcs(calendar(...lines));
+    expect(plan.events).toHaveLength(30);
+    expect(plan.events.every((e) => e.json.exceptions?.[0]?.key === "20270104T090000Z")).toBe(true);
+  });
+
   it("reads floating times in the zone it is given, and marks them", () => {
     const text = calendar(...series("DTSTART:20270104T090000", "RRULE:FREQ=DAILY;UNTIL=20270110T090000"));
     const reader = new IcsReader(text, { floatingZone: "UTC", undatedMs: 0 });

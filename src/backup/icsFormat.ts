@@ -27,6 +27,7 @@ import {
   changedException,
   eventZone,
   exdateProperties,
+  FILE_WALK_STEPS,
   fileTime,
   keyOfValue,
   occurrenceEvent,
@@ -520,7 +521,13 @@ export class IcsReader {
    * `options.undatedMs`: the change time of what the file does not date (now when absent).
    */
   constructor(text: string, options: { floatingZone?: string; undatedMs?: number } = {}) {
-    this.ctx = { zones: new Map(), floatingZone: options.floatingZone, matched: new Map() };
+    this.ctx = {
+      zones: new Map(),
+      floatingZone: options.floatingZone,
+      matched: new Map(),
+      device: localZoneName(),
+      walkSteps: FILE_WALK_STEPS,
+    };
     this.undatedMs = options.undatedMs ?? Date.now();
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     this.lines = body.split(/\r\n|\n|\r/);

@@ -19,7 +19,6 @@ import {
 import {
   COMMON_ZONES,
   knownZone,
-  localZoneName,
   zoneOffsetAt,
   zoneWallClock,
   zonedInstant,
@@ -28,6 +27,15 @@ import {
 
 /** A series walked further than this to find its last day or its occurrences is not walked on. */
 const MAX_WALK_STEPS = 50_000;
+/**
+ * All walks of one file together cost no more than this many day steps (a step of the walker costs
+ * some microseconds, one of a monthly or yearly rule about ten times as much), so a file of
+ * thousands of long series is still read in about a second.
+ */
+export const FILE_WALK_STEPS = 100_000;
+const MONTHLY_STEP_COST = 10;
+/** Occurrences further than this from a series' start are taken as they come, not walked to. */
+const MAX_WALK_YEARS = 100;
 /** A zone a file describes but does not name the platform's way is compared over this many years. */
 const ZONE_MATCH_YEARS = 3;
 
@@ -43,6 +51,10 @@ export interface ReadContext {
   floatingZone?: string;
   /** A file's zone, matched to a platform zone once per file. */
   matched: Map<string, string | null>;
+  /** The device's zone name, asked once per file (the platform takes its time to say it). */
+  device: string;
+  /** Steps left for walking rules in this file. */
+  walkSteps: number;
 }
 
 /** How a time value names its zone. */
@@ -141,7 +153,7 @@ function matchFileZone(tzid: string, ms: number, ctx: ReadContext): string | nul
       samples.push(Date.UTC(from.getUTCFullYear(), from.getUTCMonth() + (k >> 1), k & 1 ? 15 : 1, 12));
     const fileOffsets = samples.map((t) => zone.utcOffset(ICAL.Time.fromJSDate(new Date(t), true)) / 60);
     const fits = (name: string) => samples.every((t, i) => zoneOffsetAt(name, t) === fileOffsets[i]);
-    const device = localZoneName();
+    const device = ctx.device;
     const names = typeof Intl.supportedValuesOf === "function" ? Intl.supportedValuesOf("timeZone") : [];
     for (const name of [device, ...COMMON_ZONES, ...names]) {
       if (isKnownZone(name) && fits(name)) {
@@ -177,11 +189,15 @@ export function eventZone(start: FileTime, ctx: ReadContext): EventZone {
       const zone = matchFileZone(ref.tzid, start.ms, ctx);
       if (zone) return { timeZone: zone, ref, inexact: false, floating: false };
       // Repeats step in the device's clock then, which the file's zone may not follow.
-      const device = localZoneName();
-      return { timeZone: isKnownZone(device) ? device : undefined, ref, inexact: true, floating: false };
+      return {
+        timeZone: isKnownZone(ctx.device) ? ctx.device : undefined,
+        ref,
+        inexact: true,
+        floating: false,
+      };
     }
     case "floating": {
-      const zone = ctx.floatingZone ?? localZoneName();
+      const zone = ctx.floatingZone ?? ctx.device;
       return { timeZone: isKnownZone(zone) ? zone : undefined, ref, inexact: false, floating: true };
     }
   }
@@ -364,7 +380,9 @@ export function walkRule(
   const untilFloating = rule.untilDay
     ? Date.UTC(rule.until!.getFullYear(), rule.until!.getMonth(), rule.until!.getDate() + 1)
     : Infinity;
+  const cost = rule.freq >= 3 ? MONTHLY_STEP_COST : 1;
   for (let i = 0; i < MAX_WALK_STEPS; i++) {
+    if ((ctx.walkSteps -= cost) < 0) return false;
     let t: ICAL.Time | null;
     try {
       t = it.next();
@@ -395,6 +413,8 @@ export function walkRule(
 function lastDayOfCount(rule: RepeatRule, s: SeriesStart, ctx: ReadContext): Date | undefined {
   const count = rule.count;
   if (count === undefined) return undefined;
+  const plain = plainLastStart(rule, count, s, ctx);
+  if (plain !== undefined) return Number.isFinite(plain) ? dayOf(new Date(plain)) : undefined;
   let seen = 1;
   let last = s.time.ms;
   const done =
@@ -408,6 +428,40 @@ function lastDayOfCount(rule: RepeatRule, s: SeriesStart, ctx: ReadContext): Dat
   return done ? dayOf(new Date(last)) : undefined;
 }
 
+/**
+ * The last start of a rule that only steps (no weekday, day or month sets), worked out without
+ * walking it: every `interval` days or weeks, or months and years that have the start's day.
+ * Undefined for any other rule.
+ */
+function plainLastStart(
+  rule: RepeatRule,
+  count: number,
+  s: SeriesStart,
+  ctx: ReadContext,
+): number | undefined {
+  if (rule.byDay || rule.byMonthDay || rule.byMonth || rule.bySetPos) return undefined;
+  const w = s.time.wall;
+  const at = (y: number, m: number, d: number) =>
+    s.allDay ? localDateTime(y, m, d).getTime() : instantIn(s.zone.ref, { ...w, y, m, d }, ctx);
+  const n = count - 1;
+  if (rule.freq === 1 || rule.freq === 2) {
+    const days = n * rule.interval * (rule.freq === 2 ? 7 : 1);
+    const t = new Date(Date.UTC(w.y, w.m, w.d + days));
+    return at(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate());
+  }
+  // Months or years without the start's day (the 31st, 29 February) are no occurrence.
+  const months = rule.freq === 3 ? rule.interval : 12 * rule.interval;
+  let found = 0;
+  for (let k = 0; k < MAX_WALK_STEPS; k++) {
+    const t = new Date(Date.UTC(w.y, w.m + k * months, 1));
+    const y = t.getUTCFullYear();
+    const m = t.getUTCMonth();
+    if (new Date(Date.UTC(y, m + 1, 0)).getUTCDate() < w.d) continue;
+    if (found++ === n) return at(y, m, w.d);
+  }
+  return NaN;
+}
+
 /** The keys of a series' occurrences up to `lastMs`, its own start among them; undefined when cut off. */
 export function occurrenceKeys(
   rule: RepeatRule,
@@ -415,6 +469,7 @@ export function occurrenceKeys(
   ctx: ReadContext,
   lastMs: number,
 ): Set<string> | undefined {
+  if (lastMs - s.time.ms > MAX_WALK_YEARS * 366 * 86_400_000) return undefined;
   const keyOf = (ms: number) => (s.allDay ? icalDate(new Date(ms)) : icalUtc(new Date(ms)));
   const keys = new Set([keyOf(s.time.ms)]);
   const done = walkRule(rule, s, ctx, (ms) => {

@@ -143,19 +143,48 @@ export function knownZone(tzid: string): string | undefined {
   return undefined;
 }
 
-/** The wall-clock fields of `zone` at the instant `ms` (month from 0). */
-function wallParts(f: Intl.DateTimeFormat, ms: number): WallClock {
+/** The offset of `zone` at exactly the instant `ms`, in minutes, as the platform says it. */
+function exactOffset(f: Intl.DateTimeFormat, ms: number): number {
+  const at = Math.floor(ms / 1000) * 1000;
   const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(ms)))
+  for (const part of f.formatToParts(new Date(at)))
     if (part.type !== "literal") p[part.type] = Number(part.value);
-  return { y: p.year, m: p.month - 1, d: p.day, h: p.hour, mi: p.minute, s: p.second };
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return Math.round((asUtc - at) / MINUTE_MS);
 }
+
+// Asking the platform costs microseconds, and files hold thousands of times: each UTC day's offset
+// is asked once, at its two ends (no zone changes its clocks twice in a day). Only a day with a
+// change asks for each time itself.
+const MAX_MEMO_DAYS = 100_000;
+const offsetMemo = new WeakMap<Intl.DateTimeFormat, Map<number, number>>();
 
 /** The offset of `zone` at the instant `ms`, in minutes. */
 function zoneOffsetMinutes(f: Intl.DateTimeFormat, ms: number): number {
-  const w = wallParts(f, ms);
-  const asUtc = Date.UTC(w.y, w.m, w.d, w.h, w.mi, w.s);
-  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / MINUTE_MS);
+  const day = Math.floor(ms / DAY_MS);
+  let memo = offsetMemo.get(f);
+  if (!memo) offsetMemo.set(f, (memo = new Map()));
+  let offset = memo.get(day);
+  if (offset === undefined) {
+    const first = exactOffset(f, day * DAY_MS);
+    offset = first === exactOffset(f, (day + 1) * DAY_MS - 1000) ? first : NaN;
+    if (memo.size >= MAX_MEMO_DAYS) memo.clear();
+    memo.set(day, offset);
+  }
+  return Number.isNaN(offset) ? exactOffset(f, ms) : offset;
+}
+
+/** The wall-clock fields of `zone` at the instant `ms` (month from 0). */
+function wallParts(f: Intl.DateTimeFormat, ms: number): WallClock {
+  const t = new Date(ms + zoneOffsetMinutes(f, ms) * MINUTE_MS);
+  return {
+    y: t.getUTCFullYear(),
+    m: t.getUTCMonth(),
+    d: t.getUTCDate(),
+    h: t.getUTCHours(),
+    mi: t.getUTCMinutes(),
+    s: t.getUTCSeconds(),
+  };
 }
 
 export interface WallClock {
