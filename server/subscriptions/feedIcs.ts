@@ -8,6 +8,7 @@ import { Event, Repeat, setRule } from "../../src/core/event";
 import { parseIso } from "../../src/core/isoTime";
 import { exceptionsFromJson, isKnownZone, parseRule } from "../../src/core/repeatRule";
 import { zonedInstant } from "../../src/backup/icsZones";
+import { floatingRecord, foreignExceptions } from "../../src/cloud/feedRecords";
 import { CloudEvent, CloudOp } from "../../src/cloud/wire";
 import type { CloudRecord } from "../store/types";
 
@@ -37,35 +38,6 @@ const recordsCarryRules = (() => {
   return "repeat_rule" in CloudOp.fromEvent(probe).toJson();
 })();
 
-/** "…Z" without its "Z": a UTC text read as the device's own wall-clock. */
-const unzoned = (v: unknown) => (typeof v === "string" ? v.replace(/Z$/i, "") : v);
-
-/**
- * A record of floating times (read as UTC wall-clock) in the form every device places on its own
- * clock: times without a zone, keys and an end without one, and a mark that says so. A device
- * that does not know the mark still reads the times as its own wall-clock.
- */
-function floatingRecord(r: FeedRecord & SeriesFields): FeedRecord {
-  const out: FeedRecord & SeriesFields = { ...r, floating: true };
-  out.starts_at = unzoned(r.starts_at);
-  out.ends_at = unzoned(r.ends_at);
-  if (typeof r.repeat_rule === "string")
-    out.repeat_rule = r.repeat_rule.replace(/(UNTIL=\d{8}T\d{6})Z/i, "$1");
-  if (Array.isArray(r.exceptions))
-    out.exceptions = r.exceptions.map((x: unknown) =>
-      typeof x === "object" && x !== null
-        ? {
-            ...x,
-            key: unzoned((x as { key?: unknown }).key),
-            ...("start" in x ? { start: unzoned(x.start) } : {}),
-            ...("end" in x ? { end: unzoned(x.end) } : {}),
-          }
-        : x,
-    );
-  out.time_zone = null;
-  return out;
-}
-
 /**
  * The feed's events as records under `refPrefix`, or "broken" for anything that is not a whole
  * calendar: HTML, binary, empty, cut off before its end, or with no event that can be read.
@@ -87,6 +59,7 @@ export async function readFeed(text: string, refPrefix: string, now: number): Pr
   for (const item of plan.events) {
     // Reminders of someone else's calendar are theirs; the app does not ring for them.
     const e = Event.fromJson({ ...item.json, id: refPrefix + item.json.id, reminders: [] });
+    e.exceptions = foreignExceptions(e.exceptions);
     if (!recordsCarryRules && (e.rule || e.exceptions)) setRule(e, undefined);
     const lastEnd =
       e.repeat === Repeat.none

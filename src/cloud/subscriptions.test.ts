@@ -19,7 +19,7 @@ import {
 } from "../test/icsReference";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { CloudSync } from "./cloudSync";
-import { SUBSCRIPTION_KEYS, Subscriptions } from "./subscriptions";
+import { SUBSCRIPTION_KEYS, Subscriptions, feedEventsOf } from "./subscriptions";
 import { CloudOp } from "./wire";
 
 /** Every fixture file in one calendar, as one subscribed feed. */
@@ -156,6 +156,25 @@ describe("Subscriptions", () => {
       [5, 1, 7],
       [5, 2, 9],
     ]);
+  });
+
+  it("never rings for someone else's changed occurrence, nor shows a marker of ours on it", () => {
+    const series = readIcs(repeatFixture("moved-occurrence")).events[0].json;
+    const record = {
+      ...CloudOp.fromEvent(Event.fromJson({ ...series, id: "sub:s1:moved" })).toJson(),
+      exceptions: [
+        {
+          key: "20270113T090000Z",
+          kind: "changed",
+          updatedAt: "2027-01-10T12:00:00.000Z",
+          reminders: [30],
+          marker: 1,
+        },
+      ],
+    };
+    const [e] = feedEventsOf([{ id: "s1", name: "Lessons", color: GREEN }], [record]);
+    expect(e.reminders).toEqual([]);
+    for (const x of e.exceptions ?? []) expect([x.reminders, x.marker]).toEqual([undefined, undefined]);
   });
 
   it.skipIf(!recordsCarryRules)(

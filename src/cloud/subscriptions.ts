@@ -5,12 +5,11 @@
 import type { AppState } from "../core/appState";
 import { cloudApiBase } from "../core/config";
 import { Event } from "../core/event";
-import { localDateTime } from "../core/isoTime";
-import { icalUtc } from "../core/repeatRule";
 import { debugLog, errorText } from "../core/log";
 import { getKeyValueStore } from "../platform/keyValueStore";
 import { getSecureStore } from "../platform/secureStore";
 import { bodyText, CloudSync } from "./cloudSync";
+import { foreignExceptions, placedHere } from "./feedRecords";
 import { CloudError, CloudEvent, isObject } from "./wire";
 
 const LOG = "[cloud] ";
@@ -127,40 +126,6 @@ function calendarsOf(v: unknown): Calendar[] {
   );
 }
 
-/** A wall-clock text without a zone ("2027-01-04T09:00:00.000", "20270104T090000") as this device's instant. */
-function onThisClock(v: unknown, keyForm: boolean): unknown {
-  if (typeof v !== "string") return v;
-  const m = /^(\d{4})-?(\d{2})-?(\d{2})T(\d{2}):?(\d{2}):?(\d{2})(?:\.(\d{3}))?$/.exec(v);
-  if (!m) return v;
-  const [y, mo, d, h, mi, sec, ms] = m.slice(1).map((x) => Number(x ?? 0));
-  const t = localDateTime(y, mo - 1, d, h, mi, sec);
-  if (Number.isNaN(t.getTime())) return v;
-  return keyForm ? icalUtc(t) : new Date(t.getTime() + ms).toISOString();
-}
-
-/**
- * A feed's floating times are wall-clock times: the cloud hands them on without a zone, and each
- * device places them, the keys of their changed occurrences too, on its own clock.
- */
-function placedHere(r: unknown): unknown {
-  if (!isObject(r) || r.floating !== true) return r;
-  const out: Record<string, unknown> = { ...r };
-  out.starts_at = onThisClock(r.starts_at, false);
-  out.ends_at = onThisClock(r.ends_at, false);
-  if (Array.isArray(r.exceptions))
-    out.exceptions = r.exceptions.map((x) =>
-      isObject(x)
-        ? {
-            ...x,
-            key: onThisClock(x.key, true),
-            ...(x.start !== undefined ? { start: onThisClock(x.start, false) } : {}),
-            ...(x.end !== undefined ? { end: onThisClock(x.end, false) } : {}),
-          }
-        : x,
-    );
-  return out;
-}
-
 /** The records as read-only events in their calendar's name and colour; unreadable ones are left out. */
 export function feedEventsOf(calendars: readonly Calendar[], records: readonly unknown[]): Event[] {
   const byId = new Map(calendars.map((c) => [c.id, c]));
@@ -175,6 +140,7 @@ export function feedEventsOf(calendars: readonly Calendar[], records: readonly u
       e.color = cal.color;
       e.calendarName = cal.name;
       e.reminders = [];
+      e.exceptions = foreignExceptions(e.exceptions);
       out.push(e);
     } catch {
       // One record the app cannot read costs that event only.
