@@ -366,7 +366,8 @@ describe("readIcs of other programs' files", () => {
     expect(sync.stampMs).toBe(Date.UTC(2026, 2, 2, 12));
     expect(t.get("Biweekly")).toMatchObject({
       simplified: false,
-      json: { repeat: Repeat.weekly, rule: "FREQ=WEEKLY;INTERVAL=2", timeZone: "UTC" },
+      // Written in UTC, in a calendar of New York: it repeats on New York's clock.
+      json: { repeat: Repeat.weekly, rule: "FREQ=WEEKLY;INTERVAL=2", timeZone: "America/New_York" },
     });
     expect(t.get("Biweekly")!.json.start).toBe("2026-03-12T16:00:00.000");
     expect(t.get("Day off")!.json).toMatchObject({

@@ -43,6 +43,7 @@ import {
   type WriteZone,
 } from "./icsSeries";
 import {
+  knownZone,
   localOffsetMinutes,
   localTransitions,
   localZoneName,
@@ -498,6 +499,7 @@ function convertEvent(comp: ICAL.Component, ctx: ReadContext, undatedMs: number)
 const BEGIN_EVENT = /^BEGIN:VEVENT\s*$/i;
 const END_EVENT = /^END:VEVENT\s*$/i;
 const BEGIN_ZONE = /^BEGIN:VTIMEZONE\s*$/i;
+const X_WR_TIMEZONE = /^X-WR-TIMEZONE[;:]/i;
 const END_ZONE = /^END:VTIMEZONE\s*$/i;
 
 /**
@@ -545,6 +547,7 @@ export class IcsReader {
     let zoneStart = -1;
     for (let i = 0; i < this.lines.length; i++) {
       const line = this.lines[i];
+      if (eventStart < 0 && zoneStart < 0 && X_WR_TIMEZONE.test(line)) this.calendarZone(line);
       // Only the BEGIN and END lines of the two components matter here, and they are short.
       if (line.length > 24) continue;
       if (BEGIN_EVENT.test(line)) {
@@ -561,6 +564,15 @@ export class IcsReader {
       }
     }
     if (eventStart >= 0) this.skipped++;
+  }
+
+  /**
+   * A calendar's own zone (Google's X-WR-TIMEZONE): its UTC and floating times are meant on that
+   * zone's clock, as calendar programs read it.
+   */
+  private calendarZone(line: string): void {
+    const zone = knownZone(line.slice(line.indexOf(":") + 1));
+    if (zone && isKnownZone(zone)) this.ctx.calendarZone = zone;
   }
 
   private readZone(from: number, to: number): void {

@@ -55,6 +55,8 @@ export interface ReadContext {
   device: string;
   /** Steps left for walking rules in this file. */
   walkSteps: number;
+  /** The calendar's own zone (X-WR-TIMEZONE), for its UTC and floating times. */
+  calendarZone?: string;
 }
 
 /** How a time value names its zone. */
@@ -127,9 +129,18 @@ export function fileTime(
   let ref: ZoneRef | undefined;
   if (typeof tzidParam === "string") ref = refForTzid(tzidParam, ctx);
   else if (v.zone?.tzid === "UTC") ref = { kind: "utc" };
-  ref ??= floatingIn ?? { kind: "floating" };
+  const calendar: ZoneRef | undefined = ctx.calendarZone
+    ? { kind: "zone", zone: ctx.calendarZone }
+    : undefined;
+  ref ??= floatingIn ?? calendar ?? { kind: "floating" };
   const ms = instantIn(ref, wall, ctx);
-  return Number.isFinite(ms) ? { ms, isDate: false, wall, ref } : undefined;
+  if (!Number.isFinite(ms)) return undefined;
+  // A calendar with a zone of its own means its UTC times on that zone's clock.
+  if (ref.kind === "utc" && calendar) {
+    const there = zoneWallClock(ctx.calendarZone!, ms);
+    if (there) return { ms, isDate: false, wall: there, ref: calendar };
+  }
+  return { ms, isDate: false, wall, ref };
 }
 
 export function propertyTime(prop: ICAL.Property | null, ctx: ReadContext): FileTime | undefined {

@@ -25,6 +25,7 @@ export const REPEAT_FIXTURES = [
   "weekly-berlin",
   "weekly-new-york",
   "floating",
+  "calendar-zone",
 ] as const;
 
 export type RepeatFixture = (typeof REPEAT_FIXTURES)[number];
