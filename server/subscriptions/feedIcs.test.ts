@@ -4,9 +4,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readIcs } from "../../src/backup/icsFormat";
 import { zoneWallClock } from "../../src/backup/icsZones";
-import { CloudOp, encodeInstant } from "../../src/cloud/wire";
+import { CloudOp } from "../../src/cloud/wire";
 import { Event } from "../../src/core/event";
-import { exceptionToJson, formatRule } from "../../src/core/repeatRule";
 import {
   REFERENCE_FROM,
   REFERENCE_MISSING,
@@ -22,15 +21,7 @@ import { readFeed, writePrivateFeed } from "./feedIcs";
 const NOW = new Date(Date.UTC(2026, 11, 20, 10));
 const imported = (text: string) => readIcs(text).events.map((item) => Event.fromJson(item.json));
 
-/** An event as the cloud keeps it, with the fields that carry its rule, exceptions and zone. */
-function recordOf(e: Event): CloudRecord {
-  return {
-    ...(CloudOp.fromEvent(e).toJson() as unknown as CloudRecord),
-    repeat_rule: e.rule ? formatRule(e.rule) : null,
-    exceptions: e.exceptions?.map((x) => exceptionToJson(x, encodeInstant)) ?? null,
-    time_zone: e.timeZone ?? null,
-  } as CloudRecord;
-}
+const recordOf = (e: Event) => CloudOp.fromEvent(e).toJson() as unknown as CloudRecord;
 
 const feedOf = (events: Event[], notes = true) =>
   writePrivateFeed(events.map(recordOf), { notes, partner: false }, NOW);
@@ -89,8 +80,8 @@ describe("writePrivateFeed", () => {
 
   it("writes records without a zone or rule fields as the older records say", () => {
     const [e] = imported(repeatFixture("weekly-berlin"));
-    const old = CloudOp.fromEvent(e).toJson() as unknown as CloudRecord;
-    const feed = writePrivateFeed([old], { notes: true, partner: false }, NOW);
+    const { time_zone: _zone, ...old } = recordOf(e);
+    const feed = writePrivateFeed([old as CloudRecord], { notes: true, partner: false }, NOW);
     expect(feed).toMatch(/RRULE:FREQ=WEEKLY;UNTIL=\d{8}T\d{6}Z/);
   });
 });

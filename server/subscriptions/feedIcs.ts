@@ -4,10 +4,7 @@
 // series with its rule, its exceptions and its zone.
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { IcsReader, writeIcs, type ExportEntry } from "../../src/backup/icsFormat";
-import { Event, Repeat, setRule } from "../../src/core/event";
-import { parseIso } from "../../src/core/isoTime";
-import { exceptionsFromJson, isKnownZone, parseRule } from "../../src/core/repeatRule";
-import { zonedInstant } from "../../src/backup/icsZones";
+import { Event, Repeat } from "../../src/core/event";
 import { floatingRecord, foreignExceptions } from "../../src/cloud/feedRecords";
 import { CloudEvent, CloudOp } from "../../src/cloud/wire";
 import type { CloudRecord } from "../store/types";
@@ -20,23 +17,6 @@ const KEEP_PAST_DAYS = 400;
 export type FeedRecord = ReturnType<CloudOp["toJson"]>;
 
 export type ReadOutcome = { kind: "ok"; records: FeedRecord[] } | { kind: "broken" };
-
-/** The fields of a record that carry a series' full rule, its exceptions and its zone. */
-interface SeriesFields {
-  repeat_rule?: unknown;
-  exceptions?: unknown;
-  time_zone?: unknown;
-}
-
-/**
- * Whether the record form carries full rules. A form without them would turn "every 2 weeks" into
- * "every week", so such a series then travels as its first occurrence, as it did before.
- */
-const recordsCarryRules = (() => {
-  const probe = new Event({ id: "p", title: "", emoji: "", start: new Date(0), end: new Date(0) });
-  setRule(probe, { freq: 2, interval: 2 });
-  return "repeat_rule" in CloudOp.fromEvent(probe).toJson();
-})();
 
 /**
  * The feed's events as records under `refPrefix`, or "broken" for anything that is not a whole
@@ -60,7 +40,6 @@ export async function readFeed(text: string, refPrefix: string, now: number): Pr
     // Reminders of someone else's calendar are theirs; the app does not ring for them.
     const e = Event.fromJson({ ...item.json, id: refPrefix + item.json.id, reminders: [] });
     e.exceptions = foreignExceptions(e.exceptions);
-    if (!recordsCarryRules && (e.rule || e.exceptions)) setRule(e, undefined);
     const lastEnd =
       e.repeat === Repeat.none
         ? e.end.getTime()
@@ -81,21 +60,6 @@ export interface PrivateFeedOptions {
   partner: boolean;
 }
 
-/** A record's series fields laid over the event its older fields make. */
-function withSeriesFields(e: Event, r: SeriesFields): void {
-  if (e.timeZone === undefined && !e.allDay && isKnownZone(r.time_zone)) e.timeZone = r.time_zone;
-  if (e.repeat === Repeat.none) return;
-  const zone = e.timeZone;
-  if (!e.rule && typeof r.repeat_rule === "string") {
-    const inZone = (y: number, m: number, d: number, h: number, mi: number, s: number) =>
-      new Date(zone ? (zonedInstant(zone, y, m, d, h, mi, s) ?? NaN) : new Date(y, m, d, h, mi, s).getTime());
-    const parsed = parseRule(r.repeat_rule, inZone);
-    if (parsed && parsed.rule.freq === e.repeat && parsed.dropped.length === 0)
-      setRule(e, parsed.rule, e.repeatUntil);
-  }
-  if (!e.exceptions) e.exceptions = exceptionsFromJson(r.exceptions, parseIso);
-}
-
 /** The account's own events (and, when asked, its partner sessions) as one calendar file. */
 export function writePrivateFeed(
   records: readonly CloudRecord[],
@@ -109,7 +73,6 @@ export function writePrivateFeed(
     let event: Event;
     try {
       event = CloudEvent.fromJson(r).toEvent();
-      withSeriesFields(event, r as CloudRecord & SeriesFields);
     } catch {
       continue;
     }

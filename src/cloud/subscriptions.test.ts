@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { calendar, fixture, startFeedServer, type FeedServer } from "../../server/subscriptions/feedServer";
 import { buildAgenda } from "../agenda/agenda";
-import { Event, Repeat, setRule } from "../core/event";
+import { Event, Repeat } from "../core/event";
 import { ownEvents } from "../backup/backupService";
 import { readIcs } from "../backup/icsFormat";
 import {
@@ -36,14 +36,6 @@ const allFixtures = () =>
     }),
     "END:VCALENDAR",
   ].join("\r\n");
-
-/** The sync's records carry full rules, exceptions and zones (a probe of the record form). */
-const recordsCarryRules = (() => {
-  const probe = new Event({ id: "p", title: "", emoji: "", start: new Date(0), end: new Date(0) });
-  setRule(probe, { freq: 2, interval: 2 });
-  return "repeat_rule" in CloudOp.fromEvent(probe).toJson();
-})();
-const RECORDS_MISSING = "waits for the sync's records to carry rules, exceptions and zones";
 
 let feeds: FeedServer;
 let cloud: LocalCloud;
@@ -177,22 +169,18 @@ describe("Subscriptions", () => {
     for (const x of e.exceptions ?? []) expect([x.reminders, x.marker]).toEqual([undefined, undefined]);
   });
 
-  it.skipIf(!recordsCarryRules)(
-    "shows a feed's series with every rule, exception and zone the file has",
-    async () => {
-      const web = await TestDevice.create("web");
-      await web.sync();
-      await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
-      const series = (e: Event) => [e.title, e.start.getTime(), e.repeat, e.rule, e.exceptions, e.allDay];
-      const byTitle = (list: Event[]) =>
-        list.map(series).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
-      const file = readIcs(allFixtures()).events.map((item) => Event.fromJson(item.json));
-      expect(byTitle(web.state.feedEvents)).toEqual(byTitle(file));
-    },
-  );
-  if (!recordsCarryRules) it.skip(`a feed's full rules ${RECORDS_MISSING}`, () => undefined);
+  it("shows a feed's series with every rule, exception and zone the file has", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
+    const series = (e: Event) => [e.title, e.start.getTime(), e.repeat, e.rule, e.exceptions, e.allDay];
+    const byTitle = (list: Event[]) =>
+      list.map(series).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    const file = readIcs(allFixtures()).events.map((item) => Event.fromJson(item.json));
+    expect(byTitle(web.state.feedEvents)).toEqual(byTitle(file));
+  });
 
-  it.skipIf(!hasReference || !recordsCarryRules || !expansionHoldsRules)(
+  it.skipIf(!hasReference || !expansionHoldsRules)(
     "shows the reference's occurrences of a subscribed feed over two years",
     async () => {
       const web = await TestDevice.create("web");
@@ -203,8 +191,6 @@ describe("Subscriptions", () => {
     },
   );
   if (!hasReference) it.skip(REFERENCE_MISSING, () => undefined);
-  else if (!recordsCarryRules)
-    it.skip(`the subscribed feed's occurrences ${RECORDS_MISSING}`, () => undefined);
   else if (!expansionHoldsRules)
     it.skip(`the subscribed feed's occurrences ${EXPANSION_MISSING}`, () => undefined);
 });
