@@ -129,11 +129,8 @@ describe("writeIcs and readIcs", () => {
     const { events, markers } = fixture();
     const plan = readIcs(exportOf(events, markers));
     const strip = (j: Record<string, unknown>) => ({ ...j, updatedAt: undefined });
-    // Timed events come back in the zone they were written in: the device's.
-    const expected = events.map((e) =>
-      strip({ ...e.toJson(), timeZone: e.allDay ? undefined : "Europe/Berlin" }),
-    );
-    expect(plan.events.map((e) => strip({ ...e.json }))).toEqual(expected);
+    // Events without a zone of their own come back without one.
+    expect(plan.events.map((e) => strip({ ...e.json }))).toEqual(events.map((e) => strip({ ...e.toJson() })));
     expect(plan.events.find((e) => e.json.id === "e7")?.marker).toBe(0xff7ee0a3);
   });
 

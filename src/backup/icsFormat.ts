@@ -55,6 +55,9 @@ const X_EMOJI = "x-kestro-emoji";
 const X_COLOR = "x-kestro-color";
 const X_MARKER = "x-kestro-marker";
 const X_CALENDAR = "x-kestro-calendar";
+/** "device": the event keeps no zone of its own, its repeats follow whatever zone the device is in. */
+const X_ZONE = "x-kestro-zone";
+const DEVICE_ZONE = "device";
 
 const MAX_TITLE_CHARS = 500;
 const MAX_PLACE_CHARS = 1_000;
@@ -207,6 +210,7 @@ function eventComponent(entry: ExportEntry, z: WriteZone, stamp: ICAL.Time): ICA
   ev.addProperty(textProperty(X_COLOR, String(e.color >>> 0)));
   if (entry.marker !== undefined) ev.addProperty(textProperty(X_MARKER, String(entry.marker >>> 0)));
   ev.addProperty(textProperty(X_CALENDAR, e.calendarName));
+  if (!e.allDay && e.timeZone === undefined) ev.addProperty(textProperty(X_ZONE, DEVICE_ZONE));
   for (const minutes of e.reminders) {
     const alarm = new ICAL.Component("valarm");
     alarm.addPropertyWithValue("action", "DISPLAY");
@@ -454,7 +458,8 @@ function convertEvent(comp: ICAL.Component, ctx: ReadContext, undatedMs: number)
     location: cleanText(propText(comp, "location"), MAX_PLACE_CHARS).trim(),
     notes: cleanText(propText(comp, "description"), MAX_NOTES_CHARS),
     reminders: readReminders(comp, start.getTime(), end.getTime()),
-    timeZone: allDay ? undefined : zone.timeZone,
+    // Our own events without a zone come back without one.
+    timeZone: allDay || propText(comp, X_ZONE) === DEVICE_ZONE ? undefined : zone.timeZone,
   });
   event.snapAllDay();
   const converted: Converted = {
