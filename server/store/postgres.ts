@@ -6,6 +6,7 @@ import type pg from "pg";
 import { cutPage, readRecords, type RecordRow } from "./rows";
 import { PgPartnerTables } from "./postgresPartner";
 import { moveSubscriptionsPg } from "./postgresSubscriptions";
+import { transaction } from "./pgClient";
 import type {
   BindOutcome,
   ClaimOutcome,
@@ -107,19 +108,8 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     this.partner = new PgPartnerTables(pool, (step) => this.tx(step));
   }
 
-  private async tx<T>(step: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query(begin);
-      const out = await step(c);
-      await c.query("COMMIT");
-      return out;
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+  private tx<T>(step: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
+    return transaction(this.pool, step, begin);
   }
 
   private async one<T extends pg.QueryResultRow>(q: Q, sql: string, args: unknown[]): Promise<T | undefined> {

@@ -2,6 +2,7 @@
 // database, so the migrations run under an advisory lock: the first applies them, the others wait
 // and then find nothing left to do.
 import pg from "pg";
+import { withClient } from "./pgClient";
 import { PG_SUBSCRIPTION_SQL } from "./postgresSubscriptions";
 import { PG_PARTNER_SQL } from "./postgresPartner";
 
@@ -208,8 +209,7 @@ export async function migratePostgres(
   pool: pg.Pool,
   migrations: readonly PgMigration[] = PG_MIGRATIONS,
 ): Promise<number[]> {
-  const client = await pool.connect();
-  try {
+  return withClient(pool, async (client) => {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK_KEY]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -250,16 +250,13 @@ export async function migratePostgres(
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK_KEY]);
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** Checks that the database answers and brings its schema up to date; refuses a newer schema. */
 export async function preparePostgres(pool: pg.Pool, url: string): Promise<void> {
   try {
-    const client = await pool.connect();
-    client.release();
+    await withClient(pool, async () => undefined);
   } catch (e) {
     throw connectError(url, e);
   }

@@ -1,5 +1,6 @@
 // Subscriptions and the private feed on PostgreSQL.
 import type pg from "pg";
+import { transaction } from "./pgClient";
 import { feedOf, infoOf, sourceOf } from "./sqliteSubscriptions";
 import type {
   FetchRecord,
@@ -56,32 +57,21 @@ export async function moveSubscriptionsPg(c: pg.PoolClient, from: string, into: 
 export class PostgresSubscriptionStore implements SubscriptionStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async addSubscription(sub: NewSubscription, max: number, now: number): Promise<boolean> {
-    const c = await this.pool.connect();
-    try {
-      await c.query("BEGIN");
+  addSubscription(sub: NewSubscription, max: number, now: number): Promise<boolean> {
+    return transaction(this.pool, async (c) => {
       // Locks the account row so two adds at once cannot both pass the count.
       await c.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [sub.accountId]);
       const { rows } = await c.query<{ n: string }>(
         "SELECT COUNT(*) AS n FROM subscriptions WHERE account_id = $1",
         [sub.accountId],
       );
-      if (Number(rows[0].n) >= max) {
-        await c.query("ROLLBACK");
-        return false;
-      }
+      if (Number(rows[0].n) >= max) return false;
       await c.query(
         "INSERT INTO subscriptions (id, account_id, url, name, color, created_at) VALUES ($1, $2, $3, $4, $5, $6)",
         [sub.id, sub.accountId, sub.url, sub.name, sub.color >>> 0, now],
       );
-      await c.query("COMMIT");
       return true;
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async subscriptions(accountId: string): Promise<SubscriptionInfo[]> {
