@@ -50,7 +50,9 @@ describe("rate limits", () => {
     const res = await cloud.call(method, path, null, body);
     expect(res.json()).toEqual({ ok: false, error: "too many requests" });
     expect(res.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
-    expect(res.headers["retry-after"]).toBeDefined();
+    // The window is a minute and began with these calls.
+    expect(Number(res.headers["retry-after"])).toBeGreaterThan(55);
+    expect(Number(res.headers["retry-after"])).toBeLessThanOrEqual(60);
   });
 
   it("lets the app poll a sign-in for its whole two minutes", async () => {
@@ -458,6 +460,23 @@ describe("slow bodies and hoarded streams", () => {
     for (const h of held) h.socket.destroy();
   });
 
+  it("counts closed connections down, so an address at its cap is served again once it closed them", async () => {
+    const port = await listening({ maxConnectionsPerAddress: 2 });
+    const health = "GET /app/calendar/api/health HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n";
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all([0, 1].map(() => rawClient(port, "127.0.0.2", health).closed));
+      for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 200/);
+    }
+    // Held ones fill the cap; once they are gone the address is welcome again.
+    const held = [0, 1].map(() => rawClient(port, "127.0.0.2", ""));
+    await Promise.all(held.map((h) => new Promise((r) => h.socket.once("connect", r))));
+    expect(await within(rawClient(port, "127.0.0.2", health).closed, 5_000, "still open")).toBe("");
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await rawClient(port, "127.0.0.2", health).closed).toMatch(/^HTTP\/1\.1 200/);
+  });
+
   function stream(port: number, token: string, localAddress: string) {
     return new Promise<{ status: number; close(): void }>((resolve, reject) => {
       const req = httpRequest(
@@ -642,7 +661,7 @@ describe("outages", () => {
     );
     const res = await cloud.push(token, ops);
     expect(res.statusCode).toBe(503);
-    expect(res.headers["retry-after"]).toBeDefined();
+    expect(res.headers["retry-after"]).toBe("5");
     expect(res.json()).toEqual({ ok: false, error: "unavailable" });
     const health = await app.inject("/app/calendar/api/health");
     expect(health.statusCode).toBe(503);

@@ -32,6 +32,8 @@ export interface FetchOptions {
   allowPrivate: boolean;
   /** Which resolved addresses may be reached when private ones are not allowed (tests narrow it). */
   isAllowed?: (address: string) => boolean;
+  /** How host names are resolved (tests give names their own addresses). */
+  dnsLookup?: typeof dnsLookup;
   etag?: string | null;
   lastModified?: string | null;
   timeoutMs?: number;
@@ -112,9 +114,10 @@ function allowed(options: FetchOptions): (address: string) => boolean {
   return options.isAllowed ?? isPublicAddress;
 }
 
-function checkingLookup(ok: (address: string) => boolean): LookupFunction {
+/** Resolves every address of a name and hands on only those that may be reached. */
+function checkingLookup(ok: (address: string) => boolean, resolve = dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
-    dnsLookup(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
+    resolve(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
       if (err) return callback(err, "", 0);
       const fit = addresses.filter((a) => ok(a.address));
       if (fit.length === 0) return callback(new Refused(), "", 0);
@@ -158,7 +161,7 @@ function request(
     const req = lib.request(url, {
       method: "GET",
       headers,
-      lookup: checkingLookup(ok),
+      lookup: checkingLookup(ok, options.dnsLookup),
       signal,
       agent: false,
     });

@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import ICAL from "ical.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { hashSecret } from "../cloud/secrets";
 import { sid, signInOnPage, testCloud, type TestCloud } from "../cloud/testing";
 import { calendar, fixture, startFeedServer, type FeedServer } from "./feedServer";
 
@@ -353,6 +354,13 @@ describe("private feed", () => {
     expect(fresh).not.toBe(old);
     expect((await read(old)).statusCode).toBe(404);
     expect((await read(fresh)).statusCode).toBe(200);
+  });
+
+  it("keeps only a hash of the address's token", async () => {
+    const token = /\/v1\/feed\/(.+)\.ics$/.exec(await makeFeed())?.[1] as string;
+    const stored = cloud.app.db.prepare("SELECT token_hash FROM private_feeds").pluck().all();
+    expect(stored).toEqual([hashSecret(token)]);
+    expect(JSON.stringify(cloud.app.db.prepare("SELECT * FROM private_feeds").all())).not.toContain(token);
   });
 
   it.each([["/v1/feed/nope.ics"], ["/v1/feed/" + "A".repeat(43) + ".ics"], ["/v1/feed/" + "A".repeat(43)]])(
