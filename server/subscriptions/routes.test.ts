@@ -293,6 +293,18 @@ const own = [
   { client_ref: "e3", deleted: true, updated_at: "2026-12-20T10:00:00.000Z" },
 ];
 
+// A title pushed by a device that tries to end its event and open another in every feed reader.
+const hostile = {
+  client_ref: "e4\rX",
+  deleted: false,
+  updated_at: "2026-12-20T10:00:00.000Z",
+  title: "Lunch\rEND:VEVENT\rBEGIN:VEVENT\rUID:x\rDTSTART:20261224T100000Z\rSUMMARY:INJECTED",
+  notes: "a\rb\u0007",
+  starts_at: "2026-12-24T11:00:00.000Z",
+  ends_at: "2026-12-24T12:00:00.000Z",
+  all_day: false,
+};
+
 describe("private feed", () => {
   async function makeFeed(): Promise<string> {
     const res = await cloud.call("POST", "/feed/reset", token);
@@ -345,6 +357,24 @@ describe("private feed", () => {
     const list = vevents((await read(path)).body);
     expect(list.map((e) => e.summary)).toEqual(["Yoga", "Mum's birthday", "Coaching"]);
     expect(list[0].description).toBe("Bring the mat");
+  });
+
+  it("writes a title with bare CRs as one event, also for another account subscribed to it", async () => {
+    await cloud.push(token, [hostile]);
+    const path = await makeFeed();
+    await cloud.call("POST", "/feed/options", token, { notes: true, partner: false });
+    const body = (await read(path)).body;
+    // eslint-disable-next-line no-control-regex
+    expect(body.replace(/\r\n/g, "")).not.toMatch(/[\r\u0007]/);
+    expect(vevents(body).map((e) => e.summary)).toEqual([hostile.title.replace(/\r/g, "\n")]);
+    feeds.routes.set("/their-feed.ics", calendar(body));
+    const subscriber = await cloud.bootstrap();
+    const added = await cloud.call("POST", "/subscriptions", subscriber.token, {
+      url: feeds.origin + "/their-feed.ics",
+      name: "Theirs",
+      color: 1,
+    });
+    expect(added.json()).toMatchObject({ subscription: { problem: null, event_count: 1 } });
   });
 
   it("stops answering at the old address at once after a reset", async () => {
@@ -415,7 +445,7 @@ describe("private feed", () => {
   const python = "/usr/bin/python3";
   const hasIcalendar = spawnSync(python, ["-c", "import icalendar"]).status === 0;
   it.skipIf(!hasIcalendar)("is read back with the same events and repeats by python3-icalendar", async () => {
-    await cloud.push(token, own);
+    await cloud.push(token, [...own, hostile]);
     const path = await makeFeed();
     const body = (await read(path)).body;
     const script = [
@@ -438,6 +468,7 @@ describe("private feed", () => {
         rrule: expect.stringMatching(/^FREQ=WEEKLY;UNTIL=20270131T\d{6}Z$/) as string,
       },
       { summary: "Mum's birthday", start: "2027-03-04", rrule: "FREQ=YEARLY" },
+      { summary: hostile.title.replace(/\r/g, "\n"), start: "2026-12-24T11:00:00+00:00", rrule: null },
     ]);
   });
   if (!hasIcalendar)
