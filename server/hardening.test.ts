@@ -590,6 +590,10 @@ describe("proxies", () => {
     ["X-Forwarded-Host", { "x-forwarded-host": "cal.example.com" }],
     ["X-Forwarded-Proto", { "x-forwarded-proto": "https" }],
     ["Via", { via: "1.1 proxy" }],
+    ["X-ProxyUser-Ip", { "x-proxyuser-ip": "203.0.113.9" }],
+    ["X-Originating-IP", { "x-originating-ip": "203.0.113.9" }],
+    ["X-Remote-Addr", { "x-remote-addr": "203.0.113.9" }],
+    ["Client-IP", { "client-ip": "203.0.113.9" }],
   ])("treats a call with %s as proxied and refuses it the token-less admin call", async (_case, headers) => {
     const cloud = testCloud();
     app = cloud.app;
@@ -603,6 +607,37 @@ describe("proxies", () => {
     expect(res.statusCode).toBe(403);
     const direct = await app.inject({ method: "POST", url: ADMIN_LINK, payload: { account_id: accountId } });
     expect(direct.statusCode).toBe(200);
+  });
+});
+
+describe("behind a proxy that adds no header (TRUST_PROXY)", () => {
+  it("refuses every token-less admin call and keeps the development sign-in off", async () => {
+    const cloud = testCloud({ trustProxy: ["127.0.0.1"] });
+    app = cloud.app;
+    const { accountId } = await cloud.bootstrap();
+    const res = await app.inject({ method: "POST", url: ADMIN_LINK, payload: { account_id: accountId } });
+    expect(res.statusCode).toBe(403);
+    expect(openDoors({ trustProxy: ["127.0.0.1"] })).toEqual({ devSignIn: false, loopbackAdmin: false });
+    expect((await app.inject(`${START}?prov=google&sid=${sid("proxied")}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ["believes the listed proxy about the client's address", ["127.0.0.1"], [200, 429, 200]],
+    ["ignores the header from anyone else", undefined, [200, 429, 429]],
+  ])("%s", async (_case, trustProxy, statuses) => {
+    const cloud = testCloud({ trustProxy, rateLimits: { bootstrap: 1 } });
+    app = cloud.app;
+    const boot = (client: string) =>
+      app!.inject({
+        method: "POST",
+        url: API + "/devices/bootstrap",
+        headers: { "x-forwarded-for": client },
+        payload: {},
+      });
+    const got = [];
+    for (const client of ["203.0.113.1", "203.0.113.1", "203.0.113.2"])
+      got.push((await boot(client)).statusCode);
+    expect(got).toEqual(statuses);
   });
 });
 

@@ -1,5 +1,6 @@
 // The local cloud's own settings, read from environment variables. The defaults make `npm start`
 // work as it is: only this machine can reach the server until HOST says otherwise.
+import { BlockList, isIP } from "node:net";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -70,6 +71,8 @@ export interface ServerSettings {
   /** The development sign-in page (DEV_SIGN_IN); by default on only while listening on loopback. */
   readonly devSignIn: boolean | undefined;
   readonly quota: Quota;
+  /** Addresses and ranges of the reverse proxies in front of the server (TRUST_PROXY). */
+  readonly trustProxy: readonly string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -136,6 +139,46 @@ function hostList(env: Env, name: string): string[] {
   return names;
 }
 
+/** An address or an address/prefix range of either family, as the proxy list takes them. */
+function addressRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxyList(env: Env, name: string): string[] {
+  const value = text(env, name);
+  if (value === undefined) return [];
+  const list = value
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    if (!addressRange(a))
+      throw new Error(`${name} must list the proxies' addresses (like 127.0.0.1 or 10.0.0.0/8), not "${a}"`);
+  }
+  return list;
+}
+
+/** Whether a socket's address is one of the listed proxies. */
+export function proxyMatcher(list: readonly string[]): (address: string | undefined) => boolean {
+  if (list.length === 0) return () => false;
+  const proxies = new BlockList();
+  for (const entry of list) {
+    const [address, prefix] = entry.split("/");
+    const family = isIP(address) === 6 ? "ipv6" : "ipv4";
+    if (prefix === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    if (!address) return false;
+    const family = isIP(address);
+    return family !== 0 && proxies.check(address, family === 6 ? "ipv6" : "ipv4");
+  };
+}
+
 export function serverSettingsFromEnv(env: Env): ServerSettings {
   const d = DEFAULT_RATE_LIMITS;
   return {
@@ -172,6 +215,7 @@ export function serverSettingsFromEnv(env: Env): ServerSettings {
       records: count(env, "QUOTA_RECORDS", DEFAULT_QUOTA.records, 1),
       bytes: count(env, "QUOTA_MB", DEFAULT_QUOTA.bytes / (1024 * 1024), 1) * 1024 * 1024,
     },
+    trustProxy: proxyList(env, "TRUST_PROXY"),
   };
 }
 
