@@ -22,6 +22,7 @@ import {
   op,
   probe,
   pullAll,
+  readElsewhere,
   startServer,
   watchMemory,
   type Server,
@@ -155,13 +156,9 @@ async function privateFeed(): Promise<string[]> {
     for (const round of ["first reads after a change", "reads of an unchanged account"]) {
       const checks = probe(() => health(server.origin), HEALTH_EVERY_MS);
       const t = performance.now();
-      const sizes = await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          const res = await fetch(`${server.origin}/app/calendar/api${path}`);
-          if (res.status !== 200) throw new Error(`the feed answered ${res.status}`);
-          return (await res.arrayBuffer()).byteLength;
-        }),
-      );
+      const sizes = (
+        await readElsewhere<number[][]>({ origin: server.origin, kind: "feed", path, times: 4 })
+      ).flat();
       const ms = performance.now() - t;
       const slowest = Math.max(...(await checks.stop()));
       lines.push(
@@ -202,35 +199,6 @@ function bigFeed(name: string): string {
   return parts.join("");
 }
 
-/** Reads every page of the subscribed events; the byte size of each page. */
-async function readEvents(origin: string, token: string): Promise<number[]> {
-  const sizes: number[] = [];
-  let query = "";
-  for (let page = 0; page < 1000; page++) {
-    const res = await fetch(api(origin) + "/subscriptions/events" + query, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    if (res.status !== 200) throw new Error(`the events answered ${res.status}`);
-    // Read as a stream, keeping only the start (the set's tag) and the end (the next page).
-    let size = 0;
-    let head = "";
-    let tail = "";
-    const decoder = new TextDecoder();
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.byteLength;
-      const text = decoder.decode(chunk, { stream: true });
-      if (head.length < 400) head += text.slice(0, 400);
-      tail = (tail + text).slice(-400);
-    }
-    sizes.push(size);
-    const next = /"next":"([^"]+)"/.exec(tail);
-    const tag = /"tag":"((?:\\"|[^"])+)"/.exec(head);
-    if (!next) return sizes;
-    query = `?after=${encodeURIComponent(next[1])}${tag ? `&tag=${encodeURIComponent(JSON.parse(`"${tag[1]}"`) as string)}` : ""}`;
-  }
-  return sizes;
-}
-
 async function subscribedEvents(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), "kc-subbench-"));
   const texts = new Map<string, string>();
@@ -262,9 +230,13 @@ async function subscribedEvents(): Promise<string> {
     const memory = watchMemory(server.pid);
     const checks = probe(() => health(server.origin), HEALTH_EVERY_MS);
     const t = performance.now();
-    const reads = await Promise.all(
-      Array.from({ length: EVENT_READERS }, () => readEvents(server.origin, token)),
-    );
+    const reads = await readElsewhere<number[][]>({
+      origin: server.origin,
+      token,
+      kind: "events",
+      path: "/subscriptions/events",
+      times: EVENT_READERS,
+    });
     const ms = performance.now() - t;
     const slowest = Math.max(...(await checks.stop()));
     const peak = memory.stop();

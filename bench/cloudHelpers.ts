@@ -36,6 +36,20 @@ export interface Server {
   stop(): void;
 }
 
+/** Runs bench/cloudReaders.ts with a job in a process of its own; what it printed, as JSON. */
+export function readElsewhere<T>(job: object): Promise<T> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/cloudReaders.ts", JSON.stringify(job)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.on("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`the readers failed (${code})`)),
+    );
+  });
+}
+
 /** `server/main.ts` on a free port with the given settings (a data folder or a database address). */
 export async function startServer(env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {

@@ -425,7 +425,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
+    // A route's own stricter choice (the private feed's no-referrer) stands.
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     if (request.url.startsWith(API_PREFIX) && !reply.hasHeader("cache-control")) {
       reply.header("cache-control", "no-store");
     }

@@ -71,6 +71,20 @@ describe("subscriptions on PostgreSQL", () => {
       expect(JSON.stringify(rows)).not.toContain(feedToken);
       expect(feed.body).toContain("SUMMARY:Choir");
       expect(feed.body).toContain("RRULE:FREQ=WEEKLY");
+      // A change through the other server is in the next read of this one's kept file.
+      await one.push(token, [
+        { client_ref: "e1", deleted: true, updated_at: "2026-12-20T11:00:00.000Z" },
+        {
+          client_ref: "e2",
+          deleted: false,
+          updated_at: "2026-12-20T11:00:00.000Z",
+          title: "Band",
+          starts_at: "2026-12-23T18:00:00.000Z",
+          ends_at: "2026-12-23T19:00:00.000Z",
+        },
+      ]);
+      const again = (await two.app.inject({ url: "/app/calendar/api" + path })).body;
+      expect([again.includes("SUMMARY:Choir"), again.includes("SUMMARY:Band")]).toEqual([false, true]);
 
       expect(
         (await two.call("POST", "/subscriptions/remove", token, { id: "s" + "x".repeat(16) })).statusCode,

@@ -331,6 +331,7 @@ describe("private feed", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("text/calendar; charset=utf-8");
     expect(res.headers["cache-control"]).toBe("private, max-age=300");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(vevents(res.body)).toEqual([
       {
         summary: "Yoga",
@@ -347,6 +348,38 @@ describe("private feed", () => {
     ]);
     expect(res.body).toContain("DTSTART;VALUE=DATE:20270304");
     expect((await read(path, { "if-none-match": res.headers.etag as string })).statusCode).toBe(304);
+  });
+
+  it("writes the file once per change of the account, also for readers who come at once", async () => {
+    await cloud.push(token, own);
+    const path = await makeFeed();
+    const store = cloud.app.cloudStore;
+    const pull = store.pull.bind(store);
+    let reads = 0;
+    store.pull = (...args) => {
+      reads += 1;
+      return pull(...args);
+    };
+    const stamp = (body: string) => /^DTSTAMP:(.*)$/m.exec(body)?.[1];
+    const first = await Promise.all([1, 2, 3, 4].map(() => read(path)));
+    expect(reads).toBe(1);
+    expect(new Set(first.map((r) => r.body)).size).toBe(1);
+    // An hour on, nothing changed: the kept file, stamp and all.
+    cloud.clock.now += 60 * MINUTE;
+    const kept = await read(path);
+    expect([reads, stamp(kept.body), kept.headers.etag]).toEqual([
+      1,
+      stamp(first[0].body),
+      first[0].headers.etag,
+    ]);
+    await cloud.push(token, [{ ...own[0], title: "Pilates", updated_at: "2026-12-20T11:00:00.000Z" }]);
+    const changed = await read(path);
+    expect(reads).toBe(2);
+    expect(changed.headers.etag).not.toBe(first[0].headers.etag);
+    expect(vevents(changed.body).map((e) => e.summary)).toEqual(["Mum's birthday", "Pilates"]);
+    // Turning notes on is a change of the file too.
+    await cloud.call("POST", "/feed/options", token, { notes: true, partner: false });
+    expect(vevents((await read(path)).body)[1].description).toBe("Bring the mat");
   });
 
   it("adds notes and partner sessions only when they are turned on", async () => {
@@ -401,17 +434,24 @@ describe("private feed", () => {
     },
   );
 
-  it("is limited per address", async () => {
+  it("is limited per feed, so a guesser on the readers' address cannot lock them out", async () => {
     const limitedCloud = testCloud({ subscriptions: { allowPrivate: false, feedLimit: 3, timer: false } });
     try {
-      const { token: t } = await limitedCloud.bootstrap();
-      const { path } = (await limitedCloud.call("POST", "/feed/reset", t)).json<{ path: string }>();
-      const codes: number[] = [];
-      for (let i = 0; i < 4; i++)
-        codes.push(
-          (await limitedCloud.app.inject({ method: "GET", url: "/app/calendar/api" + path })).statusCode,
-        );
-      expect(codes).toEqual([200, 200, 200, 429]);
+      const reset = async () => {
+        const { token: t } = await limitedCloud.bootstrap();
+        return (await limitedCloud.call("POST", "/feed/reset", t)).json<{ path: string }>().path;
+      };
+      const [mine, theirs] = [await reset(), await reset()];
+      const codes = async (path: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++)
+          out.push((await limitedCloud.app.inject({ url: "/app/calendar/api" + path })).statusCode);
+        return out;
+      };
+      expect(await codes(`/v1/feed/${"G".repeat(43)}.ics`, 4)).toEqual([404, 404, 404, 429]);
+      expect(await codes("/v1/feed/nope.ics", 1)).toEqual([429]);
+      expect(await codes(mine, 4)).toEqual([200, 200, 200, 429]);
+      expect(await codes(theirs, 1)).toEqual([200]);
     } finally {
       await limitedCloud.app.close();
     }

@@ -1,17 +1,19 @@
 // The cloud calls for calendars subscribed by address and for the account's private feed. The
 // feed itself is read by other calendar apps without any login: its unguessable address is the
 // key, kept only as a hash, and a reset makes the old address stop at once.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { type AuthGuard, guardDeviceTokens } from "../cloud/authGuard";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fail, limited } from "../cloud/replies";
 import { hashSecret } from "../cloud/secrets";
 import type { StreamHub } from "../cloud/stream";
-import type { SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
+import { DEFAULT_PULL_PAGE } from "../cloud/routes";
+import type { PrivateFeed, SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
 import type { CloudStore, Device } from "../store/types";
 import { feedUrl } from "./fetchFeed";
 import { eventsTag, MANUAL_REFRESH_GAP_MS, SubscriptionService } from "./service";
-import type { SubscriptionSettings } from "./settings";
+import { PrivateFeedCache } from "./privateFeed";
+import { DEFAULT_FEED_CACHE_BYTES, type SubscriptionSettings } from "./settings";
 
 export const MAX_SUBSCRIPTIONS = 20;
 const MAX_NAME_CHARS = 100;
@@ -222,33 +224,59 @@ export function registerSubscriptions(
     },
   );
 
-  app.get(
-    "/v1/feed/:file",
-    limited(o.settings.feedLimit),
-    async (request: FastifyRequest<{ Params: { file: string } }>, reply) => {
-      const m = /^(.+)\.ics$/.exec(request.params.file);
-      const token = m && FEED_TOKEN.test(m[1]) ? m[1] : null;
-      const feed = token ? await store.privateFeedByToken(hashSecret(token)) : null;
-      if (!feed) return fail(reply, 404, "not found");
-      const { records } = await o.cloud.pull(feed.accountId, 0);
-      const { writePrivateFeed } = await import("./feedIcs");
-      const text = writePrivateFeed(records, feed, new Date(now()));
-      // The stamp inside changes with every write, so the tag is of the events alone.
-      const tag = `"${createHash("sha256")
-        .update(text.replace(/^DTSTAMP:.*$/gm, ""))
-        .digest("base64url")
-        .slice(0, 27)}"`;
-      reply
-        .header("etag", tag)
-        .header("cache-control", `private, max-age=${FEED_MAX_AGE_S}`)
-        .header("referrer-policy", "no-referrer");
-      if (request.headers["if-none-match"] === tag) return reply.code(304).send();
-      return reply
-        .type("text/calendar; charset=utf-8")
-        .header("content-disposition", 'inline; filename="kestro.ics"')
-        .send(text);
-    },
-  );
+  // The feed's address is its key. A known one is limited on its own, so the readers of a feed
+  // are never locked out by a guesser who shares their address (a calendar service's fetcher reads
+  // many people's feeds from a few addresses); unknown ones count against the asking address.
+  const feeds = new PrivateFeedCache({
+    cloud: o.cloud,
+    budgetBytes: o.settings.feedCacheBytes ?? DEFAULT_FEED_CACHE_BYTES,
+    now,
+    page: DEFAULT_PULL_PAGE,
+  });
+  app.addHook("onClose", async () => feeds.close());
+  const found = new WeakMap<FastifyRequest, Promise<{ hash: string; feed: PrivateFeed } | null>>();
+  const feedOf = (request: FastifyRequest) => {
+    let lookup = found.get(request);
+    if (!lookup) {
+      const m = /^(.+)\.ics$/.exec((request.params as { file?: string }).file ?? "");
+      const hash = m && FEED_TOKEN.test(m[1]) ? hashSecret(m[1]) : null;
+      lookup = hash
+        ? store.privateFeedByToken(hash).then((feed) => (feed ? { hash, feed } : null))
+        : Promise.resolve(null);
+      found.set(request, lookup);
+    }
+    return lookup;
+  };
+  const feedLimit =
+    o.settings.feedLimit > 0
+      ? {
+          config: {
+            rateLimit: {
+              max: o.settings.feedLimit,
+              timeWindow: 60_000,
+              keyGenerator: async (request: FastifyRequest) => {
+                const known = await feedOf(request);
+                return known ? `feed:${known.hash}` : `address:${request.ip}`;
+              },
+            },
+          },
+        }
+      : {};
+
+  app.get("/v1/feed/:file", feedLimit, async (request, reply) => {
+    const known = await feedOf(request);
+    if (!known) return fail(reply, 404, "not found");
+    const { tag, body } = await feeds.current(known.feed);
+    reply
+      .header("etag", tag)
+      .header("cache-control", `private, max-age=${FEED_MAX_AGE_S}`)
+      .header("referrer-policy", "no-referrer");
+    if (request.headers["if-none-match"] === tag) return reply.code(304).send();
+    return reply
+      .type("text/calendar; charset=utf-8")
+      .header("content-disposition", 'inline; filename="kestro.ics"')
+      .send(body);
+  });
 
   done();
 }
