@@ -30,6 +30,11 @@ describe("isPublicAddress", () => {
     ["::ffff:127.0.0.1", false],
     ["::ffff:10.0.0.1", false],
     ["::ffff:7f00:1", false],
+    ["::127.0.0.1", false],
+    ["::7f00:1", false],
+    ["::10.0.0.1", false],
+    ["::8.8.8.8", false],
+    ["::ffff:0:127.0.0.1", false],
     ["224.0.0.1", false],
     ["93.184.216.34", true],
     ["8.8.8.8", true],
@@ -103,6 +108,7 @@ describe("fetchFeed", () => {
     ["a loopback address", "http://127.0.0.2:9/x.ics"],
     ["the cloud metadata address", "http://169.254.169.254/latest"],
     ["a private network", "http://10.0.0.5/cal.ics"],
+    ["an IPv4-compatible loopback address", "http://[::127.0.0.1]:9/x.ics"],
   ])("refuses a redirect to %s before connecting", async (_what, target) => {
     feeds.routes.set("/to-private", redirect(target, 301));
     expect(await fetchFeed(`${feeds.origin}/to-private`, onlyFixture)).toEqual({

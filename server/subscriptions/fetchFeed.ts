@@ -62,8 +62,11 @@ for (const [net, prefix] of [
 ] as const)
   NON_PUBLIC.addSubnet(net, prefix, "ipv4");
 for (const [net, prefix] of [
-  ["::", 128],
-  ["::1", 128],
+  // The unspecified and loopback addresses, and IPv4-compatible ones ([::127.0.0.1]), which no
+  // public host uses any more and which could stand for any IPv4 address behind them.
+  ["::", 96],
+  // IPv4-translated addresses, the same way.
+  ["::ffff:0:0:0", 96],
   ["64:ff9b::", 96],
   ["64:ff9b:1::", 48],
   ["100::", 64],
