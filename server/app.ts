@@ -536,6 +536,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     service: subscriptions,
     apiLimit: rateLimits.api,
     authGuard,
+    page: { ...DEFAULT_PULL_PAGE, ...options.pullPage },
   });
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));

@@ -6,6 +6,7 @@ import {
   proxyMatcher,
   serverSettingsFromEnv,
 } from "./settings";
+import { subscriptionSettingsFromEnv } from "./subscriptions/settings";
 
 describe("serverSettingsFromEnv", () => {
   it("defaults to a server only this machine can reach", () => {
@@ -165,5 +166,42 @@ describe("gateSettingsFromEnv", () => {
     [{ STORE_URL: "not a url" }, /STORE_URL/],
   ])("refuses %o", (env, message) => {
     expect(() => gateSettingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe("subscriptionSettingsFromEnv", () => {
+  it("bounds what subscriptions keep and what the private feed may cache, by default and as set", () => {
+    const MB = 1024 * 1024;
+    expect(subscriptionSettingsFromEnv({})).toEqual({
+      allowPrivate: false,
+      feedLimit: 60,
+      timer: true,
+      feedCacheBytes: 128 * MB,
+      quota: { events: 50_000, bytes: 32 * MB },
+    });
+    expect(
+      subscriptionSettingsFromEnv({
+        SUBSCRIPTION_ALLOW_PRIVATE: "1",
+        FEED_RATE_LIMIT: "0",
+        FEED_CACHE_MB: "0",
+        SUBSCRIPTION_QUOTA_EVENTS: "1000",
+        SUBSCRIPTION_QUOTA_MB: "4",
+      }),
+    ).toEqual({
+      allowPrivate: true,
+      feedLimit: 0,
+      timer: true,
+      feedCacheBytes: 0,
+      quota: { events: 1000, bytes: 4 * MB },
+    });
+  });
+
+  it.each([
+    ["SUBSCRIPTION_QUOTA_MB", "0"],
+    ["SUBSCRIPTION_QUOTA_EVENTS", "lots"],
+    ["FEED_CACHE_MB", "-1"],
+    ["FEED_RATE_LIMIT", "1.5"],
+  ])("refuses %s=%s and names the setting", (name, value) => {
+    expect(() => subscriptionSettingsFromEnv({ [name]: value })).toThrow(name);
   });
 });

@@ -3,7 +3,7 @@
 // and then find nothing left to do.
 import pg from "pg";
 import { withClient } from "./pgClient";
-import { PG_SUBSCRIPTION_SQL } from "./postgresSubscriptions";
+import { PG_SUBSCRIPTION_EVENTS_SQL, PG_SUBSCRIPTION_SQL } from "./postgresSubscriptions";
 import { PG_PARTNER_SQL } from "./postgresPartner";
 
 export interface PgMigration {
@@ -131,6 +131,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
   },
   { version: 5, name: "subscriptions", sql: PG_SUBSCRIPTION_SQL },
+  { version: 6, name: "subscribed events by row", sql: PG_SUBSCRIPTION_EVENTS_SQL },
 ];
 
 // Any fixed number; it only has to be the same for every server of this app.

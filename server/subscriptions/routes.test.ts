@@ -213,6 +213,99 @@ describe("subscriptions", () => {
     },
   );
 
+  describe("a set larger than one page", () => {
+    type Page = { tag: string; events: Ev[]; calendars: { id: string }[]; next?: string };
+    let paged: TestCloud;
+    let t: string;
+    beforeEach(async () => {
+      paged = testCloud({
+        subscriptions: { allowPrivate: true, feedLimit: 0, timer: false },
+        pullPage: { records: 2 },
+      });
+      ({ token: t } = await paged.bootstrap());
+    });
+    afterEach(() => paged.app.close());
+    const page = (query = "") =>
+      paged.app.inject({
+        url: "/app/calendar/api/v1/subscriptions/events" + query,
+        headers: { authorization: `Bearer ${t}` },
+      });
+    const subscribe = async (path: string) =>
+      (
+        await paged.call("POST", "/subscriptions", t, { url: feeds.origin + path, name: path, color: 1 })
+      ).json<{ subscription: Row }>().subscription;
+
+    it("comes in pages, each with the set's tag and naming the next", async () => {
+      feeds.routes.set("/p1.ics", calendar(fixture("google.ics")));
+      feeds.routes.set("/p2.ics", calendar(fixture("apple.ics")));
+      await subscribe("/p1.ics");
+      await subscribe("/p2.ics");
+      const first = await page();
+      const one = first.json<Page>();
+      expect(first.headers.etag).toBe(one.tag);
+      expect(one.events.map((e) => e.title)).toEqual(["Team standup", "Office closed"]);
+      expect(one.calendars).toHaveLength(2);
+      expect(one.next).toMatch(/^\d+\.\d+$/);
+      const second = await page(`?after=${one.next}&tag=${encodeURIComponent(one.tag)}`);
+      const two = second.json<Page>();
+      expect([two.tag, two.next, second.headers.etag]).toEqual([one.tag, undefined, undefined]);
+      expect(two.events.map((e) => e.title)).toEqual(["Piano lesson"]);
+      // An unchanged set costs a 304 on its first page.
+      const again = await paged.app.inject({
+        url: "/app/calendar/api/v1/subscriptions/events",
+        headers: { authorization: `Bearer ${t}`, "if-none-match": one.tag },
+      });
+      expect(again.statusCode).toBe(304);
+    });
+
+    it("answers a page asked for under a tag that is no longer the set's with the new set's first", async () => {
+      let text = fixture("google.ics");
+      feeds.routes.set("/p3.ics", (req, res) => calendar(text)(req, res));
+      feeds.routes.set("/p4.ics", calendar(fixture("apple.ics")));
+      const row = await subscribe("/p3.ics");
+      await subscribe("/p4.ics");
+      const one = (await page()).json<Page>();
+      text = text.replace("Team standup", "Team sync");
+      paged.clock.now += 2 * MINUTE;
+      await paged.call("POST", "/subscriptions/refresh", t, { id: row.id });
+      const next = (await page(`?after=${one.next}&tag=${encodeURIComponent(one.tag)}`)).json<Page>();
+      expect(next.tag).not.toBe(one.tag);
+      expect(next.events.map((e) => e.title)).toEqual(["Team sync", "Office closed"]);
+    });
+
+    it.each(["?after=x", "?after=1.2.3", "?after=-1.0"])("refuses the position %s", async (query) => {
+      expect((await page(query)).statusCode).toBe(400);
+    });
+  });
+
+  it("keeps a feed out that would take the account's subscriptions past their limits, and says so", async () => {
+    const small = testCloud({
+      subscriptions: {
+        allowPrivate: true,
+        feedLimit: 0,
+        timer: false,
+        quota: { events: 2, bytes: 1_000_000 },
+      },
+    });
+    try {
+      const { token: t } = await small.bootstrap();
+      feeds.routes.set("/q1.ics", calendar(fixture("google.ics")));
+      feeds.routes.set("/q2.ics", calendar(fixture("apple.ics")));
+      const sub = (path: string) =>
+        small.call("POST", "/subscriptions", t, { url: feeds.origin + path, name: "", color: 1 });
+      expect((await sub("/q1.ics")).json()).toMatchObject({
+        subscription: { problem: null, event_count: 2 },
+      });
+      expect((await sub("/q2.ics")).json()).toMatchObject({
+        subscription: { problem: "too_large", event_count: 0 },
+      });
+      const got = (await small.call("GET", "/subscriptions/events", t)).json<{ events: Ev[] }>();
+      expect(got.events.map((e) => e.title)).toEqual(["Team standup", "Office closed"]);
+    } finally {
+      await small.app.close();
+    }
+  });
+
   it("needs a device token", async () => {
     expect((await cloud.call("GET", "/subscriptions", null)).statusCode).toBe(401);
     expect((await cloud.call("GET", "/subscriptions/events", "x".repeat(43))).statusCode).toBe(401);

@@ -7,18 +7,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fail, limited } from "../cloud/replies";
 import { hashSecret } from "../cloud/secrets";
 import type { StreamHub } from "../cloud/stream";
-import { DEFAULT_PULL_PAGE } from "../cloud/routes";
 import type { PrivateFeed, SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
-import type { CloudStore, Device } from "../store/types";
+import type { CloudStore, Device, PullPage } from "../store/types";
 import { feedUrl } from "./fetchFeed";
 import { eventsTag, MANUAL_REFRESH_GAP_MS, SubscriptionService } from "./service";
 import { PrivateFeedCache } from "./privateFeed";
-import { DEFAULT_FEED_CACHE_BYTES, type SubscriptionSettings } from "./settings";
+import { DEFAULT_FEED_CACHE_BYTES, DEFAULT_SUBSCRIPTION_QUOTA, type SubscriptionSettings } from "./settings";
 
 export const MAX_SUBSCRIPTIONS = 20;
 const MAX_NAME_CHARS = 100;
 const MAX_URL_CHARS = 2048;
 const FEED_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * Pages of subscribed events are smaller than a pull's: several devices reading a large set at
+ * once then each hold the server for a few milliseconds at a time.
+ */
+const EVENTS_PAGE_MAX = { records: 1_000, bytes: 1024 * 1024 };
 /** Calendar apps poll; a few minutes of caching spares the server without hiding changes long. */
 const FEED_MAX_AGE_S = 300;
 
@@ -33,6 +37,8 @@ export interface SubscriptionRouteOptions {
   service: SubscriptionService;
   /** Failed tokens counted with every other route's. */
   authGuard: AuthGuard;
+  /** The largest answer of the subscribed events, as of a pull. */
+  page: PullPage;
 }
 
 declare module "fastify" {
@@ -91,6 +97,7 @@ export function subscriptionService(
       );
     },
     log: (message) => app.log.warn(message),
+    limits: o.settings.quota ?? DEFAULT_SUBSCRIPTION_QUOTA,
   });
 }
 
@@ -101,6 +108,10 @@ export function registerSubscriptions(
 ): void {
   const { store, now } = o;
   const api = limited(o.apiLimit);
+  const eventsPage = {
+    records: Math.min(o.page.records, EVENTS_PAGE_MAX.records),
+    bytes: Math.min(o.page.bytes, EVENTS_PAGE_MAX.bytes),
+  };
   const small = { bodyLimit: 8192 };
 
   const service = o.service;
@@ -180,29 +191,50 @@ export function registerSubscriptions(
   );
 
   // What devices show: every subscription's events with its name and colour, under a tag that lets
-  // an unchanged set cost a 304 and no reading of the stored events.
-  app.get("/v1/subscriptions/events", { ...api, ...authed }, async (request, reply) => {
-    const accountId = me(request);
-    const list = await store.subscriptions(accountId);
-    const tag = eventsTag(list);
-    reply.header("etag", tag).header("cache-control", "no-cache");
-    if (request.headers["if-none-match"] === tag) return reply.code(304).send();
-    const bodies = new Map((await store.subscriptionEvents(accountId)).map((b) => [b.id, b.body]));
-    const events: unknown[] = [];
-    for (const s of list) {
-      try {
-        const parsed: unknown = JSON.parse(bodies.get(s.id) ?? "[]");
-        if (Array.isArray(parsed)) events.push(...(parsed as unknown[]));
-      } catch {
-        app.log.error({ subscription: s.id }, "stored subscription events cannot be read");
+  // an unchanged set cost a 304 and no reading of the stored events. A large set comes in pages, as
+  // the pull does: each carries the set's tag and names the next; a page asked for under a tag that
+  // is no longer the set's is the new set's first page, so a device never mixes two sets.
+  app.get(
+    "/v1/subscriptions/events",
+    { ...api, ...authed },
+    async (request: FastifyRequest<{ Querystring: { after?: string; tag?: string } }>, reply) => {
+      const accountId = me(request);
+      const { after: afterText, tag: askedTag } = request.query;
+      const m = typeof afterText === "string" ? /^(\d{1,15})\.(\d{1,9})$/.exec(afterText) : null;
+      if (afterText !== undefined && !m) return fail(reply, 400, "malformed");
+      const current = eventsTag(await store.subscriptions(accountId));
+      if (!m && request.headers["if-none-match"] === current) {
+        return reply.header("etag", current).header("cache-control", "no-cache").code(304).send();
       }
-    }
-    return {
-      tag,
-      calendars: list.map((s) => ({ id: s.id, name: s.name, color: s.color })),
-      events,
-    };
-  });
+      const after = m && askedTag === current ? { ord: Number(m[1]), n: Number(m[2]) } : null;
+      let page = await store.eventsPage(accountId, after, eventsPage);
+      let tag = eventsTag(page.subscriptions);
+      // The set changed since the tag was checked: its first page, then.
+      if (after && tag !== askedTag) {
+        page = await store.eventsPage(accountId, null, eventsPage);
+        tag = eventsTag(page.subscriptions);
+      }
+      if (!afterText) reply.header("etag", tag);
+      const events: string[] = [];
+      for (const text of page.events) {
+        try {
+          JSON.parse(text);
+          events.push(text);
+        } catch {
+          app.log.error({ accountId }, "a stored subscription event cannot be read");
+        }
+      }
+      // The stored texts are the records' own JSON: the answer is put together, not parsed again.
+      const calendars = page.subscriptions.map((s) => ({ id: s.id, name: s.name, color: s.color }));
+      const next = page.next ? `,"next":"${page.next.ord}.${page.next.n}"` : "";
+      return reply
+        .type("application/json; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(
+          `{"tag":${JSON.stringify(tag)},"calendars":${JSON.stringify(calendars)},"events":[${events.join(",")}]${next}}`,
+        );
+    },
+  );
 
   // The private feed
 
@@ -231,7 +263,7 @@ export function registerSubscriptions(
     cloud: o.cloud,
     budgetBytes: o.settings.feedCacheBytes ?? DEFAULT_FEED_CACHE_BYTES,
     now,
-    page: DEFAULT_PULL_PAGE,
+    page: o.page,
   });
   app.addHook("onClose", async () => feeds.close());
   const found = new WeakMap<FastifyRequest, Promise<{ hash: string; feed: PrivateFeed } | null>>();
