@@ -126,17 +126,22 @@ export function toggle(env: Env, name: string): boolean | undefined {
 
 const HOST_NAME = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[?[0-9A-Fa-f:.]+\]?)$/;
 
-function hostList(env: Env, name: string): string[] {
+/** The entries of a comma-separated list, each checked; `what` says what the list holds. */
+function commaList(env: Env, name: string, ok: (entry: string) => boolean, what: string): string[] {
   const value = text(env, name);
   if (value === undefined) return [];
-  const names = value
+  const entries = value
     .split(",")
     .map((n) => n.trim())
     .filter(Boolean);
-  for (const n of names) {
-    if (!HOST_NAME.test(n)) throw new Error(`${name} must list host names separated by commas, not "${n}"`);
+  for (const e of entries) {
+    if (!ok(e)) throw new Error(`${name} must list ${what}, not "${e}"`);
   }
-  return names;
+  return entries;
+}
+
+function hostList(env: Env, name: string): string[] {
+  return commaList(env, name, (n) => HOST_NAME.test(n), "host names separated by commas");
 }
 
 /** An address or an address/prefix range of either family, as the proxy list takes them. */
@@ -149,17 +154,7 @@ function addressRange(text: string): boolean {
 }
 
 function proxyList(env: Env, name: string): string[] {
-  const value = text(env, name);
-  if (value === undefined) return [];
-  const list = value
-    .split(",")
-    .map((a) => a.trim())
-    .filter(Boolean);
-  for (const a of list) {
-    if (!addressRange(a))
-      throw new Error(`${name} must list the proxies' addresses (like 127.0.0.1 or 10.0.0.0/8), not "${a}"`);
-  }
-  return list;
+  return commaList(env, name, addressRange, "the proxies' addresses (like 127.0.0.1 or 10.0.0.0/8)");
 }
 
 /** Whether a socket's address is one of the listed proxies. */
