@@ -154,6 +154,7 @@ async function privateFeed(): Promise<string[]> {
     await call(server.origin, "POST", "/feed/options", token, { notes: true, partner: true });
     const lines: string[] = [];
     for (const round of ["first reads after a change", "reads of an unchanged account"]) {
+      const memory = watchMemory(server.pid);
       const checks = probe(() => health(server.origin), HEALTH_EVERY_MS);
       const t = performance.now();
       const sizes = (
@@ -161,9 +162,11 @@ async function privateFeed(): Promise<string[]> {
       ).flat();
       const ms = performance.now() - t;
       const slowest = Math.max(...(await checks.stop()));
+      const peak = memory.stop();
       lines.push(
         `private feed of a full account (${records} events, ${mb(bytes)}, notes on), 4 ${round} at once: ` +
-          `${mb(sizes[0])} each, all in ${seconds(ms)}; slowest health check ${slowest.toFixed(1)} ms — ` +
+          `${mb(sizes[0])} each, all in ${seconds(ms)}; server memory peak ${mb(peak)}; ` +
+          `slowest health check ${slowest.toFixed(1)} ms — ` +
           (slowest < HEALTH_LIMIT_MS ? "under 100 ms" : "NOT under 100 ms"),
       );
     }

@@ -29,6 +29,8 @@ export interface PrivateFeedCacheOptions {
   page: PullPage;
 }
 
+const WRITER_HEAP_MB = 2048;
+
 type Waiting = { resolve(a: FeedJobAnswer): void; reject(e: Error): void };
 
 export class PrivateFeedCache {
@@ -128,7 +130,11 @@ export class PrivateFeedCache {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const w = new Worker(new URL("./feedWorker.mjs", import.meta.url));
+    // The largest account's feed with notes takes about 1 GB to write; a thread beyond its own
+    // limit fails that read, where a heap without one would end the whole server.
+    const w = new Worker(new URL("./feedWorker.mjs", import.meta.url), {
+      resourceLimits: { maxOldGenerationSizeMb: WRITER_HEAP_MB },
+    });
     // A server that is otherwise done does not wait for it.
     w.unref();
     w.on("message", (a: FeedJobAnswer) => {
