@@ -58,22 +58,14 @@ describe("PrivateFeedCache", () => {
       written.push(accountId);
       return pull(accountId, ...rest);
     };
-    const one = (
-      await new PrivateFeedCache({
-        cloud,
-        budgetBytes: 1 << 20,
-        now: () => 0,
-        page: { records: 10, bytes: 1 << 20 },
-      }).current(feed("a"))
-    ).body.length;
+    const within = (budgetBytes: number) =>
+      new PrivateFeedCache({ cloud, budgetBytes, now: () => 0, page: { records: 10, bytes: 1 << 20 } });
+    const sizer = within(1 << 20);
+    const one = (await sizer.current(feed("a"))).body.length;
+    await sizer.close();
     written.length = 0;
     // Room for one file and a half.
-    cache = new PrivateFeedCache({
-      cloud,
-      budgetBytes: Math.floor(one * 1.5),
-      now: () => 0,
-      page: { records: 10, bytes: 1 << 20 },
-    });
+    cache = within(Math.floor(one * 1.5));
     for (const id of ["a", "a", "b", "b", "a"]) await cache.current(feed(id));
     expect(written).toEqual(["a", "b", "a"]);
   });
