@@ -83,10 +83,16 @@ export interface ExportEntry {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 
+// A bare CR or another control character written raw ends the line for some readers, so a title
+// could open an event of its own: line breaks travel escaped (as \n), the rest is dropped.
+// eslint-disable-next-line no-control-regex
+const UNWRITABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+const writable = (text: string) => text.replace(/\r\n?/g, "\n").replace(UNWRITABLE, "");
+
 function textProperty(name: string, value: string): ICAL.Property {
   const p = new ICAL.Property(name);
   p.resetType("text");
-  p.setValue(value);
+  p.setValue(writable(value));
   return p;
 }
 
@@ -182,7 +188,7 @@ function yearsOf(e: Event, now: Date): number[] {
 function eventComponent(entry: ExportEntry, z: WriteZone, stamp: ICAL.Time): ICAL.Component {
   const e = entry.event;
   const ev = new ICAL.Component("vevent");
-  ev.addPropertyWithValue("uid", e.id);
+  ev.addPropertyWithValue("uid", writable(e.id).replace(/\n/g, ""));
   ev.addPropertyWithValue("dtstamp", stamp);
   ev.addPropertyWithValue("last-modified", utcTime(e.updatedAt));
   if (e.allDay) {
@@ -537,7 +543,9 @@ export class IcsReader {
     };
     this.undatedMs = options.undatedMs ?? Date.now();
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-    this.lines = body.split(/\r\n|\n|\r/);
+    // Lines end in CRLF or LF, and in a bare CR only in a file without any LF (old Mac files): a CR
+    // inside a line is text, so it can never end one event and begin another.
+    this.lines = body.split(body.includes("\n") ? /\r?\n/ : "\r");
     const firstLine = this.lines.find((l) => l.trim() !== "") ?? "";
     if (!/^BEGIN:VCALENDAR\s*$/i.test(firstLine) || body.includes("\u0000")) {
       this.problem = "not_ics";
