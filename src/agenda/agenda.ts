@@ -572,9 +572,20 @@ export function busyDays(events: readonly Event[], from: Date, to: Date): Set<nu
   return busy;
 }
 
+function hasOwnTexts(event: Event): boolean {
+  const list = event.exceptions;
+  if (!list) return false;
+  for (const x of list) {
+    if (x.kind === "changed" && (x.title !== undefined || x.location !== undefined || x.notes !== undefined))
+      return true;
+  }
+  return false;
+}
+
 /**
  * One occurrence per event whose title, location or notes contain the query: its first instance in
- * the look-ahead that has not ended, else its last one. One-off events match at any date.
+ * the look-ahead that has not ended, else its last one. One-off events match at any date; an
+ * occurrence with its own texts matches by those.
  */
 export function searchEvents(events: readonly Event[], query: string, now: Date): Occurrence[] {
   const q = query.trim().toLowerCase();
@@ -583,14 +594,16 @@ export function searchEvents(events: readonly Event[], query: string, now: Date)
   const horizon = plusDays(today, LOOK_AHEAD_DAYS);
   const nowMs = now.getTime();
   const found: Occurrence[] = [];
+  const matches = (e: Event) =>
+    e.title.toLowerCase().includes(q) ||
+    e.location.toLowerCase().includes(q) ||
+    e.notes.toLowerCase().includes(q);
   for (const event of events) {
-    if (
-      !event.title.toLowerCase().includes(q) &&
-      !event.location.toLowerCase().includes(q) &&
-      !event.notes.toLowerCase().includes(q)
-    )
-      continue;
-    const instances = expandRepeats(event, today, horizon);
+    // Occurrences with their own texts are matched by those, so the series is looked at too.
+    const ownTexts = isSeries(event.repeat) && hasOwnTexts(event);
+    if (!ownTexts && !matches(event)) continue;
+    let instances = expandRepeats(event, today, horizon);
+    if (ownTexts) instances = instances.filter(matches);
     if (instances.length === 0) continue;
     let x = instances[instances.length - 1];
     let snapped = x.snappedAllDay();
