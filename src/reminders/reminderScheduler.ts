@@ -58,6 +58,11 @@ function _body(m: number, occurrence: Event, base: Date): string {
   return tr("notif_in_min", { n: m, at });
 }
 
+/** A series with an occurrence whose own reminders differ from the series' (possibly from none). */
+function hasOwnReminders(event: Event): boolean {
+  return event.exceptions?.some((x) => x.kind === "changed" && x.reminders !== undefined) ?? false;
+}
+
 function titleOf(e: Event): string {
   return e.emoji === "" ? e.title : `${e.emoji} ${e.title}`;
 }
@@ -73,8 +78,7 @@ function _build(state: ReminderState, now: Date): ReminderJson[] {
   const sound = _soundSpec(settings);
   const list: ReminderJson[] = [];
   for (const event of state.allEvents) {
-    const offsets = _offsetsOf(event, settings);
-    if (offsets.length === 0) continue;
+    if (_offsetsOf(event, settings).length === 0 && !hasOwnReminders(event)) continue;
     let instances: Event[];
     try {
       instances = expandRepeats(event, from, to);
@@ -84,6 +88,8 @@ function _build(state: ReminderState, now: Date): ReminderJson[] {
       continue;
     }
     for (const x of instances) {
+      // A changed occurrence may have reminders of its own; a removed one is not among these.
+      const offsets = _offsetsOf(x, settings);
       const s = x.start;
       const hour = settings.allDayReminderHour;
       const base = x.allDay ? new Date(s.getFullYear(), s.getMonth(), s.getDate(), hour) : s;
