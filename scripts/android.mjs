@@ -12,12 +12,19 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFil
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ANDROID_JAR, FRAMEWORK_RES, ensureToolchain, files, tool } from "./androidToolchain.mjs";
+import { checkApiLevels, stubLevels } from "./androidApiCheck.mjs";
 import { builtInSounds } from "./androidSounds.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ANDROID = join(ROOT, "android");
 const OUT = join(ANDROID, "build");
 export const APK = join(OUT, "kestro-calendar.apk");
+export const DEX = join(OUT, "classes.dex");
+/** Compile-only declarations of the few members newer than android.jar 23, one folder per API level. */
+const STUBS = join(ANDROID, "stubs");
+const STUB_CLASSES = join(OUT, "stubs");
+/** The API level of the android.jar everything is compiled against. */
+const ANDROID_JAR_LEVEL = 23;
 export const PACKAGE = "com.kestrocalendar.app";
 export const MIN_SDK = 24;
 export const TARGET_SDK = 35;
@@ -144,6 +151,31 @@ function signingArgs() {
   ];
 }
 
+/** Compiles the stub folders (never packaged); their class folders go before android.jar. */
+function compileStubs() {
+  rmSync(STUB_CLASSES, { recursive: true, force: true });
+  const levels = stubLevels(STUBS, STUB_CLASSES);
+  for (const l of levels) {
+    mkdirSync(l.classes, { recursive: true });
+    const sources = files(join(STUBS, `api${l.level}`), ".java");
+    if (sources.length === 0) continue;
+    tool("javac", [
+      "-source",
+      "8",
+      "-target",
+      "8",
+      "-Xlint:-options",
+      "-nowarn",
+      "-bootclasspath",
+      ANDROID_JAR,
+      "-d",
+      l.classes,
+      ...sources,
+    ]);
+  }
+  return levels;
+}
+
 export function buildApk({ skipWeb = false } = {}) {
   const cloud = cloudOrigin(process.env.KC_CLOUD_ORIGIN || "http://localhost:8787");
   mkdirSync(OUT, { recursive: true });
@@ -192,6 +224,7 @@ export function buildApk({ skipWeb = false } = {}) {
     ]);
   });
   step("javac", () => {
+    const stubs = compileStubs();
     const sources = [...files(join(ANDROID, "java"), ".java"), ...files(gen, ".java")];
     tool("javac", [
       "-source",
@@ -203,20 +236,15 @@ export function buildApk({ skipWeb = false } = {}) {
       "-Xlint:-options",
       "-nowarn",
       "-bootclasspath",
-      ANDROID_JAR,
+      [...stubs.map((l) => l.classes).reverse(), ANDROID_JAR].join(":"),
       "-d",
       classes,
       ...sources,
     ]);
   });
   step("dex", () => {
-    tool("dalvik-exchange", [
-      "--dex",
-      `--min-sdk-version=${MIN_SDK}`,
-      `--output=${join(OUT, "classes.dex")}`,
-      classes,
-    ]);
-    tool("zip", ["-q", "-j", unsigned, join(OUT, "classes.dex")]);
+    tool("dalvik-exchange", ["--dex", `--min-sdk-version=${MIN_SDK}`, `--output=${DEX}`, classes]);
+    tool("zip", ["-q", "-j", unsigned, DEX]);
   });
   step("zipalign + sign", () => {
     tool("zipalign", ["-f", "-p", "4", unsigned, aligned]);
@@ -311,11 +339,36 @@ export function checkApk(apk = APK) {
   );
 }
 
+/**
+ * What the dex calls of the platform, with API levels (dexdump): everything must exist at some
+ * level, and what is newer than minSdk must sit behind a version check.
+ */
+export function checkDex(dex = DEX) {
+  tool("dexdump", ["-c", dex]);
+  const stubs = stubLevels(STUBS, STUB_CLASSES);
+  const r = checkApiLevels({
+    dex,
+    androidJar: ANDROID_JAR,
+    androidJarLevel: ANDROID_JAR_LEVEL,
+    stubs,
+    minSdk: MIN_SDK,
+  });
+  const levels = [...r.byLevel.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([level, refs]) => `${refs.size} at API ${level === ANDROID_JAR_LEVEL ? `≤ ${level}` : level}`)
+    .join(", ");
+  if (r.problems.length) throw new Error(`API level check failed:\n${r.problems.join("\n")}`);
+  console.log(
+    `Dex checked: ${r.references} platform references (${levels}); none above minSdk ${MIN_SDK} unguarded`,
+  );
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     if (!ensureToolchain("build")) process.exit(1);
     if (!process.argv.includes("--check")) buildApk({ skipWeb: process.argv.includes("--skip-web") });
     checkApk();
+    if (ensureToolchain("shipped")) checkDex();
     console.log("Install on a phone with USB debugging: adb install -r android/build/kestro-calendar.apk");
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
