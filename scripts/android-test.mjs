@@ -28,7 +28,7 @@ const DEX_JAR = join(OUT, "apk-classes.jar");
 const javaFiles = (dir) => files(dir, ".java");
 
 // The Android classes that are tested on the JVM; the rest need a phone (see the README's list).
-const TESTED_ANDROID_CLASSES = ["AndroidLog", "AssetServer", "Compat", "JsBridge"].map((c) =>
+const TESTED_ANDROID_CLASSES = ["AndroidCalendar", "AndroidLog", "AssetServer", "Compat", "JsBridge"].map((c) =>
   join(ANDROID, "java", "com", "kestrocalendar", "app", `${c}.java`),
 );
 

@@ -112,7 +112,7 @@ public final class MainActivity extends Activity {
                     public void askCalendar(CalendarChannel.Granted answer) {
                         withCalendarPermission(answer);
                     }
-                }), AndroidLog.INSTANCE))
+                }), AndroidLog.INSTANCE, HostThreads.READS))
                 .add(new SecureChannel(new AndroidSealer(), AndroidSealer.store(this), AndroidLog.INSTANCE));
         router.setDelivery(new Router.Delivery() {
             @Override
