@@ -21,7 +21,7 @@ const CONTRACT_DIR = join(import.meta.dirname, "..", "android", "contract");
 /** The first case of every channel method: the reply the scripted host gives. */
 const replies = Object.fromEntries(
   readdirSync(CONTRACT_DIR)
-    .filter((f) => f.endsWith(".json"))
+    .filter((f) => f.startsWith("kc-") && f.endsWith(".json"))
     .map((f) => JSON.parse(readFileSync(join(CONTRACT_DIR, f), "utf8")) as Contract)
     .map((c) => [`${c.channel} ${c.method}`, { reply: c.cases[0].reply, later: c.cases[0].later === true }]),
 );

@@ -28,9 +28,21 @@ const DEX_JAR = join(OUT, "apk-classes.jar");
 const javaFiles = (dir) => files(dir, ".java");
 
 // The Android classes that are tested on the JVM; the rest need a phone (see the README's list).
-const TESTED_ANDROID_CLASSES = ["AndroidCalendar", "AndroidLog", "AssetServer", "Compat", "JsBridge"].map((c) =>
-  join(ANDROID, "java", "com", "kestrocalendar", "app", `${c}.java`),
-);
+const TESTED_ANDROID_CLASSES = [
+  "AlarmReceiver",
+  "AndroidCalendar",
+  "AndroidLog",
+  "AndroidReminders",
+  "AssetServer",
+  "Compat",
+  "Host",
+  "HostThreads",
+  "JsBridge",
+  "Notifier",
+  "PhoneSounds",
+  "RearmReceiver",
+  "ReminderSound",
+].map((c) => join(ANDROID, "java", "com", "kestrocalendar", "app", `${c}.java`));
 
 function javac(out, classPath, sources) {
   mkdirSync(out, { recursive: true });
@@ -49,8 +61,11 @@ function javac(out, classPath, sources) {
   ]);
 }
 
-function compile() {
+async function compile() {
   rmSync(OUT, { recursive: true, force: true });
+  // The resource ids the Android classes use, from the same resources as the APK's.
+  const { generateR } = await import("./android.mjs");
+  const rSources = generateR(join(OUT, "r"));
   // The fakes stand in front of android.jar (whose methods only throw "Stub!"); the real org.json
   // stands in for android.jar's stubs of it. Three steps, so the host's own classes can later be
   // swapped for the APK's.
@@ -58,7 +73,11 @@ function compile() {
   javac(
     MAIN,
     [FAKES, JSON_JAR, ANDROID_JAR],
-    [...javaFiles(join(ANDROID, "java", "com", "kestrocalendar", "host")), ...TESTED_ANDROID_CLASSES],
+    [
+      ...javaFiles(join(ANDROID, "java", "com", "kestrocalendar", "host")),
+      ...TESTED_ANDROID_CLASSES,
+      ...rSources,
+    ],
   );
   javac(TESTS, [FAKES, MAIN, JSON_JAR, JUNIT_JAR, ANDROID_JAR], javaFiles(join(ANDROID, "test")));
 }
@@ -94,9 +113,10 @@ function runTests(label, hostClasses) {
 
 try {
   const apk = process.argv.includes("--apk");
-  if ((apk && !ensureToolchain("build")) || !ensureToolchain("test") || (apk && !ensureToolchain("shipped")))
+  // aapt2 is needed either way: the tested Android classes use the resource ids.
+  if (!ensureToolchain("build") || !ensureToolchain("test") || (apk && !ensureToolchain("shipped")))
     process.exit(1);
-  compile();
+  await compile();
   let ok = runTests("javac's classes", MAIN);
   if (ok && apk) {
     const { buildApk, checkApk, checkDex, DEX } = await import("./android.mjs");

@@ -101,8 +101,7 @@ function buildWeb(cloud) {
   if (r.status !== 0) throw new Error("the web build failed");
 }
 
-function resources(cloud) {
-  const res = join(OUT, "res");
+function resources(cloud, res = join(OUT, "res")) {
   rmSync(res, { recursive: true, force: true });
   cpSync(join(ANDROID, "res"), res, { recursive: true });
   cpSync(join(ROOT, "assets", "icon", "android"), res, {
@@ -149,6 +148,50 @@ function signingArgs() {
     "--key-pass",
     process.env.KC_RELEASE_KEY_PASSWORD ? "env:KC_RELEASE_KEY_PASSWORD" : "env:KC_RELEASE_KEYSTORE_PASSWORD",
   ];
+}
+
+/** aapt2: the resources compiled and linked with the manifest into `out`, with R.java in `gen`. */
+function link({ res, compiled, gen, assets, out, version }) {
+  tool("aapt2", ["compile", "--dir", res, "-o", join(compiled, "res.zip")]);
+  tool("aapt2", [
+    "link",
+    "-I",
+    FRAMEWORK_RES,
+    "--manifest",
+    join(ANDROID, "AndroidManifest.xml"),
+    "--min-sdk-version",
+    String(MIN_SDK),
+    "--target-sdk-version",
+    String(TARGET_SDK),
+    "--version-code",
+    String(version.code),
+    "--version-name",
+    version.name,
+    "--java",
+    gen,
+    ...(assets ? ["-A", assets] : []),
+    "-o",
+    out,
+    join(compiled, "res.zip"),
+  ]);
+}
+
+/** The resource ids (R.java) alone, for the tests that compile the Android classes into `dir`. */
+export function generateR(dir) {
+  const cloud = cloudOrigin("http://localhost:8787");
+  const work = join(dir, "work");
+  rmSync(dir, { recursive: true, force: true });
+  const gen = join(dir, "gen");
+  const compiled = join(work, "compiled");
+  for (const d of [gen, compiled]) mkdirSync(d, { recursive: true });
+  link({
+    res: resources(cloud, join(work, "res")),
+    compiled,
+    gen,
+    out: join(work, "r.apk"),
+    version: appVersion(),
+  });
+  return files(gen, ".java");
 }
 
 /** Compiles the stub folders (never packaged); their class folders go before android.jar. */
@@ -198,31 +241,7 @@ export function buildApk({ skipWeb = false } = {}) {
   const version = appVersion();
   const unsigned = join(OUT, "unsigned.apk");
   const aligned = join(OUT, "aligned.apk");
-  step("aapt2", () => {
-    tool("aapt2", ["compile", "--dir", res, "-o", join(compiled, "res.zip")]);
-    tool("aapt2", [
-      "link",
-      "-I",
-      FRAMEWORK_RES,
-      "--manifest",
-      join(ANDROID, "AndroidManifest.xml"),
-      "--min-sdk-version",
-      String(MIN_SDK),
-      "--target-sdk-version",
-      String(TARGET_SDK),
-      "--version-code",
-      String(version.code),
-      "--version-name",
-      version.name,
-      "--java",
-      gen,
-      "-A",
-      assets,
-      "-o",
-      unsigned,
-      join(compiled, "res.zip"),
-    ]);
-  });
+  step("aapt2", () => link({ res, compiled, gen, assets, out: unsigned, version }));
   step("javac", () => {
     const stubs = compileStubs();
     const sources = [...files(join(ANDROID, "java"), ".java"), ...files(gen, ".java")];

@@ -40,7 +40,7 @@ interface Contract {
 const CONTRACT_DIR = join(import.meta.dirname, "..", "..", "android", "contract");
 
 const contracts: Contract[] = readdirSync(CONTRACT_DIR)
-  .filter((f) => f.endsWith(".json"))
+  .filter((f) => f.startsWith("kc-") && f.endsWith(".json"))
   .map((f) => JSON.parse(readFileSync(join(CONTRACT_DIR, f), "utf8")) as Contract);
 
 function contract(channel: string, method: string): Contract {

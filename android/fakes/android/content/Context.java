@@ -39,6 +39,12 @@ public class Context {
         return services.get(name);
     }
 
+    public final android.content.pm.ApplicationInfo applicationInfo = new android.content.pm.ApplicationInfo();
+
+    public android.content.pm.ApplicationInfo getApplicationInfo() {
+        return applicationInfo;
+    }
+
     public String getPackageName() {
         return "com.kestrocalendar.app";
     }
@@ -50,6 +56,16 @@ public class Context {
             prefs.put(name, p);
         }
         return p;
+    }
+
+    public final android.content.res.Resources resources = new android.content.res.Resources();
+
+    public android.content.res.Resources getResources() {
+        return resources;
+    }
+
+    public final String getString(int id) {
+        return resources.getString(id);
     }
 
     public void startActivity(Intent intent) {

@@ -10,8 +10,12 @@ public final class MemoryPreferences implements SharedPreferences {
     /** The thread of every write, so a test can tell what ran where. */
     public final java.util.List<String> writers = new java.util.ArrayList<String>();
 
+    /** The thread of every read of a text. */
+    public final java.util.List<String> readers = new java.util.ArrayList<String>();
+
     @Override
     public synchronized String getString(String key, String defValue) {
+        readers.add(Thread.currentThread().getName());
         Object v = values.get(key);
         return v instanceof String ? (String) v : defValue;
     }

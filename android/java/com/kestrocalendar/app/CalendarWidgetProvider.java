@@ -117,8 +117,9 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
             for (int id : ids) manager.updateAppWidget(id, views(ctx, feed, id, heightDp(manager, id)));
             manager.notifyAppWidgetViewDataChanged(ids, R.id.widget_list);
             AlarmManager am = (AlarmManager) ctx.getSystemService(Context.ALARM_SERVICE);
-            // Not a wake-up: a sleeping screen shows no widget; the redraw happens when it wakes.
-            if (am != null) am.set(AlarmManager.RTC, feed.nextRedraw(now, zone) + 1000, tick(ctx));
+            // Within a minute of a row's time or of midnight, so "today" never shows yesterday; not a
+            // wake-up: a sleeping screen shows no widget, and the redraw happens as it wakes.
+            if (am != null) Compat.setRedraw(am, feed.nextRedraw(now, zone) + 1000, tick(ctx));
         } catch (RuntimeException e) {
             AndroidLog.INSTANCE.log("[widget] redraw failed: " + e);
         }
