@@ -182,6 +182,20 @@ describe("kc/reminders", () => {
     scriptedHost(c);
     await expect(ReminderScheduler.openExactSettings()).resolves.toBe(c.app);
   });
+
+  it.each(casesOf("kc/reminders", "notificationsAllowed"))("notificationsAllowed: %s", async (_name, c) => {
+    const calls = scriptedHost(c);
+    await expect(ReminderScheduler.notificationsAllowed()).resolves.toBe(c.app);
+    expect(calls[0].args).toEqual(c.args);
+  });
+
+  it.each(casesOf("kc/reminders", "openNotificationSettings"))(
+    "openNotificationSettings waits for the later answer: %s",
+    async (_name, c) => {
+      scriptedHost(c);
+      await expect(ReminderScheduler.openNotificationSettings()).resolves.toBe(c.app);
+    },
+  );
 });
 
 describe("kc/sound", () => {

@@ -1,4 +1,13 @@
-// What the service worker does with a request, kept apart from the worker so it can be tested.
+// What the service worker does with a request or a tapped notification, kept apart from the worker
+// so it can be tested.
+import {
+  DISMISS_ACTION,
+  SNOOZE_ACTION,
+  eventLink,
+  readReminder,
+  type WebReminder,
+} from "../host/web/notificationWire";
+import { WIDGET_LINK_PARAM } from "../platform/widgetWire";
 
 export interface Precache {
   /** Changes with every build that changes any file. */
@@ -50,4 +59,36 @@ export function routeFor(
   // Assets keep their query out of the cache key only when they have none.
   if (url.search === "" && files.has(path)) return { kind: "cache", path };
   return { kind: "network" };
+}
+
+export type NotificationPlan =
+  /** Dismiss, or a snooze with nothing to snooze: the notification only closes. */
+  | { kind: "close" }
+  /** Every open page of the app plans the reminder again, at the one moment given. */
+  | { kind: "snooze"; reminder: WebReminder }
+  /** The first open page comes to the front, and opens the event when there is one. */
+  | { kind: "focus"; uri: string | undefined }
+  /** No page is open: a new one, with the event's link for it to route. */
+  | { kind: "open"; url: string };
+
+/** What a tap on a reminder's notification (or one of its buttons) does. */
+export function notificationClick(
+  action: string | undefined,
+  data: unknown,
+  pagesOpen: number,
+  scope: string,
+  now: number,
+): NotificationPlan {
+  if (action === DISMISS_ACTION) return { kind: "close" };
+  const d = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
+  const reminder = readReminder(d.reminder);
+  if (action === SNOOZE_ACTION) {
+    const minutes = typeof d.snoozeMinutes === "number" ? d.snoozeMinutes : 0;
+    // Moved once here, so every page plans the same moment and the notification shows once.
+    if (!reminder || minutes <= 0) return { kind: "close" };
+    return { kind: "snooze", reminder: { ...reminder, at: now + minutes * 60_000 } };
+  }
+  const uri = reminder && reminder.k !== "" ? eventLink(reminder.k) : undefined;
+  if (pagesOpen > 0) return { kind: "focus", uri };
+  return { kind: "open", url: uri ? `${scope}?${WIDGET_LINK_PARAM}=${encodeURIComponent(uri)}` : scope };
 }
