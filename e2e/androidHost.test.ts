@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
-import { test } from "./hostApp";
+import { HOST_TOKEN, test } from "./hostApp";
 import { openNew, rowOf, save } from "./steps";
 
 interface Contract {
@@ -30,16 +30,17 @@ interface HostCall {
   channel: string;
   method: string;
   args: unknown;
+  token?: string;
 }
 
 async function installScriptedHost(page: Page): Promise<void> {
   await page.addInitScript((answers) => {
-    const calls: { channel: string; method: string; args: unknown }[] = [];
+    const calls: { channel: string; method: string; args: unknown; token: string }[] = [];
     let next = 0;
     (globalThis as { __kcHostCalls?: unknown }).__kcHostCalls = calls;
     (globalThis as { KestroHost?: unknown }).KestroHost = {
-      invoke(channel: string, method: string, argsJson: string): string {
-        calls.push({ channel, method, args: JSON.parse(argsJson) });
+      invoke(channel: string, method: string, argsJson: string, token: string): string {
+        calls.push({ channel, method, args: JSON.parse(argsJson), token });
         const answer = answers[`${channel} ${method}`];
         if (!answer) return JSON.stringify({ error: { code: "missing", message: "not in the contract" } });
         if (!answer.later) return JSON.stringify(answer.reply);
@@ -73,7 +74,7 @@ test.describe("the web build inside the Android host", () => {
     await openHostApp();
     await expect(page.getByText("Empty · no events")).toBeVisible();
     expect(await callsTo(page, "kc/sys", "prefs")).toEqual([
-      { channel: "kc/sys", method: "prefs", args: null },
+      { channel: "kc/sys", method: "prefs", args: null, token: HOST_TOKEN },
     ]);
     // The app's own https origin makes the page a secure context: Web Locks and WebCrypto work.
     expect(
@@ -86,6 +87,8 @@ test.describe("the web build inside the Android host", () => {
 
     await page.getByRole("button", { name: "Minimize" }).click();
     await expect.poll(() => callsTo(page, "kc/app", "minimize")).toHaveLength(1);
+    // Every call carries the token of the page the shell served; a frame of another origin has none.
+    expect((await hostCalls(page)).filter((c) => c.token !== HOST_TOKEN)).toEqual([]);
   });
 
   test("saving an event with a reminder hands it to the host, and sharing it goes to the share sheet", async ({

@@ -23,6 +23,11 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
+/** The token the shell writes into its pages (PageToken.java); the page's bridge sends it with every call. */
+export const HOST_TOKEN = "e2e-host-token";
+const withToken = (html: Buffer) =>
+  html.toString("utf8").replace("<head>", `<head><meta name="kc-host" content="${HOST_TOKEN}">`);
+
 const pagePolicy = (cloud: string) =>
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   `media-src 'self' blob:; font-src 'self' data:; connect-src 'self' ${cloud} https:; ` +
@@ -68,7 +73,7 @@ export const test = base.extend<{ openHostApp: () => Promise<void> }, { apkWeb: 
           status: 200,
           contentType: type,
           headers: type === "text/html" ? { "content-security-policy": pagePolicy(cloud.origin) } : {},
-          body: readFileSync(file),
+          body: type === "text/html" ? withToken(readFileSync(file)) : readFileSync(file),
         });
       });
       await page.clock.install({ time: NOW });
