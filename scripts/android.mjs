@@ -3,9 +3,11 @@
 //
 // Settings (environment):
 //   KC_CLOUD_ORIGIN   the local cloud the phone talks to (default http://localhost:8787, which a
-//                     phone on USB reaches after `adb reverse tcp:8787 tcp:8787`)
+//                     phone on USB reaches after `adb reverse tcp:8787 tcp:8787`); plain http only
+//                     for the phone's loopback, https for anything else
 //   KC_RELEASE_KEYSTORE, KC_RELEASE_KEYSTORE_PASSWORD, KC_RELEASE_KEY_ALIAS, KC_RELEASE_KEY_PASSWORD
-//                     sign with a release key instead of the repository's debug key
+//                     sign with a release key instead of the repository's debug key (needed for a
+//                     cloud that is not on this machine)
 // Flags: --skip-web reuses android/build/web from the last run; --check verifies the APK only.
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -14,6 +16,10 @@ import { fileURLToPath } from "node:url";
 import { ANDROID_JAR, FRAMEWORK_RES, ensureToolchain, files, tool } from "./androidToolchain.mjs";
 import { checkApiLevels, stubLevels } from "./androidApiCheck.mjs";
 import { builtInSounds } from "./androidSounds.mjs";
+import { cloudOrigin, networkSecurityConfig, signingFor } from "./androidCloud.mjs";
+import { NEWER_ATTRIBUTES, patchManifest } from "./androidManifestPatch.mjs";
+
+export { cloudOrigin, networkSecurityConfig };
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ANDROID = join(ROOT, "android");
@@ -50,40 +56,8 @@ export const PERMISSIONS = [
   "android.permission.WRITE_CALENDAR",
 ];
 
-/** The cloud's origin, checked: http(s), a host name or IPv4 address, an optional port, nothing else. */
-export function cloudOrigin(text) {
-  let url;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`KC_CLOUD_ORIGIN is not an address: ${text}`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error("KC_CLOUD_ORIGIN must be http or https");
-  if (
-    url.username ||
-    url.password ||
-    (url.pathname !== "/" && url.pathname !== "") ||
-    url.search ||
-    url.hash
-  ) {
-    throw new Error("KC_CLOUD_ORIGIN is an origin only: scheme, host and port");
-  }
-  if (!/^[a-z0-9.-]+$/.test(url.hostname))
-    throw new Error("KC_CLOUD_ORIGIN needs a host name or IPv4 address");
-  return { origin: url.origin, host: url.hostname, plain: url.protocol === "http:" };
-}
-
 const xml = (s) =>
   s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
-/** Plain http for the cloud's host and nowhere else. */
-export function networkSecurityConfig(cloud) {
-  const cleartext = cloud.plain
-    ? `  <domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">${xml(cloud.host)}</domain>\n  </domain-config>\n`
-    : "";
-  return `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="false" />\n${cleartext}</network-security-config>\n`;
-}
 
 function step(label, fn) {
   const t0 = Date.now();
@@ -120,9 +94,8 @@ function resources(cloud, res = join(OUT, "res")) {
   return res;
 }
 
-function signingArgs() {
-  const ks = process.env.KC_RELEASE_KEYSTORE;
-  if (!ks) {
+function signingArgs(cloud) {
+  if (signingFor(cloud) === "debug") {
     return [
       "--ks",
       DEBUG_KEYSTORE,
@@ -134,13 +107,10 @@ function signingArgs() {
       `pass:${DEBUG_KEY.password}`,
     ];
   }
-  for (const v of ["KC_RELEASE_KEYSTORE_PASSWORD", "KC_RELEASE_KEY_ALIAS"]) {
-    if (!process.env[v]) throw new Error(`${v} is needed with KC_RELEASE_KEYSTORE`);
-  }
   // Passwords are read from the environment by apksigner itself, never put on a command line.
   return [
     "--ks",
-    ks,
+    process.env.KC_RELEASE_KEYSTORE,
     "--ks-key-alias",
     process.env.KC_RELEASE_KEY_ALIAS,
     "--ks-pass",
@@ -174,6 +144,17 @@ function link({ res, compiled, gen, assets, out, version }) {
     out,
     join(compiled, "res.zip"),
   ]);
+}
+
+/** The manifest attributes newer than Debian's resource table, set in the linked APK. */
+function newerManifestAttributes(apk) {
+  const r = spawnSync("unzip", ["-p", apk, "AndroidManifest.xml"], { maxBuffer: 16 << 20 });
+  if (r.status !== 0) throw new Error("the linked APK has no manifest");
+  const dir = join(OUT, "manifest");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "AndroidManifest.xml"), patchManifest(r.stdout));
+  tool("zip", ["-q", "-j", apk, join(dir, "AndroidManifest.xml")]);
 }
 
 /** The resource ids (R.java) alone, for the tests that compile the Android classes into `dir`. */
@@ -222,6 +203,8 @@ function compileStubs() {
 export function buildApk({ skipWeb = false } = {}) {
   const cloud = cloudOrigin(process.env.KC_CLOUD_ORIGIN || "http://localhost:8787");
   mkdirSync(OUT, { recursive: true });
+  // A build that could not be signed stops before it starts.
+  signingFor(cloud);
   console.log(`Building the Android app (cloud ${cloud.origin})`);
   if (!skipWeb || !existsSync(join(OUT, "web", "index.html"))) step("web build", () => buildWeb(cloud));
   const res = step("resources", () => resources(cloud));
@@ -241,7 +224,10 @@ export function buildApk({ skipWeb = false } = {}) {
   const version = appVersion();
   const unsigned = join(OUT, "unsigned.apk");
   const aligned = join(OUT, "aligned.apk");
-  step("aapt2", () => link({ res, compiled, gen, assets, out: unsigned, version }));
+  step("aapt2", () => {
+    link({ res, compiled, gen, assets, out: unsigned, version });
+    newerManifestAttributes(unsigned);
+  });
   step("javac", () => {
     const stubs = compileStubs();
     const sources = [...files(join(ANDROID, "java"), ".java"), ...files(gen, ".java")];
@@ -269,7 +255,7 @@ export function buildApk({ skipWeb = false } = {}) {
     tool("zipalign", ["-f", "-p", "4", unsigned, aligned]);
     tool("apksigner", [
       "sign",
-      ...signingArgs(),
+      ...signingArgs(cloud),
       "--min-sdk-version",
       String(MIN_SDK),
       "--out",
@@ -338,9 +324,19 @@ export function checkApk(apk = APK) {
     !/android:exported\([^)]*\)=\(type 0x12\)0x0\b/.test(rowsHead)
   )
     problems.push("the widget's timeline service is missing, exported or not bound by BIND_REMOTEVIEWS");
+  // The newer attributes, by id, on the application; Android reads them in id order.
+  const application = manifest.split(/E: application/)[1]?.split(/E: /)[0] ?? "";
+  for (const a of NEWER_ATTRIBUTES) {
+    const id = `0x${a.to.toString(16).padStart(8, "0")}`;
+    if (!application.includes(`(${id})=`)) problems.push(`the application has no ${a.name} (${id})`);
+  }
+  const order = [...application.matchAll(/A: [^(]*\((0x[0-9a-f]{8})\)/g)].map((m) => Number(m[1]));
+  if (order.some((id, i) => i > 0 && id < order[i - 1]))
+    problems.push("the application's attributes are out of id order");
   const info = run("aapt", ["dump", "xmltree", apk, "res/xml/calendar_widget_info.xml"]);
   if (!/android:resizeMode\([^)]*\)=\(type 0x11\)0x3\b/.test(info) || !info.includes("android:initialLayout"))
     problems.push("the widget's provider info is not resizable both ways or has no layout");
+  if (!info.includes("android:previewImage")) problems.push("the widget has no picture for the launcher's widget list");
   for (const f of [
     "classes.dex",
     "assets/web/index.html",

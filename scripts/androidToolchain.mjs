@@ -30,6 +30,7 @@ const BOOKWORM = [
   { pkg: "zipalign", file: "/usr/bin/zipalign" },
   { pkg: "apksigner", file: "/usr/bin/apksigner" },
   { pkg: "zip", file: "/usr/bin/zip" },
+  { pkg: "unzip", file: "/usr/bin/unzip" },
 ];
 const TESTS = [
   { pkg: "junit5", file: JUNIT_JAR },

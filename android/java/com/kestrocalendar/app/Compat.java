@@ -155,6 +155,33 @@ final class Compat {
         }
     }
 
+    /**
+     * Android 10+ lays a scrim over a transparent navigation bar for contrast; the app draws its own
+     * dark wall there, which the scrim would only grey.
+     */
+    static void noBarScrims(android.view.Window w) {
+        if (Build.VERSION.SDK_INT < 29) return;
+        try {
+            android.view.Window.class.getMethod("setNavigationBarContrastEnforced", boolean.class).invoke(w, false);
+            android.view.Window.class.getMethod("setStatusBarContrastEnforced", boolean.class).invoke(w, false);
+        } catch (Exception e) {
+            AndroidLog.INSTANCE.log("[host] bar scrims: " + e);
+        }
+    }
+
+    /** The package of the phone's web view, for its store page (Android 8+ says; before, Google's). */
+    static String webViewPackage() {
+        if (Build.VERSION.SDK_INT >= 26) {
+            try {
+                Object info = android.webkit.WebView.class.getMethod("getCurrentWebViewPackage").invoke(null);
+                if (info instanceof android.content.pm.PackageInfo) return ((android.content.pm.PackageInfo) info).packageName;
+            } catch (Exception e) {
+                AndroidLog.INSTANCE.log("[host] web view package: " + e);
+            }
+        }
+        return "com.google.android.webview";
+    }
+
     /** Android 13+ asks the user before an app may post notifications. */
     static boolean needsNotificationPermission(Context ctx) {
         return Build.VERSION.SDK_INT >= 33

@@ -287,6 +287,12 @@ final class HostSession {
         }
 
         @Override
+        public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
+            Activity a = activity();
+            if (a instanceof MainActivity) ((MainActivity) a).historyChanged();
+        }
+
+        @Override
         public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
             return assets.respond(request.getUrl().toString(), request.getMethod());
         }
