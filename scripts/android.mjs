@@ -336,7 +336,8 @@ export function checkApk(apk = APK) {
   const info = run("aapt", ["dump", "xmltree", apk, "res/xml/calendar_widget_info.xml"]);
   if (!/android:resizeMode\([^)]*\)=\(type 0x11\)0x3\b/.test(info) || !info.includes("android:initialLayout"))
     problems.push("the widget's provider info is not resizable both ways or has no layout");
-  if (!info.includes("android:previewImage")) problems.push("the widget has no picture for the launcher's widget list");
+  if (!info.includes("android:previewImage"))
+    problems.push("the widget has no picture for the launcher's widget list");
   for (const f of [
     "classes.dex",
     "assets/web/index.html",
