@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
-import { HOST_TOKEN, test } from "./hostApp";
+import { APP_ORIGIN, HOST_TOKEN, WEB_PREFIX, test } from "./hostApp";
 import { openNew, rowOf, save } from "./steps";
 
 interface Contract {
@@ -120,6 +120,46 @@ test.describe("the web build inside the Android host", () => {
     await expect
       .poll(async () => (await callsTo(page, "kc/app", "share")).map((c) => c.args))
       .toEqual([{ text: "Piano lesson · Sat, 19 Dec 2026 · 11:00 – 12:00" }]);
+  });
+
+  test("a reminder names its event and brings its buttons; the tap's link opens the event; the widget's refresh page works without the app", async ({
+    page,
+    openHostApp,
+  }) => {
+    await openHostApp();
+    await openNew(page);
+    await page.getByRole("textbox", { name: "Event title" }).fill("Piano lesson");
+    await save(page);
+    await expect(rowOf(page.getByTestId("timeline"), "Piano lesson")).toBeVisible();
+
+    const last = async () => {
+      const calls = await callsTo(page, "kc/reminders", "schedule");
+      const args = calls.at(-1)?.args as { json: string; actions?: unknown } | undefined;
+      const list = JSON.parse(args?.json ?? "[]") as { title: string; k: string }[];
+      return { actions: args?.actions, reminder: list.find((r) => r.title === "Piano lesson") };
+    };
+    await expect.poll(async () => (await last()).reminder?.k).toMatch(/^e\d+$/);
+    const { actions, reminder } = await last();
+    expect(actions).toEqual({ snoozeMinutes: 10, snooze: "Snooze 10 min", dismiss: "Dismiss" });
+
+    // What the host does with a tap on the notification: the event's link, as for a widget row.
+    await page.evaluate(
+      (k) =>
+        (globalThis as { __kestroWidgetTap?: (uri: string) => void }).__kestroWidgetTap?.(
+          `kestrocalendar://event?id=${encodeURIComponent(k)}`,
+        ),
+      reminder!.k,
+    );
+    await expect(page.getByRole("dialog", { name: "Piano lesson" })).toBeVisible();
+
+    // The host's page without a window, after a change of the phone's calendars.
+    await page.goto(`${APP_ORIGIN}${WEB_PREFIX}widget-refresh.html?why=calendar`);
+    await expect.poll(() => callsTo(page, "kc/app", "backgroundDone")).toHaveLength(1);
+    const saved = (await callsTo(page, "kc/app", "saveWidgetData")).map(
+      (c) => JSON.parse((c.args as { value: string }).value) as { today: { ti: string }[] },
+    );
+    expect(saved.at(-1)?.today.map((r) => r.ti)).toEqual(["Piano lesson"]);
+    expect(await callsTo(page, "kc/reminders", "schedule")).toHaveLength(1);
   });
 
   test("the page reaches its local cloud across origins, and no other address in plain http", async ({

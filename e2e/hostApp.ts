@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { test as base } from "./fixtures";
 
-const APP_ORIGIN = "https://appassets.androidplatform.net";
-const WEB_PREFIX = "/app/calendar/web/";
+export const APP_ORIGIN = "https://appassets.androidplatform.net";
+export const WEB_PREFIX = "/app/calendar/web/";
 
 // The shell's content types and page headers (android/java/…/host/WebOrigin.java).
 const TYPES: Record<string, string> = {

@@ -42,6 +42,7 @@ const TESTED_ANDROID_CLASSES = [
   "PhoneSounds",
   "RearmReceiver",
   "ReminderSound",
+  "WidgetJobs",
 ].map((c) => join(ANDROID, "java", "com", "kestrocalendar", "app", `${c}.java`));
 
 function javac(out, classPath, sources) {

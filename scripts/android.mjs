@@ -324,6 +324,17 @@ export function checkApk(apk = APK) {
     !/android:exported\([^)]*\)=\(type 0x12\)0x0\b/.test(rowsHead)
   )
     problems.push("the widget's timeline service is missing, exported or not bound by BIND_REMOTEVIEWS");
+  // The widget's refresh without the app: a job service only the job scheduler may bind.
+  const jobHead =
+    manifest
+      .split(/E: service/)
+      .find((part) => /"(com\.kestrocalendar\.app)?\.WidgetRefreshService"/.test(part.split(/E: /)[0]))
+      ?.split(/E: /)[0] ?? "";
+  if (
+    !jobHead.includes('"android.permission.BIND_JOB_SERVICE"') ||
+    !/android:exported\([^)]*\)=\(type 0x12\)0x0\b/.test(jobHead)
+  )
+    problems.push("the widget's refresh job is missing, exported or not bound by BIND_JOB_SERVICE");
   // The newer attributes, by id, on the application; Android reads them in id order.
   const application = manifest.split(/E: application/)[1]?.split(/E: /)[0] ?? "";
   for (const a of NEWER_ATTRIBUTES) {
@@ -361,6 +372,11 @@ export function checkApk(apk = APK) {
  */
 export function checkDex(dex = DEX) {
   tool("dexdump", ["-c", dex]);
+  // Components the host names by text (for notifications, alarms and jobs) must be the dex's own.
+  const classes = tool("dexdump", [dex]);
+  for (const c of ["MainActivity", "WidgetRefreshService", "CalendarWidgetProvider"]) {
+    if (!classes.includes(`'Lcom/kestrocalendar/app/${c};'`)) throw new Error(`the dex has no ${c}`);
+  }
   const stubs = stubLevels(STUBS, STUB_CLASSES);
   const r = checkApiLevels({
     dex,

@@ -14,7 +14,11 @@ const SDK_INT = "Landroid/os/Build$VERSION;.SDK_INT:I";
 
 /** Every platform reference of every method of the dex: {owner, kind, name, type, method, guards}. */
 export function dexReferences(dex) {
-  const text = tool("dexdump", ["-d", dex]);
+  return parseDexdump(tool("dexdump", ["-d", dex]));
+}
+
+/** The references in `dexdump -d` output. */
+export function parseDexdump(text) {
   const refs = [];
   let method = "";
   let lines = [];

@@ -17,6 +17,11 @@ final class AndroidApp implements AppChannel.Platform {
         return session.takeLink();
     }
 
+    @Override
+    public void backgroundDone() {
+        // Only the widget's refresh page (which has its own platform) ends itself.
+    }
+
     static Intent shareIntent(String text) {
         Intent send = new Intent(Intent.ACTION_SEND);
         send.setType("text/plain");

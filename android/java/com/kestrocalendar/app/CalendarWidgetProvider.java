@@ -46,6 +46,13 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
     @Override
     public void onUpdate(Context ctx, AppWidgetManager manager, int[] ids) {
         redrawAll(ctx);
+        // Follows the phone's calendars, the partner feeds and the cloud from now on.
+        WidgetJobs.schedule(ctx);
+    }
+
+    @Override
+    public void onEnabled(Context ctx) {
+        WidgetJobs.schedule(ctx);
     }
 
     @Override
@@ -68,6 +75,7 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
     public void onDisabled(Context ctx) {
         AlarmManager am = (AlarmManager) ctx.getSystemService(Context.ALARM_SERVICE);
         if (am != null) am.cancel(tick(ctx));
+        WidgetJobs.cancel(ctx);
     }
 
     private static PendingIntent tick(Context ctx) {

@@ -44,6 +44,16 @@ final class HostSession {
     }
 
     static final int REQUEST_FILE_CHOOSER = 43;
+    /** A screen of the app is in front (its page is live and refreshes itself). */
+    private static volatile boolean inFront;
+
+    static boolean inFront() {
+        return inFront;
+    }
+
+    static void setInFront(boolean front) {
+        inFront = front;
+    }
     static final int WALL = 0xFF0C0E1A;
 
     final Context app;

@@ -89,6 +89,8 @@ public final class MainActivity extends Activity {
             public void run() {
                 // Alarms armed by an older run (or lost to a force stop) are armed again.
                 Host.reminders(getApplicationContext(), null).wake();
+                // The system's settings list the reminder channels from the first start on.
+                Notifier.ensureChannels(getApplicationContext());
             }
         });
     }
@@ -165,6 +167,7 @@ public final class MainActivity extends Activity {
     @Override
     protected void onResume() {
         super.onResume();
+        HostSession.setInFront(true);
         if (session == null) return;
         if (session.web() != null) session.web().onResume();
         session.permissions.attach(requester);
@@ -172,6 +175,7 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onPause() {
+        HostSession.setInFront(false);
         if (session != null) {
             session.permissions.detach(requester);
             if (session.web() != null) session.web().onPause();

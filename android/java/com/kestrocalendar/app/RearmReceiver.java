@@ -36,6 +36,12 @@ public final class RearmReceiver extends BroadcastReceiver {
                     Host.reminders(ctx, null).wake();
                 } catch (RuntimeException e) {
                     AndroidLog.INSTANCE.log("[reminders] re-arm failed: " + e);
+                }
+                try {
+                    // The watch on the phone's calendars does not outlive a restart; the cycle does.
+                    if (WidgetJobs.widgetPlaced(ctx)) WidgetJobs.schedule(ctx);
+                } catch (RuntimeException e) {
+                    AndroidLog.INSTANCE.log("[widget] refreshes not set again: " + e);
                 } finally {
                     pending.finish();
                 }

@@ -31,6 +31,8 @@ class ContractTest {
         boolean redrawn;
         boolean launchTaken;
         boolean minimized;
+        boolean backgroundDone;
+        boolean backgroundScheduled;
         String stored;
         final java.util.Map<String, String> kept = new java.util.HashMap<String, String>();
         Long armedAt;
@@ -82,6 +84,11 @@ class ContractTest {
                 }
 
                 @Override
+                public void backgroundDone() {
+                    backgroundDone = true;
+                }
+
+                @Override
                 public String takeLaunchLink() {
                     String l = host.isNull("launchLink") ? null : host.optString("launchLink", null);
                     launchTaken = true;
@@ -111,6 +118,11 @@ class ContractTest {
                 @Override
                 public void redraw() {
                     redrawn = true;
+                }
+
+                @Override
+                public void scheduleBackground() {
+                    backgroundScheduled = host.optBoolean("placed", false);
                 }
             }));
             final JSONObject secure = host.optJSONObject("secure") == null ? new JSONObject() : host.getJSONObject("secure");
@@ -338,6 +350,10 @@ class ContractTest {
             }
         }
         if (effect.has("redrawn")) assertEquals(effect.getBoolean("redrawn"), h.redrawn);
+        if (effect.has("backgroundDone")) assertEquals(effect.getBoolean("backgroundDone"), h.backgroundDone);
+        if (effect.has("backgroundScheduled")) {
+            assertEquals(effect.getBoolean("backgroundScheduled"), h.backgroundScheduled);
+        }
         if (effect.has("calendar")) {
             JSONObject c = effect.getJSONObject("calendar");
             if (c.has("asked")) assertEquals(c.getBoolean("asked"), h.calendar.asked, "asked for access");
