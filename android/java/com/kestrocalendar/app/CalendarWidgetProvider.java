@@ -61,14 +61,30 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
         redrawAll(ctx);
     }
 
+    /**
+     * Every broadcast is handled on the host's own thread: drawing reads and parses the kept
+     * document, which the main thread must not wait for.
+     */
     @Override
-    public void onReceive(Context ctx, Intent intent) {
-        super.onReceive(ctx, intent);
-        String action = intent == null ? null : intent.getAction();
-        if (ACTION_TICK.equals(action) || Intent.ACTION_TIMEZONE_CHANGED.equals(action)
-                || Intent.ACTION_TIME_CHANGED.equals(action)) {
-            redrawAll(ctx);
-        }
+    public void onReceive(final Context ctx, final Intent intent) {
+        final PendingResult pending = goAsync();
+        HostThreads.IO.execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    CalendarWidgetProvider.super.onReceive(ctx, intent);
+                    String action = intent == null ? null : intent.getAction();
+                    if (ACTION_TICK.equals(action) || Intent.ACTION_TIMEZONE_CHANGED.equals(action)
+                            || Intent.ACTION_TIME_CHANGED.equals(action)) {
+                        redrawAll(ctx);
+                    }
+                } catch (RuntimeException e) {
+                    AndroidLog.INSTANCE.log("[widget] broadcast failed: " + e);
+                } finally {
+                    pending.finish();
+                }
+            }
+        });
     }
 
     @Override
