@@ -1,8 +1,7 @@
 // The service worker: keeps the app's files of one build, so the app starts without a network.
 // A new build installs beside the running one and waits until the page asks it to take over (the
 // user pressed Reload), so an open page never mixes files of two builds.
-import { cacheNameFor, notificationClick, routeFor, staleCaches, type Precache } from "./swRoutes";
-import { NOTIFICATION_MESSAGE, type NotificationMessage } from "../host/web/notificationWire";
+import { SW_WIRE, cacheNameFor, notificationClick, routeFor, staleCaches, type Precache } from "./swRoutes";
 
 // Filled in by the build with the list of this build's files.
 declare const __KC_PRECACHE__: Precache;
@@ -21,7 +20,7 @@ interface NotificationEventLike extends ExtendableEventLike {
 interface WindowClientLike {
   url: string;
   focus(): Promise<unknown>;
-  postMessage(message: NotificationMessage): void;
+  postMessage(message: unknown): void;
 }
 interface WorkerScope {
   registration: { scope: string };
@@ -97,11 +96,11 @@ sw.addEventListener("notificationclick", (event) => {
       );
       if (plan.kind === "snooze") {
         for (const p of pages)
-          p.postMessage({ type: NOTIFICATION_MESSAGE, action: "snooze", reminder: plan.reminder });
+          p.postMessage({ type: SW_WIRE.message, action: "snooze", reminder: plan.reminder });
       } else if (plan.kind === "focus") {
         const page = pages[0];
         return page.focus().then(() => {
-          if (plan.uri) page.postMessage({ type: NOTIFICATION_MESSAGE, action: "open", uri: plan.uri });
+          if (plan.uri) page.postMessage({ type: SW_WIRE.message, action: "open", uri: plan.uri });
         });
       } else if (plan.kind === "open") {
         return sw.clients.openWindow(plan.url);

@@ -1,4 +1,6 @@
-import { cacheNameFor, notificationClick, routeFor, staleCaches } from "./swRoutes";
+import { SW_WIRE, cacheNameFor, notificationClick, routeFor, staleCaches } from "./swRoutes";
+import { DISMISS_ACTION, NOTIFICATION_MESSAGE, SNOOZE_ACTION, eventLink } from "../host/web/notificationWire";
+import { WIDGET_LINK_PARAM } from "../platform/widgetWire";
 
 const SCOPE = "http://127.0.0.1:8787/app/calendar/web/";
 const files = new Set(["index.html", "widget.html", "assets/index-abc.js", "manifest.webmanifest"]);
@@ -50,6 +52,17 @@ describe("staleCaches", () => {
 });
 
 describe("notificationClick", () => {
+  it("speaks the pages' names, which the worker keeps its own copy of", () => {
+    expect(SW_WIRE).toEqual({
+      snooze: SNOOZE_ACTION,
+      dismiss: DISMISS_ACTION,
+      message: NOTIFICATION_MESSAGE,
+      linkParam: WIDGET_LINK_PARAM,
+    });
+    const plan = notificationClick("", { reminder: { k: "a b" } }, 1, SCOPE, 0);
+    expect(plan).toEqual({ kind: "focus", uri: eventLink("a b") });
+  });
+
   const r = {
     at: 1000,
     title: "☕ Coffee",
