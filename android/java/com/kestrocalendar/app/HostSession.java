@@ -122,11 +122,17 @@ final class HostSession {
 
     /** The screen goes; the page stays unless the app is closing. */
     void detach(Activity a, boolean finishing) {
+        boolean another;
         synchronized (this) {
             if (activity == a) activity = null;
+            another = activity != null;
         }
         if (web == null) return;
-        if (web.getParent() instanceof ViewGroup) ((ViewGroup) web.getParent()).removeView(web);
+        // A new screen may have taken the page over already; only the leaving one lets go of it.
+        if (web.getParent() instanceof ViewGroup && ((ViewGroup) web.getParent()).getContext() == a) {
+            ((ViewGroup) web.getParent()).removeView(web);
+        }
+        if (another) return;
         ((MutableContextWrapper) web.getContext()).setBaseContext(app);
         if (finishing) {
             web.destroy();
