@@ -71,10 +71,12 @@ afterEach(() => {
 
 describe("ReminderScheduler.reschedule", () => {
   it("hands the host the exact list of the coming reminders", async () => {
+    const coffee = ev("Coffee", new Date(2026, 0, 5, 9, 0), { emoji: "☕", reminders: [10, 0, 90] });
+    const birthday = ev("Birthday", new Date(2026, 0, 7), { allDay: true, reminders: [1440, 0] });
     const state = stateOf(
       [
-        ev("Coffee", new Date(2026, 0, 5, 9, 0), { emoji: "☕", reminders: [10, 0, 90] }),
-        ev("Birthday", new Date(2026, 0, 7), { allDay: true, reminders: [1440, 0] }),
+        coffee,
+        birthday,
         ev("Court session", new Date(2026, 0, 5, 10), {
           calendarName: "Vorn",
           isVorn: true,
@@ -97,14 +99,59 @@ describe("ReminderScheduler.reschedule", () => {
 
     const list = await scheduled(state);
 
+    // Each names its event by the key a tap opens: the phone event's id, else the event's own.
+    const k = { coffee: coffee.id, birthday: birthday.id, standup: "d1" };
     expect(list).toEqual([
-      { at: at(new Date(2026, 0, 5, 8, 50)), title: "☕ Coffee", body: "In 10 min · 09:00", ...sound },
-      { at: at(new Date(2026, 0, 5, 9, 0)), title: "☕ Coffee", body: "Starts now · 09:00", ...sound },
-      { at: at(new Date(2026, 0, 6, 9, 0)), title: "Birthday", body: "Tomorrow · All-day", ...sound },
-      { at: at(new Date(2026, 0, 6, 11, 0)), title: "Standup", body: "In 1 hour · 12:00", ...sound },
-      { at: at(new Date(2026, 0, 7, 9, 0)), title: "Birthday", body: "Starts now · All-day", ...sound },
+      {
+        at: at(new Date(2026, 0, 5, 8, 50)),
+        title: "☕ Coffee",
+        body: "In 10 min · 09:00",
+        ...sound,
+        k: k.coffee,
+      },
+      {
+        at: at(new Date(2026, 0, 5, 9, 0)),
+        title: "☕ Coffee",
+        body: "Starts now · 09:00",
+        ...sound,
+        k: k.coffee,
+      },
+      {
+        at: at(new Date(2026, 0, 6, 9, 0)),
+        title: "Birthday",
+        body: "Tomorrow · All-day",
+        ...sound,
+        k: k.birthday,
+      },
+      {
+        at: at(new Date(2026, 0, 6, 11, 0)),
+        title: "Standup",
+        body: "In 1 hour · 12:00",
+        ...sound,
+        k: k.standup,
+      },
+      {
+        at: at(new Date(2026, 0, 7, 9, 0)),
+        title: "Birthday",
+        body: "Starts now · All-day",
+        ...sound,
+        k: k.birthday,
+      },
     ]);
-    expect(Object.keys(list[0])).toEqual(["at", "title", "body", "kind", "value", "mode"]);
+    expect(Object.keys(list[0])).toEqual(["at", "title", "body", "kind", "value", "mode", "k"]);
+  });
+
+  it.each([
+    [true, 15, { snoozeMinutes: 15, snooze: "Snooze 15 min", dismiss: "Dismiss" }],
+    [false, 15, undefined],
+  ])("with notifications %s sends the buttons %j", async (on, minutes, actions) => {
+    const sent: unknown[] = [];
+    setHostTransport(new WebHost().register("kc/reminders", "schedule", (args) => void sent.push(args)));
+    const state = stateOf([]);
+    state.settings.notifications = on;
+    state.settings.snoozeMinutes = minutes;
+    await ReminderScheduler.reschedule(state);
+    expect(sent).toEqual([actions ? { json: "[]", actions } : { json: "[]" }]);
   });
 
   it("counts all-day reminders from the chosen hour", async () => {
