@@ -509,4 +509,11 @@ export const ar = {
   pfeed_notes: "تضمين الملاحظات",
   pfeed_partner: "تضمين جلسات الشريك",
   pfeed_elsewhere: "أُنشئ العنوان الخاص على جهاز آخر. أعد تعيينه لترى عنوانًا جديدًا هنا.",
+  notifications_off: "الإشعارات متوقفة",
+  notifications_off_note: "لن تظهر التذكيرات حتى تسمح بها.",
+  notifications_turn_on: "تشغيل",
+  row_snooze: "تأجيل التذكير",
+  snooze_min: "{n} دقيقة",
+  notif_snooze: "تأجيل {n} دقيقة",
+  notif_dismiss: "تجاهل",
 } as const satisfies StringTable;

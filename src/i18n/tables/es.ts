@@ -512,4 +512,11 @@ export const es = {
   pfeed_notes: "Incluir notas",
   pfeed_partner: "Incluir sesiones del socio",
   pfeed_elsewhere: "La dirección privada se creó en otro dispositivo. Restablécela para ver una nueva aquí.",
+  notifications_off: "Las notificaciones están desactivadas",
+  notifications_off_note: "Los recordatorios no aparecerán hasta que los permitas.",
+  notifications_turn_on: "Activar",
+  row_snooze: "Posponer",
+  snooze_min: "{n} min",
+  notif_snooze: "Posponer {n} min",
+  notif_dismiss: "Descartar",
 } as const satisfies StringTable;

@@ -518,4 +518,11 @@ export const fr = {
   pfeed_partner: "Inclure les séances partenaires",
   pfeed_elsewhere:
     "L’adresse privée a été créée sur un autre appareil. Réinitialisez-la pour en voir une nouvelle ici.",
+  notifications_off: "Les notifications sont désactivées",
+  notifications_off_note: "Les rappels n’apparaîtront pas tant que vous ne les autorisez pas.",
+  notifications_turn_on: "Activer",
+  row_snooze: "Reporter de",
+  snooze_min: "{n}\u00a0min",
+  notif_snooze: "Reporter de {n}\u00a0min",
+  notif_dismiss: "Ignorer",
 } as const satisfies StringTable;

@@ -512,4 +512,11 @@ export const it = {
   pfeed_partner: "Includi le sessioni partner",
   pfeed_elsewhere:
     "L’indirizzo privato è stato creato su un altro dispositivo. Reimpostalo per vederne uno nuovo qui.",
+  notifications_off: "Le notifiche sono disattivate",
+  notifications_off_note: "I promemoria non compariranno finché non li consenti.",
+  notifications_turn_on: "Attiva",
+  row_snooze: "Posticipa di",
+  snooze_min: "{n} min",
+  notif_snooze: "Posticipa di {n} min",
+  notif_dismiss: "Ignora",
 } as const satisfies StringTable;

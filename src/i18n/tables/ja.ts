@@ -506,4 +506,11 @@ export const ja = {
   pfeed_partner: "パートナーのセッションを含める",
   pfeed_elsewhere:
     "非公開アドレスは別の端末で作成されました。ここで新しいアドレスを表示するにはリセットしてください。",
+  notifications_off: "通知がオフです",
+  notifications_off_note: "許可するまでリマインダーは表示されません。",
+  notifications_turn_on: "オンにする",
+  row_snooze: "スヌーズ",
+  snooze_min: "{n}分",
+  notif_snooze: "{n}分後に再通知",
+  notif_dismiss: "閉じる",
 } as const satisfies StringTable;

@@ -524,4 +524,11 @@ export const ru = {
   pfeed_notes: "Включать заметки",
   pfeed_partner: "Включать сессии партнёра",
   pfeed_elsewhere: "Личный адрес был создан на другом устройстве. Сбросьте его, чтобы увидеть новый здесь.",
+  notifications_off: "Уведомления выключены",
+  notifications_off_note: "Напоминания не появятся, пока вы их не разрешите.",
+  notifications_turn_on: "Включить",
+  row_snooze: "Отложить на",
+  snooze_min: "{n} мин",
+  notif_snooze: "Отложить на {n} мин",
+  notif_dismiss: "Закрыть",
 } as const satisfies StringTable;

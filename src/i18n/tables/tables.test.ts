@@ -152,6 +152,13 @@ const LATER_KEYS = [
   "home_widget_web",
   "cloud_sync_off_hint_web",
   "sound_pick_any_web",
+  "notifications_off",
+  "notifications_off_note",
+  "notifications_turn_on",
+  "row_snooze",
+  "snooze_min",
+  "notif_snooze",
+  "notif_dismiss",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

@@ -485,4 +485,11 @@ export const th = {
   pfeed_notes: "รวมบันทึก",
   pfeed_partner: "รวมเซสชันของพาร์ทเนอร์",
   pfeed_elsewhere: "ที่อยู่ส่วนตัวถูกสร้างบนอุปกรณ์อื่น รีเซ็ตเพื่อดูที่อยู่ใหม่ที่นี่",
+  notifications_off: "การแจ้งเตือนปิดอยู่",
+  notifications_off_note: "การเตือนจะไม่แสดงจนกว่าคุณจะอนุญาต",
+  notifications_turn_on: "เปิด",
+  row_snooze: "เลื่อนการเตือน",
+  snooze_min: "{n} นาที",
+  notif_snooze: "เลื่อน {n} นาที",
+  notif_dismiss: "ปิด",
 } as const satisfies StringTable;

@@ -485,4 +485,11 @@ export const zh = {
   pfeed_notes: "包含备注",
   pfeed_partner: "包含合作方课程",
   pfeed_elsewhere: "私密地址是在另一台设备上生成的。重置后可在此处看到新地址。",
+  notifications_off: "通知已关闭",
+  notifications_off_note: "在您允许之前，提醒不会显示。",
+  notifications_turn_on: "开启",
+  row_snooze: "稍后提醒",
+  snooze_min: "{n} 分钟",
+  notif_snooze: "{n} 分钟后提醒",
+  notif_dismiss: "关闭",
 } as const satisfies StringTable;
