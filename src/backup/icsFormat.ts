@@ -20,6 +20,7 @@ import {
   occurrenceKey,
   type SeriesException,
 } from "../core/repeatRule";
+import { nthOccurrenceStart, occurrenceTimes } from "../agenda/repeat";
 import { MAX_IMPORT_EVENTS } from "./importLimits";
 import {
   cancelledStamps,
@@ -27,11 +28,10 @@ import {
   changedException,
   eventZone,
   exdateProperties,
-  FILE_WALK_STEPS,
+  FILE_COUNT_STEPS,
   fileTime,
   keyOfValue,
   occurrenceEvent,
-  occurrenceKeys,
   propertyTime,
   readSeries,
   ruleValue,
@@ -494,7 +494,13 @@ function convertEvent(comp: ICAL.Component, ctx: ReadContext, undatedMs: number)
   converted.simplified = series.simplified;
   converted.extra = series.extra;
   if (series.rule) {
-    setRule(event, series.rule, series.lastDay);
+    setRule(event, series.rule);
+    // Builds that know no count see the series end on the day of its last occurrence.
+    const count = series.rule.count;
+    if (count !== undefined && (ctx.countSteps -= count) >= 0) {
+      const last = nthOccurrenceStart(event, count);
+      if (last) setRule(event, series.rule, last);
+    }
     const stamps = cancelledStamps(comp, seriesStart, ctx);
     const changedAt = stamp?.ms ?? undatedMs;
     if (series.cancelled.length > 0)
@@ -539,7 +545,7 @@ export class IcsReader {
       floatingZone: options.floatingZone,
       matched: new Map(),
       device: localZoneName(),
-      walkSteps: FILE_WALK_STEPS,
+      countSteps: FILE_COUNT_STEPS,
     };
     this.undatedMs = options.undatedMs ?? Date.now();
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -695,21 +701,20 @@ export class IcsReader {
         else this.keepOwn(o, o.recurrence!.text);
       }
     } else {
-      let lastMs = -Infinity;
-      for (const key of [...keyed.map(([k]) => k), ...extraByKey.keys()])
-        lastMs = Math.max(lastMs, keyStart(key)?.getTime() ?? -Infinity);
-      // Undefined when the series is too long to walk there: its keys are taken as they come.
-      const occurs = lastMs > -Infinity ? occurrenceKeys(rule, s, this.ctx, lastMs) : undefined;
+      // What the app itself places, so a change is never kept for an occurrence it does not show.
+      const bare = series.copy();
+      bare.exceptions = undefined;
+      const occurs = (key: string) => occurrenceTimes(bare, key) !== undefined;
       const list: SeriesException[] = [...(series.exceptions ?? [])];
       const cancelled = new Set(list.map((x) => x.key));
-      for (const key of [...extraByKey.keys()]) if (occurs?.has(key)) extraByKey.delete(key); // an extra date the rule has anyway
+      for (const key of [...extraByKey.keys()]) if (occurs(key)) extraByKey.delete(key); // an extra date the rule has anyway
       for (const [key, o] of keyed) {
         if (cancelled.has(key)) continue; // removed by the series itself
         if (extraByKey.delete(key)) {
           own(o, key);
           continue;
         }
-        if (occurs && !occurs.has(key)) {
+        if (!occurs(key)) {
           // Not an occurrence of the rule: shown where the file has it, but not with the series.
           own(o, key);
           master.simplified = true;

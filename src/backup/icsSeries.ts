@@ -25,17 +25,6 @@ import {
   type WallClock,
 } from "./icsZones";
 
-/** A series walked further than this to find its last day or its occurrences is not walked on. */
-const MAX_WALK_STEPS = 50_000;
-/**
- * All walks of one file together cost no more than this many day steps (a step of the walker costs
- * some microseconds, one of a monthly or yearly rule about ten times as much), so a file of
- * thousands of long series is still read in about a second.
- */
-export const FILE_WALK_STEPS = 100_000;
-const MONTHLY_STEP_COST = 10;
-/** Occurrences further than this from a series' start are taken as they come, not walked to. */
-const MAX_WALK_YEARS = 100;
 /** A zone a file describes but does not name the platform's way is compared over this many years. */
 const ZONE_MATCH_YEARS = 3;
 
@@ -53,11 +42,17 @@ export interface ReadContext {
   matched: Map<string, string | null>;
   /** The device's zone name, asked once per file (the platform takes its time to say it). */
   device: string;
-  /** Steps left for walking rules in this file. */
-  walkSteps: number;
   /** The calendar's own zone (X-WR-TIMEZONE), for its UTC and floating times. */
   calendarZone?: string;
+  /**
+   * Occurrences left to count through in this file to find where counted series end (each costs
+   * little, but a hostile file could ask for billions).
+   */
+  countSteps: number;
 }
+
+/** How many occurrences of counted series one file may ask to be counted through. */
+export const FILE_COUNT_STEPS = 1_000_000;
 
 /** How a time value names its zone. */
 export type ZoneRef =
@@ -233,8 +228,6 @@ export interface ExtraDate {
 
 export interface SeriesParts {
   rule?: RepeatRule;
-  /** For a series ended by a count: the day of its last occurrence, for builds that know no count. */
-  lastDay?: Date;
   /** Keys of removed occurrences (EXDATE). */
   cancelled: string[];
   extra: ExtraDate[];
@@ -353,144 +346,6 @@ function withoutRestated(rule: RepeatRule, w: WallClock): RepeatRule {
   return r;
 }
 
-/**
- * Walks the starts of a rule from the series' start, in its zone, calling `visit` with each start
- * (instant, or local midnight for all-day) until it returns false or the rule ends. False when the
- * walk was cut off by its bound or the rule could not be walked.
- */
-export function walkRule(
-  rule: RepeatRule,
-  s: SeriesStart,
-  ctx: ReadContext,
-  visit: (ms: number) => boolean,
-): boolean {
-  let it: ICAL.RecurIterator;
-  const w = s.time.wall;
-  try {
-    // The end is checked here on instants: the walker would compare a UTC end with floating times.
-    const recur = ICAL.Recur.fromString(formatRule({ ...rule, until: undefined, untilDay: undefined }));
-    it = recur.iterator(
-      ICAL.Time.fromData({
-        year: w.y,
-        month: w.m + 1,
-        day: w.d,
-        hour: s.allDay ? 0 : w.h,
-        minute: s.allDay ? 0 : w.mi,
-        second: s.allDay ? 0 : w.s,
-        isDate: s.allDay,
-      }),
-    );
-  } catch {
-    return false;
-  }
-  const untilMs = rule.until
-    ? rule.untilDay
-      ? localDateTime(rule.until.getFullYear(), rule.until.getMonth(), rule.until.getDate() + 1).getTime()
-      : rule.until.getTime()
-    : Infinity;
-  const untilFloating = rule.untilDay
-    ? Date.UTC(rule.until!.getFullYear(), rule.until!.getMonth(), rule.until!.getDate() + 1)
-    : Infinity;
-  const cost = rule.freq >= 3 ? MONTHLY_STEP_COST : 1;
-  for (let i = 0; i < MAX_WALK_STEPS; i++) {
-    if ((ctx.walkSteps -= cost) < 0) return false;
-    let t: ICAL.Time | null;
-    try {
-      t = it.next();
-    } catch {
-      return false;
-    }
-    if (!t) return true;
-    const fields: WallClock = { y: t.year, m: t.month - 1, d: t.day, h: t.hour, mi: t.minute, s: t.second };
-    let ms: number;
-    if (s.allDay) {
-      if (Date.UTC(fields.y, fields.m, fields.d) >= untilFloating) return true;
-      ms = localDateTime(fields.y, fields.m, fields.d).getTime();
-    } else {
-      ms = instantIn(s.zone.ref, fields, ctx);
-      // A day's end is the end of that day on the series' own clock.
-      if (rule.untilDay ? Date.UTC(fields.y, fields.m, fields.d) >= untilFloating : ms > untilMs) return true;
-    }
-    if (!Number.isFinite(ms)) continue;
-    if (!visit(ms)) return true;
-  }
-  return false;
-}
-
-/**
- * The day of the last start of a rule ended by a count; undefined when it is too far to walk. The
- * series' own start is its first occurrence, whether or not the rule names it.
- */
-function lastDayOfCount(rule: RepeatRule, s: SeriesStart, ctx: ReadContext): Date | undefined {
-  const count = rule.count;
-  if (count === undefined) return undefined;
-  const plain = plainLastStart(rule, count, s, ctx);
-  if (plain !== undefined) return Number.isFinite(plain) ? dayOf(new Date(plain)) : undefined;
-  let seen = 1;
-  let last = s.time.ms;
-  const done =
-    count <= 1 ||
-    walkRule(rule, s, ctx, (ms) => {
-      if (ms === s.time.ms) return true;
-      seen++;
-      last = ms;
-      return seen < count;
-    });
-  return done ? dayOf(new Date(last)) : undefined;
-}
-
-/**
- * The last start of a rule that only steps (no weekday, day or month sets), worked out without
- * walking it: every `interval` days or weeks, or months and years that have the start's day.
- * Undefined for any other rule.
- */
-function plainLastStart(
-  rule: RepeatRule,
-  count: number,
-  s: SeriesStart,
-  ctx: ReadContext,
-): number | undefined {
-  if (rule.byDay || rule.byMonthDay || rule.byMonth || rule.bySetPos) return undefined;
-  const w = s.time.wall;
-  const at = (y: number, m: number, d: number) =>
-    s.allDay ? localDateTime(y, m, d).getTime() : instantIn(s.zone.ref, { ...w, y, m, d }, ctx);
-  const n = count - 1;
-  if (rule.freq === 1 || rule.freq === 2) {
-    const days = n * rule.interval * (rule.freq === 2 ? 7 : 1);
-    const t = new Date(Date.UTC(w.y, w.m, w.d + days));
-    return at(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate());
-  }
-  // Months or years without the start's day (the 31st, 29 February) are no occurrence.
-  const months = rule.freq === 3 ? rule.interval : 12 * rule.interval;
-  let found = 0;
-  for (let k = 0; k < MAX_WALK_STEPS; k++) {
-    const t = new Date(Date.UTC(w.y, w.m + k * months, 1));
-    const y = t.getUTCFullYear();
-    const m = t.getUTCMonth();
-    if (new Date(Date.UTC(y, m + 1, 0)).getUTCDate() < w.d) continue;
-    if (found++ === n) return at(y, m, w.d);
-  }
-  return NaN;
-}
-
-/** The keys of a series' occurrences up to `lastMs`, its own start among them; undefined when cut off. */
-export function occurrenceKeys(
-  rule: RepeatRule,
-  s: SeriesStart,
-  ctx: ReadContext,
-  lastMs: number,
-): Set<string> | undefined {
-  if (lastMs - s.time.ms > MAX_WALK_YEARS * 366 * 86_400_000) return undefined;
-  const keyOf = (ms: number) => (s.allDay ? icalDate(new Date(ms)) : icalUtc(new Date(ms)));
-  const keys = new Set([keyOf(s.time.ms)]);
-  const done = walkRule(rule, s, ctx, (ms) => {
-    if (ms > lastMs || (rule.count !== undefined && keys.size >= rule.count)) return false;
-    keys.add(keyOf(ms));
-    return true;
-  });
-  return done ? keys : undefined;
-}
-
 /** The rule, removed dates and extra dates of a VEVENT. */
 export function readSeries(comp: ICAL.Component, s: SeriesStart, ctx: ReadContext): SeriesParts {
   const rrules = comp.getAllProperties("rrule");
@@ -520,7 +375,6 @@ export function readSeries(comp: ICAL.Component, s: SeriesStart, ctx: ReadContex
   }
   return {
     rule,
-    lastDay: lastDayOfCount(rule, s, ctx),
     cancelled: [...cancelled],
     extra: extra.filter((x) => !cancelled.has(x.key)),
     simplified,

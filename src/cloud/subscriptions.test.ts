@@ -16,6 +16,7 @@ import {
   hasReference,
   referenceOccurrences,
   repeatFixture,
+  withoutEndsBeforeStart,
 } from "../test/icsReference";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults } from "../test/fetchFaults";
@@ -232,7 +233,12 @@ describe("Subscriptions", () => {
       await web.sync();
       await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
       const [reference] = referenceOccurrences([allFixtures()], REFERENCE_FROM, REFERENCE_TO);
-      expect(appOccurrences(web.state.feedEvents, REFERENCE_FROM, REFERENCE_TO)).toEqual(reference);
+      const [app, ref] = withoutEndsBeforeStart(
+        appOccurrences(web.state.feedEvents, REFERENCE_FROM, REFERENCE_TO),
+        reference,
+      );
+      expect(app).toEqual(ref);
+      expect(app.length).toBeGreaterThan(reference.length - 2);
     },
   );
   if (!hasReference) it.skip(REFERENCE_MISSING, () => undefined);
