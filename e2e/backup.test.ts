@@ -7,8 +7,8 @@ import {
   REFERENCE_MISSING,
   expansionHoldsRules,
   hasReference,
+  oneCalendar,
   referenceOccurrences,
-  repeatFixture,
   type RepeatFixture,
 } from "../src/test/icsReference";
 import { test, expect } from "./fixtures";
@@ -212,18 +212,7 @@ test.describe("backup", () => {
     test.skip(!hasReference, REFERENCE_MISSING);
     test.skip(!expansionHoldsRules, `the agenda's occurrences ${EXPANSION_MISSING}`);
     const names: RepeatFixture[] = ["every-2-weeks", "second-tuesday", "moved-occurrence", "weekly-new-york"];
-    const file = [
-      "BEGIN:VCALENDAR",
-      "VERSION:2.0",
-      "PRODID:-//Kestro tests//Agenda//EN",
-      ...names.map((name) => {
-        const text = repeatFixture(name);
-        return text
-          .slice(text.search(/^BEGIN:V(TIMEZONE|EVENT)/m), text.lastIndexOf("END:VCALENDAR"))
-          .trimEnd();
-      }),
-      "END:VCALENDAR",
-    ].join("\r\n");
+    const file = oneCalendar(names);
     // Saturday 2 January 2027, 10:00 in Berlin: the 90 days ahead hold New York's and Berlin's
     // clock changes of March.
     const now = new Date("2027-01-02T10:00:00+01:00");

@@ -15,6 +15,7 @@ import {
   expansionHoldsRules,
   hasReference,
   referenceOccurrences,
+  oneCalendar,
   repeatFixture,
   withoutEndsBeforeStart,
 } from "../test/icsReference";
@@ -25,19 +26,7 @@ import { SUBSCRIPTION_KEYS, Subscriptions, feedEventsOf } from "./subscriptions"
 import { CloudOp } from "./wire";
 
 /** Every fixture file in one calendar, as one subscribed feed. */
-const allFixtures = () =>
-  [
-    "BEGIN:VCALENDAR",
-    "VERSION:2.0",
-    "PRODID:-//Kestro tests//All repeats//EN",
-    ...REPEAT_FIXTURES.map((name) => {
-      const text = repeatFixture(name);
-      return text
-        .slice(text.search(/^BEGIN:V(TIMEZONE|EVENT)/m), text.lastIndexOf("END:VCALENDAR"))
-        .trimEnd();
-    }),
-    "END:VCALENDAR",
-  ].join("\r\n");
+const allFixtures = () => oneCalendar(REPEAT_FIXTURES);
 
 let feeds: FeedServer;
 let cloud: LocalCloud;

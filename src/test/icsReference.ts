@@ -33,6 +33,24 @@ export type RepeatFixture = (typeof REPEAT_FIXTURES)[number];
 export const repeatFixture = (name: RepeatFixture) =>
   readFileSync(new URL(`../backup/fixtures/${name}.ics`, import.meta.url), "utf8");
 
+/**
+ * The zones and events of several fixture files in one calendar (their calendar-wide properties,
+ * such as a calendar's own zone, stay behind).
+ */
+export function oneCalendar(names: readonly RepeatFixture[]): string {
+  const parts = names.map((name) => {
+    const text = repeatFixture(name);
+    return text.slice(text.search(/^BEGIN:V(TIMEZONE|EVENT)/m), text.lastIndexOf("END:VCALENDAR")).trimEnd();
+  });
+  return [
+    "BEGIN:VCALENDAR",
+    "VERSION:2.0",
+    "PRODID:-//Kestro tests//Repeats//EN",
+    ...parts,
+    "END:VCALENDAR",
+  ].join("\r\n");
+}
+
 /** The two years every comparison covers. */
 export const REFERENCE_FROM = new Date(2027, 0, 1);
 export const REFERENCE_TO = new Date(2029, 0, 1);
