@@ -138,7 +138,7 @@ export const enLater = {
   import_newer: "Newer in the file, will be updated",
   import_simplified: "Repeats simplified",
   import_simplified_hint:
-    "Repeats this app cannot hold (every other week, several weekdays, exceptions) are added as their first event only.",
+    "Some repeats can’t be kept exactly: hourly ones and ones by week number come in as their first event, extra dates as separate events, and a series in an unknown time zone follows this device’s clock.",
   import_skipped: "Skipped, unreadable",
   import_over_limit: "Only the newest {n} events are imported; {m} older ones are left out.",
   import_confirm: "Import",

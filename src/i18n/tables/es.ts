@@ -423,7 +423,7 @@ export const es = {
   import_newer: "Más recientes en el archivo, se actualizarán",
   import_simplified: "Repeticiones simplificadas",
   import_simplified_hint:
-    "Las repeticiones que la app no admite (cada dos semanas, varios días de la semana, excepciones) se añaden solo como su primer evento.",
+    "Algunas repeticiones no se pueden guardar con exactitud: las horarias o por número de semana se añaden solo como su primer evento, las fechas adicionales como eventos aparte, y una serie en una zona horaria desconocida sigue el reloj de este dispositivo.",
   import_skipped: "Omitidos, ilegibles",
   import_over_limit: "Solo se importan los {n} eventos más recientes; {m} más antiguos se quedan fuera.",
   import_confirm: "Importar",

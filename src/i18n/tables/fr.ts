@@ -427,7 +427,7 @@ export const fr = {
   import_newer: "Plus récents dans le fichier, seront mis à jour",
   import_simplified: "Récurrences simplifiées",
   import_simplified_hint:
-    "Les récurrences que l’app ne gère pas (une semaine sur deux, plusieurs jours de la semaine, exceptions) sont ajoutées comme leur premier événement seulement.",
+    "Certaines récurrences ne peuvent pas être gardées exactement : celles toutes les heures ou par numéro de semaine n’ajoutent que leur premier événement, les dates supplémentaires deviennent des événements séparés, et une série dans un fuseau horaire inconnu suit l’horloge de cet appareil.",
   import_skipped: "Ignorés, illisibles",
   import_over_limit:
     "Seuls les {n} événements les plus récents sont importés ; {m} plus anciens sont laissés de côté.",

@@ -422,7 +422,7 @@ export const it = {
   import_newer: "Più recenti nel file, verranno aggiornati",
   import_simplified: "Ripetizioni semplificate",
   import_simplified_hint:
-    "Le ripetizioni che l’app non supporta (ogni due settimane, più giorni della settimana, eccezioni) vengono aggiunte solo come primo evento.",
+    "Alcune ripetizioni non si possono conservare esattamente: quelle orarie o per numero di settimana vengono aggiunte solo come primo evento, le date aggiuntive come eventi separati, e una serie in un fuso orario sconosciuto segue l’orologio di questo dispositivo.",
   import_skipped: "Saltati, illeggibili",
   import_over_limit: "Vengono importati solo i {n} eventi più recenti; {m} più vecchi vengono esclusi.",
   import_confirm: "Importa",

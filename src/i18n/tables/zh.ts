@@ -398,7 +398,8 @@ export const zh = {
   import_already_here: "已存在",
   import_newer: "文件中的更新，将被更新",
   import_simplified: "已简化的重复",
-  import_simplified_hint: "本应用无法保存的重复（每两周、多个星期几、例外）只添加第一次日程。",
+  import_simplified_hint:
+    "部分重复无法精确保留：每小时或按周数的重复只添加第一次日程，额外日期作为单独的日程添加，未知时区的重复按本设备的时钟进行。",
   import_skipped: "已跳过，无法读取",
   import_over_limit: "只导入最新的 {n} 个日程；{m} 个较早的日程未导入。",
   import_confirm: "导入",
