@@ -1,7 +1,18 @@
 // The editor's working copy and every change the controls make to it, as pure steps: each takes the
 // form and gives a new one, so the screen only has to hold the current form and redraw.
 import { VORN_CALENDAR_NAME, type DeviceCalendarInfo } from "../../calendar/calendarService";
-import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, Repeat, newEventId } from "../../core/event";
+import {
+  DEFAULT_CALENDAR,
+  DEFAULT_COLOR,
+  Event,
+  Repeat,
+  newEventId,
+  ruleOf,
+  setRule,
+} from "../../core/event";
+import type { RepeatRule } from "../../core/repeatRule";
+import { rezoned, wallIn } from "../../i18n/zones";
+import { followStart } from "./repeatModel";
 
 /** The fields a user may set by hand; a suggestion never overwrites those. */
 export enum EditField {
@@ -169,13 +180,42 @@ export function onDay(day: Date, t: Date): Date {
   return atTime(day, t.getHours(), t.getMinutes());
 }
 
-/** Moves the start and keeps the length; a negative length becomes one hour. */
+/** The event's start as its own zone's clock shows it. */
+export function wallStart(e: Event): Date {
+  return e.allDay ? e.start : wallIn(e.start, e.timeZone);
+}
+
+/**
+ * Moves the start and keeps the length; a negative length becomes one hour. A repeat that took its
+ * weekday or day from the start takes the new one's.
+ */
 export function withStart(form: EditorForm, n: Date): EditorForm {
   return editEvent(form, (e) => {
+    const from = wallStart(e);
     const duration = e.end.getTime() - e.start.getTime();
     e.start = n;
     e.end = new Date(n.getTime() + (duration < 0 ? HOUR_MS : duration));
     e.snapAllDay();
+    const rule = ruleOf(e);
+    if (rule) setRule(e, followStart(rule, from, wallStart(e)));
+  });
+}
+
+/** Sets the repeat rule (none: no repeat), through the one setter that keeps the older pair true. */
+export function withRule(form: EditorForm, rule: RepeatRule | undefined): EditorForm {
+  return editEvent(form, (e) => setRule(e, rule));
+}
+
+/**
+ * Gives the event another zone, keeping what its clock reads: 10:00 stays 10:00, now in the new
+ * zone (a meeting "at 10 in New York" is typed first and given its zone after).
+ */
+export function withZone(form: EditorForm, zone: string): EditorForm {
+  return editEvent(form, (e) => {
+    const length = e.end.getTime() - e.start.getTime();
+    e.start = rezoned(e.start, e.timeZone, zone);
+    e.end = new Date(e.start.getTime() + length);
+    e.timeZone = zone;
   });
 }
 

@@ -1,6 +1,7 @@
 // The editor's choice sheets and small dialogs: emoji, repeat, reminder presets, the place and the
 // time of day. Each resolves with the choice, or undefined when the user backs out.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { showDialog } from "../../ui/dialog";
 import { focusOnMount } from "../../ui/focusOnMount";
@@ -138,12 +139,14 @@ function TimeForm({
   titleId,
   label,
   initial,
+  zone,
   close,
 }: {
   titleId: string;
   label: string;
   initial: Date;
-  close: (v?: ClockTime) => void;
+  zone?: string;
+  close: (v?: ClockTime | "zone") => void;
 }) {
   const [hour, setHour] = useState(initial.getHours());
   const [minute, setMinute] = useState(initial.getMinutes());
@@ -189,6 +192,15 @@ function TimeForm({
           ))}
         </select>
       </div>
+      {zone !== undefined ? (
+        <button type="button" className={styles.zoneButton} onClick={() => close("zone")}>
+          <span className={styles.zoneLabel}>{tr("field_time_zone")}</span>
+          <span className={styles.zoneValue}>
+            {zone}
+            <span aria-hidden="true"> ›</span>
+          </span>
+        </button>
+      ) : null}
       <div className={styles.dialogButtons}>
         <button type="button" className={styles.textButton} onClick={() => close(undefined)}>
           {tr("btn_cancel")}
@@ -201,11 +213,24 @@ function TimeForm({
   );
 }
 
-/** A 24-hour time dialog; the picked hour and minute, or undefined. */
-export function pickTime(label: string, initial: Date): Promise<ClockTime | undefined> {
+/**
+ * A 24-hour time dialog; the picked hour and minute, or undefined. With `zone` (the event's zone's
+ * name) it also offers the zone, and gives "zone" when the user asks for it.
+ */
+export function pickTime(label: string, initial: Date): Promise<ClockTime | undefined>;
+export function pickTime(
+  label: string,
+  initial: Date,
+  zone?: string,
+): Promise<ClockTime | "zone" | undefined>;
+export function pickTime(
+  label: string,
+  initial: Date,
+  zone?: string,
+): Promise<ClockTime | "zone" | undefined> {
   const titleId = uniqueId("time");
-  return showDialog<ClockTime>(
-    (close) => <TimeForm titleId={titleId} label={label} initial={initial} close={close} />,
+  return showDialog<ClockTime | "zone">(
+    (close) => <TimeForm titleId={titleId} label={label} initial={initial} zone={zone} close={close} />,
     { labelledBy: titleId, barrier: TIME_PICKER_BARRIER, bare: true },
   );
 }
