@@ -660,10 +660,10 @@ describe("EditEventScreen", () => {
       const interval = within(sheet).getByRole("spinbutton", { name: "How often" });
       await user.clear(interval);
       await user.type(interval, "2");
-      await user.click(within(sheet).getByRole("button", { name: "Monday", pressed: false }));
-      await user.click(within(sheet).getByRole("button", { name: "Wednesday", pressed: false }));
+      await user.click(within(sheet).getByRole("button", { name: "Mon", pressed: false }));
+      await user.click(within(sheet).getByRole("button", { name: "Wed", pressed: false }));
       // Tuesday, the start's weekday, was chosen to begin with.
-      await user.click(within(sheet).getByRole("button", { name: "Tuesday", pressed: true }));
+      await user.click(within(sheet).getByRole("button", { name: "Tue", pressed: true }));
       await user.click(within(sheet).getByTestId("custom-end-count"));
       const count = within(sheet).getByRole("spinbutton", { name: "Number of times" });
       await user.clear(count);

@@ -8,7 +8,7 @@ import "../../i18n/laterTexts";
 import { ruleSummary } from "../../i18n/ruleSummary";
 import { plural, tr, type PluralKey } from "../../i18n/strings";
 import { showKcDatePicker } from "../../ui/datePicker";
-import { focusOnMount } from "../../ui/focusOnMount";
+import { focusWhenShown } from "../../ui/focusOnMount";
 import { showSheet } from "../../ui/sheet";
 import { PICKER_LAST_DAY } from "./editorModel";
 import {
@@ -80,7 +80,7 @@ function CountField(props: {
       value={text}
       aria-label={props.label}
       data-testid={props.testId}
-      ref={props.autoFocus ? focusOnMount : undefined}
+      ref={props.autoFocus ? focusWhenShown : undefined}
       onChange={(ev) => {
         setText(ev.target.value);
         const n = Number.parseInt(ev.target.value, 10);
@@ -237,11 +237,11 @@ function CustomRepeatForm(props: {
                   type="button"
                   className={on ? `${styles.day} ${styles.dayOn}` : styles.day}
                   aria-pressed={on}
-                  aria-label={fullNames[i]}
+                  title={fullNames[i]}
                   data-testid={`custom-day-${i}`}
                   onClick={() => toggleDay(jsDay)}
                 >
-                  <span aria-hidden="true">{shortNames[i]}</span>
+                  {shortNames[i]}
                 </button>
               );
             })}

@@ -1,10 +1,10 @@
 // The editor's choice sheets and small dialogs: emoji, repeat, reminder presets, the place and the
 // time of day. Each resolves with the choice, or undefined when the user backs out.
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useState, type FormEvent, type ReactNode } from "react";
 import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { showDialog } from "../../ui/dialog";
-import { focusOnMount } from "../../ui/focusOnMount";
+import { focusOnMount, focusWhenShown } from "../../ui/focusOnMount";
 import { showSheet } from "../../ui/sheet";
 import { EMOJI_CHOICES } from "./editorModel";
 import styles from "./editorSheets.module.css";
@@ -80,12 +80,6 @@ function LocationForm({
   close: (v?: string) => void;
 }) {
   const [text, setText] = useState(initial);
-  const field = useRef<HTMLInputElement>(null);
-  // The dialog opens after its content mounts, so autoFocus alone lands on nothing: focus once it shows.
-  useEffect(() => {
-    const id = requestAnimationFrame(() => field.current?.focus({ preventScroll: true }));
-    return () => cancelAnimationFrame(id);
-  }, []);
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
     close(text.trim());
@@ -102,7 +96,7 @@ function LocationForm({
         value={text}
         placeholder={tr("dlg_location_hint")}
         aria-labelledby={titleId}
-        ref={field}
+        ref={focusWhenShown}
         onChange={(ev) => setText(ev.target.value)}
       />
       <div className={styles.dialogButtons}>

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from "react";
 import "../../i18n/laterTexts";
 import { currentLang, tr } from "../../i18n/strings";
 import { deviceZone, knownZoneIds, searchZones, zoneEntry, type ZoneEntry } from "../../i18n/zones";
-import { focusOnMount } from "../../ui/focusOnMount";
+import { focusWhenShown } from "../../ui/focusOnMount";
 import { showSheet } from "../../ui/sheet";
 import sheetStyles from "./editorSheets.module.css";
 import styles from "./zonePicker.module.css";
@@ -83,7 +83,7 @@ function ZoneList(props: { headingId: string; current: string; close: (zone?: st
         aria-label={tr("zone_search")}
         autoComplete="off"
         enterKeyHint="search"
-        ref={focusOnMount}
+        ref={focusWhenShown}
         onChange={(ev) => setQuery(ev.target.value)}
         onKeyDown={(ev) => {
           if (ev.key === "Enter" && rows.length > 0) {
