@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { AppState } from "../core/appState";
 import { Event, Repeat, type EventInit } from "../core/event";
+import { parseRule } from "../core/repeatRule";
 import { resetCalendarService } from "../calendar/calendarService";
 import { absentHost, setHostTransport } from "../host/channel";
 import {
@@ -755,6 +756,30 @@ describe("EditEventScreen", () => {
         expect(state.events).toHaveLength(1);
         expect(state.events[0].title).toBe("Yoga");
         expect(state.events[0].exceptions).toMatchObject([{ kind: "changed", title: "Yoga in the park" }]);
+      });
+
+      it("moves one occurrence to another day as This event, leaving the series' rule alone", async () => {
+        const user = userEvent.setup();
+        const s = series();
+        s.repeat = Repeat.monthly;
+        s.rule = parseRule("FREQ=MONTHLY;BYDAY=2TH")!.rule;
+        // Thursday 9 April 2026, the 2nd Thursday.
+        const o = s.shiftedTo(new Date(2026, 3, 9, 9, 0), new Date(2026, 3, 9, 10, 30));
+        const state = await openEditor({ event: o, series: s }, new AppState([s]));
+        await user.click(screen.getByTestId("start-date"));
+        const picker = screen.getByRole("dialog");
+        await user.click(within(picker).getByRole("button", { name: "Fri, 10 Apr 2026" }));
+        await user.click(within(picker).getByRole("button", { name: "OK" }));
+        expect(button(/^Repeat(?! until)/)).toHaveTextContent("Every month on the 2nd Thursday");
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        expect(within(ask).getByRole("radio", { name: "This event" })).toBeChecked();
+        await user.click(within(ask).getByRole("button", { name: "Save" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        expect(state.events[0].toJson().rule).toBe("FREQ=MONTHLY;BYDAY=2TH");
+        expect(state.events[0].exceptions).toMatchObject([
+          { kind: "changed", start: new Date(2026, 3, 10, 9, 0) },
+        ]);
       });
 
       it("writes nothing and asks nothing when nothing changed", async () => {

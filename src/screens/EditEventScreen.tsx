@@ -419,7 +419,8 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
 
   // ---- date and time
 
-  const startSetter = (f: EditorForm, n: Date) => withStart(f, n);
+  // Moving one occurrence of a series leaves the series' rule alone.
+  const startSetter = (f: EditorForm, n: Date) => withStart(f, n, { keepRule: ref !== undefined });
   const endSetter = (f: EditorForm, n: Date) => withEnd(f, n);
 
   // The times shown and picked are the event's own zone's clock; all-day events have no zone.

@@ -187,9 +187,10 @@ export function wallStart(e: Event): Date {
 
 /**
  * Moves the start and keeps the length; a negative length becomes one hour. A repeat that took its
- * weekday or day from the start takes the new one's.
+ * weekday or day from the start takes the new one's, unless `keepRule` (one occurrence of a series
+ * moves: the rule is the series', whose start stays where it is).
  */
-export function withStart(form: EditorForm, n: Date): EditorForm {
+export function withStart(form: EditorForm, n: Date, { keepRule = false } = {}): EditorForm {
   return editEvent(form, (e) => {
     const from = wallStart(e);
     const duration = e.end.getTime() - e.start.getTime();
@@ -197,7 +198,7 @@ export function withStart(form: EditorForm, n: Date): EditorForm {
     e.end = new Date(n.getTime() + (duration < 0 ? HOUR_MS : duration));
     e.snapAllDay();
     const rule = ruleOf(e);
-    if (rule) setRule(e, followStart(rule, from, wallStart(e)));
+    if (rule && !keepRule) setRule(e, followStart(rule, from, wallStart(e)));
   });
 }
 
