@@ -4,7 +4,9 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Quota, RateLimits } from "../settings";
-import type { CloudRecord, CloudStore, Device, RecordInput } from "../store/types";
+import { mergeExceptionEntries } from "../../src/core/seriesMerge";
+import { withSeries } from "../store/pushMerge";
+import type { CloudException, CloudRecord, CloudStore, Device, RecordInput } from "../store/types";
 import {
   bootstrapSchema,
   claimSchema,
@@ -74,14 +76,32 @@ function cookieOf(request: FastifyRequest, name: string): string | null {
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
+/** An op as pushed: the series keys are null or missing when there is nothing to say. */
+export type PushedOp = Omit<Partial<CloudRecord>, "repeat_rule" | "exceptions" | "time_zone"> &
+  Pick<CloudRecord, "client_ref" | "deleted" | "updated_at"> & {
+    repeat_rule?: string | null;
+    exceptions?: CloudException[] | null;
+    time_zone?: string | null;
+  };
+
+/** The entries one to a key, the newest of each; null when a time of one cannot be read. */
+function readExceptions(list: readonly CloudException[] | null | undefined): CloudException[] | null {
+  if (!list?.length) return [];
+  for (const x of list) {
+    if (parseMicros(x.updatedAt) === null) return null;
+    for (const t of [x.start, x.end]) if (typeof t === "string" && parseMicros(t) === null) return null;
+  }
+  return mergeExceptionEntries<CloudException>(list, [], parseMicros) ?? [...list];
+}
+
 /** A pushed op as the record we keep, or null when one of its times cannot be read. */
-export function recordFromOp(
-  op: Partial<CloudRecord> & Pick<CloudRecord, "client_ref" | "deleted" | "updated_at">,
-): RecordInput | null {
+export function recordFromOp(op: PushedOp): RecordInput | null {
   const updatedMicros = parseMicros(op.updated_at);
   if (updatedMicros === null) return null;
   // Every device fails a whole pull on a start or end it cannot read, so such a value never gets in.
   for (const t of [op.starts_at, op.ends_at]) if (t != null && parseMicros(t) === null) return null;
+  const exceptions = readExceptions(op.exceptions);
+  if (exceptions === null) return null;
   const record: CloudRecord = {
     client_ref: op.client_ref,
     deleted: op.deleted,
@@ -103,7 +123,14 @@ export function recordFromOp(
     is_vorn: op.is_vorn ?? false,
     vorn_kind: op.vorn_kind ?? null,
   };
-  return { record, updatedMicros };
+  const olderBuild = !("repeat_rule" in op || "exceptions" in op || "time_zone" in op);
+  if (olderBuild) return { record, updatedMicros, olderBuild };
+  // Exceptions mean something only while the record is a repeating one.
+  const series = !op.deleted && record.rrule !== null;
+  return {
+    record: withSeries(record, series ? op.repeat_rule : null, series ? exceptions : null, op.time_zone),
+    updatedMicros,
+  };
 }
 
 export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (err?: Error) => void): void {
@@ -161,7 +188,7 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
   app.post(
     "/v1/sync/push",
     { ...api, ...authed, bodyLimit: LIMITS.pushBodyBytes, schema: { body: pushSchema } },
-    async (request: Body<{ ops: Parameters<typeof recordFromOp>[0][] }>, reply) => {
+    async (request: Body<{ ops: PushedOp[] }>, reply) => {
       const inputs: RecordInput[] = [];
       for (const op of request.body.ops) {
         const input = recordFromOp(op);

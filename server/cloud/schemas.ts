@@ -1,5 +1,6 @@
 // Request bodies as JSON schemas. Types are never coerced: a number where text belongs is a
 // malformed request, not a title.
+import { MAX_EXCEPTIONS } from "../../src/core/repeatRule";
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 const optionalText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
@@ -11,8 +12,41 @@ export const LIMITS = {
   location: 2_000,
   notes: 20_000,
   short: 512,
+  /** An RRULE value; the app reads no longer one. */
+  rule: 2_000,
+  /** Removed and changed occurrences of one series. */
+  exceptions: MAX_EXCEPTIONS,
   pushBodyBytes: 16 * 1024 * 1024,
   smallBodyBytes: 64 * 1024,
+} as const;
+
+const argb = { type: "integer", minimum: -2147483648, maximum: 4294967295 } as const;
+const reminderOffsets = {
+  type: "array",
+  maxItems: 100,
+  items: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
+} as const;
+
+/** One removed or changed occurrence: the same bounds as the record's own values. */
+export const exceptionSchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["key", "kind", "updatedAt"],
+  properties: {
+    key: { type: "string", pattern: "^\\d{8}(T\\d{6}Z)?$" },
+    kind: { enum: ["changed", "cancelled", "restored"] },
+    updatedAt: text(40),
+    title: text(LIMITS.title),
+    emoji: text(64),
+    start: text(40),
+    end: text(40),
+    allDay: { type: "boolean" },
+    location: text(LIMITS.location),
+    notes: text(LIMITS.notes),
+    color: argb,
+    reminders: reminderOffsets,
+    marker: { type: ["integer", "null"], minimum: -2147483648, maximum: 4294967295 },
+  },
 } as const;
 
 export const opSchema = {
@@ -34,16 +68,15 @@ export const opSchema = {
     all_day: { type: "boolean" },
     rrule: optionalText(LIMITS.short),
     marker: optionalText(64),
-    reminder_offsets: {
-      type: "array",
-      maxItems: 100,
-      items: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
-    },
+    reminder_offsets: reminderOffsets,
     connection_id: optionalText(LIMITS.short),
     session_id: optionalText(LIMITS.short),
     ws: optionalText(LIMITS.short),
     is_vorn: { type: "boolean" },
     vorn_kind: optionalText(64),
+    repeat_rule: optionalText(LIMITS.rule),
+    exceptions: { type: ["array", "null"], maxItems: LIMITS.exceptions, items: exceptionSchema },
+    time_zone: optionalText(64),
   },
 } as const;
 

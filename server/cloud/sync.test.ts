@@ -203,6 +203,108 @@ describe("push", () => {
   });
 });
 
+describe("series", () => {
+  const moved = { key: "20270104T170000Z", kind: "changed", updatedAt: AT, title: "Yoga (late)" };
+  const series = (at: string, fields: Record<string, unknown> = {}): Record<string, unknown> =>
+    op("s", at, {
+      title: "Yoga",
+      rrule: "FREQ=WEEKLY;UNTIL=20270310T235959Z",
+      repeat_rule: "FREQ=WEEKLY;INTERVAL=2;COUNT=10;BYDAY=MO,WE",
+      exceptions: [moved],
+      time_zone: "Europe/Berlin",
+      ...fields,
+    });
+  const bodies = () =>
+    cloud.app.db.prepare("SELECT body FROM records ORDER BY seq").pluck().all() as string[];
+  /** An op as a build from before repeat rules sends it. */
+  const olderOp = (at: string, fields: Record<string, unknown>) => {
+    const { repeat_rule: _r, exceptions: _x, time_zone: _z, ...rest } = series(at, fields);
+    return rest;
+  };
+
+  it("stores a record without series keys as before, also when a newer build sends them as null", async () => {
+    cloud = testCloud();
+    const { token } = await cloud.bootstrap();
+    const today = op("a", AT, { title: "Lunch", rrule: "FREQ=DAILY" });
+    const newer = { ...today, client_ref: "b", repeat_rule: null, exceptions: null, time_zone: null };
+    await cloud.push(token, [today, newer]);
+    const [a, b] = bodies();
+    expect(Object.keys(JSON.parse(a)).sort()).toEqual(Object.keys(today).sort());
+    expect(b).toBe(a.replace('"client_ref":"a"', '"client_ref":"b"'));
+    expect((await cloud.pull(token)).events).toEqual([today, { ...today, client_ref: "b" }]);
+  });
+
+  it("keeps a series' rule, exceptions and zone, and passes them on", async () => {
+    cloud = testCloud();
+    const phone = (await cloud.bootstrap()).token;
+    const web = await cloud.pair(phone);
+    await cloud.push(phone, [series(AT)]);
+    expect((await cloud.pull(web)).events).toEqual([series(AT)]);
+  });
+
+  it.each([
+    ["keeps", { title: "Renamed" }, true],
+    ["drops", { rrule: "FREQ=DAILY" }, false],
+  ])("%s them when an older build's newer edit %s", async (_case, fields, kept) => {
+    cloud = testCloud();
+    const phone = (await cloud.bootstrap()).token;
+    await cloud.push(phone, [series(AT)]);
+    await cloud.push(phone, [olderOp(LATER, fields)]);
+    const [r] = (await cloud.pull(phone)).events;
+    expect(r).toMatchObject(fields);
+    expect([r.repeat_rule, r.exceptions, r.time_zone]).toEqual(
+      kept ? [series(AT).repeat_rule, [moved], "Europe/Berlin"] : [undefined, undefined, undefined],
+    );
+  });
+
+  it("keeps no exceptions for a tombstone or an event that does not repeat", async () => {
+    cloud = testCloud();
+    const { token } = await cloud.bootstrap();
+    await cloud.push(token, [
+      series(AT, { client_ref: "gone", deleted: true }),
+      series(AT, { client_ref: "once", rrule: null }),
+    ]);
+    const events = (await cloud.pull(token)).events;
+    expect(events.map((e) => [e.client_ref, e.exceptions, e.repeat_rule])).toEqual([
+      ["gone", undefined, undefined],
+      ["once", undefined, undefined],
+    ]);
+  });
+
+  it.each([
+    ["an entry with a key that is no start", { key: "monday" }],
+    ["an entry of an unknown kind", { kind: "moved" }],
+    ["an entry whose change time is no time", { updatedAt: "soon" }],
+    ["an entry whose start is no time", { start: "later" }],
+    ["an entry with an over-long note", { notes: "n".repeat(20_001) }],
+  ])("refuses the whole push for %s", async (_case, bad) => {
+    cloud = testCloud();
+    const { token } = await cloud.bootstrap();
+    const res = await cloud.push(token, [op("good", AT), series(AT, { exceptions: [{ ...moved, ...bad }] })]);
+    expect(res.statusCode).toBe(400);
+    expect((await cloud.pull(token)).events).toEqual([]);
+  });
+
+  it.each([
+    [
+      "too many exceptions",
+      {
+        exceptions: Array.from({ length: 2001 }, (_, i) => ({
+          ...moved,
+          key: `2027${String(i).padStart(4, "0")}`,
+        })),
+      },
+    ],
+    ["an over-long rule", { repeat_rule: "FREQ=WEEKLY;" + "X".repeat(2000) }],
+    ["a zone that is no text", { time_zone: 1 }],
+    ["exceptions that are no list", { exceptions: {} }],
+  ])("refuses %s", async (_case, bad) => {
+    cloud = testCloud();
+    const { token } = await cloud.bootstrap();
+    expect((await cloud.push(token, [series(AT, bad)])).statusCode).toBe(400);
+  });
+});
+
 describe("tombstones", () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 // One behaviour for every storage engine: each engine's test file runs this suite on a fresh store.
 import { beforeEach, describe, expect, it } from "vitest";
-import type { CloudRecord, CloudStore, NewDevice, RecordInput } from "./types";
+import type { CloudException, CloudRecord, CloudStore, NewDevice, RecordInput } from "./types";
 
 const T0 = Date.UTC(2026, 11, 20, 10, 0, 0);
 
@@ -10,16 +10,23 @@ function device(label = "Phone"): NewDevice {
   return { label, platform: "mobile", tokenHash: `hash-${seq}-${Math.random()}` };
 }
 
+/** Microseconds as the ISO text devices send. */
+const isoMicros = (micros: number) => {
+  const ms = Math.floor(micros / 1000);
+  const rest = micros % 1000;
+  const iso = new Date(ms).toISOString();
+  return rest ? iso.slice(0, -1) + String(rest).padStart(3, "0") + "Z" : iso;
+};
+
 export function record(
   clientRef: string,
   updatedMicros: number,
   fields: Partial<CloudRecord> = {},
+  olderBuild?: boolean,
 ): RecordInput {
-  const ms = Math.floor(updatedMicros / 1000);
-  const rest = updatedMicros % 1000;
-  const iso = new Date(ms).toISOString();
   return {
     updatedMicros,
+    ...(olderBuild ? { olderBuild } : {}),
     record: {
       client_ref: clientRef,
       deleted: false,
@@ -34,7 +41,7 @@ export function record(
       rrule: null,
       marker: null,
       reminder_offsets: [],
-      updated_at: rest ? iso.slice(0, -1) + String(rest).padStart(3, "0") + "Z" : iso,
+      updated_at: isoMicros(updatedMicros),
       connection_id: null,
       session_id: null,
       ws: null,
@@ -589,6 +596,178 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
         );
         expect(await store.completeSignIn("sid-a", device(), "unused", T0)).toMatchObject({ merged: true });
         expect(await titles("b")).toEqual(["same:target"]);
+      });
+    });
+
+    describe("series", () => {
+      // One weekly series in Berlin; entries name occurrences by their original start.
+      const X = "20270104T170000Z";
+      const Y = "20270111T170000Z";
+      const entry = (
+        key: string,
+        micros: number,
+        title?: string,
+        kind: CloudException["kind"] = "changed",
+      ) => ({
+        key,
+        kind,
+        updatedAt: isoMicros(micros),
+        ...(title === undefined ? {} : { title }),
+      });
+      const series = (micros: number, exceptions: CloudException[], fields: Partial<CloudRecord> = {}) =>
+        record(
+          "s",
+          micros,
+          {
+            title: "Yoga",
+            rrule: "FREQ=WEEKLY",
+            repeat_rule: "FREQ=WEEKLY;BYDAY=MO,WE",
+            time_zone: "Europe/Berlin",
+            ...(exceptions.length ? { exceptions } : {}),
+            ...fields,
+          },
+          false,
+        );
+      const olderBuild = (micros: number, fields: Partial<CloudRecord>) =>
+        record("s", micros, { title: "Yoga", rrule: "FREQ=WEEKLY", ...fields }, true);
+      /** The stored series: title, the entries, the series keys it kept. */
+      const shown = (r: CloudRecord) => ({
+        title: r.title,
+        deleted: r.deleted,
+        exceptions: (r.exceptions ?? []).map(
+          (x) => `${x.key === X ? "X" : "Y"}:${String(x.title ?? x.kind)}`,
+        ),
+        keys: [r.repeat_rule, r.time_zone].filter(Boolean).length,
+      });
+
+      it.each([
+        [
+          "two devices that changed different occurrences both keep theirs",
+          [
+            series(US + 1, [entry(X, US + 1, "moved")]),
+            series(US + 2, [entry(Y, US + 2, undefined, "cancelled")]),
+          ],
+          { title: "Yoga", deleted: false, exceptions: ["X:moved", "Y:cancelled"], keys: 2 },
+        ],
+        [
+          "the same, when the later change reached the cloud first",
+          [
+            series(US + 2, [entry(Y, US + 2, undefined, "cancelled")]),
+            series(US + 1, [entry(X, US + 1, "moved")]),
+          ],
+          { title: "Yoga", deleted: false, exceptions: ["X:moved", "Y:cancelled"], keys: 2 },
+        ],
+        [
+          "the newer change of one occurrence wins, in either order",
+          [series(US + 2, [entry(X, US + 2, "new")]), series(US + 1, [entry(X, US + 1, "old")])],
+          { title: "Yoga", deleted: false, exceptions: ["X:new"], keys: 2 },
+        ],
+        [
+          "a change taken back stays taken back",
+          [
+            series(US + 1, [entry(X, US + 1, "moved")]),
+            series(US + 2, [entry(X, US + 2, undefined, "restored")]),
+          ],
+          { title: "Yoga", deleted: false, exceptions: ["X:restored"], keys: 2 },
+        ],
+        [
+          "a newer edit of the series keeps the entries it did not know",
+          [series(US + 1, [entry(X, US + 1, "moved")]), series(US + 2, [], { title: "Yoga 2" })],
+          { title: "Yoga 2", deleted: false, exceptions: ["X:moved"], keys: 2 },
+        ],
+        [
+          "a tombstone takes the entries, and an older copy with a newer entry stays out",
+          [
+            series(US + 1, [entry(X, US + 1, "moved")]),
+            record("s", US + 5, { deleted: true }),
+            series(US + 3, [entry(Y, US + 4, "late")]),
+          ],
+          { title: "", deleted: true, exceptions: [], keys: 0 },
+        ],
+        [
+          "a series made again after its tombstone starts with its own entries",
+          [
+            series(US + 1, [entry(X, US + 1, "moved")]),
+            record("s", US + 5, { deleted: true }),
+            series(US + 9, [entry(Y, US + 9, "again")]),
+          ],
+          { title: "Yoga", deleted: false, exceptions: ["Y:again"], keys: 2 },
+        ],
+        [
+          "an older build that keeps the repeat keeps the rule, the entries and the zone",
+          [series(US + 1, [entry(X, US + 1, "moved")]), olderBuild(US + 2, { title: "Renamed" })],
+          { title: "Renamed", deleted: false, exceptions: ["X:moved"], keys: 2 },
+        ],
+        [
+          "an older build that changed the repeat drops them",
+          [series(US + 1, [entry(X, US + 1, "moved")]), olderBuild(US + 2, { rrule: "FREQ=DAILY" })],
+          { title: "Yoga", deleted: false, exceptions: [], keys: 0 },
+        ],
+        [
+          "an older copy's entry does not come into a series an older build repeats otherwise since",
+          [olderBuild(US + 5, { rrule: "FREQ=DAILY" }), series(US + 1, [entry(X, US + 1, "moved")])],
+          { title: "Yoga", deleted: false, exceptions: [], keys: 0 },
+        ],
+        [
+          "an older copy's entry comes into a series an older build only renamed",
+          [olderBuild(US + 5, { title: "Renamed" }), series(US + 1, [entry(X, US + 1, "moved")])],
+          { title: "Renamed", deleted: false, exceptions: ["X:moved"], keys: 0 },
+        ],
+        [
+          "a series that no longer repeats drops its entries",
+          [series(US + 1, [entry(X, US + 1, "moved")]), record("s", US + 2, { title: "Once" })],
+          { title: "Once", deleted: false, exceptions: [], keys: 0 },
+        ],
+      ] as const)("%s", async (_case, ops, expected) => {
+        await account("acc");
+        for (const op of ops) await store.push("acc", [op], T0);
+        // And once more in one push.
+        await account("one");
+        await store.push("one", ops, T0);
+        for (const acc of ["acc", "one"]) {
+          const { records } = await store.pull(acc, 0);
+          expect(records.map(shown), acc).toEqual([expected]);
+        }
+      });
+
+      it("counts an older copy's entry in as a change a microsecond after the stored one", async () => {
+        await account("acc");
+        await store.push("acc", [series(US + 2, [entry(Y, US + 2, "Y")])], T0);
+        const before = await store.cursor("acc");
+        expect(await store.push("acc", [series(US + 1, [entry(X, US + 1, "X")])], T0)).toEqual({
+          cursor: before + 1,
+          changed: 1,
+        });
+        const [r] = (await store.pull("acc", before)).records;
+        expect(r.updated_at).toBe(isoMicros(US + 3));
+        // Sent again it changes nothing: both entries are there.
+        expect(await store.push("acc", [series(US + 1, [entry(X, US + 1, "X")])], T0)).toMatchObject({
+          changed: 0,
+        });
+        expect(
+          await store.push("acc", [series(US + 3, [entry(X, US + 1, "X"), entry(Y, US + 2, "Y")])], T0),
+        ).toMatchObject({ changed: 0 });
+      });
+
+      it("keeps a series record exactly", async () => {
+        await account("acc");
+        const full = series(US, [
+          { ...entry(X, US, "moved"), start: "2027-01-04T19:00:00.000Z", reminders: [5], marker: null },
+          entry(Y, US + 1, undefined, "cancelled"),
+        ]);
+        await store.push("acc", [full], T0);
+        expect((await store.pull("acc", 0)).records).toEqual([full.record]);
+      });
+
+      it("counts what a merge adds against the quota", async () => {
+        await account("acc");
+        const tight = { records: 10, bytes: 3_000 };
+        expect(await store.push("acc", [series(US + 2, [entry(Y, US + 2, "Y")])], T0, tight)).toMatchObject({
+          changed: 1,
+        });
+        const stale = series(US + 1, [{ ...entry(X, US + 1, "X"), notes: "n".repeat(3_000) }]);
+        expect(await store.push("acc", [stale], T0, tight)).toMatchObject({ quotaExceeded: true });
+        expect((await store.pull("acc", 0)).records.map(shown)[0].exceptions).toEqual(["Y:Y"]);
       });
     });
 

@@ -1,9 +1,11 @@
 // The server engine: PostgreSQL through a pool, for several stateless servers on one database.
 // An account's sequence row is locked by every write to its records, so its writers take turns
 // and commit in sequence order: a pull that sees sequence n has seen everything below n. Whether a
-// pushed change is newer is decided by the upsert itself, never by a value read earlier.
+// pushed change is newer is decided by the upsert itself, never by a value read earlier; the stored
+// series a push merges with are read only under that lock.
 import type pg from "pg";
-import { cutPage, readRecords, type RecordRow } from "./rows";
+import { settlePush } from "./pushMerge";
+import { cutPage, parseStored, readRecords, type RecordRow } from "./rows";
 import { PgPartnerTables } from "./postgresPartner";
 import { moveSubscriptionsPg } from "./postgresSubscriptions";
 import type {
@@ -49,24 +51,36 @@ interface SessionRow {
 const SESSION_SELECT =
   "SELECT device_id, prov, provider, email, expires_at, browser_hash, cancelled FROM sign_in_sessions WHERE sid_hash = $1";
 
-interface WriteOp {
-  clientRef: string;
-  deleted: boolean;
-  updatedMicros: number;
-  body: string;
-}
-
 type Q = pg.Pool | pg.PoolClient;
 
-/** Per client_ref the newest op; a tie keeps the earlier, as when applied one after another. */
-function newestPerRef(ops: readonly WriteOp[]): WriteOp[] {
-  const byRef = new Map<string, WriteOp>();
+/** Per client_ref what the ops leave when applied one after another, as if nothing were stored. */
+function foldPerRef(ops: readonly RecordInput[]): RecordInput[] {
+  const byRef = new Map<string, RecordInput>();
   for (const op of ops) {
-    const seen = byRef.get(op.clientRef);
-    if (!seen || op.updatedMicros > seen.updatedMicros) byRef.set(op.clientRef, op);
+    const ref = op.record.client_ref;
+    const seen = byRef.get(ref);
+    const next = seen
+      ? settlePush(
+          { updatedMicros: seen.updatedMicros, deleted: seen.record.deleted, record: () => seen.record },
+          op,
+        )
+      : op;
+    if (next) byRef.set(ref, next);
   }
   return [...byRef.values()];
 }
+
+// The stored records whose text the decision needs: a newer op meets stored series keys it may have
+// to keep or merge, or an op's exceptions may come into a newer stored series. The rest is decided
+// by the upsert alone.
+const SERIES_SQL = `
+  SELECT r.client_ref, r.updated_us, r.body
+  FROM unnest($2::text[], $3::bigint[], $4::boolean[]) AS i(ref, us, exc)
+  JOIN records r ON r.account_id = $1 AND r.client_ref = i.ref
+  WHERE NOT r.deleted AND (
+    (r.updated_us < i.us AND (strpos(r.body, '"repeat_rule":') > 0 OR strpos(r.body, '"exceptions":') > 0
+      OR strpos(r.body, '"time_zone":') > 0))
+    OR (i.exc AND r.updated_us >= i.us))`;
 
 // What the winners add to the account: new records and bytes of stored text. Only each body's
 // length is sent here; the bodies go once, with the upsert.
@@ -134,7 +148,7 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
   private async apply(
     c: pg.PoolClient,
     accountId: string,
-    ops: readonly WriteOp[],
+    ops: readonly RecordInput[],
     now: number,
     quota?: StoreQuota,
   ): Promise<PushResult> {
@@ -144,13 +158,16 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
       [accountId],
     );
     if (!locked) return { cursor: 0, changed: 0 };
-    const kept = newestPerRef(ops);
+    const kept = await this.settled(c, accountId, foldPerRef(ops));
     if (!kept.length) return { cursor: locked.seq, changed: 0 };
+    const bodies = kept.map((o) => JSON.stringify(o.record));
+    const refs = kept.map((o) => o.record.client_ref);
+    const stamps = kept.map((o) => o.updatedMicros);
     const growth = (await this.one<{ added: number; grown: number }>(c, GROWTH_SQL, [
       accountId,
-      kept.map((o) => o.clientRef),
-      kept.map((o) => o.updatedMicros),
-      kept.map((o) => Buffer.byteLength(o.body, "utf8")),
+      refs,
+      stamps,
+      bodies.map((b) => Buffer.byteLength(b, "utf8")),
     ])) ?? { added: 0, grown: 0 };
     if (
       quota &&
@@ -162,10 +179,10 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     const res = await c.query(UPSERT_SQL, [
       accountId,
       locked.seq,
-      kept.map((o) => o.clientRef),
-      kept.map((o) => o.deleted),
-      kept.map((o) => o.updatedMicros),
-      kept.map((o) => o.body),
+      refs,
+      kept.map((o) => o.record.deleted),
+      stamps,
+      bodies,
       now,
     ]);
     const changed = res.rowCount ?? 0;
@@ -177,6 +194,35 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
       );
     }
     return { cursor, changed };
+  }
+
+  /** The ops as the stored series they meet leave them (read under the account's lock). */
+  private async settled(c: pg.PoolClient, accountId: string, ops: RecordInput[]): Promise<RecordInput[]> {
+    if (!ops.length) return ops;
+    const { rows } = await c.query<{ client_ref: string; updated_us: number; body: string }>(SERIES_SQL, [
+      accountId,
+      ops.map((o) => o.record.client_ref),
+      ops.map((o) => o.updatedMicros),
+      ops.map((o) => (o.record.exceptions?.length ?? 0) > 0),
+    ]);
+    if (!rows.length) return ops;
+    const stored = new Map(rows.map((r) => [r.client_ref, r]));
+    const out: RecordInput[] = [];
+    for (const op of ops) {
+      const row = stored.get(op.record.client_ref);
+      const next = row
+        ? settlePush(
+            {
+              updatedMicros: row.updated_us,
+              deleted: false,
+              record: () => parseStored(row.body, row.client_ref),
+            },
+            op,
+          )
+        : op;
+      if (next) out.push(next);
+    }
+    return out;
   }
 
   private async newDevice(q: Q, accountId: string, device: NewDevice, now: number): Promise<number> {
@@ -254,13 +300,7 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
   }
 
   push(accountId: string, ops: readonly RecordInput[], now: number, quota?: StoreQuota): Promise<PushResult> {
-    const rows = ops.map((op) => ({
-      clientRef: op.record.client_ref,
-      deleted: op.record.deleted,
-      updatedMicros: op.updatedMicros,
-      body: JSON.stringify(op.record),
-    }));
-    return this.tx((c) => this.apply(c, accountId, rows, now, quota));
+    return this.tx((c) => this.apply(c, accountId, ops, now, quota));
   }
 
   async purgeTombstones(before: number): Promise<number> {
@@ -451,12 +491,7 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
         [from],
       )
     ).rows;
-    const ops = this.readAll(rows).map(({ row, record }) => ({
-      clientRef: row.client_ref,
-      deleted: record.deleted,
-      updatedMicros: row.updated_us,
-      body: row.body,
-    }));
+    const ops = this.readAll(rows).map(({ row, record }) => ({ record, updatedMicros: row.updated_us }));
     await this.apply(c, into, ops, now);
     await this.partner.moveAccount(c, from, into);
     await moveSubscriptionsPg(c, from, into);

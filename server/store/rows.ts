@@ -8,6 +8,20 @@ export interface RecordRow {
   body: string;
 }
 
+/** A stored record's text read back; null when it is not the record of `clientRef`. */
+export function parseStored(body: string | undefined, clientRef: string): CloudRecord | null {
+  let record: unknown;
+  try {
+    record = body === undefined ? null : JSON.parse(body);
+  } catch {
+    record = null;
+  }
+  const r = record as Partial<CloudRecord> | null;
+  return r && typeof r === "object" && r.client_ref === clientRef && typeof r.deleted === "boolean"
+    ? (r as CloudRecord)
+    : null;
+}
+
 /** Parsed records; a row whose stored text cannot be read is reported and left out, not lost. */
 export function readRecords(
   rows: readonly RecordRow[],
@@ -15,18 +29,9 @@ export function readRecords(
 ): { row: RecordRow; record: CloudRecord }[] {
   const out: { row: RecordRow; record: CloudRecord }[] = [];
   for (const row of rows) {
-    let record: unknown;
-    try {
-      record = JSON.parse(row.body);
-    } catch {
-      record = null;
-    }
-    const r = record as Partial<CloudRecord> | null;
-    if (r && typeof r === "object" && r.client_ref === row.client_ref && typeof r.deleted === "boolean") {
-      out.push({ row, record: r as CloudRecord });
-    } else {
-      onDamaged(row.account_id, row.client_ref);
-    }
+    const record = parseStored(row.body, row.client_ref);
+    if (record) out.push({ row, record });
+    else onDamaged(row.account_id, row.client_ref);
   }
   return out;
 }

@@ -3,7 +3,8 @@
 // commits one writer at a time and sequences are given inside the writing transaction, so a pull
 // can never skip a record that was committed before it.
 import type { Db } from "./sqliteTypes";
-import { cutPage, readRecords, type RecordRow } from "./rows";
+import { settlePush } from "./pushMerge";
+import { cutPage, parseStored, readRecords, type RecordRow } from "./rows";
 import { SqliteFeedbackTable } from "./sqliteFeedback";
 import { SqlitePartnerTables } from "./sqlitePartner";
 import { moveSubscriptionsSqlite } from "./sqliteSubscriptions";
@@ -29,6 +30,15 @@ import type {
   PartnerSession,
   PartnerWorkspace,
 } from "./types";
+
+/** What a push has decided about a record so far: as stored, or as an earlier op of it left it. */
+interface Stored {
+  stamp: number;
+  deleted: boolean;
+  bytes: number;
+  /** Read only when a decision needs it. */
+  record?: CloudRecord | null;
+}
 
 export interface SqliteStoreOptions {
   /** Closing the store closes the database too. */
@@ -77,8 +87,9 @@ export class SqliteCloudStore implements CloudStore, FeedbackStore {
         "SELECT account_id, client_ref, seq, updated_us, body FROM records WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?",
       ),
       recordStamp: p(
-        "SELECT updated_us, length(CAST(body AS BLOB)) AS bytes FROM records WHERE account_id = ? AND client_ref = ?",
+        "SELECT updated_us, deleted, length(CAST(body AS BLOB)) AS bytes FROM records WHERE account_id = ? AND client_ref = ?",
       ),
+      recordBody: p("SELECT body FROM records WHERE account_id = ? AND client_ref = ?").pluck(),
       upsertRecord: p(
         `INSERT INTO records (account_id, client_ref, seq, deleted, updated_us, changed_at, body)
          VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -136,36 +147,50 @@ export class SqliteCloudStore implements CloudStore, FeedbackStore {
   }
 
   /** Newest-wins upserts for one account; only records that changed take a new sequence. */
-  private apply(
-    accountId: string,
-    ops: readonly { clientRef: string; deleted: boolean; updatedMicros: number; body: string }[],
-    now: number,
-    quota?: StoreQuota,
-  ): PushResult {
+  private apply(accountId: string, ops: readonly RecordInput[], now: number, quota?: StoreQuota): PushResult {
     const account = this.accountRow(accountId);
     if (account === undefined) return { cursor: 0, changed: 0 };
     let seq = account.seq;
     // Decided first, as if applied one after another, so a push beyond the quota writes nothing.
-    const seen = new Map<string, { stamp: number; bytes: number } | null>();
-    const winners: (typeof ops)[number][] = [];
+    const seen = new Map<string, Stored | null>();
+    const winners: { input: RecordInput; body: string }[] = [];
     let added = 0;
     let grown = 0;
     for (const op of ops) {
-      let stored = seen.get(op.clientRef);
+      const ref = op.record.client_ref;
+      let stored = seen.get(ref);
       if (stored === undefined) {
-        const r = this.s.recordStamp.get(accountId, op.clientRef) as
-          { updated_us: number; bytes: number } | undefined;
-        stored = r ? { stamp: r.updated_us, bytes: r.bytes } : null;
+        const r = this.s.recordStamp.get(accountId, ref) as
+          { updated_us: number; deleted: number; bytes: number } | undefined;
+        stored = r ? { stamp: r.updated_us, deleted: r.deleted === 1, bytes: r.bytes } : null;
       }
-      if (stored !== null && op.updatedMicros <= stored.stamp) {
-        seen.set(op.clientRef, stored);
+      const known = stored;
+      const input = settlePush(
+        known && {
+          updatedMicros: known.stamp,
+          deleted: known.deleted,
+          record: () => {
+            known.record ??= parseStored(this.s.recordBody.get(accountId, ref) as string | undefined, ref);
+            return known.record;
+          },
+        },
+        op,
+      );
+      if (input === null) {
+        seen.set(ref, stored);
         continue;
       }
-      const bytes = Buffer.byteLength(op.body, "utf8");
+      const body = JSON.stringify(input.record);
+      const bytes = Buffer.byteLength(body, "utf8");
       if (stored === null) added += 1;
       grown += bytes - (stored?.bytes ?? 0);
-      seen.set(op.clientRef, { stamp: op.updatedMicros, bytes });
-      winners.push(op);
+      seen.set(ref, {
+        stamp: input.updatedMicros,
+        deleted: input.record.deleted,
+        bytes,
+        record: input.record,
+      });
+      winners.push({ input, body });
     }
     if (
       quota &&
@@ -175,17 +200,17 @@ export class SqliteCloudStore implements CloudStore, FeedbackStore {
       return { cursor: seq, changed: 0, quotaExceeded: true };
     }
     let changed = 0;
-    for (const op of winners) {
+    for (const { input, body } of winners) {
       seq += 1;
       changed += 1;
       this.s.upsertRecord.run(
         accountId,
-        op.clientRef,
+        input.record.client_ref,
         seq,
-        op.deleted ? 1 : 0,
-        op.updatedMicros,
+        input.record.deleted ? 1 : 0,
+        input.updatedMicros,
         now,
-        op.body,
+        body,
       );
     }
     if (changed) this.s.setSeq.run(seq, added, grown, accountId);
@@ -255,13 +280,7 @@ export class SqliteCloudStore implements CloudStore, FeedbackStore {
   }
 
   push(accountId: string, ops: readonly RecordInput[], now: number, quota?: StoreQuota): Promise<PushResult> {
-    const rows = ops.map((op) => ({
-      clientRef: op.record.client_ref,
-      deleted: op.record.deleted,
-      updatedMicros: op.updatedMicros,
-      body: JSON.stringify(op.record),
-    }));
-    return run(() => this.db.transaction(() => this.apply(accountId, rows, now, quota))());
+    return run(() => this.db.transaction(() => this.apply(accountId, ops, now, quota))());
   }
 
   purgeTombstones(before: number): Promise<number> {
@@ -422,10 +441,8 @@ export class SqliteCloudStore implements CloudStore, FeedbackStore {
   /** Moves an anonymous account's records (newest wins) and devices into another and deletes it. */
   private mergeInto(from: string, into: string, now: number): void {
     const rows = this.readAll(this.s.accountRecords.all(from) as RecordRow[]).map(({ row, record }) => ({
-      clientRef: row.client_ref,
-      deleted: record.deleted,
+      record,
       updatedMicros: row.updated_us,
-      body: row.body,
     }));
     this.apply(into, rows, now);
     this.s.moveDevices.run(into, from);

@@ -24,12 +24,35 @@ export interface CloudRecord {
   ws: string | null;
   is_vorn: boolean;
   vorn_kind: string | null;
+  // Kept only when there is something to say, so a record of a build that knows no repeat rules
+  // (and every simple series) is stored exactly as before.
+  /** The full RRULE text when "rrule" cannot say the series. */
+  repeat_rule?: string;
+  /** Removed and changed occurrences, by key; merged entry by entry, never replaced whole. */
+  exceptions?: CloudException[];
+  /** The IANA zone whose wall-clock the series keeps. */
+  time_zone?: string;
+}
+
+/** One removed or changed occurrence of a series, as devices send it. */
+export interface CloudException {
+  /** The occurrence's original start: "20270111T090000Z", or "20270111" all-day. */
+  key: string;
+  kind: "changed" | "cancelled" | "restored";
+  /** ISO 8601; the newer entry of a key wins. */
+  updatedAt: string;
+  [field: string]: unknown;
 }
 
 /** A record ready to store: its change time as microseconds since the epoch. */
 export interface RecordInput {
   record: CloudRecord;
   updatedMicros: number;
+  /**
+   * The op came from a build that knows no repeat rules (it sent none of the series keys): when it
+   * keeps the stored "rrule", the stored rule, exceptions and zone stay.
+   */
+  olderBuild?: boolean;
 }
 
 export interface Device {
@@ -159,8 +182,9 @@ export interface CloudStore {
   /** Records of the account changed after `since`, in change order; at most one page when given. */
   pull(accountId: string, since: number, page?: PullPage): Promise<PullResult>;
   /**
-   * Keeps, per client_ref, the newest by change time; a tie keeps the stored record. With a quota,
-   * a push that would grow the account beyond it stores nothing.
+   * Keeps, per client_ref, the newest by change time; a tie keeps the stored record. A series'
+   * exceptions merge entry by entry (see `settlePush`). With a quota, a push that would grow the
+   * account beyond it stores nothing.
    */
   push(accountId: string, ops: readonly RecordInput[], now: number, quota?: StoreQuota): Promise<PushResult>;
   /** A secret every server shares: the stored one, or `make()`'s, stored by whoever came first. */

@@ -10,7 +10,8 @@ import { runExclusive } from "../platform/storeLock";
 import { CalendarService } from "../calendar/calendarService";
 import { CloudSync } from "./cloudSync";
 import { Subscriptions } from "./subscriptions";
-import { CloudError, type CloudEvent, CloudOp } from "./wire";
+import { mergeExceptions, type SeriesException } from "../core/repeatRule";
+import { CloudError, type CloudEvent, CloudOp, encodeRrule } from "./wire";
 import { cloudSyncStatus, SYNC_IDLE, type CloudSyncStatus } from "../core/cloudSyncStatus";
 
 export type { CloudSyncStatus } from "../core/cloudSyncStatus";
@@ -111,6 +112,39 @@ function removeWhere(list: Event[], pred: (e: Event) => boolean): number {
     }
   }
   return removed;
+}
+
+/** The same entries, in the same order (merges keep an entry's object when it stays). */
+function sameEntries(a: readonly SeriesException[] | undefined, b: readonly SeriesException[]): boolean {
+  const list = a ?? [];
+  return list.length === b.length && list.every((x, i) => x === b[i]);
+}
+
+/**
+ * The cloud's newer version of a series, with the occurrences this device changed that it lacks
+ * or holds older (two devices that changed different occurrences both keep theirs). When that
+ * differs from the cloud's, it is marked newer so the next push takes it there. A build without
+ * exceptions that changed the repeat since leaves none to keep, as the cloud does.
+ */
+function takeCloudSeries(local: Event, ce: CloudEvent): Event {
+  const incoming = ce.toEvent();
+  if (!local.exceptions?.length || incoming.repeat === Repeat.none) return incoming;
+  if (!ce.hasSeriesKeys && ce.rrule !== (encodeRrule(local.repeat, local.repeatUntil) ?? undefined))
+    return incoming;
+  const merged = mergeExceptions(incoming.exceptions, local.exceptions);
+  if (sameEntries(incoming.exceptions, merged)) return incoming;
+  incoming.exceptions = merged;
+  incoming.updatedAt = new Date(ce.updatedAt.getTime() + 1);
+  return incoming;
+}
+
+/** Keeps the local (newer) version of a series, taking in occurrences the cloud changed later; true when any came. */
+function keepLocalSeries(local: Event, ce: CloudEvent): boolean {
+  if (local.repeat === Repeat.none || ce.rrule === undefined || !ce.exceptions?.length) return false;
+  const merged = mergeExceptions(local.exceptions, ce.exceptions);
+  if (sameEntries(local.exceptions, merged)) return false;
+  local.exceptions = merged;
+  return true;
 }
 
 function markerText(state: AppState, key: string): string | null {
@@ -369,7 +403,10 @@ export class CloudRepo {
         changedIds.add(ref);
         changed = true;
       } else if (local.updatedAt.getTime() < ce.updatedAt.getTime()) {
-        local.apply(ce.toEvent());
+        local.apply(takeCloudSeries(local, ce));
+        changedIds.add(ref);
+        changed = true;
+      } else if (keepLocalSeries(local, ce)) {
         changedIds.add(ref);
         changed = true;
       }

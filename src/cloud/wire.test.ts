@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Event, Repeat } from "../core/event";
+import { Event, Repeat, setRule } from "../core/event";
+import { parseRule } from "../core/repeatRule";
 import { CloudEvent, CloudOp, decodeAllDay, decodeRrule, encodeAllDay, encodeRrule } from "./wire";
 
 const NOW = new Date(2026, 11, 20, 9, 30);
@@ -48,6 +49,9 @@ describe("CloudOp.toJson", () => {
       "ws",
       "is_vorn",
       "vorn_kind",
+      "repeat_rule",
+      "exceptions",
+      "time_zone",
     ]);
     expect(json).toMatchObject({
       client_ref: "e1",
@@ -101,6 +105,9 @@ describe("CloudOp.toJson", () => {
       ws: null,
       is_vorn: false,
       vorn_kind: null,
+      repeat_rule: null,
+      exceptions: null,
+      time_zone: null,
     });
   });
 });
@@ -182,5 +189,116 @@ describe("CloudEvent.fromJson", () => {
     ["a colour given as text", { color: "red" }],
   ])("fails on %s", (_what, over) => {
     expect(() => CloudEvent.fromJson(record(over))).toThrow();
+  });
+});
+
+describe("series keys", () => {
+  // Every 2 weeks on Monday and Wednesday, 10 times, in Berlin; one occurrence moved, one removed.
+  const RULE = "FREQ=WEEKLY;INTERVAL=2;COUNT=10;BYDAY=MO,WE";
+  const series = () => {
+    const e = event({ start: new Date(2027, 0, 4, 18, 0), end: new Date(2027, 0, 4, 19, 0) });
+    setRule(e, parseRule(RULE)!.rule, new Date(2027, 2, 10));
+    e.timeZone = "Europe/Berlin";
+    e.exceptions = [
+      {
+        key: "20270106T170000Z",
+        kind: "changed",
+        updatedAt: new Date(Date.UTC(2026, 11, 20, 9, 0, 0, 5)),
+        title: "Yoga (late)",
+        start: new Date(2027, 0, 6, 20, 0),
+        end: new Date(2027, 0, 6, 21, 0),
+        reminders: [5],
+        marker: null,
+      },
+      { key: "20270118T170000Z", kind: "cancelled", updatedAt: new Date(Date.UTC(2026, 11, 20, 9, 1)) },
+    ];
+    return e;
+  };
+  const roundTrip = (e: Event) =>
+    CloudEvent.fromJson(JSON.parse(JSON.stringify(CloudOp.fromEvent(e).toJson())));
+
+  it("sends the full rule, the exceptions in UTC and the zone, and keeps the pair in rrule", () => {
+    const json = CloudOp.fromEvent(series()).toJson();
+    expect(json).toMatchObject({
+      rrule: "FREQ=WEEKLY;UNTIL=20270310T235959Z",
+      repeat_rule: RULE,
+      time_zone: "Europe/Berlin",
+      exceptions: [
+        {
+          key: "20270106T170000Z",
+          kind: "changed",
+          updatedAt: "2026-12-20T09:00:00.005Z",
+          title: "Yoga (late)",
+          start: "2027-01-06T19:00:00.000Z",
+          end: "2027-01-06T20:00:00.000Z",
+          reminders: [5],
+          marker: null,
+        },
+        { key: "20270118T170000Z", kind: "cancelled", updatedAt: "2026-12-20T09:01:00.000Z" },
+      ],
+    });
+    // A build that reads only rrule still shows a weekly series up to its last day.
+    expect(decodeRrule(json.rrule as string)).toEqual({
+      repeat: Repeat.weekly,
+      until: new Date(2027, 2, 10),
+    });
+  });
+
+  it("reads back to the same event", () => {
+    const e = series();
+    expect(roundTrip(e).toEvent().toJson()).toEqual(e.toJson());
+  });
+
+  it("sends null for what a simple series or a one-off does not have", () => {
+    const json = CloudOp.fromEvent(event({ repeat: Repeat.daily })).toJson();
+    expect([json.repeat_rule, json.exceptions, json.time_zone]).toEqual([null, null, null]);
+    const oneOff = event();
+    oneOff.exceptions = series().exceptions;
+    expect(CloudOp.fromEvent(oneOff).toJson().exceptions).toBeNull();
+  });
+
+  it("keeps an all-day occurrence on its dates", () => {
+    const e = event({ allDay: true, start: new Date(2027, 0, 1), end: new Date(2027, 0, 1, 23, 59) });
+    setRule(e, parseRule("FREQ=MONTHLY;BYDAY=-1FR")!.rule);
+    e.exceptions = [
+      {
+        key: "20270129",
+        kind: "changed",
+        updatedAt: new Date(Date.UTC(2026, 11, 20)),
+        start: new Date(2027, 0, 30),
+        end: new Date(2027, 0, 31, 23, 59),
+      },
+    ];
+    const json = CloudOp.fromEvent(e).toJson();
+    expect(json.exceptions).toEqual([
+      expect.objectContaining({ start: "2027-01-30T00:00:00.000Z", end: "2027-01-31T00:00:00.000Z" }),
+    ]);
+    expect(roundTrip(e).toEvent().exceptions).toEqual(e.exceptions);
+  });
+
+  it("reads a record of today's form as it always meant", () => {
+    const ce = CloudEvent.fromJson(record({ rrule: "FREQ=WEEKLY;INTERVAL=2;UNTIL=20270131T235959Z" }));
+    expect(ce.hasSeriesKeys).toBe(false);
+    const j = ce.toEvent().toJson();
+    expect([j.repeat, j.repeatUntil]).toEqual([Repeat.weekly, "2027-01-31T00:00:00.000"]);
+    // The stored form of the event is today's, key for key.
+    expect(Object.keys(j)).toEqual(Object.keys(event().toJson()));
+  });
+
+  it.each([
+    ["a rule of another frequency than rrule", { repeat_rule: "FREQ=DAILY;INTERVAL=3" }],
+    ["a rule it cannot read", { repeat_rule: "FREQ=SECONDLY" }],
+    ["a rule that is no text", { repeat_rule: 7 }],
+    ["exceptions that are no list", { exceptions: "none" }],
+    ["an entry without a key", { exceptions: [{ kind: "cancelled", updatedAt: "2026-12-20T09:00:00Z" }] }],
+    ["an unknown zone", { time_zone: "Mars/Olympus" }],
+  ])("leaves out %s and shows the series rrule says", (_what, over) => {
+    const e = CloudEvent.fromJson(record({ rrule: "FREQ=WEEKLY", ...over })).toEvent();
+    expect([e.repeat, e.rule, e.exceptions, e.timeZone]).toEqual([
+      Repeat.weekly,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

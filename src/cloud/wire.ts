@@ -1,8 +1,19 @@
 // The two records of the sync protocol and their encodings: `CloudEvent` as the server answers a
 // pull, `CloudOp` as this device sends one change. A pull with a record of the wrong shape fails as
 // a whole, so a half-understood answer never changes what the user sees.
-import { DEFAULT_COLOR, Event, Repeat } from "../core/event";
+import { DEFAULT_COLOR, Event, Repeat, ruleOf } from "../core/event";
 import { localDateTime, parseIso } from "../core/isoTime";
+import {
+  exceptionToJson,
+  exceptionsFromJson,
+  formatRule,
+  isKnownZone,
+  isSimpleRule,
+  parseRule,
+  type ExceptionJson,
+  type RepeatRule,
+  type SeriesException,
+} from "../core/repeatRule";
 
 export class CloudError extends Error {
   constructor(
@@ -56,9 +67,10 @@ export function decodeInstant(text: string, field = "time"): Date {
 
 /** An all-day value: the UTC calendar date of the instant, as local midnight of that date. */
 export function decodeAllDay(text: string, field = "date"): Date {
-  const d = parseWireTime(text, field);
-  return localDateTime(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  return allDayOf(parseWireTime(text, field));
 }
+
+const allDayOf = (d: Date) => localDateTime(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
 
 const RRULE_FREQ: Record<Repeat, string | null> = {
   [Repeat.none]: null,
@@ -89,6 +101,56 @@ export function decodeRrule(rrule: string | undefined): { repeat: Repeat; until?
   if (!m) return { repeat };
   const until = localDateTime(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return Number.isNaN(until.getTime()) ? { repeat } : { repeat, until };
+}
+
+// The series keys came after the first builds: a record without them means what "rrule" says, and
+// a value that cannot be read is left out (the series then shows as such a build shows it) instead
+// of failing the pull, so one odd rule never keeps a device from syncing.
+
+/** The rule text "repeat_rule" carries: only a rule the "rrule" pair cannot say. */
+function ruleText(e: Event): string | null {
+  const rule = ruleOf(e);
+  return rule && !isSimpleRule(rule) ? formatRule(rule) : null;
+}
+
+function readRule(text: string | undefined, repeat: Repeat): RepeatRule | undefined {
+  const rule = text === undefined ? undefined : parseRule(text)?.rule;
+  return rule && (rule.freq as number) === repeat && !isSimpleRule(rule) ? rule : undefined;
+}
+
+/** Whether an occurrence's own values are dates: its own all-day flag, else the series'. */
+const allDayEntry = (x: SeriesException, seriesAllDay: boolean) => x.allDay ?? seriesAllDay;
+
+/** Exceptions as the record carries them: instants in UTC, an all-day occurrence's days as dates. */
+function exceptionsToWire(list: readonly SeriesException[], seriesAllDay: boolean): ExceptionJson[] {
+  return list.map((x) => {
+    const j = exceptionToJson(x, encodeInstant);
+    if (allDayEntry(x, seriesAllDay)) {
+      if (x.start) j.start = encodeAllDay(x.start);
+      if (x.end) j.end = encodeAllDay(x.end);
+    }
+    return j;
+  });
+}
+
+/** A wire time as a local instant (as the record's own times are read), or undefined. */
+function wireTime(text: string): Date | undefined {
+  const d = parseIso(text);
+  return d && new Date(d.getTime());
+}
+
+function exceptionsFromWire(v: unknown, seriesAllDay: boolean): SeriesException[] | undefined {
+  const list = exceptionsFromJson(v, wireTime);
+  return list?.map((x) => {
+    if (!allDayEntry(x, seriesAllDay) || (!x.start && !x.end)) return x;
+    // As with the record's own all-day end, the app keeps it at the end of its last day.
+    const end = x.end && allDayOf(x.end);
+    return {
+      ...x,
+      start: x.start && allDayOf(x.start),
+      end: end && new Date(end.getFullYear(), end.getMonth(), end.getDate(), 23, 59),
+    };
+  });
 }
 
 // Field readers: a missing or null value gives undefined, a value of another type fails the pull.
@@ -134,7 +196,16 @@ export class CloudEvent {
     readonly ws: string | undefined,
     readonly isVorn: boolean,
     readonly vornKind: string | undefined,
+    /** The full rule, when "rrule" cannot say it all. */
+    readonly repeatRule?: string,
+    readonly exceptions?: readonly SeriesException[],
+    readonly timeZone?: string,
   ) {}
+
+  /** Whether the record says anything of the series beyond "rrule" (a build that knows exceptions wrote it). */
+  get hasSeriesKeys(): boolean {
+    return this.repeatRule !== undefined || this.exceptions !== undefined || this.timeZone !== undefined;
+  }
 
   static fromJson(j: unknown): CloudEvent {
     if (!isObject(j)) throw new CloudFormatError("a pulled record is not an object");
@@ -178,6 +249,9 @@ export class CloudEvent {
       str(j, "ws"),
       bool(j, "is_vorn") ?? false,
       str(j, "vorn_kind"),
+      typeof j.repeat_rule === "string" ? j.repeat_rule : undefined,
+      exceptionsFromWire(j.exceptions, allDay),
+      isKnownZone(j.time_zone) ? j.time_zone : undefined,
     );
   }
 
@@ -203,6 +277,9 @@ export class CloudEvent {
       ws: this.ws,
       isVorn: this.isVorn,
       vornKind: this.vornKind,
+      rule: readRule(this.repeatRule, repeat),
+      exceptions: repeat !== Repeat.none ? this.exceptions : undefined,
+      timeZone: this.timeZone,
     });
     // All-day values travel as dates; the app keeps an all-day end at the end of its last day.
     e.snapAllDay();
@@ -235,6 +312,9 @@ export class CloudOp {
     readonly ws: string | null,
     readonly isVorn: boolean,
     readonly vornKind: string | null,
+    readonly repeatRule: string | null = null,
+    readonly exceptions: ExceptionJson[] | null = null,
+    readonly timeZone: string | null = null,
   ) {}
 
   static fromEvent(
@@ -263,6 +343,11 @@ export class CloudOp {
       event.ws ?? null,
       event.isVorn,
       event.vornKind ?? null,
+      ruleText(event),
+      event.repeat !== Repeat.none && event.exceptions?.length
+        ? exceptionsToWire(event.exceptions, event.allDay)
+        : null,
+      event.timeZone ?? null,
     );
   }
 
@@ -311,6 +396,11 @@ export class CloudOp {
       ws: this.ws,
       is_vorn: this.isVorn,
       vorn_kind: this.vornKind,
+      // Always sent, also as null: a push without these keys comes from a build that knows no
+      // repeat rules, and the cloud keeps what such a build cannot say.
+      repeat_rule: this.repeatRule,
+      exceptions: this.exceptions,
+      time_zone: this.timeZone,
     };
   }
 }

@@ -2,6 +2,7 @@ import { AppState, SAVE_DEBOUNCE_MS, STORE_KEYS, STORE_RETRY_FIRST_MS } from "./
 import { CORRUPT_BACKUP_INFIX, MAX_BACKUPS_PER_KEY, nextBackupKey } from "./storeRepair";
 import { SoundMode } from "./appSettings";
 import { Event, Repeat, type EventInit } from "./event";
+import { mergeExceptions, type SeriesException } from "./repeatRule";
 import { clearLog, recentLog } from "./log";
 import { currentLang } from "../i18n/strings";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
@@ -448,6 +449,52 @@ describe("AppState across contexts", () => {
     await a.save();
     await b.save();
     expect(storedIds(disk)).toEqual([]);
+  });
+
+  describe("of one series", () => {
+    const X = "20260316T080000Z";
+    const Y = "20260323T080000Z";
+    const weekly = () => ({
+      [STORE_KEYS.events]: eventText(
+        makeEvent({ id: "s", repeat: Repeat.weekly, start: at(2026, 3, 16, 9) }),
+      ),
+    });
+    /** The series as a tab changes one occurrence of it (its own title there, or removed). */
+    const changeOccurrence = (tab: AppState, key: string, title?: string) => {
+      const e = tab.events.find((x) => x.id === "s")!.copy();
+      const change: SeriesException = title
+        ? { key, kind: "changed", updatedAt: new Date(), title }
+        : { key, kind: "cancelled", updatedAt: new Date() };
+      e.exceptions = mergeExceptions([change], e.exceptions);
+      tab.upsertEvent(e);
+    };
+    const occurrences = (tab: AppState) =>
+      (tab.events.find((x) => x.id === "s")?.exceptions ?? []).map((x) => `${x.key}:${x.title ?? x.kind}`);
+
+    it("keeps the occurrence each tab changed", async () => {
+      const { disk, a, b } = await twoTabs(weekly());
+      vi.setSystemTime(new Date(NOW.getTime() + 1000));
+      changeOccurrence(b, Y);
+      vi.setSystemTime(new Date(NOW.getTime() + 2000));
+      changeOccurrence(a, X, "Later that day");
+      await a.save();
+      await b.save();
+      await settle();
+      const want = [`${X}:Later that day`, `${Y}:cancelled`];
+      expect(occurrences(a)).toEqual(want);
+      expect(occurrences(b)).toEqual(want);
+      expect(occurrences(await AppState.load(createMemoryKeyValueStore(disk)))).toEqual(want);
+    });
+
+    it("saves a change of the exceptions alone, with the event's change time as it was", async () => {
+      const { store, other } = makeStore(weekly());
+      const a = await AppState.load(store);
+      const e = a.events[0];
+      e.exceptions = [{ key: X, kind: "cancelled", updatedAt: NOW }];
+      a.notifyListeners();
+      await a.save();
+      expect(occurrences(await AppState.load(other()))).toEqual([`${X}:cancelled`]);
+    });
   });
 
   it("merges settings field by field and markers entry by entry", async () => {

@@ -81,6 +81,65 @@ describe("mergeEvents", () => {
   });
 });
 
+describe("mergeEvents of a series", () => {
+  const entry = (key: string, updatedAt: string, title?: string) => ({
+    key,
+    kind: title === undefined ? "cancelled" : "changed",
+    updatedAt,
+    ...(title === undefined ? {} : { title }),
+  });
+  const series = (title: string, updatedAt: string, exceptions: unknown[], repeat = 2): Raw => ({
+    ...rec("s", title, updatedAt),
+    repeat,
+    ...(exceptions.length ? { exceptions } : {}),
+    timeZone: "Europe/Berlin",
+  });
+  const X = "20260316T080000Z";
+  const Y = "20260323T080000Z";
+  const T1 = "2026-03-10T12:00:01.000";
+  const T2 = "2026-03-10T12:00:02.000";
+
+  it.each([
+    [
+      "keeps the occurrence another tab changed under a newer own change",
+      series("mine", T2, [entry(X, T2, "moved")]),
+      series("theirs", T1, [entry(Y, T1)]),
+      { title: "mine", keys: [`${X}:moved`, `${Y}:cancelled`] },
+    ],
+    [
+      "keeps the own changed occurrence under a newer change of another tab",
+      series("mine", T1, [entry(X, T1, "moved")]),
+      series("theirs", T2, [entry(Y, T2)]),
+      { title: "theirs", keys: [`${X}:moved`, `${Y}:cancelled`] },
+    ],
+    [
+      "takes the newer change of one occurrence",
+      series("mine", T2, [entry(X, T1, "older")]),
+      series("theirs", T1, [entry(X, T2, "newer")]),
+      { title: "mine", keys: [`${X}:newer`] },
+    ],
+    [
+      "takes nothing into an event that no longer repeats",
+      series("mine", T2, [], 0),
+      series("theirs", T1, [entry(X, T1, "moved")]),
+      { title: "mine", keys: [] },
+    ],
+  ])("%s", (_name, mine, theirs, want) => {
+    const c = changes({ upserts: new Map([["s", { value: mine, base: series("base", T1, []) }]]) });
+    const [out] = mergeEvents([theirs], c, new Map()) as Raw[];
+    const list = (out.exceptions ?? []) as { key: string; title?: string; kind: string }[];
+    expect({ title: out.title, keys: list.map((x) => `${x.key}:${x.title ?? x.kind}`) }).toEqual(want);
+    // The stored order: exceptions before the zone.
+    if (list.length) expect(Object.keys(out).slice(-2)).toEqual(["exceptions", "timeZone"]);
+  });
+
+  it("keeps the record object when nothing comes in", () => {
+    const mine = series("mine", T2, [entry(X, T2, "moved")]);
+    const c = changes({ upserts: new Map([["s", { value: mine, base: series("base", T1, []) }]]) });
+    expect(mergeEvents([series("theirs", T1, [entry(X, T1, "old")])], c, new Map())[0]).toBe(mine);
+  });
+});
+
 describe("mergeTombstones", () => {
   it("keeps the later of two tombstones and clears one only as it was seen", () => {
     const stored = new Map([

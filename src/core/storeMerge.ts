@@ -1,9 +1,10 @@
 // How one context's changes are laid over what the store holds now, record by record, so that tabs
 // and background handlers never overwrite each other: the events list by id (newest change wins,
-// a tombstone beats an older change), tombstones by id (the later one stays), settings by field and
-// map entries by key. Everything works on plain JSON values; records this build cannot read pass
-// through untouched.
+// a series' exceptions occurrence by occurrence, a tombstone beats an older change), tombstones by
+// id (the later one stays), settings by field and map entries by key. Everything works on plain
+// JSON values; records this build cannot read pass through untouched.
 import { parseIso } from "./isoTime";
+import { mergeExceptionEntries } from "./seriesMerge";
 
 export type Raw = Record<string, unknown>;
 
@@ -158,7 +159,9 @@ export function mergeEvents(
     if (up && !placed.has(id)) {
       placed.add(id);
       const untouched = up.base !== undefined && jsonEqual(s, up.base);
-      out.push(untouched || changedAt(up.value) >= changedAt(s) ? up.value : s);
+      if (untouched) out.push(up.value);
+      else if (changedAt(up.value) >= changedAt(s)) out.push(withSeriesOf(up.value, s));
+      else out.push(withSeriesOf(s, up.value));
       continue;
     }
     const was = c.removals.get(id);
@@ -176,6 +179,23 @@ export function mergeEvents(
     if (tomb !== undefined && timeOf(tomb) >= changedAt(up.value)) continue;
     out.push(up.value);
   }
+  return out;
+}
+
+/**
+ * The newer record of a series with the occurrences the other changed later, so two tabs that
+ * changed different occurrences both keep theirs; the record itself when nothing comes in.
+ */
+function withSeriesOf(newer: Raw, other: Raw): Raw {
+  if (typeof newer.repeat !== "number" || newer.repeat === 0 || !Array.isArray(other.exceptions))
+    return newer;
+  const list = mergeExceptionEntries(newer.exceptions, other.exceptions, (t) => parseIso(t)?.getTime());
+  if (!list) return newer;
+  // In the stored order: the exceptions after the rule, before the zone.
+  const { exceptions: _old, timeZone, ...rest } = newer;
+  const out: Raw = rest;
+  if (list.length) out.exceptions = list;
+  if (timeZone !== undefined) out.timeZone = timeZone;
   return out;
 }
 

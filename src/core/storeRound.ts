@@ -120,11 +120,18 @@ function sameEventRecord(e: Event, b: Raw): boolean {
     isoText(e.start) !== b.start ||
     isoText(e.end) !== b.end ||
     isoText(e.updatedAt) !== b.updatedAt ||
-    (e.repeatUntil ? untilText(e.repeatUntil) : null) !== b.repeatUntil
+    (e.repeatUntil ? untilText(e.repeatUntil) : null) !== b.repeatUntil ||
+    (e.timeZone || undefined) !== b.timeZone
   )
     return false;
+  // A full rule and exceptions are rare: their JSON is made only for the events that have them.
+  if (e.rule || e.exceptions || b.rule !== undefined || b.exceptions !== undefined) {
+    const j = e.toJson();
+    if (j.rule !== b.rule || !jsonEqual(j.exceptions, b.exceptions)) return false;
+  }
   if (exactShape.has(b)) return true;
-  if (Object.keys(b).length !== EVENT_JSON_FIELDS) return false;
+  const optional = +(b.rule !== undefined) + +(b.exceptions !== undefined) + +(b.timeZone !== undefined);
+  if (Object.keys(b).length !== EVENT_JSON_FIELDS + optional) return false;
   exactShape.add(b);
   return true;
 }
