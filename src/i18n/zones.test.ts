@@ -65,6 +65,7 @@ describe("zone names", () => {
     ["zh", "America/New_York", "纽约"],
     ["ar", "America/New_York", "نيويورك"],
     ["fr", "America/New_York", "New York"],
+    ["es", "Africa/Cairo", "Egipto"],
     ["en", "UTC", "UTC"],
   ])("names %s %s by its place", (lang, zone, place) => {
     expect(zonePlace(zone, lang)).toBe(place);

@@ -190,6 +190,12 @@ function wrapperOf(lang: string): Wrapper | null {
   return found;
 }
 
+/**
+ * Where a language's own names give many zones by an abbreviation ("CET" in Spain), a variant of it
+ * that names them by place ("hora de Alemania").
+ */
+const PLACE_LOCALES: Readonly<Record<string, readonly string[]>> = { es: ["es-419"] };
+
 /** Short names that are no place: "ET", "GMT+1", "UTC−5". */
 const NO_PLACE = /^(GMT|UTC)|^[A-Z]{1,5}$/;
 
@@ -200,11 +206,13 @@ const NO_PLACE = /^(GMT|UTC)|^[A-Z]{1,5}$/;
 export function zonePlace(zone: string, lang: string = currentLang()): string {
   if (zone === "UTC" || zone === "Etc/UTC") return "UTC";
   if (lang !== "en") {
-    const name = platformName(zone, lang, "shortGeneric");
-    const w = wrapperOf(lang);
-    if (name && !NO_PLACE.test(name) && w) {
-      if (name.startsWith(w.pre) && name.endsWith(w.post) && name.length > w.pre.length + w.post.length)
-        return name.slice(w.pre.length, name.length - w.post.length).trim();
+    for (const locale of [lang, ...(PLACE_LOCALES[lang] ?? [])]) {
+      const name = platformName(zone, locale, "shortGeneric");
+      const w = wrapperOf(locale);
+      if (name && !NO_PLACE.test(name) && w) {
+        if (name.startsWith(w.pre) && name.endsWith(w.post) && name.length > w.pre.length + w.post.length)
+          return name.slice(w.pre.length, name.length - w.post.length).trim();
+      }
     }
   }
   return zoneCityEn(zone);
