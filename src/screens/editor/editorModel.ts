@@ -1,17 +1,9 @@
 // The editor's working copy and every change the controls make to it, as pure steps: each takes the
 // form and gives a new one, so the screen only has to hold the current form and redraw.
 import { VORN_CALENDAR_NAME, type DeviceCalendarInfo } from "../../calendar/calendarService";
-import {
-  DEFAULT_CALENDAR,
-  DEFAULT_COLOR,
-  Event,
-  Repeat,
-  newEventId,
-  ruleOf,
-  setRule,
-} from "../../core/event";
+import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, newEventId, ruleOf, setRule } from "../../core/event";
 import type { RepeatRule } from "../../core/repeatRule";
-import { rezoned, wallIn } from "../../i18n/zones";
+import { fromWall, rezoned, wallIn } from "../../i18n/zones";
 import { followStart } from "./repeatModel";
 
 /** The fields a user may set by hand; a suggestion never overwrites those. */
@@ -234,10 +226,14 @@ export function withEnd(form: EditorForm, n: Date): EditorForm {
  */
 export function toggledAllDay(form: EditorForm): EditorForm {
   const f = withTouched(form, EditField.allDay);
+  // The days are those the event's own clock shows; an all-day event is those dates, in no zone.
+  const zone = f.e.timeZone;
   if (!f.e.allDay) {
     const timedStart = f.e.start;
     const timedEnd = f.e.end;
     const next = editEvent(f, (e) => {
+      e.start = wallIn(e.start, zone);
+      e.end = wallIn(e.end, zone);
       e.allDay = true;
       e.snapAllDay();
     });
@@ -247,17 +243,13 @@ export function toggledAllDay(form: EditorForm): EditorForm {
   return editEvent(f, (e) => {
     e.allDay = false;
     if (timedStart && timedEnd) {
-      e.start = onDay(e.start, timedStart);
+      e.start = fromWall(onDay(e.start, wallIn(timedStart, zone)), zone);
       const duration = timedEnd.getTime() - timedStart.getTime();
       e.end = new Date(e.start.getTime() + (duration < 0 ? HOUR_MS : duration));
+    } else {
+      e.start = fromWall(e.start, zone);
+      e.end = fromWall(e.end, zone);
     }
-  });
-}
-
-export function withRepeat(form: EditorForm, repeat: Repeat): EditorForm {
-  return editEvent(form, (e) => {
-    e.repeat = repeat;
-    if (repeat === Repeat.none) e.repeatUntil = undefined;
   });
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Event, Repeat, ruleOf } from "../../core/event";
 import { formatRule, parseRule, type RepeatRule } from "../../core/repeatRule";
 import { setCurrentLang } from "../../i18n/strings";
-import { withRule, withStart, withZone, type EditorForm } from "./editorModel";
+import { toggledAllDay, withRule, withStart, withZone, type EditorForm } from "./editorModel";
 import {
   choiceOf,
   draftOf,
@@ -213,6 +213,22 @@ describe("editor form", () => {
     expect(f.e.end.getTime() - f.e.start.getTime()).toBe(90 * 60_000);
     const back = withZone(f, "Europe/Berlin");
     expect(back.e.start).toEqual(TUE);
+  });
+
+  it("makes a zoned event all-day on the dates its own clock shows, and brings its times back", () => {
+    // 22:00 in New York on Monday 11 January is 04:00 on Tuesday in Berlin.
+    const late = new Event({
+      id: "e2",
+      title: "Late call",
+      emoji: "",
+      start: new Date(2027, 0, 12, 4, 0),
+      end: new Date(2027, 0, 12, 5, 0),
+      timeZone: "America/New_York",
+    });
+    const allDay = toggledAllDay(formOf(late));
+    expect([allDay.e.start, allDay.e.end]).toEqual([new Date(2027, 0, 11), new Date(2027, 0, 11, 23, 59)]);
+    const back = toggledAllDay(allDay);
+    expect([back.e.start, back.e.end]).toEqual([late.start, late.end]);
   });
 
   it("reads weekdays in the event's own zone when the start moves", () => {
