@@ -3,14 +3,23 @@
 // while 200 sockets from another address trickle request bodies; then the largest account the
 // quota allows is pulled in full, its time and the server's peak memory taken, while another device
 // keeps calling and we note whether each of its calls stayed under 100 ms. Bounded in count and time.
-import { readFileSync, writeFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startPostgres } from "../server/store/pgTesting";
-import { DEFAULT_QUOTA } from "../server/settings";
-import { account, call, op, pullAll, startServer, type Server } from "./cloudHelpers";
+import {
+  account,
+  call,
+  largestAccount,
+  op,
+  probe,
+  pullAll,
+  startServer,
+  watchMemory,
+  type Server,
+} from "./cloudHelpers";
 
 const CLIENTS = 64;
 const REQUESTS_PER_CLIENT = 100;
@@ -18,16 +27,10 @@ const LOAD_LIMIT_MS = 15_000;
 const TRICKLERS = 200;
 const PROBE_EVERY_MS = 25;
 const PROBE_LIMIT_MS = 100;
-const PUSH_BATCH = 5_000;
 
 const p99 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.99) - 1)] ?? 0;
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MB`;
-
-function rssOf(pid: number, field: "VmRSS" | "VmHWM"): number {
-  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) * 1024 : 0;
-}
 
 /** Sockets from another loopback address that send headers and then one byte now and then. */
 function trickle(origin: string): { sockets: Socket[]; dropped(): number; stop(): void } {
@@ -88,72 +91,28 @@ async function load(origin: string) {
   return { rps: latencies.length / seconds, p99: p99(latencies), requests: latencies.length, failures };
 }
 
-/** An account filled up to the quota's bytes and records; how many records it holds. */
-async function largestAccount(origin: string): Promise<{ token: string; records: number; bytes: number }> {
-  const token = await account(origin);
-  const n = DEFAULT_QUOTA.records;
-  const base = Buffer.byteLength(JSON.stringify({ ...op(n), notes: "" }), "utf8");
-  const notes = "n".repeat(Math.floor(DEFAULT_QUOTA.bytes / n) - base - 8);
-  let bytes = 0;
-  for (let from = 0; from < n; from += PUSH_BATCH) {
-    const ops = Array.from({ length: Math.min(PUSH_BATCH, n - from) }, (_, i) => ({
-      ...op(from + i),
-      notes,
-    }));
-    bytes += ops.reduce((sum, o) => sum + Buffer.byteLength(JSON.stringify(o), "utf8"), 0);
-    await call(origin, "POST", "/sync/push", token, { ops });
-  }
-  // One more is refused with the quota's clear answer.
-  const res = await fetch(`${origin}/app/calendar/api/v1/sync/push`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ ops: [op(n + 1)] }),
-  });
-  if (res.status !== 413) throw new Error(`a push beyond the quota answered ${res.status}`);
-  return { token, records: n, bytes };
-}
-
 async function bigPull(server: Server) {
   const { token, records, bytes } = await largestAccount(server.origin);
   const other = await account(server.origin);
   await call(server.origin, "POST", "/sync/push", other, { ops: [op(1)] });
-  const before = rssOf(server.pid, "VmRSS");
-  // Resets the process's peak so it shows this pull's own.
-  try {
-    writeFileSync(`/proc/${server.pid}/clear_refs`, "5");
-  } catch {
-    // Not allowed here: the peak then covers the whole run.
-  }
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.pid, "VmRSS"))), 10);
-  const probes: number[] = [];
-  let pulling = true;
-  const probing = (async () => {
-    while (pulling) {
-      const t = performance.now();
-      await call(server.origin, "GET", "/sync/pull?since=0", other);
-      probes.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
-    }
-  })();
+  const memory = watchMemory(server.pid);
+  const probes = probe(() => call(server.origin, "GET", "/sync/pull?since=0", other), PROBE_EVERY_MS);
   const t = performance.now();
   const all = await pullAll(server.origin, token);
   const ms = performance.now() - t;
-  pulling = false;
-  await probing;
-  clearInterval(sampler);
+  const times = await probes.stop();
+  const peak = memory.stop();
   if (all.events.length !== records) throw new Error(`the pull brought ${all.events.length} of ${records}`);
-  peak = Math.max(peak, rssOf(server.pid, "VmHWM"));
   return {
     records,
     bytes,
     ms,
     pages: all.pages,
-    before,
+    before: memory.before,
     peak,
-    probeMax: Math.max(...probes),
-    probeP99: p99(probes),
-    probes: probes.length,
+    probeMax: Math.max(...times),
+    probeP99: p99(times),
+    probes: times.length,
   };
 }
 

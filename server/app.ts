@@ -12,17 +12,18 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { allowAppOrigin, ANDROID_APP_ORIGIN } from "./appOrigin";
+import { allowAppOrigin, ANDROID_APP_ORIGIN, appRoutes } from "./appOrigin";
 import { AuthGuard } from "./cloud/authGuard";
 import { cloudRoutes, DEFAULT_PULL_PAGE } from "./cloud/routes";
 import { SharedStreamHub } from "./cloud/sharedStreams";
 import { StreamHub } from "./cloud/stream";
-import { registerFeedback } from "./feedback";
-import { registerPartnerSandbox } from "./partner/routes";
+import { FEEDBACK_PATH, registerFeedback } from "./feedback";
+import { FEED_PATH, registerPartnerSandbox } from "./partner/routes";
 import {
   allowedHostNames,
   capConnectionsPerAddress,
   hostNameOf,
+  hasProxyHeader,
   hostPortOf,
   isLoopbackHost,
   isStorageUnavailable,
@@ -30,7 +31,7 @@ import {
   watchBodyRate,
   wellFormed,
 } from "./guards";
-import { registerProductRoutes } from "./product";
+import { GATE_PATH, registerProductRoutes } from "./product";
 import { registerSubscriptions, subscriptionService } from "./subscriptions/routes";
 import { subscriptionSettingsFromEnv, type SubscriptionSettings } from "./subscriptions/settings";
 import { PostgresSubscriptionStore } from "./store/postgresSubscriptions";
@@ -51,6 +52,7 @@ import {
   type GateSettings,
   partnerSettingsFromEnv,
   type PartnerSettings,
+  proxyMatcher,
   type Quota,
   type RateLimits,
 } from "./settings";
@@ -149,6 +151,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The development sign-in page; by default on only while the server listens on loopback. */
   devSignIn?: boolean;
+  /**
+   * Addresses (or ranges) of reverse proxies in front of the server: their requests count as
+   * proxied whatever headers they carry, and the client's address is read from X-Forwarded-For.
+   */
+  trustProxy?: readonly string[];
   quota?: Partial<Quota>;
   /** The largest answer of one pull: records and bytes of stored text. */
   pullPage?: { records?: number; bytes?: number };
@@ -161,11 +168,12 @@ export interface ServerOptions {
 }
 
 /** Whether the development sign-in and the token-less admin calls are on, for the start-up line. */
-export function openDoors(options: Pick<ServerOptions, "host" | "devSignIn" | "partner">): {
+export function openDoors(options: Pick<ServerOptions, "host" | "devSignIn" | "partner" | "trustProxy">): {
   devSignIn: boolean;
   loopbackAdmin: boolean;
 } {
-  const local = isLoopbackHost(options.host ?? DEFAULT_LISTEN_HOST);
+  // Behind a proxy on this machine, loopback is where everyone's requests come from.
+  const local = isLoopbackHost(options.host ?? DEFAULT_LISTEN_HOST) && !options.trustProxy?.length;
   return {
     devSignIn: options.devSignIn ?? local,
     loopbackAdmin: !options.partner?.adminToken && (options.partner?.loopbackAdmin ?? local),
@@ -173,6 +181,12 @@ export function openDoors(options: Pick<ServerOptions, "host" | "devSignIn" | "p
 }
 
 const DEFAULT_LISTEN_HOST = "127.0.0.1";
+// What the phone app calls from its own origin: the cloud API (not the sign-in page, which a browser
+// opens), the update gate, feedback and the partner feeds.
+const isAppCall = appRoutes(
+  [API_PREFIX + "/", GATE_PATH, FEEDBACK_PATH, FEED_PATH],
+  [API_PREFIX + "/v1/social/start"],
+);
 const RETRY_AFTER_S = 5;
 // After a storage failure the health check reports the server unwell for this long.
 const UNWELL_AFTER_FAILURE_MS = 10_000;
@@ -283,6 +297,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
     ajv: { customOptions: { coerceTypes: false } },
+    // Only the listed proxies are believed about the client's address; anyone else could say anything.
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     frameworkErrors: (error, _request, rawReply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
@@ -307,6 +323,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const listenHost = options.host ?? DEFAULT_LISTEN_HOST;
   const hostNames = allowedHostNames(listenHost, options.allowedHosts);
   const doors = openDoors(options);
+  const fromProxy = proxyMatcher(options.trustProxy ?? []);
 
   const onDamaged = (accountId: string, clientRef: string) =>
     app.log.error({ accountId, clientRef }, "stored record cannot be read");
@@ -393,8 +410,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return;
     }
     const origin = request.headers.origin;
-    // The phone app's own pages are the one foreign origin that may write (see appOrigin.ts).
-    if (STATE_CHANGING.has(request.method) && origin !== undefined && origin !== ANDROID_APP_ORIGIN) {
+    // The phone app's own pages are the one foreign origin that may write, to its own calls only
+    // (see appOrigin.ts).
+    const fromApp = origin === ANDROID_APP_ORIGIN && isAppCall(request.url);
+    if (STATE_CHANGING.has(request.method) && origin !== undefined && !fromApp) {
       const from = originHostOf(origin);
       if (from === null || !hostNames.has(from)) {
         void reply.code(403).header("cache-control", "no-store").send({ ok: false, error: ERROR_TEXTS[403] });
@@ -406,7 +425,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
+    // A route's own stricter choice (the private feed's no-referrer) stands.
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     if (request.url.startsWith(API_PREFIX) && !reply.hasHeader("cache-control")) {
       reply.header("cache-control", "no-store");
     }
@@ -450,7 +472,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     void reply.code(status).send({ ok: false, error: text });
   });
 
-  allowAppOrigin(app);
+  allowAppOrigin(app, isAppCall);
   // A load balancer stops sending traffic to a server whose database does not answer.
   app.get(API_PREFIX + "/health", async (_request, reply) => {
     let ok = Date.now() - lastStorageFailure > UNWELL_AFTER_FAILURE_MS;
@@ -494,6 +516,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     apiLimit: rateLimits.api,
     apiPrefix: API_PREFIX,
     loopbackAdmin: doors.loopbackAdmin,
+    proxied: (request) => hasProxyHeader(request.headers) || fromProxy(request.socket.remoteAddress),
     publicOrigin: (request) => publicOrigin(request, options.publicUrl, hostNames, app),
     authGuard,
   });
@@ -513,6 +536,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     service: subscriptions,
     apiLimit: rateLimits.api,
     authGuard,
+    page: { ...DEFAULT_PULL_PAGE, ...options.pullPage },
   });
 
   registerWeb(app, resolve(options.distDir ?? DEFAULT_DIST_DIR));

@@ -51,4 +51,49 @@ describe("allowAppOrigin", () => {
       expect(g.headers["access-control-allow-origin"]).toBeUndefined();
     },
   );
+
+  // Every Android app with the standard asset loader has this origin: the token-less admin calls and
+  // the sign-in page stay closed to it, while the app's own calls (partner feeds, gate) are open.
+  it.each([
+    ["/app/vorn/sandbox/admin/link", false],
+    ["/app/calendar/api/v1/social/start", false],
+    ["/app/vorn/sandbox/feed?conn=x&sig=y", true],
+    ["/app/calendar/gate.json", true],
+    ["/app/fixes/api/feedback", true],
+  ])("answers its preflight for %s: %s", async (url, open) => {
+    const r = await app.inject({
+      method: "OPTIONS",
+      url,
+      headers: { origin: ANDROID_APP_ORIGIN, "access-control-request-method": "POST" },
+    });
+    expect(r.headers["access-control-allow-origin"]).toBe(open ? ANDROID_APP_ORIGIN : undefined);
+  });
+
+  it("refuses the token-less admin call from the app's origin, though it comes from this machine", async () => {
+    const boot = await app.inject({
+      method: "POST",
+      url: "/app/calendar/api/v1/devices/bootstrap",
+      payload: {},
+    });
+    const accountId = boot.json<{ account_id: string }>().account_id;
+    const link = (headers: Record<string, string>) =>
+      app.inject({
+        method: "POST",
+        url: "/app/vorn/sandbox/admin/link",
+        headers,
+        payload: { account_id: accountId },
+      });
+    const refused = await link({ origin: ANDROID_APP_ORIGIN });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.headers["access-control-allow-origin"]).toBeUndefined();
+    expect((await link({})).statusCode).toBe(200);
+    // The app's own write from the same origin still goes through.
+    const push = await app.inject({
+      method: "POST",
+      url: "/app/calendar/api/v1/devices/bootstrap",
+      headers: { origin: ANDROID_APP_ORIGIN },
+      payload: {},
+    });
+    expect(push.statusCode).toBe(200);
+  });
 });

@@ -1,6 +1,8 @@
 // The phone app's pages come from its own origin inside the APK, so its calls to this server are
 // cross-origin. That one origin, and no other, may call the cloud: the browser gets the CORS
-// answers it needs, every other page stays same-origin only.
+// answers it needs, every other page stays same-origin only. The origin is not the app's alone —
+// every Android app that serves its pages with the standard asset loader shares it — so it reaches
+// only the routes the app itself calls, never the sandbox's token-less admin calls or other pages.
 import type { FastifyInstance } from "fastify";
 
 /** The origin the Android app serves its pages from (a name reserved for apps' own content). */
@@ -11,9 +13,21 @@ const ALLOWED_METHODS = "GET, POST, PUT, PATCH, DELETE";
 const ALLOWED_HEADERS = new Set(["authorization", "content-type", "x-app-key", "last-event-id"]);
 const PREFLIGHT_MAX_AGE_S = "600";
 
-export function allowAppOrigin(app: FastifyInstance): void {
+/** Whether a path is one of the app's own calls: under one of the prefixes, and not excluded. */
+export function appRoutes(
+  prefixes: readonly string[],
+  excluded: readonly string[],
+): (url: string) => boolean {
+  return (url) => {
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    return prefixes.some((p) => path.startsWith(p)) && !excluded.some((p) => path.startsWith(p));
+  };
+}
+
+export function allowAppOrigin(app: FastifyInstance, isAppCall: (url: string) => boolean): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (request.headers.origin !== ANDROID_APP_ORIGIN) return;
+    if (request.headers.origin !== ANDROID_APP_ORIGIN || !isAppCall(request.url)) return;
     // Set on the raw response too, so the event stream (written by hand) carries them.
     reply.raw.setHeader("access-control-allow-origin", ANDROID_APP_ORIGIN);
     reply.raw.setHeader("vary", "Origin");

@@ -69,6 +69,10 @@ const PROXY_HEADERS = [
   "fastly-client-ip",
   "x-cluster-client-ip",
   "x-original-forwarded-for",
+  "x-proxyuser-ip",
+  "x-originating-ip",
+  "x-remote-addr",
+  "client-ip",
 ];
 
 /** Any header a proxy adds means the request came through one, whatever the socket says. */

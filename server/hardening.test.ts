@@ -50,7 +50,9 @@ describe("rate limits", () => {
     const res = await cloud.call(method, path, null, body);
     expect(res.json()).toEqual({ ok: false, error: "too many requests" });
     expect(res.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
-    expect(res.headers["retry-after"]).toBeDefined();
+    // The window is a minute and began with these calls.
+    expect(Number(res.headers["retry-after"])).toBeGreaterThan(55);
+    expect(Number(res.headers["retry-after"])).toBeLessThanOrEqual(60);
   });
 
   it("lets the app poll a sign-in for its whole two minutes", async () => {
@@ -458,6 +460,23 @@ describe("slow bodies and hoarded streams", () => {
     for (const h of held) h.socket.destroy();
   });
 
+  it("counts closed connections down, so an address at its cap is served again once it closed them", async () => {
+    const port = await listening({ maxConnectionsPerAddress: 2 });
+    const health = "GET /app/calendar/api/health HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n";
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all([0, 1].map(() => rawClient(port, "127.0.0.2", health).closed));
+      for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 200/);
+    }
+    // Held ones fill the cap; once they are gone the address is welcome again.
+    const held = [0, 1].map(() => rawClient(port, "127.0.0.2", ""));
+    await Promise.all(held.map((h) => new Promise((r) => h.socket.once("connect", r))));
+    expect(await within(rawClient(port, "127.0.0.2", health).closed, 5_000, "still open")).toBe("");
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await rawClient(port, "127.0.0.2", health).closed).toMatch(/^HTTP\/1\.1 200/);
+  });
+
   function stream(port: number, token: string, localAddress: string) {
     return new Promise<{ status: number; close(): void }>((resolve, reject) => {
       const req = httpRequest(
@@ -571,6 +590,10 @@ describe("proxies", () => {
     ["X-Forwarded-Host", { "x-forwarded-host": "cal.example.com" }],
     ["X-Forwarded-Proto", { "x-forwarded-proto": "https" }],
     ["Via", { via: "1.1 proxy" }],
+    ["X-ProxyUser-Ip", { "x-proxyuser-ip": "203.0.113.9" }],
+    ["X-Originating-IP", { "x-originating-ip": "203.0.113.9" }],
+    ["X-Remote-Addr", { "x-remote-addr": "203.0.113.9" }],
+    ["Client-IP", { "client-ip": "203.0.113.9" }],
   ])("treats a call with %s as proxied and refuses it the token-less admin call", async (_case, headers) => {
     const cloud = testCloud();
     app = cloud.app;
@@ -584,6 +607,37 @@ describe("proxies", () => {
     expect(res.statusCode).toBe(403);
     const direct = await app.inject({ method: "POST", url: ADMIN_LINK, payload: { account_id: accountId } });
     expect(direct.statusCode).toBe(200);
+  });
+});
+
+describe("behind a proxy that adds no header (TRUST_PROXY)", () => {
+  it("refuses every token-less admin call and keeps the development sign-in off", async () => {
+    const cloud = testCloud({ trustProxy: ["127.0.0.1"] });
+    app = cloud.app;
+    const { accountId } = await cloud.bootstrap();
+    const res = await app.inject({ method: "POST", url: ADMIN_LINK, payload: { account_id: accountId } });
+    expect(res.statusCode).toBe(403);
+    expect(openDoors({ trustProxy: ["127.0.0.1"] })).toEqual({ devSignIn: false, loopbackAdmin: false });
+    expect((await app.inject(`${START}?prov=google&sid=${sid("proxied")}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ["believes the listed proxy about the client's address", ["127.0.0.1"], [200, 429, 200]],
+    ["ignores the header from anyone else", undefined, [200, 429, 429]],
+  ])("%s", async (_case, trustProxy, statuses) => {
+    const cloud = testCloud({ trustProxy, rateLimits: { bootstrap: 1 } });
+    app = cloud.app;
+    const boot = (client: string) =>
+      app!.inject({
+        method: "POST",
+        url: API + "/devices/bootstrap",
+        headers: { "x-forwarded-for": client },
+        payload: {},
+      });
+    const got = [];
+    for (const client of ["203.0.113.1", "203.0.113.1", "203.0.113.2"])
+      got.push((await boot(client)).statusCode);
+    expect(got).toEqual(statuses);
   });
 });
 
@@ -642,7 +696,7 @@ describe("outages", () => {
     );
     const res = await cloud.push(token, ops);
     expect(res.statusCode).toBe(503);
-    expect(res.headers["retry-after"]).toBeDefined();
+    expect(res.headers["retry-after"]).toBe("5");
     expect(res.json()).toEqual({ ok: false, error: "unavailable" });
     const health = await app.inject("/app/calendar/api/health");
     expect(health.statusCode).toBe(503);

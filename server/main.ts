@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     allowedHosts: settings.allowedHosts,
     publicUrl: settings.publicUrl,
     devSignIn: settings.devSignIn,
+    trustProxy: settings.trustProxy,
     partner,
   };
   const app = buildServer({

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_RATE_LIMITS, gateSettingsFromEnv, openUrl, serverSettingsFromEnv } from "./settings";
+import {
+  DEFAULT_RATE_LIMITS,
+  gateSettingsFromEnv,
+  openUrl,
+  proxyMatcher,
+  serverSettingsFromEnv,
+} from "./settings";
+import { subscriptionSettingsFromEnv } from "./subscriptions/settings";
 
 describe("serverSettingsFromEnv", () => {
   it("defaults to a server only this machine can reach", () => {
@@ -21,6 +28,7 @@ describe("serverSettingsFromEnv", () => {
       publicUrl: undefined,
       devSignIn: undefined,
       quota: { records: 50_000, bytes: 64 * 1024 * 1024 },
+      trustProxy: [],
     });
   });
 
@@ -53,6 +61,7 @@ describe("serverSettingsFromEnv", () => {
       DEV_SIGN_IN: "off",
       QUOTA_RECORDS: "1000",
       QUOTA_MB: "2",
+      TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,fd00::/8",
     });
     expect(settings).toEqual({
       port: 9000,
@@ -72,6 +81,7 @@ describe("serverSettingsFromEnv", () => {
       publicUrl: "https://cal.example.com",
       devSignIn: false,
       quota: { records: 1000, bytes: 2 * 1024 * 1024 },
+      trustProxy: ["127.0.0.1", "10.0.0.0/8", "fd00::/8"],
     });
   });
 
@@ -86,6 +96,9 @@ describe("serverSettingsFromEnv", () => {
     ["DEV_SIGN_IN", "maybe"],
     ["PUBLIC_URL", "ftp://cal.example.com"],
     ["QUOTA_RECORDS", "0"],
+    ["TRUST_PROXY", "on"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "proxy.example.com"],
   ])("refuses %s=%s and names the setting", (name, value) => {
     expect(() => serverSettingsFromEnv({ [name]: value })).toThrow(name);
   });
@@ -106,6 +119,20 @@ describe("serverSettingsFromEnv", () => {
 
   it.each(["abc", "-1", "65536", "80.5"])("refuses the port %s", (port) => {
     expect(() => serverSettingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+});
+
+describe("proxyMatcher", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["::ffff:127.0.0.1", true],
+    ["10.20.30.40", true],
+    ["fd12::1", true],
+    ["127.0.0.2", false],
+    ["192.168.1.1", false],
+    [undefined, false],
+  ])("takes %s as a listed proxy: %s", (address, expected) => {
+    expect(proxyMatcher(["127.0.0.1", "10.0.0.0/8", "fd00::/8"])(address)).toBe(expected);
   });
 });
 
@@ -139,5 +166,42 @@ describe("gateSettingsFromEnv", () => {
     [{ STORE_URL: "not a url" }, /STORE_URL/],
   ])("refuses %o", (env, message) => {
     expect(() => gateSettingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe("subscriptionSettingsFromEnv", () => {
+  it("bounds what subscriptions keep and what the private feed may cache, by default and as set", () => {
+    const MB = 1024 * 1024;
+    expect(subscriptionSettingsFromEnv({})).toEqual({
+      allowPrivate: false,
+      feedLimit: 60,
+      timer: true,
+      feedCacheBytes: 128 * MB,
+      quota: { events: 50_000, bytes: 32 * MB },
+    });
+    expect(
+      subscriptionSettingsFromEnv({
+        SUBSCRIPTION_ALLOW_PRIVATE: "1",
+        FEED_RATE_LIMIT: "0",
+        FEED_CACHE_MB: "0",
+        SUBSCRIPTION_QUOTA_EVENTS: "1000",
+        SUBSCRIPTION_QUOTA_MB: "4",
+      }),
+    ).toEqual({
+      allowPrivate: true,
+      feedLimit: 0,
+      timer: true,
+      feedCacheBytes: 0,
+      quota: { events: 1000, bytes: 4 * MB },
+    });
+  });
+
+  it.each([
+    ["SUBSCRIPTION_QUOTA_MB", "0"],
+    ["SUBSCRIPTION_QUOTA_EVENTS", "lots"],
+    ["FEED_CACHE_MB", "-1"],
+    ["FEED_RATE_LIMIT", "1.5"],
+  ])("refuses %s=%s and names the setting", (name, value) => {
+    expect(() => subscriptionSettingsFromEnv({ [name]: value })).toThrow(name);
   });
 });

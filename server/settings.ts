@@ -1,5 +1,6 @@
 // The local cloud's own settings, read from environment variables. The defaults make `npm start`
 // work as it is: only this machine can reach the server until HOST says otherwise.
+import { BlockList, isIP } from "node:net";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -70,6 +71,8 @@ export interface ServerSettings {
   /** The development sign-in page (DEV_SIGN_IN); by default on only while listening on loopback. */
   readonly devSignIn: boolean | undefined;
   readonly quota: Quota;
+  /** Addresses and ranges of the reverse proxies in front of the server (TRUST_PROXY). */
+  readonly trustProxy: readonly string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -123,17 +126,52 @@ export function toggle(env: Env, name: string): boolean | undefined {
 
 const HOST_NAME = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[?[0-9A-Fa-f:.]+\]?)$/;
 
-function hostList(env: Env, name: string): string[] {
+/** The entries of a comma-separated list, each checked; `what` says what the list holds. */
+function commaList(env: Env, name: string, ok: (entry: string) => boolean, what: string): string[] {
   const value = text(env, name);
   if (value === undefined) return [];
-  const names = value
+  const entries = value
     .split(",")
     .map((n) => n.trim())
     .filter(Boolean);
-  for (const n of names) {
-    if (!HOST_NAME.test(n)) throw new Error(`${name} must list host names separated by commas, not "${n}"`);
+  for (const e of entries) {
+    if (!ok(e)) throw new Error(`${name} must list ${what}, not "${e}"`);
   }
-  return names;
+  return entries;
+}
+
+function hostList(env: Env, name: string): string[] {
+  return commaList(env, name, (n) => HOST_NAME.test(n), "host names separated by commas");
+}
+
+/** An address or an address/prefix range of either family, as the proxy list takes them. */
+function addressRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxyList(env: Env, name: string): string[] {
+  return commaList(env, name, addressRange, "the proxies' addresses (like 127.0.0.1 or 10.0.0.0/8)");
+}
+
+/** Whether a socket's address is one of the listed proxies. */
+export function proxyMatcher(list: readonly string[]): (address: string | undefined) => boolean {
+  if (list.length === 0) return () => false;
+  const proxies = new BlockList();
+  for (const entry of list) {
+    const [address, prefix] = entry.split("/");
+    const family = isIP(address) === 6 ? "ipv6" : "ipv4";
+    if (prefix === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    if (!address) return false;
+    const family = isIP(address);
+    return family !== 0 && proxies.check(address, family === 6 ? "ipv6" : "ipv4");
+  };
 }
 
 export function serverSettingsFromEnv(env: Env): ServerSettings {
@@ -172,6 +210,7 @@ export function serverSettingsFromEnv(env: Env): ServerSettings {
       records: count(env, "QUOTA_RECORDS", DEFAULT_QUOTA.records, 1),
       bytes: count(env, "QUOTA_MB", DEFAULT_QUOTA.bytes / (1024 * 1024), 1) * 1024 * 1024,
     },
+    trustProxy: proxyList(env, "TRUST_PROXY"),
   };
 }
 

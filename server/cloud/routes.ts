@@ -177,12 +177,13 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
     if (typeof since !== "string" || !/^\d{1,15}$/.test(since)) return fail(reply, 400, "malformed");
     // Paged, so no account is too large to answer and no answer holds the server for long; a
     // client that does not know `more` still gets everything over its next syncs.
-    const { records, cursor, more } = await store.pull(
+    const { records, cursor, more, reset } = await store.pull(
       me(request).accountId,
       Number(since),
       options.pullPage,
     );
-    return { events: records, cursor, ...(more ? { more: true } : {}) };
+    // `reset`: the device's cursor was never this account's; these events start from the beginning.
+    return { events: records, cursor, ...(more ? { more: true } : {}), ...(reset ? { reset: true } : {}) };
   });
 
   app.post(

@@ -6,7 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type AuthGuard, guardDeviceTokens } from "../cloud/authGuard";
 import { fail, limited } from "../cloud/replies";
-import { hasProxyHeader, isLoopbackHost } from "../guards";
+import { isLoopbackHost } from "../guards";
 import type { PartnerSettings } from "../settings";
 import type { CloudStore, Device, PartnerConnection, PartnerRole } from "../store/types";
 import { seedDemoWorkspace } from "./demo";
@@ -31,6 +31,8 @@ export interface PartnerOptions {
   apiPrefix: string;
   /** Admin calls without a token are taken from this machine. */
   loopbackAdmin: boolean;
+  /** The request came through a proxy: a header says so, or it came from a listed one. */
+  proxied: (request: FastifyRequest) => boolean;
   /** The origin feed addresses start with: the configured public address, never a header's text. */
   publicOrigin: (request: FastifyRequest) => string;
   authGuard: AuthGuard;
@@ -189,12 +191,10 @@ export async function registerPartnerSandbox(app: FastifyInstance, options: Part
   async function admin(request: FastifyRequest, reply: FastifyReply) {
     const given = request.headers["x-admin-token"];
     // Behind a proxy on this machine every caller looks local: without a token, proxied calls are
-    // refused, whichever proxy header says so.
+    // refused, whichever proxy header says so (or TRUST_PROXY, for proxies that add none).
     const allowed = settings.adminToken
       ? typeof given === "string" && sameSecret(given, settings.adminToken)
-      : options.loopbackAdmin &&
-        isLoopbackAddress(request.socket.remoteAddress) &&
-        !hasProxyHeader(request.headers);
+      : options.loopbackAdmin && isLoopbackAddress(request.socket.remoteAddress) && !options.proxied(request);
     if (!allowed) return fail(reply, 403, "forbidden");
   }
   const adminRoute = { preHandler: admin, bodyLimit: 4096, ...limited(options.apiLimit) };

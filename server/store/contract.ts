@@ -92,7 +92,7 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
       expect(await titles("acc")).toEqual([`e1:${wins ? title : "stored"}`]);
     });
 
-    it("returns what changed after a cursor, in change order, and never a cursor below it", async () => {
+    it("returns what changed after a cursor, in change order, and never a cursor below it that it gave", async () => {
       await account("acc");
       await store.push("acc", [record("a", US), record("b", US), record("c", US)], T0);
       await store.push("acc", [record("a", US + 5, { title: "again" })], T0);
@@ -101,8 +101,21 @@ export function cloudStoreContract(engine: string, open: () => Promise<CloudStor
       expect(all.cursor).toBe(4);
       expect(await titles("acc", 3)).toEqual(["a:again"]);
       expect(await store.pull("acc", 4)).toEqual({ records: [], cursor: 4 });
-      expect(await store.pull("acc", 99)).toEqual({ records: [], cursor: 99 });
       expect(await store.cursor("acc")).toBe(4);
+    });
+
+    it("starts again from the beginning for a cursor past the account's end", async () => {
+      await account("acc");
+      await store.push("acc", [record("a", US), record("b", US), record("c", US)], T0);
+      const again = await store.pull("acc", 99);
+      expect(again).toMatchObject({ cursor: 3, reset: true });
+      expect(again.records.map((r) => r.client_ref)).toEqual(["a", "b", "c"]);
+      const paged = await store.pull("acc", 99, { records: 2, bytes: 1_000_000 });
+      expect(paged).toMatchObject({ cursor: 2, more: true, reset: true });
+      expect(await store.pull("acc", paged.cursor, { records: 2, bytes: 1_000_000 })).toMatchObject({
+        cursor: 3,
+      });
+      expect((await store.pull("acc", 3)).reset).toBeUndefined();
     });
 
     it("keeps the newest of repeated refs inside one push", async () => {

@@ -39,6 +39,10 @@ function freePort(): Promise<number> {
 export interface TestPostgres {
   /** The address of a new, empty database on the test server. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server and keeps its data, as an administrator's `pg_ctl stop` does. */
+  halt(mode?: "fast" | "immediate"): void;
+  /** Starts a halted server again on the same port, with its data. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -62,16 +66,18 @@ export async function startPostgres(): Promise<TestPostgres> {
   const port = await freePort();
   run("initdb", ["-D", data, "-U", USER, "--auth=trust", "-E", "UTF8", "--no-sync", "--no-instructions"]);
   // No fsync: the cluster is thrown away after the run.
-  run("pg_ctl", [
-    "-D",
-    data,
-    "-l",
-    join(dir, "server.log"),
-    "-w",
-    "-o",
-    `-F -k ${dir} -h 127.0.0.1 -p ${port} -c max_connections=200`,
-    "start",
-  ]);
+  const start = () =>
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      join(dir, "server.log"),
+      "-w",
+      "-o",
+      `-F -k ${dir} -h 127.0.0.1 -p ${port} -c max_connections=200`,
+      "start",
+    ]);
+  start();
   const base = `postgres://${USER}@127.0.0.1:${port}`;
   return {
     async createDatabase(name) {
@@ -86,9 +92,15 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return `${base}/${name}`;
     },
+    halt(mode = "fast") {
+      run("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
+    },
+    resume: start,
     stop() {
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+        // Already halted by a test: nothing runs that could be stopped.
+        if (existsSync(join(data, "postmaster.pid")))
+          run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

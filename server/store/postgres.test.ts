@@ -71,6 +71,31 @@ describe("PostgreSQL schema", () => {
     }
   });
 
+  it("moves each subscription's stored events into rows of their own, and reads a broken copy again", async () => {
+    const fresh = await server.createDatabase("rows");
+    const p = newPool(fresh);
+    try {
+      await migratePostgres(p, PG_MIGRATIONS.slice(0, -1));
+      await p.query(`INSERT INTO accounts (id, seq, created_at) VALUES ('a', 0, 0);
+        INSERT INTO subscriptions (id, account_id, url, name, color, created_at, tried_at, etag, body, event_count)
+        VALUES ('s1', 'a', 'https://x/1', 'One', 1, 0, 5, '"e1"', '[{"t":"é"},{"t":2}]', 2),
+               ('s2', 'a', 'https://x/2', 'Two', 1, 0, 5, '"e2"', 'not json', 1)`);
+      await migratePostgres(p);
+      const events = await p.query("SELECT subscription_id, n, body FROM subscription_events ORDER BY n");
+      expect(events.rows).toEqual([
+        { subscription_id: "s1", n: 0, body: '{"t":"é"}' },
+        { subscription_id: "s1", n: 1, body: '{"t":2}' },
+      ]);
+      const subs = await p.query("SELECT id, body_bytes, tried_at, etag FROM subscriptions ORDER BY id");
+      expect(subs.rows).toEqual([
+        { id: "s1", body_bytes: 17, tried_at: 5, etag: '"e1"' },
+        { id: "s2", body_bytes: 0, tried_at: null, etag: null },
+      ]);
+    } finally {
+      await p.end();
+    }
+  });
+
   it("refuses a schema newer than the code and leaves it alone", async () => {
     const fresh = await server.createDatabase("newer");
     const p = newPool(fresh);

@@ -8,6 +8,7 @@ import { settlePush } from "./pushMerge";
 import { cutPage, parseStored, readRecords, type RecordRow } from "./rows";
 import { PgPartnerTables } from "./postgresPartner";
 import { moveSubscriptionsPg } from "./postgresSubscriptions";
+import { transaction } from "./pgClient";
 import type {
   BindOutcome,
   ClaimOutcome,
@@ -121,19 +122,8 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     this.partner = new PgPartnerTables(pool, (step) => this.tx(step));
   }
 
-  private async tx<T>(step: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query(begin);
-      const out = await step(c);
-      await c.query("COMMIT");
-      return out;
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+  private tx<T>(step: (c: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
+    return transaction(this.pool, step, begin);
   }
 
   private async one<T extends pg.QueryResultRow>(q: Q, sql: string, args: unknown[]): Promise<T | undefined> {
@@ -281,9 +271,15 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
     return row.value;
   }
 
-  pull(accountId: string, since: number, page?: PullPage): Promise<PullResult> {
+  pull(accountId: string, asked: number, page?: PullPage): Promise<PullResult> {
     // One snapshot for the records and the sequence, so the cursor never runs ahead of them.
     return this.tx(async (c) => {
+      const last =
+        (await this.one<{ seq: number }>(c, "SELECT seq FROM accounts WHERE id = $1", [accountId]))?.seq ?? 0;
+      // A cursor this account never gave (another account's, a restored database's) would skip
+      // what is here: such a device starts again from the beginning.
+      const reset = asked > last;
+      const since = reset ? 0 : asked;
       const all = (
         await c.query<RecordRow & { seq: number }>(
           "SELECT account_id, client_ref, seq, updated_us, body FROM records WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3",
@@ -292,10 +288,9 @@ export class PostgresCloudStore implements CloudStore, FeedbackStore {
       ).rows;
       const { rows, more } = page ? cutPage(all, page) : { rows: all };
       const records = this.readAll(rows).map((r) => r.record);
-      if (more) return { records, cursor: rows[rows.length - 1].seq, more: true };
-      const last = (await this.one<{ seq: number }>(c, "SELECT seq FROM accounts WHERE id = $1", [accountId]))
-        ?.seq;
-      return { records, cursor: Math.max(since, rows.length ? (last ?? 0) : since) };
+      const again = reset ? { reset: true } : {};
+      if (more) return { records, cursor: rows[rows.length - 1].seq, more: true, ...again };
+      return { records, cursor: Math.max(since, rows.length ? last : since), ...again };
     }, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
   }
 

@@ -2,7 +2,8 @@
 // database, so the migrations run under an advisory lock: the first applies them, the others wait
 // and then find nothing left to do.
 import pg from "pg";
-import { PG_SUBSCRIPTION_SQL } from "./postgresSubscriptions";
+import { withClient } from "./pgClient";
+import { PG_SUBSCRIPTION_EVENTS_SQL, PG_SUBSCRIPTION_SQL } from "./postgresSubscriptions";
 import { PG_PARTNER_SQL } from "./postgresPartner";
 
 export interface PgMigration {
@@ -130,6 +131,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `,
   },
   { version: 5, name: "subscriptions", sql: PG_SUBSCRIPTION_SQL },
+  { version: 6, name: "subscribed events by row", sql: PG_SUBSCRIPTION_EVENTS_SQL },
 ];
 
 // Any fixed number; it only has to be the same for every server of this app.
@@ -208,8 +210,7 @@ export async function migratePostgres(
   pool: pg.Pool,
   migrations: readonly PgMigration[] = PG_MIGRATIONS,
 ): Promise<number[]> {
-  const client = await pool.connect();
-  try {
+  return withClient(pool, async (client) => {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK_KEY]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -250,16 +251,13 @@ export async function migratePostgres(
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK_KEY]);
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** Checks that the database answers and brings its schema up to date; refuses a newer schema. */
 export async function preparePostgres(pool: pg.Pool, url: string): Promise<void> {
   try {
-    const client = await pool.connect();
-    client.release();
+    await withClient(pool, async () => undefined);
   } catch (e) {
     throw connectError(url, e);
   }

@@ -1,4 +1,5 @@
 // Row shapes and readers both storage engines share, so they read stored values the same way.
+import type { EventsPosition } from "./subscriptionTypes";
 import type { CloudRecord, PartnerConnection, PartnerSession, PullPage } from "./types";
 
 export interface RecordRow {
@@ -88,4 +89,43 @@ export function cutPage<R extends { body: string }>(all: R[], page: PullPage): {
     n += 1;
   }
   return { rows: n === all.length ? all : all.slice(0, n), more: n < all.length };
+}
+
+/** One stored event of a subscription: its place in the feed and its record's text. */
+export interface SubscriptionEventRow {
+  n: number;
+  body: string;
+}
+
+/**
+ * Fills one page of an account's subscribed events, subscription after subscription, with whole
+ * events up to the page's count and (after the first) its bytes, as the pull's pages are cut.
+ */
+export class EventsPageFiller {
+  readonly events: string[] = [];
+  next: EventsPosition | null = null;
+  private bytes = 0;
+  private last: EventsPosition | null = null;
+
+  constructor(private readonly page: PullPage) {}
+
+  /** How many rows to read next: one more than fits, to know whether more follow. */
+  get room(): number {
+    return this.page.records - this.events.length + 1;
+  }
+
+  /** Takes the rows of the subscription at `ord`; false once the page is full. */
+  take(ord: number, rows: readonly SubscriptionEventRow[]): boolean {
+    for (const r of rows) {
+      const n = this.events.length;
+      if (n >= this.page.records || (n > 0 && this.bytes + r.body.length > this.page.bytes)) {
+        this.next = this.last;
+        return false;
+      }
+      this.events.push(r.body);
+      this.bytes += r.body.length;
+      this.last = { ord, n: r.n };
+    }
+    return true;
+  }
 }

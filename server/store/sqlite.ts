@@ -252,19 +252,24 @@ export class SqliteCloudStore implements CloudStore, FeedbackStore {
     });
   }
 
-  pull(accountId: string, since: number, page?: PullPage): Promise<PullResult> {
+  pull(accountId: string, asked: number, page?: PullPage): Promise<PullResult> {
     return run(() =>
       this.db.transaction(() => {
+        const last = this.seqOf(accountId) ?? 0;
+        // A cursor this account never gave (another account's, a restored database's) would skip
+        // what is here: such a device starts again from the beginning.
+        const reset = asked > last;
+        const since = reset ? 0 : asked;
         const all = this.s.pull.all(accountId, since, page ? page.records + 1 : -1) as (RecordRow & {
           seq: number;
         })[];
         const { rows, more } = page ? cutPage(all, page) : { rows: all };
         const records = this.readAll(rows).map((r) => r.record);
-        if (more) return { records, cursor: rows[rows.length - 1].seq, more: true };
-        const last = this.seqOf(accountId) ?? 0;
+        const again = reset ? { reset: true } : {};
+        if (more) return { records, cursor: rows[rows.length - 1].seq, more: true, ...again };
         // The pull returns everything up to the account's sequence read in the same transaction
         // (a damaged record is passed over, not asked for again and again).
-        return { records, cursor: Math.max(since, rows.length ? last : since) };
+        return { records, cursor: Math.max(since, rows.length ? last : since), ...again };
       })(),
     );
   }

@@ -65,6 +65,24 @@ describe("openDatabase", () => {
 });
 
 describe("migrate", () => {
+  it("moves each subscription's stored events into rows of their own, and reads a broken copy again", () => {
+    const db = openDatabase(":memory:", MIGRATIONS.slice(0, -1));
+    db.exec(`INSERT INTO accounts (id, seq, created_at) VALUES ('a', 0, 0);
+      INSERT INTO subscriptions (id, account_id, url, name, color, created_at, tried_at, etag, body, event_count)
+      VALUES ('s1', 'a', 'https://x/1', 'One', 1, 0, 5, '"e1"', '[{"t":"é"},{"t":2}]', 2),
+             ('s2', 'a', 'https://x/2', 'Two', 1, 0, 5, '"e2"', 'not json', 1)`);
+    migrate(db);
+    expect(db.prepare("SELECT subscription_id, n, body FROM subscription_events ORDER BY n").all()).toEqual([
+      { subscription_id: "s1", n: 0, body: '{"t":"é"}' },
+      { subscription_id: "s1", n: 1, body: '{"t":2}' },
+    ]);
+    expect(db.prepare("SELECT id, body_bytes, tried_at, etag FROM subscriptions ORDER BY id").all()).toEqual([
+      { id: "s1", body_bytes: 17, tried_at: 5, etag: '"e1"' },
+      { id: "s2", body_bytes: 0, tried_at: null, etag: null },
+    ]);
+    db.close();
+  });
+
   it("applies only what is new and nothing on a second run", () => {
     const db = openDatabase(":memory:");
     expect(migrate(db, [...MIGRATIONS, notes])).toEqual([NEXT]);

@@ -14,7 +14,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { PARTNER_MIGRATION } from "./partnerSchema";
 import { CLOUD_MIGRATION, FEEDBACK_MIGRATION, QUOTA_AND_BROWSER_MIGRATION } from "./sqliteSchema";
-import { SUBSCRIPTION_MIGRATION } from "./sqliteSubscriptions";
+import { SUBSCRIPTION_EVENTS_MIGRATION, SUBSCRIPTION_MIGRATION } from "./sqliteSubscriptions";
 import type { Db, Migration } from "./sqliteTypes";
 
 export type { Db, Migration } from "./sqliteTypes";
@@ -38,6 +38,7 @@ export const MIGRATIONS: readonly Migration[] = [
   PARTNER_MIGRATION,
   QUOTA_AND_BROWSER_MIGRATION,
   SUBSCRIPTION_MIGRATION,
+  SUBSCRIPTION_EVENTS_MIGRATION,
 ];
 
 const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -1,7 +1,12 @@
 // Subscriptions and the private feed on SQLite.
+import { EventsPageFiller, type SubscriptionEventRow } from "./rows";
 import type { Db, Migration } from "./sqliteTypes";
+import type { PullPage } from "./types";
 import type {
+  EventsPage,
+  EventsPosition,
   FetchRecord,
+  SubscriptionLimits,
   NewSubscription,
   PrivateFeed,
   SubscriptionInfo,
@@ -41,6 +46,32 @@ export const SUBSCRIPTION_MIGRATION: Migration = {
         partner INTEGER NOT NULL DEFAULT 0,
         created_at INTEGER NOT NULL
       ) STRICT;
+    `);
+  },
+};
+
+export const SUBSCRIPTION_EVENTS_MIGRATION: Migration = {
+  version: 7,
+  name: "subscribed events by row",
+  up: (db) => {
+    db.exec(`
+      CREATE TABLE subscription_events (
+        subscription_id TEXT NOT NULL REFERENCES subscriptions (id) ON DELETE CASCADE,
+        n INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (subscription_id, n)
+      ) STRICT, WITHOUT ROWID;
+      ALTER TABLE subscriptions ADD COLUMN body_bytes INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE subscriptions ADD COLUMN body_hash TEXT;
+      INSERT INTO subscription_events (subscription_id, n, body)
+        SELECT s.id, CAST(j.key AS INTEGER), j.value FROM subscriptions s, json_each(s.body) j
+        WHERE json_valid(s.body) AND json_type(s.body) = 'array' AND j.type = 'object';
+      -- A copy that cannot be read is read again from its feed.
+      UPDATE subscriptions SET etag = NULL, last_modified = NULL, tried_at = NULL
+        WHERE NOT json_valid(body) OR json_type(body) <> 'array';
+      UPDATE subscriptions SET body_bytes = COALESCE(
+        (SELECT SUM(length(CAST(e.body AS BLOB))) FROM subscription_events e WHERE e.subscription_id = subscriptions.id), 0);
+      ALTER TABLE subscriptions DROP COLUMN body;
     `);
   },
 };
@@ -95,7 +126,8 @@ export const feedOf = (r: FeedRow): PrivateFeed => ({
   partner: Boolean(r.partner),
 });
 
-const INFO = "SELECT id, name, color, tried_at, read_at, problem, version, event_count FROM subscriptions";
+export const INFO_COLUMNS = "id, name, color, tried_at, read_at, problem, version, event_count";
+const INFO = `SELECT ${INFO_COLUMNS} FROM subscriptions`;
 const SOURCE = "SELECT id, account_id, url, etag, last_modified FROM subscriptions";
 
 /** Inside an account merge: the merged account's subscriptions and feed go with it. */
@@ -121,13 +153,26 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       due: p(
         `${SOURCE} WHERE tried_at IS NULL OR tried_at < ? ORDER BY tried_at IS NOT NULL, tried_at, ord LIMIT ?`,
       ),
-      read: p(
-        `UPDATE subscriptions SET tried_at = ?, read_at = ?, problem = NULL, body = ?, event_count = ?,
-           etag = ?, last_modified = ?, version = version + (body IS NOT ?) WHERE id = ?`,
+      hashOf: p("SELECT body_hash FROM subscriptions WHERE id = ?").pluck(),
+      othersUse: p(
+        `SELECT COALESCE(SUM(event_count), 0) AS events, COALESCE(SUM(body_bytes), 0) AS bytes
+         FROM subscriptions WHERE account_id = (SELECT account_id FROM subscriptions WHERE id = ?) AND id <> ?`,
       ),
+      read: p(
+        `UPDATE subscriptions SET tried_at = ?, read_at = ?, problem = NULL, etag = ?, last_modified = ?
+         WHERE id = ?`,
+      ),
+      newEvents: p(
+        "UPDATE subscriptions SET event_count = ?, body_bytes = ?, body_hash = ?, version = version + 1 WHERE id = ?",
+      ),
+      dropEvents: p("DELETE FROM subscription_events WHERE subscription_id = ?"),
+      addEvent: p("INSERT INTO subscription_events (subscription_id, n, body) VALUES (?, ?, ?)"),
       unchanged: p("UPDATE subscriptions SET tried_at = ?, read_at = ?, problem = NULL WHERE id = ?"),
       failed: p("UPDATE subscriptions SET tried_at = ?, problem = ? WHERE id = ?"),
-      events: p("SELECT id, body FROM subscriptions WHERE account_id = ? ORDER BY ord"),
+      pageSubs: p(`SELECT ord, ${INFO_COLUMNS} FROM subscriptions WHERE account_id = ? ORDER BY ord`),
+      pageRows: p(
+        "SELECT n, body FROM subscription_events WHERE subscription_id = ? AND n > ? ORDER BY n LIMIT ?",
+      ),
       resetFeed: p(
         `INSERT INTO private_feeds (account_id, token_hash, created_at) VALUES (?, ?, ?)
          ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
@@ -171,17 +216,50 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     return run(() => (this.s.due.all(before, limit) as SourceRow[]).map(sourceOf));
   }
 
-  recordFetch(id: string, r: FetchRecord): Promise<void> {
-    return run(() => {
-      if (r.kind === "read")
-        this.s.read.run(r.at, r.at, r.body, r.eventCount, r.etag, r.lastModified, r.body, id);
-      else if (r.kind === "unchanged") this.s.unchanged.run(r.at, r.at, id);
-      else this.s.failed.run(r.at, r.problem, id);
-    });
+  recordFetch(id: string, r: FetchRecord, limits?: SubscriptionLimits): Promise<boolean> {
+    return run(() =>
+      this.db.transaction(() => {
+        if (r.kind === "unchanged") {
+          this.s.unchanged.run(r.at, r.at, id);
+          return true;
+        }
+        if (r.kind === "failed") {
+          this.s.failed.run(r.at, r.problem, id);
+          return true;
+        }
+        if (this.s.hashOf.get(id) !== r.hash) {
+          const others = this.s.othersUse.get(id, id) as { events: number; bytes: number };
+          if (
+            limits &&
+            (others.events + r.events.length > limits.events || others.bytes + r.bytes > limits.bytes)
+          ) {
+            this.s.failed.run(r.at, "too_large", id);
+            return false;
+          }
+          this.s.dropEvents.run(id);
+          r.events.forEach((body, n) => this.s.addEvent.run(id, n, body));
+          this.s.newEvents.run(r.events.length, r.bytes, r.hash, id);
+        }
+        this.s.read.run(r.at, r.at, r.etag, r.lastModified, id);
+        return true;
+      })(),
+    );
   }
 
-  subscriptionEvents(accountId: string): Promise<{ id: string; body: string }[]> {
-    return run(() => this.s.events.all(accountId) as { id: string; body: string }[]);
+  eventsPage(accountId: string, after: EventsPosition | null, page: PullPage): Promise<EventsPage> {
+    return run(() =>
+      this.db.transaction(() => {
+        const subs = this.s.pageSubs.all(accountId) as (InfoRow & { ord: number })[];
+        const fill = new EventsPageFiller(page);
+        for (const sub of subs) {
+          if (after && sub.ord < after.ord) continue;
+          const from = after && sub.ord === after.ord ? after.n : -1;
+          const rows = this.s.pageRows.all(sub.id, from, fill.room) as SubscriptionEventRow[];
+          if (!fill.take(sub.ord, rows)) break;
+        }
+        return { subscriptions: subs.map(infoOf), events: fill.events, next: fill.next };
+      })(),
+    );
   }
 
   resetPrivateFeed(accountId: string, tokenHash: string, now: number): Promise<void> {

@@ -70,11 +70,20 @@ export function subscriptionStoreContract(
       expect(due[1]).toMatchObject({ accountId: "acc", url: "https://example.com/old.ics" });
     });
 
+    const read = (id: string, events: string[], at: number, hash = events.join("|")) =>
+      subs.recordFetch(
+        id,
+        { kind: "read", at, events, bytes: events.join("").length, hash, etag: '"v1"', lastModified: null },
+        { events: 5, bytes: 1000 },
+      );
+    const all = async (accountId = "acc") => {
+      const page = await subs.eventsPage(accountId, null, { records: 100, bytes: 1_000_000 });
+      return page.events;
+    };
+
     it("keeps the last good events through a failure and counts changes only when the events change", async () => {
       await add("s");
-      const read = (body: string, at: number) =>
-        subs.recordFetch("s", { kind: "read", at, body, eventCount: 1, etag: '"v1"', lastModified: null });
-      await read('[{"a":1}]', T0);
+      expect(await read("s", ['{"a":1}'], T0)).toBe(true);
       await subs.recordFetch("s", { kind: "failed", at: T0 + 1, problem: "not_calendar" });
       let [info] = await subs.subscriptions("acc");
       expect(info).toMatchObject({
@@ -84,13 +93,60 @@ export function subscriptionStoreContract(
         problem: "not_calendar",
         eventCount: 1,
       });
-      expect(await subs.subscriptionEvents("acc")).toEqual([{ id: "s", body: '[{"a":1}]' }]);
+      expect(await all()).toEqual(['{"a":1}']);
       expect(await subs.source("acc", "s")).toMatchObject({ etag: '"v1"' });
-      await read('[{"a":1}]', T0 + 2);
+      await read("s", ['{"a":1}'], T0 + 2);
       [info] = await subs.subscriptions("acc");
       expect(info).toMatchObject({ version: 1, readAt: T0 + 2, problem: null });
-      await read('[{"a":2}]', T0 + 3);
-      expect((await subs.subscriptions("acc"))[0].version).toBe(2);
+      await read("s", ['{"a":2}', '{"b":2}'], T0 + 3);
+      expect((await subs.subscriptions("acc"))[0]).toMatchObject({ version: 2, eventCount: 2 });
+      expect(await all()).toEqual(['{"a":2}', '{"b":2}']);
+    });
+
+    it("keeps a read out that would take the account's subscriptions past their limits", async () => {
+      await add("one");
+      await add("two");
+      await add("elsewhere", "other");
+      expect(await read("one", ["1", "2", "3"], T0)).toBe(true);
+      expect(await read("elsewhere", ["1", "2", "3", "4", "5"], T0)).toBe(true);
+      // Three and three are more than five events, whatever other accounts keep.
+      expect(await read("two", ["a", "b", "c"], T0 + 1)).toBe(false);
+      expect((await subs.subscriptions("acc"))[1]).toMatchObject({
+        problem: "too_large",
+        eventCount: 0,
+        version: 0,
+      });
+      expect(await read("two", ["a", "b"], T0 + 2)).toBe(true);
+      // By bytes too; the copy kept stays.
+      expect(await read("one", ["x".repeat(999)], T0 + 3)).toBe(false);
+      expect((await subs.subscriptions("acc"))[0]).toMatchObject({ problem: "too_large", eventCount: 3 });
+      expect(await all()).toEqual(["1", "2", "3", "a", "b"]);
+      expect(await subs.source("acc", "two")).toMatchObject({ etag: '"v1"' });
+    });
+
+    it("gives the events in pages, in the order of the subscriptions, each naming the next", async () => {
+      await add("s1");
+      await add("s2");
+      await add("s3");
+      await read("s1", ["a", "b", "c"], T0);
+      await read("s3", ["d", "e"], T0);
+      const pages: string[][] = [];
+      let after = null;
+      for (let i = 0; i < 10; i++) {
+        const page: Awaited<ReturnType<typeof subs.eventsPage>> = await subs.eventsPage("acc", after, {
+          records: 2,
+          bytes: 1_000_000,
+        });
+        expect(page.subscriptions.map((s) => s.id)).toEqual(["s1", "s2", "s3"]);
+        pages.push(page.events);
+        after = page.next;
+        if (!after) break;
+      }
+      expect(pages).toEqual([["a", "b"], ["c", "d"], ["e"]]);
+      // By bytes: whole events, at least one a page.
+      const small = await subs.eventsPage("acc", null, { records: 100, bytes: 1 });
+      expect(small.events).toEqual(["a"]);
+      expect(await all("other")).toEqual([]);
     });
 
     it("finds the private feed by its token only, and a reset token stops the old one", async () => {

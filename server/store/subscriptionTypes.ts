@@ -1,5 +1,6 @@
 // Calendars an account subscribes to by address, and the private feed of its own calendar. Kept
 // apart from the account's records: those are the devices' own data, these the server's.
+import type { PullPage } from "./types";
 
 /** What went wrong the last time a feed was read; null when it was read. */
 export type SubscriptionProblem = string | null;
@@ -39,14 +40,38 @@ export type FetchRecord =
   | {
       kind: "read";
       at: number;
-      /** The events as a JSON array text. */
-      body: string;
-      eventCount: number;
+      /** Each event as the JSON text of its record, in the feed's order. */
+      events: readonly string[];
+      /** UTF-8 bytes of the events' texts together. */
+      bytes: number;
+      /** A hash of the events, so an unchanged feed changes nothing stored. */
+      hash: string;
       etag: string | null;
       lastModified: string | null;
     }
   | { kind: "unchanged"; at: number }
   | { kind: "failed"; at: number; problem: string };
+
+/** What the subscriptions of one account may keep together. */
+export interface SubscriptionLimits {
+  events: number;
+  bytes: number;
+}
+
+/** Where a page of an account's subscribed events ends: a subscription's place and an event's. */
+export interface EventsPosition {
+  ord: number;
+  n: number;
+}
+
+export interface EventsPage {
+  /** The account's subscriptions as they were when the page was read. */
+  subscriptions: SubscriptionInfo[];
+  /** Stored record texts, in order. */
+  events: string[];
+  /** Where the next page starts; null on the last one. */
+  next: EventsPosition | null;
+}
 
 export interface PrivateFeed {
   accountId: string;
@@ -69,10 +94,17 @@ export interface SubscriptionStore {
   claimFetch(id: string, notAfter: number, now: number): Promise<boolean>;
   /** Subscriptions last tried before `before` (or never), oldest first. */
   dueSubscriptions(before: number, limit: number): Promise<SubscriptionSource[]>;
-  /** Stores what a read gave; a failure keeps the events of the last good read. */
-  recordFetch(id: string, result: FetchRecord): Promise<void>;
-  /** Every subscription's stored events (JSON array texts). */
-  subscriptionEvents(accountId: string): Promise<{ id: string; body: string }[]>;
+  /**
+   * Stores what a read gave; a failure keeps the events of the last good read. A read that would
+   * take the account's subscriptions past `limits` is kept out the same way, as "too_large";
+   * false then.
+   */
+  recordFetch(id: string, result: FetchRecord, limits?: SubscriptionLimits): Promise<boolean>;
+  /**
+   * One page of the account's subscribed events, in the order of the subscriptions and of each
+   * feed, after `after` (from the start without it): whole events up to the page's count and bytes.
+   */
+  eventsPage(accountId: string, after: EventsPosition | null, page: PullPage): Promise<EventsPage>;
 
   /** Sets a new feed token (the old one stops at once); the options stay. */
   resetPrivateFeed(accountId: string, tokenHash: string, now: number): Promise<void>;

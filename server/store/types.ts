@@ -79,6 +79,8 @@ export interface PullResult {
   cursor: number;
   /** More records follow after `cursor`: the page was full. */
   more?: boolean;
+  /** The cursor asked for was past the account's end: this answer starts from the beginning. */
+  reset?: boolean;
 }
 
 /** The most one pull answers: a count of records and the bytes of their stored text. */

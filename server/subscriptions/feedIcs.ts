@@ -8,7 +8,7 @@ import { CloudEvent, CloudOp } from "../../src/cloud/wire";
 import type { CloudRecord } from "../store/types";
 
 /** Events of a feed, read a slice at a time so a huge feed never holds up the other requests. */
-const SLICE_EVENTS = 500;
+const SLICE_EVENTS = 100;
 /** Events that ended longer ago than this are of no use to any screen and are left out. */
 const KEEP_PAST_DAYS = 400;
 

@@ -1,3 +1,5 @@
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import { createServer } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calendar, fixture, redirect, startFeedServer, type FeedServer } from "./feedServer";
@@ -28,6 +30,11 @@ describe("isPublicAddress", () => {
     ["::ffff:127.0.0.1", false],
     ["::ffff:10.0.0.1", false],
     ["::ffff:7f00:1", false],
+    ["::127.0.0.1", false],
+    ["::7f00:1", false],
+    ["::10.0.0.1", false],
+    ["::8.8.8.8", false],
+    ["::ffff:0:127.0.0.1", false],
     ["224.0.0.1", false],
     ["93.184.216.34", true],
     ["8.8.8.8", true],
@@ -101,6 +108,7 @@ describe("fetchFeed", () => {
     ["a loopback address", "http://127.0.0.2:9/x.ics"],
     ["the cloud metadata address", "http://169.254.169.254/latest"],
     ["a private network", "http://10.0.0.5/cal.ics"],
+    ["an IPv4-compatible loopback address", "http://[::127.0.0.1]:9/x.ics"],
   ])("refuses a redirect to %s before connecting", async (_what, target) => {
     feeds.routes.set("/to-private", redirect(target, 301));
     expect(await fetchFeed(`${feeds.origin}/to-private`, onlyFixture)).toEqual({
@@ -118,6 +126,50 @@ describe("fetchFeed", () => {
       problem: "not_allowed",
     });
     expect((await fetchFeed(url, { allowPrivate: true })).kind).toBe("ok");
+  });
+
+  describe("a name with several addresses", () => {
+    // 127.0.0.2 stands for a private address the name also resolves to; 127.0.0.1 for its public one.
+    const resolving = (addresses: string[]) =>
+      ((hostname: string, options: object, callback: (e: Error | null, a: LookupAddress[]) => void) => {
+        if (hostname !== "mixed.test") return dnsLookup(hostname, options, callback as never);
+        callback(
+          null,
+          addresses.map((address) => ({ address, family: 4 })),
+        );
+      }) as unknown as typeof dnsLookup;
+
+    it.each([
+      ["the private one first", ["127.0.0.2", "127.0.0.1"]],
+      ["the private one last", ["127.0.0.1", "127.0.0.2"]],
+    ])("connects only to the allowed address, %s", async (_order, addresses) => {
+      feeds.routes.set("/mixed.ics", calendar(fixture("outlook.ics")));
+      let trapped = 0;
+      const trap = createServer((socket) => {
+        trapped += 1;
+        socket.destroy();
+      });
+      await new Promise<void>((r) => trap.listen(feeds.port, "127.0.0.2", r));
+      try {
+        const got = await fetchFeed(`http://mixed.test:${feeds.port}/mixed.ics`, {
+          ...onlyFixture,
+          dnsLookup: resolving(addresses),
+        });
+        expect(got.kind).toBe("ok");
+        expect(trapped).toBe(0);
+      } finally {
+        await new Promise((r) => trap.close(r));
+      }
+    });
+
+    it("refuses a name whose every address is private", async () => {
+      expect(
+        await fetchFeed(`http://mixed.test:${feeds.port}/mixed.ics`, {
+          ...onlyFixture,
+          dnsLookup: resolving(["127.0.0.2", "10.0.0.1"]),
+        }),
+      ).toEqual({ kind: "failed", problem: "not_allowed" });
+    });
   });
 
   it("refuses a redirect to another scheme", async () => {

@@ -32,6 +32,8 @@ export interface FetchOptions {
   allowPrivate: boolean;
   /** Which resolved addresses may be reached when private ones are not allowed (tests narrow it). */
   isAllowed?: (address: string) => boolean;
+  /** How host names are resolved (tests give names their own addresses). */
+  dnsLookup?: typeof dnsLookup;
   etag?: string | null;
   lastModified?: string | null;
   timeoutMs?: number;
@@ -60,8 +62,11 @@ for (const [net, prefix] of [
 ] as const)
   NON_PUBLIC.addSubnet(net, prefix, "ipv4");
 for (const [net, prefix] of [
-  ["::", 128],
-  ["::1", 128],
+  // The unspecified and loopback addresses, and IPv4-compatible ones ([::127.0.0.1]), which no
+  // public host uses any more and which could stand for any IPv4 address behind them.
+  ["::", 96],
+  // IPv4-translated addresses, the same way.
+  ["::ffff:0:0:0", 96],
   ["64:ff9b::", 96],
   ["64:ff9b:1::", 48],
   ["100::", 64],
@@ -112,9 +117,10 @@ function allowed(options: FetchOptions): (address: string) => boolean {
   return options.isAllowed ?? isPublicAddress;
 }
 
-function checkingLookup(ok: (address: string) => boolean): LookupFunction {
+/** Resolves every address of a name and hands on only those that may be reached. */
+function checkingLookup(ok: (address: string) => boolean, resolve = dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
-    dnsLookup(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
+    resolve(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
       if (err) return callback(err, "", 0);
       const fit = addresses.filter((a) => ok(a.address));
       if (fit.length === 0) return callback(new Refused(), "", 0);
@@ -158,7 +164,7 @@ function request(
     const req = lib.request(url, {
       method: "GET",
       headers,
-      lookup: checkingLookup(ok),
+      lookup: checkingLookup(ok, options.dnsLookup),
       signal,
       agent: false,
     });

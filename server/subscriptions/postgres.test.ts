@@ -1,7 +1,9 @@
 // Subscriptions on PostgreSQL, with two servers on one database as a deployment runs them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgres, type TestPostgres } from "../store/pgTesting";
+import { hashSecret } from "../cloud/secrets";
 import { testCloud } from "../cloud/testing";
+import type { PostgresCloudStore } from "../store/postgres";
 import { calendar, fixture, startFeedServer, type FeedServer } from "./feedServer";
 
 let db: TestPostgres;
@@ -60,8 +62,29 @@ describe("subscriptions on PostgreSQL", () => {
       const { path } = (await one.call("POST", "/feed/reset", token)).json<{ path: string }>();
       const feed = await two.app.inject({ url: "/app/calendar/api" + path });
       expect(feed.statusCode).toBe(200);
+      // Only a hash of the token is stored.
+      const feedToken = /\/v1\/feed\/(.+)\.ics$/.exec(path)?.[1] as string;
+      const { rows } = await (one.app.cloudStore as PostgresCloudStore).pool.query(
+        "SELECT * FROM private_feeds",
+      );
+      expect(rows.map((r: { token_hash: string }) => r.token_hash)).toEqual([hashSecret(feedToken)]);
+      expect(JSON.stringify(rows)).not.toContain(feedToken);
       expect(feed.body).toContain("SUMMARY:Choir");
       expect(feed.body).toContain("RRULE:FREQ=WEEKLY");
+      // A change through the other server is in the next read of this one's kept file.
+      await one.push(token, [
+        { client_ref: "e1", deleted: true, updated_at: "2026-12-20T11:00:00.000Z" },
+        {
+          client_ref: "e2",
+          deleted: false,
+          updated_at: "2026-12-20T11:00:00.000Z",
+          title: "Band",
+          starts_at: "2026-12-23T18:00:00.000Z",
+          ends_at: "2026-12-23T19:00:00.000Z",
+        },
+      ]);
+      const again = (await two.app.inject({ url: "/app/calendar/api" + path })).body;
+      expect([again.includes("SUMMARY:Choir"), again.includes("SUMMARY:Band")]).toEqual([false, true]);
 
       expect(
         (await two.call("POST", "/subscriptions/remove", token, { id: "s" + "x".repeat(16) })).statusCode,

@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import ICAL from "ical.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { hashSecret } from "../cloud/secrets";
 import { sid, signInOnPage, testCloud, type TestCloud } from "../cloud/testing";
 import { calendar, fixture, startFeedServer, type FeedServer } from "./feedServer";
 
@@ -212,6 +213,99 @@ describe("subscriptions", () => {
     },
   );
 
+  describe("a set larger than one page", () => {
+    type Page = { tag: string; events: Ev[]; calendars: { id: string }[]; next?: string };
+    let paged: TestCloud;
+    let t: string;
+    beforeEach(async () => {
+      paged = testCloud({
+        subscriptions: { allowPrivate: true, feedLimit: 0, timer: false },
+        pullPage: { records: 2 },
+      });
+      ({ token: t } = await paged.bootstrap());
+    });
+    afterEach(() => paged.app.close());
+    const page = (query = "") =>
+      paged.app.inject({
+        url: "/app/calendar/api/v1/subscriptions/events" + query,
+        headers: { authorization: `Bearer ${t}` },
+      });
+    const subscribe = async (path: string) =>
+      (
+        await paged.call("POST", "/subscriptions", t, { url: feeds.origin + path, name: path, color: 1 })
+      ).json<{ subscription: Row }>().subscription;
+
+    it("comes in pages, each with the set's tag and naming the next", async () => {
+      feeds.routes.set("/p1.ics", calendar(fixture("google.ics")));
+      feeds.routes.set("/p2.ics", calendar(fixture("apple.ics")));
+      await subscribe("/p1.ics");
+      await subscribe("/p2.ics");
+      const first = await page();
+      const one = first.json<Page>();
+      expect(first.headers.etag).toBe(one.tag);
+      expect(one.events.map((e) => e.title)).toEqual(["Team standup", "Office closed"]);
+      expect(one.calendars).toHaveLength(2);
+      expect(one.next).toMatch(/^\d+\.\d+$/);
+      const second = await page(`?after=${one.next}&tag=${encodeURIComponent(one.tag)}`);
+      const two = second.json<Page>();
+      expect([two.tag, two.next, second.headers.etag]).toEqual([one.tag, undefined, undefined]);
+      expect(two.events.map((e) => e.title)).toEqual(["Piano lesson"]);
+      // An unchanged set costs a 304 on its first page.
+      const again = await paged.app.inject({
+        url: "/app/calendar/api/v1/subscriptions/events",
+        headers: { authorization: `Bearer ${t}`, "if-none-match": one.tag },
+      });
+      expect(again.statusCode).toBe(304);
+    });
+
+    it("answers a page asked for under a tag that is no longer the set's with the new set's first", async () => {
+      let text = fixture("google.ics");
+      feeds.routes.set("/p3.ics", (req, res) => calendar(text)(req, res));
+      feeds.routes.set("/p4.ics", calendar(fixture("apple.ics")));
+      const row = await subscribe("/p3.ics");
+      await subscribe("/p4.ics");
+      const one = (await page()).json<Page>();
+      text = text.replace("Team standup", "Team sync");
+      paged.clock.now += 2 * MINUTE;
+      await paged.call("POST", "/subscriptions/refresh", t, { id: row.id });
+      const next = (await page(`?after=${one.next}&tag=${encodeURIComponent(one.tag)}`)).json<Page>();
+      expect(next.tag).not.toBe(one.tag);
+      expect(next.events.map((e) => e.title)).toEqual(["Team sync", "Office closed"]);
+    });
+
+    it.each(["?after=x", "?after=1.2.3", "?after=-1.0"])("refuses the position %s", async (query) => {
+      expect((await page(query)).statusCode).toBe(400);
+    });
+  });
+
+  it("keeps a feed out that would take the account's subscriptions past their limits, and says so", async () => {
+    const small = testCloud({
+      subscriptions: {
+        allowPrivate: true,
+        feedLimit: 0,
+        timer: false,
+        quota: { events: 2, bytes: 1_000_000 },
+      },
+    });
+    try {
+      const { token: t } = await small.bootstrap();
+      feeds.routes.set("/q1.ics", calendar(fixture("google.ics")));
+      feeds.routes.set("/q2.ics", calendar(fixture("apple.ics")));
+      const sub = (path: string) =>
+        small.call("POST", "/subscriptions", t, { url: feeds.origin + path, name: "", color: 1 });
+      expect((await sub("/q1.ics")).json()).toMatchObject({
+        subscription: { problem: null, event_count: 2 },
+      });
+      expect((await sub("/q2.ics")).json()).toMatchObject({
+        subscription: { problem: "too_large", event_count: 0 },
+      });
+      const got = (await small.call("GET", "/subscriptions/events", t)).json<{ events: Ev[] }>();
+      expect(got.events.map((e) => e.title)).toEqual(["Team standup", "Office closed"]);
+    } finally {
+      await small.app.close();
+    }
+  });
+
   it("needs a device token", async () => {
     expect((await cloud.call("GET", "/subscriptions", null)).statusCode).toBe(401);
     expect((await cloud.call("GET", "/subscriptions/events", "x".repeat(43))).statusCode).toBe(401);
@@ -292,6 +386,18 @@ const own = [
   { client_ref: "e3", deleted: true, updated_at: "2026-12-20T10:00:00.000Z" },
 ];
 
+// A title pushed by a device that tries to end its event and open another in every feed reader.
+const hostile = {
+  client_ref: "e4\rX",
+  deleted: false,
+  updated_at: "2026-12-20T10:00:00.000Z",
+  title: "Lunch\rEND:VEVENT\rBEGIN:VEVENT\rUID:x\rDTSTART:20261224T100000Z\rSUMMARY:INJECTED",
+  notes: "a\rb\u0007",
+  starts_at: "2026-12-24T11:00:00.000Z",
+  ends_at: "2026-12-24T12:00:00.000Z",
+  all_day: false,
+};
+
 describe("private feed", () => {
   async function makeFeed(): Promise<string> {
     const res = await cloud.call("POST", "/feed/reset", token);
@@ -318,6 +424,7 @@ describe("private feed", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("text/calendar; charset=utf-8");
     expect(res.headers["cache-control"]).toBe("private, max-age=300");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(vevents(res.body)).toEqual([
       {
         summary: "Yoga",
@@ -336,6 +443,38 @@ describe("private feed", () => {
     expect((await read(path, { "if-none-match": res.headers.etag as string })).statusCode).toBe(304);
   });
 
+  it("writes the file once per change of the account, also for readers who come at once", async () => {
+    await cloud.push(token, own);
+    const path = await makeFeed();
+    const store = cloud.app.cloudStore;
+    const pull = store.pull.bind(store);
+    let reads = 0;
+    store.pull = (...args) => {
+      reads += 1;
+      return pull(...args);
+    };
+    const stamp = (body: string) => /^DTSTAMP:(.*)$/m.exec(body)?.[1];
+    const first = await Promise.all([1, 2, 3, 4].map(() => read(path)));
+    expect(reads).toBe(1);
+    expect(new Set(first.map((r) => r.body)).size).toBe(1);
+    // An hour on, nothing changed: the kept file, stamp and all.
+    cloud.clock.now += 60 * MINUTE;
+    const kept = await read(path);
+    expect([reads, stamp(kept.body), kept.headers.etag]).toEqual([
+      1,
+      stamp(first[0].body),
+      first[0].headers.etag,
+    ]);
+    await cloud.push(token, [{ ...own[0], title: "Pilates", updated_at: "2026-12-20T11:00:00.000Z" }]);
+    const changed = await read(path);
+    expect(reads).toBe(2);
+    expect(changed.headers.etag).not.toBe(first[0].headers.etag);
+    expect(vevents(changed.body).map((e) => e.summary)).toEqual(["Mum's birthday", "Pilates"]);
+    // Turning notes on is a change of the file too.
+    await cloud.call("POST", "/feed/options", token, { notes: true, partner: false });
+    expect(vevents((await read(path)).body)[1].description).toBe("Bring the mat");
+  });
+
   it("adds notes and partner sessions only when they are turned on", async () => {
     await cloud.push(token, own);
     const path = await makeFeed();
@@ -344,6 +483,24 @@ describe("private feed", () => {
     const list = vevents((await read(path)).body);
     expect(list.map((e) => e.summary)).toEqual(["Yoga", "Mum's birthday", "Coaching"]);
     expect(list[0].description).toBe("Bring the mat");
+  });
+
+  it("writes a title with bare CRs as one event, also for another account subscribed to it", async () => {
+    await cloud.push(token, [hostile]);
+    const path = await makeFeed();
+    await cloud.call("POST", "/feed/options", token, { notes: true, partner: false });
+    const body = (await read(path)).body;
+    // eslint-disable-next-line no-control-regex
+    expect(body.replace(/\r\n/g, "")).not.toMatch(/[\r\u0007]/);
+    expect(vevents(body).map((e) => e.summary)).toEqual([hostile.title.replace(/\r/g, "\n")]);
+    feeds.routes.set("/their-feed.ics", calendar(body));
+    const subscriber = await cloud.bootstrap();
+    const added = await cloud.call("POST", "/subscriptions", subscriber.token, {
+      url: feeds.origin + "/their-feed.ics",
+      name: "Theirs",
+      color: 1,
+    });
+    expect(added.json()).toMatchObject({ subscription: { problem: null, event_count: 1 } });
   });
 
   it("stops answering at the old address at once after a reset", async () => {
@@ -355,6 +512,13 @@ describe("private feed", () => {
     expect((await read(fresh)).statusCode).toBe(200);
   });
 
+  it("keeps only a hash of the address's token", async () => {
+    const token = /\/v1\/feed\/(.+)\.ics$/.exec(await makeFeed())?.[1] as string;
+    const stored = cloud.app.db.prepare("SELECT token_hash FROM private_feeds").pluck().all();
+    expect(stored).toEqual([hashSecret(token)]);
+    expect(JSON.stringify(cloud.app.db.prepare("SELECT * FROM private_feeds").all())).not.toContain(token);
+  });
+
   it.each([["/v1/feed/nope.ics"], ["/v1/feed/" + "A".repeat(43) + ".ics"], ["/v1/feed/" + "A".repeat(43)]])(
     "answers 404 for %s",
     async (path) => {
@@ -363,17 +527,24 @@ describe("private feed", () => {
     },
   );
 
-  it("is limited per address", async () => {
+  it("is limited per feed, so a guesser on the readers' address cannot lock them out", async () => {
     const limitedCloud = testCloud({ subscriptions: { allowPrivate: false, feedLimit: 3, timer: false } });
     try {
-      const { token: t } = await limitedCloud.bootstrap();
-      const { path } = (await limitedCloud.call("POST", "/feed/reset", t)).json<{ path: string }>();
-      const codes: number[] = [];
-      for (let i = 0; i < 4; i++)
-        codes.push(
-          (await limitedCloud.app.inject({ method: "GET", url: "/app/calendar/api" + path })).statusCode,
-        );
-      expect(codes).toEqual([200, 200, 200, 429]);
+      const reset = async () => {
+        const { token: t } = await limitedCloud.bootstrap();
+        return (await limitedCloud.call("POST", "/feed/reset", t)).json<{ path: string }>().path;
+      };
+      const [mine, theirs] = [await reset(), await reset()];
+      const codes = async (path: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++)
+          out.push((await limitedCloud.app.inject({ url: "/app/calendar/api" + path })).statusCode);
+        return out;
+      };
+      expect(await codes(`/v1/feed/${"G".repeat(43)}.ics`, 4)).toEqual([404, 404, 404, 429]);
+      expect(await codes("/v1/feed/nope.ics", 1)).toEqual([429]);
+      expect(await codes(mine, 4)).toEqual([200, 200, 200, 429]);
+      expect(await codes(theirs, 1)).toEqual([200]);
     } finally {
       await limitedCloud.app.close();
     }
@@ -407,7 +578,7 @@ describe("private feed", () => {
   const python = "/usr/bin/python3";
   const hasIcalendar = spawnSync(python, ["-c", "import icalendar"]).status === 0;
   it.skipIf(!hasIcalendar)("is read back with the same events and repeats by python3-icalendar", async () => {
-    await cloud.push(token, own);
+    await cloud.push(token, [...own, hostile]);
     const path = await makeFeed();
     const body = (await read(path)).body;
     const script = [
@@ -430,6 +601,7 @@ describe("private feed", () => {
         rrule: expect.stringMatching(/^FREQ=WEEKLY;UNTIL=20270131T\d{6}Z$/) as string,
       },
       { summary: "Mum's birthday", start: "2027-03-04", rrule: "FREQ=YEARLY" },
+      { summary: hostile.title.replace(/\r/g, "\n"), start: "2026-12-24T11:00:00+00:00", rrule: null },
     ]);
   });
   if (!hasIcalendar)

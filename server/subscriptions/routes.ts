@@ -1,22 +1,28 @@
 // The cloud calls for calendars subscribed by address and for the account's private feed. The
 // feed itself is read by other calendar apps without any login: its unguessable address is the
 // key, kept only as a hash, and a reset makes the old address stop at once.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { type AuthGuard, guardDeviceTokens } from "../cloud/authGuard";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fail, limited } from "../cloud/replies";
 import { hashSecret } from "../cloud/secrets";
 import type { StreamHub } from "../cloud/stream";
-import type { SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
-import type { CloudStore, Device } from "../store/types";
+import type { PrivateFeed, SubscriptionInfo, SubscriptionStore } from "../store/subscriptionTypes";
+import type { CloudStore, Device, PullPage } from "../store/types";
 import { feedUrl } from "./fetchFeed";
 import { eventsTag, MANUAL_REFRESH_GAP_MS, SubscriptionService } from "./service";
-import type { SubscriptionSettings } from "./settings";
+import { PrivateFeedCache } from "./privateFeed";
+import { DEFAULT_FEED_CACHE_BYTES, DEFAULT_SUBSCRIPTION_QUOTA, type SubscriptionSettings } from "./settings";
 
 export const MAX_SUBSCRIPTIONS = 20;
 const MAX_NAME_CHARS = 100;
 const MAX_URL_CHARS = 2048;
 const FEED_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * Pages of subscribed events are smaller than a pull's: several devices reading a large set at
+ * once then each hold the server for a few milliseconds at a time.
+ */
+const EVENTS_PAGE_MAX = { records: 1_000, bytes: 1024 * 1024 };
 /** Calendar apps poll; a few minutes of caching spares the server without hiding changes long. */
 const FEED_MAX_AGE_S = 300;
 
@@ -31,6 +37,8 @@ export interface SubscriptionRouteOptions {
   service: SubscriptionService;
   /** Failed tokens counted with every other route's. */
   authGuard: AuthGuard;
+  /** The largest answer of the subscribed events, as of a pull. */
+  page: PullPage;
 }
 
 declare module "fastify" {
@@ -89,6 +97,7 @@ export function subscriptionService(
       );
     },
     log: (message) => app.log.warn(message),
+    limits: o.settings.quota ?? DEFAULT_SUBSCRIPTION_QUOTA,
   });
 }
 
@@ -99,6 +108,10 @@ export function registerSubscriptions(
 ): void {
   const { store, now } = o;
   const api = limited(o.apiLimit);
+  const eventsPage = {
+    records: Math.min(o.page.records, EVENTS_PAGE_MAX.records),
+    bytes: Math.min(o.page.bytes, EVENTS_PAGE_MAX.bytes),
+  };
   const small = { bodyLimit: 8192 };
 
   const service = o.service;
@@ -178,29 +191,50 @@ export function registerSubscriptions(
   );
 
   // What devices show: every subscription's events with its name and colour, under a tag that lets
-  // an unchanged set cost a 304 and no reading of the stored events.
-  app.get("/v1/subscriptions/events", { ...api, ...authed }, async (request, reply) => {
-    const accountId = me(request);
-    const list = await store.subscriptions(accountId);
-    const tag = eventsTag(list);
-    reply.header("etag", tag).header("cache-control", "no-cache");
-    if (request.headers["if-none-match"] === tag) return reply.code(304).send();
-    const bodies = new Map((await store.subscriptionEvents(accountId)).map((b) => [b.id, b.body]));
-    const events: unknown[] = [];
-    for (const s of list) {
-      try {
-        const parsed: unknown = JSON.parse(bodies.get(s.id) ?? "[]");
-        if (Array.isArray(parsed)) events.push(...(parsed as unknown[]));
-      } catch {
-        app.log.error({ subscription: s.id }, "stored subscription events cannot be read");
+  // an unchanged set cost a 304 and no reading of the stored events. A large set comes in pages, as
+  // the pull does: each carries the set's tag and names the next; a page asked for under a tag that
+  // is no longer the set's is the new set's first page, so a device never mixes two sets.
+  app.get(
+    "/v1/subscriptions/events",
+    { ...api, ...authed },
+    async (request: FastifyRequest<{ Querystring: { after?: string; tag?: string } }>, reply) => {
+      const accountId = me(request);
+      const { after: afterText, tag: askedTag } = request.query;
+      const m = typeof afterText === "string" ? /^(\d{1,15})\.(\d{1,9})$/.exec(afterText) : null;
+      if (afterText !== undefined && !m) return fail(reply, 400, "malformed");
+      const current = eventsTag(await store.subscriptions(accountId));
+      if (!m && request.headers["if-none-match"] === current) {
+        return reply.header("etag", current).header("cache-control", "no-cache").code(304).send();
       }
-    }
-    return {
-      tag,
-      calendars: list.map((s) => ({ id: s.id, name: s.name, color: s.color })),
-      events,
-    };
-  });
+      const after = m && askedTag === current ? { ord: Number(m[1]), n: Number(m[2]) } : null;
+      let page = await store.eventsPage(accountId, after, eventsPage);
+      let tag = eventsTag(page.subscriptions);
+      // The set changed since the tag was checked: its first page, then.
+      if (after && tag !== askedTag) {
+        page = await store.eventsPage(accountId, null, eventsPage);
+        tag = eventsTag(page.subscriptions);
+      }
+      if (!afterText) reply.header("etag", tag);
+      const events: string[] = [];
+      for (const text of page.events) {
+        try {
+          JSON.parse(text);
+          events.push(text);
+        } catch {
+          app.log.error({ accountId }, "a stored subscription event cannot be read");
+        }
+      }
+      // The stored texts are the records' own JSON: the answer is put together, not parsed again.
+      const calendars = page.subscriptions.map((s) => ({ id: s.id, name: s.name, color: s.color }));
+      const next = page.next ? `,"next":"${page.next.ord}.${page.next.n}"` : "";
+      return reply
+        .type("application/json; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(
+          `{"tag":${JSON.stringify(tag)},"calendars":${JSON.stringify(calendars)},"events":[${events.join(",")}]${next}}`,
+        );
+    },
+  );
 
   // The private feed
 
@@ -222,33 +256,59 @@ export function registerSubscriptions(
     },
   );
 
-  app.get(
-    "/v1/feed/:file",
-    limited(o.settings.feedLimit),
-    async (request: FastifyRequest<{ Params: { file: string } }>, reply) => {
-      const m = /^(.+)\.ics$/.exec(request.params.file);
-      const token = m && FEED_TOKEN.test(m[1]) ? m[1] : null;
-      const feed = token ? await store.privateFeedByToken(hashSecret(token)) : null;
-      if (!feed) return fail(reply, 404, "not found");
-      const { records } = await o.cloud.pull(feed.accountId, 0);
-      const { writePrivateFeed } = await import("./feedIcs");
-      const text = writePrivateFeed(records, feed, new Date(now()));
-      // The stamp inside changes with every write, so the tag is of the events alone.
-      const tag = `"${createHash("sha256")
-        .update(text.replace(/^DTSTAMP:.*$/gm, ""))
-        .digest("base64url")
-        .slice(0, 27)}"`;
-      reply
-        .header("etag", tag)
-        .header("cache-control", `private, max-age=${FEED_MAX_AGE_S}`)
-        .header("referrer-policy", "no-referrer");
-      if (request.headers["if-none-match"] === tag) return reply.code(304).send();
-      return reply
-        .type("text/calendar; charset=utf-8")
-        .header("content-disposition", 'inline; filename="kestro.ics"')
-        .send(text);
-    },
-  );
+  // The feed's address is its key. A known one is limited on its own, so the readers of a feed
+  // are never locked out by a guesser who shares their address (a calendar service's fetcher reads
+  // many people's feeds from a few addresses); unknown ones count against the asking address.
+  const feeds = new PrivateFeedCache({
+    cloud: o.cloud,
+    budgetBytes: o.settings.feedCacheBytes ?? DEFAULT_FEED_CACHE_BYTES,
+    now,
+    page: o.page,
+  });
+  app.addHook("onClose", async () => feeds.close());
+  const found = new WeakMap<FastifyRequest, Promise<{ hash: string; feed: PrivateFeed } | null>>();
+  const feedOf = (request: FastifyRequest) => {
+    let lookup = found.get(request);
+    if (!lookup) {
+      const m = /^(.+)\.ics$/.exec((request.params as { file?: string }).file ?? "");
+      const hash = m && FEED_TOKEN.test(m[1]) ? hashSecret(m[1]) : null;
+      lookup = hash
+        ? store.privateFeedByToken(hash).then((feed) => (feed ? { hash, feed } : null))
+        : Promise.resolve(null);
+      found.set(request, lookup);
+    }
+    return lookup;
+  };
+  const feedLimit =
+    o.settings.feedLimit > 0
+      ? {
+          config: {
+            rateLimit: {
+              max: o.settings.feedLimit,
+              timeWindow: 60_000,
+              keyGenerator: async (request: FastifyRequest) => {
+                const known = await feedOf(request);
+                return known ? `feed:${known.hash}` : `address:${request.ip}`;
+              },
+            },
+          },
+        }
+      : {};
+
+  app.get("/v1/feed/:file", feedLimit, async (request, reply) => {
+    const known = await feedOf(request);
+    if (!known) return fail(reply, 404, "not found");
+    const { tag, body } = await feeds.current(known.feed);
+    reply
+      .header("etag", tag)
+      .header("cache-control", `private, max-age=${FEED_MAX_AGE_S}`)
+      .header("referrer-policy", "no-referrer");
+    if (request.headers["if-none-match"] === tag) return reply.code(304).send();
+    return reply
+      .type("text/calendar; charset=utf-8")
+      .header("content-disposition", 'inline; filename="kestro.ics"')
+      .send(body);
+  });
 
   done();
 }

@@ -2,7 +2,7 @@
 // request, with the validators of the copy kept, so an unchanged feed costs its server one short
 // answer. A read that fails keeps the last good copy and only records why.
 import { createHash } from "node:crypto";
-import type { SubscriptionSource, SubscriptionStore } from "../store/subscriptionTypes";
+import type { SubscriptionLimits, SubscriptionSource, SubscriptionStore } from "../store/subscriptionTypes";
 import { fetchFeed, type FetchOptions, type FetchOutcome } from "./fetchFeed";
 
 // The iCalendar reader is loaded with the first feed, so the server starts without it.
@@ -25,6 +25,8 @@ export interface SubscriptionServiceOptions {
   changed: (accountId: string) => void;
   /** Log lines carry the subscription id, never its address. */
   log: (message: string) => void;
+  /** What an account's subscriptions may keep together. */
+  limits: SubscriptionLimits;
   fetchOptions?: Partial<FetchOptions>;
 }
 
@@ -99,14 +101,30 @@ export class SubscriptionService {
       this.o.log(`subscription ${source.id}: not_calendar`);
       return;
     }
-    await this.o.store.recordFetch(source.id, {
-      kind: "read",
-      at,
-      body: JSON.stringify(read.records),
-      eventCount: read.records.length,
-      etag: outcome.etag,
-      lastModified: outcome.lastModified,
-    });
+    const events = read.records.map((r) => JSON.stringify(r));
+    const hash = createHash("sha256");
+    let bytes = 0;
+    for (const e of events) {
+      hash.update(e).update("\n");
+      bytes += Buffer.byteLength(e, "utf8");
+    }
+    const stored = await this.o.store.recordFetch(
+      source.id,
+      {
+        kind: "read",
+        at,
+        events,
+        bytes,
+        hash: hash.digest("base64url"),
+        etag: outcome.etag,
+        lastModified: outcome.lastModified,
+      },
+      this.o.limits,
+    );
+    if (!stored) {
+      this.o.log(`subscription ${source.id}: too_large for the account's subscriptions`);
+      return;
+    }
     this.o.changed(source.accountId);
   }
 }

@@ -1,15 +1,27 @@
 // The settings of calendar subscriptions and the private feed, from environment variables.
 
+/** What the feeds an account subscribes to may keep on the server, all of them together. */
+export interface SubscriptionQuota {
+  readonly events: number;
+  readonly bytes: number;
+}
+
 export interface SubscriptionSettings {
   /** SUBSCRIPTION_ALLOW_PRIVATE=1: feeds on this machine or the local network may be read (home servers, tests). */
   readonly allowPrivate: boolean;
-  /** Reads of the private feed per address and minute (FEED_RATE_LIMIT, 0: off). */
+  /** Reads of the private feed per minute, per address and per feed (FEED_RATE_LIMIT, 0: off). */
   readonly feedLimit: number;
   /** Whether due feeds are read by a timer (off in tests that read them by hand). */
   readonly timer: boolean;
+  /** Memory the written private feeds may keep (FEED_CACHE_MB). */
+  readonly feedCacheBytes?: number;
+  /** SUBSCRIPTION_QUOTA_EVENTS and SUBSCRIPTION_QUOTA_MB. */
+  readonly quota?: SubscriptionQuota;
 }
 
 export const DEFAULT_FEED_RATE_LIMIT = 60;
+export const DEFAULT_FEED_CACHE_BYTES = 128 * 1024 * 1024;
+export const DEFAULT_SUBSCRIPTION_QUOTA: SubscriptionQuota = { events: 50_000, bytes: 32 * 1024 * 1024 };
 
 type Env = Record<string, string | undefined>;
 
@@ -21,13 +33,25 @@ function flag(env: Env, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, not "${env[name]}"`);
 }
 
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < min)
+    throw new Error(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ""}, not "${value}"`);
+  return Number(value);
+}
+
+const MB = 1024 * 1024;
+
 export function subscriptionSettingsFromEnv(env: Env): SubscriptionSettings {
-  const limit = env.FEED_RATE_LIMIT?.trim();
-  if (limit && !/^\d{1,9}$/.test(limit))
-    throw new Error(`FEED_RATE_LIMIT must be a whole number, not "${limit}"`);
   return {
     allowPrivate: flag(env, "SUBSCRIPTION_ALLOW_PRIVATE"),
-    feedLimit: limit ? Number(limit) : DEFAULT_FEED_RATE_LIMIT,
+    feedLimit: whole(env, "FEED_RATE_LIMIT", DEFAULT_FEED_RATE_LIMIT),
     timer: true,
+    feedCacheBytes: whole(env, "FEED_CACHE_MB", DEFAULT_FEED_CACHE_BYTES / MB) * MB,
+    quota: {
+      events: whole(env, "SUBSCRIPTION_QUOTA_EVENTS", DEFAULT_SUBSCRIPTION_QUOTA.events, 1),
+      bytes: whole(env, "SUBSCRIPTION_QUOTA_MB", DEFAULT_SUBSCRIPTION_QUOTA.bytes / MB, 1) * MB,
+    },
   };
 }

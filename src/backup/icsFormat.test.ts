@@ -160,6 +160,29 @@ describe("writeIcs and readIcs", () => {
     const back = byTitle(readIcs(lines.join("\r\n"))).get("Plan, A; B\\C");
     expect(back?.json).toMatchObject({ emoji: "🦷,;\\", calendarName: "Work, home; C:\\Cal" });
   });
+
+  // A raw CR ends a line for some readers: a title could then open an event of its own.
+  it("writes no control character raw, so a title cannot start a second event", () => {
+    const e = make("x\r2", at(2026, 3, 20, 9), at(2026, 3, 20, 10), {
+      title: "Lunch\rEND:VEVENT\rBEGIN:VEVENT\rSUMMARY:INJECTED",
+      notes: "one\r\ntwo\rthree\u0007\u0085four",
+      location: "Hall\u000b 2\u001b",
+      calendarName: "Work\r",
+    });
+    const text = writeIcs([{ event: e }], at(2026, 3, 1));
+    // eslint-disable-next-line no-control-regex
+    expect(text.replace(/\r\n/g, "")).not.toMatch(/[\u0000-\u0008\u000A-\u001F\u007F-\u009F]/);
+    expect(new ICAL.Component(ICAL.parse(text)).getAllSubcomponents("vevent")).toHaveLength(1);
+    expect(readIcs(text).events.map((x) => x.json)).toEqual([
+      expect.objectContaining({
+        id: "x2",
+        title: "Lunch END:VEVENT BEGIN:VEVENT SUMMARY:INJECTED",
+        notes: "one\ntwo\nthreefour",
+        location: "Hall 2",
+        calendarName: "Work",
+      }),
+    ]);
+  });
 });
 
 const calendar = (...body: string[]) =>
@@ -477,6 +500,30 @@ describe("readIcs of bad files", () => {
     expect(a.json.reminders).toEqual([]);
     // Each decodes as the app stores events.
     for (const e of plan.events) expect(() => Event.fromJson(e.json)).not.toThrow();
+  });
+
+  it("keeps one event per VEVENT when a line holds a bare CR, as an unescaping writer leaves it", () => {
+    const plan = readIcs(
+      calendar(
+        ...vevent(
+          "UID:a",
+          "DTSTART:20260310T090000Z",
+          "SUMMARY:Lunch\rEND:VEVENT\rBEGIN:VEVENT\rUID:b\rDTSTART:20260310T100000Z\rSUMMARY:INJECTED",
+        ),
+      ),
+    );
+    expect(plan.events.map((e) => [e.json.id, e.json.title])).toEqual([
+      ["a", "Lunch END:VEVENT BEGIN:VEVENT UID:b DTSTART:20260310T100000Z SUMMARY:INJECTED"],
+    ]);
+    expect(plan.skipped).toBe(0);
+  });
+
+  it("reads a file whose every line ends in a bare CR", () => {
+    const text = calendar(...vevent("UID:m", "DTSTART:20260310T090000Z", "SUMMARY:Old Mac")).replace(
+      /\r\n/g,
+      "\r",
+    );
+    expect(readIcs(text).events.map((e) => e.json.title)).toEqual(["Old Mac"]);
   });
 
   it("imports the newest events of a file beyond the limit and counts the rest", () => {

@@ -78,10 +78,16 @@ function utcTime(t: Date): ICAL.Time {
   return ICAL.Time.fromJSDate(new Date(Math.floor(t.getTime() / 1000) * 1000), true);
 }
 
+// A bare CR or another control character written raw ends the line for some readers, so a title
+// could open an event of its own: line breaks travel escaped (as \n), the rest is dropped.
+// eslint-disable-next-line no-control-regex
+const UNWRITABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+const writable = (text: string) => text.replace(/\r\n?/g, "\n").replace(UNWRITABLE, "");
+
 function textProperty(name: string, value: string): ICAL.Property {
   const p = new ICAL.Property(name);
   p.resetType("text");
-  p.setValue(value);
+  p.setValue(writable(value));
   return p;
 }
 
@@ -145,7 +151,7 @@ function zoneYears(entries: readonly ExportEntry[], now: Date): [number, number]
 function eventComponent(entry: ExportEntry, tzid: string, stamp: ICAL.Time): ICAL.Component {
   const e = entry.event;
   const ev = new ICAL.Component("vevent");
-  ev.addPropertyWithValue("uid", e.id);
+  ev.addPropertyWithValue("uid", writable(e.id).replace(/\n/g, ""));
   ev.addPropertyWithValue("dtstamp", stamp);
   ev.addPropertyWithValue("last-modified", utcTime(e.updatedAt));
   const start = new ICAL.Property("dtstart");
@@ -531,7 +537,9 @@ export class IcsReader {
 
   constructor(text: string) {
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-    this.lines = body.split(/\r\n|\n|\r/);
+    // Lines end in CRLF or LF, and in a bare CR only in a file without any LF (old Mac files): a CR
+    // inside a line is text, so it can never end one event and begin another.
+    this.lines = body.split(body.includes("\n") ? /\r?\n/ : "\r");
     const firstLine = this.lines.find((l) => l.trim() !== "") ?? "";
     if (!/^BEGIN:VCALENDAR\s*$/i.test(firstLine) || body.includes("\u0000")) {
       this.problem = "not_ics";

@@ -81,19 +81,32 @@ describe("CloudRepo.sync between two devices of one account", () => {
     expect(b.state.pendingDeletes.size).toBe(0);
   });
 
-  it("brings an account larger than one pull's page over in one sync, following the pages", async () => {
+  /** A second device of an account of five events, on a cloud that pulls two at a time. */
+  async function secondDeviceOfFive(): Promise<TestDevice> {
     await cloud.close();
     cloud = await startLocalCloud({ pullPage: { records: 2 } });
     const a = await TestDevice.create("a");
     for (let i = 1; i <= 5; i++) a.add(`Event ${i}`, day(20 + i), { id: `e${i}` });
     await a.sync();
-    const b = await pairedWith(a, "b");
+    return pairedWith(a, "b");
+  }
+
+  it("brings an account larger than one pull's page over in one sync, following the pages", async () => {
+    const b = await secondDeviceOfFive();
     await b.sync();
     expect(b.titles()).toEqual(["Event 1", "Event 2", "Event 3", "Event 4", "Event 5"]);
     expect(await kvCursor(b)).toBe("5");
     // Nothing is left behind for the next sync to fetch.
     await b.sync();
     expect(b.titles()).toHaveLength(5);
+  });
+
+  it("starts again from the beginning with a cursor the account never gave", async () => {
+    const b = await secondDeviceOfFive();
+    await b.kv.set(CLOUD_KEYS.cursor, "999");
+    await b.sync();
+    expect(b.titles()).toEqual(["Event 1", "Event 2", "Event 3", "Event 4", "Event 5"]);
+    expect(await kvCursor(b)).toBe("5");
   });
 
   it("never brings back an event deleted here while the sync was under way", async () => {

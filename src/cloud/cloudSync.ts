@@ -283,7 +283,8 @@ export class CloudSync {
       const cursor = Math.trunc(requiredNumber(body, "cursor"));
       // Decoded in full before anything is stored: a bad record fails the pull without moving the cursor.
       for (const j of list) events.push(CloudEvent.fromJson(j));
-      const more = body.more === true && cursor > since;
+      // A cursor past the account's end (another account's) is answered from the beginning.
+      const more = body.more === true && (cursor > since || (page === 0 && body.reset === true));
       since = cursor;
       if (!more) break;
     }

@@ -5,6 +5,7 @@ import { buildAgenda } from "../agenda/agenda";
 import { Repeat } from "../core/event";
 import { ownEvents } from "../backup/backupService";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
+import { installFetchFaults } from "../test/fetchFaults";
 import { CloudSync } from "./cloudSync";
 import { SUBSCRIPTION_KEYS, Subscriptions } from "./subscriptions";
 
@@ -84,6 +85,50 @@ describe("Subscriptions", () => {
     await again.kv.set(SUBSCRIPTION_KEYS.cache, JSON.stringify(kept));
     await Subscriptions.loadCached(again.state);
     expect(again.state.feedEvents.map((e) => e.title).sort()).toEqual(["Office closed", "Team standup"]);
+  });
+
+  it("follows the pages of a large set, and starts over when the set changes between them", async () => {
+    await cloud.close();
+    cloud = await startLocalCloud({
+      subscriptions: { allowPrivate: true, feedLimit: 0, timer: false },
+      pullPage: { records: 1 },
+    });
+    feeds.routes.set("/school.ics", calendar(fixture("apple.ics")));
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await Subscriptions.add(web.state, feeds.origin + "/work.ics", "Work", GREEN);
+    await Subscriptions.add(web.state, feeds.origin + "/school.ics", "School", GREEN);
+    expect(web.state.feedEvents.map((e) => e.title).sort()).toEqual([
+      "Office closed",
+      "Piano lesson",
+      "Team standup",
+    ]);
+
+    const phone = await pairedWith(web, "phone");
+    const faults = installFetchFaults();
+    try {
+      // The second page answers for a set that changed meanwhile: one event, under a new tag.
+      const changed = {
+        tag: '"new"',
+        calendars: [{ id: "sx", name: "New", color: GREEN }],
+        events: [
+          {
+            client_ref: "sub:sx:1",
+            deleted: false,
+            title: "Only this",
+            starts_at: "2026-12-22T10:00:00.000Z",
+            ends_at: "2026-12-22T11:00:00.000Z",
+            updated_at: "2026-12-20T10:00:00.000Z",
+          },
+        ],
+      };
+      faults.next("after=", { kind: "answer", status: 200, body: JSON.stringify(changed) });
+      expect(await Subscriptions.syncInto(phone.state)).toBe(true);
+      expect(phone.state.feedEvents.map((e) => e.title)).toEqual(["Only this"]);
+      expect(JSON.parse((await phone.kv.get(SUBSCRIPTION_KEYS.cache))!)).toMatchObject({ tag: '"new"' });
+    } finally {
+      faults.restore();
+    }
   });
 
   it("keeps the cloud's answer out of the own events when a record cannot be read", async () => {

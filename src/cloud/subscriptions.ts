@@ -15,6 +15,8 @@ const LOG = "[cloud] ";
 const CALL_TIMEOUT_MS = 30_000;
 /** Adding waits for the first read of the feed, which may take the cloud up to 20 s. */
 const ADD_TIMEOUT_MS = 45_000;
+/** Far more pages than the largest set the cloud keeps: a set that never ends is an error. */
+const MAX_EVENT_PAGES = 1_000;
 
 export const SUBSCRIPTION_KEYS = {
   /** The last set of subscribed events: its tag, the calendars and the records. */
@@ -188,10 +190,26 @@ export const Subscriptions = {
         headers: keptTag !== null ? { "if-none-match": keptTag } : {},
       });
       if (a.status === 304) return false;
-      const body = json(a, "subscriptions/events");
-      const events = Array.isArray(body.events) ? (body.events as unknown[]) : [];
-      const calendars = calendarsOf(body.calendars);
-      const tag = typeof body.tag === "string" ? body.tag : (a.etag ?? "");
+      let body = json(a, "subscriptions/events");
+      let tag = typeof body.tag === "string" ? body.tag : (a.etag ?? "");
+      let calendars = calendarsOf(body.calendars);
+      let events = Array.isArray(body.events) ? (body.events as unknown[]) : [];
+      // A large set comes in pages; a page under another tag is the first of a set that changed
+      // meanwhile, so what came before it is dropped.
+      for (let page = 1; typeof body.next === "string"; page++) {
+        if (page >= MAX_EVENT_PAGES) throw new Error("the subscribed events do not end");
+        const query = `?after=${encodeURIComponent(body.next)}&tag=${encodeURIComponent(tag)}`;
+        body = json(await call("GET", "/v1/subscriptions/events" + query), "subscriptions/events");
+        const pageTag = typeof body.tag === "string" ? body.tag : "";
+        const pageEvents = Array.isArray(body.events) ? (body.events as unknown[]) : [];
+        if (pageTag !== tag) {
+          tag = pageTag;
+          calendars = calendarsOf(body.calendars);
+          events = pageEvents;
+        } else {
+          for (const e of pageEvents) events.push(e);
+        }
+      }
       state.setFeedEvents(feedEventsOf(calendars, events));
       await kv.set(SUBSCRIPTION_KEYS.cache, JSON.stringify({ tag, calendars, events } satisfies Cache));
       keptTag = tag;
