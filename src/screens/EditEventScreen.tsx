@@ -202,13 +202,21 @@ async function _delete(state: AppState, e: Event): Promise<void> {
   void ReminderScheduler.reschedule(state);
 }
 
-/** A label and its value; a row that opens a choice ends in "›", which a screen reader skips. */
-function _row(icon: KcIcon, label: string, trailing: ReactNode, { onTap }: { onTap?: () => void } = {}) {
+/**
+ * A label and its value; a row that opens a choice ends in "›", which a screen reader skips. A
+ * `wrap` value (a rule in words) takes more lines instead of being cut.
+ */
+function _row(
+  icon: KcIcon,
+  label: string,
+  trailing: ReactNode,
+  { onTap, wrap = false }: { onTap?: () => void; wrap?: boolean } = {},
+) {
   const content = (
     <>
       <KcIconView icon={icon} size={18} color="rgba(255, 255, 255, 0.7)" />
       <span className={styles.rowLabel}>{label}</span>
-      <span className={styles.rowValue}>
+      <span className={wrap ? `${styles.rowValue} ${styles.rowValueWrap}` : styles.rowValue}>
         {trailing}
         {onTap ? <span aria-hidden="true"> ›</span> : null}
       </span>
@@ -603,6 +611,7 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     <Glass className={styles.card}>
       {_row(KcIcon.repeat, tr("field_repeat"), ruleSummary(rule, start), {
         onTap: () => void _pickRepeat(),
+        wrap: true,
       })}
       {rule ? (
         <>
