@@ -13,6 +13,8 @@ function preloadInter(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
+        // The phone's widget refresh page draws nothing.
+        if (ctx.filename.endsWith("widget-refresh.html")) return [];
         const font = Object.keys(ctx.bundle ?? {}).find((f) => /inter-latin-wght-normal.*\.woff2$/.test(f));
         if (!font) return [];
         return [
@@ -34,6 +36,8 @@ function preloadInter(): Plugin {
 }
 
 const SW_ENTRY = "sw";
+/** Modules of the app's start that the other pages import too (their chunk loads at start). */
+const START_SHARED = /\/src\/(i18n\/strings|core\/appState|core\/config|platform\/keyValueStore)\.ts$/;
 const SW_FILE = "sw.js";
 const PLACEHOLDER = "__KC_PRECACHE__";
 
@@ -120,16 +124,22 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
-    // The widget preview is a page of its own: it shares the string tables, none of the screens.
+    // The widget preview is a page of its own: it shares the string tables, none of the screens. So
+    // is the phone host's refresh page for its widget, which runs without a window.
     rollupOptions: {
       // The service worker sits at the top of the app's folder, so its scope is the whole app.
-      input: { index: "index.html", widget: "widget.html", [SW_ENTRY]: "src/sw/serviceWorker.ts" },
+      input: {
+        index: "index.html",
+        widget: "widget.html",
+        refresh: "widget-refresh.html",
+        [SW_ENTRY]: "src/sw/serviceWorker.ts",
+      },
       output: {
         entryFileNames: (chunk) => (chunk.name === SW_ENTRY ? SW_FILE : "assets/[name]-[hash].js"),
-        // What both pages load (the texts, the IndexedDB helper) is part of the app's start: its name
-        // keeps it counted with the start chunk.
+        // What the app's page shares with the other pages (the texts, the state and its store, the
+        // settings) is part of the app's start: its name keeps it counted with the start chunk.
         chunkFileNames: (chunk) =>
-          chunk.moduleIds.some((id) => id.replaceAll("\\", "/").endsWith("/src/i18n/strings.ts"))
+          chunk.moduleIds.some((id) => START_SHARED.test(id.replaceAll("\\", "/")))
             ? "assets/index-shared-[hash].js"
             : "assets/[name]-[hash].js",
       },
@@ -144,7 +154,7 @@ export default defineConfig({
   test: {
     globals: true,
     environment: "node",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.mjs"],
     setupFiles: ["src/test/setup.ts"],
     restoreMocks: true,
     // Testing Library's React renderer in its module form, loaded through Vite, so that the aliases

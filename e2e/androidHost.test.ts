@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
-import { test } from "./hostApp";
+import { APP_ORIGIN, HOST_TOKEN, WEB_PREFIX, test } from "./hostApp";
 import { openNew, rowOf, save } from "./steps";
 
 interface Contract {
@@ -21,7 +21,7 @@ const CONTRACT_DIR = join(import.meta.dirname, "..", "android", "contract");
 /** The first case of every channel method: the reply the scripted host gives. */
 const replies = Object.fromEntries(
   readdirSync(CONTRACT_DIR)
-    .filter((f) => f.endsWith(".json"))
+    .filter((f) => f.startsWith("kc-") && f.endsWith(".json"))
     .map((f) => JSON.parse(readFileSync(join(CONTRACT_DIR, f), "utf8")) as Contract)
     .map((c) => [`${c.channel} ${c.method}`, { reply: c.cases[0].reply, later: c.cases[0].later === true }]),
 );
@@ -30,16 +30,17 @@ interface HostCall {
   channel: string;
   method: string;
   args: unknown;
+  token?: string;
 }
 
 async function installScriptedHost(page: Page): Promise<void> {
   await page.addInitScript((answers) => {
-    const calls: { channel: string; method: string; args: unknown }[] = [];
+    const calls: { channel: string; method: string; args: unknown; token: string }[] = [];
     let next = 0;
     (globalThis as { __kcHostCalls?: unknown }).__kcHostCalls = calls;
     (globalThis as { KestroHost?: unknown }).KestroHost = {
-      invoke(channel: string, method: string, argsJson: string): string {
-        calls.push({ channel, method, args: JSON.parse(argsJson) });
+      invoke(channel: string, method: string, argsJson: string, token: string): string {
+        calls.push({ channel, method, args: JSON.parse(argsJson), token });
         const answer = answers[`${channel} ${method}`];
         if (!answer) return JSON.stringify({ error: { code: "missing", message: "not in the contract" } });
         if (!answer.later) return JSON.stringify(answer.reply);
@@ -73,7 +74,7 @@ test.describe("the web build inside the Android host", () => {
     await openHostApp();
     await expect(page.getByText("Empty · no events")).toBeVisible();
     expect(await callsTo(page, "kc/sys", "prefs")).toEqual([
-      { channel: "kc/sys", method: "prefs", args: null },
+      { channel: "kc/sys", method: "prefs", args: null, token: HOST_TOKEN },
     ]);
     // The app's own https origin makes the page a secure context: Web Locks and WebCrypto work.
     expect(
@@ -86,6 +87,8 @@ test.describe("the web build inside the Android host", () => {
 
     await page.getByRole("button", { name: "Minimize" }).click();
     await expect.poll(() => callsTo(page, "kc/app", "minimize")).toHaveLength(1);
+    // Every call carries the token of the page the shell served; a frame of another origin has none.
+    expect((await hostCalls(page)).filter((c) => c.token !== HOST_TOKEN)).toEqual([]);
   });
 
   test("saving an event with a reminder hands it to the host, and sharing it goes to the share sheet", async ({
@@ -117,6 +120,46 @@ test.describe("the web build inside the Android host", () => {
     await expect
       .poll(async () => (await callsTo(page, "kc/app", "share")).map((c) => c.args))
       .toEqual([{ text: "Piano lesson · Sat, 19 Dec 2026 · 11:00 – 12:00" }]);
+  });
+
+  test("a reminder names its event and brings its buttons; the tap's link opens the event; the widget's refresh page works without the app", async ({
+    page,
+    openHostApp,
+  }) => {
+    await openHostApp();
+    await openNew(page);
+    await page.getByRole("textbox", { name: "Event title" }).fill("Piano lesson");
+    await save(page);
+    await expect(rowOf(page.getByTestId("timeline"), "Piano lesson")).toBeVisible();
+
+    const last = async () => {
+      const calls = await callsTo(page, "kc/reminders", "schedule");
+      const args = calls.at(-1)?.args as { json: string; actions?: unknown } | undefined;
+      const list = JSON.parse(args?.json ?? "[]") as { title: string; k: string }[];
+      return { actions: args?.actions, reminder: list.find((r) => r.title === "Piano lesson") };
+    };
+    await expect.poll(async () => (await last()).reminder?.k).toMatch(/^e\d+$/);
+    const { actions, reminder } = await last();
+    expect(actions).toEqual({ snoozeMinutes: 10, snooze: "Snooze 10 min", dismiss: "Dismiss" });
+
+    // What the host does with a tap on the notification: the event's link, as for a widget row.
+    await page.evaluate(
+      (k) =>
+        (globalThis as { __kestroWidgetTap?: (uri: string) => void }).__kestroWidgetTap?.(
+          `kestrocalendar://event?id=${encodeURIComponent(k)}`,
+        ),
+      reminder!.k,
+    );
+    await expect(page.getByRole("dialog", { name: "Piano lesson" })).toBeVisible();
+
+    // The host's page without a window, after a change of the phone's calendars.
+    await page.goto(`${APP_ORIGIN}${WEB_PREFIX}widget-refresh.html?why=calendar`);
+    await expect.poll(() => callsTo(page, "kc/app", "backgroundDone")).toHaveLength(1);
+    const saved = (await callsTo(page, "kc/app", "saveWidgetData")).map(
+      (c) => JSON.parse((c.args as { value: string }).value) as { today: { ti: string }[] },
+    );
+    expect(saved.at(-1)?.today.map((r) => r.ti)).toEqual(["Piano lesson"]);
+    expect(await callsTo(page, "kc/reminders", "schedule")).toHaveLength(1);
   });
 
   test("the page reaches its local cloud across origins, and no other address in plain http", async ({

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { test as base } from "./fixtures";
 
-const APP_ORIGIN = "https://appassets.androidplatform.net";
-const WEB_PREFIX = "/app/calendar/web/";
+export const APP_ORIGIN = "https://appassets.androidplatform.net";
+export const WEB_PREFIX = "/app/calendar/web/";
 
 // The shell's content types and page headers (android/java/…/host/WebOrigin.java).
 const TYPES: Record<string, string> = {
@@ -22,6 +22,11 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
 };
+
+/** The token the shell writes into its pages (PageToken.java); the page's bridge sends it with every call. */
+export const HOST_TOKEN = "e2e-host-token";
+const withToken = (html: Buffer) =>
+  html.toString("utf8").replace("<head>", `<head><meta name="kc-host" content="${HOST_TOKEN}">`);
 
 const pagePolicy = (cloud: string) =>
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
@@ -68,7 +73,7 @@ export const test = base.extend<{ openHostApp: () => Promise<void> }, { apkWeb: 
           status: 200,
           contentType: type,
           headers: type === "text/html" ? { "content-security-policy": pagePolicy(cloud.origin) } : {},
-          body: readFileSync(file),
+          body: type === "text/html" ? withToken(readFileSync(file)) : readFileSync(file),
         });
       });
       await page.clock.install({ time: NOW });

@@ -12,7 +12,7 @@ import { calendarHostScript, fixtureSeed, type CalendarHostSeed } from "../src/t
 const CONTRACT_DIR = join(import.meta.dirname, "..", "android", "contract");
 const replies = Object.fromEntries(
   readdirSync(CONTRACT_DIR)
-    .filter((f) => f.endsWith(".json") && !f.startsWith("kc-calendar."))
+    .filter((f) => f.startsWith("kc-") && f.endsWith(".json") && !f.startsWith("kc-calendar."))
     .map(
       (f) =>
         JSON.parse(readFileSync(join(CONTRACT_DIR, f), "utf8")) as {

@@ -3,21 +3,34 @@
 //
 // Settings (environment):
 //   KC_CLOUD_ORIGIN   the local cloud the phone talks to (default http://localhost:8787, which a
-//                     phone on USB reaches after `adb reverse tcp:8787 tcp:8787`)
+//                     phone on USB reaches after `adb reverse tcp:8787 tcp:8787`); plain http only
+//                     for the phone's loopback, https for anything else
 //   KC_RELEASE_KEYSTORE, KC_RELEASE_KEYSTORE_PASSWORD, KC_RELEASE_KEY_ALIAS, KC_RELEASE_KEY_PASSWORD
-//                     sign with a release key instead of the repository's debug key
+//                     sign with a release key instead of the repository's debug key (needed for a
+//                     cloud that is not on this machine)
 // Flags: --skip-web reuses android/build/web from the last run; --check verifies the APK only.
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ANDROID_JAR, FRAMEWORK_RES, ensureToolchain, files, tool } from "./androidToolchain.mjs";
+import { checkApiLevels, stubLevels } from "./androidApiCheck.mjs";
 import { builtInSounds } from "./androidSounds.mjs";
+import { cloudOrigin, networkSecurityConfig, signingFor } from "./androidCloud.mjs";
+import { NEWER_ATTRIBUTES, patchManifest } from "./androidManifestPatch.mjs";
+
+export { cloudOrigin, networkSecurityConfig };
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ANDROID = join(ROOT, "android");
 const OUT = join(ANDROID, "build");
 export const APK = join(OUT, "kestro-calendar.apk");
+export const DEX = join(OUT, "classes.dex");
+/** Compile-only declarations of the few members newer than android.jar 23, one folder per API level. */
+const STUBS = join(ANDROID, "stubs");
+const STUB_CLASSES = join(OUT, "stubs");
+/** The API level of the android.jar everything is compiled against. */
+const ANDROID_JAR_LEVEL = 23;
 export const PACKAGE = "com.kestrocalendar.app";
 export const MIN_SDK = 24;
 export const TARGET_SDK = 35;
@@ -43,40 +56,8 @@ export const PERMISSIONS = [
   "android.permission.WRITE_CALENDAR",
 ];
 
-/** The cloud's origin, checked: http(s), a host name or IPv4 address, an optional port, nothing else. */
-export function cloudOrigin(text) {
-  let url;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`KC_CLOUD_ORIGIN is not an address: ${text}`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error("KC_CLOUD_ORIGIN must be http or https");
-  if (
-    url.username ||
-    url.password ||
-    (url.pathname !== "/" && url.pathname !== "") ||
-    url.search ||
-    url.hash
-  ) {
-    throw new Error("KC_CLOUD_ORIGIN is an origin only: scheme, host and port");
-  }
-  if (!/^[a-z0-9.-]+$/.test(url.hostname))
-    throw new Error("KC_CLOUD_ORIGIN needs a host name or IPv4 address");
-  return { origin: url.origin, host: url.hostname, plain: url.protocol === "http:" };
-}
-
 const xml = (s) =>
   s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
-/** Plain http for the cloud's host and nowhere else. */
-export function networkSecurityConfig(cloud) {
-  const cleartext = cloud.plain
-    ? `  <domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">${xml(cloud.host)}</domain>\n  </domain-config>\n`
-    : "";
-  return `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="false" />\n${cleartext}</network-security-config>\n`;
-}
 
 function step(label, fn) {
   const t0 = Date.now();
@@ -94,8 +75,7 @@ function buildWeb(cloud) {
   if (r.status !== 0) throw new Error("the web build failed");
 }
 
-function resources(cloud) {
-  const res = join(OUT, "res");
+function resources(cloud, res = join(OUT, "res")) {
   rmSync(res, { recursive: true, force: true });
   cpSync(join(ANDROID, "res"), res, { recursive: true });
   cpSync(join(ROOT, "assets", "icon", "android"), res, {
@@ -114,9 +94,8 @@ function resources(cloud) {
   return res;
 }
 
-function signingArgs() {
-  const ks = process.env.KC_RELEASE_KEYSTORE;
-  if (!ks) {
+function signingArgs(cloud) {
+  if (signingFor(cloud) === "debug") {
     return [
       "--ks",
       DEBUG_KEYSTORE,
@@ -128,13 +107,10 @@ function signingArgs() {
       `pass:${DEBUG_KEY.password}`,
     ];
   }
-  for (const v of ["KC_RELEASE_KEYSTORE_PASSWORD", "KC_RELEASE_KEY_ALIAS"]) {
-    if (!process.env[v]) throw new Error(`${v} is needed with KC_RELEASE_KEYSTORE`);
-  }
   // Passwords are read from the environment by apksigner itself, never put on a command line.
   return [
     "--ks",
-    ks,
+    process.env.KC_RELEASE_KEYSTORE,
     "--ks-key-alias",
     process.env.KC_RELEASE_KEY_ALIAS,
     "--ks-pass",
@@ -144,9 +120,91 @@ function signingArgs() {
   ];
 }
 
+/** aapt2: the resources compiled and linked with the manifest into `out`, with R.java in `gen`. */
+function link({ res, compiled, gen, assets, out, version }) {
+  tool("aapt2", ["compile", "--dir", res, "-o", join(compiled, "res.zip")]);
+  tool("aapt2", [
+    "link",
+    "-I",
+    FRAMEWORK_RES,
+    "--manifest",
+    join(ANDROID, "AndroidManifest.xml"),
+    "--min-sdk-version",
+    String(MIN_SDK),
+    "--target-sdk-version",
+    String(TARGET_SDK),
+    "--version-code",
+    String(version.code),
+    "--version-name",
+    version.name,
+    "--java",
+    gen,
+    ...(assets ? ["-A", assets] : []),
+    "-o",
+    out,
+    join(compiled, "res.zip"),
+  ]);
+}
+
+/** The manifest attributes newer than Debian's resource table, set in the linked APK. */
+function newerManifestAttributes(apk) {
+  const r = spawnSync("unzip", ["-p", apk, "AndroidManifest.xml"], { maxBuffer: 16 << 20 });
+  if (r.status !== 0) throw new Error("the linked APK has no manifest");
+  const dir = join(OUT, "manifest");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "AndroidManifest.xml"), patchManifest(r.stdout));
+  tool("zip", ["-q", "-j", apk, join(dir, "AndroidManifest.xml")]);
+}
+
+/** The resource ids (R.java) alone, for the tests that compile the Android classes into `dir`. */
+export function generateR(dir) {
+  const cloud = cloudOrigin("http://localhost:8787");
+  const work = join(dir, "work");
+  rmSync(dir, { recursive: true, force: true });
+  const gen = join(dir, "gen");
+  const compiled = join(work, "compiled");
+  for (const d of [gen, compiled]) mkdirSync(d, { recursive: true });
+  link({
+    res: resources(cloud, join(work, "res")),
+    compiled,
+    gen,
+    out: join(work, "r.apk"),
+    version: appVersion(),
+  });
+  return files(gen, ".java");
+}
+
+/** Compiles the stub folders (never packaged); their class folders go before android.jar. */
+function compileStubs() {
+  rmSync(STUB_CLASSES, { recursive: true, force: true });
+  const levels = stubLevels(STUBS, STUB_CLASSES);
+  for (const l of levels) {
+    mkdirSync(l.classes, { recursive: true });
+    const sources = files(join(STUBS, `api${l.level}`), ".java");
+    if (sources.length === 0) continue;
+    tool("javac", [
+      "-source",
+      "8",
+      "-target",
+      "8",
+      "-Xlint:-options",
+      "-nowarn",
+      "-bootclasspath",
+      ANDROID_JAR,
+      "-d",
+      l.classes,
+      ...sources,
+    ]);
+  }
+  return levels;
+}
+
 export function buildApk({ skipWeb = false } = {}) {
   const cloud = cloudOrigin(process.env.KC_CLOUD_ORIGIN || "http://localhost:8787");
   mkdirSync(OUT, { recursive: true });
+  // A build that could not be signed stops before it starts.
+  signingFor(cloud);
   console.log(`Building the Android app (cloud ${cloud.origin})`);
   if (!skipWeb || !existsSync(join(OUT, "web", "index.html"))) step("web build", () => buildWeb(cloud));
   const res = step("resources", () => resources(cloud));
@@ -167,31 +225,11 @@ export function buildApk({ skipWeb = false } = {}) {
   const unsigned = join(OUT, "unsigned.apk");
   const aligned = join(OUT, "aligned.apk");
   step("aapt2", () => {
-    tool("aapt2", ["compile", "--dir", res, "-o", join(compiled, "res.zip")]);
-    tool("aapt2", [
-      "link",
-      "-I",
-      FRAMEWORK_RES,
-      "--manifest",
-      join(ANDROID, "AndroidManifest.xml"),
-      "--min-sdk-version",
-      String(MIN_SDK),
-      "--target-sdk-version",
-      String(TARGET_SDK),
-      "--version-code",
-      String(version.code),
-      "--version-name",
-      version.name,
-      "--java",
-      gen,
-      "-A",
-      assets,
-      "-o",
-      unsigned,
-      join(compiled, "res.zip"),
-    ]);
+    link({ res, compiled, gen, assets, out: unsigned, version });
+    newerManifestAttributes(unsigned);
   });
   step("javac", () => {
+    const stubs = compileStubs();
     const sources = [...files(join(ANDROID, "java"), ".java"), ...files(gen, ".java")];
     tool("javac", [
       "-source",
@@ -203,26 +241,21 @@ export function buildApk({ skipWeb = false } = {}) {
       "-Xlint:-options",
       "-nowarn",
       "-bootclasspath",
-      ANDROID_JAR,
+      [...stubs.map((l) => l.classes).reverse(), ANDROID_JAR].join(":"),
       "-d",
       classes,
       ...sources,
     ]);
   });
   step("dex", () => {
-    tool("dalvik-exchange", [
-      "--dex",
-      `--min-sdk-version=${MIN_SDK}`,
-      `--output=${join(OUT, "classes.dex")}`,
-      classes,
-    ]);
-    tool("zip", ["-q", "-j", unsigned, join(OUT, "classes.dex")]);
+    tool("dalvik-exchange", ["--dex", `--min-sdk-version=${MIN_SDK}`, `--output=${DEX}`, classes]);
+    tool("zip", ["-q", "-j", unsigned, DEX]);
   });
   step("zipalign + sign", () => {
     tool("zipalign", ["-f", "-p", "4", unsigned, aligned]);
     tool("apksigner", [
       "sign",
-      ...signingArgs(),
+      ...signingArgs(cloud),
       "--min-sdk-version",
       String(MIN_SDK),
       "--out",
@@ -291,9 +324,31 @@ export function checkApk(apk = APK) {
     !/android:exported\([^)]*\)=\(type 0x12\)0x0\b/.test(rowsHead)
   )
     problems.push("the widget's timeline service is missing, exported or not bound by BIND_REMOTEVIEWS");
+  // The widget's refresh without the app: a job service only the job scheduler may bind.
+  const jobHead =
+    manifest
+      .split(/E: service/)
+      .find((part) => /"(com\.kestrocalendar\.app)?\.WidgetRefreshService"/.test(part.split(/E: /)[0]))
+      ?.split(/E: /)[0] ?? "";
+  if (
+    !jobHead.includes('"android.permission.BIND_JOB_SERVICE"') ||
+    !/android:exported\([^)]*\)=\(type 0x12\)0x0\b/.test(jobHead)
+  )
+    problems.push("the widget's refresh job is missing, exported or not bound by BIND_JOB_SERVICE");
+  // The newer attributes, by id, on the application; Android reads them in id order.
+  const application = manifest.split(/E: application/)[1]?.split(/E: /)[0] ?? "";
+  for (const a of NEWER_ATTRIBUTES) {
+    const id = `0x${a.to.toString(16).padStart(8, "0")}`;
+    if (!application.includes(`(${id})=`)) problems.push(`the application has no ${a.name} (${id})`);
+  }
+  const order = [...application.matchAll(/A: [^(]*\((0x[0-9a-f]{8})\)/g)].map((m) => Number(m[1]));
+  if (order.some((id, i) => i > 0 && id < order[i - 1]))
+    problems.push("the application's attributes are out of id order");
   const info = run("aapt", ["dump", "xmltree", apk, "res/xml/calendar_widget_info.xml"]);
   if (!/android:resizeMode\([^)]*\)=\(type 0x11\)0x3\b/.test(info) || !info.includes("android:initialLayout"))
     problems.push("the widget's provider info is not resizable both ways or has no layout");
+  if (!info.includes("android:previewImage"))
+    problems.push("the widget has no picture for the launcher's widget list");
   for (const f of [
     "classes.dex",
     "assets/web/index.html",
@@ -311,11 +366,41 @@ export function checkApk(apk = APK) {
   );
 }
 
+/**
+ * What the dex calls of the platform, with API levels (dexdump): everything must exist at some
+ * level, and what is newer than minSdk must sit behind a version check.
+ */
+export function checkDex(dex = DEX) {
+  tool("dexdump", ["-c", dex]);
+  // Components the host names by text (for notifications, alarms and jobs) must be the dex's own.
+  const classes = tool("dexdump", [dex]);
+  for (const c of ["MainActivity", "WidgetRefreshService", "CalendarWidgetProvider"]) {
+    if (!classes.includes(`'Lcom/kestrocalendar/app/${c};'`)) throw new Error(`the dex has no ${c}`);
+  }
+  const stubs = stubLevels(STUBS, STUB_CLASSES);
+  const r = checkApiLevels({
+    dex,
+    androidJar: ANDROID_JAR,
+    androidJarLevel: ANDROID_JAR_LEVEL,
+    stubs,
+    minSdk: MIN_SDK,
+  });
+  const levels = [...r.byLevel.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([level, refs]) => `${refs.size} at API ${level === ANDROID_JAR_LEVEL ? `≤ ${level}` : level}`)
+    .join(", ");
+  if (r.problems.length) throw new Error(`API level check failed:\n${r.problems.join("\n")}`);
+  console.log(
+    `Dex checked: ${r.references} platform references (${levels}); none above minSdk ${MIN_SDK} unguarded`,
+  );
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     if (!ensureToolchain("build")) process.exit(1);
     if (!process.argv.includes("--check")) buildApk({ skipWeb: process.argv.includes("--skip-web") });
     checkApk();
+    if (ensureToolchain("shipped")) checkDex();
     console.log("Install on a phone with USB debugging: adb install -r android/build/kestro-calendar.apk");
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);

@@ -30,10 +30,16 @@ const BOOKWORM = [
   { pkg: "zipalign", file: "/usr/bin/zipalign" },
   { pkg: "apksigner", file: "/usr/bin/apksigner" },
   { pkg: "zip", file: "/usr/bin/zip" },
+  { pkg: "unzip", file: "/usr/bin/unzip" },
 ];
 const TESTS = [
   { pkg: "junit5", file: JUNIT_JAR },
   { pkg: "libandroid-json-java", file: JSON_JAR },
+];
+// Testing what ships: the dex's own classes back as JVM classes, and what the dex calls.
+const SHIPPED = [
+  { pkg: "enjarify", file: "/usr/bin/enjarify" },
+  { pkg: "dexdump", file: "/usr/bin/dexdump" },
 ];
 // Pinned: these are the versions the build was made with.
 const BULLSEYE = [
@@ -127,11 +133,17 @@ function explain(missing) {
 }
 
 /**
- * Makes sure the tools are there: `what` is "build" (APK) or "test" (JUnit on the JVM). Returns
- * true when they are; prints what to install and returns false otherwise.
+ * Makes sure the tools are there: `what` is "build" (APK), "test" (JUnit on the JVM) or "shipped"
+ * (the checks of the APK's dex). Returns true when they are; prints what to install and returns
+ * false otherwise.
  */
 export function ensureToolchain(what) {
-  const wanted = what === "test" ? [...TESTS, BULLSEYE[0], BOOKWORM[0]] : [...BOOKWORM, ...BULLSEYE];
+  const wanted =
+    what === "test"
+      ? [...TESTS, BULLSEYE[0], BOOKWORM[0]]
+      : what === "shipped"
+        ? SHIPPED
+        : [...BOOKWORM, ...BULLSEYE];
   let missing = wanted.filter((p) => !existsSync(p.file));
   if (missing.length === 0) return true;
   if (!isRoot()) {
@@ -162,6 +174,11 @@ export function tool(cmd, args, opts = {}) {
     );
   }
   return r.stdout;
+}
+
+/** The environment for Debian's Python tools: Debian's own python3, whatever else is on PATH. */
+export function toolEnv() {
+  return { ...process.env, PYTHON: existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3" };
 }
 
 /** Every file under `dir` whose name ends with `ext`. */

@@ -1,5 +1,6 @@
 // Renders the app icon from assets/icon/icon.svg into the PNG sizes the web app and an Android
-// launcher use, and a favicon.ico. The results are committed: the app never renders them itself.
+// launcher use, and a favicon.ico; and the home-screen widget's picture for the launcher's widget
+// list from assets/icon/widget-preview.svg. The results are committed: the app never renders them itself.
 // Run with `npm run icons` after changing the drawing.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -59,3 +60,9 @@ write("public/icon-512.png", render(svg, 512));
 write("public/icon-maskable-512.png", render(fullBleed, 512));
 write("public/apple-touch-icon.png", render(fullBleed, 180));
 write("public/favicon.ico", ico([16, 32, 48].map((size) => ({ size, data: render(svg, size) }))));
+
+// The launcher's widget list shows this picture of the widget.
+write(
+  "android/res/drawable-nodpi/widget_preview.png",
+  render(readFileSync(join(root, "assets/icon/widget-preview.svg"), "utf8"), 500),
+);

@@ -1,8 +1,10 @@
-import { Event, Occurrence, Repeat, dayOf } from "../core/event";
+import { Event, Occurrence, Repeat, dayOf, setRule } from "../core/event";
+import { parseRule } from "../core/repeatRule";
 import { AgendaCache, _markOverlaps, buildAgenda, busyDays, searchEvents, type Agenda } from "./agenda";
 import { daysBetween, plusDays } from "./days";
 import { expandRepeats } from "./repeat";
-import { ev, randomCalendar } from "./testEvents";
+import { cancelOccurrence, changeOccurrence, originalKeyOf } from "./seriesEdit";
+import { ev, randomCalendar, richCalendar } from "./testEvents";
 
 const d = (y: number, m: number, day: number, h = 0, mi = 0) => new Date(y, m - 1, day, h, mi);
 const NOW = d(2026, 1, 5, 12); // Monday; the look-ahead crosses the spring clock change
@@ -217,6 +219,9 @@ describe("buildAgenda", () => {
       o.past,
       o.overlaps,
       o.series?.id,
+      o.event.recurrenceKey,
+      o.event.title,
+      o.event.allDay,
     ];
   const shapeOf = (a: Agenda) => ({
     today: a.today.map(shape),
@@ -234,10 +239,11 @@ describe("buildAgenda", () => {
     ["the autumn change, everything shown", d(2026, 10, 25, 2, 30), 400, 999, true],
     ["midnight", d(2026, 7, 1), 40, 7, false],
   ])("gives the agenda of ordering everything first (%s)", (_when, now, limit, todayLimit, allPastToday) => {
-    const events = randomCalendar(300, now.getDate(), now);
-    expect(shapeOf(buildAgenda(events, now, limit, todayLimit, allPastToday))).toEqual(
-      shapeOf(literalAgenda(events, now, limit, todayLimit, allPastToday)),
-    );
+    for (const events of [randomCalendar(300, now.getDate(), now), richCalendar(300, now.getDate(), now)]) {
+      expect(shapeOf(buildAgenda(events, now, limit, todayLimit, allPastToday))).toEqual(
+        shapeOf(literalAgenda(events, now, limit, todayLimit, allPastToday)),
+      );
+    }
   });
 
   it("follows edits between builds of the same day as a fresh build would", () => {
@@ -246,7 +252,8 @@ describe("buildAgenda", () => {
     const check = (list: Event[], t: Date) =>
       expect(shapeOf(buildAgenda(list, t, 40, 7))).toEqual(shapeOf(literalAgenda(list, t, 40, 7, false)));
     check(events, now);
-    const series = events.find((e) => e.repeat === Repeat.daily)!;
+    const series = events.find((e) => e.repeat === Repeat.daily && !e.allDay)!;
+    const firstKey = (e: Event) => originalKeyOf(expandRepeats(e, plusDays(now, 1), plusDays(now, 20))[0], e);
     const steps: [string, () => void][] = [
       ["a later minute", () => undefined],
       ["a start moved in place", () => (events[3].start = new Date(now.getTime() + 5 * 60_000))],
@@ -254,6 +261,12 @@ describe("buildAgenda", () => {
       ["a series ended early", () => (series.repeatUntil = plusDays(now, 2))],
       ["a rule changed", () => (series.repeat = Repeat.weekly)],
       ["an event made all-day", () => (events[7].allDay = true)],
+      ["a full rule set in place", () => setRule(series, parseRule("FREQ=WEEKLY;BYDAY=MO,TH")!.rule)],
+      [
+        "an occurrence removed",
+        () => (series.exceptions = cancelOccurrence(series, firstKey(series), now).exceptions),
+      ],
+      ["the series put in another zone", () => (series.timeZone = "America/New_York")],
       ["an event removed", () => events.splice(5, 1)],
       ["an event added in front", () => events.unshift(ev("new", d(2026, 3, 20, 9), undefined))],
       ["the list reversed", () => events.reverse()],
@@ -267,6 +280,57 @@ describe("buildAgenda", () => {
     // Another day, and back, places everything afresh.
     check(events, plusDays(t, 1));
     check(events, t);
+  });
+});
+
+describe("buildAgenda with changed occurrences", () => {
+  const weekly = () => ev("w", d(2026, 1, 5, 18), d(2026, 1, 5, 19), { repeat: Repeat.weekly });
+  const instanceOn = (e: Event, day: Date) => expandRepeats(e, day, day)[0];
+
+  it("leaves out a removed occurrence and shows a moved one on its new day, from beyond the look-ahead too", () => {
+    let e = weekly();
+    e = cancelOccurrence(e, originalKeyOf(instanceOn(e, d(2026, 1, 12)), e), NOW);
+    const far = instanceOn(e, d(2026, 5, 11)); // 126 days ahead
+    e = changeOccurrence(e, originalKeyOf(far, e), far.shiftedTo(d(2026, 1, 6, 9), d(2026, 1, 6, 10)), NOW);
+    const a = buildAgenda([e], NOW, 400, 999);
+    expect(a.todayAll.map((o) => o.event.start)).toEqual([d(2026, 1, 5, 18)]);
+    const later = a.upcoming.map((o) => o.event.start.getTime());
+    expect(later.slice(0, 2)).toEqual([d(2026, 1, 6, 9).getTime(), d(2026, 1, 19, 18).getTime()]);
+    expect(later).not.toContain(d(2026, 5, 11, 18).getTime());
+    // The moved one is next after today's, and it still names its occurrence and its series.
+    const tomorrow = buildAgenda([e], d(2026, 1, 5, 20), 40, 7).next!;
+    expect([tomorrow.event.start, tomorrow.series, tomorrow.event.recurrenceKey]).toEqual([
+      d(2026, 1, 6, 9),
+      e,
+      far.recurrenceKey,
+    ]);
+  });
+
+  it("takes a changed first occurrence as a copy with its series, and counts an all-day one out of overlaps", () => {
+    let e = weekly();
+    const first = e.copy();
+    first.title = "Kick-off";
+    e = changeOccurrence(e, originalKeyOf(e, e), first, NOW);
+    const next = instanceOn(e, d(2026, 1, 12)).copy();
+    next.allDay = true;
+    e = changeOccurrence(e, originalKeyOf(instanceOn(e, d(2026, 1, 12)), e), next, NOW);
+    const other = ev("o", d(2026, 1, 12, 18, 30), d(2026, 1, 12, 19, 30));
+    const a = buildAgenda([e, other], NOW, 40, 7);
+    expect([a.todayAll[0].event.title, a.todayAll[0].series]).toEqual(["Kick-off", e]);
+    const day = a.upcoming.filter((o) => o.day.getTime() === d(2026, 1, 12).getTime());
+    expect(day.map((o) => [o.event.id, o.event.allDay, o.overlaps])).toEqual([
+      ["w", true, 0],
+      ["o", false, 0],
+    ]);
+  });
+
+  it("places a series kept in another zone at that zone's time, shown here", () => {
+    const meeting = ev("ny", d(2027, 3, 1, 16), d(2027, 3, 1, 17), {
+      repeat: Repeat.weekly,
+      timeZone: "America/New_York",
+    });
+    const a = buildAgenda([meeting], d(2027, 3, 1, 8), 40, 7);
+    expect(a.upcoming.slice(0, 4).map((o) => o.event.start.getHours())).toEqual([16, 15, 15, 16]);
   });
 });
 
@@ -295,6 +359,21 @@ describe("busyDays", () => {
     const busy = busyDays(events, d(2026, 2, 1, 15), d(2026, 2, 28));
     expect([...busy].sort((x, y) => x - y).map((t) => new Date(t).getDate())).toEqual([1, 2, 5, 12, 20]);
     expect([...busy].every((t) => dayOf(new Date(t)).getTime() === t)).toBe(true);
+  });
+
+  it("leaves out the day of a removed occurrence and adds the day a changed one moved to", () => {
+    let e = ev("w", d(2026, 1, 5, 18), undefined, { repeat: Repeat.weekly });
+    const on = (day: Date) => expandRepeats(e, day, day)[0];
+    e = cancelOccurrence(e, originalKeyOf(on(d(2026, 1, 12)), e), NOW);
+    e = changeOccurrence(
+      e,
+      originalKeyOf(on(d(2026, 1, 19)), e),
+      on(d(2026, 1, 19)).shiftedTo(d(2026, 1, 21, 8), d(2026, 1, 21, 9)),
+      NOW,
+    );
+    expect([...busyDays([e], d(2026, 1, 5), d(2026, 1, 26))].map((t) => new Date(t).getDate())).toEqual([
+      5, 21, 26,
+    ]);
   });
 
   it("is empty when the range ends before it starts", () => {
@@ -336,6 +415,18 @@ describe("searchEvents", () => {
     const daily = ev("d", d(2026, 1, 1, 8), undefined, { repeat: Repeat.daily, repeatUntil: d(2026, 1, 5) });
     const [hit] = searchEvents([daily], "d", NOW);
     expect([hit.event.start, hit.past]).toEqual([d(2026, 1, 5, 8), true]);
+  });
+
+  it("finds an occurrence by its own title, and not one whose own title no longer matches", () => {
+    let e = ev("Choir", d(2026, 1, 5, 19), undefined, { repeat: Repeat.weekly });
+    const on = (day: Date) => expandRepeats(e, day, day)[0];
+    const renamed = on(d(2026, 1, 12)).copy();
+    renamed.title = "Concert";
+    e = changeOccurrence(e, originalKeyOf(on(d(2026, 1, 12)), e), renamed, NOW);
+    const concert = searchEvents([e], "concert", NOW);
+    expect(concert.map((o) => [o.event.start, o.series])).toEqual([[d(2026, 1, 12, 19), e]]);
+    const choir = searchEvents([e], "choir", d(2026, 1, 6, 12));
+    expect(choir.map((o) => o.event.start)).toEqual([d(2026, 1, 19, 19)]);
   });
 
   it("leaves out an event without a valid time and keeps the others in order", () => {

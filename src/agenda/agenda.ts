@@ -5,11 +5,10 @@ import { Event, Occurrence, dayOf } from "../core/event";
 import { plusDays } from "./days";
 import {
   expandRepeats,
+  instanceOf as instanceOfRow,
   isSeries,
-  scanEnd,
-  scanIndex,
-  scanSeries,
-  scanStart,
+  scan,
+  scanInstances,
   windowOf,
   type ExpansionWindow,
 } from "./repeat";
@@ -94,6 +93,11 @@ class Placements {
   index: Int32Array;
   rawStart: Float64Array;
   rawEnd: Float64Array;
+  /** The original start the occurrence's key names, and its exception (-1: none). */
+  orig: Float64Array;
+  exc: Int32Array;
+  /** The instance is all-day (a changed occurrence may differ from its series). */
+  allDay: Uint8Array;
   /** Start after all-day snapping: the agenda's sort key. */
   start: Float64Array;
   /** Day index of the start (negative before today) and the first and last window day touched. */
@@ -107,6 +111,9 @@ class Placements {
     this.index = new Int32Array(c);
     this.rawStart = new Float64Array(c);
     this.rawEnd = new Float64Array(c);
+    this.orig = new Float64Array(c);
+    this.exc = new Int32Array(c);
+    this.allDay = new Uint8Array(c);
     this.start = new Float64Array(c);
     this.startDay = new Int16Array(c);
     this.lo = new Int16Array(c);
@@ -123,6 +130,9 @@ class Placements {
     this.index.set(p.index.subarray(from, to), at);
     this.rawStart.set(p.rawStart.subarray(from, to), at);
     this.rawEnd.set(p.rawEnd.subarray(from, to), at);
+    this.orig.set(p.orig.subarray(from, to), at);
+    this.exc.set(p.exc.subarray(from, to), at);
+    this.allDay.set(p.allDay.subarray(from, to), at);
     this.start.set(p.start.subarray(from, to), at);
     this.startDay.set(p.startDay.subarray(from, to), at);
     this.lo.set(p.lo.subarray(from, to), at);
@@ -135,6 +145,9 @@ class Placements {
     i: number,
     rs: number,
     re: number,
+    orig: number,
+    exc: number,
+    allDay: boolean,
     st: number,
     sd: number,
     lo: number,
@@ -146,6 +159,9 @@ class Placements {
     this.index[r] = i;
     this.rawStart[r] = rs;
     this.rawEnd[r] = re;
+    this.orig[r] = orig;
+    this.exc[r] = exc;
+    this.allDay[r] = allDay ? 1 : 0;
     this.start[r] = st;
     this.startDay[r] = sd;
     this.lo[r] = lo;
@@ -155,7 +171,10 @@ class Placements {
 
   private grow(): void {
     const size = this.event.length * 2;
-    const more = <T extends Int32Array | Float64Array | Int16Array>(a: T, make: (n: number) => T): T => {
+    const more = <T extends Int32Array | Float64Array | Int16Array | Uint8Array>(
+      a: T,
+      make: (n: number) => T,
+    ): T => {
       const b = make(size);
       b.set(a);
       return b;
@@ -164,6 +183,9 @@ class Placements {
     this.index = more(this.index, (k) => new Int32Array(k));
     this.rawStart = more(this.rawStart, (k) => new Float64Array(k));
     this.rawEnd = more(this.rawEnd, (k) => new Float64Array(k));
+    this.orig = more(this.orig, (k) => new Float64Array(k));
+    this.exc = more(this.exc, (k) => new Int32Array(k));
+    this.allDay = more(this.allDay, (k) => new Uint8Array(k));
     this.start = more(this.start, (k) => new Float64Array(k));
     this.startDay = more(this.startDay, (k) => new Int16Array(k));
     this.lo = more(this.lo, (k) => new Int16Array(k));
@@ -171,25 +193,39 @@ class Placements {
   }
 }
 
-/** What decides where an event's instances fall: its times, rule and last day. */
+/**
+ * What decides where an event's instances fall: its times, repeat and last day, and (compared by
+ * identity, since they are replaced, never changed in place) its rule, exceptions and zone.
+ */
 const SIG_FIELDS = 5;
+const SIG_REFS = 3;
 
-function writeSignature(sig: Float64Array, at: number, e: Event): void {
+function writeSignature(sig: Float64Array, refs: unknown[], k: number, e: Event): void {
+  const at = k * SIG_FIELDS;
   sig[at] = e.start.getTime();
   sig[at + 1] = e.end.getTime();
   sig[at + 2] = e.repeat;
   sig[at + 3] = e.repeatUntil ? e.repeatUntil.getTime() : Infinity;
   sig[at + 4] = e.allDay ? 1 : 0;
+  const r = k * SIG_REFS;
+  refs[r] = e.rule;
+  refs[r + 1] = e.exceptions;
+  refs[r + 2] = e.timeZone;
 }
 
 /** False for an invalid date too (NaN never matches): such an event is simply placed again. */
-function sameSignature(sig: Float64Array, at: number, e: Event): boolean {
+function sameSignature(sig: Float64Array, refs: readonly unknown[], k: number, e: Event): boolean {
+  const at = k * SIG_FIELDS;
+  const r = k * SIG_REFS;
   return (
     sig[at] === e.start.getTime() &&
     sig[at + 1] === e.end.getTime() &&
     sig[at + 2] === e.repeat &&
     sig[at + 3] === (e.repeatUntil ? e.repeatUntil.getTime() : Infinity) &&
-    sig[at + 4] === (e.allDay ? 1 : 0)
+    sig[at + 4] === (e.allDay ? 1 : 0) &&
+    refs[r] === e.rule &&
+    refs[r + 1] === e.exceptions &&
+    refs[r + 2] === e.timeZone
   );
 }
 
@@ -199,6 +235,7 @@ interface PlacedWindow {
   horizonMs: number;
   events: readonly Event[];
   sig: Float64Array;
+  sigRefs: unknown[];
   /** Rows of event k are first[k] to first[k + 1] - 1. */
   first: Int32Array;
   placed: Placements;
@@ -265,7 +302,7 @@ function placeAll(
   if (old && old.events.length === events.length) {
     let same = true;
     for (let k = 0; k < events.length && same; k++)
-      same = old.events[k] === events[k] && sameSignature(old.sig, k * SIG_FIELDS, events[k]);
+      same = old.events[k] === events[k] && sameSignature(old.sig, old.sigRefs, k, events[k]);
     if (same) return old;
   }
   // Where each event of the old build was, for events that moved in the list; made when first needed.
@@ -273,8 +310,17 @@ function placeAll(
 
   const placed = new Placements(old ? old.placed.n + 64 : 1024);
   const sig = new Float64Array(events.length * SIG_FIELDS);
+  const sigRefs = new Array<unknown>(events.length * SIG_REFS);
   const first = new Int32Array(events.length + 1);
-  const place = (ev: number, i: number, rs: number, re: number, allDay: boolean) => {
+  const place = (
+    ev: number,
+    i: number,
+    rs: number,
+    re: number,
+    orig: number,
+    exc: number,
+    allDay: boolean,
+  ) => {
     const sd = dayIndex(rs);
     let ed = dayIndex(re);
     if (allDay && ed < sd) ed = sd; // a snapped all-day event ends on its start day at the earliest
@@ -283,7 +329,7 @@ function placeAll(
     if (!(lo <= hi)) return; // outside the window, or no valid time
     // Sort key: the start after all-day snapping, which is the midnight of the start day.
     const st = !allDay ? rs : sd >= 0 ? dayMs[sd] : dayOf(new Date(rs)).getTime();
-    placed.push(ev, i, rs, re, st, sd, lo, hi);
+    placed.push(ev, i, rs, re, orig, exc, allDay, st, sd, lo, hi);
   };
   // Unchanged events that kept their place are copied in runs; their rows need no new event index.
   let runFrom = 0;
@@ -294,12 +340,12 @@ function placeAll(
   };
   for (let ev = 0; ev < events.length; ev++) {
     const event = events[ev];
-    writeSignature(sig, ev * SIG_FIELDS, event);
+    writeSignature(sig, sigRefs, ev, event);
     if (
       old &&
       ev < old.events.length &&
       old.events[ev] === event &&
-      sameSignature(old.sig, ev * SIG_FIELDS, event)
+      sameSignature(old.sig, old.sigRefs, ev, event)
     ) {
       if (runTo !== old.first[ev]) {
         flush();
@@ -315,25 +361,31 @@ function placeAll(
     if (old && !(ev < old.events.length && old.events[ev] === event)) {
       oldIndex ??= indexOf(old.events);
       const j = oldIndex.get(event);
-      if (j !== undefined && sameSignature(old.sig, j * SIG_FIELDS, event)) {
+      if (j !== undefined && sameSignature(old.sig, old.sigRefs, j, event)) {
         placed.copyRows(old.placed, old.first[j], old.first[j + 1]);
         placed.event.fill(ev, first[ev], placed.n);
         continue;
       }
     }
     if (!isSeries(event.repeat)) {
-      place(ev, 0, event.start.getTime(), event.end.getTime(), event.allDay);
+      const t = event.start.getTime();
+      place(ev, 0, t, event.end.getTime(), t, -1, event.allDay);
       continue;
     }
-    const n = scanSeries(event, w);
-    for (let k = 0; k < n; k++) place(ev, scanIndex[k], scanStart[k], scanEnd[k], event.allDay);
+    const n = scanInstances(event, w);
+    const { index, start, end, orig, exc } = scan;
+    for (let k = 0; k < n; k++) {
+      const x = exc[k];
+      const allDay = x >= 0 ? (event.exceptions?.[x].allDay ?? event.allDay) : event.allDay;
+      place(ev, index[k], start[k], end[k], orig[k], x, allDay);
+    }
   }
   flush();
   first[events.length] = placed.n;
   const perDay = new Int32Array(LOOK_AHEAD_DAYS + 1);
   for (let r = 0; r < placed.n; r++) for (let k = placed.lo[r]; k <= placed.hi[r]; k++) perDay[k]++;
   // The caller's list may change in place later: keep a copy of what was placed.
-  lastPlaced = { todayMs, horizonMs, events: events.slice(), sig, first, placed, perDay };
+  lastPlaced = { todayMs, horizonMs, events: events.slice(), sig, sigRefs, first, placed, perDay };
   return lastPlaced;
 }
 
@@ -396,11 +448,14 @@ export function buildAgenda(
   const instanceOf = (r: number): Event => {
     let x = made.get(r);
     if (x) return x;
-    const event = events[placed.event[r]];
-    x =
-      placed.index[r] === 0
-        ? event
-        : event.shiftedTo(new Date(placed.rawStart[r]), new Date(placed.rawEnd[r]));
+    x = instanceOfRow(
+      events[placed.event[r]],
+      placed.index[r],
+      placed.rawStart[r],
+      placed.rawEnd[r],
+      placed.orig[r],
+      placed.exc[r],
+    );
     if (x.allDay) x = x.snappedAllDay();
     made.set(r, x);
     return x;
@@ -419,7 +474,7 @@ export function buildAgenda(
       const timedAt: number[] = [];
       for (let j = 0; j < rows.length; j++) {
         const r = rows[j];
-        if (placed.startDay[r] === k && !events[placed.event[r]].allDay) {
+        if (placed.startDay[r] === k && !placed.allDay[r]) {
           timedAt.push(j);
           timedStarts.push(start[r]);
           timedEnds.push(placed.rawEnd[r]);
@@ -437,7 +492,8 @@ export function buildAgenda(
       const r = rows[j];
       const event = events[placed.event[r]];
       const x = instanceOf(r);
-      list[j] = new Occurrence(x, day, false, overlaps[j], placed.index[r] === 0 ? undefined : event);
+      const stored = placed.index[r] === 0 && placed.exc[r] < 0;
+      list[j] = new Occurrence(x, day, false, overlaps[j], stored ? undefined : event);
     }
     dayLists[k] = list;
     return list;
@@ -516,9 +572,20 @@ export function busyDays(events: readonly Event[], from: Date, to: Date): Set<nu
   return busy;
 }
 
+function hasOwnTexts(event: Event): boolean {
+  const list = event.exceptions;
+  if (!list) return false;
+  for (const x of list) {
+    if (x.kind === "changed" && (x.title !== undefined || x.location !== undefined || x.notes !== undefined))
+      return true;
+  }
+  return false;
+}
+
 /**
  * One occurrence per event whose title, location or notes contain the query: its first instance in
- * the look-ahead that has not ended, else its last one. One-off events match at any date.
+ * the look-ahead that has not ended, else its last one. One-off events match at any date; an
+ * occurrence with its own texts matches by those.
  */
 export function searchEvents(events: readonly Event[], query: string, now: Date): Occurrence[] {
   const q = query.trim().toLowerCase();
@@ -527,14 +594,16 @@ export function searchEvents(events: readonly Event[], query: string, now: Date)
   const horizon = plusDays(today, LOOK_AHEAD_DAYS);
   const nowMs = now.getTime();
   const found: Occurrence[] = [];
+  const matches = (e: Event) =>
+    e.title.toLowerCase().includes(q) ||
+    e.location.toLowerCase().includes(q) ||
+    e.notes.toLowerCase().includes(q);
   for (const event of events) {
-    if (
-      !event.title.toLowerCase().includes(q) &&
-      !event.location.toLowerCase().includes(q) &&
-      !event.notes.toLowerCase().includes(q)
-    )
-      continue;
-    const instances = expandRepeats(event, today, horizon);
+    // Occurrences with their own texts are matched by those, so the series is looked at too.
+    const ownTexts = isSeries(event.repeat) && hasOwnTexts(event);
+    if (!ownTexts && !matches(event)) continue;
+    let instances = expandRepeats(event, today, horizon);
+    if (ownTexts) instances = instances.filter(matches);
     if (instances.length === 0) continue;
     let x = instances[instances.length - 1];
     let snapped = x.snappedAllDay();

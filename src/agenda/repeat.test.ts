@@ -147,6 +147,9 @@ describe("expandRepeats", () => {
       [Repeat.monthly]: (from.getFullYear() - s0.getFullYear()) * 12 + from.getMonth() - s0.getMonth() - 1,
       [Repeat.yearly]: from.getFullYear() - s0.getFullYear() - 1,
     }[event.repeat];
+    const wallMinutes = (t: Date) =>
+      Date.UTC(t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()) / 60_000;
+    const lengthMin = wallMinutes(event.end) - wallMinutes(s0);
     const out: number[][] = [];
     for (let i = Math.max(0, c - 1), step = 0; step < 400; step++, i++) {
       const s = _shift(s0, event.repeat, i);
@@ -154,7 +157,14 @@ describe("expandRepeats", () => {
       if (calendarStep && s.getDate() !== s0.getDate()) continue;
       if (dayOf(s) > to) break;
       if (i > 0 && event.repeatUntil && dayOf(event.repeatUntil) < dayOf(s)) break;
-      const e = _shift(event.end, event.repeat, i);
+      // Every instance lasts as long on the clock as the first one.
+      const e = new Date(
+        s.getFullYear(),
+        s.getMonth(),
+        s.getDate(),
+        s0.getHours(),
+        s0.getMinutes() + lengthMin,
+      );
       if (dayOf(e) >= from)
         out.push(i === 0 ? [s0.getTime(), event.end.getTime()] : [s.getTime(), e.getTime()]);
     }

@@ -1,7 +1,18 @@
 // Expansion of repeating events into dated instances. Instances keep the series' wall-clock time
 // across daylight-saving changes; months and years without the series' day are skipped.
-import { Event, Repeat } from "../core/event";
-import { DAY_MS, ZoneDays, daysInMonth, floating } from "./wallClock";
+import { Event, Repeat, ruleOf } from "../core/event";
+import { occurrenceKey, type RepeatRule, type SeriesException } from "../core/repeatRule";
+import {
+  compileRule,
+  periodAtOrBefore,
+  periodDays,
+  periodFirstDay,
+  ruleStart,
+  type CompiledRule,
+  type RuleStart,
+} from "./ruleDays";
+import { DAY_MS, ZoneDays, civilDays, civilFromDays, daysInMonth, floating, slowInstant } from "./wallClock";
+import { deviceZoneName, foreignZone, type ForeignZone } from "./zoneTable";
 
 /** Bounds the work per event whatever its dates; a 90-day window needs far fewer steps. */
 export const MAX_EXPANSION_STEPS = 400;
@@ -34,6 +45,18 @@ export function _shift(t: Date, repeat: Repeat, n: number): Date {
   }
 }
 
+/**
+ * How long every instance lasts: as long on the clock as the stored one, so a trip from the 28th
+ * to the 3rd keeps its six days in February too, and 09:00–10:00 stays so across a clock change.
+ * Only an event that starts in the repeated hour of an autumn night can read as no time or less on
+ * the clock while it lasts a while; its real length is taken then.
+ */
+function wallLength(flStart: number, flEnd: number, start: Date, end: Date): number {
+  const fl = flEnd - flStart;
+  const real = end.getTime() - start.getTime();
+  return fl <= 0 && real > 0 ? real : fl;
+}
+
 /** A stored repeat outside the known rules is treated as no repetition. */
 export const isSeries = (r: Repeat) =>
   r === Repeat.daily || r === Repeat.weekly || r === Repeat.monthly || r === Repeat.yearly;
@@ -53,6 +76,8 @@ export interface ExpansionWindow {
   /** The midnight after the day `to` (instant, floating): a start there is past the window. */
   readonly afterToMs: number;
   readonly flAfterTo: number;
+  /** The device's zone name: a series kept in it takes the device's own table. */
+  readonly deviceZone: string;
 }
 
 // Every event of a build shares one window, so the last one is kept. Its key is the two instants;
@@ -63,6 +88,14 @@ export function windowOf(from: Date, to: Date): ExpansionWindow {
   const fromKey = from.getTime();
   const toKey = to.getTime();
   if (lastWindow && lastWindow.fromKey === fromKey && lastWindow.toKey === toKey) return lastWindow;
+  lastWindow = makeWindow(from, to);
+  return lastWindow;
+}
+
+/** A window made afresh, leaving the one the agenda shares alone. */
+function makeWindow(from: Date, to: Date): ExpansionWindow {
+  const fromKey = from.getTime();
+  const toKey = to.getTime();
   const fy = from.getFullYear();
   const fm = from.getMonth();
   const fd = from.getDate();
@@ -73,7 +106,7 @@ export function windowOf(from: Date, to: Date): ExpansionWindow {
   const fromIsMidnight = fromMidnight === fromKey;
   const days = Math.round((floating(ty, tm, td) - floating(fy, fm, fd)) / DAY_MS);
   const zoneDays = Math.min(days + ZONE_BACK_DAYS + ZONE_AHEAD_DAYS, ZONE_MAX_DAYS);
-  lastWindow = {
+  return {
     fromKey,
     toKey,
     zone: new ZoneDays(fy, fm, fd - ZONE_BACK_DAYS, zoneDays),
@@ -84,15 +117,68 @@ export function windowOf(from: Date, to: Date): ExpansionWindow {
     flEndMin: floating(fy, fm, fromIsMidnight ? fd : fd + 1),
     afterToMs: new Date(ty, tm, td + 1).getTime(),
     flAfterTo: floating(ty, tm, td + 1),
+    deviceZone: deviceZoneName(),
   };
-  return lastWindow;
 }
 
-// The instances found by the last scan: index in the series, start and end instants. The stored
-// instance (index 0) reports the event's own times. Reused, so a scan allocates nothing.
-export const scanIndex = new Int32Array(MAX_EXPANSION_STEPS);
-export const scanStart = new Float64Array(MAX_EXPANSION_STEPS);
-export const scanEnd = new Float64Array(MAX_EXPANSION_STEPS);
+// The instances found by a scan: index in the series (0: the stored instance), start and end
+// instants, the original start (what the occurrence's key names), the exception it carries (-1:
+// none) and the day number of the original start in the series' own wall-clock. Reused and grown
+// when needed, so a scan allocates nothing.
+export class ScanRows {
+  index: Int32Array;
+  start: Float64Array;
+  end: Float64Array;
+  orig: Float64Array;
+  exc: Int32Array;
+  day: Float64Array;
+
+  constructor(capacity: number) {
+    this.index = new Int32Array(capacity);
+    this.start = new Float64Array(capacity);
+    this.end = new Float64Array(capacity);
+    this.orig = new Float64Array(capacity);
+    this.exc = new Int32Array(capacity);
+    this.day = new Float64Array(capacity);
+  }
+
+  push(n: number, index: number, start: number, end: number, day: number): void {
+    if (n >= this.index.length) this.grow();
+    this.index[n] = index;
+    this.start[n] = start;
+    this.end[n] = end;
+    this.orig[n] = start;
+    this.exc[n] = -1;
+    this.day[n] = day;
+  }
+
+  move(from: number, to: number): void {
+    this.index[to] = this.index[from];
+    this.start[to] = this.start[from];
+    this.end[to] = this.end[from];
+    this.orig[to] = this.orig[from];
+    this.exc[to] = this.exc[from];
+    this.day[to] = this.day[from];
+  }
+
+  private grow(): void {
+    const size = this.index.length * 2;
+    const more = <T extends Int32Array | Float64Array>(a: T, make: (k: number) => T): T => {
+      const b = make(size);
+      b.set(a);
+      return b;
+    };
+    this.index = more(this.index, (k) => new Int32Array(k));
+    this.start = more(this.start, (k) => new Float64Array(k));
+    this.end = more(this.end, (k) => new Float64Array(k));
+    this.orig = more(this.orig, (k) => new Float64Array(k));
+    this.exc = more(this.exc, (k) => new Int32Array(k));
+    this.day = more(this.day, (k) => new Float64Array(k));
+  }
+}
+
+/** Where `scanSeries` and `scanRule` leave their instances. */
+export const scan = new ScanRows(MAX_EXPANSION_STEPS);
 
 /**
  * Walks a series near the window and leaves its instances in the scan columns; returns how many.
@@ -122,6 +208,7 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
   const flStart0 = floating(sy, sm, sd, sh, smi);
   const flEnd0 = floating(ey, em, ed, eh, emi);
   if (flStart0 !== flStart0 || flEnd0 !== flEnd0) return 0; // an invalid date has no instances
+  const lengthFl = wallLength(flStart0, flEnd0, start, end);
   const flStartDay = floating(sy, sm, sd);
   const span = Math.round((floating(ey, em, ed) - flStartDay) / DAY_MS);
   const ahead = Math.trunc((w.flFrom - flStartDay) / DAY_MS);
@@ -164,15 +251,15 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
     let flE: number;
     if (stepMs > 0) {
       flS = flStart0 + i * stepMs;
-      flE = flEnd0 + i * stepMs;
+      flE = flS + lengthFl;
     } else if (repeat === Repeat.monthly) {
       if (sd > daysInMonth(sy, sm + i)) continue;
       flS = floating(sy, sm + i, sd, sh, smi);
-      flE = floating(ey, em + i, ed, eh, emi);
+      flE = flS + lengthFl;
     } else {
       if (sd > daysInMonth(sy + i, sm)) continue;
       flS = floating(sy + i, sm, sd, sh, smi);
-      flE = floating(ey + i, em, ed, eh, emi);
+      flE = flS + lengthFl;
     }
     if (flS >= flAfterTo + FAR_MS) break;
     let sMs = NaN;
@@ -191,32 +278,516 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
     if (flE <= flEndMin - FAR_MS) continue;
     const eMs = zone.instant(flE);
     if (eMs < endMinMs) continue;
-    scanIndex[n] = i;
-    if (i === 0) {
-      scanStart[n] = start.getTime();
-      scanEnd[n] = end.getTime();
-    } else {
-      scanStart[n] = sMs === sMs ? sMs : zone.instant(flS);
-      scanEnd[n] = eMs;
-    }
+    if (i === 0) scan.push(n, 0, start.getTime(), end.getTime(), 0);
+    else scan.push(n, i, sMs === sMs ? sMs : zone.instant(flS), eMs, 0);
     n++;
   }
   return n;
 }
 
+const MINUTE_MS = 60_000;
+/** How far a counted series is walked from its start to find its last occurrence, in periods. */
+export const MAX_COUNT_WALK_PERIODS = 200_000;
+
+const wholeMinute = (fl: number) => Math.floor(fl / MINUTE_MS) * MINUTE_MS;
+
+/**
+ * True for a series the device's own scan serves as it always has: the older repeat pair alone,
+ * the device's zone, nothing removed or changed. Everything else takes `scanRule`.
+ */
+export function isPlainSeries(event: Event, w: ExpansionWindow): boolean {
+  if (event.exceptions !== undefined && event.exceptions.length > 0) return false;
+  if (event.rule !== undefined && event.rule.freq === event.repeat) return false;
+  const zone = event.timeZone;
+  return zone === undefined || event.allDay || zone === w.deviceZone;
+}
+
+/** The table of the zone a timed series steps in, when that is not the device's. */
+function zoneOf(event: Event, w: ExpansionWindow): ForeignZone | undefined {
+  const zone = event.timeZone;
+  if (zone === undefined || event.allDay || zone === w.deviceZone) return undefined;
+  return foreignZone(zone);
+}
+
+// The last occurrence of a counted series, by rule object and start day. The count runs from the
+// series' start, not from the window, so it is walked once and kept.
+const countEnds = new WeakMap<RepeatRule, Map<number, number>>();
+const MAX_COUNT_STARTS = 64;
+const countDays = new Int32Array(372);
+
+/** Day number of the n-th occurrence (the start is the first), walking from the start. */
+function nthDay(c: CompiledRule, s: RuleStart, n: number): number {
+  let last = s.d0;
+  let left = n - 1;
+  let p = 0;
+  walk: for (; left > 0 && p < MAX_COUNT_WALK_PERIODS; p++) {
+    const k = periodDays(c, s, p, countDays);
+    for (let j = 0; j < k; j++) {
+      if (countDays[j] <= s.d0) continue;
+      last = countDays[j];
+      if (--left === 0) break walk;
+    }
+  }
+  // A rule that keeps too few days to reach the count ends where the walk stopped.
+  return left > 0 ? periodFirstDay(c, s, p) - 1 : last;
+}
+
+/** Day number of the last occurrence of a rule with a count. */
+export function countLastDay(rule: RepeatRule, c: CompiledRule, s: RuleStart): number {
+  let byStart = countEnds.get(rule);
+  if (!byStart) {
+    byStart = new Map();
+    countEnds.set(rule, byStart);
+  }
+  const known = byStart.get(s.d0);
+  if (known !== undefined) return known;
+  const last = nthDay(c, s, rule.count ?? 1);
+  if (byStart.size >= MAX_COUNT_STARTS) byStart.clear();
+  byStart.set(s.d0, last);
+  return last;
+}
+
+const periodScratch = new Int32Array(372);
+
+/**
+ * Walks a series by its full rule near the window and leaves its instances in `rows`; returns how
+ * many. Wall-clock times are those of the series' own zone (the device's when it has none, and
+ * always for all-day series); instants come from that zone's table. The stored instance is the
+ * first occurrence whatever the rule picks; later ones start on the days the rule keeps after it,
+ * up to the count or the last start allowed, at most MAX_EXPANSION_STEPS periods from the first
+ * period that can reach the window. Removed occurrences are left out and changed ones placed at
+ * their own times when `withExceptions`.
+ */
+export function scanRule(
+  event: Event,
+  w: ExpansionWindow,
+  rows: ScanRows = scan,
+  withExceptions = true,
+): number {
+  const rule = ruleOf(event);
+  if (!rule) return 0;
+  const c = compileRule(rule);
+  const fz = zoneOf(event, w);
+  const startMs = event.start.getTime();
+  const endMs = event.end.getTime();
+  let flS0: number;
+  let flE0: number;
+  if (fz) {
+    flS0 = wholeMinute(fz.floatingOf(startMs));
+    flE0 = wholeMinute(fz.floatingOf(endMs));
+  } else {
+    const st = event.start;
+    const en = event.end;
+    flS0 = floating(st.getFullYear(), st.getMonth(), st.getDate(), st.getHours(), st.getMinutes());
+    flE0 = floating(en.getFullYear(), en.getMonth(), en.getDate(), en.getHours(), en.getMinutes());
+  }
+  if (flS0 !== flS0 || flE0 !== flE0) return 0; // an invalid date has no instances
+  const d0 = Math.floor(flS0 / DAY_MS);
+  const timeOfDay = flS0 - d0 * DAY_MS;
+  const lengthFl = wallLength(flS0, flE0, event.start, event.end);
+  const s = ruleStart(c, d0);
+  const zone = fz ?? w.zone;
+  const afterToMs = w.afterToMs;
+  const endMinMs = w.endMinMs;
+  const flAfterTo = fz ? fz.floatingOf(afterToMs) : w.flAfterTo;
+  const flEndMin = fz ? fz.floatingOf(endMinMs) : w.flEndMin;
+  // Days outside these bounds cannot reach the window whatever the offsets.
+  const dMin = Math.floor((flEndMin - FAR_MS - timeOfDay - lengthFl) / DAY_MS);
+  const dMax = Math.floor((flAfterTo + FAR_MS - timeOfDay) / DAY_MS);
+  let lastDay = Infinity;
+  let untilMs = Infinity;
+  const until = rule.until;
+  if (until) {
+    if (rule.untilDay) lastDay = civilDays(until.getFullYear(), until.getMonth(), until.getDate());
+    else untilMs = until.getTime();
+  }
+  if (rule.count !== undefined) lastDay = Math.min(lastDay, countLastDay(rule, c, s));
+
+  let n = 0;
+  if (startMs < afterToMs && endMs >= endMinMs) rows.push(n++, 0, startMs, endMs, d0);
+  const days = periodScratch;
+  let p = periodAtOrBefore(c, s, dMin > d0 ? dMin : d0);
+  scanning: for (let step = 0; step < MAX_EXPANSION_STEPS; step++, p++) {
+    const first = periodFirstDay(c, s, p);
+    if (first > dMax || first > lastDay) break;
+    const k = periodDays(c, s, p, days);
+    for (let j = 0; j < k; j++) {
+      const day = days[j];
+      if (day <= d0 || day < dMin) continue;
+      if (day > lastDay || day > dMax) break scanning;
+      const fl = day * DAY_MS + timeOfDay;
+      const sMs = zone.instant(fl);
+      if (sMs >= afterToMs || sMs > untilMs) break scanning;
+      const eMs = zone.instant(fl + lengthFl);
+      if (eMs < endMinMs) continue;
+      rows.push(n++, 1, sMs, eMs, day);
+    }
+  }
+  if (withExceptions && event.exceptions !== undefined && event.exceptions.length > 0)
+    n = applyExceptions(event, w, rows, n);
+  return n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Exceptions. A list is never changed in place (an edit replaces it), so what is worked out from
+// it is kept by the list object.
+
+interface ExceptionIndex {
+  /** Entry of each timed key by its instant, and of each date key by its day number. */
+  readonly timed: Map<number, number>;
+  readonly dated: Map<number, number>;
+  /** Changed entries and the original start each names (an instant; all-day: local midnight). */
+  readonly changed: number[];
+  readonly keyMs: Float64Array;
+  /** Original times of changed entries outside the scanned days, checked against the series. */
+  checked: Map<number, readonly [number, number] | null>;
+  checkedFor: readonly unknown[];
+}
+
+const exceptionIndexes = new WeakMap<readonly SeriesException[], ExceptionIndex>();
+const KEY_RE = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})Z)?$/;
+
+function exceptionIndex(list: readonly SeriesException[]): ExceptionIndex {
+  const known = exceptionIndexes.get(list);
+  if (known) return known;
+  const timed = new Map<number, number>();
+  const dated = new Map<number, number>();
+  const changed: number[] = [];
+  const keyMs = new Float64Array(list.length).fill(NaN);
+  const seen = new Set<string>();
+  for (let k = 0; k < list.length; k++) {
+    const x = list[k];
+    // The first entry of a key decides, as `activeException` reads it; a taken-back one hides it.
+    if (seen.has(x.key)) continue;
+    seen.add(x.key);
+    const m = KEY_RE.exec(x.key);
+    if (!m || x.kind === "restored") continue;
+    const y = Number(m[1]);
+    const mo = Number(m[2]) - 1;
+    const d = Number(m[3]);
+    if (m[4] === undefined) {
+      dated.set(civilDays(y, mo, d), k);
+      keyMs[k] = new Date(y, mo, d).getTime();
+    } else {
+      const t = Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6]));
+      timed.set(t, k);
+      keyMs[k] = t;
+    }
+    if (x.kind === "changed") changed.push(k);
+  }
+  const x: ExceptionIndex = { timed, dated, changed, keyMs, checked: new Map(), checkedFor: [] };
+  exceptionIndexes.set(list, x);
+  return x;
+}
+
+/** What the original times of an occurrence depend on. */
+function seriesSignature(event: Event): unknown[] {
+  return [
+    event.start.getTime(),
+    event.end.getTime(),
+    event.repeat,
+    event.repeatUntil?.getTime(),
+    event.rule,
+    event.timeZone,
+    event.allDay,
+  ];
+}
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((v, k) => v === b[k]);
+
+const probe = new ScanRows(16);
+
+/**
+ * The original start and end of the occurrence an entry names, found by expanding the series over
+ * the days around its key; null when the key names no occurrence (the rule changed since, or it
+ * lies past the end). Kept per list until the series' times or rule change.
+ */
+function originalTimes(event: Event, x: ExceptionIndex, k: number): readonly [number, number] | null {
+  const sig = seriesSignature(event);
+  if (!sameList(sig, x.checkedFor)) {
+    x.checked = new Map();
+    x.checkedFor = sig;
+  }
+  const known = x.checked.get(k);
+  if (known !== undefined) return known;
+  const at = new Date(x.keyMs[k]);
+  const from = new Date(at.getFullYear(), at.getMonth(), at.getDate() - 1);
+  const to = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1);
+  const n = scanRule(event, makeWindow(from, to), probe, false);
+  let found: readonly [number, number] | null = null;
+  const key = event.exceptions?.[k].key;
+  for (let r = 0; r < n && !found; r++) {
+    const hit = event.allDay ? x.dated.get(probe.day[r]) : x.timed.get(probe.orig[r]);
+    if (hit !== undefined && event.exceptions?.[hit].key === key) found = [probe.orig[r], probe.end[r]];
+  }
+  x.checked.set(k, found);
+  return found;
+}
+
+const matchedStart = new Map<number, number>();
+const matchedEnd = new Map<number, number>();
+
+/**
+ * Takes the removed occurrences out of rows 0 to n-1 and puts the changed ones at their own times,
+ * wherever those fall: one moved into the window from outside it comes in, one moved out goes.
+ * Rows stay in start order. Returns the new row count.
+ */
+function applyExceptions(event: Event, w: ExpansionWindow, rows: ScanRows, n: number): number {
+  const list = event.exceptions ?? [];
+  const x = exceptionIndex(list);
+  if (x.timed.size === 0 && x.dated.size === 0) return n;
+  const allDay = event.allDay;
+  matchedStart.clear();
+  matchedEnd.clear();
+  let kept = 0;
+  for (let r = 0; r < n; r++) {
+    const k = allDay ? x.dated.get(rows.day[r]) : x.timed.get(rows.orig[r]);
+    if (k === undefined) {
+      if (kept !== r) rows.move(r, kept);
+      kept++;
+    } else if (list[k].kind === "changed") {
+      matchedStart.set(k, rows.orig[r]);
+      matchedEnd.set(k, rows.end[r]);
+    }
+  }
+  const lengthMs = event.end.getTime() - event.start.getTime();
+  let added = 0;
+  for (const k of x.changed) {
+    const change = list[k];
+    let origStart = matchedStart.get(k);
+    let origEnd = matchedEnd.get(k);
+    if (origStart === undefined || origEnd === undefined) {
+      // Outside the scanned days: worth checking only when its new times may reach the window.
+      const guessStart = change.start ? change.start.getTime() : x.keyMs[k];
+      const guessEnd = change.end ? change.end.getTime() : guessStart + lengthMs;
+      if (!(guessStart < w.afterToMs + FAR_MS && guessEnd >= w.endMinMs - FAR_MS)) continue;
+      const orig = originalTimes(event, x, k);
+      if (!orig) continue;
+      [origStart, origEnd] = orig;
+    }
+    const startMs = change.start ? change.start.getTime() : origStart;
+    const endMs = change.end
+      ? change.end.getTime()
+      : change.start
+        ? startMs + (origEnd - origStart)
+        : origEnd;
+    if (!(startMs < w.afterToMs && endMs >= w.endMinMs)) continue;
+    rows.push(kept, 1, startMs, endMs, NaN);
+    rows.orig[kept] = origStart;
+    rows.exc[kept] = k;
+    kept++;
+    added++;
+  }
+  if (added > 0) sortRows(rows, kept);
+  return kept;
+}
+
+/** Rows 0 to n-1 in start order, equal starts in their present order. */
+function sortRows(rows: ScanRows, n: number): void {
+  const order = Array.from({ length: n }, (_, k) => k);
+  order.sort((a, b) => rows.start[a] - rows.start[b] || a - b);
+  if (order.every((v, k) => v === k)) return;
+  const copy = new ScanRows(n);
+  for (let k = 0; k < n; k++) {
+    copy.push(k, rows.index[k], rows.start[k], rows.end[k], rows.day[k]);
+    copy.orig[k] = rows.orig[k];
+    copy.exc[k] = rows.exc[k];
+  }
+  for (let k = 0; k < n; k++) {
+    const from = order[k];
+    rows.index[k] = copy.index[from];
+    rows.start[k] = copy.start[from];
+    rows.end[k] = copy.end[from];
+    rows.orig[k] = copy.orig[from];
+    rows.exc[k] = copy.exc[from];
+    rows.day[k] = copy.day[from];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Instances.
+
+const TWO = Array.from({ length: 60 }, (_, k) => String(k).padStart(2, "0"));
+const keyYmd = new Int32Array(3);
+
+/** `occurrenceKey` of a start, without a Date or a formatter for the timed case. */
+export function keyOfStart(ms: number, allDay: boolean): string {
+  if (allDay) return occurrenceKey(new Date(ms), true);
+  const day = Math.floor(ms / DAY_MS);
+  civilFromDays(day, keyYmd);
+  const secs = Math.floor((ms - day * DAY_MS) / 1000);
+  const y = keyYmd[0];
+  return (
+    (y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, "0")) +
+    TWO[keyYmd[1] + 1] +
+    TWO[keyYmd[2]] +
+    "T" +
+    TWO[Math.floor(secs / 3600)] +
+    TWO[Math.floor(secs / 60) % 60] +
+    TWO[secs % 60] +
+    "Z"
+  );
+}
+
+/** An occurrence's own values over the series' (its times are already placed). */
+function applyChange(x: Event, change: SeriesException): void {
+  if (change.title !== undefined) x.title = change.title;
+  if (change.emoji !== undefined) x.emoji = change.emoji;
+  if (change.allDay !== undefined) x.allDay = change.allDay;
+  if (change.location !== undefined) x.location = change.location;
+  if (change.notes !== undefined) x.notes = change.notes;
+  if (change.color !== undefined) x.color = change.color >>> 0;
+  if (change.reminders !== undefined) x.reminders = [...change.reminders];
+}
+
+/**
+ * The instance of a scanned row: the stored event for its unchanged first occurrence, otherwise a
+ * copy at the row's times that carries its occurrence key and, when changed, its own values.
+ */
+export function instanceOf(
+  event: Event,
+  index: number,
+  startMs: number,
+  endMs: number,
+  origMs: number,
+  exc: number,
+): Event {
+  if (index === 0 && exc < 0) return event;
+  const x = event.shiftedTo(new Date(startMs), new Date(endMs));
+  x.recurrenceKey = keyOfStart(origMs, event.allDay);
+  const change = exc >= 0 ? event.exceptions?.[exc] : undefined;
+  if (change) applyChange(x, change);
+  return x;
+}
+
+/** Leaves the instances of a series in `scan`; returns how many. */
+export function scanInstances(event: Event, w: ExpansionWindow): number {
+  return isPlainSeries(event, w) ? scanSeries(event, w) : scanRule(event, w);
+}
+
 /**
  * The instances of `event` that end on or after the day `from` and start on or before the day
  * `to`. A one-off event comes back alone whatever its dates; the first instance of a series is the
- * stored event itself, later ones are copies with shifted times. A monthly event on the 31st skips
- * shorter months, a yearly one on 29 February skips common years, and no instance starts after the
- * series' last day (the stored one excepted).
+ * stored event itself unless it was changed, later ones are copies carrying their occurrence key
+ * (`recurrenceKey`). Removed occurrences are left out; changed ones come with their own values
+ * wherever their new times fall. A monthly event on the 31st skips shorter months, a yearly one on
+ * 29 February skips common years, and no instance starts after the series' end (the stored one
+ * excepted). A series with its own zone keeps that zone's wall-clock time.
  */
 export function expandRepeats(event: Event, from: Date, to: Date): Event[] {
   if (!isSeries(event.repeat)) return [event];
-  const n = scanSeries(event, windowOf(from, to));
+  const n = scanInstances(event, windowOf(from, to));
   const out = new Array<Event>(n);
   for (let k = 0; k < n; k++) {
-    out[k] = scanIndex[k] === 0 ? event : event.shiftedTo(new Date(scanStart[k]), new Date(scanEnd[k]));
+    out[k] = instanceOf(event, scan.index[k], scan.start[k], scan.end[k], scan.orig[k], scan.exc[k]);
   }
   return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Single occurrences, for the edits of one occurrence or the rest of a series.
+
+/** The table of a series' own zone when it is not the device's (its wall-clock is read there). */
+function ownZone(event: Event): ForeignZone | undefined {
+  const zone = event.timeZone;
+  if (zone === undefined || event.allDay || zone === deviceZoneName()) return undefined;
+  return foreignZone(zone);
+}
+
+/** The wall-clock time of an instant in the series' own zone, as a floating value. */
+export function wallClockOf(event: Event, ms: number): number {
+  const fz = ownZone(event);
+  if (fz) return fz.floatingOf(ms);
+  const t = new Date(ms);
+  return (
+    floating(t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()) +
+    t.getSeconds() * 1000 +
+    t.getMilliseconds()
+  );
+}
+
+/** The instant of a wall-clock time in the series' own zone. */
+export function instantOfWallClock(event: Event, fl: number): number {
+  const fz = ownZone(event);
+  return fz ? fz.instant(fl) : slowInstant(fl);
+}
+
+/** What a key names: the instant of a timed key, the day number of a date key. */
+function parseKey(key: string): { ms: number; day: number; dated: boolean } | undefined {
+  const m = KEY_RE.exec(key);
+  if (!m) return undefined;
+  const y = Number(m[1]);
+  const mo = Number(m[2]) - 1;
+  const d = Number(m[3]);
+  if (m[4] === undefined) return { ms: new Date(y, mo, d).getTime(), day: civilDays(y, mo, d), dated: true };
+  const ms = Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6]));
+  return ms === ms ? { ms, day: NaN, dated: false } : undefined;
+}
+
+/**
+ * The start and end of the occurrence a key names, as the rule places it (its exception, if any,
+ * left aside); undefined when the key names no occurrence of the series.
+ */
+export function occurrenceTimes(event: Event, key: string): { start: Date; end: Date } | undefined {
+  if (!isSeries(event.repeat)) return undefined;
+  const k = parseKey(key);
+  if (!k || k.dated !== event.allDay) return undefined;
+  const at = new Date(k.ms);
+  const w = makeWindow(
+    new Date(at.getFullYear(), at.getMonth(), at.getDate() - 1),
+    new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1),
+  );
+  const n = scanRule(event, w, probe, false);
+  for (let r = 0; r < n; r++) {
+    if (k.dated ? probe.day[r] === k.day : probe.orig[r] === k.ms)
+      return { start: new Date(probe.orig[r]), end: new Date(probe.end[r]) };
+  }
+  return undefined;
+}
+
+/**
+ * How many occurrences the rule places before the one starting at `ms` (the stored first one
+ * included), counted from the series' start, up to the rule's own count.
+ */
+export function occurrencesBefore(event: Event, ms: number): number {
+  const rule = ruleOf(event);
+  if (!rule) return 0;
+  const c = compileRule(rule);
+  const flStart = wholeMinute(wallClockOf(event, event.start.getTime()));
+  const d0 = Math.floor(flStart / DAY_MS);
+  const timeOfDay = flStart - d0 * DAY_MS;
+  const day = Math.floor(wallClockOf(event, ms) / DAY_MS);
+  if (!(day > d0)) return 0;
+  const s = ruleStart(c, d0);
+  const limit = rule.count ?? Infinity;
+  const until = rule.until;
+  const lastDay =
+    until && rule.untilDay ? civilDays(until.getFullYear(), until.getMonth(), until.getDate()) : Infinity;
+  const untilMs = until && !rule.untilDay ? until.getTime() : Infinity;
+  let n = 1;
+  for (let p = 0; p < MAX_COUNT_WALK_PERIODS && n < limit; p++) {
+    if (periodFirstDay(c, s, p) >= day) break;
+    const k = periodDays(c, s, p, countDays);
+    for (let j = 0; j < k && n < limit; j++) {
+      const dd = countDays[j];
+      if (dd <= d0) continue;
+      if (dd >= day || dd > lastDay) return n;
+      if (untilMs !== Infinity && instantOfWallClock(event, dd * DAY_MS + timeOfDay) > untilMs) return n;
+      n++;
+    }
+  }
+  return n;
+}
+
+/** The start of the n-th occurrence the rule places (1: the stored event's own start). */
+export function nthOccurrenceStart(event: Event, n: number): Date | undefined {
+  const rule = ruleOf(event);
+  if (!rule || n < 1) return undefined;
+  if (n === 1) return event.start;
+  const c = compileRule(rule);
+  const flStart = wholeMinute(wallClockOf(event, event.start.getTime()));
+  const d0 = Math.floor(flStart / DAY_MS);
+  const day = nthDay(c, ruleStart(c, d0), n);
+  return new Date(instantOfWallClock(event, day * DAY_MS + (flStart - d0 * DAY_MS)));
 }

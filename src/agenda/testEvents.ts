@@ -1,5 +1,8 @@
 // Small event factories for the agenda tests.
-import { Event, Repeat, type EventInit } from "../core/event";
+import { Event, Repeat, setRule, type EventInit } from "../core/event";
+import { parseRule } from "../core/repeatRule";
+import { expandRepeats } from "./repeat";
+import { cancelOccurrence, changeOccurrence, originalKeyOf } from "./seriesEdit";
 
 const FIXED_UPDATE = new Date(2026, 0, 1);
 
@@ -89,4 +92,58 @@ export function randomCalendar(count: number, seed: number, around: Date): Event
     }
   }
   return out;
+}
+
+const RULES = [
+  "FREQ=WEEKLY;BYDAY=MO,WE,FR",
+  "FREQ=WEEKLY;INTERVAL=2",
+  "FREQ=MONTHLY;BYDAY=2TU",
+  "FREQ=MONTHLY;BYMONTHDAY=-1",
+  "FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1",
+  "FREQ=YEARLY;COUNT=5",
+  "FREQ=DAILY;INTERVAL=3;COUNT=40",
+  "FREQ=WEEKLY;BYDAY=TU,TH;UNTIL=20260601",
+  "FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR",
+];
+const ZONES = ["America/New_York", "Australia/Sydney", "Asia/Kolkata", "Europe/Berlin"];
+
+/**
+ * `randomCalendar` with full rules, series kept in other zones, and occurrences removed, changed
+ * and moved (some far, into or out of the look-ahead, some made all-day) through the series edits.
+ */
+export function richCalendar(count: number, seed: number, around: Date): Event[] {
+  const rnd = seeded(seed ^ 0x5eed);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+  const day = (n: number) => new Date(around.getFullYear(), around.getMonth(), around.getDate() + n);
+  return randomCalendar(count, seed, around).map((e) => {
+    if (e.repeat === Repeat.none) return e;
+    let s = e;
+    if (rnd() < 0.4) {
+      const rule = parseRule(pick(RULES))!.rule;
+      s = e.copy();
+      setRule(s, rule);
+    }
+    if (!s.allDay && rnd() < 0.2) s.timeZone = pick(ZONES);
+    if (rnd() < 0.5) {
+      const now = new Date(2026, 0, 1);
+      const near = expandRepeats(s, day(-20), day(100));
+      for (let k = 0; k < 3 && near.length > 0; k++) {
+        const x = pick(near);
+        const key = originalKeyOf(x, s);
+        const roll = rnd();
+        if (roll < 0.3) s = cancelOccurrence(s, key, now);
+        else {
+          const edited = x.copy();
+          if (roll < 0.5) edited.title = `${x.title} (changed)`;
+          else if (roll < 0.8) {
+            const by = pick([-120, -30, -1, 1, 2, 45, 150]) * 86_400_000 + pick([0, 3_600_000]);
+            edited.start = new Date(x.start.getTime() + by);
+            edited.end = new Date(x.end.getTime() + by);
+          } else edited.allDay = !x.allDay;
+          s = changeOccurrence(s, key, edited, now);
+        }
+      }
+    }
+    return s;
+  });
 }

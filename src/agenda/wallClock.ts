@@ -8,7 +8,7 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
 /** Days from 1970-01-01 to the given date; month and day may overflow as with `Date.UTC`. */
-function civilDays(y: number, m: number, d: number): number {
+export function civilDays(y: number, m: number, d: number): number {
   const carry = Math.floor(m / 12);
   const year = y + carry;
   const month = m - carry * 12 + 1; // 1–12
@@ -23,6 +23,29 @@ function civilDays(y: number, m: number, d: number): number {
 /** The floating value of the given local fields (what `Date.UTC` gives, without its cost). */
 export function floating(y: number, m: number, d: number, h = 0, mi = 0): number {
   return civilDays(y, m, d) * DAY_MS + h * HOUR_MS + mi * MINUTE_MS;
+}
+
+/** Weekday of a day number (Sunday 0 … Saturday 6); 1970-01-01 was a Thursday. */
+export function weekdayOfDay(day: number): number {
+  const w = (day + 4) % 7;
+  return w < 0 ? w + 7 : w;
+}
+
+/** Year, month (0–11) and day of a day number, written into `out` (no allocation per call). */
+export function civilFromDays(day: number, out: Int32Array): void {
+  const z = day + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 2 : mp - 10;
+  out[0] = yoe + era * 400 + (m <= 1 ? 1 : 0);
+  out[1] = m;
+  out[2] = d;
 }
 
 export function daysInMonth(y: number, m: number): number {
@@ -94,7 +117,8 @@ export class ZoneDays {
   }
 }
 
-function slowInstant(fl: number): number {
+/** The device-local instant of a floating value, through a local Date (the slow way). */
+export function slowInstant(fl: number): number {
   const u = new Date(fl);
   return new Date(
     u.getUTCFullYear(),

@@ -35,11 +35,12 @@ const changedSettings = () => {
   s.mirrorMap.set("e1", "m1");
   s.deviceUa.set("dc:c1:d1:1", "2026-03-01T10:00:00.000@abc");
   s.deviceOwn.set("dc:c1:d1:1", "2026-03-01T10:00:00.000");
+  s.snoozeMinutes = 30;
   return s;
 };
 
 describe("AppSettings.toJson", () => {
-  it("writes the 23 keys in their fixed order, with unset values as null", () => {
+  it("writes the 24 keys in their fixed order, with unset values as null", () => {
     const j = new AppSettings().toJson();
     expect(j).toEqual({
       accent: 4287617279,
@@ -65,9 +66,10 @@ describe("AppSettings.toJson", () => {
       mirrorMap: {},
       deviceUa: {},
       deviceOwn: {},
+      snoozeMinutes: 10,
     });
     expect(Object.keys(j)).toEqual(Object.keys(changedSettings().toJson()));
-    expect(Object.keys(j)).toHaveLength(23);
+    expect(Object.keys(j)).toHaveLength(24);
   });
 
   it("writes enums as indices and repeat ends as midnight texts", () => {
@@ -117,6 +119,9 @@ describe("AppSettings.applyJson", () => {
     ["cloudSync", false, false],
     ["enabledCalendarIds", null, undefined],
     ["enabledCalendarIds", [], []],
+    ["snoozeMinutes", 15, 15],
+    ["snoozeMinutes", 7, 10],
+    ["snoozeMinutes", "5", 10],
   ])("reads %s: %j as %j", (key, value, want) => {
     expect(read({ [key]: value })[key as keyof AppSettings]).toEqual(want);
   });

@@ -14,6 +14,9 @@ export const DEFAULT_WIDGET_TRANSPARENCY = 0.4;
 export const DEFAULT_REMINDER_MINUTES = 10;
 export const DEFAULT_ALL_DAY_REMINDER_HOUR = 9;
 export const DEFAULT_REMINDER_SOUND = "Default";
+/** How long a reminder's Snooze waits, as Settings offers it. */
+export const SNOOZE_CHOICES_MIN = [5, 10, 15, 30] as const;
+export const DEFAULT_SNOOZE_MINUTES = 10;
 /** `deviceOwn` is left alone up to this many entries. */
 export const DEVICE_OWN_PRUNE_ABOVE_ENTRIES = 399;
 /** Entries of `deviceOwn` older than this are pruned (90 days). */
@@ -43,6 +46,7 @@ export interface AppSettingsJson {
   mirrorMap: Record<string, string>;
   deviceUa: Record<string, string>;
   deviceOwn: Record<string, string>;
+  snoozeMinutes: number;
 }
 
 /** Marks a value of the wrong type; the field keeps what it had. */
@@ -96,6 +100,8 @@ export class AppSettings {
   readonly deviceUa = new Map<string, string>();
   /** "dc:" id → ISO time of the last push from this phone. */
   readonly deviceOwn = new Map<string, string>();
+  /** Minutes a reminder's Snooze waits: one of SNOOZE_CHOICES_MIN. */
+  snoozeMinutes = DEFAULT_SNOOZE_MINUTES;
 
   toJson(): AppSettingsJson {
     return {
@@ -124,6 +130,7 @@ export class AppSettings {
       mirrorMap: Object.fromEntries(this.mirrorMap),
       deviceUa: Object.fromEntries(this.deviceUa),
       deviceOwn: Object.fromEntries(this.deviceOwn),
+      snoozeMinutes: this.snoozeMinutes,
     };
   }
 
@@ -260,6 +267,10 @@ export class AppSettings {
     readMap("mirrorMap", this.mirrorMap, text);
     readMap("deviceUa", this.deviceUa, text);
     readMap("deviceOwn", this.deviceOwn, text);
+    const snooze = field("snoozeMinutes", DEFAULT_SNOOZE_MINUTES, whole, this.snoozeMinutes);
+    this.snoozeMinutes = (SNOOZE_CHOICES_MIN as readonly number[]).includes(snooze)
+      ? snooze
+      : DEFAULT_SNOOZE_MINUTES;
     return problems;
   }
 

@@ -112,6 +112,23 @@ describe("Event.withId", () => {
   });
 });
 
+describe("Event.recurrenceKey", () => {
+  it("goes with copies of an occurrence but not into a new record, the stored text or apply", () => {
+    const instance = makeEvent({ repeat: Repeat.weekly, recurrenceKey: "20260317T080000Z" });
+    expect(instance.copy().recurrenceKey).toBe("20260317T080000Z");
+    expect(instance.shiftedTo(at(2026, 3, 18, 9), at(2026, 3, 18, 10)).recurrenceKey).toBe(
+      "20260317T080000Z",
+    );
+    expect(instance.withId("e2").recurrenceKey).toBeUndefined();
+    expect(JSON.stringify(instance.toJson())).toBe(
+      JSON.stringify(makeEvent({ repeat: Repeat.weekly }).toJson()),
+    );
+    const stored = makeEvent({ repeat: Repeat.weekly });
+    stored.apply(instance);
+    expect(stored.recurrenceKey).toBeUndefined();
+  });
+});
+
 describe("Event.apply", () => {
   it("takes over the content and keeps id, readOnly and the phone links", () => {
     const stored = makeEvent({ readOnly: true, deviceCalendarId: "c1", deviceEventId: "d1" });

@@ -53,6 +53,7 @@ export interface EventInit {
   rule?: RepeatRule;
   exceptions?: readonly SeriesException[];
   timeZone?: string;
+  recurrenceKey?: string;
 }
 
 export class Event {
@@ -88,6 +89,12 @@ export class Event {
   exceptions?: readonly SeriesException[];
   /** The IANA zone whose wall-clock the event keeps (repeats step in it); absent: the device's. */
   timeZone?: string;
+  /**
+   * Set on an instance made from a series: the key of the occurrence it is (its original start,
+   * as `occurrenceKey` writes it), so an edit can name the occurrence even after it moved. Never
+   * stored; absent on stored events and on the stored first instance of a series.
+   */
+  recurrenceKey?: string;
 
   constructor(init: EventInit) {
     // Fields are assigned in one go, in declaration order, so every Event has the same shape.
@@ -116,25 +123,27 @@ export class Event {
     this.rule = init.rule;
     this.exceptions = init.exceptions;
     this.timeZone = init.timeZone;
+    this.recurrenceKey = init.recurrenceKey;
   }
 
   /** Dates are never mutated in this app, so a copy may share them; lists are copied. */
   copy(): Event {
-    return this.rebuilt(this.id, this.start, this.end);
+    return this.rebuilt(this.id, this.start, this.end, this.recurrenceKey);
   }
 
+  /** A new record: it is no occurrence of a series, so it carries no occurrence key. */
   withId(id: string): Event {
-    return this.rebuilt(id, this.start, this.end);
+    return this.rebuilt(id, this.start, this.end, undefined);
   }
 
   /** With other start and end, all other fields equal (generated repetitions are made this way). */
   shiftedTo(start: Date, end: Date): Event {
-    return this.rebuilt(this.id, start, end);
+    return this.rebuilt(this.id, start, end, this.recurrenceKey);
   }
 
   // Every field set in one go: the agenda makes thousands of these, and copying through object
   // spreads was several times slower.
-  private rebuilt(id: string, start: Date, end: Date): Event {
+  private rebuilt(id: string, start: Date, end: Date, recurrenceKey: string | undefined): Event {
     return new Event({
       id,
       title: this.title,
@@ -161,6 +170,7 @@ export class Event {
       rule: this.rule,
       exceptions: this.exceptions,
       timeZone: this.timeZone,
+      recurrenceKey,
     });
   }
 

@@ -37,7 +37,19 @@ export const absentHost: ChannelTransport = {
  * calls `window.__kestroHostReply(id, envelope)` with the final envelope.
  */
 interface NativeBridge {
-  invoke(channel: string, method: string, argsJson: string): string | Promise<string>;
+  invoke(channel: string, method: string, argsJson: string, token: string): string | Promise<string>;
+}
+
+/** The name of the meta element in which the host hands its pages the token every call must carry. */
+export const HOST_TOKEN_META = "kc-host";
+
+/**
+ * The host's object reaches every frame of the web view; it answers only calls with the token it
+ * wrote into the pages of the app's own origin, which no frame of another origin can read.
+ */
+function hostToken(): string {
+  if (typeof document === "undefined") return "";
+  return document.querySelector(`meta[name="${HOST_TOKEN_META}"]`)?.getAttribute("content") ?? "";
 }
 
 type ReplyEnvelope = { ok: unknown } | { error: { code?: unknown; message?: unknown } } | { pending: string };
@@ -114,7 +126,7 @@ export function nativeBridge(): ChannelTransport | undefined {
   return {
     invoke(channel, method, args) {
       try {
-        const reply = bridge.invoke(channel, method, JSON.stringify(args ?? null));
+        const reply = bridge.invoke(channel, method, JSON.stringify(args ?? null), hostToken());
         if (typeof reply === "string") return answer(readEnvelope(reply));
         return Promise.resolve(reply).then((text) => answer(readEnvelope(text)));
       } catch (e) {

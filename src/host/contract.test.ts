@@ -40,7 +40,7 @@ interface Contract {
 const CONTRACT_DIR = join(import.meta.dirname, "..", "..", "android", "contract");
 
 const contracts: Contract[] = readdirSync(CONTRACT_DIR)
-  .filter((f) => f.endsWith(".json"))
+  .filter((f) => f.startsWith("kc-") && f.endsWith(".json"))
   .map((f) => JSON.parse(readFileSync(join(CONTRACT_DIR, f), "utf8")) as Contract);
 
 function contract(channel: string, method: string): Contract {
@@ -182,6 +182,20 @@ describe("kc/reminders", () => {
     scriptedHost(c);
     await expect(ReminderScheduler.openExactSettings()).resolves.toBe(c.app);
   });
+
+  it.each(casesOf("kc/reminders", "notificationsAllowed"))("notificationsAllowed: %s", async (_name, c) => {
+    const calls = scriptedHost(c);
+    await expect(ReminderScheduler.notificationsAllowed()).resolves.toBe(c.app);
+    expect(calls[0].args).toEqual(c.args);
+  });
+
+  it.each(casesOf("kc/reminders", "openNotificationSettings"))(
+    "openNotificationSettings waits for the later answer: %s",
+    async (_name, c) => {
+      scriptedHost(c);
+      await expect(ReminderScheduler.openNotificationSettings()).resolves.toBe(c.app);
+    },
+  );
 });
 
 describe("kc/sound", () => {

@@ -45,7 +45,17 @@ describe("nativeBridge", () => {
     const invoke = vi.fn(async () => '{"ok":true}');
     vi.stubGlobal("KestroHost", { invoke });
     await expect(nativeBridge()!.invoke("kc/sound", "scheduleTest", { delay: 15 })).resolves.toBe(true);
-    expect(invoke).toHaveBeenCalledWith("kc/sound", "scheduleTest", '{"delay":15}');
+    expect(invoke).toHaveBeenCalledWith("kc/sound", "scheduleTest", '{"delay":15}', "");
+  });
+
+  it("sends with every call the token the host wrote into the page", async () => {
+    const invoke = vi.fn(() => '{"ok":null}');
+    vi.stubGlobal("KestroHost", { invoke });
+    vi.stubGlobal("document", {
+      querySelector: (q: string) => (q === 'meta[name="kc-host"]' ? { getAttribute: () => "t0k3n" } : null),
+    });
+    await nativeBridge()!.invoke("kc/sys", "prefs");
+    expect(invoke).toHaveBeenCalledWith("kc/sys", "prefs", "null", "t0k3n");
   });
 
   it("keeps a pending call until the host answers it, once", async () => {

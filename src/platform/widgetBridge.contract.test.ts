@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { createRecordingWidgetBridge } from "../test/recordingWidgetBridge";
 import type { WidgetBridge } from "./widgetBridge";
+import { OPEN_LINK_EVENT } from "../host/web/notificationWire";
 import { createBrowserWidgetBridge } from "./widgetBridge.web";
 import { WIDGET_CHANNEL, WIDGET_LINK_PARAM, parseWidgetMessage, type WidgetMessage } from "./widgetWire";
 
@@ -105,6 +106,15 @@ describe("createBrowserWidgetBridge", () => {
     await expect(bridge.initiallyLaunchedFromWidget()).resolves.toBe("kestrocalendar://event?id=e1");
     expect(location.search).toBe("?x=1");
     await expect(createBrowserWidgetBridge().initiallyLaunchedFromWidget()).resolves.toBeUndefined();
+  });
+
+  it("opens the event of a tapped reminder notification like a widget row's", () => {
+    const bridge = createBrowserWidgetBridge();
+    const got: unknown[] = [];
+    const stop = bridge.onWidgetClicked((uri) => got.push(uri));
+    window.dispatchEvent(new CustomEvent(OPEN_LINK_EVENT, { detail: "kestrocalendar://event?id=e7" }));
+    stop();
+    expect(got).toEqual(["kestrocalendar://event?id=e7"]);
   });
 
   it("points at the preview page beside the app", () => {

@@ -45,6 +45,13 @@ describe("createNativeWidgetBridge", () => {
     ]);
   });
 
+  it("sets the host's refreshes of the widget while the app is closed when the callback is registered", async () => {
+    const c = first("registerWidgetBackground")[0];
+    const sent = host({ registerWidgetBackground: c.reply });
+    await createNativeWidgetBridge().registerBackgroundCallback(async () => {});
+    expect(sent).toEqual([{ method: "registerWidgetBackground", args: c.args }]);
+  });
+
   it("fails a save the host refuses, so the feed logs it", async () => {
     host({ saveWidgetData: first("saveWidgetData")[1].reply });
     await expect(createNativeWidgetBridge().saveWidgetData("../prefs", "x")).rejects.toThrow();

@@ -1,6 +1,7 @@
 // The widget bridge inside the Android host: the document goes to the host, which keeps it and has
 // its launcher widget draw it (also later, on its own, without this page); taps come back as deep
-// links, the one that started the app asked for once.
+// links, the one that started the app asked for once; and the host refreshes the document while the
+// app is closed through the web build's own refresh page.
 import type { WidgetBackgroundCallback, WidgetBridge } from "./widgetBridge";
 import { invoke } from "../host/channel";
 
@@ -20,9 +21,11 @@ export function createNativeWidgetBridge(): WidgetBridge {
     async updateWidget(provider: string): Promise<void> {
       await invoke("kc/app", "updateWidget", { provider });
     },
-    // The host redraws from the kept document by itself; it starts no page in the background.
-    registerBackgroundCallback(_callback: WidgetBackgroundCallback): Promise<void> {
-      return Promise.resolve();
+    // The host redraws from the kept document by itself; for what changes while the app is closed
+    // (the phone's calendars, the refresh cycle) it runs the web build's refresh page without a
+    // window, which calls the same code (widget/refreshPage.ts). Registering sets those runs.
+    async registerBackgroundCallback(_callback: WidgetBackgroundCallback): Promise<void> {
+      await invoke("kc/app", "registerWidgetBackground");
     },
     onWidgetClicked(listener) {
       listeners.add(listener);

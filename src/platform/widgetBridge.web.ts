@@ -11,6 +11,7 @@ import {
   widgetStorage,
   type WidgetMessage,
 } from "./widgetWire";
+import { OPEN_LINK_EVENT, parseNotificationMessage } from "../host/web/notificationWire";
 
 // The web build is served under one path; the preview page sits beside the app's index.html.
 const WEB_BASE = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? "/app/calendar/web/";
@@ -69,6 +70,18 @@ export function createBrowserWidgetBridge(): WidgetBridge {
     if (!channel) return;
     channel.addEventListener("message", onMessage);
     if (typeof window !== "undefined") {
+      // A reminder's notification tapped: its event opens like a widget row's.
+      const open = (uri: string) => {
+        for (const l of [...listeners]) l(uri);
+      };
+      window.addEventListener(OPEN_LINK_EVENT, (e) => {
+        const uri = (e as CustomEvent<unknown>).detail;
+        if (typeof uri === "string") open(uri);
+      });
+      navigator.serviceWorker?.addEventListener?.("message", (e: MessageEvent) => {
+        const m = parseNotificationMessage(e.data);
+        if (m?.action === "open") open(m.uri);
+      });
       const focused = () => {
         focus = Date.now();
         hello();

@@ -4,6 +4,8 @@ import { AppState } from "../core/appState";
 import { Event, Repeat, type EventInit } from "../core/event";
 import { absentHost, setHostTransport, WebHost } from "../host/channel";
 import { setCurrentLang } from "../i18n/strings";
+import { expandRepeats } from "../agenda/repeat";
+import { cancelOccurrence, changeOccurrence, originalKeyOf } from "../agenda/seriesEdit";
 import { MAX_REMINDERS, ReminderScheduler, type ReminderJson } from "./reminderScheduler";
 
 // Monday 5 January 2026, 08:00 in Berlin.
@@ -69,10 +71,12 @@ afterEach(() => {
 
 describe("ReminderScheduler.reschedule", () => {
   it("hands the host the exact list of the coming reminders", async () => {
+    const coffee = ev("Coffee", new Date(2026, 0, 5, 9, 0), { emoji: "☕", reminders: [10, 0, 90] });
+    const birthday = ev("Birthday", new Date(2026, 0, 7), { allDay: true, reminders: [1440, 0] });
     const state = stateOf(
       [
-        ev("Coffee", new Date(2026, 0, 5, 9, 0), { emoji: "☕", reminders: [10, 0, 90] }),
-        ev("Birthday", new Date(2026, 0, 7), { allDay: true, reminders: [1440, 0] }),
+        coffee,
+        birthday,
         ev("Court session", new Date(2026, 0, 5, 10), {
           calendarName: "Vorn",
           isVorn: true,
@@ -95,14 +99,59 @@ describe("ReminderScheduler.reschedule", () => {
 
     const list = await scheduled(state);
 
+    // Each names its event by the key a tap opens: the phone event's id, else the event's own.
+    const k = { coffee: coffee.id, birthday: birthday.id, standup: "d1" };
     expect(list).toEqual([
-      { at: at(new Date(2026, 0, 5, 8, 50)), title: "☕ Coffee", body: "In 10 min · 09:00", ...sound },
-      { at: at(new Date(2026, 0, 5, 9, 0)), title: "☕ Coffee", body: "Starts now · 09:00", ...sound },
-      { at: at(new Date(2026, 0, 6, 9, 0)), title: "Birthday", body: "Tomorrow · All-day", ...sound },
-      { at: at(new Date(2026, 0, 6, 11, 0)), title: "Standup", body: "In 1 hour · 12:00", ...sound },
-      { at: at(new Date(2026, 0, 7, 9, 0)), title: "Birthday", body: "Starts now · All-day", ...sound },
+      {
+        at: at(new Date(2026, 0, 5, 8, 50)),
+        title: "☕ Coffee",
+        body: "In 10 min · 09:00",
+        ...sound,
+        k: k.coffee,
+      },
+      {
+        at: at(new Date(2026, 0, 5, 9, 0)),
+        title: "☕ Coffee",
+        body: "Starts now · 09:00",
+        ...sound,
+        k: k.coffee,
+      },
+      {
+        at: at(new Date(2026, 0, 6, 9, 0)),
+        title: "Birthday",
+        body: "Tomorrow · All-day",
+        ...sound,
+        k: k.birthday,
+      },
+      {
+        at: at(new Date(2026, 0, 6, 11, 0)),
+        title: "Standup",
+        body: "In 1 hour · 12:00",
+        ...sound,
+        k: k.standup,
+      },
+      {
+        at: at(new Date(2026, 0, 7, 9, 0)),
+        title: "Birthday",
+        body: "Starts now · All-day",
+        ...sound,
+        k: k.birthday,
+      },
     ]);
-    expect(Object.keys(list[0])).toEqual(["at", "title", "body", "kind", "value", "mode"]);
+    expect(Object.keys(list[0])).toEqual(["at", "title", "body", "kind", "value", "mode", "k"]);
+  });
+
+  it.each([
+    [true, 15, { snoozeMinutes: 15, snooze: "Snooze 15 min", dismiss: "Dismiss" }],
+    [false, 15, undefined],
+  ])("with notifications %s sends the buttons %j", async (on, minutes, actions) => {
+    const sent: unknown[] = [];
+    setHostTransport(new WebHost().register("kc/reminders", "schedule", (args) => void sent.push(args)));
+    const state = stateOf([]);
+    state.settings.notifications = on;
+    state.settings.snoozeMinutes = minutes;
+    await ReminderScheduler.reschedule(state);
+    expect(sent).toEqual([actions ? { json: "[]", actions } : { json: "[]" }]);
   });
 
   it("counts all-day reminders from the chosen hour", async () => {
@@ -141,6 +190,50 @@ describe("ReminderScheduler.reschedule", () => {
       ev("Choir", new Date(2026, 0, 5, 19), { repeat: Repeat.weekly, reminders: [30] }),
     ]);
     expect((await scheduled(state)).map((r) => new Date(r.at).getDate())).toEqual([5, 12, 19, 26, 2]);
+  });
+
+  it("follows the occurrences of a series: a removed one never rings, a moved one rings at its new time", async () => {
+    const base = ev("Choir", new Date(2026, 0, 5, 19), { repeat: Repeat.weekly, reminders: [30] });
+    const keyOf = (day: number) =>
+      originalKeyOf(expandRepeats(base, new Date(2026, 0, day), new Date(2026, 0, day))[0], base);
+    let choir = cancelOccurrence(base, keyOf(12), NOW);
+    const moved = expandRepeats(choir, new Date(2026, 0, 19), new Date(2026, 0, 19))[0];
+    const edited = moved.shiftedTo(new Date(2026, 0, 21, 18), new Date(2026, 0, 21, 19));
+    edited.reminders = [60, 5];
+    choir = changeOccurrence(choir, keyOf(19), edited, NOW);
+    const list = await scheduled(stateOf([choir]));
+    expect(
+      list.map((r) => [new Date(r.at).getDate(), new Date(r.at).getHours(), new Date(r.at).getMinutes()]),
+    ).toEqual([
+      [5, 18, 30],
+      [21, 17, 0], // the moved one, with its own reminders
+      [21, 17, 55],
+      [26, 18, 30],
+      [2, 18, 30],
+    ]);
+    // An occurrence that is the only one with reminders still rings.
+    const quiet = ev("Quiet", new Date(2026, 0, 6, 9), { repeat: Repeat.daily, reminders: [] });
+    const third = expandRepeats(quiet, new Date(2026, 0, 8), new Date(2026, 0, 8))[0];
+    const loud = third.copy();
+    loud.reminders = [15];
+    const one = changeOccurrence(quiet, originalKeyOf(third, quiet), loud, NOW);
+    expect((await scheduled(stateOf([one]))).map((r) => new Date(r.at).getDate())).toEqual([8]);
+  });
+
+  it("rings for a series kept in another zone at that zone's time", async () => {
+    // 10:00 in New York every Monday: 16:00 here, 15:00 in the weeks only New York has moved its clocks.
+    vi.setSystemTime(new Date(2027, 2, 1, 8));
+    const meeting = ev("Stand-up", new Date(2027, 2, 1, 16), {
+      repeat: Repeat.weekly,
+      reminders: [10],
+      timeZone: "America/New_York",
+    });
+    const list = await scheduled(stateOf([meeting]));
+    expect(
+      list.map(
+        (r) => `${new Date(r.at).getDate()} ${new Date(r.at).getHours()}:${new Date(r.at).getMinutes()}`,
+      ),
+    ).toEqual(["1 15:50", "8 15:50", "15 14:50", "22 14:50", "29 15:50"]);
   });
 
   it("sends the 400 earliest of 500 reminders", async () => {

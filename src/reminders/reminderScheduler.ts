@@ -3,7 +3,7 @@
 import { expandRepeats } from "../agenda/agenda";
 import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
-import { dayOf, type Event } from "../core/event";
+import { dayOf, settingsKeyOf, type Event } from "../core/event";
 import { debugLog, errorText } from "../core/log";
 import { invoke } from "../host/channel";
 import { fmtTime } from "../i18n/format";
@@ -22,7 +22,7 @@ const MINUTES_PER_HOUR = 60;
 const MINUTES_PER_DAY = 1440;
 const LOG_TAG = "[reminders] ";
 
-/** One reminder as the host receives it, keys in wire order. */
+/** One reminder as the host receives it, keys in wire order; "k" is the event key its tap opens. */
 export interface ReminderJson {
   at: number;
   title: string;
@@ -30,6 +30,14 @@ export interface ReminderJson {
   kind: string;
   value: string;
   mode: string;
+  k: string;
+}
+
+/** The notification's buttons, in the app's language, sent with every list while reminders are on. */
+export interface ReminderActionsJson {
+  snoozeMinutes: number;
+  snooze: string;
+  dismiss: string;
 }
 
 type ReminderState = Pick<AppState, "allEvents" | "settings">;
@@ -58,6 +66,11 @@ function _body(m: number, occurrence: Event, base: Date): string {
   return tr("notif_in_min", { n: m, at });
 }
 
+/** A series with an occurrence whose own reminders differ from the series' (possibly from none). */
+function hasOwnReminders(event: Event): boolean {
+  return event.exceptions?.some((x) => x.kind === "changed" && x.reminders !== undefined) ?? false;
+}
+
 function titleOf(e: Event): string {
   return e.emoji === "" ? e.title : `${e.emoji} ${e.title}`;
 }
@@ -73,8 +86,7 @@ function _build(state: ReminderState, now: Date): ReminderJson[] {
   const sound = _soundSpec(settings);
   const list: ReminderJson[] = [];
   for (const event of state.allEvents) {
-    const offsets = _offsetsOf(event, settings);
-    if (offsets.length === 0) continue;
+    if (_offsetsOf(event, settings).length === 0 && !hasOwnReminders(event)) continue;
     let instances: Event[];
     try {
       instances = expandRepeats(event, from, to);
@@ -84,6 +96,8 @@ function _build(state: ReminderState, now: Date): ReminderJson[] {
       continue;
     }
     for (const x of instances) {
+      // A changed occurrence may have reminders of its own; a removed one is not among these.
+      const offsets = _offsetsOf(x, settings);
       const s = x.start;
       const hour = settings.allDayReminderHour;
       const base = x.allDay ? new Date(s.getFullYear(), s.getMonth(), s.getDate(), hour) : s;
@@ -94,12 +108,19 @@ function _build(state: ReminderState, now: Date): ReminderJson[] {
           ? new Date(s.getFullYear(), s.getMonth(), s.getDate(), hour, -m).getTime()
           : base.getTime() - m * MINUTE_MS;
         if (!(at > nowMs && at < horizonMs)) continue;
-        list.push({ at, title: titleOf(x), body: _body(m, x, base), ...sound });
+        list.push({ at, title: titleOf(x), body: _body(m, x, base), ...sound, k: settingsKeyOf(event) });
       }
     }
   }
   list.sort((a, b) => a.at - b.at);
   return list.slice(0, MAX_REMINDERS);
+}
+
+/** Snooze and Dismiss, or none while reminders are switched off (the host then ends every snooze). */
+function _actions(settings: AppSettings): ReminderActionsJson | undefined {
+  if (settings.notifications !== true) return undefined;
+  const n = settings.snoozeMinutes;
+  return { snoozeMinutes: n, snooze: tr("notif_snooze", { n }), dismiss: tr("notif_dismiss") };
 }
 
 export const ReminderScheduler = {
@@ -112,8 +133,12 @@ export const ReminderScheduler = {
       debugLog(`${LOG_TAG}build failed: ${errorText(e)}`);
       return;
     }
+    const actions = _actions(state.settings);
     try {
-      await invoke("kc/reminders", "schedule", { json: JSON.stringify(list) });
+      await invoke("kc/reminders", "schedule", {
+        json: JSON.stringify(list),
+        ...(actions ? { actions: { ...actions } } : {}),
+      });
     } catch (e) {
       debugLog(`${LOG_TAG}schedule failed: ${errorText(e)}`);
     }
@@ -138,8 +163,28 @@ export const ReminderScheduler = {
     }
   },
 
+  /** Whether reminders can show at all (the phone's notification switches); true when the host cannot tell. */
+  async notificationsAllowed(): Promise<boolean> {
+    try {
+      const reply = await invoke("kc/reminders", "notificationsAllowed");
+      return typeof reply === "boolean" ? reply : true;
+    } catch {
+      return true;
+    }
+  },
+
+  /** Asks again where the phone still asks, else opens its notification settings for the app. */
+  async openNotificationSettings(): Promise<boolean> {
+    try {
+      return (await invoke("kc/reminders", "openNotificationSettings")) === true;
+    } catch {
+      return false;
+    }
+  },
+
   _build,
   _body,
+  _actions,
   _soundSpec,
   _offsetsOf,
 } as const;

@@ -1,7 +1,7 @@
 // The service worker: keeps the app's files of one build, so the app starts without a network.
 // A new build installs beside the running one and waits until the page asks it to take over (the
 // user pressed Reload), so an open page never mixes files of two builds.
-import { cacheNameFor, routeFor, staleCaches, type Precache } from "./swRoutes";
+import { SW_WIRE, cacheNameFor, notificationClick, routeFor, staleCaches, type Precache } from "./swRoutes";
 
 // Filled in by the build with the list of this build's files.
 declare const __KC_PRECACHE__: Precache;
@@ -14,11 +14,13 @@ interface FetchEventLike extends ExtendableEventLike {
   respondWith(r: Promise<Response>): void;
 }
 interface NotificationEventLike extends ExtendableEventLike {
-  notification: { close(): void };
+  notification: { close(): void; data?: unknown };
+  action?: string;
 }
 interface WindowClientLike {
   url: string;
   focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 interface WorkerScope {
   registration: { scope: string };
@@ -77,13 +79,33 @@ sw.addEventListener("fetch", (event) => {
   );
 });
 
-// A reminder's notification opens the app: an open window comes to the front, else a new one.
+// A reminder's notification: its tap opens the app on the reminder's event (an open window comes to
+// the front, else a new one); Snooze hands the reminder, moved by the chosen minutes, to the app's
+// pages, which keep the timers; Dismiss only closes it.
 sw.addEventListener("notificationclick", (event) => {
   event.notification.close();
   event.waitUntil(
     sw.clients.matchAll({ type: "window", includeUncontrolled: true }).then((list) => {
-      const open = list.find((c) => c.url.startsWith(scope()));
-      return open ? open.focus() : sw.clients.openWindow(scope());
+      const pages = list.filter((c) => c.url.startsWith(scope()));
+      const plan = notificationClick(
+        event.action,
+        event.notification.data,
+        pages.length,
+        scope(),
+        Date.now(),
+      );
+      if (plan.kind === "snooze") {
+        for (const p of pages)
+          p.postMessage({ type: SW_WIRE.message, action: "snooze", reminder: plan.reminder });
+      } else if (plan.kind === "focus") {
+        const page = pages[0];
+        return page.focus().then(() => {
+          if (plan.uri) page.postMessage({ type: SW_WIRE.message, action: "open", uri: plan.uri });
+        });
+      } else if (plan.kind === "open") {
+        return sw.clients.openWindow(plan.url);
+      }
+      return undefined;
     }),
   );
 });

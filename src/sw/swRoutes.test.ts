@@ -1,4 +1,6 @@
-import { cacheNameFor, routeFor, staleCaches } from "./swRoutes";
+import { SW_WIRE, cacheNameFor, notificationClick, routeFor, staleCaches } from "./swRoutes";
+import { DISMISS_ACTION, NOTIFICATION_MESSAGE, SNOOZE_ACTION, eventLink } from "../host/web/notificationWire";
+import { WIDGET_LINK_PARAM } from "../platform/widgetWire";
 
 const SCOPE = "http://127.0.0.1:8787/app/calendar/web/";
 const files = new Set(["index.html", "widget.html", "assets/index-abc.js", "manifest.webmanifest"]);
@@ -46,5 +48,62 @@ describe("staleCaches", () => {
       cacheNameFor("b1"),
       cacheNameFor("b0"),
     ]);
+  });
+});
+
+describe("notificationClick", () => {
+  it("speaks the pages' names, which the worker keeps its own copy of", () => {
+    expect(SW_WIRE).toEqual({
+      snooze: SNOOZE_ACTION,
+      dismiss: DISMISS_ACTION,
+      message: NOTIFICATION_MESSAGE,
+      linkParam: WIDGET_LINK_PARAM,
+    });
+    const plan = notificationClick("", { reminder: { k: "a b" } }, 1, SCOPE, 0);
+    expect(plan).toEqual({ kind: "focus", uri: eventLink("a b") });
+  });
+
+  const r = {
+    at: 1000,
+    title: "☕ Coffee",
+    body: "Starts now · 09:00",
+    kind: "default",
+    value: "",
+    mode: "normal",
+    k: "dc:3:11:5",
+  };
+  const data = { reminder: r, snoozeMinutes: 10 };
+  const NOW = 5_000_000;
+
+  it.each([
+    ["Dismiss closes it", "dismiss", data, 1, { kind: "close" }],
+    [
+      "Snooze moves it once, for every page",
+      "snooze",
+      data,
+      2,
+      { kind: "snooze", reminder: { ...r, at: NOW + 600_000 } },
+    ],
+    ["Snooze without minutes closes it", "snooze", { reminder: r }, 1, { kind: "close" }],
+    [
+      "a tap brings an open page to the event",
+      "",
+      data,
+      1,
+      { kind: "focus", uri: "kestrocalendar://event?id=dc%3A3%3A11%3A5" },
+    ],
+    [
+      "a tap with no page open opens one on the event",
+      undefined,
+      data,
+      0,
+      {
+        kind: "open",
+        url: `${SCOPE}?widgetLink=${encodeURIComponent("kestrocalendar://event?id=dc%3A3%3A11%3A5")}`,
+      },
+    ],
+    ["a notification of no event opens the app", "", {}, 0, { kind: "open", url: SCOPE }],
+  ])("%s", (_name, action, d, pages, plan) => {
+    expect(notificationClick(action, d, pages, SCOPE, NOW)).toEqual(plan);
   });
 });

@@ -1,5 +1,7 @@
 import { AppSettings } from "../core/appSettings";
-import { Event, Occurrence } from "../core/event";
+import { Event, Occurrence, Repeat } from "../core/event";
+import { expandRepeats } from "../agenda/repeat";
+import { cancelOccurrence, changeOccurrence, originalKeyOf } from "../agenda/seriesEdit";
 import { ev } from "../agenda/testEvents";
 import { setCurrentLang } from "../i18n/strings";
 import type { Agenda } from "../agenda/agenda";
@@ -210,6 +212,32 @@ describe("widgetDocument", () => {
       lb: 0x12ffffff,
       m: 0x59123456,
     });
+  });
+
+  it("shows a series' occurrences as changed: removed ones gone, moved ones at their time with their own texts and marker", () => {
+    setCurrentLang("en");
+    const settings = new AppSettings();
+    const base = ev("yoga", at(10, 18), at(10, 19), { title: "Yoga", repeat: Repeat.daily, reminders: [10] });
+    settings.markers.set("yoga", 0xffff0000);
+    const instance = (day: number) => expandRepeats(base, at(day, 0), at(day, 0))[0];
+    let yoga = cancelOccurrence(base, originalKeyOf(instance(11), base), NOW);
+    const moved = instance(12).shiftedTo(at(12, 7), at(12, 8));
+    moved.title = "Yoga outside";
+    moved.reminders = [60];
+    yoga = changeOccurrence(yoga, originalKeyOf(instance(12), base), moved, NOW, 0xff00ff00);
+    const unmarked = instance(13).copy();
+    yoga = changeOccurrence(yoga, originalKeyOf(instance(13), base), unmarked, NOW, null);
+    const doc = JSON.parse(documentText({ allEvents: [yoga], settings })) as {
+      today: { ti: string; m: number }[];
+      up: { d: string; t: string; ti: string; m: number; r: string[]; gap?: boolean }[];
+    };
+    expect(doc.today.map((r) => [r.ti, r.m])).toEqual([["Yoga", 0xffff0000]]);
+    const rows = doc.up.filter((r) => !r.gap).slice(0, 3);
+    expect(rows.map((r) => [r.d, r.t, r.ti, r.m, r.r])).toEqual([
+      ["12 Mar", "07:00", "Yoga outside", 0xff00ff00, ["1h"]],
+      ["13 Mar", "18:00", "Yoga", 0, ["10m"]],
+      ["14 Mar", "18:00", "Yoga", 0xffff0000, ["10m"]],
+    ]);
   });
 
   it("colours a running later-day row in the event's colour", () => {

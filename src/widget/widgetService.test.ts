@@ -11,7 +11,14 @@ import { installService, resetServices } from "../platform/registry";
 import { WIDGET_BRIDGE_SERVICE } from "../platform/widgetBridge";
 import { createRecordingWidgetBridge } from "../test/recordingWidgetBridge";
 import { NavigatorKey } from "../ui/navigator";
-import { RENDER_DEBOUNCE_MS, WIDGET_DATA_KEY, WidgetService, type WidgetRoutes } from "./widgetService";
+import {
+  RENDER_DEBOUNCE_MS,
+  WIDGET_DATA_KEY,
+  WidgetService,
+  widgetBackgroundRefresh,
+  type WidgetRoutes,
+} from "./widgetService";
+import { CloudRepo } from "../cloud/cloudRepo";
 
 const NOW = new Date(2026, 2, 10, 10, 0);
 const at = (d: number, h: number) => new Date(2026, 2, d, h);
@@ -247,4 +254,43 @@ describe("WidgetService.init and widgetBackgroundCallback", () => {
       today: [{ k: "e9", ti: "Stored" }],
     });
   });
+});
+
+describe("widgetBackgroundRefresh", () => {
+  function stored() {
+    const disk = new Map<string, unknown>([
+      [
+        STORE_KEYS.events,
+        JSON.stringify([ev("e9", at(10, 15), at(10, 16), { title: "Stored", reminders: [10] }).toJson()]),
+      ],
+    ]);
+    installService(KEY_VALUE_STORE_SERVICE, createMemoryKeyValueStore(disk));
+  }
+
+  it.each([
+    ["the phone's calendars changed", false, 0],
+    ["the refresh cycle", true, 1],
+  ])(
+    "after %s makes the document from the store, plans the reminders and syncs only on the cycle",
+    async (_why, cycle, syncs) => {
+      const bridge = installBridge();
+      stored();
+      const plans: string[] = [];
+      setHostTransport(
+        new WebHost().register(
+          "kc/reminders",
+          "schedule",
+          (args) => void plans.push((args as { json: string }).json),
+        ),
+      );
+      const sync = vi.spyOn(CloudRepo, "sync").mockResolvedValue(undefined);
+      await widgetBackgroundRefresh(cycle);
+      expect(JSON.parse(bridge.stored.get(WIDGET_DATA_KEY)!)).toMatchObject({
+        today: [{ k: "e9", ti: "Stored" }],
+      });
+      expect(plans).toHaveLength(1);
+      expect(JSON.parse(plans[0])).toMatchObject([{ title: "Stored", k: "e9" }]);
+      expect(sync).toHaveBeenCalledTimes(syncs);
+    },
+  );
 });

@@ -194,18 +194,44 @@ export const WidgetService = {
   },
 };
 
+/** The partner feeds and the phone calendars read again into `state`, and a new document. */
+async function refreshAndRender(state: AppState): Promise<void> {
+  // Loaded only here, so the start-up code does not carry the partner link.
+  const { VornSync } = await import("../partner/vornSync");
+  await VornSync.sync(state);
+  await CalendarService.refreshInto(state);
+  await WidgetService.render(state);
+}
+
 /**
  * What the widget runs while the app is closed: a fresh state from the store, the partner feeds
  * and the phone calendars read again, and a new document. The cloud is left alone; failures end it quietly.
  */
 async function widgetBackgroundCallback(_uri: string | undefined): Promise<void> {
   try {
+    await refreshAndRender(await AppState.load(getKeyValueStore()));
+  } catch (e) {
+    debugLog(`${LOG}background refresh failed: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The widget's refresh in the phone host's page without a window, when the phone's calendars
+ * changed or on its refresh cycle: the background callback's steps, on the cycle after a cloud sync
+ * first (so a change made on another device reaches the widget), then the reminders of what moved
+ * planned again, and the state saved before the page goes. Never throws.
+ */
+export async function widgetBackgroundRefresh(cycle: boolean): Promise<void> {
+  try {
     const state = await AppState.load(getKeyValueStore());
-    // Loaded only here, so the start-up code does not carry the partner link.
-    const { VornSync } = await import("../partner/vornSync");
-    await VornSync.sync(state);
-    await CalendarService.refreshInto(state);
-    await WidgetService.render(state);
+    if (cycle) {
+      const { cloudSync } = await import("../cloud/cloudStart");
+      await cloudSync(state);
+    }
+    await refreshAndRender(state);
+    const { ReminderScheduler } = await import("../reminders/reminderScheduler");
+    await ReminderScheduler.reschedule(state);
+    await state.save();
   } catch (e) {
     debugLog(`${LOG}background refresh failed: ${errorText(e)}`);
   }

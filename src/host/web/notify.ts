@@ -57,25 +57,63 @@ async function workerRegistration(): Promise<WorkerRegistrationLike | undefined>
   }
 }
 
+export interface NotificationButton {
+  action: string;
+  title: string;
+}
+
+export interface ShowOptions {
+  tag?: string;
+  silent?: boolean;
+  /** What the service worker gets back with a tap or a button. */
+  data?: unknown;
+  /** Buttons, where the browser shows them (only on the worker's notifications). */
+  actions?: NotificationButton[];
+  /** A tap on a notification the page showed itself (without a worker). */
+  onClick?: () => void;
+}
+
+/** How many buttons the browser puts on a notification; 0 where it puts none. */
+function maxActions(api: NotificationGlobal): number {
+  const n = (api as { maxActions?: unknown }).maxActions;
+  return typeof n === "number" ? n : 0;
+}
+
 /**
  * Posts one notification; false when notifications are not allowed or the browser refused. Mobile
- * browsers only accept notifications through the page's service worker, so that goes first.
+ * browsers only accept notifications through the page's service worker, so that goes first; only
+ * those can carry buttons.
  */
 export async function showSystemNotification(
   title: string,
   body: string,
-  options: { tag?: string; silent?: boolean } = {},
+  options: ShowOptions = {},
 ): Promise<boolean> {
   const api = notificationApi();
   if (!api || notificationPermission() !== "granted") return false;
-  const opts: NotificationOptions = { body, tag: options.tag, silent: options.silent ?? false };
+  const opts: NotificationOptions & { actions?: NotificationButton[] } = {
+    body,
+    tag: options.tag,
+    silent: options.silent ?? false,
+  };
+  if (options.data !== undefined) opts.data = options.data;
   try {
     const reg = await workerRegistration();
     if (reg) {
+      const room = maxActions(api);
+      if (options.actions && room > 0) opts.actions = options.actions.slice(0, room);
       await reg.showNotification(title, opts);
       return true;
     }
-    new api(title, opts);
+    const shown = new api(title, opts) as { onclick?: (() => void) | null; close?: () => void };
+    if (options.onClick) {
+      const click = options.onClick;
+      shown.onclick = () => {
+        shown.close?.();
+        if (typeof window !== "undefined") window.focus();
+        click();
+      };
+    }
     return true;
   } catch {
     return false;

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebHost } from "../channel";
 import { _resetNotify } from "./notify";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { NOTIFICATION_MESSAGE, OPEN_LINK_EVENT } from "./notificationWire";
 import {
   _resetWebReminders,
+  LATE_GRACE_MS,
   MAX_TIMER_STEP_MS,
   registerReminderHandlers,
   scheduledReminders,
+  snoozedReminders,
 } from "./reminders";
 import { _resetWebSound } from "./sound";
 import { installFakeNotification, installFakeWorker } from "./testFakes";
@@ -20,14 +25,17 @@ const reminder = (minutesAhead: number, title = "☕ Coffee") => ({
   kind: "default",
   value: "",
   mode: "normal",
+  k: "e42",
 });
+
+const BUTTONS = { snoozeMinutes: 10, snooze: "Snooze 10 min", dismiss: "Dismiss" };
 
 function host() {
   return registerReminderHandlers(new WebHost());
 }
 
-const schedule = (h: WebHost, list: unknown[]) =>
-  h.invoke("kc/reminders", "schedule", { json: JSON.stringify(list) });
+const schedule = (h: WebHost, list: unknown[], actions?: typeof BUTTONS) =>
+  h.invoke("kc/reminders", "schedule", { json: JSON.stringify(list), ...(actions ? { actions } : {}) });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -168,5 +176,67 @@ describe("openExactSettings", () => {
     const { requestPermission } = installFakeNotification("denied");
     expect(await host().invoke("kc/reminders", "openExactSettings")).toBe(false);
     expect(requestPermission).not.toHaveBeenCalled();
+  });
+});
+
+describe("reminders a person can act on", () => {
+  it("late reminders show within the window the phone's host uses too", () => {
+    const timing = JSON.parse(
+      readFileSync(
+        join(import.meta.dirname, "..", "..", "..", "android", "contract", "reminder-timing.json"),
+        "utf8",
+      ),
+    ) as { lateGraceMs: number };
+    expect(LATE_GRACE_MS).toBe(timing.lateGraceMs);
+  });
+
+  it("gives the worker's notification Snooze and Dismiss, and what a button needs back", async () => {
+    installFakeNotification("granted");
+    const worker = installFakeWorker();
+    const h = host();
+    await schedule(h, [reminder(1)], BUTTONS);
+    await vi.advanceTimersByTimeAsync(MIN_MS);
+    const options = worker.shown[0].options as NotificationOptions & { actions?: unknown };
+    expect(options.actions).toEqual([
+      { action: "snooze", title: "Snooze 10 min" },
+      { action: "dismiss", title: "Dismiss" },
+    ]);
+    expect(options.data).toEqual({ reminder: reminder(1), snoozeMinutes: 10 });
+  });
+
+  it("shows a snoozed reminder again, keeps it through a new list, and ends it when reminders go off", async () => {
+    installFakeNotification("granted");
+    const worker = installFakeWorker();
+    const h = host();
+    await schedule(h, [reminder(1)], BUTTONS);
+    await vi.advanceTimersByTimeAsync(MIN_MS);
+    const moved = { ...reminder(1), at: Date.now() + 10 * MIN_MS };
+    worker.post({ type: NOTIFICATION_MESSAGE, action: "snooze", reminder: moved });
+    worker.post({ type: NOTIFICATION_MESSAGE, action: "snooze", reminder: moved });
+    await schedule(h, [reminder(60, "Later")], BUTTONS);
+    await vi.advanceTimersByTimeAsync(10 * MIN_MS);
+    expect(worker.shown.map((s) => s.title)).toEqual(["☕ Coffee", "☕ Coffee"]);
+
+    worker.post({
+      type: NOTIFICATION_MESSAGE,
+      action: "snooze",
+      reminder: { ...moved, at: Date.now() + MIN_MS },
+    });
+    expect(snoozedReminders()).toHaveLength(1);
+    await schedule(h, []);
+    expect(snoozedReminders()).toEqual([]);
+  });
+
+  it("a tap on a notification the page showed itself opens the reminder's event", async () => {
+    const { click } = installFakeNotification("granted");
+    const h = host();
+    const opened: unknown[] = [];
+    const page = Object.assign(new EventTarget(), { focus: () => undefined });
+    vi.stubGlobal("window", page);
+    page.addEventListener(OPEN_LINK_EVENT, (e) => opened.push((e as CustomEvent).detail));
+    await schedule(h, [reminder(1)], BUTTONS);
+    await vi.advanceTimersByTimeAsync(MIN_MS);
+    click(0);
+    expect(opened).toEqual(["kestrocalendar://event?id=e42"]);
   });
 });

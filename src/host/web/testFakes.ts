@@ -15,27 +15,47 @@ export function installFakeNotification(
     Fake.permission = answer;
     return Promise.resolve(answer);
   });
+  const made: { onclick?: (() => void) | null }[] = [];
   class Fake {
     static permission: NotificationPermission = permission;
     static requestPermission = requestPermission;
+    // As Chromium: two buttons on the worker's notifications.
+    static maxActions = 2;
+    onclick: (() => void) | null = null;
     constructor(title: string, options?: NotificationOptions) {
       shown.push({ title, options });
+      made.push(this);
     }
+    close() {}
   }
   vi.stubGlobal("Notification", Fake);
-  return { shown, requestPermission, fake: Fake };
+  /** A tap on the i-th notification the page showed itself. */
+  const click = (i: number) => made[i]?.onclick?.();
+  return { shown, requestPermission, fake: Fake, click };
 }
 
 export function installFakeWorker() {
   const shown: Shown[] = [];
+  const listeners: ((e: MessageEvent) => void)[] = [];
   const registration = {
     showNotification: vi.fn((title: string, options?: NotificationOptions) => {
       shown.push({ title, options });
       return Promise.resolve();
     }),
   };
-  vi.stubGlobal("navigator", { serviceWorker: { getRegistration: () => Promise.resolve(registration) } });
-  return { shown };
+  vi.stubGlobal("navigator", {
+    serviceWorker: {
+      getRegistration: () => Promise.resolve(registration),
+      addEventListener: (type: string, l: (e: MessageEvent) => void) => {
+        if (type === "message") listeners.push(l);
+      },
+    },
+  });
+  /** What the worker posts to the page. */
+  const post = (data: unknown) => {
+    for (const l of listeners) l({ data } as MessageEvent);
+  };
+  return { shown, post };
 }
 
 /** Records every oscillator a sound starts, with its frequency and whether it was cut short. */

@@ -629,4 +629,11 @@ export const ar = {
   zone_device: "هذا الجهاز",
   zone_none: "لا توجد منطقة زمنية تطابق «{q}»",
   zone_both: "{zt} {city} · {lt} هنا",
+  notifications_off: "الإشعارات متوقفة",
+  notifications_off_note: "لن تظهر التذكيرات حتى تسمح بها.",
+  notifications_turn_on: "تشغيل",
+  row_snooze: "تأجيل التذكير",
+  snooze_min: "{n} دقيقة",
+  notif_snooze: "تأجيل {n} دقيقة",
+  notif_dismiss: "تجاهل",
 } as const satisfies StringTable;

@@ -304,4 +304,12 @@ export const en = {
   a11y_in_min_other: "in {n} min",
   events_synced_one: "{n} event synced",
   events_synced_other: "{n} events synced",
+  // The notification switches of the phone, and what a reminder's notification offers.
+  notifications_off: "Notifications are off",
+  notifications_off_note: "Reminders won’t appear until you allow them.",
+  notifications_turn_on: "Turn on",
+  row_snooze: "Snooze",
+  snooze_min: "{n} min",
+  notif_snooze: "Snooze {n} min",
+  notif_dismiss: "Dismiss",
 } as const;

@@ -596,4 +596,11 @@ export const es = {
   zone_device: "Este dispositivo",
   zone_none: "Ninguna zona horaria coincide con “{q}”",
   zone_both: "{zt} {city} · {lt} aquí",
+  notifications_off: "Las notificaciones están desactivadas",
+  notifications_off_note: "Los recordatorios no aparecerán hasta que los permitas.",
+  notifications_turn_on: "Activar",
+  row_snooze: "Posponer",
+  snooze_min: "{n} min",
+  notif_snooze: "Posponer {n} min",
+  notif_dismiss: "Descartar",
 } as const satisfies StringTable;

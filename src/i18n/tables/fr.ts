@@ -602,4 +602,11 @@ export const fr = {
   zone_device: "Cet appareil",
   zone_none: "Aucun fuseau ne correspond à « {q} »",
   zone_both: "{zt} {city} · {lt} ici",
+  notifications_off: "Les notifications sont désactivées",
+  notifications_off_note: "Les rappels n’apparaîtront pas tant que vous ne les autorisez pas.",
+  notifications_turn_on: "Activer",
+  row_snooze: "Reporter de",
+  snooze_min: "{n}\u00a0min",
+  notif_snooze: "Reporter de {n}\u00a0min",
+  notif_dismiss: "Ignorer",
 } as const satisfies StringTable;

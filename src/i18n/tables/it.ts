@@ -597,4 +597,11 @@ export const it = {
   zone_device: "Questo dispositivo",
   zone_none: "Nessun fuso orario corrisponde a «{q}»",
   zone_both: "{zt} {city} · {lt} qui",
+  notifications_off: "Le notifiche sono disattivate",
+  notifications_off_note: "I promemoria non compariranno finché non li consenti.",
+  notifications_turn_on: "Attiva",
+  row_snooze: "Posticipa di",
+  snooze_min: "{n} min",
+  notif_snooze: "Posticipa di {n} min",
+  notif_dismiss: "Ignora",
 } as const satisfies StringTable;

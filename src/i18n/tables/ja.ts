@@ -588,4 +588,11 @@ export const ja = {
   zone_device: "この端末",
   zone_none: "「{q}」に一致するタイムゾーンはありません",
   zone_both: "{zt}（{city}）· こちらでは {lt}",
+  notifications_off: "通知がオフです",
+  notifications_off_note: "許可するまでリマインダーは表示されません。",
+  notifications_turn_on: "オンにする",
+  row_snooze: "スヌーズ",
+  snooze_min: "{n}分",
+  notif_snooze: "{n}分後に再通知",
+  notif_dismiss: "閉じる",
 } as const satisfies StringTable;

@@ -627,4 +627,11 @@ export const ru = {
   zone_device: "Это устройство",
   zone_none: "Нет часового пояса для «{q}»",
   zone_both: "{zt} {city} · {lt} здесь",
+  notifications_off: "Уведомления выключены",
+  notifications_off_note: "Напоминания не появятся, пока вы их не разрешите.",
+  notifications_turn_on: "Включить",
+  row_snooze: "Отложить на",
+  snooze_min: "{n} мин",
+  notif_snooze: "Отложить на {n} мин",
+  notif_dismiss: "Закрыть",
 } as const satisfies StringTable;

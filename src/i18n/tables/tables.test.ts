@@ -231,6 +231,13 @@ const LATER_KEYS = [
   "zone_device",
   "zone_none",
   "zone_both",
+  "notifications_off",
+  "notifications_off_note",
+  "notifications_turn_on",
+  "row_snooze",
+  "snooze_min",
+  "notif_snooze",
+  "notif_dismiss",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

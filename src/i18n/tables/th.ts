@@ -565,4 +565,11 @@ export const th = {
   zone_device: "อุปกรณ์นี้",
   zone_none: "ไม่มีเขตเวลาที่ตรงกับ “{q}”",
   zone_both: "{zt} {city} · {lt} ที่นี่",
+  notifications_off: "การแจ้งเตือนปิดอยู่",
+  notifications_off_note: "การเตือนจะไม่แสดงจนกว่าคุณจะอนุญาต",
+  notifications_turn_on: "เปิด",
+  row_snooze: "เลื่อนการเตือน",
+  snooze_min: "{n} นาที",
+  notif_snooze: "เลื่อน {n} นาที",
+  notif_dismiss: "ปิด",
 } as const satisfies StringTable;

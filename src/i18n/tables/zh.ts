@@ -564,4 +564,11 @@ export const zh = {
   zone_device: "本设备",
   zone_none: "没有与“{q}”匹配的时区",
   zone_both: "{city} {zt} · 本地 {lt}",
+  notifications_off: "通知已关闭",
+  notifications_off_note: "在您允许之前，提醒不会显示。",
+  notifications_turn_on: "开启",
+  row_snooze: "稍后提醒",
+  snooze_min: "{n} 分钟",
+  notif_snooze: "{n} 分钟后提醒",
+  notif_dismiss: "关闭",
 } as const satisfies StringTable;

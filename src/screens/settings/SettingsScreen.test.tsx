@@ -151,6 +151,24 @@ describe("SettingsScreen", () => {
     await vi.waitFor(() => expect(host.plans()).toBe(1));
   });
 
+  it("offers 5, 10, 15 and 30 minutes of snooze, and re-plans so the notification's button says it", async () => {
+    const host = installHost();
+    const user = userEvent.setup();
+    const state = renderSettings();
+    expect(row("row-snooze")).toHaveTextContent("10 min");
+    await user.click(row("row-snooze")!);
+    const sheet = screen.getByRole("dialog", { name: "Snooze" });
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["5 min", "10 min", "15 min", "30 min"]);
+    await user.click(within(sheet).getByRole("button", { name: "15 min" }));
+    expect(state.settings.snoozeMinutes).toBe(15);
+    expect(row("row-snooze")).toHaveTextContent("15 min");
+    await vi.waitFor(() => expect(host.plans()).toBe(1));
+  });
+
   it("cycles the week start from the phone's Sunday through Monday and Sunday back to it", async () => {
     installHost({ "kc/sys prefs": () => ({ fdow: 7 }) });
     await SysPrefs.load();

@@ -2,6 +2,7 @@
 // control writes through a state operation, which redraws every screen and schedules the save.
 import { useEffect, useId, useState, type CSSProperties } from "react";
 import type { AppState } from "../../core/appState";
+import { SNOOZE_CHOICES_MIN } from "../../core/appSettings";
 import { DEFAULT_CALENDAR } from "../../core/event";
 import { CalendarService } from "../../calendar/calendarService";
 import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
@@ -33,7 +34,7 @@ import {
 import { SwitchRow, _chev, _row, _section } from "./settingsRows";
 import { pickFromSheet } from "./settingsSheets";
 import { _pickSound, _pickSoundMode } from "./soundSheets";
-import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
+import { ExactAlarmRow, NotificationsOffRow, TestNotificationRow } from "./statusRows";
 import { WebAccessCard } from "./webAccessCard";
 import { BackupCard } from "./BackupCard";
 import { SubscriptionsCard } from "./SubscriptionsCard";
@@ -328,6 +329,19 @@ function EventsCard({ state }: { state: AppState }) {
     void ReminderScheduler.reschedule(state);
   };
 
+  const _pickSnooze = async () => {
+    const m = await pickFromSheet(
+      tr("row_snooze"),
+      SNOOZE_CHOICES_MIN.map((value) => ({ value, title: tr("snooze_min", { n: value }) })),
+      s.snoozeMinutes,
+      { compact: true },
+    );
+    if (m === undefined) return;
+    state.toggle((x) => (x.snoozeMinutes = m));
+    // The notification's button says how long it waits.
+    void ReminderScheduler.reschedule(state);
+  };
+
   return (
     <section aria-labelledby={sectionId}>
       {_section(tr("sect_events_notifications"), sectionId)}
@@ -355,6 +369,19 @@ function EventsCard({ state }: { state: AppState }) {
           onFlip={() => flip(() => (s.notifications = !s.notifications))}
         />
         <RowDivider />
+        {s.notifications ? (
+          <>
+            {_row({
+              icon: KcIcon.clock,
+              label: tr("row_snooze"),
+              trailing: _chev(tr("snooze_min", { n: s.snoozeMinutes })),
+              onTap: () => void _pickSnooze(),
+              testId: "row-snooze",
+            })}
+            <RowDivider />
+            <NotificationsOffRow />
+          </>
+        ) : null}
         <ExactAlarmRow state={state} />
         <RowDivider />
         <SwitchRow

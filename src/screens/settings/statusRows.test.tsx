@@ -2,13 +2,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppState } from "../../core/appState";
-import { WebHost, absentHost, setHostTransport } from "../../host/channel";
+import { ChannelError, WebHost, absentHost, setHostTransport } from "../../host/channel";
 import { SnackHost, _resetSnackHosts } from "../../ui/snack";
-import { ExactAlarmRow, TestNotificationRow } from "./statusRows";
+import { ExactAlarmRow, NotificationsOffRow, TestNotificationRow } from "./statusRows";
 
-/** Counts what the rows ask of the host; `exact` is what the host says about exact alarms. */
-function installHost(answers: { test?: unknown; exact?: () => unknown } = {}) {
-  const asked = { tests: 0, plans: 0, openedSettings: 0 };
+/** Counts what the rows ask of the host; `exact` and `notify` are what it says about alarms and notifications. */
+function installHost(answers: { test?: unknown; exact?: () => unknown; notify?: () => unknown } = {}) {
+  const asked = { tests: 0, plans: 0, openedSettings: 0, openedNotifications: 0 };
   const host = new WebHost()
     .register("kc/sound", "scheduleTest", () => {
       asked.tests++;
@@ -22,16 +22,27 @@ function installHost(answers: { test?: unknown; exact?: () => unknown } = {}) {
     .register("kc/reminders", "openExactSettings", () => {
       asked.openedSettings++;
       return true;
+    })
+    .register("kc/reminders", "notificationsAllowed", answers.notify ?? (() => true))
+    .register("kc/reminders", "openNotificationSettings", () => {
+      asked.openedNotifications++;
+      return true;
     });
   setHostTransport(host);
   return asked;
 }
 
-function renderRow(row: "test" | "exact") {
+function renderRow(row: "test" | "exact" | "notifications") {
   const state = new AppState([]);
   return render(
     <SnackHost>
-      {row === "test" ? <TestNotificationRow state={state} /> : <ExactAlarmRow state={state} />}
+      {row === "test" ? (
+        <TestNotificationRow state={state} />
+      ) : row === "exact" ? (
+        <ExactAlarmRow state={state} />
+      ) : (
+        <NotificationsOffRow />
+      )}
     </SnackHost>,
   );
 }
@@ -182,5 +193,46 @@ describe("ExactAlarmRow", () => {
     await act(async () => {});
     expect(exactRow()).toHaveTextContent("Allowed");
     expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("NotificationsOffRow", () => {
+  it("shows only while the phone blocks notifications; Turn on asks the host and looks again", async () => {
+    let allowed = false;
+    const asked = installHost({ notify: () => allowed });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderRow("notifications");
+    await act(async () => {});
+    const row = screen.getByRole("button", { name: /Notifications are off/ });
+    expect(row).toHaveTextContent("Turn on");
+    expect(row).toHaveTextContent("Reminders won’t appear until you allow them.");
+
+    allowed = true;
+    await user.click(row);
+    await act(async () => {});
+    expect(asked.openedNotifications).toBe(1);
+    expect(screen.queryByTestId("notifications-off")).toBeNull();
+  });
+
+  it("comes back when notifications were turned off outside the app", async () => {
+    let allowed = true;
+    installHost({ notify: () => allowed });
+    renderRow("notifications");
+    await act(async () => {});
+    expect(screen.queryByTestId("notifications-off")).toBeNull();
+    allowed = false;
+    await returnToForeground();
+    expect(screen.getByTestId("notifications-off")).toBeInTheDocument();
+  });
+
+  it("stays hidden where the host cannot tell (a browser)", async () => {
+    installHost({
+      notify: () => {
+        throw new ChannelError("missing", "no such method");
+      },
+    });
+    renderRow("notifications");
+    await act(async () => {});
+    expect(screen.queryByTestId("notifications-off")).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-// Rows that ask the host rather than the stored settings: the test reminder with its countdown and
-// whether the phone fires reminders on time. Both keep a little state of their own.
+// Rows that ask the host rather than the stored settings: the test reminder with its countdown,
+// whether the phone lets reminders show at all, and whether it fires them on time. Each keeps a
+// little state of its own.
 import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import { addLifecycleListener } from "../../core/startup";
@@ -11,6 +12,7 @@ import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { useSnackHost } from "../../ui/snack";
 import { useMounted } from "../screenHooks";
+import { RowDivider } from "../../ui/themeBlocks";
 import { Row } from "./settingsRows";
 import styles from "./SettingsScreen.module.css";
 
@@ -157,5 +159,57 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
       </span>
       <span className={`${styles.value} ${styles.fourParts} ${styles.exactOn}`}>{tr("exact_alarms_on")}</span>
     </div>
+  );
+}
+
+/**
+ * Shown only while the phone blocks the app's notifications (its permission or a switch in the
+ * phone's settings): every reminder would be dropped. The tap asks again where the phone still asks,
+ * else opens the phone's notification settings for the app; the row looks again on return.
+ */
+export function NotificationsOffRow() {
+  const [allowed, setAllowed] = useState<boolean | undefined>(undefined);
+  const loadRef = useRef<() => Promise<void>>(async () => {});
+
+  useEffect(() => {
+    let live = true;
+    const load = async () => {
+      const a = await ReminderScheduler.notificationsAllowed();
+      if (live) setAllowed(a);
+    };
+    loadRef.current = load;
+    void load();
+    const unlisten = addLifecycleListener({ onResume: () => void load(), onPause: () => {} });
+    return () => {
+      live = false;
+      unlisten();
+    };
+  }, []);
+
+  if (allowed !== false) return null;
+  const turnOn = async () => {
+    await ReminderScheduler.openNotificationSettings();
+    await loadRef.current();
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className={`${styles.row} ${styles.tappable}`}
+        onClick={() => void turnOn()}
+        data-testid="notifications-off"
+      >
+        <KcIconView icon={KcIcon.bell} size={18} color="rgba(255, 255, 255, 0.7)" />
+        <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
+          <span className={styles.label}>{tr("notifications_off")}</span>
+          <span className={styles.note}>{tr("notifications_off_note")}</span>
+        </span>
+        <span className={`${styles.chev} ${styles.fourParts}`}>
+          <span className={`${styles.value} ${styles.exactOff}`}>{tr("notifications_turn_on")}</span>
+          <KcIconView icon={KcIcon.chevron} size={14} className={styles.chevron} />
+        </span>
+      </button>
+      <RowDivider />
+    </>
   );
 }

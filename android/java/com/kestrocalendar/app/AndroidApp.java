@@ -6,21 +6,20 @@ import com.kestrocalendar.host.AppChannel;
 
 /** The system's share sheet and sending the app to the background, for "kc/app". */
 final class AndroidApp implements AppChannel.Platform {
-    interface LaunchLinks {
-        String take();
-    }
+    private final HostSession session;
 
-    private final Activity activity;
-    private final LaunchLinks links;
-
-    AndroidApp(Activity activity, LaunchLinks links) {
-        this.activity = activity;
-        this.links = links;
+    AndroidApp(HostSession session) {
+        this.session = session;
     }
 
     @Override
     public String takeLaunchLink() {
-        return links.take();
+        return session.takeLink();
+    }
+
+    @Override
+    public void backgroundDone() {
+        // Only the widget's refresh page (which has its own platform) ends itself.
     }
 
     static Intent shareIntent(String text) {
@@ -32,11 +31,16 @@ final class AndroidApp implements AppChannel.Platform {
 
     @Override
     public void share(final String text) {
-        activity.runOnUiThread(new Runnable() {
+        session.onMain(new Runnable() {
             @Override
             public void run() {
+                Activity a = session.activity();
+                if (a == null) {
+                    AndroidLog.INSTANCE.log("[app] share: no screen");
+                    return;
+                }
                 try {
-                    activity.startActivity(shareIntent(text));
+                    a.startActivity(shareIntent(text));
                 } catch (RuntimeException e) {
                     AndroidLog.INSTANCE.log("[app] share failed: " + e);
                 }
@@ -46,10 +50,11 @@ final class AndroidApp implements AppChannel.Platform {
 
     @Override
     public void minimize() {
-        activity.runOnUiThread(new Runnable() {
+        session.onMain(new Runnable() {
             @Override
             public void run() {
-                activity.moveTaskToBack(true);
+                Activity a = session.activity();
+                if (a != null) a.moveTaskToBack(true);
             }
         });
     }

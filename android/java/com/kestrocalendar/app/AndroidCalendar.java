@@ -10,8 +10,11 @@ import android.net.Uri;
 import android.provider.CalendarContract;
 import com.kestrocalendar.host.CalendarChannel;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.Iterator;
 import java.util.List;
+import java.util.Map;
+import java.util.Set;
 import java.util.TimeZone;
 import org.json.JSONObject;
 
@@ -26,7 +29,8 @@ final class AndroidCalendar implements CalendarChannel.Provider {
     private static final String[] CALENDAR_COLUMNS = {
         CalendarContract.Calendars._ID, CalendarContract.Calendars.CALENDAR_DISPLAY_NAME,
         CalendarContract.Calendars.CALENDAR_COLOR, CalendarContract.Calendars.ACCOUNT_NAME,
-        CalendarContract.Calendars.CALENDAR_ACCESS_LEVEL,
+        CalendarContract.Calendars.CALENDAR_ACCESS_LEVEL, CalendarContract.Calendars.VISIBLE,
+        CalendarContract.Calendars.SYNC_EVENTS,
     };
     private static final String[] INSTANCE_COLUMNS = {
         CalendarContract.Instances.EVENT_ID, CalendarContract.Instances.CALENDAR_ID, CalendarContract.Instances.TITLE,
@@ -39,8 +43,10 @@ final class AndroidCalendar implements CalendarChannel.Provider {
         CalendarContract.Events.ALL_DAY,
     };
     private static final String[] REMINDER_COLUMNS = {
-        CalendarContract.Reminders.MINUTES, CalendarContract.Reminders.METHOD,
+        CalendarContract.Reminders.EVENT_ID, CalendarContract.Reminders.MINUTES, CalendarContract.Reminders.METHOD,
     };
+    /** Ids per reminder query: well below SQLite's limit on bound values. */
+    static final int IDS_PER_QUERY = 500;
 
     private final android.content.Context ctx;
     private final Asker asker;
@@ -126,10 +132,27 @@ final class AndroidCalendar implements CalendarChannel.Provider {
     }
 
     @Override
-    public List<JSONObject> reminders(long eventId) throws Exception {
-        return read(cr().query(CalendarContract.Reminders.CONTENT_URI, REMINDER_COLUMNS,
-                CalendarContract.Reminders.EVENT_ID + "=?", new String[] {String.valueOf(eventId)},
-                CalendarContract.Reminders.MINUTES + " ASC"));
+    public Map<Long, List<JSONObject>> reminders(Set<Long> eventIds) throws Exception {
+        Map<Long, List<JSONObject>> out = new HashMap<Long, List<JSONObject>>();
+        List<Long> ids = new ArrayList<Long>(eventIds);
+        for (int from = 0; from < ids.size(); from += IDS_PER_QUERY) {
+            List<Long> part = ids.subList(from, Math.min(ids.size(), from + IDS_PER_QUERY));
+            StringBuilder in = new StringBuilder();
+            String[] args = new String[part.size()];
+            for (int i = 0; i < part.size(); i++) {
+                in.append(i == 0 ? "?" : ",?");
+                args[i] = String.valueOf(part.get(i));
+            }
+            for (JSONObject r : read(cr().query(CalendarContract.Reminders.CONTENT_URI, REMINDER_COLUMNS,
+                    CalendarContract.Reminders.EVENT_ID + " IN (" + in + ")", args,
+                    CalendarContract.Reminders.MINUTES + " ASC"))) {
+                long id = r.optLong(CalendarContract.Reminders.EVENT_ID, -1);
+                List<JSONObject> list = out.get(id);
+                if (list == null) out.put(id, list = new ArrayList<JSONObject>());
+                list.add(r);
+            }
+        }
+        return out;
     }
 
     @Override
@@ -157,9 +180,7 @@ final class AndroidCalendar implements CalendarChannel.Provider {
     }
 
     @Override
-    public void setReminders(long eventId, List<JSONObject> rows) throws Exception {
-        cr().delete(CalendarContract.Reminders.CONTENT_URI, CalendarContract.Reminders.EVENT_ID + "=?",
-                new String[] {String.valueOf(eventId)});
+    public void addReminders(long eventId, List<JSONObject> rows) throws Exception {
         for (JSONObject r : rows) {
             ContentValues cv = values(r);
             cv.put(CalendarContract.Reminders.EVENT_ID, eventId);

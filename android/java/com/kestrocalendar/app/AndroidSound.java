@@ -1,5 +1,6 @@
 package com.kestrocalendar.app;
 
+import android.app.Activity;
 import android.app.AlarmManager;
 import android.content.Context;
 import android.content.Intent;
@@ -8,6 +9,7 @@ import android.media.RingtoneManager;
 import android.net.Uri;
 import android.provider.OpenableColumns;
 import com.kestrocalendar.host.Later;
+import com.kestrocalendar.host.PermissionQueue;
 import com.kestrocalendar.host.SoundChannel;
 import com.kestrocalendar.host.SoundRef;
 import java.util.ArrayList;
@@ -18,50 +20,40 @@ import org.json.JSONObject;
 final class AndroidSound implements SoundChannel.Platform {
     static final int REQUEST_PICK = 41;
     static final int REQUEST_TEST = 2;
-    private static final int MAX_SOUNDS = 300;
 
-    private final MainActivity activity;
+    private final HostSession session;
+    private final Context app;
+    /** The picker's caller; kept with the session, so a rebuilt screen's answer still finds it. */
     private Later picking;
 
-    AndroidSound(MainActivity activity) {
-        this.activity = activity;
+    AndroidSound(HostSession session) {
+        this.session = session;
+        this.app = session.app;
     }
 
     @Override
     public List<SoundChannel.PhoneSound> notificationSounds() {
-        List<SoundChannel.PhoneSound> out = new ArrayList<SoundChannel.PhoneSound>();
-        RingtoneManager rm = new RingtoneManager(activity);
-        rm.setType(RingtoneManager.TYPE_NOTIFICATION);
-        Cursor c = rm.getCursor();
-        try {
-            while (c != null && c.moveToNext() && out.size() < MAX_SOUNDS) {
-                Uri uri = rm.getRingtoneUri(c.getPosition());
-                String title = c.getString(RingtoneManager.TITLE_COLUMN_INDEX);
-                if (uri != null) out.add(new SoundChannel.PhoneSound(title, uri.toString()));
-            }
-        } finally {
-            if (c != null) c.close();
-        }
-        return out;
+        return PhoneSounds.list(app);
     }
 
     @Override
     public void preview(SoundRef sound) {
-        ReminderSound.get(activity).play(sound, null);
+        ReminderSound.get(app).play(sound, null);
     }
 
     @Override
     public void stop() {
-        ReminderSound.get(activity).stop();
+        ReminderSound.get(app).stop();
     }
 
     @Override
     public void pickFile(final Later later) {
-        activity.runOnUiThread(new Runnable() {
+        session.onMain(new Runnable() {
             @Override
             public void run() {
-                if (picking != null) {
-                    // One picker at a time; the second call is simply no choice.
+                Activity activity = session.activity();
+                if (picking != null || activity == null) {
+                    // One picker at a time (and none without a screen); the second call is simply no choice.
                     later.resolve(null);
                     return;
                 }
@@ -92,7 +84,7 @@ final class AndroidSound implements SoundChannel.Platform {
             return;
         }
         try {
-            activity.getContentResolver().takePersistableUriPermission(uri, Intent.FLAG_GRANT_READ_URI_PERMISSION);
+            app.getContentResolver().takePersistableUriPermission(uri, Intent.FLAG_GRANT_READ_URI_PERMISSION);
         } catch (SecurityException e) {
             // The provider grants no lasting access: the file plays while this grant lasts.
             AndroidLog.INSTANCE.log("[sound] picked file keeps no permission");
@@ -111,7 +103,7 @@ final class AndroidSound implements SoundChannel.Platform {
     private String displayName(Uri uri) {
         Cursor c = null;
         try {
-            c = activity.getContentResolver().query(uri, new String[] {OpenableColumns.DISPLAY_NAME}, null, null, null);
+            c = app.getContentResolver().query(uri, new String[] {OpenableColumns.DISPLAY_NAME}, null, null, null);
             if (c != null && c.moveToFirst()) {
                 String name = c.getString(0);
                 if (name == null) return null;
@@ -128,15 +120,15 @@ final class AndroidSound implements SoundChannel.Platform {
 
     @Override
     public void scheduleTest(final SoundRef sound, final String label, final long delayMs, final Later later) {
-        activity.withNotificationPermission(new MainActivity.Granted() {
+        session.withPermissions(new String[] {Compat.POST_NOTIFICATIONS}, new PermissionQueue.Answer() {
             @Override
-            public void result(boolean granted) {
+            public void result(boolean granted, boolean answered) {
                 if (!granted) {
                     AndroidLog.INSTANCE.log("[sound] test refused: notifications not allowed");
                     later.resolve(false);
                     return;
                 }
-                later.resolve(armTest(activity, sound, label, System.currentTimeMillis() + delayMs));
+                later.resolve(armTest(app, sound, label, System.currentTimeMillis() + delayMs));
             }
         });
     }
@@ -146,7 +138,8 @@ final class AndroidSound implements SoundChannel.Platform {
         if (am == null) return false;
         Intent i = new Intent(ctx, AlarmReceiver.class).setAction(AlarmReceiver.ACTION_TEST);
         i.putExtra("kind", sound.kind).putExtra("value", sound.value).putExtra("mode", sound.mode).putExtra("label", label);
-        Compat.setAlarm(am, at, AndroidReminders.exact(am), AndroidReminders.broadcast(ctx, i, REQUEST_TEST));
+        Compat.setAlarm(am, at, AndroidReminders.exact(am), AndroidReminders.broadcast(ctx, i, REQUEST_TEST),
+                AndroidReminders.showIntent(ctx));
         return true;
     }
 }

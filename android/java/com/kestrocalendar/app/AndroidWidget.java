@@ -27,8 +27,11 @@ final class AndroidWidget implements AppChannel.WidgetHost {
 
     @Override
     public boolean placed() {
-        int[] ids = AppWidgetManager.getInstance(ctx).getAppWidgetIds(CalendarWidgetProvider.component(ctx));
-        return ids != null && ids.length > 0;
+        return isPlaced(ctx);
+    }
+
+    static boolean isPlaced(Context ctx) {
+        return WidgetJobs.widgetPlaced(ctx);
     }
 
     @Override
@@ -54,5 +57,10 @@ final class AndroidWidget implements AppChannel.WidgetHost {
     @Override
     public void redraw() {
         CalendarWidgetProvider.redrawAll(ctx);
+    }
+
+    @Override
+    public void scheduleBackground() {
+        if (isPlaced(ctx)) WidgetJobs.schedule(ctx);
     }
 }

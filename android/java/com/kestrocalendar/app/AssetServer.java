@@ -2,6 +2,7 @@ package com.kestrocalendar.app;
 
 import android.content.res.AssetManager;
 import android.webkit.WebResourceResponse;
+import com.kestrocalendar.host.PageToken;
 import com.kestrocalendar.host.WebOrigin;
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
@@ -56,7 +57,25 @@ final class AssetServer {
             return status(404, "Not Found");
         }
         String type = WebOrigin.typeOf(asset);
-        return new WebResourceResponse(type, WebOrigin.isText(type) ? "UTF-8" : null, 200, "OK",
-                headers(type.equals("text/html")), in);
+        boolean page = type.equals("text/html");
+        if (page) {
+            try {
+                in = new ByteArrayInputStream(PageToken.intoPage(readText(in)).getBytes("UTF-8"));
+            } catch (IOException e) {
+                return status(404, "Not Found");
+            }
+        }
+        return new WebResourceResponse(type, WebOrigin.isText(type) ? "UTF-8" : null, 200, "OK", headers(page), in);
+    }
+
+    private static String readText(InputStream in) throws IOException {
+        try {
+            java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+            byte[] buf = new byte[8192];
+            for (int n; (n = in.read(buf)) > 0;) out.write(buf, 0, n);
+            return out.toString("UTF-8");
+        } finally {
+            in.close();
+        }
     }
 }

@@ -46,6 +46,13 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
     @Override
     public void onUpdate(Context ctx, AppWidgetManager manager, int[] ids) {
         redrawAll(ctx);
+        // Follows the phone's calendars, the partner feeds and the cloud from now on.
+        WidgetJobs.schedule(ctx);
+    }
+
+    @Override
+    public void onEnabled(Context ctx) {
+        WidgetJobs.schedule(ctx);
     }
 
     @Override
@@ -54,20 +61,37 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
         redrawAll(ctx);
     }
 
+    /**
+     * Every broadcast is handled on the host's own thread: drawing reads and parses the kept
+     * document, which the main thread must not wait for.
+     */
     @Override
-    public void onReceive(Context ctx, Intent intent) {
-        super.onReceive(ctx, intent);
-        String action = intent == null ? null : intent.getAction();
-        if (ACTION_TICK.equals(action) || Intent.ACTION_TIMEZONE_CHANGED.equals(action)
-                || Intent.ACTION_TIME_CHANGED.equals(action)) {
-            redrawAll(ctx);
-        }
+    public void onReceive(final Context ctx, final Intent intent) {
+        final PendingResult pending = goAsync();
+        HostThreads.IO.execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    CalendarWidgetProvider.super.onReceive(ctx, intent);
+                    String action = intent == null ? null : intent.getAction();
+                    if (ACTION_TICK.equals(action) || Intent.ACTION_TIMEZONE_CHANGED.equals(action)
+                            || Intent.ACTION_TIME_CHANGED.equals(action)) {
+                        redrawAll(ctx);
+                    }
+                } catch (RuntimeException e) {
+                    AndroidLog.INSTANCE.log("[widget] broadcast failed: " + e);
+                } finally {
+                    pending.finish();
+                }
+            }
+        });
     }
 
     @Override
     public void onDisabled(Context ctx) {
         AlarmManager am = (AlarmManager) ctx.getSystemService(Context.ALARM_SERVICE);
         if (am != null) am.cancel(tick(ctx));
+        WidgetJobs.cancel(ctx);
     }
 
     private static PendingIntent tick(Context ctx) {
@@ -117,8 +141,9 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
             for (int id : ids) manager.updateAppWidget(id, views(ctx, feed, id, heightDp(manager, id)));
             manager.notifyAppWidgetViewDataChanged(ids, R.id.widget_list);
             AlarmManager am = (AlarmManager) ctx.getSystemService(Context.ALARM_SERVICE);
-            // Not a wake-up: a sleeping screen shows no widget; the redraw happens when it wakes.
-            if (am != null) am.set(AlarmManager.RTC, feed.nextRedraw(now, zone) + 1000, tick(ctx));
+            // Within a minute of a row's time or of midnight, so "today" never shows yesterday; not a
+            // wake-up: a sleeping screen shows no widget, and the redraw happens as it wakes.
+            if (am != null) Compat.setRedraw(am, feed.nextRedraw(now, zone) + 1000, tick(ctx));
         } catch (RuntimeException e) {
             AndroidLog.INSTANCE.log("[widget] redraw failed: " + e);
         }

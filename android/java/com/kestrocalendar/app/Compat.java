@@ -3,7 +3,9 @@ package com.kestrocalendar.app;
 import android.app.AlarmManager;
 import android.app.Notification;
 import android.app.NotificationManager;
+import android.app.PendingIntent;
 import android.content.Context;
+import android.content.Intent;
 import android.os.Build;
 import java.lang.reflect.Method;
 
@@ -22,18 +24,30 @@ final class Compat {
     /** Android 12+ wants it said; a fill-in template must be mutable to take each row's link. */
     static final int FLAG_MUTABLE = 0x02000000;
 
-    /** Exact and allowed while idle where permitted; else the best inexact alarm, which also wakes. */
-    static void setAlarm(AlarmManager am, long at, boolean exact, android.app.PendingIntent pi) {
+    /**
+     * An alarm clock where exact alarms are allowed: exempt from Doze's limits on alarms while idle,
+     * so two reminders minutes apart both ring on time; `show` is what the system's next-alarm entry
+     * opens. Else (or when the right was taken back a moment ago) the best inexact alarm, which also
+     * wakes the phone. True when the alarm is exact.
+     */
+    static boolean setAlarm(AlarmManager am, long at, boolean exact, PendingIntent fire, PendingIntent show) {
         if (exact) {
             try {
-                am.setExactAndAllowWhileIdle(AlarmManager.RTC_WAKEUP, at, pi);
-                return;
+                am.setAlarmClock(new AlarmManager.AlarmClockInfo(at, show), fire);
+                return true;
             } catch (SecurityException e) {
-                // The permission was taken back between the check and the call.
                 AndroidLog.INSTANCE.log("[reminders] exact alarm refused, set inexact");
             }
         }
-        am.setAndAllowWhileIdle(AlarmManager.RTC_WAKEUP, at, pi);
+        am.setAndAllowWhileIdle(AlarmManager.RTC_WAKEUP, at, fire);
+        return false;
+    }
+
+    /** The widget's next redraw: within a minute of its time, without waking a sleeping phone. */
+    static final long REDRAW_WINDOW_MS = 60000;
+
+    static void setRedraw(AlarmManager am, long at, PendingIntent pi) {
+        am.setWindow(AlarmManager.RTC, at, REDRAW_WINDOW_MS, pi);
     }
 
     /** Whether exact alarms may be set (Android 12+ asks the user; before, always). */
@@ -94,6 +108,78 @@ final class Compat {
             AndroidLog.INSTANCE.log("[host] cutout insets: " + e);
         }
         return out;
+    }
+
+    /** Whether the system would show the permission dialog again rather than refuse at once. */
+    static boolean shouldShowRationale(android.app.Activity a, String permission) {
+        return a.shouldShowRequestPermissionRationale(permission);
+    }
+
+    /** True when the user blocked this one notification channel (Android 8+). */
+    static boolean channelBlocked(NotificationManager nm, String channelId) {
+        if (Build.VERSION.SDK_INT < 26 || channelId == null) return false;
+        try {
+            Object ch = NotificationManager.class.getMethod("getNotificationChannel", String.class).invoke(nm, channelId);
+            if (ch == null) return false;
+            Object importance = ch.getClass().getMethod("getImportance").invoke(ch);
+            return Integer.valueOf(0).equals(importance);
+        } catch (Exception e) {
+            AndroidLog.INSTANCE.log("[reminders] channel state: " + e);
+            return false;
+        }
+    }
+
+    static final String ACTION_APP_NOTIFICATION_SETTINGS = "android.settings.APP_NOTIFICATION_SETTINGS";
+    static final String EXTRA_APP_PACKAGE = "android.provider.extra.APP_PACKAGE";
+
+    /** The app's own notification settings; its details page where a phone has none. */
+    static boolean openNotificationSettings(Context ctx) {
+        Intent i = new Intent(ACTION_APP_NOTIFICATION_SETTINGS)
+                .putExtra(EXTRA_APP_PACKAGE, ctx.getPackageName())
+                // Android 7 reads these two.
+                .putExtra("app_package", ctx.getPackageName())
+                .putExtra("app_uid", ctx.getApplicationInfo().uid)
+                .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            ctx.startActivity(i);
+            return true;
+        } catch (RuntimeException e) {
+            try {
+                ctx.startActivity(new Intent(android.provider.Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+                        android.net.Uri.parse("package:" + ctx.getPackageName())).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+                return true;
+            } catch (RuntimeException again) {
+                AndroidLog.INSTANCE.log("[reminders] no notification settings: " + again);
+                return false;
+            }
+        }
+    }
+
+    /**
+     * Android 10+ lays a scrim over a transparent navigation bar for contrast; the app draws its own
+     * dark wall there, which the scrim would only grey.
+     */
+    static void noBarScrims(android.view.Window w) {
+        if (Build.VERSION.SDK_INT < 29) return;
+        try {
+            android.view.Window.class.getMethod("setNavigationBarContrastEnforced", boolean.class).invoke(w, false);
+            android.view.Window.class.getMethod("setStatusBarContrastEnforced", boolean.class).invoke(w, false);
+        } catch (Exception e) {
+            AndroidLog.INSTANCE.log("[host] bar scrims: " + e);
+        }
+    }
+
+    /** The package of the phone's web view, for its store page (Android 8+ says; before, Google's). */
+    static String webViewPackage() {
+        if (Build.VERSION.SDK_INT >= 26) {
+            try {
+                Object info = android.webkit.WebView.class.getMethod("getCurrentWebViewPackage").invoke(null);
+                if (info instanceof android.content.pm.PackageInfo) return ((android.content.pm.PackageInfo) info).packageName;
+            } catch (Exception e) {
+                AndroidLog.INSTANCE.log("[host] web view package: " + e);
+            }
+        }
+        return "com.google.android.webview";
     }
 
     /** Android 13+ asks the user before an app may post notifications. */

@@ -42,7 +42,7 @@ final class ReminderSound {
             if (id != 0) return Uri.parse("android.resource://" + ctx.getPackageName() + "/" + id);
             AndroidLog.INSTANCE.log("[sound] no built-in sound " + s.value + ", the default plays");
         }
-        return RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION);
+        return defaultUri();
     }
 
     /** Plays `s` once; `done` (may be null) runs when it has finished or failed. */
@@ -51,18 +51,21 @@ final class ReminderSound {
             @Override
             public void run() {
                 stopNow();
-                Uri uri = uriOf(s);
-                MediaPlayer p = start(uri, s.mode, done);
-                if (p == null && SoundRef.URI.equals(s.kind)) {
-                    AndroidLog.INSTANCE.log("[sound] cannot read the chosen sound, the default plays");
-                    p = start(RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION), s.mode, done);
-                }
-                if (p == null && done != null) done.run();
+                if (start(uriOf(s), s.mode, SoundRef.URI.equals(s.kind), done) == null && done != null) done.run();
             }
         });
     }
 
-    private MediaPlayer start(Uri uri, final String mode, final Runnable done) {
+    private Uri defaultUri() {
+        return RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION);
+    }
+
+    /**
+     * Starts preparing a player; it plays once prepared. Prepared in the background: a file from a
+     * cloud document provider can take seconds, which the main thread must never wait for. A chosen
+     * sound the app may no longer read (`fallBack`) plays the default one instead.
+     */
+    private MediaPlayer start(final Uri uri, final String mode, final boolean fallBack, final Runnable done) {
         if (uri == null) return null;
         final MediaPlayer p = new MediaPlayer();
         try {
@@ -72,26 +75,51 @@ final class ReminderSound {
                     .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
                     .build());
             p.setDataSource(ctx, uri);
-            p.setOnCompletionListener(new MediaPlayer.OnCompletionListener() {
-                @Override
-                public void onCompletion(MediaPlayer mp) {
-                    release(mp);
-                    if (done != null) done.run();
-                }
-            });
-            p.prepare();
-            final boolean rising = "rising".equals(mode);
-            p.setVolume(rising ? START_VOLUME : 1f, rising ? START_VOLUME : 1f);
-            p.start();
-            player = p;
-            if (rising) rise(p, System.currentTimeMillis());
-            return p;
         } catch (Exception e) {
             // SecurityException for a file we may no longer read, IOException for a broken one.
             AndroidLog.INSTANCE.log("[sound] " + uri.getScheme() + " sound failed: " + e.getClass().getSimpleName());
-            p.release();
-            return null;
+            release(p);
+            return fallBack ? fallback(mode, done) : null;
         }
+        p.setOnCompletionListener(new MediaPlayer.OnCompletionListener() {
+            @Override
+            public void onCompletion(MediaPlayer mp) {
+                release(mp);
+                if (done != null) done.run();
+            }
+        });
+        p.setOnPreparedListener(new MediaPlayer.OnPreparedListener() {
+            @Override
+            public void onPrepared(MediaPlayer mp) {
+                // Stopped (or replaced by another sound) while it was being prepared.
+                if (player != mp) {
+                    release(mp);
+                    return;
+                }
+                boolean rising = "rising".equals(mode);
+                mp.setVolume(rising ? START_VOLUME : 1f, rising ? START_VOLUME : 1f);
+                mp.start();
+                if (rising) rise(mp, System.currentTimeMillis());
+            }
+        });
+        p.setOnErrorListener(new MediaPlayer.OnErrorListener() {
+            @Override
+            public boolean onError(MediaPlayer mp, int what, int extra) {
+                boolean current = player == mp;
+                AndroidLog.INSTANCE.log("[sound] " + uri.getScheme() + " sound failed: " + what + "/" + extra);
+                release(mp);
+                if (current && (!fallBack || fallback(mode, done) == null) && done != null) done.run();
+                return true;
+            }
+        });
+        player = p;
+        p.prepareAsync();
+        return p;
+    }
+
+    private MediaPlayer fallback(String mode, Runnable done) {
+        AndroidLog.INSTANCE.log("[sound] cannot read the chosen sound, the default plays");
+        return start(defaultUri(), mode, false, done);
     }
 
     private void rise(final MediaPlayer p, final long startedAt) {

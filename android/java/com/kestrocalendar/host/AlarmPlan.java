@@ -40,6 +40,14 @@ public final class AlarmPlan {
         return rest.isEmpty() ? -1 : rest.get(0).at;
     }
 
+    /**
+     * Android 12 and 12L cancel an app's exact alarms when the user takes the right back, and tell
+     * nobody: there an inexact alarm for the same time stays armed beside the exact one.
+     */
+    public static boolean keepInexactBackup(int sdk) {
+        return sdk == 31 || sdk == 32;
+    }
+
     /** Exact alarms where the system lets us; the best inexact one where it does not. */
     public static boolean useExact(int sdk, boolean canScheduleExact) {
         return sdk < 31 || canScheduleExact;

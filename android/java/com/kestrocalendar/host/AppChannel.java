@@ -19,6 +19,9 @@ public final class AppChannel implements Channel {
 
         /** The widget link that opened the app, once; later calls get null. */
         String takeLaunchLink();
+
+        /** The widget's refresh page (run without a window) has done its work. */
+        void backgroundDone();
     }
 
     /** The launcher's widget. */
@@ -35,6 +38,9 @@ public final class AppChannel implements Channel {
 
         /** Draws every placed widget again from the kept document. */
         void redraw();
+
+        /** Sets the widget's refreshes without the app (calendar changes, the cycle), where one is placed. */
+        void scheduleBackground();
     }
 
     public static final WidgetHost NO_WIDGET = new WidgetHost() {
@@ -58,6 +64,9 @@ public final class AppChannel implements Channel {
 
         @Override
         public void redraw() {}
+
+        @Override
+        public void scheduleBackground() {}
     };
 
     private final Platform platform;
@@ -113,6 +122,14 @@ public final class AppChannel implements Channel {
             return Reply.ok(null);
         }
         if ("widgetLaunch".equals(method)) return Reply.ok(platform.takeLaunchLink());
+        if ("registerWidgetBackground".equals(method)) {
+            widget.scheduleBackground();
+            return Reply.ok(null);
+        }
+        if ("backgroundDone".equals(method)) {
+            platform.backgroundDone();
+            return Reply.ok(null);
+        }
         return Reply.missing(NAME, method);
     }
 }

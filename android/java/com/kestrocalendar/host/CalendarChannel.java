@@ -2,10 +2,13 @@ package com.kestrocalendar.host;
 
 import java.util.ArrayList;
 import java.util.Calendar;
-import java.util.HashMap;
+import java.util.HashSet;
+import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import java.util.TimeZone;
+import java.util.concurrent.Executor;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -33,14 +36,17 @@ public final class CalendarChannel implements Channel {
         /** The zone the phone runs in. */
         String defaultZone();
 
-        /** Rows of _id, calendar_displayName, calendar_color, account_name, calendar_access_level. */
+        /**
+         * Rows of _id, calendar_displayName, calendar_color, account_name, calendar_access_level,
+         * visible and sync_events.
+         */
         List<JSONObject> calendars() throws Exception;
 
         /** Instance rows overlapping [fromMs, toMs] of one calendar, as the provider expands them. */
         List<JSONObject> instances(long calendarId, long fromMs, long toMs) throws Exception;
 
-        /** Reminder rows (minutes, method) of one event. */
-        List<JSONObject> reminders(long eventId) throws Exception;
+        /** Reminder rows (event_id, minutes, method) of these events, read in one go. */
+        Map<Long, List<JSONObject>> reminders(Set<Long> eventIds) throws Exception;
 
         /** The event row (calendar_id, rrule, allDay, …), or null. */
         JSONObject event(long eventId) throws Exception;
@@ -52,8 +58,8 @@ public final class CalendarChannel implements Channel {
 
         int delete(long eventId) throws Exception;
 
-        /** Replaces the event's reminders with these rows. */
-        void setReminders(long eventId, List<JSONObject> rows) throws Exception;
+        /** Adds these reminder rows to the event; the ones it has stay. */
+        void addReminders(long eventId, List<JSONObject> rows) throws Exception;
 
         /** Adds an exception to a repeating event; its id, or -1. */
         long insertException(long eventId, JSONObject values) throws Exception;
@@ -63,12 +69,30 @@ public final class CalendarChannel implements Channel {
         void result(boolean granted);
     }
 
+    /** Runs a call's work where it was asked: reads here answer at once. */
+    public static final Executor IN_PLACE = new Executor() {
+        @Override
+        public void execute(Runnable r) {
+            r.run();
+        }
+    };
+
     private final Provider provider;
     private final HostLog log;
+    private final Executor reads;
 
     public CalendarChannel(Provider provider, HostLog log) {
+        this(provider, log, IN_PLACE);
+    }
+
+    /**
+     * `reads` runs the reading of events: on the phone a thread of its own, so a long read never
+     * holds up the page's other calls (they all come in on one bridge thread); the answer comes later.
+     */
+    public CalendarChannel(Provider provider, HostLog log, Executor reads) {
         this.provider = provider;
         this.log = log;
+        this.reads = reads;
     }
 
     @Override
@@ -124,22 +148,39 @@ public final class CalendarChannel implements Channel {
         }
         if (!isKnown(method)) return Reply.missing(NAME, method);
         // Arguments are checked before anything else: a wrong call is the page's mistake.
-        JSONObject a = "retrieveCalendars".equals(method) ? null : Args.map(args, method);
+        final Call call = parse(method, "retrieveCalendars".equals(method) ? null : Args.map(args, method));
+        if (!"retrieveEvents".equals(method)) return Reply.ok(result(call));
+        final Later later = calls.later();
+        reads.execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    later.resolve(result(call));
+                } catch (Exception e) {
+                    later.fail(ChannelException.FAILED, String.valueOf(e.getMessage()));
+                }
+            }
+        });
+        return later.reply();
+    }
+
+    /** The plug-in's result of one call: success with its data, or the failure it met. */
+    private JSONObject result(Call call) throws Exception {
         try {
             if (!provider.hasPermission()) throw new Refused("permission", "calendar access not granted");
-            return Reply.ok(success(answer(method, a)));
+            return success(answer(call));
         } catch (Refused r) {
-            log.log("[calendar] " + method + ": " + r.code);
-            return Reply.ok(failure(r.code, r.getMessage()));
+            log.log("[calendar] " + call.method + ": " + r.code);
+            return failure(r.code, r.getMessage());
         } catch (SecurityException e) {
             // Access withdrawn in the system settings while the app runs.
-            log.log("[calendar] " + method + ": access withdrawn");
-            return Reply.ok(failure("permission", "calendar access not granted"));
+            log.log("[calendar] " + call.method + ": access withdrawn");
+            return failure("permission", "calendar access not granted");
         } catch (ChannelException e) {
             throw e;
         } catch (Exception e) {
-            log.log("[calendar] " + method + " failed: " + e);
-            return Reply.ok(failure("failed", String.valueOf(e.getMessage())));
+            log.log("[calendar] " + call.method + " failed: " + e);
+            return failure("failed", String.valueOf(e.getMessage()));
         }
     }
 
@@ -148,24 +189,57 @@ public final class CalendarChannel implements Channel {
                 || "deleteEvent".equals(m) || "deleteEventInstance".equals(m);
     }
 
-    private Object answer(String method, JSONObject a) throws Exception {
-        if ("retrieveCalendars".equals(method)) return retrieveCalendars();
-        if ("retrieveEvents".equals(method)) {
-            String calendarId = Args.string(a, "calendarId");
-            return retrieveEvents(calendarId, Args.integer(a, "fromMs"), Args.integer(a, "toMs"));
+    /** One call's arguments, read and checked. */
+    private static final class Call {
+        final String method;
+        String calendarId;
+        String eventId;
+        long fromMs;
+        long toMs;
+        long startMs;
+        boolean following;
+        JSONObject record;
+
+        Call(String method) {
+            this.method = method;
         }
-        if ("createOrUpdateEvent".equals(method)) {
+    }
+
+    private static Call parse(String method, JSONObject a) throws Exception {
+        Call c = new Call(method);
+        if ("retrieveCalendars".equals(method)) return c;
+        if ("retrieveEvents".equals(method)) {
+            c.calendarId = Args.string(a, "calendarId");
+            c.fromMs = Args.integer(a, "fromMs");
+            c.toMs = Args.integer(a, "toMs");
+        } else if ("createOrUpdateEvent".equals(method)) {
             Object r = a.opt("record");
             if (!(r instanceof JSONObject)) throw ChannelException.badArgs("record must be a map");
-            return createOrUpdate((JSONObject) r);
+            c.record = (JSONObject) r;
+            Object eventIdArg = c.record.opt("eventId");
+            if (eventIdArg != null && eventIdArg != JSONObject.NULL && !(eventIdArg instanceof String)) {
+                throw ChannelException.badArgs("eventId must be a string");
+            }
+        } else if ("deleteEvent".equals(method)) {
+            c.calendarId = Args.string(a, "calendarId");
+            c.eventId = Args.string(a, "eventId");
+        } else {
+            Object following = a.opt("followingInstances");
+            if (!(following instanceof Boolean)) throw ChannelException.badArgs("followingInstances must be a bool");
+            c.calendarId = Args.string(a, "calendarId");
+            c.eventId = Args.string(a, "eventId");
+            c.startMs = Args.integer(a, "startMs");
+            c.following = (Boolean) following;
         }
-        if ("deleteEvent".equals(method)) {
-            return deleteEvent(Args.string(a, "calendarId"), Args.string(a, "eventId"));
-        }
-        Object following = a.opt("followingInstances");
-        if (!(following instanceof Boolean)) throw ChannelException.badArgs("followingInstances must be a bool");
-        return deleteInstance(Args.string(a, "calendarId"), Args.string(a, "eventId"), Args.integer(a, "startMs"),
-                (Boolean) following);
+        return c;
+    }
+
+    private Object answer(Call c) throws Exception {
+        if ("retrieveCalendars".equals(c.method)) return retrieveCalendars();
+        if ("retrieveEvents".equals(c.method)) return retrieveEvents(c.calendarId, c.fromMs, c.toMs);
+        if ("createOrUpdateEvent".equals(c.method)) return createOrUpdate(c.record);
+        if ("deleteEvent".equals(c.method)) return deleteEvent(c.calendarId, c.eventId);
+        return deleteInstance(c.calendarId, c.eventId, c.startMs, c.following);
     }
 
     // ---- reading ----
@@ -174,9 +248,15 @@ public final class CalendarChannel implements Channel {
         JSONArray out = new JSONArray();
         for (JSONObject row : provider.calendars()) {
             if (!row.has("_id") || row.isNull("_id")) continue;
+            // Calendars the user hid or does not sync are not shown in the phone's own calendar app either.
+            if (isOff(row, "visible") || isOff(row, "sync_events")) continue;
             out.put(calendarJson(row));
         }
         return out;
+    }
+
+    private static boolean isOff(JSONObject row, String column) {
+        return row.opt(column) instanceof Number && ((Number) row.opt(column)).intValue() == 0;
     }
 
     static JSONObject calendarJson(JSONObject row) throws JSONException {
@@ -219,8 +299,8 @@ public final class CalendarChannel implements Channel {
         JSONObject cal = calendarRow(calendarId);
         long id = cal.getLong("_id");
         String zone = provider.defaultZone();
-        Map<Long, JSONArray> reminders = new HashMap<Long, JSONArray>();
-        JSONArray out = new JSONArray();
+        List<JSONObject> kept = new ArrayList<JSONObject>();
+        Set<Long> eventIds = new LinkedHashSet<Long>();
         for (JSONObject row : provider.instances(id, fromMs, toMs)) {
             JSONObject i = instanceJson(row, calendarId, zone);
             // The provider counts an instance that begins exactly at the window's end; the app does not.
@@ -228,17 +308,17 @@ public final class CalendarChannel implements Channel {
             JSONObject end = i.optJSONObject("end");
             if (start != null && start.getLong("epochMs") >= toMs) continue;
             if (end != null && end.getLong("epochMs") < fromMs) continue;
-            if (i.has("eventId")) {
-                long eventId = Long.parseLong(i.getString("eventId"));
-                JSONArray r = reminders.get(eventId);
-                if (r == null) {
-                    r = remindersJson(provider.reminders(eventId));
-                    reminders.put(eventId, r);
-                }
-                i.put("reminders", r);
-            } else {
-                i.put("reminders", new JSONArray());
-            }
+            if (i.has("eventId")) eventIds.add(Long.parseLong(i.getString("eventId")));
+            kept.add(i);
+        }
+        // Every event's reminders in one query, however many instances the window has.
+        Map<Long, List<JSONObject>> reminders = eventIds.isEmpty()
+                ? new java.util.HashMap<Long, List<JSONObject>>()
+                : provider.reminders(eventIds);
+        JSONArray out = new JSONArray();
+        for (JSONObject i : kept) {
+            List<JSONObject> rows = i.has("eventId") ? reminders.get(Long.parseLong(i.getString("eventId"))) : null;
+            i.put("reminders", remindersJson(rows == null ? new ArrayList<JSONObject>() : rows));
             out.put(i);
         }
         return out;
@@ -331,8 +411,16 @@ public final class CalendarChannel implements Channel {
 
     // ---- writing ----
 
-    /** The provider's values for the record the app writes (calendar_id only for a new event). */
+    /**
+     * The provider's values for the record the app writes (calendar_id only for a new event). An
+     * update leaves hasAlarm to the provider: reminders another app set stay, and so must their flag.
+     */
     static JSONObject eventValues(JSONObject record, String defaultZone, boolean repeating) throws Exception {
+        return eventValues(record, defaultZone, repeating, false);
+    }
+
+    static JSONObject eventValues(JSONObject record, String defaultZone, boolean repeating, boolean isNew)
+            throws Exception {
         String title = Args.string(record, "title");
         JSONObject start = record.optJSONObject("start");
         JSONObject end = record.optJSONObject("end");
@@ -372,8 +460,10 @@ public final class CalendarChannel implements Channel {
         }
         v.put("availability", availability(record.optString("availability", "busy")));
         v.put("eventStatus", status(record.optString("status", "confirmed")));
-        JSONArray reminders = record.optJSONArray("reminders");
-        v.put("hasAlarm", reminders != null && reminderRows(reminders).size() > 0 ? 1 : 0);
+        if (isNew) {
+            JSONArray reminders = record.optJSONArray("reminders");
+            v.put("hasAlarm", reminders != null && reminderRows(reminders).size() > 0 ? 1 : 0);
+        }
         return v;
     }
 
@@ -427,9 +517,6 @@ public final class CalendarChannel implements Channel {
     String createOrUpdate(JSONObject record) throws Exception {
         String calendarId = Args.string(record, "calendarId");
         Object eventIdArg = record.opt("eventId");
-        if (eventIdArg != null && eventIdArg != JSONObject.NULL && !(eventIdArg instanceof String)) {
-            throw ChannelException.badArgs("eventId must be a string");
-        }
         JSONObject cal = writableCalendar(calendarId);
         String zone = provider.defaultZone();
         JSONArray reminders = record.optJSONArray("reminders");
@@ -439,16 +526,27 @@ public final class CalendarChannel implements Channel {
             JSONObject row = eventIn(cal, (String) eventIdArg);
             boolean repeating = text(row, "rrule") != null && !text(row, "rrule").isEmpty();
             id = row.getLong("_id");
-            if (provider.update(id, eventValues(record, zone, repeating)) < 1) {
+            if (provider.update(id, eventValues(record, zone, repeating, false)) < 1) {
                 throw new Refused("failed", "the event was not updated");
             }
+            // The reminders the event has (set in another calendar app, say) stay; only new minutes are added.
+            Set<Long> one = new HashSet<Long>();
+            one.add(id);
+            List<JSONObject> existing = provider.reminders(one).get(id);
+            Set<Integer> have = new HashSet<Integer>();
+            if (existing != null) {
+                for (JSONObject r : existing) if (r.opt("minutes") instanceof Number) have.add(r.getInt("minutes"));
+            }
+            List<JSONObject> added = new ArrayList<JSONObject>();
+            for (JSONObject r : alarms) if (have.add(r.getInt("minutes"))) added.add(r);
+            alarms = added;
         } else {
-            JSONObject v = eventValues(record, zone, false);
+            JSONObject v = eventValues(record, zone, false, true);
             v.put("calendar_id", cal.getLong("_id"));
             id = provider.insert(v);
             if (id < 0) throw new Refused("failed", "the event was not created");
         }
-        provider.setReminders(id, alarms);
+        provider.addReminders(id, alarms);
         return String.valueOf(id);
     }
 

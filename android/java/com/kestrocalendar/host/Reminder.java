@@ -20,6 +20,11 @@ public final class Reminder {
         this.eventKey = eventKey;
     }
 
+    /** The same reminder at another time (a snooze). */
+    public Reminder at(long when) {
+        return new Reminder(when, title, body, sound, eventKey);
+    }
+
     public JSONObject toJson() throws JSONException {
         JSONObject o = new JSONObject();
         o.put("at", at);
@@ -30,6 +35,15 @@ public final class Reminder {
         o.put("mode", sound.mode);
         if (eventKey != null) o.put("k", eventKey);
         return o;
+    }
+
+    /** The reminder as one JSON text (a snooze button carries it). */
+    public String encode() {
+        try {
+            return toJson().toString();
+        } catch (JSONException e) {
+            return "{}";
+        }
     }
 
     /** A stable notification id, so the same reminder posted twice replaces itself. */

@@ -101,6 +101,16 @@ public final class ReminderList {
         return out;
     }
 
+    /** One reminder from its JSON text (a snooze button's), or null when it is none. */
+    public static Reminder one(String json, HostLog log) {
+        try {
+            return json == null ? null : element(new JSONObject(json), 0, log);
+        } catch (JSONException e) {
+            log.log("[reminders] not a reminder: dropped");
+            return null;
+        }
+    }
+
     /** What the host stores: the list as JSON text. */
     public static String encode(List<Reminder> list) {
         JSONArray a = new JSONArray();

@@ -66,6 +66,17 @@ public final class WebOrigin {
         return scheme + "://" + authority;
     }
 
+    /** A plain http cloud on this phone's own loopback (a computer's port brought over by adb reverse). */
+    public static boolean plainLoopback(String cloudOrigin) {
+        String o = originOf(cloudOrigin);
+        if (!o.startsWith("http://")) return false;
+        String host = o.substring("http://".length());
+        if (host.startsWith("[")) return host.startsWith("[::1]");
+        int colon = host.indexOf(':');
+        if (colon >= 0) host = host.substring(0, colon);
+        return host.equals("localhost") || host.matches("127\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}");
+    }
+
     public static boolean isOwn(String url) {
         return ORIGIN.equals(originOf(url));
     }

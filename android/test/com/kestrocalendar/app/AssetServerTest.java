@@ -6,6 +6,7 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import android.content.res.AssetManager;
 import android.webkit.WebResourceResponse;
+import com.kestrocalendar.host.PageToken;
 import com.kestrocalendar.host.WebOrigin;
 import java.util.Arrays;
 import java.util.Scanner;
@@ -14,7 +15,7 @@ import org.junit.jupiter.api.Test;
 /** The web view's request filter, against a fake asset manager. */
 class AssetServerTest {
     final AssetManager assets = new AssetManager()
-            .put("web/index.html", "<!doctype html>")
+            .put("web/index.html", "<!doctype html><html><head><title>K</title></head></html>")
             .put("web/assets/index-abc.js", "console.log(1)")
             .put("AndroidManifest.xml", "secret");
     final AssetServer server = new AssetServer(assets, new WebOrigin("http://192.168.1.20:8787"));
@@ -29,7 +30,9 @@ class AssetServerTest {
         WebResourceResponse r = server.respond(WebOrigin.START_URL, "GET");
         assertEquals(200, r.getStatusCode());
         assertEquals("text/html", r.getMimeType());
-        assertEquals("<!doctype html>", body(r));
+        // The page carries the token its bridge sends with every call; the scripts do not.
+        assertEquals("<!doctype html><html><head><meta name=\"kc-host\" content=\"" + PageToken.value()
+                + "\"><title>K</title></head></html>", body(r));
         assertTrue(r.getResponseHeaders().get("Content-Security-Policy").contains("http://192.168.1.20:8787"));
         assertEquals("nosniff", r.getResponseHeaders().get("X-Content-Type-Options"));
     }

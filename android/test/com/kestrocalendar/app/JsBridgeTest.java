@@ -3,11 +3,12 @@ package com.kestrocalendar.app;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 
 import com.kestrocalendar.host.HostLog;
+import com.kestrocalendar.host.PageToken;
 import com.kestrocalendar.host.Router;
 import com.kestrocalendar.host.SysChannel;
 import org.junit.jupiter.api.Test;
 
-/** window.KestroHost answers the app's own pages only. */
+/** window.KestroHost answers the app's own pages only: the top page of its origin, with its token. */
 class JsBridgeTest {
     boolean own;
 
@@ -34,17 +35,27 @@ class JsBridgeTest {
         });
     }
 
+    static final String REFUSED = "{\"error\":{\"code\":\"forbidden\",\"message\":\"not the app's page\"}}";
+
     @Test
     void answersTheAppsOwnPage() {
         own = true;
-        assertEquals("{\"ok\":{\"fdow\":1,\"h24\":true}}", bridge().invoke("kc/sys", "prefs", "null"));
+        assertEquals("{\"ok\":{\"fdow\":1,\"h24\":true}}", bridge().invoke("kc/sys", "prefs", "null", PageToken.value()));
     }
 
     @Test
     void refusesAnyOtherPage() {
         own = false;
-        assertEquals(
-                "{\"error\":{\"code\":\"forbidden\",\"message\":\"not the app's page\"}}",
-                bridge().invoke("kc/sys", "prefs", "null"));
+        assertEquals(REFUSED, bridge().invoke("kc/sys", "prefs", "null", PageToken.value()));
+    }
+
+    @Test
+    void refusesAFrameThatCannotReadTheAppsPage() {
+        // The object reaches every frame; one of another origin inside the app's own page has no token.
+        own = true;
+        String almost = PageToken.value().substring(1) + "0";
+        for (String token : new String[] {null, "", "undefined", almost}) {
+            assertEquals(REFUSED, bridge().invoke("kc/sys", "prefs", "null", token));
+        }
     }
 }

@@ -31,11 +31,16 @@ class ContractTest {
         boolean redrawn;
         boolean launchTaken;
         boolean minimized;
+        boolean backgroundDone;
+        boolean backgroundScheduled;
         String stored;
+        final java.util.Map<String, String> kept = new java.util.HashMap<String, String>();
         Long armedAt;
         Boolean exact;
         boolean disarmed;
         boolean askedNotifications;
+        String notificationChannel;
+        String openedNotificationSettings;
         String played;
         boolean stopped;
         JSONObject test;
@@ -79,6 +84,11 @@ class ContractTest {
                 }
 
                 @Override
+                public void backgroundDone() {
+                    backgroundDone = true;
+                }
+
+                @Override
                 public String takeLaunchLink() {
                     String l = host.isNull("launchLink") ? null : host.optString("launchLink", null);
                     launchTaken = true;
@@ -108,6 +118,11 @@ class ContractTest {
                 @Override
                 public void redraw() {
                     redrawn = true;
+                }
+
+                @Override
+                public void scheduleBackground() {
+                    backgroundScheduled = host.optBoolean("placed", false);
                 }
             }));
             final JSONObject secure = host.optJSONObject("secure") == null ? new JSONObject() : host.getJSONObject("secure");
@@ -160,13 +175,14 @@ class ContractTest {
             }));
             router.add(new RemindersChannel(new RemindersChannel.Store() {
                 @Override
-                public String load() {
-                    return stored;
+                public String load(String key) {
+                    return RemindersChannel.KEY_LIST.equals(key) ? stored : kept.get(key);
                 }
 
                 @Override
-                public void save(String json) {
-                    stored = json;
+                public void save(String key, String json) {
+                    if (RemindersChannel.KEY_LIST.equals(key)) stored = json;
+                    else kept.put(key, json);
                 }
             }, new RemindersChannel.Platform() {
                 @Override
@@ -196,11 +212,28 @@ class ContractTest {
                 }
 
                 @Override
-                public void show(Reminder r) {}
+                public void show(Reminder r, ReminderActions actions) {}
 
                 @Override
                 public void askNotificationsOnce() {
                     askedNotifications = true;
+                }
+
+                @Override
+                public boolean notificationsAllowed(String channelId) {
+                    notificationChannel = channelId;
+                    JSONArray blocked = host.optJSONArray("blockedChannels");
+                    for (int i = 0; blocked != null && i < blocked.length(); i++) {
+                        if (blocked.optString(i).equals(channelId)) return false;
+                    }
+                    return host.optBoolean("notificationsOn", true);
+                }
+
+                @Override
+                public void openNotificationSettings(Later later) {
+                    // Asked in place where the system still asks, else the settings page.
+                    openedNotificationSettings = host.optBoolean("systemAsks", false) ? "asked" : "settings";
+                    later.resolve(host.optBoolean("hasNotificationSettings", true));
                 }
             }, hostLog));
             router.add(new SoundChannel(new SoundChannel.Platform() {
@@ -289,10 +322,20 @@ class ContractTest {
             for (int i = 0; i < a.length(); i++) want.add(a.getString(i));
             assertEquals(want, h.storedSounds(), "sounds of the stored reminders");
         }
+        if (effect.has("actions")) {
+            String a = h.kept.get(RemindersChannel.KEY_ACTIONS);
+            if (effect.isNull("actions")) assertTrue(a == null || a.isEmpty(), "no buttons, got " + a);
+            else assertTrue(Json.same(effect.getJSONObject("actions"), new JSONObject(a)), "buttons " + a);
+        }
         if (effect.has("armedAt")) assertEquals(effect.isNull("armedAt") ? null : effect.getLong("armedAt"), h.armedAt);
         if (effect.has("exact")) assertEquals(effect.getBoolean("exact"), h.exact);
         if (effect.has("disarmed")) assertEquals(effect.getBoolean("disarmed"), h.disarmed);
         if (effect.has("askedNotifications")) assertEquals(effect.getBoolean("askedNotifications"), h.askedNotifications);
+        if (effect.has("channel")) assertEquals(effect.getString("channel"), h.notificationChannel);
+        if (effect.has("notificationSettings")) {
+            assertEquals(effect.isNull("notificationSettings") ? null : effect.getString("notificationSettings"),
+                    h.openedNotificationSettings);
+        }
         if (effect.has("played")) assertEquals(effect.isNull("played") ? null : effect.getString("played"), h.played);
         if (effect.has("stopped")) assertEquals(effect.getBoolean("stopped"), h.stopped);
         if (effect.has("widgetSaved")) {
@@ -307,6 +350,10 @@ class ContractTest {
             }
         }
         if (effect.has("redrawn")) assertEquals(effect.getBoolean("redrawn"), h.redrawn);
+        if (effect.has("backgroundDone")) assertEquals(effect.getBoolean("backgroundDone"), h.backgroundDone);
+        if (effect.has("backgroundScheduled")) {
+            assertEquals(effect.getBoolean("backgroundScheduled"), h.backgroundScheduled);
+        }
         if (effect.has("calendar")) {
             JSONObject c = effect.getJSONObject("calendar");
             if (c.has("asked")) assertEquals(c.getBoolean("asked"), h.calendar.asked, "asked for access");
@@ -362,6 +409,8 @@ class ContractTest {
         for (File f : files) {
             if (!f.getName().endsWith(".json")) continue;
             final JSONObject fixture = new JSONObject(new String(Files.readAllBytes(f.toPath()), StandardCharsets.UTF_8));
+            // Shared values, not a channel call (reminder-timing.json).
+            if (!fixture.has("channel")) continue;
             final String channel = fixture.getString("channel");
             final String method = fixture.getString("method");
             JSONArray cases = fixture.getJSONArray("cases");

@@ -71,11 +71,17 @@ final class FakeCalendar implements CalendarChannel.Provider {
         return out;
     }
 
+    /** How many times reminders were read. */
+    int reminderReads;
+
     @Override
-    public List<JSONObject> reminders(long eventId) {
+    public java.util.Map<Long, List<JSONObject>> reminders(java.util.Set<Long> eventIds) {
         check();
+        reminderReads++;
         JSONObject all = setup.optJSONObject("reminders");
-        return rows(all == null ? null : all.optJSONArray(String.valueOf(eventId)));
+        java.util.Map<Long, List<JSONObject>> out = new java.util.HashMap<Long, List<JSONObject>>();
+        for (long id : eventIds) out.put(id, rows(all == null ? null : all.optJSONArray(String.valueOf(id))));
+        return out;
     }
 
     @Override
@@ -106,8 +112,9 @@ final class FakeCalendar implements CalendarChannel.Provider {
         return 1;
     }
 
+    /** Records the rows added; the ones the setup holds are never removed. */
     @Override
-    public void setReminders(long eventId, List<JSONObject> rows) throws Exception {
+    public void addReminders(long eventId, List<JSONObject> rows) throws Exception {
         check();
         reminders.put(String.valueOf(eventId), new JSONArray(rows));
     }

@@ -14,6 +14,8 @@ class RemindersWakeTest {
 
     long now = NOW;
     String stored = "[]";
+    /** The snoozed reminders and the notification's buttons, as the store keeps them. */
+    final java.util.Map<String, String> kept = new java.util.HashMap<String, String>();
     final List<String> shown = new ArrayList<String>();
     final List<String> alarms = new ArrayList<String>();
     final List<String> log = new ArrayList<String>();
@@ -21,13 +23,14 @@ class RemindersWakeTest {
     RemindersChannel channel() {
         return new RemindersChannel(new RemindersChannel.Store() {
             @Override
-            public String load() {
-                return stored;
+            public String load(String key) {
+                return RemindersChannel.KEY_LIST.equals(key) ? stored : kept.get(key);
             }
 
             @Override
-            public void save(String json) {
-                stored = json;
+            public void save(String key, String json) {
+                if (RemindersChannel.KEY_LIST.equals(key)) stored = json;
+                else kept.put(key, json);
             }
         }, new RemindersChannel.Platform() {
             @Override
@@ -56,12 +59,22 @@ class RemindersWakeTest {
             }
 
             @Override
-            public void show(Reminder r) {
+            public void show(Reminder r, ReminderActions actions) {
                 shown.add(r.title);
             }
 
             @Override
             public void askNotificationsOnce() {}
+
+            @Override
+            public boolean notificationsAllowed(String channelId) {
+                return true;
+            }
+
+            @Override
+            public void openNotificationSettings(Later later) {
+                later.resolve(false);
+            }
         }, new HostLog() {
             @Override
             public void log(String line) {
@@ -152,6 +165,37 @@ class RemindersWakeTest {
         });
         assertEquals(list, back);
         assertEquals("e1", back.get(0).eventKey);
+    }
+
+    @Test
+    void theLateWindowIsTheOneTheBrowserUsesToo() throws Exception {
+        java.io.File f = new java.io.File(ContractTest.contractDir(), "reminder-timing.json");
+        org.json.JSONObject timing = new org.json.JSONObject(new String(java.nio.file.Files.readAllBytes(f.toPath()), "UTF-8"));
+        assertEquals(timing.getLong("lateGraceMs"), AlarmPlan.LATE_GRACE_MS);
+    }
+
+    @Test
+    void aSnoozeOutlivesNewListsButNotRemindersSwitchedOff() throws Exception {
+        ReminderActions buttons = new ReminderActions(10, "Snooze", "Dismiss");
+        RemindersChannel c = channel();
+        c.schedule(list(5), buttons);
+        now = NOW + 5 * MIN;
+        c.wake();
+        c.snooze(ReminderList.decodeStored(list(5), log::add).get(0));
+        assertEquals("arm 15", alarms.get(alarms.size() - 1));
+        c.schedule(list(60), buttons);
+        assertEquals("arm 15", alarms.get(alarms.size() - 1));
+        now = NOW + 15 * MIN;
+        c.wake();
+        assertEquals(java.util.Arrays.asList("R5", "R5"), shown);
+        assertEquals("arm 60", alarms.get(alarms.size() - 1));
+
+        c.snooze(ReminderList.decodeStored(list(5), log::add).get(0));
+        // Reminders switched off in the app: the list comes without buttons, and every snooze ends.
+        c.schedule("[]", null);
+        assertEquals("disarm", alarms.get(alarms.size() - 1));
+        c.snooze(ReminderList.decodeStored(list(5), log::add).get(0));
+        assertEquals("disarm", alarms.get(alarms.size() - 1));
     }
 
     @Test

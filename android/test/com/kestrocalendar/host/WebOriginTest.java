@@ -90,4 +90,13 @@ class WebOriginTest {
     void handsOnlyOrdinaryLinksToTheSystem(String url, boolean allowed) {
         assertEquals(allowed, WebOrigin.externalAllowed(url));
     }
+
+    @Test
+    void plainHttpPassesOnlyForTheLoopbackCloud() {
+        org.junit.jupiter.api.Assertions.assertTrue(WebOrigin.plainLoopback("http://localhost:8787"));
+        org.junit.jupiter.api.Assertions.assertTrue(WebOrigin.plainLoopback("http://127.0.0.1:8787"));
+        org.junit.jupiter.api.Assertions.assertFalse(WebOrigin.plainLoopback("http://192.168.1.20:8787"));
+        org.junit.jupiter.api.Assertions.assertFalse(WebOrigin.plainLoopback("http://localhost.example.com"));
+        org.junit.jupiter.api.Assertions.assertFalse(WebOrigin.plainLoopback("https://localhost:8443"));
+    }
 }

@@ -1,0 +1,157 @@
+// Offsets of a zone other than the device's. A series kept in its own zone steps in that zone's
+// wall-clock time, and every instance has to become an instant. Asking Intl for each would cost a
+// formatter call per instance, so a zone's changes are read once per year and kept.
+import { isKnownZone } from "../core/repeatRule";
+import { DAY_MS, floating } from "./wallClock";
+
+const SECOND_MS = 1000;
+/** Intl reads years 1–9999 reliably; instants outside take the offset of the nearest end. */
+const FIRST_MS = Date.UTC(1, 0, 1) + DAY_MS;
+const LAST_MS = Date.UTC(9999, 11, 31) - DAY_MS;
+
+/** One UTC year of a zone: `off[k]` is in force from `at[k]` until the next entry. */
+interface YearOffsets {
+  readonly from: number;
+  readonly to: number;
+  readonly at: number[];
+  readonly off: number[];
+}
+
+export class ForeignZone {
+  private readonly fmt: Intl.DateTimeFormat;
+  private readonly years = new Map<number, YearOffsets>();
+  private last: YearOffsets | undefined;
+
+  constructor(readonly zone: string) {
+    this.fmt = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+  }
+
+  /** The zone's offset (local minus UTC) at an instant, straight from Intl. */
+  private intlOffset(ms: number): number {
+    const whole = Math.floor(ms / SECOND_MS) * SECOND_MS;
+    let y = 0;
+    let mo = 0;
+    let d = 0;
+    let h = 0;
+    let mi = 0;
+    let s = 0;
+    for (const p of this.fmt.formatToParts(new Date(whole))) {
+      switch (p.type) {
+        case "year":
+          y = Number(p.value);
+          break;
+        case "month":
+          mo = Number(p.value);
+          break;
+        case "day":
+          d = Number(p.value);
+          break;
+        case "hour":
+          h = Number(p.value) % 24;
+          break;
+        case "minute":
+          mi = Number(p.value);
+          break;
+        case "second":
+          s = Number(p.value);
+          break;
+      }
+    }
+    return floating(y, mo - 1, d, h, mi) + s * SECOND_MS - whole;
+  }
+
+  /** Samples the year once a day and finds each change to the second. */
+  private yearOf(year: number): YearOffsets {
+    const known = this.years.get(year);
+    if (known) return known;
+    const from = Date.UTC(year, 0, 1);
+    const to = Date.UTC(year + 1, 0, 1);
+    const at = [from];
+    const off = [this.intlOffset(from)];
+    let prevOff = off[0];
+    for (let t = from + DAY_MS; t <= to; t += DAY_MS) {
+      const o = this.intlOffset(t);
+      if (o === prevOff) continue;
+      let lo = (t - DAY_MS) / SECOND_MS;
+      let hi = t / SECOND_MS;
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (this.intlOffset(mid * SECOND_MS) === prevOff) lo = mid;
+        else hi = mid;
+      }
+      if (hi * SECOND_MS < to) {
+        at.push(hi * SECOND_MS);
+        off.push(o);
+      }
+      prevOff = o;
+    }
+    const y: YearOffsets = { from, to, at, off };
+    this.years.set(year, y);
+    return y;
+  }
+
+  offsetAt(ms: number): number {
+    const t = ms < FIRST_MS ? FIRST_MS : ms > LAST_MS ? LAST_MS : ms;
+    let y = this.last;
+    if (!y || t < y.from || t >= y.to) {
+      y = this.yearOf(new Date(t).getUTCFullYear());
+      this.last = y;
+    }
+    const at = y.at;
+    let k = at.length - 1;
+    while (k > 0 && at[k] > t) k--;
+    return y.off[k];
+  }
+
+  /** The wall-clock time there at an instant, as a floating value. */
+  floatingOf(ms: number): number {
+    return ms + this.offsetAt(ms);
+  }
+
+  /**
+   * The instant of a wall-clock time there. As local dates are made: a time in a skipped hour moves
+   * forward by the change, and a repeated hour takes its first instant.
+   */
+  instant(fl: number): number {
+    const before = this.offsetAt(fl - DAY_MS);
+    const after = this.offsetAt(fl + DAY_MS);
+    const early = fl - before;
+    if (before === after) return early;
+    const late = fl - after;
+    const earlyValid = this.offsetAt(early) === before;
+    const lateValid = this.offsetAt(late) === after;
+    if (earlyValid && lateValid) return early < late ? early : late;
+    if (lateValid) return late;
+    return early;
+  }
+}
+
+const zones = new Map<string, ForeignZone | null>();
+
+/** The table of a zone, made once; undefined for a name the platform does not know. */
+export function foreignZone(zone: string): ForeignZone | undefined {
+  let z = zones.get(zone);
+  if (z === undefined) {
+    z = isKnownZone(zone) ? new ForeignZone(zone) : null;
+    zones.set(zone, z);
+  }
+  return z ?? undefined;
+}
+
+/** The device's zone name as the platform reports it ("UTC" when it cannot tell). */
+export function deviceZoneName(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+  } catch {
+    return "UTC";
+  }
+}

@@ -1,0 +1,59 @@
+// What a reminder's notification carries in a browser, and what the service worker tells the app's
+// pages when one is tapped or snoozed. Both sides (the worker and the page) read this module.
+
+/** The message type the worker posts to the app's pages. */
+export const NOTIFICATION_MESSAGE = "kc-notification";
+/** The window event a notification the page showed itself raises when it is tapped. */
+export const OPEN_LINK_EVENT = "kc-open-link";
+export const SNOOZE_ACTION = "snooze";
+export const DISMISS_ACTION = "dismiss";
+
+/** A reminder as the page keeps it. */
+export interface WebReminder {
+  at: number;
+  title: string;
+  body: string;
+  kind: string;
+  value: string;
+  mode: string;
+  /** The event key its tap opens; "" when none. */
+  k: string;
+}
+
+export type NotificationMessage =
+  | { type: typeof NOTIFICATION_MESSAGE; action: "open"; uri: string }
+  | { type: typeof NOTIFICATION_MESSAGE; action: "snooze"; reminder: WebReminder };
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const text = (x: unknown) => (typeof x === "string" ? x : "");
+
+/** A reminder from anything (a schedule call's element, a notification's data); undefined when it is none. */
+export function readReminder(v: unknown): WebReminder | undefined {
+  if (!isMap(v)) return undefined;
+  const { at } = v;
+  if (typeof at !== "number" || !Number.isFinite(at)) return undefined;
+  return {
+    at,
+    title: text(v.title),
+    body: text(v.body),
+    kind: text(v.kind) || "default",
+    value: text(v.value),
+    mode: text(v.mode) || "normal",
+    k: text(v.k),
+  };
+}
+
+/** The link that opens an event's details (the host's widget and reminders use the same). */
+export function eventLink(key: string): string {
+  return `kestrocalendar://event?id=${encodeURIComponent(key)}`;
+}
+
+export function parseNotificationMessage(data: unknown): NotificationMessage | undefined {
+  if (!isMap(data) || data.type !== NOTIFICATION_MESSAGE) return undefined;
+  if (data.action === "open" && typeof data.uri === "string") {
+    return { type: NOTIFICATION_MESSAGE, action: "open", uri: data.uri };
+  }
+  const reminder = data.action === "snooze" ? readReminder(data.reminder) : undefined;
+  return reminder ? { type: NOTIFICATION_MESSAGE, action: "snooze", reminder } : undefined;
+}
