@@ -83,5 +83,8 @@ describe("zone names", () => {
       ids.includes("Asia/Kolkata") ? "Asia/Kolkata" : "Asia/Calcutta",
     ]);
     expect(searchZones(en, "zzzz")).toEqual([]);
+    // Listed by their offset now: Kolkata, with no summer time, is always 5:30 ahead.
+    expect(zoneEntry("Asia/Kolkata", "en").offsetMin).toBe(330);
+    expect(zoneEntry("UTC", "en").offsetMin).toBe(0);
   });
 });

@@ -1,20 +1,14 @@
 // Time zones for people: the device's zone, an instant's wall-clock time in another zone and back,
 // and a zone's name in the interface language. Names come from the platform (Intl); only the
 // English city is read off the zone's id.
+import { deviceZoneName, foreignZone } from "../agenda/zoneTable";
 import { currentLang } from "./strings";
-
-const MINUTE_MS = 60_000;
 
 let device: string | undefined;
 
 /** The device's IANA zone ("Europe/Berlin"); "UTC" where the platform does not say. */
 export function deviceZone(): string {
-  if (device !== undefined) return device;
-  try {
-    device = Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-  } catch {
-    device = "UTC";
-  }
+  device ??= deviceZoneName();
   return device;
 }
 
@@ -28,47 +22,14 @@ export function isDeviceZone(zone: string | undefined): boolean {
   return zone === undefined || zone === deviceZone();
 }
 
-const partFormats = new Map<string, Intl.DateTimeFormat>();
-
-function partsFormat(zone: string): Intl.DateTimeFormat {
-  let f = partFormats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-    partFormats.set(zone, f);
-  }
-  return f;
-}
-
-/** The wall-clock fields of `t` in `zone`, as UTC milliseconds (a "floating" time). */
-function floatingIn(t: number, zone: string): number {
-  const p: Record<string, number> = {};
-  for (const part of partsFormat(zone).formatToParts(new Date(t)))
-    if (part.type !== "literal") p[part.type] = Number(part.value);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second);
-}
-
-/** How far `zone` is ahead of UTC at the instant `t`, whole minutes. */
-export function zoneOffsetMs(zone: string, t: number): number {
-  const whole = Math.floor(t / 1000) * 1000;
-  return floatingIn(whole, zone) - whole;
-}
-
 /**
  * `t` as the wall-clock time of `zone`: a Date whose local fields read what a clock in that zone
- * shows. Without a zone, or in the device's own, `t` itself.
+ * shows. Without a zone, in the device's own or in one the platform does not know, `t` itself.
  */
 export function wallIn(t: Date, zone: string | undefined): Date {
-  if (isDeviceZone(zone)) return t;
-  const f = new Date(floatingIn(t.getTime(), zone!) + (t.getTime() % 1000));
+  const fz = isDeviceZone(zone) ? undefined : foreignZone(zone!);
+  if (!fz) return t;
+  const f = new Date(fz.floatingOf(t.getTime()));
   return new Date(
     f.getUTCFullYear(),
     f.getUTCMonth(),
@@ -76,6 +37,7 @@ export function wallIn(t: Date, zone: string | undefined): Date {
     f.getUTCHours(),
     f.getUTCMinutes(),
     f.getUTCSeconds(),
+    f.getUTCMilliseconds(),
   );
 }
 
@@ -84,24 +46,18 @@ export function wallIn(t: Date, zone: string | undefined): Date {
  * (a clock change forward) lands after the gap, as the platform does for the device's own zone.
  */
 export function fromWall(wall: Date, zone: string | undefined): Date {
-  if (isDeviceZone(zone)) return wall;
-  const z = zone!;
-  const guess = Date.UTC(
+  const fz = isDeviceZone(zone) ? undefined : foreignZone(zone!);
+  if (!fz) return wall;
+  const fl = Date.UTC(
     wall.getFullYear(),
     wall.getMonth(),
     wall.getDate(),
     wall.getHours(),
     wall.getMinutes(),
     wall.getSeconds(),
+    wall.getMilliseconds(),
   );
-  const o1 = zoneOffsetMs(z, guess);
-  let t = guess - o1;
-  const o2 = zoneOffsetMs(z, t);
-  if (o2 !== o1) {
-    const t2 = guess - o2;
-    t = zoneOffsetMs(z, t2) === o2 ? t2 : guess - Math.min(o1, o2);
-  }
-  return new Date(t);
+  return new Date(fz.instant(fl));
 }
 
 /** The same wall-clock time moved from one zone to another (the user picked another zone). */
@@ -285,14 +241,22 @@ const FALLBACK_ZONES = [
   "Pacific/Auckland",
 ];
 
+/** Minutes ahead of UTC an English offset name says: "GMT+5:30" → 330, "GMT" → 0. */
+function offsetMinutesOf(name: string): number {
+  const m = /([+-−])(\d{1,2})(?::(\d{2}))?/.exec(name);
+  if (!m) return 0;
+  const minutes = Number(m[2]) * 60 + Number(m[3] ?? 0);
+  return m[1] === "+" ? minutes : -minutes;
+}
+
 /** One zone's entry in the interface language. */
-export function zoneEntry(id: string, lang: string = currentLang(), now = Date.now()): ZoneEntry {
+export function zoneEntry(id: string, lang: string = currentLang()): ZoneEntry {
   const place = zonePlace(id, lang);
   const city = zoneCityEn(id);
   const region = zoneRegionName(id, lang);
   const offset = zoneOffsetName(id, lang);
   const detail = [city !== place ? city : "", region, offset].filter(Boolean).join(" · ");
-  const offsetMin = Math.round(zoneOffsetMs(id, now) / MINUTE_MS);
+  const offsetMin = offsetMinutesOf(platformName(id, "en-US", "shortOffset"));
   return {
     id,
     place,

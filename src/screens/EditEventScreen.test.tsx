@@ -28,6 +28,7 @@ import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { KcNavigator, navKey } from "../ui/navigator";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { _resetSnackHosts } from "../ui/snack";
+import { occurrenceOn } from "../test/occurrences";
 import { EditEventScreen, type EditEventScreenProps } from "./EditEventScreen";
 import { MARKER_PALETTE } from "./editor/editorModel";
 
@@ -685,6 +686,8 @@ describe("EditEventScreen", () => {
         "FREQ=WEEKLY;INTERVAL=2;COUNT=10;BYDAY=MO,WE",
       ]);
       expect(saved.timeZone).toBe("Europe/Berlin");
+      // The older pair ends on the 10th occurrence's day: Monday 18 May.
+      expect(saved.repeatUntil).toBe("2026-05-18T00:00:00.000");
     });
 
     it("offers a phone calendar's event only the repeats it can keep, and no zone", async () => {
@@ -731,8 +734,7 @@ describe("EditEventScreen", () => {
       const series = () =>
         storedEvent({ id: "e7", title: "Yoga", emoji: "", repeat: Repeat.weekly, reminders: [10] });
       // The occurrence on Thursday 19 March, as the agenda makes it.
-      const occurrence = (s: Event) =>
-        s.shiftedTo(new Date(2026, 2, 19, 9, 0), new Date(2026, 2, 19, 10, 30));
+      const occurrence = (s: Event) => occurrenceOn(s, new Date(2026, 2, 19));
 
       it("asks which events a change is for, and changes only this one", async () => {
         const user = userEvent.setup();
@@ -764,7 +766,7 @@ describe("EditEventScreen", () => {
         s.repeat = Repeat.monthly;
         s.rule = parseRule("FREQ=MONTHLY;BYDAY=2TH")!.rule;
         // Thursday 9 April 2026, the 2nd Thursday.
-        const o = s.shiftedTo(new Date(2026, 3, 9, 9, 0), new Date(2026, 3, 9, 10, 30));
+        const o = occurrenceOn(s, new Date(2026, 3, 9));
         const state = await openEditor({ event: o, series: s }, new AppState([s]));
         await user.click(screen.getByTestId("start-date"));
         const picker = screen.getByRole("dialog");

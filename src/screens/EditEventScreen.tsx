@@ -5,7 +5,8 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
-import { DEFAULT_CALENDAR, Event, Repeat, dayOf, ruleOf, settingsKeyOf } from "../core/event";
+import { nthOccurrenceStart } from "../agenda/repeat";
+import { DEFAULT_CALENDAR, Event, Repeat, dayOf, ruleOf, setRule, settingsKeyOf } from "../core/event";
 import { formatRule } from "../core/repeatRule";
 import { debugLog, errorText } from "../core/log";
 import { CalendarService, type DeviceCalendarInfo } from "../calendar/calendarService";
@@ -118,6 +119,9 @@ function _prepared(form: EditorForm, title: string, notes: string, isNew: boolea
   e.snapAllDay();
   if (e.allDay) e.timeZone = undefined;
   else if (isNew && !e.deviceCalendarId && !e.timeZone) e.timeZone = deviceZone();
+  // A build that knows only the older repeat pair sees a counted series end on its last day.
+  const rule = ruleOf(e);
+  if (rule?.count !== undefined) setRule(e, rule, nthOccurrenceStart(e, rule.count));
   return e;
 }
 
@@ -786,15 +790,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       const scope = await askScope("delete", ref, scopesFor(ref));
       if (!scope || busy.current || !mounted.current) return;
       busy.current = true;
-      if (deletesAll(ref, scope)) await _delete(state, ref.series);
-      else
-        deleteOccurrences(
-          state,
-          ref,
-          scope === "this" ? "this" : "following",
-          agendaSnackHost() ?? new SnackController(),
-          reschedule,
-        );
+      const host = agendaSnackHost() ?? new SnackController();
+      const one = scope === "this" ? "this" : "following";
+      if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
+        await _delete(state, ref.series);
       if (mounted.current) close();
       return;
     }

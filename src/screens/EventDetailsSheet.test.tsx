@@ -14,6 +14,7 @@ import { AppScope } from "../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { SnackHost, _resetSnackHosts } from "../ui/snack";
+import { occurrenceOn } from "../test/occurrences";
 import { agendaLinks } from "./agendaLinks";
 import {
   installDetailsLinks,
@@ -139,7 +140,7 @@ describe("showEventDetails", () => {
   it("says an occurrence's rule in words, with the note only where the series changes as a whole", () => {
     renderApp();
     const series = event({ repeat: Repeat.weekly });
-    const occurrence = series.shiftedTo(new Date(2026, 2, 27, 14, 0), new Date(2026, 2, 27, 15, 0));
+    const occurrence = occurrenceOn(series, new Date(2026, 2, 27));
     void open(occurrence, series);
     expect(row("details-date")).toHaveTextContent("Fri, 27 Mar");
     expect(row("details-repeat")).toHaveTextContent(/^Every week on Friday$/);
@@ -284,7 +285,7 @@ describe("showEventDetails", () => {
     setDetailsEditorLink(link);
     renderApp();
     const series = event({ repeat: Repeat.daily });
-    const closed = open(series.shiftedTo(new Date(2026, 2, 22, 14), new Date(2026, 2, 22, 15)), series);
+    const closed = open(occurrenceOn(series, new Date(2026, 2, 22)), series);
     await user.click(button("Edit")!);
     await closed;
     // The occurrence itself: Save then asks which events the change is for.
@@ -383,7 +384,7 @@ describe("showEventDetails", () => {
       const state = new AppState([series, other]);
       state.settings.reminderOffsets.set("e1", [5]);
       renderApp(state);
-      const closed = open(series.shiftedTo(new Date(2026, 3, 3, 14), new Date(2026, 3, 3, 15)), series);
+      const closed = open(occurrenceOn(series, new Date(2026, 3, 3)), series);
       await user.click(button("Delete")!);
       const dialog = screen.getByRole("dialog", { name: "Delete a repeating event" });
       await user.click(within(dialog).getByRole("radio", { name: "All events" }));
@@ -402,7 +403,7 @@ describe("showEventDetails", () => {
     function weekly() {
       const series = event({ repeat: Repeat.weekly, reminders: [10] });
       const state = new AppState([series]);
-      const occurrence = series.shiftedTo(new Date(2026, 3, 3, 14), new Date(2026, 3, 3, 15));
+      const occurrence = occurrenceOn(series, new Date(2026, 3, 3));
       return { series, state, occurrence, key: occurrenceKey(occurrence.start, false) };
     }
 

@@ -330,11 +330,10 @@ function DetailsSheet(props: DetailsProps) {
       const scope = await askScope("delete", ref, scopesFor(ref));
       if (!scope || !mounted.current) return;
       setDeleting(true);
-      if (deletesAll(ref, scope)) await deleteSeries(state, series, host);
-      else
-        deleteOccurrences(state, ref, scope === "this" ? "this" : "following", host, () => {
-          void ReminderScheduler.reschedule(state);
-        });
+      const one = scope === "this" ? "this" : "following";
+      const reschedule = () => void ReminderScheduler.reschedule(state);
+      if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
+        await deleteSeries(state, series, host);
       if (mounted.current) close();
       return;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Event, Repeat } from "../core/event";
 import { activeException, mergeExceptions, occurrenceKey, type SeriesException } from "../core/repeatRule";
+import { occurrenceOn } from "../test/occurrences";
 import { occurrenceRef, restoredSeries, scopesFor } from "./seriesScope";
 
 const T0 = new Date(2027, 0, 4, 18, 0);
@@ -55,7 +56,7 @@ describe("restoredSeries", () => {
 describe("occurrenceRef", () => {
   it("names an occurrence of an own series, and knows the first one", () => {
     const s = series();
-    const later = s.shiftedTo(new Date(2027, 0, 11, 18, 0), new Date(2027, 0, 11, 19, 0));
+    const later = occurrenceOn(s, new Date(2027, 0, 11));
     expect(occurrenceRef(later, s)).toMatchObject({ key: key(11), first: false });
     expect(scopesFor(occurrenceRef(later, s)!)).toEqual(["this", "following", "all"]);
     expect(scopesFor(occurrenceRef(s, s)!)).toEqual(["this", "all"]);

@@ -19,9 +19,11 @@ import {
   cancelOccurrence,
   changeOccurrence,
   editAllOccurrences,
+  endSeriesBefore,
   originalKeyOf,
+  restoreOccurrence,
   splitSeries,
-} from "./seriesEditStub";
+} from "../agenda/seriesEdit";
 import { UNDO_DELETE_MS } from "./undoDelete";
 
 export type SeriesScope = "this" | "following" | "all";
@@ -189,8 +191,10 @@ export function saveWithScope(
   }
   if (scope === "following" && !ref.first) {
     const { ended, following } = splitSeries(series, ref.key, edited, newEventId(now), now);
-    state.upsertEvents([ended, following]);
-    return [ended, following];
+    // Nothing of the old series is left before the occurrence: the new one takes its place.
+    if (!ended) state.deleteEvent(series.id);
+    state.upsertEvents(ended ? [ended, following] : [following]);
+    return ended ? [ended, following] : [following];
   }
   const s = editAllOccurrences(series, edited, ref.instance, now);
   state.upsertEvent(s);
@@ -201,8 +205,9 @@ const sameEntry = (a: SeriesException, b: SeriesException) =>
   JSON.stringify({ ...a, updatedAt: 0 }) === JSON.stringify({ ...b, updatedAt: 0 });
 
 /**
- * `before` again, as a change newer than what replaced it: every exception entry that differs now is
- * written anew (or taken back), so a copy that already reached the cloud does not win a merge.
+ * `before` again (Undo of a series ended early), as a change newer than what replaced it: every
+ * exception entry that differs now is written anew (or taken back), so a copy that already reached
+ * the cloud does not win a merge.
  */
 export function restoredSeries(before: Event, current: Event | undefined, now: Date): Event {
   const back = before.copy();
@@ -223,7 +228,8 @@ export const deletesAll = (ref: OccurrenceRef, scope: SeriesScope) =>
 
 /**
  * Deletes one occurrence, or it and all after it, and offers Undo on `host`, which brings back the
- * series exactly as it was. (The whole series goes through the held deletion of `deleteWithUndo`.)
+ * series exactly as it was. Gives false, deleting nothing, when no occurrence would be left: that
+ * is the whole series, which goes through the held deletion of `deleteWithUndo`.
  */
 export function deleteOccurrences(
   state: AppState,
@@ -232,13 +238,12 @@ export function deleteOccurrences(
   host: SnackController,
   onChanged: () => void,
   now = new Date(),
-): void {
+): boolean {
   const series = storedSeries(state, ref.series);
   const before = series.copy();
   const after =
-    scope === "this"
-      ? cancelOccurrence(series, ref.key, now)
-      : splitSeries(series, ref.key, ref.instance, newEventId(now), now).ended;
+    scope === "this" ? cancelOccurrence(series, ref.key, now) : endSeriesBefore(series, ref.key, now);
+  if (!after) return false;
   state.upsertEvent(after);
   onChanged();
   const d = fmtWdMonD(ref.instance.start);
@@ -251,10 +256,16 @@ export function deleteOccurrences(
         label: tr("btn_undo"),
         onAction: () => {
           host.remove(id);
-          state.upsertEvent(restoredSeries(before, storedSeries(state, before), new Date()));
+          const current = storedSeries(state, before);
+          state.upsertEvent(
+            scope === "this"
+              ? restoreOccurrence(current, ref.key, new Date(), before)
+              : restoredSeries(before, current, new Date()),
+          );
           onChanged();
         },
       },
     },
   );
+  return true;
 }

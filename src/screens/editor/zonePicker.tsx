@@ -31,13 +31,12 @@ function useZoneIndex(): ZoneEntry[] {
   useEffect(() => {
     if (cached?.lang === lang && cached.done) return;
     const ids = knownZoneIds();
-    const now = Date.now();
     const out: ZoneEntry[] = [];
     let i = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
       for (const end = Math.min(ids.length, i + NAMES_PER_STEP); i < end; i++)
-        out.push(zoneEntry(ids[i], lang, now));
+        out.push(zoneEntry(ids[i], lang));
       setEntries([...out]);
       if (i < ids.length) timer = setTimeout(step, 0);
       else cached = { lang, entries: out, done: true };
