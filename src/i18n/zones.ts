@@ -1,6 +1,7 @@
 // Time zones for people: the device's zone, an instant's wall-clock time in another zone and back,
 // and a zone's name in the interface language. Names come from the platform (Intl); only the
 // English city is read off the zone's id.
+import { floating, slowInstant } from "../agenda/wallClock";
 import { deviceZoneName, foreignZone } from "../agenda/zoneTable";
 import { currentLang } from "./strings";
 
@@ -28,17 +29,7 @@ export function isDeviceZone(zone: string | undefined): boolean {
  */
 export function wallIn(t: Date, zone: string | undefined): Date {
   const fz = isDeviceZone(zone) ? undefined : foreignZone(zone!);
-  if (!fz) return t;
-  const f = new Date(fz.floatingOf(t.getTime()));
-  return new Date(
-    f.getUTCFullYear(),
-    f.getUTCMonth(),
-    f.getUTCDate(),
-    f.getUTCHours(),
-    f.getUTCMinutes(),
-    f.getUTCSeconds(),
-    f.getUTCMilliseconds(),
-  );
+  return fz ? new Date(slowInstant(fz.floatingOf(t.getTime()))) : t;
 }
 
 /**
@@ -48,15 +39,10 @@ export function wallIn(t: Date, zone: string | undefined): Date {
 export function fromWall(wall: Date, zone: string | undefined): Date {
   const fz = isDeviceZone(zone) ? undefined : foreignZone(zone!);
   if (!fz) return wall;
-  const fl = Date.UTC(
-    wall.getFullYear(),
-    wall.getMonth(),
-    wall.getDate(),
-    wall.getHours(),
-    wall.getMinutes(),
-    wall.getSeconds(),
-    wall.getMilliseconds(),
-  );
+  const fl =
+    floating(wall.getFullYear(), wall.getMonth(), wall.getDate(), wall.getHours(), wall.getMinutes()) +
+    wall.getSeconds() * 1000 +
+    wall.getMilliseconds();
   return new Date(fz.instant(fl));
 }
 

@@ -650,6 +650,11 @@ describe("EditEventScreen", () => {
 
   describe("repeats", () => {
     const dialog = () => within(screen.getByRole("dialog"));
+    /** The scopes a Save or Delete question offers, in order. */
+    const scopeChoices = (ask: HTMLElement) =>
+      within(ask)
+        .getAllByRole("radio")
+        .map((r) => r.getAttribute("value"));
 
     it("makes every 2 weeks on Mon and Wed, 10 times, in the custom sheet", async () => {
       const user = userEvent.setup();
@@ -745,11 +750,7 @@ describe("EditEventScreen", () => {
         await user.type(titleField(), "Yoga in the park");
         await user.click(button("Save"));
         const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
-        expect(
-          within(ask)
-            .getAllByRole("radio")
-            .map((r) => r.getAttribute("value")),
-        ).toEqual(["this", "following", "all"]);
+        expect(scopeChoices(ask)).toEqual(["this", "following", "all"]);
         expect(within(ask).getByTestId("scope-what")).toHaveTextContent(
           "Only “Yoga in the park” on Thu, 19 Mar changes.",
         );
@@ -802,11 +803,7 @@ describe("EditEventScreen", () => {
         await user.click(dialog().getByRole("button", { name: "Every day" }));
         await user.click(button("Save"));
         const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
-        expect(
-          within(ask)
-            .getAllByRole("radio")
-            .map((r) => r.getAttribute("value")),
-        ).toEqual(["following", "all"]);
+        expect(scopeChoices(ask)).toEqual(["following", "all"]);
         await user.click(within(ask).getByRole("button", { name: "Cancel" }));
         expect(editorOpen()).toBe(true);
         expect(state.events[0].repeat).toBe(Repeat.weekly);
