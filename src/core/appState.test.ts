@@ -3,6 +3,7 @@ import { CORRUPT_BACKUP_INFIX, MAX_BACKUPS_PER_KEY, nextBackupKey } from "./stor
 import { SoundMode } from "./appSettings";
 import { Event, Repeat, type EventInit } from "./event";
 import { mergeExceptions, type SeriesException } from "./repeatRule";
+import type { StateChange } from "./stateChange";
 import { clearLog, recentLog } from "./log";
 import { currentLang } from "../i18n/strings";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
@@ -670,6 +671,102 @@ describe("AppState.notifyListeners", () => {
     expect(JSON.parse(disk.get(STORE_KEYS.settings) as string).accent).toBe(0xff00ff00);
     await vi.advanceTimersByTimeAsync(10 * SAVE_DEBOUNCE_MS);
     expect(set).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the changes AppState tells its listeners", () => {
+  const heard = (state: AppState) => {
+    const changes: StateChange[] = [];
+    state.addListener((c) => void changes.push(c));
+    return changes;
+  };
+  const named = (c: StateChange) => ({
+    source: c.source,
+    added: [...c.added],
+    updated: [...c.updated],
+    removed: [...c.removed],
+    anyEvent: c.anyEvent,
+    settings: c.settings,
+    deletes: c.deletes,
+  });
+  const none = { added: [], updated: [], removed: [], anyEvent: false, settings: false, deletes: false };
+
+  it.each<[string, (s: AppState) => void, Partial<ReturnType<typeof named>>]>([
+    ["a new event", (s) => s.upsertEvent(makeEvent({ id: "new" })), { added: ["new"] }],
+    ["an edit", (s) => s.upsertEvent(makeEvent({ id: "e1", title: "x" })), { updated: ["e1"] }],
+    ["a deletion", (s) => s.deleteEvent("e1"), { removed: ["e1"], deletes: true }],
+    [
+      "many at once",
+      (s) => s.upsertEvents([makeEvent({ id: "e1" }), makeEvent({ id: "n" })]),
+      { added: ["n"], updated: ["e1"] },
+    ],
+    ["a marker", (s) => s.setMarker(makeEvent(), 0xff00ff00), { settings: true }],
+    ["a setting", (s) => s.toggle((x) => (x.weekNumbers = true)), { settings: true }],
+    [
+      "a change that says nothing",
+      (s) => s.notifyListeners(),
+      { anyEvent: true, settings: true, deletes: true },
+    ],
+  ])("names %s and the user as its source", (_what, act, expected) => {
+    const state = new AppState([makeEvent({ id: "e1" })]);
+    const changes = heard(state);
+    act(state);
+    expect(changes.map(named)).toEqual([{ ...none, source: "user", ...expected }]);
+  });
+
+  it("names the phone and what a new read of its calendars changed", async () => {
+    const state = new AppState([]);
+    state.deviceEvents = [makeEvent({ id: "dc:a" }), makeEvent({ id: "dc:b" }), makeEvent({ id: "dc:c" })];
+    const changes = heard(state);
+    await state.setDeviceEvents([
+      makeEvent({ id: "dc:a" }),
+      makeEvent({ id: "dc:b", title: "Moved" }),
+      makeEvent({ id: "dc:d" }),
+    ]);
+    expect(changes.map(named)).toEqual([
+      { ...none, source: "phone", added: ["dc:d"], updated: ["dc:b"], removed: ["dc:c"] },
+    ]);
+  });
+
+  it("names another tab's store write as the store's, with the events it changed", async () => {
+    const { store, other } = makeStore();
+    const a = await AppState.load(store);
+    const b = await AppState.load(other());
+    a.upsertEvent(makeEvent({ id: "kept" }));
+    a.upsertEvent(makeEvent({ id: "edited" }));
+    await a.save();
+    await b.syncWithStore();
+    a.upsertEvent(makeEvent({ id: "edited", title: "Changed in a" }));
+    a.deleteEvent("kept");
+    await a.save();
+    const changes = heard(b);
+    await b.syncWithStore();
+    expect(changes.map(named)).toEqual([
+      { ...none, source: "store", updated: ["edited"], removed: ["kept"], deletes: true },
+    ]);
+  });
+
+  it("tells a listener that asks for some sources only of those", async () => {
+    const state = new AppState([]);
+    const mine = vi.fn();
+    state.addListener(mine, { sources: ["cloud"] });
+    state.upsertEvent(makeEvent({ id: "by-user" }));
+    state.notifyListeners({ source: "cloud", added: ["from-cloud"] });
+    expect(mine).toHaveBeenCalledTimes(1);
+    expect([...(mine.mock.calls[0][0] as StateChange).added]).toEqual(["from-cloud"]);
+  });
+
+  it("waits in settled() for the work listeners started, and what that work started", async () => {
+    const state = new AppState([]);
+    const done: string[] = [];
+    state.addListener(async (c) => {
+      await Promise.resolve();
+      done.push(c.source);
+      if (c.source === "user") state.notifyListeners({ source: "cloud" });
+    });
+    state.notifyListeners({ source: "user" });
+    await state.settled();
+    expect(done).toEqual(["user", "cloud"]);
   });
 });
 

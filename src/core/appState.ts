@@ -10,6 +10,15 @@ import type { KeyValueStore } from "./keyValueStore";
 import { debugLog, errorText } from "./log";
 import * as setters from "./settingsSetters";
 import type { LanguageHandler } from "./settingsSetters";
+import {
+  isStateChange,
+  listChange,
+  stateChange,
+  unknownChange,
+  type ChangeInit,
+  type ChangeSource,
+  type StateChange,
+} from "./stateChange";
 import { StoreRound, replaceList, type StoreHealth } from "./storeRound";
 import type { ValueNotifier } from "./valueNotifier";
 
@@ -25,7 +34,13 @@ const TOMBSTONE_AFTER_CHANGE_MS = 1_000;
 
 const LOG = "[state] ";
 
-export type Listener = () => void;
+/** Hears every change; what it gives back while it works on it (a promise) `settled` waits for. */
+export type Listener = (change: StateChange) => unknown;
+
+export interface ListenOptions {
+  /** Only changes from these sources are heard. */
+  sources?: readonly ChangeSource[];
+}
 
 let languageHandler: LanguageHandler = () => undefined;
 
@@ -53,9 +68,11 @@ export class AppState {
   /** Change counter: consumers compare this one number instead of the lists. */
   version = 0;
 
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Map<Listener, ReadonlySet<ChangeSource> | undefined>();
+  /** What listeners are still working on. */
+  private readonly pending = new Set<Promise<unknown>>();
   private readonly round = new StoreRound(this, {
-    changed: () => this.emit(),
+    changed: (change) => this.emit(stateChange({ ...change, source: "store" })),
     languageChanged: (code) => languageHandler(code),
   });
   readonly storeHealth: ValueNotifier<StoreHealth> = this.round.health;
@@ -135,14 +152,17 @@ export class AppState {
       this.saveTimer = undefined;
     }
     const unchanged = await this.round.reread();
-    this.notifyListeners();
+    this.notifyListeners(unknownChange("store"));
     // What was just read needs no save of its own; a change made meanwhile does.
     if (unchanged) this.round.markSynced();
   }
 
-  /** Adds a listener (once, however often it is added); returns the call that removes it. */
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
+  /**
+   * Adds a listener (once, however often it is added), for every change or for those of some
+   * sources only; returns the call that removes it.
+   */
+  addListener(listener: Listener, options: ListenOptions = {}): () => void {
+    this.listeners.set(listener, options.sources ? new Set(options.sources) : undefined);
     return () => this.removeListener(listener);
   }
 
@@ -150,8 +170,12 @@ export class AppState {
     this.listeners.delete(listener);
   }
 
-  notifyListeners(): void {
-    this.emit();
+  /**
+   * Tells the listeners of a change and plans its save. A change that does not say what it
+   * touched counts as the user's and as touching anything.
+   */
+  notifyListeners(change: StateChange | ChangeInit = unknownChange()): void {
+    this.emit(isStateChange(change) ? change : stateChange(change));
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
@@ -161,15 +185,29 @@ export class AppState {
   }
 
   /** Counts the version up and tells the listeners, without a save (what was read needs none). */
-  private emit(): void {
+  private emit(change: StateChange): void {
     this.version++;
-    for (const listener of [...this.listeners]) {
+    for (const [listener, sources] of [...this.listeners]) {
+      if (sources && !sources.has(change.source)) continue;
       try {
-        listener();
+        const work = listener(change);
+        if (work instanceof Promise) this.track(work);
       } catch (e) {
         debugLog(`${LOG}listener failed: ${errorText(e)}`);
       }
     }
+  }
+
+  /** Keeps hold of a listener's work until it ends, so `settled` can wait for it. */
+  track(work: Promise<unknown>): void {
+    const p = work.catch((e: unknown) => debugLog(`${LOG}listener failed: ${errorText(e)}`));
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
+  }
+
+  /** Resolves once every listener is done with what it started, the work that started meanwhile too. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
   /** Own events followed by the phone's events and the subscribed ones, as a new list. */
@@ -179,37 +217,43 @@ export class AppState {
 
   /** Replaces the subscribed events; they are stored by the subscriptions themselves, not here. */
   setFeedEvents(list: Event[]): void {
+    const change = listChange("feed", this.feedEvents, list);
     this.feedEvents = list;
-    this.emit();
+    this.emit(change);
   }
 
   /** Stores an own event; an existing one with the same id keeps its object and place. */
-  upsertEvent(event: Event): void {
+  upsertEvent(event: Event, source: ChangeSource = "user"): void {
     event.updatedAt = new Date();
     const stored = this.events.find((e) => e.id === event.id);
     if (stored) stored.apply(event);
     else this.events.push(event);
-    this.notifyListeners();
+    this.notifyListeners(stored ? { source, updated: [event.id] } : { source, added: [event.id] });
   }
 
   /**
    * Stores many own events with one notification (an import of thousands would otherwise redraw
    * and plan a save for each); otherwise as `upsertEvent` for each, in order.
    */
-  upsertEvents(list: readonly Event[]): void {
+  upsertEvents(list: readonly Event[], source: ChangeSource = "user"): void {
     if (list.length === 0) return;
     const now = new Date();
     const byId = new Map(this.events.map((e) => [e.id, e]));
+    const added = new Set<string>();
+    const updated = new Set<string>();
     for (const event of list) {
       event.updatedAt = now;
       const stored = byId.get(event.id);
-      if (stored) stored.apply(event);
-      else {
+      if (stored) {
+        stored.apply(event);
+        if (!added.has(event.id)) updated.add(event.id);
+      } else {
         this.events.push(event);
         byId.set(event.id, event);
+        added.add(event.id);
       }
     }
-    this.notifyListeners();
+    this.notifyListeners({ source, added, updated });
   }
 
   /**
@@ -227,7 +271,7 @@ export class AppState {
 
   /** The Undo offer is over: the tombstone goes out with the next sync. */
   releaseDelete(id: string): void {
-    if (this.heldDeletes.delete(id)) this.notifyListeners();
+    if (this.heldDeletes.delete(id)) this.notifyListeners({ deletes: true });
   }
 
   /**
@@ -250,14 +294,14 @@ export class AppState {
     const list = [...this.events];
     list.splice(Math.min(d.index, list.length), 0, back);
     replaceList(this.events, list);
-    this.notifyListeners();
+    this.notifyListeners({ added: [id], deletes: true });
   }
 
   /**
    * Removes an own event and records a tombstone that is never older than the event's last known
    * change (so the deletion wins in the cloud) and never more than five minutes ahead.
    */
-  deleteEvent(id: string): void {
+  deleteEvent(id: string, source: ChangeSource = "user"): void {
     const nowMs = Date.now();
     const capMs = nowMs + TOMBSTONE_MAX_AHEAD_MS;
     let stampMs = nowMs;
@@ -270,25 +314,33 @@ export class AppState {
       this.events,
       this.events.filter((e) => e.id !== id),
     );
-    this.notifyListeners();
+    this.notifyListeners({ source, removed: [id], deletes: true });
   }
 
   /** Puts a copy of a phone event in place of the one with its device event id. */
   patchDeviceEvent(event: Event): void {
     if (event.deviceEventId === undefined) return;
     const i = this.deviceEvents.findIndex((e) => e.deviceEventId === event.deviceEventId);
+    const was = i >= 0 ? this.deviceEvents[i].id : undefined;
     if (i >= 0) this.deviceEvents[i] = event.copy();
     else this.deviceEvents.push(event.copy());
-    this.notifyListeners();
+    this.notifyListeners(
+      was === undefined
+        ? { added: [event.id] }
+        : was === event.id
+          ? { updated: [event.id] }
+          : { added: [event.id], removed: [was] },
+    );
   }
 
   /** Replaces the phone's events; their cache is written at once, the rest with the notification. */
-  async setDeviceEvents(list: Event[]): Promise<void> {
+  async setDeviceEvents(list: Event[], source: ChangeSource = "phone"): Promise<void> {
+    const change = listChange(source, this.deviceEvents, list);
     this.deviceEvents = list;
     this.deviceSyncedAt = new Date();
     const cacheText = JSON.stringify(list.map((e) => e.toJson()));
     const writing = this.round.writeDeviceCache(cacheText, this.deviceSyncedAt);
-    this.notifyListeners();
+    this.notifyListeners(change);
     if (writing) await writing;
   }
 

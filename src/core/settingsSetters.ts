@@ -1,14 +1,17 @@
 // The settings' setters: each changes the state's settings and then notifies or saves it.
 import type { AppSettings } from "./appSettings";
 import { Repeat, dayOf, settingsKeyOf, type Event } from "./event";
+import type { ChangeInit } from "./stateChange";
 
 /** Makes a language code the interface's; the core has no texts, so start-up names what does it. */
 export type LanguageHandler = (code: string) => void;
 
+const SETTINGS: ChangeInit = { settings: true };
+
 /** The part of the state a setter needs. */
 export interface SettingsHolder {
   readonly settings: AppSettings;
-  notifyListeners(): void;
+  notifyListeners(change?: ChangeInit): void;
   save(): Promise<void>;
 }
 
@@ -47,7 +50,7 @@ export function setMarker(state: SettingsHolder, event: Event, color?: number | 
   const key = settingsKeyOf(event);
   if (color === undefined || color === null) state.settings.markers.delete(key);
   else state.settings.markers.set(key, color >>> 0);
-  state.notifyListeners();
+  state.notifyListeners(SETTINGS);
 }
 
 export function markerOf(settings: AppSettings, event: Event): number | undefined {
@@ -57,22 +60,22 @@ export function markerOf(settings: AppSettings, event: Event): number | undefine
 /** Runs a change on the settings and notifies; the settings rows change settings through this. */
 export function changeSettings(state: SettingsHolder, change: (settings: AppSettings) => void): void {
   change(state.settings);
-  state.notifyListeners();
+  state.notifyListeners(SETTINGS);
 }
 
 export function setAccent(state: SettingsHolder, color: number): void {
   state.settings.accent = color >>> 0;
-  state.notifyListeners();
+  state.notifyListeners(SETTINGS);
 }
 
 /** Stores the language code and switches the interface to it before anyone is told. */
 export function setLang(state: SettingsHolder, code: string, apply: LanguageHandler): void {
   state.settings.lang = code;
   apply(code);
-  state.notifyListeners();
+  state.notifyListeners(SETTINGS);
 }
 
 export function setTransparency(state: SettingsHolder, value: number): void {
   state.settings.widgetTransparency = Math.min(1, Math.max(0, value));
-  state.notifyListeners();
+  state.notifyListeners(SETTINGS);
 }

@@ -27,6 +27,7 @@ import {
   type Raw,
 } from "./storeMerge";
 import { ListPrint, WholePrint, listText, type StoredList, type TextPrint } from "./storedText";
+import type { ChangeInit } from "./stateChange";
 import { ValueNotifier } from "./valueNotifier";
 
 /** After a failed read or save the store is tried again after this, doubling up to the maximum. */
@@ -189,8 +190,8 @@ export interface RoundState {
 
 /** What a round tells the state it works for. */
 export interface RoundHooks {
-  /** What was read changed what the screens show: count the version up and tell the listeners. */
-  changed(): void;
+  /** What was read changed what the screens show: count the version up and tell the listeners what. */
+  changed(change: ChangeInit): void;
   /** Another context changed the language setting. */
   languageChanged(code: string): void;
 }
@@ -409,7 +410,8 @@ export class StoreRound {
           }
         }
         const deviceChanged = decodingBatch(() => this.adoptDevice(deviceList, values[3], values[4]));
-        if (adopted.changed || deviceChanged) this.hooks.changed();
+        if (adopted.changed || deviceChanged)
+          this.hooks.changed({ ...adopted.change, anyEvent: deviceChanged || adopted.change.anyEvent });
         // Changes made from here on (a listener's, or the user's while the write runs) are not in it.
         const versionMerged = this.state.version;
 
@@ -630,9 +632,15 @@ export class StoreRound {
   /** Makes memory what was merged; true when that changed what the screens show. */
   private adopt(m: { events?: unknown[]; settings?: Raw; deletes?: ReadonlyMap<string, string> }): {
     changed: boolean;
+    change: ChangeInit;
     base?: { byId?: Map<string, Raw>; order?: Raw[] };
   } {
     let changed = false;
+    const change: ChangeInit & { added: string[]; updated: string[]; removed: string[] } = {
+      added: [],
+      updated: [],
+      removed: [],
+    };
     let base: { byId?: Map<string, Raw>; order?: Raw[] } | undefined;
     if (m.events && this.isOwnSnapshot(m.events)) {
       // Nobody else changed a record: memory stays as it is, and what it just compared is the base.
@@ -676,6 +684,13 @@ export class StoreRound {
       if (bad > MAX_LOGGED_BAD_RECORDS)
         debugLog(`${LOG}skipped ${bad} records of "${STORE_KEYS.events}" in all`);
       if (!sameContent(next, this.state.events)) {
+        const ids = new Set(next.map((e) => e.id));
+        for (const e of next) {
+          if (used.has(e)) continue;
+          if (mine.has(e.id)) change.updated.push(e.id);
+          else change.added.push(e.id);
+        }
+        for (const id of mine.keys()) if (!ids.has(id)) change.removed.push(id);
         replaceList(this.state.events, next);
         changed = true;
       }
@@ -690,14 +705,16 @@ export class StoreRound {
         this.state.settings.applyJson(after);
         if (before.lang !== after.lang) this.hooks.languageChanged(after.lang);
         changed = true;
+        change.settings = true;
       }
     }
     if (m.deletes && !sameMap(this.state.pendingDeletes, m.deletes)) {
       this.state.pendingDeletes.clear();
       for (const [k, v] of m.deletes) this.state.pendingDeletes.set(k, v);
       changed = true;
+      change.deletes = true;
     }
-    return { changed, base };
+    return { changed, change, base };
   }
 
   /** Whether a merged list is exactly this state's events as of the last diff, in their order. */
