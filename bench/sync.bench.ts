@@ -2,7 +2,6 @@
 // second one pulling them all, and how a full pull grows from 1,000 to 10,000 records.
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { Event } from "../src/core/event";
-import { CloudSync } from "../src/cloud/cloudSync";
 import { startLocalCloud, TestDevice, type LocalCloud } from "../src/test/cloudDevices";
 
 (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
@@ -33,10 +32,7 @@ async function account(count: number): Promise<{ sender: TestDevice; reader: Tes
   const sender = await TestDevice.create(`sender${count}`);
   fill(sender, count, `b${count}-`);
   await sender.sync();
-  const { code } = await CloudSync.pairStart();
-  const reader = await TestDevice.create(`reader${count}`);
-  reader.use();
-  await CloudSync.claimPairing(code);
+  const reader = await sender.pair(`reader${count}`);
   return { sender, reader };
 }
 
@@ -64,9 +60,9 @@ describe("a full pull on a second device", () => {
     bench(
       `${n.toLocaleString("en")} records`,
       async () => {
-        devices.get(n)!.reader.use();
-        await CloudSync._setCursor(0);
-        await CloudSync.pull();
+        const { reader } = devices.get(n)!;
+        await reader.client._setCursor(0);
+        await reader.client.pull();
       },
       OPTIONS,
     );

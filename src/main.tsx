@@ -3,7 +3,8 @@ import { StrictMode, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/global.css";
 import { AppState } from "./core/appState";
-import { RefreshCycle, addLifecycleListener } from "./core/startup";
+import { AppEngine } from "./engine/engine";
+import { widgetBackgroundCallback } from "./engine/backgroundRefresh";
 import { nativeBridge, setHostTransport, WebHost } from "./host/channel";
 import { registerSysHandlers } from "./host/web/sys";
 import { registerLazyReminderHandlers } from "./host/web/remindersLazy";
@@ -14,9 +15,8 @@ import { loadLanguage, resolve, setCurrentLang } from "./i18n/strings";
 import { CalendarService } from "./calendar/calendarService";
 import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
-import { scheduleWidget, startWidget } from "./widget/widgetStartup";
+import { debugLog, errorText } from "./core/log";
 import { navKey } from "./ui/navigator";
-import { setRefreshSources } from "./ui/KcBottomBar";
 import { getKeyValueStore } from "./platform/keyValueStore";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
@@ -47,28 +47,39 @@ async function installPlatform(): Promise<void> {
   }
 }
 
-const loadCloud = () => import("./cloud/cloudStart");
+/** Registers the widget's background entry, draws it and starts routing its taps. */
+async function startWidget(engine: AppEngine): Promise<void> {
+  try {
+    const widget = await engine.widget();
+    widget.setRoutes(widgetScreens);
+    await widget.init(widgetBackgroundCallback);
+    widget.schedule();
+    await widget.attachClicks(navKey);
+  } catch (e) {
+    // Offline with an old cache, say: the app works on without its widget.
+    debugLog(`[widget] not started: ${errorText(e)}`);
+  }
+}
 
-async function afterFirstFrame(state: AppState): Promise<void> {
+async function afterFirstFrame(engine: AppEngine): Promise<void> {
+  const state = engine.state;
   preloadScreens();
   if (!nativeBridge()) void import("./pwa/serviceWorkerStart").then((m) => m.startServiceWorker());
-  void startWidget(state, navKey, widgetScreens);
+  void startWidget(engine);
   if (!nativeBridge()) void loadSoundHost();
   // A pairing link from a phone: its dialog loads only then, and waits for the user.
   if (typeof location !== "undefined" && new URLSearchParams(location.search).has("pair")) {
-    void import("./screens/pairing/claimPairing").then((m) => m.claimPairingFromAddress(state));
+    void import("./screens/pairing/claimPairing").then((m) => m.claimPairingFromAddress(engine));
   }
   if (!state.settings.googleConnected) {
     const granted = (await CalendarService.hasPermissions()) || (await CalendarService.ensurePermissions());
     if (granted) state.toggle((s) => (s.googleConnected = true));
   }
-  const cloud = await loadCloud();
-  await cloud.prepareCloud(state);
-  await cloud.partnerSync(state);
-  await CalendarService.refreshInto(state);
-  await cloud.cloudSync(state);
-  const { ReminderScheduler } = await import("./reminders/reminderScheduler");
-  await ReminderScheduler.reschedule(state);
+  await engine.startCloud();
+  await engine.partnerSync();
+  await engine.readPhone();
+  await engine.sync();
+  await engine.planReminders();
 }
 
 let afterFirstFrameQueued = false;
@@ -92,7 +103,8 @@ export async function main(): Promise<void> {
   installLazyScreens();
   // The state knows neither the store's implementation nor the texts: start-up hands it both.
   AppState.setLanguageHandler(setCurrentLang);
-  const state = await AppState.load(getKeyValueStore());
+  const engine = await AppEngine.load({ store: getKeyValueStore() });
+  const state = engine.state;
   performance.mark?.("kc-state-loaded");
   attachStorePageEvents(state);
   installFileDrop(state);
@@ -102,26 +114,16 @@ export async function main(): Promise<void> {
   CalendarService.initTimezones();
   await applyCachedGateDecision();
 
-  setRefreshSources([
-    () => loadCloud().then((m) => m.partnerSync(state)),
-    () => CalendarService.refreshInto(state),
-  ]);
   const root = createRoot(document.getElementById("root")!);
   root.render(
     <StrictMode>
-      <KestroCalendarApp state={state} />
-      <AfterFirstFrame run={() => void afterFirstFrame(state)} />
+      <KestroCalendarApp engine={engine} />
+      <AfterFirstFrame run={() => void afterFirstFrame(engine)} />
     </StrictMode>,
   );
   startGateCheck();
-
-  const cycle = new RefreshCycle(state, {
-    cloudSync: (s) => loadCloud().then((m) => m.cloudSync(s)),
-    widgetSchedule: scheduleWidget,
-  });
-  cycle.registerListener();
-  cycle.startPeriodic();
-  addLifecycleListener({ onPause: () => cycle.onPause(), onResume: () => void cycle.onResume() });
+  engine.startReactions();
+  engine.startRefreshCycle();
 }
 
 void main();

@@ -10,7 +10,6 @@ import { startPostgres, type TestPostgres } from "../../server/store/pgTesting";
 import { newPool, preparePostgres } from "../../server/store/postgresSchema";
 import { forgetCurrentDevice, startLocalCloud, TestDevice } from "../test/cloudDevices";
 import { installFetchFaults, type Fault } from "../test/fetchFaults";
-import { CloudSync } from "./cloudSync";
 
 const RUNS = 100;
 
@@ -69,14 +68,7 @@ async function run(devices: number, actions: Action[], options: ServerOptions): 
     const first = await TestDevice.create("d0");
     await first.sync();
     const all = [first];
-    for (let i = 1; i < devices; i++) {
-      first.use();
-      const { code } = await CloudSync.pairStart();
-      const d = await TestDevice.create(`d${i}`);
-      d.use();
-      expect(await CloudSync.claimPairing(code)).toEqual({ ok: true });
-      all.push(d);
-    }
+    for (let i = 1; i < devices; i++) all.push(await first.pair(`d${i}`));
     // id → the newest change: its title, or null for a deletion.
     const oracle = new Map<string, { title: string | null; at: number }>();
     let serial = 0;

@@ -11,7 +11,6 @@ import { type Event, Repeat, setRule } from "../core/event";
 import { mergeExceptions, parseRule, type SeriesException } from "../core/repeatRule";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
-import { CloudSync } from "./cloudSync";
 import { CloudOp } from "./wire";
 
 // Mondays and Wednesdays at 18:00 in Berlin from 4 January 2027; occurrences by original start.
@@ -29,14 +28,7 @@ function tick(seconds = 5): void {
 let cloud: LocalCloud;
 let faults: FetchFaults;
 
-async function pairedWith(a: TestDevice, name: string): Promise<TestDevice> {
-  a.use();
-  const { code } = await CloudSync.pairStart();
-  const b = await TestDevice.create(name);
-  b.use();
-  expect(await CloudSync.claimPairing(code)).toEqual({ ok: true });
-  return b;
-}
+const pairedWith = (a: TestDevice, name: string) => a.pair(name);
 
 const seriesOf = (d: TestDevice): Event | undefined => d.state.events.find((e) => e.id === "yoga");
 
@@ -72,7 +64,7 @@ async function twoDevices(): Promise<[TestDevice, TestDevice]> {
 async function cloudRecord(d: TestDevice): Promise<Record<string, unknown> | undefined> {
   d.use();
   const res = await fetch(`${cloud.origin}/app/calendar/api/v1/sync/pull?since=0`, {
-    headers: { authorization: `Bearer ${await CloudSync.token()}` },
+    headers: { authorization: `Bearer ${await d.client.token()}` },
   });
   const { events } = (await res.json()) as { events: Record<string, unknown>[] };
   return events.find((r) => r.client_ref === "yoga");
@@ -87,7 +79,7 @@ async function pushAsOlderBuild(d: TestDevice, change: (e: Event) => void): Prom
   const { repeat_rule: _r, exceptions: _x, time_zone: _z, ...op } = CloudOp.fromEvent(e).toJson();
   const res = await fetch(`${cloud.origin}/app/calendar/api/v1/sync/push`, {
     method: "POST",
-    headers: { authorization: `Bearer ${await CloudSync.token()}`, "content-type": "application/json" },
+    headers: { authorization: `Bearer ${await d.client.token()}`, "content-type": "application/json" },
     body: JSON.stringify({ ops: [op] }),
   });
   expect(res.status).toBe(200);

@@ -5,8 +5,8 @@ import { clearLog, recentLog } from "../core/log";
 import { installScriptedCalendar, calendarScript, CAL, phoneEvent } from "../test/scriptedCalendar";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
-import { CLOUD_KEYS, CloudSync } from "./cloudSync";
-import { CloudRepo, _setRetryMs, type CloudSyncStatus } from "./cloudRepo";
+import { CLOUD_KEYS } from "./cloudSync";
+import type { CloudSyncStatus } from "./cloudRepo";
 
 let cloud: LocalCloud;
 let faults: FetchFaults;
@@ -38,14 +38,7 @@ afterEach(async () => {
 
 const day = (d: number, h = 10) => new Date(2026, 11, d, h);
 
-async function pairedWith(a: TestDevice, name: string): Promise<TestDevice> {
-  a.use();
-  const { code } = await CloudSync.pairStart();
-  const b = await TestDevice.create(name);
-  b.use();
-  expect(await CloudSync.claimPairing(code)).toEqual({ ok: true });
-  return b;
-}
+const pairedWith = (a: TestDevice, name: string) => a.pair(name);
 
 const kvCursor = (d: TestDevice) => d.kv.get(CLOUD_KEYS.cursor);
 
@@ -156,12 +149,12 @@ describe("CloudRepo.sync and the account", () => {
   it("on a 401 with a live account asks to sign in again and keeps the account", async () => {
     const a = await TestDevice.create("a");
     await a.sync();
-    const account = await CloudSync.accountId();
+    const account = await a.client.accountId();
     await a.secure.set(CLOUD_KEYS.deviceToken, "a-token-the-server-never-gave");
     await a.sync();
-    expect(CloudSync.reauthNeeded).toBe(true);
-    expect(await CloudSync.accountId()).toBe(account);
-    expect(await CloudSync.linked()).toBe(false);
+    expect(a.client.reauthNeeded).toBe(true);
+    expect(await a.client.accountId()).toBe(account);
+    expect(await a.client.linked()).toBe(false);
     // Without a token and with the account alive, later syncs wait for the sign-in.
     const calls = faults.calls.length;
     await a.sync();
@@ -172,13 +165,13 @@ describe("CloudRepo.sync and the account", () => {
     const a = await TestDevice.create("a");
     a.add("Dentist", day(21));
     await a.sync();
-    await pairedWith(a, "b");
-    const oldAccount = await CloudSync.accountId();
-    await CloudSync.deleteAccount();
+    const b = await pairedWith(a, "b");
+    const oldAccount = await b.client.accountId();
+    await b.client.deleteAccount();
     a.use();
     const start = faults.calls.length;
     await a.sync();
-    const newAccount = await CloudSync.accountId();
+    const newAccount = await a.client.accountId();
     expect(newAccount).not.toBeNull();
     expect(newAccount).not.toBe(oldAccount);
     expect(faults.calls.slice(start).filter((p) => p.includes("bootstrap"))).toHaveLength(1);
@@ -198,7 +191,7 @@ describe("CloudRepo.sync and the account", () => {
     const a = await TestDevice.create("a");
     a.add("Dentist", day(21), { id: "e1" });
     await a.sync();
-    const cursor = await CloudSync.cursor();
+    const cursor = await a.client.cursor();
     const before = JSON.stringify(a.state.events.map((e) => e.toJson()));
     for (const body of [
       '{"events":[{"client_ref":"e1","title":42}],"cursor":99}',
@@ -209,7 +202,7 @@ describe("CloudRepo.sync and the account", () => {
       faults.next("/v1/sync/pull", { kind: "answer", status: 200, body });
       await a.sync();
       expect(JSON.stringify(a.state.events.map((e) => e.toJson()))).toBe(before);
-      expect(await CloudSync.cursor()).toBe(cursor);
+      expect(await a.client.cursor()).toBe(cursor);
     }
     expect(recentLog().filter((l) => l.startsWith("[cloud] sync failed"))).toHaveLength(4);
   });
@@ -228,7 +221,7 @@ describe("CloudRepo.sync and the account", () => {
   });
 
   it("lets the next sync run when a call hangs", async () => {
-    const a = await TestDevice.create("a");
+    const a = await TestDevice.create("a", { engine: { cloud: { callTimeoutMs: 200 } } });
     await a.sync();
     const { createServer } = await import("node:net");
     const silent = createServer(() => undefined);
@@ -236,8 +229,6 @@ describe("CloudRepo.sync and the account", () => {
     const port = (silent.address() as { port: number }).port;
     const { setSiteOrigin } = await import("../core/config");
     setSiteOrigin(`http://127.0.0.1:${port}`);
-    const { _setCallTimeoutMs } = await import("./cloudSync");
-    _setCallTimeoutMs(200);
     try {
       await a.sync();
       expect(recentLog().at(-1)).toMatch(/sync failed/);
@@ -246,7 +237,6 @@ describe("CloudRepo.sync and the account", () => {
       await a.sync();
       expect(recentLog().some((l) => l.startsWith("[cloud] pushed 1 ops"))).toBe(true);
     } finally {
-      _setCallTimeoutMs(undefined);
       silent.close();
     }
   });
@@ -271,8 +261,7 @@ describe("phone events and a browser", () => {
     const calendar = installScriptedCalendar(script);
     const phone = await TestDevice.create("phone", { calendar });
     phone.use().state.settings.googleConnected = true;
-    const { CalendarService } = await import("../calendar/calendarService");
-    await CalendarService.refreshInto(phone.state);
+    await phone.engine.readPhone();
     expect(phone.state.deviceEvents).toHaveLength(2);
     await phone.sync();
 
@@ -291,8 +280,8 @@ describe("phone events and a browser", () => {
     tick();
     await calendar.deleteEvent(CAL.personal, "p1");
     phone.use();
-    await CalendarService.refreshInto(phone.state);
-    await CloudSync._setCursor(0);
+    await phone.engine.readPhone();
+    await phone.client._setCursor(0);
     await phone.sync();
     await phone.sync();
     await web.sync();
@@ -302,30 +291,33 @@ describe("phone events and a browser", () => {
 
 describe("CloudRepo.sync when the cloud cannot be reached", () => {
   it("says changes wait, retries by itself with a growing pause, and sends them once the cloud is back", async () => {
-    const a = await TestDevice.create("a");
+    const pauses: number[] = [];
+    const a = await TestDevice.create("a", {
+      engine: { cloud: { retryFirstMs: 30, retryMaxMs: 120, onRetryPlanned: (ms) => pauses.push(ms) } },
+    });
     a.add("Dentist", day(21), { id: "e1" });
     await a.sync();
     const b = await pairedWith(a, "b");
     await b.sync();
     await a.sync();
-    const pauses: number[] = [];
-    _setRetryMs(30, 120, (ms) => pauses.push(ms));
+    pauses.length = 0;
+    const repo = a.parts.repo;
     const heard: CloudSyncStatus[] = [];
-    const off = CloudRepo.onStatusChange(() => heard.push(CloudRepo.status));
+    const off = repo.onStatusChange(() => heard.push(repo.status));
 
     faults.always("/app/calendar/api/", { kind: "fail" });
     await a.sync();
-    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: false });
+    expect(repo.status).toEqual({ unreachable: true, waiting: false });
     tick();
     a.add("Gym", day(22), { id: "e2" });
     await a.sync();
-    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: true });
+    expect(repo.status).toEqual({ unreachable: true, waiting: true });
     // The retries come by themselves, each pause twice the last, up to the longest.
     await vi.waitFor(() => expect(pauses.length).toBeGreaterThanOrEqual(5), { timeout: 5_000 });
     expect(pauses.slice(0, 5)).toEqual([30, 60, 120, 120, 120]);
 
     faults.clear();
-    await vi.waitFor(() => expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false }), {
+    await vi.waitFor(() => expect(repo.status).toEqual({ unreachable: false, waiting: false }), {
       timeout: 5_000,
     });
     off();
@@ -335,25 +327,27 @@ describe("CloudRepo.sync when the cloud cannot be reached", () => {
   });
 
   it("tries at once when the network comes back, and nothing while sync is off", async () => {
-    const a = await TestDevice.create("a");
+    const a = await TestDevice.create("a", {
+      engine: { cloud: { retryFirstMs: 60_000, retryMaxMs: 60_000 } },
+    });
+    const repo = a.parts.repo;
     await a.sync();
-    _setRetryMs(60_000, 60_000);
     faults.always("/app/calendar/api/", { kind: "fail" });
     a.add("Gym", day(22), { id: "e2" });
     await a.sync();
-    expect(CloudRepo.status.waiting).toBe(true);
+    expect(repo.status.waiting).toBe(true);
     faults.clear();
-    await CloudRepo.retryNow(a.state);
-    expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false });
+    await repo.retryNow();
+    expect(repo.status).toEqual({ unreachable: false, waiting: false });
 
     faults.always("/app/calendar/api/", { kind: "fail" });
     await a.sync();
-    expect(CloudRepo.status.unreachable).toBe(true);
+    expect(repo.status.unreachable).toBe(true);
     a.state.settings.cloudSync = false;
     const before = faults.calls.length;
-    await CloudRepo.retryNow(a.state);
+    await repo.retryNow();
     await a.sync();
     expect(faults.calls.length).toBe(before);
-    expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false });
+    expect(repo.status).toEqual({ unreachable: false, waiting: false });
   });
 });

@@ -1,18 +1,18 @@
-// One synchronisation of the local state with the cloud account, and the user's consent to it.
-// Every sync sends the whole set of own and phone events with their change times, then pulls what
-// changed since the cursor; the server keeps the newest record per id. Nothing is sent without
-// consent.
+// The cloud sync: one synchronisation of the local state with the cloud account, and the user's
+// consent to it. Every sync sends the own and phone events with their change times, then pulls
+// what changed since the cursor; the server keeps the newest record per id. Nothing is sent
+// without consent. What the pull changed is announced as the cloud's change, and the reactions
+// take it from there (the phone mirror, the reminders, the widget).
 import type { AppState } from "../core/appState";
+import { SYNC_IDLE, type CloudSyncStatus } from "../core/cloudSyncStatus";
 import { Event, Repeat } from "../core/event";
 import { isoLocal, isoText, parseIso } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
-import { runExclusive } from "../platform/storeLock";
-import { CalendarService } from "../calendar/calendarService";
-import { CloudSync } from "./cloudSync";
-import { Subscriptions } from "./subscriptions";
 import { mergeExceptions, type SeriesException } from "../core/repeatRule";
+import type { ValueNotifier } from "../core/valueNotifier";
+import { runExclusive } from "../platform/storeLock";
+import type { CloudSync } from "./cloudSync";
 import { CloudError, type CloudEvent, CloudOp, encodeRrule } from "./wire";
-import { cloudSyncStatus, SYNC_IDLE, type CloudSyncStatus } from "../core/cloudSyncStatus";
 
 export type { CloudSyncStatus } from "../core/cloudSyncStatus";
 
@@ -30,26 +30,34 @@ export const REMOTE_PHONE_CALENDAR = "Phone";
 export const RETRY_FIRST_MS = 2_000;
 export const RETRY_MAX_MS = 30_000;
 
-let shadowPurgeDone = false;
-let running: Promise<void> | undefined;
-let again: Promise<void> | undefined;
-
 type SyncOutcome = "ok" | "unreachable" | "stopped";
 
 const IDLE = SYNC_IDLE;
-/** What the last completed sync sent, to tell whether anything changed since. */
-let sentPrint: string | undefined;
-let retryTimer: ReturnType<typeof setTimeout> | undefined;
-let retryFirstMs = RETRY_FIRST_MS;
-let retryMaxMs = RETRY_MAX_MS;
-let retryDelay = RETRY_FIRST_MS;
-let onRetryPlanned: ((ms: number) => void) | undefined;
-let retryRunner: (state: AppState) => Promise<void> = (state) => CloudRepo.sync(state);
 
-function setStatus(next: CloudSyncStatus): void {
-  const now = cloudSyncStatus.value;
-  if (next.unreachable === now.unreachable && next.waiting === now.waiting) return;
-  cloudSyncStatus.value = next;
+/** The phone's side of a sync: whether there are phone calendars, and deleting one of their instances. */
+export interface PhoneSide {
+  available(): boolean;
+  deleteOccurrence(calendarId: string, eventId: string, start: Date, end: Date): Promise<boolean>;
+}
+
+export interface CloudRepoParts {
+  /** Where the sync stands, for the screens. */
+  status: ValueNotifier<CloudSyncStatus>;
+  phone: PhoneSide;
+  /** Runs before linking, on every sync (the partner sessions' old phone copies go, once). */
+  beforeSync?: () => Promise<void>;
+  /** Links partner workspaces by the account's sign-ins; how many it linked. */
+  linkWorkspaces?: () => Promise<number>;
+  /** The subscribed calendars, brought up to date after every exchange. */
+  subscriptions?: { syncInto(): Promise<boolean> };
+}
+
+export interface CloudRepoOptions {
+  /** The first pause before a retry, doubling up to `retryMaxMs`. */
+  retryFirstMs?: number;
+  retryMaxMs?: number;
+  /** Hears every pause planned. */
+  onRetryPlanned?: (ms: number) => void;
 }
 
 /** What a sync would send: own events with their change times, markers, deletions, phone events. */
@@ -62,35 +70,7 @@ function sendPrint(state: AppState): string {
   return parts.join("\n");
 }
 
-function hasUnsent(state: AppState): boolean {
-  // Nothing completed yet in this page: whatever there is may not have reached the cloud.
-  if (sentPrint === undefined)
-    return state.events.length > 0 || state.pendingDeletes.size > 0 || state.deviceEvents.length > 0;
-  return sendPrint(state) !== sentPrint;
-}
-
-function cancelRetry(): void {
-  if (retryTimer !== undefined) clearTimeout(retryTimer);
-  retryTimer = undefined;
-}
-
-function planRetry(state: AppState): void {
-  cancelRetry();
-  const delay = retryDelay;
-  retryDelay = Math.min(retryDelay * 2, retryMaxMs);
-  onRetryPlanned?.(delay);
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
-    void retryRunner(state);
-  }, delay);
-}
-
 const isDeviceRef = (id: string) => id.startsWith("dc:");
-
-/** A browser has no phone calendars: there the phones' "dc:" records are shown, read-only. */
-function showsRemotePhoneEvents(): boolean {
-  return !CalendarService.deviceCalendarAvailable();
-}
 
 function contentKey(e: Event): string {
   return `${e.start.getTime()}|${e.title}`;
@@ -152,112 +132,171 @@ function markerText(state: AppState, key: string): string | null {
   return m === undefined ? null : String(m >>> 0);
 }
 
+/** The cloud sync of one device: one round at a time, its retries and where it stands. */
 export class CloudRepo {
-  static consented(state: AppState): boolean {
-    return state.settings.cloudSync === true;
+  private running: Promise<void> | undefined;
+  private again: Promise<void> | undefined;
+  /** What the last completed sync sent, to tell whether anything changed since. */
+  private sentPrint: string | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly retryFirstMs: number;
+  private readonly retryMaxMs: number;
+  private retryDelay: number;
+
+  constructor(
+    private readonly state: AppState,
+    private readonly client: CloudSync,
+    private readonly parts: CloudRepoParts,
+    private readonly options: CloudRepoOptions = {},
+  ) {
+    this.retryFirstMs = options.retryFirstMs ?? RETRY_FIRST_MS;
+    this.retryMaxMs = options.retryMaxMs ?? RETRY_MAX_MS;
+    this.retryDelay = this.retryFirstMs;
   }
 
-  static async setConsent(state: AppState, consent: boolean): Promise<void> {
+  consented(): boolean {
+    return this.state.settings.cloudSync === true;
+  }
+
+  async setConsent(consent: boolean): Promise<void> {
+    const state = this.state;
     state.settings.cloudSync = consent;
-    state.notifyListeners();
+    state.notifyListeners({ settings: true });
     await state.save();
-    if (consent) await CloudRepo.sync(state);
+    if (consent) await this.sync();
   }
 
-  static async migrateCloudConsent(state: AppState): Promise<void> {
+  async migrateCloudConsent(): Promise<void> {
+    const state = this.state;
     if (state.settings.cloudSync !== undefined) return;
-    const linked = await CloudSync.linked();
+    const linked = await this.client.linked();
     state.settings.cloudSync = linked;
-    state.notifyListeners();
+    state.notifyListeners({ settings: true });
     await state.save();
     debugLog(`${LOG}consent migrated: cloudSync=${linked}`);
+  }
+
+  /** A sync is running now. */
+  get busy(): boolean {
+    return this.running !== undefined;
   }
 
   /**
    * One full synchronisation; never throws. A sync asked for while one runs starts once that one
    * ends (asks in the meantime are one), so a burst of triggers costs two runs, not many.
    */
-  static sync(state: AppState): Promise<void> {
-    if (running) {
-      again ??= running.then(() => {
-        again = undefined;
-        return CloudRepo.sync(state);
+  sync(): Promise<void> {
+    if (this.running) {
+      this.again ??= this.running.then(() => {
+        this.again = undefined;
+        return this.sync();
       });
-      return again;
+      return this.again;
     }
-    running = CloudRepo._syncOnce(state).finally(() => {
-      running = undefined;
+    this.running = this._syncOnce().finally(() => {
+      this.running = undefined;
     });
-    return running;
+    return this.running;
   }
 
   /** Where the sync stands; listeners hear every change. */
-  static get status(): CloudSyncStatus {
-    return cloudSyncStatus.value;
+  get status(): CloudSyncStatus {
+    return this.parts.status.value;
   }
 
-  static onStatusChange(listener: () => void): () => void {
-    return cloudSyncStatus.subscribe(listener);
-  }
-
-  /** What a planned retry runs (the start-up code adds the reminder planning to it). */
-  static setRetryRunner(runner: (state: AppState) => Promise<void>): void {
-    retryRunner = runner;
+  onStatusChange(listener: () => void): () => void {
+    return this.parts.status.subscribe(listener);
   }
 
   /** The network is back (the browser's `online`): no waiting for the planned retry. */
-  static retryNow(state: AppState): Promise<void> {
-    if (!CloudRepo.consented(state)) return Promise.resolve();
-    cancelRetry();
-    retryDelay = retryFirstMs;
-    return retryRunner(state);
+  retryNow(): Promise<void> {
+    if (!this.consented()) return Promise.resolve();
+    this.cancelRetry();
+    this.retryDelay = this.retryFirstMs;
+    return this.sync();
   }
 
-  private static async _syncOnce(state: AppState): Promise<void> {
-    if (!CloudRepo.consented(state)) {
+  /** Stops a planned retry (the engine is going away). */
+  dispose(): void {
+    this.cancelRetry();
+  }
+
+  private setStatus(next: CloudSyncStatus): void {
+    const now = this.parts.status.value;
+    if (next.unreachable === now.unreachable && next.waiting === now.waiting) return;
+    this.parts.status.value = next;
+  }
+
+  private hasUnsent(): boolean {
+    const state = this.state;
+    // Nothing completed yet in this page: whatever there is may not have reached the cloud.
+    if (this.sentPrint === undefined)
+      return state.events.length > 0 || state.pendingDeletes.size > 0 || state.deviceEvents.length > 0;
+    return sendPrint(state) !== this.sentPrint;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private planRetry(): void {
+    this.cancelRetry();
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, this.retryMaxMs);
+    this.options.onRetryPlanned?.(delay);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.sync();
+    }, delay);
+  }
+
+  private async _syncOnce(): Promise<void> {
+    if (!this.consented()) {
       debugLog(`${LOG}sync off: no consent, nothing goes to the cloud`);
-      cancelRetry();
-      setStatus(IDLE);
+      this.cancelRetry();
+      this.setStatus(IDLE);
       return;
     }
     let outcome: SyncOutcome;
     try {
-      outcome = await runExclusive(CLOUD_LOCK, () => CloudRepo._run(state), CLOUD_LOCK_WAIT_MS);
+      outcome = await runExclusive(CLOUD_LOCK, () => this._run(), CLOUD_LOCK_WAIT_MS);
     } catch (e) {
       debugLog(`${LOG}sync failed: ${errorText(e)}`);
       outcome = "unreachable";
     }
-    if (!CloudRepo.consented(state)) {
-      cancelRetry();
-      setStatus(IDLE);
+    if (!this.consented()) {
+      this.cancelRetry();
+      this.setStatus(IDLE);
       return;
     }
     if (outcome === "unreachable") {
-      setStatus({ unreachable: true, waiting: hasUnsent(state) });
-      planRetry(state);
+      this.setStatus({ unreachable: true, waiting: this.hasUnsent() });
+      this.planRetry();
       return;
     }
-    cancelRetry();
-    retryDelay = retryFirstMs;
-    if (outcome === "ok") sentPrint = sendPrint(state);
+    this.cancelRetry();
+    this.retryDelay = this.retryFirstMs;
+    if (outcome === "ok") this.sentPrint = sendPrint(this.state);
     // Stopped (a lost sign-in): the cloud answered, but what is here stays unsent until then.
-    setStatus({ unreachable: false, waiting: outcome === "ok" ? false : hasUnsent(state) });
+    this.setStatus({ unreachable: false, waiting: outcome === "ok" ? false : this.hasUnsent() });
   }
 
-  private static async _run(state: AppState): Promise<SyncOutcome> {
+  private async _run(): Promise<SyncOutcome> {
+    const client = this.client;
     // Consent may have been withdrawn while this sync waited for another tab's.
-    if (!CloudRepo.consented(state)) return "stopped";
-    debugLog(`${LOG}sync start, linked=${await CloudSync.linked()}`);
-    await CloudRepo._purgeVornShadows(state);
-    if (!(await CloudRepo._ensureLinked())) return CloudSync.reauthNeeded ? "stopped" : "unreachable";
-    const linkedByIdentity = await CloudSync.vornAutoConnect().catch(() => 0);
+    if (!this.consented()) return "stopped";
+    debugLog(`${LOG}sync start, linked=${await client.linked()}`);
+    await this.parts.beforeSync?.();
+    if (!(await this._ensureLinked())) return client.reauthNeeded ? "stopped" : "unreachable";
+    const linkedByIdentity = (await this.parts.linkWorkspaces?.().catch(() => 0)) ?? 0;
     if (linkedByIdentity >= 1)
       debugLog(`${LOG}vorn: ${linkedByIdentity} workspace(s) linked by social identity`);
     let retried = false;
     for (;;) {
       try {
-        await CloudRepo._pushPull(state);
-        await Subscriptions.syncInto(state);
+        await this._pushPull();
+        await this.parts.subscriptions?.syncInto();
         return "ok";
       } catch (e) {
         if (!(e instanceof CloudError) || e.status !== 401 || retried) {
@@ -266,50 +305,51 @@ export class CloudRepo {
         }
       }
       retried = true;
-      const probe = await CloudSync.probeAccount();
+      const probe = await client.probeAccount();
       if (probe === null) {
         debugLog(`${LOG}401 and the account probe is unreachable; no new account is made`);
         return "unreachable";
       }
       if (probe.account) {
         debugLog(`${LOG}401 but the account lives (providers: ${probe.providers.join(",") || "none"})`);
-        await CloudSync.dropTokenOnly();
-        CloudSync.reauthProviders = probe.providers;
-        CloudSync.reauthNeeded = true;
+        await client.dropTokenOnly();
+        client.reauthProviders = probe.providers;
+        client.reauthNeeded = true;
         return "stopped";
       }
       debugLog(`${LOG}account gone, device reset`);
-      await CloudSync.signOut();
-      CloudSync.reauthNeeded = false;
-      CloudSync.reauthProviders = [];
-      if (!(await CloudRepo._ensureLinked())) return "unreachable";
+      await client.signOut();
+      client.reauthNeeded = false;
+      client.reauthProviders = [];
+      if (!(await this._ensureLinked())) return "unreachable";
     }
   }
 
-  static async _ensureLinked(): Promise<boolean> {
+  async _ensureLinked(): Promise<boolean> {
+    const client = this.client;
     try {
-      if (await CloudSync.linked()) return true;
-      if ((await CloudSync.accountId()) === null) {
-        await CloudSync.bootstrap();
-        const linked = await CloudSync.linked();
+      if (await client.linked()) return true;
+      if ((await client.accountId()) === null) {
+        await client.bootstrap();
+        const linked = await client.linked();
         debugLog(`${LOG}bootstrapped, linked=${linked}`);
         return linked;
       }
-      const probe = await CloudSync.probeAccount();
+      const probe = await client.probeAccount();
       if (probe === null) {
         debugLog(`${LOG}probe unreachable, no bootstrap`);
         return false;
       }
       if (probe.account) {
-        CloudSync.reauthProviders = probe.providers;
-        CloudSync.reauthNeeded = true;
+        client.reauthProviders = probe.providers;
+        client.reauthNeeded = true;
         debugLog(`${LOG}account lives without a token here; waiting for a new sign-in`);
         return false;
       }
       debugLog(`${LOG}stored account is gone; starting a new one`);
-      await CloudSync.signOut();
-      await CloudSync.bootstrap();
-      const linked = await CloudSync.linked();
+      await client.signOut();
+      await client.bootstrap();
+      const linked = await client.linked();
       debugLog(`${LOG}bootstrapped, linked=${linked}`);
       return linked;
     } catch (e) {
@@ -319,9 +359,10 @@ export class CloudRepo {
   }
 
   /** The change time sent for a phone event: kept until its content changes. */
-  private static deviceStamp(state: AppState, e: Event, now: Date): Date {
+  private deviceStamp(e: Event, now: Date): Date {
     const sig = deviceSignature(e);
-    const stored = state.settings.deviceUa.get(e.id);
+    const ua = this.state.settings.deviceUa;
+    const stored = ua.get(e.id);
     if (stored !== undefined) {
       const at = stored.indexOf("@");
       if (at >= 0 && stored.slice(at + 1) === sig) {
@@ -329,16 +370,17 @@ export class CloudRepo {
         if (t) return t;
       }
     }
-    state.settings.deviceUa.set(e.id, isoLocal(now) + "@" + sig);
+    ua.set(e.id, isoLocal(now) + "@" + sig);
     return now;
   }
 
-  static async _pushPull(state: AppState): Promise<void> {
+  async _pushPull(): Promise<void> {
+    const state = this.state;
     // What other tabs stored since this one last looked goes out too, and nothing stale of ours.
     await state.syncWithStore();
     const s = state.settings;
     const now = new Date();
-    const remoteCopies = showsRemotePhoneEvents();
+    const remoteCopies = !this.parts.phone.available();
 
     const own = state.events.filter((e) => !isDeviceRef(e.id));
     const ownKeys = new Set(own.map(contentKey));
@@ -352,7 +394,7 @@ export class CloudRepo {
       const key = e.deviceEventId ?? e.id;
       ops.push(
         CloudOp.fromEvent(e, markerText(state, key), {
-          updatedAt: CloudRepo.deviceStamp(state, e, now),
+          updatedAt: this.deviceStamp(e, now),
           reminderOffsets: s.reminderOffsets.get(key) ?? e.reminders,
         }),
       );
@@ -366,31 +408,73 @@ export class CloudRepo {
     const deviceIds = new Set(state.deviceEvents.map((e) => e.id));
     for (const k of [...s.deviceUa.keys()]) if (!deviceIds.has(k)) s.deviceUa.delete(k);
 
-    const cursor = await CloudSync.push(ops);
+    const cursor = await this.client.push(ops);
     debugLog(
       `${LOG}pushed ${ops.length} ops (events=${own.length}, device=${deviceCount}), cursor=${cursor}`,
     );
     for (const [id, at] of deleted) if (state.pendingDeletes.get(id) === at) state.pendingDeletes.delete(id);
     await state.save();
 
-    const { events: pulled } = await CloudSync.pull();
+    const { events: pulled } = await this.client.pull();
+    const merged = await this.merge(pulled, remoteCopies, deviceIds, now);
+
+    debugLog(`${LOG}pulled ${pulled.length}, changed=${merged.changed}`);
+    if (merged.changed || merged.updated.size > 0 || merged.removed.size > 0) {
+      // The phone mirror hears of it too, and is done before the round ends: the next read of the
+      // phone's calendars must know the copies it made.
+      await state.notifyAndWait({
+        source: "cloud",
+        added: merged.added,
+        updated: merged.updated,
+        removed: merged.removed,
+        anyEvent: merged.anyDevice,
+        settings: merged.settings,
+      });
+      await state.save();
+    }
+  }
+
+  /** Takes the pulled records into the state; what it changed, by id. */
+  private async merge(
+    pulled: readonly CloudEvent[],
+    remoteCopies: boolean,
+    deviceIds: ReadonlySet<string>,
+    now: Date,
+  ): Promise<{
+    changed: boolean;
+    added: Set<string>;
+    updated: Set<string>;
+    removed: Set<string>;
+    anyDevice: boolean;
+    settings: boolean;
+  }> {
+    const state = this.state;
+    const s = state.settings;
     let changed = false;
-    const changedIds = new Set<string>();
-    const removedIds = new Set<string>();
+    let anyDevice = false;
+    let settings = false;
+    const added = new Set<string>();
+    const updated = new Set<string>();
+    const removed = new Set<string>();
     for (const ce of pulled) {
       const ref = ce.clientRef;
       if (isDeviceRef(ref)) {
         if (remoteCopies) {
-          if (CloudRepo._applyRemotePhoneEvent(state, ce)) changed = true;
-        } else if (ce.deleted && (await CloudRepo._dropDeviceByRef(state, ce))) {
+          const had = state.events.some((e) => e.id === ref);
+          if (this._applyRemotePhoneEvent(ce)) {
+            changed = true;
+            (ce.deleted ? removed : had ? updated : added).add(ref);
+          }
+        } else if (ce.deleted && (await this._dropDeviceByRef(ce))) {
           changed = true;
+          anyDevice = true;
         }
         continue;
       }
       if (ce.deleted) {
         if (removeWhere(state.events, (e) => e.id === ref) > 0) changed = true;
-        if (s.markers.delete(ref)) changed = true;
-        removedIds.add(ref);
+        if (s.markers.delete(ref)) changed = settings = true;
+        removed.add(ref);
         continue;
       }
       // Deleted here after the push: an older copy from the cloud must not bring it back.
@@ -400,24 +484,24 @@ export class CloudRepo {
       const local = state.events.find((e) => e.id === ref);
       if (!local) {
         state.events.push(ce.toEvent());
-        changedIds.add(ref);
+        added.add(ref);
         changed = true;
       } else if (local.updatedAt.getTime() < ce.updatedAt.getTime()) {
         local.apply(takeCloudSeries(local, ce));
-        changedIds.add(ref);
+        updated.add(ref);
         changed = true;
       } else if (keepLocalSeries(local, ce)) {
-        changedIds.add(ref);
+        updated.add(ref);
         changed = true;
       }
       if (ce.marker !== undefined && ce.marker !== "") {
         const m = /^-?\d+$/.test(ce.marker.trim()) ? Number(ce.marker.trim()) >>> 0 : undefined;
         if (m !== undefined && m !== s.markers.get(ref)) {
           s.markers.set(ref, m);
-          changed = true;
+          changed = settings = true;
         }
       } else if (s.markers.delete(ref)) {
-        changed = true;
+        changed = settings = true;
       }
     }
 
@@ -444,32 +528,29 @@ export class CloudRepo {
         debugLog(`${LOG}reconcile: ${ghosts} "dc:" ghosts became tombstones`);
       }
     }
-
-    debugLog(`${LOG}pulled ${pulled.length}, changed=${changed}`);
-    if (changed) {
-      state.notifyListeners();
-      await state.save();
-    }
-    await CloudRepo._mirrorToDevice(state, changedIds, removedIds);
+    return { changed, added, updated, removed, anyDevice, settings };
   }
 
   /** In a browser: keeps another phone's event as a read-only copy, or drops it on its tombstone. */
-  private static _applyRemotePhoneEvent(state: AppState, ce: CloudEvent): boolean {
+  private _applyRemotePhoneEvent(ce: CloudEvent): boolean {
+    const events = this.state.events;
     const ref = ce.clientRef;
-    const local = state.events.find((e) => e.id === ref);
-    if (ce.deleted) return removeWhere(state.events, (e) => e.id === ref) > 0;
+    const local = events.find((e) => e.id === ref);
+    if (ce.deleted) return removeWhere(events, (e) => e.id === ref) > 0;
     if (local && local.updatedAt.getTime() >= ce.updatedAt.getTime()) return false;
     const copy = ce.toEvent();
     copy.readOnly = true;
     copy.calendarName = REMOTE_PHONE_CALENDAR;
     if (local) {
-      removeWhere(state.events, (e) => e.id === ref);
+      removeWhere(events, (e) => e.id === ref);
     }
-    state.events.push(copy);
+    events.push(copy);
     return true;
   }
 
-  static async _dropDeviceByRef(state: AppState, ce: CloudEvent): Promise<boolean> {
+  /** A phone event of this phone deleted elsewhere: it goes from the phone's calendar and the state. */
+  async _dropDeviceByRef(ce: CloudEvent): Promise<boolean> {
+    const state = this.state;
     const s = state.settings;
     const ref = ce.clientRef;
     if (!s.deviceOwn.has(ref)) return false;
@@ -480,96 +561,11 @@ export class CloudRepo {
     const eventId = ref.slice(colon + 1, last);
     if (ce.startsAt) {
       const end = ce.endsAt ?? new Date(ce.startsAt.getTime() + 3_600_000);
-      await CalendarService.deleteOccurrence(calendarId, eventId, ce.startsAt, end);
+      await this.parts.phone.deleteOccurrence(calendarId, eventId, ce.startsAt, end);
     }
     s.deviceUa.delete(ref);
     const before = state.deviceEvents.length;
     state.deviceEvents = state.deviceEvents.filter((e) => e.id !== ref);
     return state.deviceEvents.length < before;
   }
-
-  static async _mirrorToDevice(
-    state: AppState,
-    changedIds: Set<string>,
-    removedIds: Set<string>,
-  ): Promise<void> {
-    if (changedIds.size === 0 && removedIds.size === 0) return;
-    if (!(await CalendarService.hasPermissions())) return;
-    const calendarId = await CalendarService.mirrorCalendarId(state.settings.defaultCalendar);
-    if (!calendarId) return;
-    const map = state.settings.mirrorMap;
-    let dirty = false;
-    let added = 0;
-    let removed = 0;
-    for (const id of removedIds) {
-      const mirror = map.get(id);
-      if (mirror === undefined) continue;
-      map.delete(id);
-      dirty = true;
-      await CalendarService.deleteMirror(calendarId, mirror);
-      removed++;
-    }
-    for (const id of changedIds) {
-      if (id.startsWith("vorn:")) {
-        const mirror = map.get(id);
-        if (mirror !== undefined) {
-          map.delete(id);
-          dirty = true;
-          await CalendarService.deleteMirror(calendarId, mirror);
-          debugLog(`${LOG}removed an old partner-session shadow`);
-        }
-        continue;
-      }
-      const e = state.events.find((x) => x.id === id);
-      if (!e) continue;
-      const existing = map.get(id);
-      const got = await CalendarService.mirrorToDevice(e, calendarId, existing);
-      if (got !== undefined && got !== existing) {
-        map.set(id, got);
-        dirty = true;
-      }
-      added++;
-    }
-    if (dirty) await state.save();
-    debugLog(`${LOG}mirror cloud→device: +${added} -${removed}`);
-  }
-
-  static async _purgeVornShadows(state: AppState): Promise<void> {
-    if (shadowPurgeDone) return;
-    shadowPurgeDone = true;
-    const map = state.settings.mirrorMap;
-    const keys = [...map.keys()].filter((k) => k.startsWith("vorn:"));
-    if (keys.length === 0 || !(await CalendarService.hasPermissions())) return;
-    const calendarId = await CalendarService.mirrorCalendarId(state.settings.defaultCalendar);
-    let done = 0;
-    for (const k of keys) {
-      const mirror = map.get(k)!;
-      map.delete(k);
-      if (await CalendarService.deleteMirrorAnywhere(calendarId, mirror)) done++;
-    }
-    await state.save();
-    debugLog(`${LOG}partner shadows purged: ${done}/${keys.length}`);
-  }
-}
-
-export function _resetCloudRepo(): void {
-  shadowPurgeDone = false;
-  running = undefined;
-  again = undefined;
-  cancelRetry();
-  retryFirstMs = RETRY_FIRST_MS;
-  retryMaxMs = RETRY_MAX_MS;
-  retryDelay = RETRY_FIRST_MS;
-  onRetryPlanned = undefined;
-  retryRunner = (state) => CloudRepo.sync(state);
-  sentPrint = undefined;
-  cloudSyncStatus.value = IDLE;
-}
-
-/** Test hook: short retry times (undefined: the normal ones), and who hears each pause planned. */
-export function _setRetryMs(first?: number, max?: number, onPlanned?: (ms: number) => void): void {
-  onRetryPlanned = onPlanned;
-  retryFirstMs = first ?? RETRY_FIRST_MS;
-  retryMaxMs = max ?? RETRY_MAX_MS;
-  retryDelay = retryFirstMs;
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installUrlLauncher } from "../platform/launcher";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
-import { _setSocialPollMs, CLOUD_KEYS, CloudSync, SOCIAL_POLL_ATTEMPTS } from "./cloudSync";
+import { CLOUD_KEYS, SOCIAL_POLL_ATTEMPTS } from "./cloudSync";
 
 let cloud: LocalCloud;
 let faults: FetchFaults;
@@ -46,10 +46,10 @@ afterEach(async () => {
   await cloud.close();
 });
 
-async function device(name: string): Promise<TestDevice> {
-  const d = await TestDevice.create(name);
-  await d.sync();
-  _setSocialPollMs(5);
+/** A device with a fast sign-in poll; linked by a first sync unless told otherwise. */
+async function device(name: string, opts: { linked?: boolean } = {}): Promise<TestDevice> {
+  const d = await TestDevice.create(name, { engine: { cloud: { socialPollMs: 5 } } });
+  if (opts.linked ?? true) await d.sync();
   return d;
 }
 
@@ -58,14 +58,14 @@ const kv = (d: TestDevice, key: string) => d.kv.get(key);
 describe("CloudSync.socialLogin", () => {
   it("links the identity to this device's account, keeping its token and cursor", async () => {
     const a = await device("a");
-    const account = await CloudSync.accountId();
-    await CloudSync._setCursor(7);
+    const account = await a.client.accountId();
+    await a.client._setCursor(7);
     onPage = { provider: "google", email: "ann@example.com" };
-    const r = await CloudSync.socialLogin("google");
+    const r = await a.client.socialLogin("google");
     expect(r).toMatchObject({ status: "ok", accountId: account, deviceToken: null, merged: false });
-    expect(await CloudSync.cursor()).toBe(7);
+    expect(await a.client.cursor()).toBe(7);
     expect(await kv(a, CLOUD_KEYS.socialProvider)).toBe("google");
-    expect(await CloudSync.socialStatus()).toEqual([{ provider: "google", email: "ann@example.com" }]);
+    expect(await a.client.socialStatus()).toEqual([{ provider: "google", email: "ann@example.com" }]);
   });
 
   it("merges an anonymous account into the identity's account and starts the cursor over", async () => {
@@ -73,17 +73,17 @@ describe("CloudSync.socialLogin", () => {
     a.add("From A", new Date(2026, 11, 21, 9), { id: "ea" });
     await a.sync();
     onPage = { provider: "yandex", email: "bo@example.com" };
-    expect((await CloudSync.socialLogin("yandex")).ok).toBe(true);
-    const owner = await CloudSync.accountId();
+    expect((await a.client.socialLogin("yandex")).ok).toBe(true);
+    const owner = await a.client.accountId();
 
     const b = await device("b");
     b.add("From B", new Date(2026, 11, 22, 9), { id: "eb" });
     await b.sync();
-    await CloudSync._setCursor(5);
+    await b.client._setCursor(5);
     onPage = { provider: "yandex", email: "bo@example.com" };
-    const r = await CloudSync.socialLogin("yandex");
+    const r = await b.client.socialLogin("yandex");
     expect(r).toMatchObject({ status: "ok", accountId: owner, merged: true });
-    expect(await CloudSync.cursor()).toBe(0);
+    expect(await b.client.cursor()).toBe(0);
     await b.sync();
     expect(b.titles()).toEqual(["From A", "From B"]);
     await a.sync();
@@ -91,24 +91,22 @@ describe("CloudSync.socialLogin", () => {
   });
 
   it("gives a device without a token a new one on the identity's account, and clears the re-sign-in", async () => {
-    await device("a");
+    const a = await device("a");
     onPage = { provider: "line", email: "cy@example.com" };
-    await CloudSync.socialLogin("line");
-    const owner = await CloudSync.accountId();
-    const b = await TestDevice.create("b");
-    b.use();
-    _setSocialPollMs(5);
-    CloudSync.reauthNeeded = true;
-    const r = await CloudSync.socialLogin("line");
+    await a.client.socialLogin("line");
+    const owner = await a.client.accountId();
+    const b = await device("b", { linked: false });
+    b.client.reauthNeeded = true;
+    const r = await b.client.socialLogin("line");
     expect(r.ok).toBe(true);
     expect(r.deviceToken).toEqual(expect.any(String));
-    expect(await CloudSync.accountId()).toBe(owner);
-    expect(CloudSync.reauthNeeded).toBe(false);
+    expect(await b.client.accountId()).toBe(owner);
+    expect(b.client.reauthNeeded).toBe(false);
   });
 
   it(`reports a timeout after ${SOCIAL_POLL_ATTEMPTS} pending polls, not before`, async () => {
-    await device("a");
-    const r = await CloudSync.socialLogin("google");
+    const a = await device("a");
+    const r = await a.client.socialLogin("google");
     expect(r.status).toBe("timeout");
     expect(faults.calls.filter((p) => p.includes("/v1/social/poll"))).toHaveLength(SOCIAL_POLL_ATTEMPTS);
   });
@@ -116,15 +114,18 @@ describe("CloudSync.socialLogin", () => {
   it("takes an answer without a status as an error with the server's text, storing nothing", async () => {
     const a = await device("a");
     faults.next("/v1/social/poll", { kind: "answer", status: 200, body: '{"error":"provider refused"}' });
-    const r = await CloudSync.socialLogin("google");
+    const r = await a.client.socialLogin("google");
     expect(r).toMatchObject({ status: "error", error: "provider refused", ok: false });
     expect(await kv(a, CLOUD_KEYS.socialProvider)).toBeUndefined();
   });
 
   it("fails without polling when the page cannot be opened", async () => {
-    await device("a");
-    installUrlLauncher({ launch: () => Promise.resolve(false) });
-    expect(await CloudSync.socialLogin("google")).toMatchObject({ status: "error", error: "launch" });
+    const a = await TestDevice.create("a", {
+      engine: { cloud: { socialPollMs: 5 } },
+      launcher: { launch: () => Promise.resolve(false) },
+    });
+    await a.sync();
+    expect(await a.client.socialLogin("google")).toMatchObject({ status: "error", error: "launch" });
     expect(faults.calls.some((p) => p.includes("/v1/social/poll"))).toBe(false);
   });
 });
@@ -133,20 +134,20 @@ describe("CloudSync.socialUnlink", () => {
   it("keeps the provider key while another link is left, and removes it with the last", async () => {
     const a = await device("a");
     onPage = { provider: "google", email: "ann@example.com" };
-    await CloudSync.socialLogin("google");
+    await a.client.socialLogin("google");
     onPage = { provider: "line", email: "ann.line@example.com" };
-    await CloudSync.socialLogin("line");
-    await CloudSync.socialUnlink("google");
+    await a.client.socialLogin("line");
+    await a.client.socialUnlink("google");
     expect(await kv(a, CLOUD_KEYS.socialProvider)).toBe("line");
-    await CloudSync.socialUnlink("line");
+    await a.client.socialUnlink("line");
     expect(await kv(a, CLOUD_KEYS.socialProvider)).toBeUndefined();
-    expect(await CloudSync.socialStatus()).toEqual([]);
+    expect(await a.client.socialStatus()).toEqual([]);
   });
 
   it("throws on a refused unlink", async () => {
-    await device("a");
+    const a = await device("a");
     faults.next("/v1/social/unlink", { kind: "answer", status: 500, body: "{}" });
-    await expect(CloudSync.socialUnlink("google")).rejects.toThrow("CloudError(social/unlink: 500 {})");
+    await expect(a.client.socialUnlink("google")).rejects.toThrow("CloudError(social/unlink: 500 {})");
   });
 });
 
@@ -156,35 +157,33 @@ describe("CloudSync.deleteAccount", () => {
     ["the server no longer knows the token", { kind: "answer" as const, status: 401, body: "{}" }],
   ])("signs the device out when %s", async (_what, fault) => {
     const a = await device("a");
-    CloudSync.reauthNeeded = true;
+    a.client.reauthNeeded = true;
     if (fault) faults.next("/v1/account/delete", fault);
-    await CloudSync.deleteAccount();
-    expect(await CloudSync.linked()).toBe(false);
+    await a.client.deleteAccount();
+    expect(await a.client.linked()).toBe(false);
     expect(await kv(a, CLOUD_KEYS.accountId)).toBeUndefined();
-    expect(CloudSync.reauthNeeded).toBe(false);
+    expect(a.client.reauthNeeded).toBe(false);
   });
 
   it("keeps everything when the deletion fails", async () => {
-    await device("a");
+    const a = await device("a");
     faults.next("/v1/account/delete", { kind: "answer", status: 503, body: "{}" });
-    await expect(CloudSync.deleteAccount()).rejects.toThrow(/account\/delete: 503/);
-    expect(await CloudSync.linked()).toBe(true);
+    await expect(a.client.deleteAccount()).rejects.toThrow(/account\/delete: 503/);
+    expect(await a.client.linked()).toBe(true);
   });
 });
 
 describe("CloudSync.claimPairing", () => {
   it("joins the code's account once; the code cannot be used again", async () => {
-    await device("a");
-    const account = await CloudSync.accountId();
-    const { code } = await CloudSync.pairStart();
+    const a = await device("a");
+    const account = await a.client.accountId();
+    const { code } = await a.client.pairStart();
     const b = await TestDevice.create("b");
-    b.use();
-    expect(await CloudSync.claimPairing(code)).toEqual({ ok: true });
-    expect(await CloudSync.accountId()).toBe(account);
+    expect(await b.client.claimPairing(code)).toEqual({ ok: true });
+    expect(await b.client.accountId()).toBe(account);
     const c = await TestDevice.create("c");
-    c.use();
-    expect(await CloudSync.claimPairing(code)).toEqual({ ok: false, error: "used" });
-    expect(await CloudSync.linked()).toBe(false);
+    expect(await c.client.claimPairing(code)).toEqual({ ok: false, error: "used" });
+    expect(await c.client.linked()).toBe(false);
   });
 
   it.each([
@@ -193,17 +192,15 @@ describe("CloudSync.claimPairing", () => {
     ["an empty code", "  ", "malformed"],
   ])("refuses %s", async (_what, code, error) => {
     const b = await TestDevice.create("b");
-    b.use();
-    expect(await CloudSync.claimPairing(code)).toEqual({ ok: false, error });
+    expect(await b.client.claimPairing(code)).toEqual({ ok: false, error });
   });
 
   it("tells a dead network from a server error", async () => {
     const b = await TestDevice.create("b");
-    b.use();
     faults.next("/v1/pairing/claim", { kind: "fail" });
-    expect(await CloudSync.claimPairing("ABCDEFGHJKMNPQRS")).toEqual({ ok: false, error: "network" });
+    expect(await b.client.claimPairing("ABCDEFGHJKMNPQRS")).toEqual({ ok: false, error: "network" });
     faults.next("/v1/pairing/claim", { kind: "answer", status: 502, body: "<html>" });
-    expect(await CloudSync.claimPairing("ABCDEFGHJKMNPQRS")).toEqual({
+    expect(await b.client.claimPairing("ABCDEFGHJKMNPQRS")).toEqual({
       ok: false,
       error: "http",
       status: 502,
@@ -217,7 +214,7 @@ describe("CloudSync.token", () => {
     const token = (await a.secure.get(CLOUD_KEYS.deviceToken))!;
     await a.secure.remove(CLOUD_KEYS.deviceToken);
     await a.kv.set(CLOUD_KEYS.deviceToken, token);
-    expect(await CloudSync.token()).toBe(token);
+    expect(await a.client.token()).toBe(token);
     expect(await a.secure.get(CLOUD_KEYS.deviceToken)).toBe(token);
     expect(await a.kv.get(CLOUD_KEYS.deviceToken)).toBeUndefined();
   });

@@ -3,12 +3,12 @@
 // The device token lives in the encrypted credential store; the other keys in the key-value store,
 // always read fresh there, because another tab may have changed them a moment ago.
 import { cloudApiBase } from "../core/config";
+import { bodyText, isObject } from "../core/json";
+import type { KeyValueStore } from "../core/keyValueStore";
 import { debugLog, errorText } from "../core/log";
-import { getKeyValueStore } from "../platform/keyValueStore";
-import { urlLauncher } from "../platform/launcher";
-import { getSecureStore } from "../platform/secureStore";
-import { VornConnection } from "../partner/vornConnection";
-import { CloudError, CloudEvent, CloudFormatError, type CloudOp, isObject, type PullResult } from "./wire";
+import type { UrlLauncher } from "../platform/launcher";
+import type { SecureStore } from "../platform/secureStore";
+import { CloudError, CloudEvent, CloudFormatError, type CloudOp, type PullResult } from "./wire";
 
 export { CloudError, CloudEvent, CloudOp, type PullResult } from "./wire";
 
@@ -28,6 +28,26 @@ const SID_BYTES = 18;
 const MAX_PULL_PAGES = 1_000;
 
 const LOG = "[cloud] ";
+
+/** What the client keeps its credentials in and opens the sign-in page with. */
+export interface CloudPlatform {
+  readonly store: KeyValueStore;
+  readonly secure: SecureStore;
+  readonly launcher: UrlLauncher;
+}
+
+export interface CloudSyncOptions {
+  /** The pause between two polls of a social sign-in. */
+  socialPollMs?: number;
+  /** The time limit of one call. */
+  callTimeoutMs?: number;
+}
+
+/** One answer of the cloud: its status and its body as text. */
+export interface Answer {
+  status: number;
+  text: string;
+}
 
 export interface AccountProbe {
   account: boolean;
@@ -61,28 +81,6 @@ export type PairClaimError = "used" | "expired" | "notfound" | "malformed" | "ne
 export type PairClaimResult =
   { ok: true } | { ok: false; error: PairClaimError } | { ok: false; error: "http"; status: number };
 
-interface Answer {
-  status: number;
-  text: string;
-}
-
-/** JSON without a charset is UTF-8 by its own definition; other texts without one are Latin-1. */
-function charsetOf(contentType: string): string {
-  const m = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType);
-  if (m) return m[1];
-  return /[/+]json\b/i.test(contentType) ? "utf-8" : "iso-8859-1";
-}
-
-/** The body as text in the charset its content type names (Latin-1, or UTF-8 for JSON, without one). */
-export async function bodyText(r: Response): Promise<string> {
-  const bytes = await r.arrayBuffer();
-  try {
-    return new TextDecoder(charsetOf(r.headers.get("content-type") ?? "")).decode(bytes);
-  } catch {
-    return new TextDecoder("iso-8859-1").decode(bytes);
-  }
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -111,21 +109,7 @@ function base64url(bytes: Uint8Array): string {
   return btoa(bin).replace(/\+/g, "-").replace(/\//g, "_");
 }
 
-const p2 = (n: number) => String(n).padStart(2, "0");
-
-/** Local wall-clock time to the minute: yyyy-MM-ddTHH:mm, no seconds, no zone. */
-export function wallClockMinutes(d: Date): string {
-  const y = String(d.getFullYear()).padStart(4, "0");
-  return `${y}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}`;
-}
-
 type ReauthListener = () => void;
-const reauthListeners = new Set<ReauthListener>();
-const credentialListeners = new Set<() => void>();
-let reauthNeededFlag = false;
-let reauthProviderList: string[] = [];
-let socialPollMs = SOCIAL_POLL_INTERVAL_MS;
-let callTimeoutMs = CLOUD_CALL_TIMEOUT_MS;
 
 function tell(listeners: Set<() => void>): void {
   for (const l of [...listeners]) {
@@ -137,43 +121,59 @@ function tell(listeners: Set<() => void>): void {
   }
 }
 
+/** The HTTP client of the cloud API for one device: its credentials, its cursor and every call. */
 export class CloudSync {
-  /** The server still knows this device's account, but the device lost its sign-in. */
-  static get reauthNeeded(): boolean {
-    return reauthNeededFlag;
+  private readonly reauthListeners = new Set<ReauthListener>();
+  private readonly credentialListeners = new Set<() => void>();
+  private reauthNeededFlag = false;
+  private reauthProviderList: string[] = [];
+  private readonly socialPollMs: number;
+  private readonly callTimeoutMs: number;
+
+  constructor(
+    private readonly platform: CloudPlatform,
+    options: CloudSyncOptions = {},
+  ) {
+    this.socialPollMs = options.socialPollMs ?? SOCIAL_POLL_INTERVAL_MS;
+    this.callTimeoutMs = options.callTimeoutMs ?? CLOUD_CALL_TIMEOUT_MS;
   }
 
-  static set reauthNeeded(v: boolean) {
-    if (v === reauthNeededFlag) return;
-    reauthNeededFlag = v;
-    tell(reauthListeners);
+  /** The server still knows this device's account, but the device lost its sign-in. */
+  get reauthNeeded(): boolean {
+    return this.reauthNeededFlag;
+  }
+
+  set reauthNeeded(v: boolean) {
+    if (v === this.reauthNeededFlag) return;
+    this.reauthNeededFlag = v;
+    tell(this.reauthListeners);
   }
 
   /** The providers linked to that account, offered for signing in again. */
-  static get reauthProviders(): string[] {
-    return reauthProviderList;
+  get reauthProviders(): string[] {
+    return this.reauthProviderList;
   }
 
-  static set reauthProviders(v: string[]) {
-    reauthProviderList = [...v];
-    tell(reauthListeners);
+  set reauthProviders(v: string[]) {
+    this.reauthProviderList = [...v];
+    tell(this.reauthListeners);
   }
 
-  static onReauthChange(listener: ReauthListener): () => void {
-    reauthListeners.add(listener);
-    return () => reauthListeners.delete(listener);
+  onReauthChange(listener: ReauthListener): () => void {
+    this.reauthListeners.add(listener);
+    return () => this.reauthListeners.delete(listener);
   }
 
   /** Hears when the device's token or account changes (a push stream must reconnect). */
-  static onCredentialsChange(listener: () => void): () => void {
-    credentialListeners.add(listener);
-    return () => credentialListeners.delete(listener);
+  onCredentialsChange(listener: () => void): () => void {
+    this.credentialListeners.add(listener);
+    return () => this.credentialListeners.delete(listener);
   }
 
   // --- stored keys
 
-  private static async readKey(key: string): Promise<string | undefined> {
-    const kv = getKeyValueStore();
+  private async readKey(key: string): Promise<string | undefined> {
+    const kv = this.platform.store;
     try {
       const [v] = await kv.readLasting([key]);
       if (v.kind === "text") return v.text;
@@ -185,15 +185,15 @@ export class CloudSync {
   }
 
   /** The stored device token; one found in the plain store (older builds) is read, then moved. */
-  static async token(): Promise<string | null> {
-    const secure = getSecureStore();
+  async token(): Promise<string | null> {
+    const secure = this.platform.secure;
     const sealed = await secure.get(CLOUD_KEYS.deviceToken);
     if (sealed) return sealed;
-    const plain = await CloudSync.readKey(CLOUD_KEYS.deviceToken);
+    const plain = await this.readKey(CLOUD_KEYS.deviceToken);
     if (!plain) return null;
     try {
       await secure.set(CLOUD_KEYS.deviceToken, plain);
-      await getKeyValueStore().remove(CLOUD_KEYS.deviceToken);
+      await this.platform.store.remove(CLOUD_KEYS.deviceToken);
       debugLog(`${LOG}device token moved to the credential store`);
     } catch (e) {
       debugLog(`${LOG}moving the device token failed: ${errorText(e)}`);
@@ -201,43 +201,44 @@ export class CloudSync {
     return plain;
   }
 
-  static async linked(): Promise<boolean> {
-    return (await CloudSync.token()) !== null;
+  async linked(): Promise<boolean> {
+    return (await this.token()) !== null;
   }
 
-  static async accountId(): Promise<string | null> {
-    return (await CloudSync.readKey(CLOUD_KEYS.accountId)) ?? null;
+  async accountId(): Promise<string | null> {
+    return (await this.readKey(CLOUD_KEYS.accountId)) ?? null;
   }
 
-  static async cursor(): Promise<number> {
-    const text = await CloudSync.readKey(CLOUD_KEYS.cursor);
+  async cursor(): Promise<number> {
+    const text = await this.readKey(CLOUD_KEYS.cursor);
     const n = text === undefined ? 0 : Number(text);
     return Number.isSafeInteger(n) && n >= 0 ? n : 0;
   }
 
-  static async _setCursor(n: number): Promise<void> {
-    await getKeyValueStore().set(CLOUD_KEYS.cursor, String(n));
+  async _setCursor(n: number): Promise<void> {
+    await this.platform.store.set(CLOUD_KEYS.cursor, String(n));
   }
 
-  static async _store(accountId: string, deviceToken: string): Promise<void> {
-    await getKeyValueStore().set(CLOUD_KEYS.accountId, accountId);
-    await getSecureStore().set(CLOUD_KEYS.deviceToken, deviceToken);
-    await getKeyValueStore().remove(CLOUD_KEYS.deviceToken);
-    await CloudSync._setCursor(0);
-    tell(credentialListeners);
+  async _store(accountId: string, deviceToken: string): Promise<void> {
+    await this.platform.store.set(CLOUD_KEYS.accountId, accountId);
+    await this.platform.secure.set(CLOUD_KEYS.deviceToken, deviceToken);
+    await this.platform.store.remove(CLOUD_KEYS.deviceToken);
+    await this._setCursor(0);
+    tell(this.credentialListeners);
   }
 
-  private static async _switchAccount(accountId: string): Promise<void> {
-    const before = await CloudSync.accountId();
+  private async _switchAccount(accountId: string): Promise<void> {
+    const before = await this.accountId();
     if (before === accountId) return;
-    await getKeyValueStore().set(CLOUD_KEYS.accountId, accountId);
-    await CloudSync._setCursor(0);
-    tell(credentialListeners);
+    await this.platform.store.set(CLOUD_KEYS.accountId, accountId);
+    await this._setCursor(0);
+    tell(this.credentialListeners);
   }
 
   // --- requests
 
-  private static async call(
+  /** One call of the cloud API; `auth` adds the device token when there is one. */
+  async call(
     method: "GET" | "POST",
     path: string,
     opts: { auth?: boolean; body?: unknown; bare?: boolean } = {},
@@ -246,7 +247,7 @@ export class CloudSync {
     if (!opts.bare) {
       headers["content-type"] = "application/json";
       if (opts.auth) {
-        const token = await CloudSync.token();
+        const token = await this.token();
         if (token) headers["authorization"] = "Bearer " + token;
       }
     }
@@ -254,13 +255,13 @@ export class CloudSync {
       method,
       headers,
       body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-      signal: AbortSignal.timeout(callTimeoutMs),
+      signal: AbortSignal.timeout(this.callTimeoutMs),
       cache: "no-store",
     });
     return { status: r.status, text: await bodyText(r) };
   }
 
-  private static expectOk(a: Answer, label: string): Record<string, unknown> {
+  private expectOk(a: Answer, label: string): Record<string, unknown> {
     if (a.status !== 200) throw new CloudError(label, a.status, a.text);
     const body = parseJson(a.text);
     if (!isObject(body)) throw new CloudFormatError(`${label}: the answer is not an object`);
@@ -269,13 +270,13 @@ export class CloudSync {
 
   // --- sync
 
-  static async pull(): Promise<PullResult> {
-    let since = await CloudSync.cursor();
+  async pull(): Promise<PullResult> {
+    let since = await this.cursor();
     const events: CloudEvent[] = [];
     // A large account comes in pages: the server says `more` until the last one.
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
-      const body = CloudSync.expectOk(
-        await CloudSync.call("GET", "/v1/sync/pull?since=" + String(since), { auth: true }),
+      const body = this.expectOk(
+        await this.call("GET", "/v1/sync/pull?since=" + String(since), { auth: true }),
         "sync/pull",
       );
       const list = body.events;
@@ -288,14 +289,14 @@ export class CloudSync {
       since = cursor;
       if (!more) break;
     }
-    await CloudSync._setCursor(since);
+    await this._setCursor(since);
     return { events };
   }
 
-  static async push(ops: readonly CloudOp[]): Promise<number> {
-    if (ops.length === 0) return CloudSync.cursor();
-    const body = CloudSync.expectOk(
-      await CloudSync.call("POST", "/v1/sync/push", {
+  async push(ops: readonly CloudOp[]): Promise<number> {
+    if (ops.length === 0) return this.cursor();
+    const body = this.expectOk(
+      await this.call("POST", "/v1/sync/push", {
         auth: true,
         body: { ops: ops.map((o) => o.toJson()) },
       }),
@@ -306,21 +307,21 @@ export class CloudSync {
 
   // --- account
 
-  static async bootstrap(): Promise<void> {
-    const body = CloudSync.expectOk(
-      await CloudSync.call("POST", "/v1/devices/bootstrap", {
+  async bootstrap(): Promise<void> {
+    const body = this.expectOk(
+      await this.call("POST", "/v1/devices/bootstrap", {
         body: { label: "Device", platform: "mobile" },
       }),
       "bootstrap",
     );
-    await CloudSync._store(requiredString(body, "account_id"), requiredString(body, "device_token"));
+    await this._store(requiredString(body, "account_id"), requiredString(body, "device_token"));
   }
 
-  static async probeAccount(): Promise<AccountProbe | null> {
-    const id = await CloudSync.accountId();
+  async probeAccount(): Promise<AccountProbe | null> {
+    const id = await this.accountId();
     if (!id) return null;
     try {
-      const a = await CloudSync.call("POST", "/v1/devices/probe", { body: { account_id: id } });
+      const a = await this.call("POST", "/v1/devices/probe", { body: { account_id: id } });
       if (a.status === 400) return { account: false, providers: [] };
       if (a.status !== 200) return null;
       const body = parseJson(a.text);
@@ -333,20 +334,20 @@ export class CloudSync {
     }
   }
 
-  static async signOut(): Promise<void> {
-    await getSecureStore().remove(CLOUD_KEYS.deviceToken);
-    const kv = getKeyValueStore();
+  async signOut(): Promise<void> {
+    await this.platform.secure.remove(CLOUD_KEYS.deviceToken);
+    const kv = this.platform.store;
     await kv.remove(CLOUD_KEYS.deviceToken);
     await kv.remove(CLOUD_KEYS.accountId);
     await kv.remove(CLOUD_KEYS.cursor);
     await kv.remove(CLOUD_KEYS.socialProvider);
-    tell(credentialListeners);
+    tell(this.credentialListeners);
   }
 
-  static async dropTokenOnly(): Promise<void> {
-    await getSecureStore().remove(CLOUD_KEYS.deviceToken);
-    await getKeyValueStore().remove(CLOUD_KEYS.deviceToken);
-    tell(credentialListeners);
+  async dropTokenOnly(): Promise<void> {
+    await this.platform.secure.remove(CLOUD_KEYS.deviceToken);
+    await this.platform.store.remove(CLOUD_KEYS.deviceToken);
+    tell(this.credentialListeners);
   }
 
   static _genSid(): string {
@@ -355,23 +356,23 @@ export class CloudSync {
     return "app" + base64url(bytes).replace(/=/g, "");
   }
 
-  static async socialLogin(provider: string): Promise<SocialResult> {
+  async socialLogin(provider: string): Promise<SocialResult> {
     const sid = CloudSync._genSid();
-    if (await CloudSync.linked()) {
+    if (await this.linked()) {
       try {
-        await CloudSync.call("POST", "/v1/social/prepare", { auth: true, body: { sid, prov: provider } });
+        await this.call("POST", "/v1/social/prepare", { auth: true, body: { sid, prov: provider } });
       } catch (e) {
         debugLog(`${LOG}social prepare failed: ${errorText(e)}`);
       }
     }
     const query = "prov=" + encodeURIComponent(provider) + "&sid=" + encodeURIComponent(sid);
-    const opened = await urlLauncher().launch(cloudApiBase + "/v1/social/start?" + query);
+    const opened = await this.platform.launcher.launch(cloudApiBase + "/v1/social/start?" + query);
     if (!opened) return new SocialResult("error", null, null, "launch", false);
     for (let i = 0; i < SOCIAL_POLL_ATTEMPTS; i++) {
-      await sleep(socialPollMs);
+      await sleep(this.socialPollMs);
       let body: unknown;
       try {
-        const a = await CloudSync.call("GET", "/v1/social/poll?sid=" + encodeURIComponent(sid), {
+        const a = await this.call("GET", "/v1/social/poll?sid=" + encodeURIComponent(sid), {
           bare: true,
         });
         if (a.status !== 200) continue;
@@ -380,35 +381,35 @@ export class CloudSync {
         continue;
       }
       if (!isObject(body) || body.pending === true) continue;
-      return CloudSync._applySocial(body, provider);
+      return this._applySocial(body, provider);
     }
     return new SocialResult("timeout", null, null, null, false);
   }
 
-  static async _applySocial(body: Record<string, unknown>, provider: string): Promise<SocialResult> {
+  async _applySocial(body: Record<string, unknown>, provider: string): Promise<SocialResult> {
     const status = typeof body.status === "string" ? body.status : "error";
     if (status !== "ok") {
       return new SocialResult(status, null, null, typeof body.error === "string" ? body.error : null, false);
     }
     const accountId = requiredString(body, "account_id");
     const token = typeof body.device_token === "string" ? body.device_token : null;
-    if (token) await CloudSync._store(accountId, token);
-    else await CloudSync._switchAccount(accountId);
-    await getKeyValueStore().set(CLOUD_KEYS.socialProvider, provider);
-    CloudSync.reauthNeeded = false;
-    CloudSync.reauthProviders = [];
+    if (token) await this._store(accountId, token);
+    else await this._switchAccount(accountId);
+    await this.platform.store.set(CLOUD_KEYS.socialProvider, provider);
+    this.reauthNeeded = false;
+    this.reauthProviders = [];
     return new SocialResult("ok", accountId, token, null, body.merged === true);
   }
 
-  static async socialStatus(): Promise<SocialLink[]> {
-    return (await CloudSync.socialStatusChecked()) ?? [];
+  async socialStatus(): Promise<SocialLink[]> {
+    return (await this.socialStatusChecked()) ?? [];
   }
 
   /** The linked providers; none when the device has no account, null when the cloud gave no answer. */
-  static async socialStatusChecked(): Promise<SocialLink[] | null> {
-    if (!(await CloudSync.linked())) return [];
+  async socialStatusChecked(): Promise<SocialLink[] | null> {
+    if (!(await this.linked())) return [];
     try {
-      const a = await CloudSync.call("GET", "/v1/social/status", { auth: true });
+      const a = await this.call("GET", "/v1/social/status", { auth: true });
       if (a.status !== 200) return null;
       const body = parseJson(a.text);
       if (!isObject(body) || !Array.isArray(body.providers)) return null;
@@ -425,29 +426,26 @@ export class CloudSync {
     }
   }
 
-  static async socialUnlink(provider: string): Promise<void> {
-    const a = await CloudSync.call("POST", "/v1/social/unlink", { auth: true, body: { provider } });
+  async socialUnlink(provider: string): Promise<void> {
+    const a = await this.call("POST", "/v1/social/unlink", { auth: true, body: { provider } });
     if (a.status !== 200) throw new CloudError("social/unlink", a.status, a.text);
-    if ((await CloudSync.socialStatus()).length === 0) {
-      await getKeyValueStore().remove(CLOUD_KEYS.socialProvider);
+    if ((await this.socialStatus()).length === 0) {
+      await this.platform.store.remove(CLOUD_KEYS.socialProvider);
     }
   }
 
-  static async deleteAccount(): Promise<void> {
-    if (await CloudSync.linked()) {
-      const a = await CloudSync.call("POST", "/v1/account/delete", { auth: true });
+  async deleteAccount(): Promise<void> {
+    if (await this.linked()) {
+      const a = await this.call("POST", "/v1/account/delete", { auth: true });
       if (a.status !== 200 && a.status !== 401) throw new CloudError("account/delete", a.status, a.text);
     }
-    await CloudSync.signOut();
-    CloudSync.reauthNeeded = false;
-    CloudSync.reauthProviders = [];
+    await this.signOut();
+    this.reauthNeeded = false;
+    this.reauthProviders = [];
   }
 
-  static async pairStart(): Promise<PairCode> {
-    const body = CloudSync.expectOk(
-      await CloudSync.call("POST", "/v1/pairing/start", { auth: true }),
-      "pairing/start",
-    );
+  async pairStart(): Promise<PairCode> {
+    const body = this.expectOk(await this.call("POST", "/v1/pairing/start", { auth: true }), "pairing/start");
     const code = requiredString(body, "code");
     const expires = requiredString(body, "expires_at");
     if (Number.isNaN(Date.parse(expires))) throw new CloudFormatError("pairing/start: expires_at is no time");
@@ -455,12 +453,12 @@ export class CloudSync {
   }
 
   /** Joins this browser to the account of a pairing code from another device. */
-  static async claimPairing(code: string): Promise<PairClaimResult> {
+  async claimPairing(code: string): Promise<PairClaimResult> {
     const trimmed = code.trim();
     if (!trimmed) return { ok: false, error: "malformed" };
     let a: Answer;
     try {
-      a = await CloudSync.call("POST", "/v1/pairing/claim", {
+      a = await this.call("POST", "/v1/pairing/claim", {
         body: { code: trimmed, label: "Browser", platform: "web" },
       });
     } catch (e) {
@@ -483,109 +481,26 @@ export class CloudSync {
     try {
       const body = parseJson(a.text);
       if (!isObject(body)) throw new CloudFormatError("pairing: the answer is not an object");
-      await CloudSync._store(requiredString(body, "account_id"), requiredString(body, "device_token"));
+      await this._store(requiredString(body, "account_id"), requiredString(body, "device_token"));
       // The sign-in of the account this browser may have had does not carry over.
-      await getKeyValueStore().remove(CLOUD_KEYS.socialProvider);
+      await this.platform.store.remove(CLOUD_KEYS.socialProvider);
     } catch (e) {
       debugLog(`${LOG}pairing answer unusable: ${errorText(e)}`);
       return { ok: false, error: "http", status: a.status };
     }
-    CloudSync.reauthNeeded = false;
-    CloudSync.reauthProviders = [];
+    this.reauthNeeded = false;
+    this.reauthProviders = [];
     return { ok: true };
   }
 
-  static async registerFcm(pushToken: string): Promise<void> {
-    const a = await CloudSync.call("POST", "/v1/push/fcm", { auth: true, body: { token: pushToken } });
+  async registerFcm(pushToken: string): Promise<void> {
+    const a = await this.call("POST", "/v1/push/fcm", { auth: true, body: { token: pushToken } });
     if (a.status !== 200) throw new CloudError("push/fcm", a.status, a.text);
   }
 
-  // --- partner
-
-  /** The account's Vorn connections; an unexpected status throws, as does a transport failure. */
-  static async vornConnections(): Promise<VornConnection[]> {
-    if (!(await CloudSync.linked())) return [];
-    const body = CloudSync.expectOk(
-      await CloudSync.call("GET", "/v1/vorn/connections", { auth: true }),
-      "vorn/connections",
-    );
-    const list = body.connections;
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) throw new CloudFormatError("vorn/connections: connections is not a list");
-    return list.map((j) => VornConnection.fromJson(j));
-  }
-
-  /** Links workspaces that know the account's social identities; how many were linked, 0 on any failure. */
-  static async vornAutoConnect(): Promise<number> {
-    try {
-      if (!(await CloudSync.linked())) return 0;
-      const a = await CloudSync.call("POST", "/v1/vorn/auto_connect", { auth: true });
-      if (a.status !== 200) return 0;
-      const body = parseJson(a.text);
-      const n = isObject(body) ? body.linked : undefined;
-      return typeof n === "number" && Number.isFinite(n) ? Math.trunc(n) : 0;
-    } catch (e) {
-      debugLog(`${LOG}vorn auto-connect failed: ${errorText(e)}`);
-      return 0;
-    }
-  }
-
-  /**
-   * Moves ("set_session") or cancels ("delete_session") a session in Vorn. Gives nothing on
-   * success, else an error code: the server's, "network", or "http_" and the status. Never throws.
-   */
-  static async vornCoachWrite(
-    connectionId: string,
-    op: "set_session" | "delete_session",
-    sessionId: string,
-    opts: { start?: Date; durationMin?: number } = {},
-  ): Promise<string | undefined> {
-    const body: Record<string, unknown> = { connection_id: connectionId, op, session_id: sessionId };
-    if (op === "set_session") {
-      if (!opts.start) return "missing";
-      body.starts_at = wallClockMinutes(opts.start);
-      if (opts.durationMin !== undefined) body.duration_min = opts.durationMin;
-    }
-    let a: Answer;
-    try {
-      a = await CloudSync.call("POST", "/v1/vorn/coach_write", { auth: true, body });
-    } catch (e) {
-      debugLog(`${LOG}vorn write failed: ${errorText(e)}`);
-      return "network";
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(a.text) as unknown;
-    } catch {
-      answer = {};
-    }
-    const o = isObject(answer) ? answer : {};
-    if (a.status === 200 && o.ok === true) return undefined;
-    if (typeof o.error === "string" && o.error.trim() !== "") return o.error.trim();
-    return "http_" + String(a.status);
-  }
-
   /** Headers for a call made outside this client (the browser's push stream). */
-  static async authHeaders(): Promise<Record<string, string> | null> {
-    const token = await CloudSync.token();
+  async authHeaders(): Promise<Record<string, string> | null> {
+    const token = await this.token();
     return token ? { authorization: "Bearer " + token } : null;
   }
-}
-
-/** Test hooks: a fast sign-in poll, and the process-wide flags back to their start. */
-export function _setSocialPollMs(ms: number): void {
-  socialPollMs = ms;
-}
-
-/** Test hook: a short time limit for calls (undefined: the normal one). */
-export function _setCallTimeoutMs(ms: number | undefined): void {
-  callTimeoutMs = ms ?? CLOUD_CALL_TIMEOUT_MS;
-}
-
-export function _resetCloudSync(): void {
-  reauthNeededFlag = false;
-  reauthProviderList = [];
-  socialPollMs = SOCIAL_POLL_INTERVAL_MS;
-  reauthListeners.clear();
-  credentialListeners.clear();
 }

@@ -1,12 +1,18 @@
 // Push set-up and refreshes, with a scripted push client in front of the real local cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installPushClient, type PushClient, type PushListener } from "../platform/push";
+import type { PushClient, PushListener } from "../platform/push";
 import { createWebPushClient } from "../platform/push.web";
-import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
+import {
+  forgetCurrentDevice,
+  startLocalCloud,
+  TestDevice,
+  type DeviceOptions,
+  type LocalCloud,
+} from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
 import { cloudApiBase } from "../core/config";
-import { CloudSync } from "./cloudSync";
-import { Fcm, _resetFcm } from "./fcm";
+import { setHostTransport, WebHost } from "../host/channel";
+import type { ReminderJson } from "../reminders/reminderScheduler";
 
 class ScriptedPush implements PushClient {
   permissionAsked = 0;
@@ -18,7 +24,6 @@ class ScriptedPush implements PushClient {
     this.permissionAsked++;
     return Promise.resolve();
   };
-  setBackgroundHandler = () => undefined;
   getToken = () => Promise.resolve(this.token);
   onTokenRefresh = (l: (t: string) => void) => {
     this.tokenListeners.add(l);
@@ -40,18 +45,25 @@ class ScriptedPush implements PushClient {
 let cloud: LocalCloud;
 let faults: FetchFaults;
 let push: ScriptedPush;
+const devices: TestDevice[] = [];
+
+/** A device whose push messages come from the scripted client. */
+async function device(name: string, opts: DeviceOptions = {}): Promise<TestDevice> {
+  const d = await TestDevice.create(name, { push: () => push, ...opts });
+  devices.push(d);
+  return d;
+}
 
 beforeEach(async () => {
   (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
   cloud = await startLocalCloud();
   faults = installFetchFaults();
   forgetCurrentDevice();
-  _resetFcm();
   push = new ScriptedPush();
 });
 
 afterEach(async () => {
-  _resetFcm();
+  for (const d of devices.splice(0)) d.dispose();
   faults.restore();
   await cloud.close();
 });
@@ -61,17 +73,15 @@ const count = (part: string) => faults.calls.filter((p) => p.includes(part)).len
 
 describe("Fcm.init", () => {
   it("with sync off asks for nothing and registers nothing", async () => {
-    const a = await TestDevice.create("a", { consent: false });
-    installPushClient(push);
-    await Fcm.init(a.state);
+    const a = await device("a", { consent: false });
+    await a.parts.push.init();
     expect(push.permissionAsked).toBe(0);
     expect(faults.calls).toEqual([]);
   });
 
   it("sets push up once sync is turned on later", async () => {
-    const a = await TestDevice.create("a", { consent: false });
-    installPushClient(push);
-    await Fcm.init(a.state);
+    const a = await device("a", { consent: false });
+    await a.parts.push.init();
     a.state.settings.cloudSync = true;
     a.state.notifyListeners();
     await vi.waitFor(() => expect(count("/v1/push/fcm")).toBe(1), { timeout: 3000 });
@@ -79,10 +89,9 @@ describe("Fcm.init", () => {
   });
 
   it("registers a changed token once, and runs one refresh per message", async () => {
-    const a = await TestDevice.create("a");
+    const a = await device("a");
     await a.sync();
-    installPushClient(push);
-    await Fcm.init(a.state);
+    await a.parts.push.init();
     expect(count("/v1/push/fcm")).toBe(1);
     push.changeToken("push-token-2");
     await vi.waitFor(() => expect(count("/v1/push/fcm")).toBe(2), { timeout: 3000 });
@@ -93,6 +102,50 @@ describe("Fcm.init", () => {
     await vi.waitFor(() => expect(count("/v1/sync/pull") - pulls).toBe(2), { timeout: 3000 });
     await settle();
     expect(count("/v1/sync/pull") - pulls).toBe(2);
+  });
+});
+
+describe("a push message", () => {
+  /** A host that keeps every reminder list it is asked to schedule. */
+  function recordingHost(): ReminderJson[][] {
+    const lists: ReminderJson[][] = [];
+    setHostTransport(
+      new WebHost().register("kc/reminders", "schedule", (args) => {
+        lists.push(JSON.parse((args as { json: string }).json) as ReminderJson[]);
+        return null;
+      }),
+    );
+    return lists;
+  }
+  const soon = new Date(Date.now() + 2 * 86_400_000);
+  const remindersOf = (lists: ReminderJson[][], title: string) =>
+    (lists.at(-1) ?? []).filter((r) => r.title.endsWith(title));
+
+  it.each([
+    ["a push message", true],
+    ["the ordinary sync", false],
+  ])("plans the reminders of an event that arrives by %s", async (_road, byPush) => {
+    const a = await device("a");
+    await a.sync();
+    const b = await a.pair("b", { push: () => push, reactions: ["reminders", "phoneMirror"] });
+    devices.push(b);
+    await b.sync();
+    await b.parts.push.init();
+    const lists = recordingHost();
+
+    a.use().add("Dentist", soon, { id: "e1", reminders: [30] });
+    await a.sync();
+    b.use();
+    if (byPush) {
+      const pulls = count("/v1/sync/pull");
+      push.message();
+      await vi.waitFor(() => expect(count("/v1/sync/pull")).toBeGreaterThan(pulls), { timeout: 3000 });
+    } else {
+      await b.sync();
+    }
+    await vi.waitFor(() => expect(b.titles()).toEqual(["Dentist"]), { timeout: 3000 });
+    await b.engine.settled();
+    expect(remindersOf(lists, "Dentist").map((r) => r.at)).toEqual([soon.getTime() - 30 * 60_000]);
   });
 });
 
@@ -118,9 +171,9 @@ describe("the browser's push client", () => {
   });
 
   it("hears of a change pushed by another device of the account, and not of its own", async () => {
-    const a = await TestDevice.create("a");
+    const a = await device("a");
     await a.sync();
-    const headers = await CloudSync.authHeaders();
+    const headers = await a.client.authHeaders();
     const heard: unknown[] = [];
     const client = createWebPushClient({
       url: () => cloudApiBase + "/v1/push/stream",
@@ -133,10 +186,7 @@ describe("the browser's push client", () => {
       expect(client.connected).toBe(true);
       a.add("Mine", new Date(2026, 11, 21, 9));
       await a.sync();
-      const { code } = await CloudSync.pairStart();
-      const b = await TestDevice.create("b");
-      b.use();
-      await CloudSync.claimPairing(code);
+      const b = await a.pair("b");
       b.add("From B", new Date(2026, 11, 22, 9));
       await b.sync();
       for (let i = 0; i < 50 && heard.length === 0; i++) await settle();

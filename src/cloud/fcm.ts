@@ -1,123 +1,110 @@
-// Push messages: the device's push token is registered with the cloud account, and every message,
-// whatever it holds, runs the same refresh the app runs itself. Only with cloud sync on.
-import { AppState } from "../core/appState";
-import { cloudApiBase } from "../core/config";
+// The push listener: the device's push token is registered with the cloud account, and every
+// message, whatever it holds, runs the same refresh the app runs itself. Only with cloud sync on.
+//
+// The token registration stays although the local cloud only keeps the token: the maker's cloud
+// sends Firebase messages with it, and a browser's messages come over its own event stream
+// (platform/push.web.ts), which needs no token. No build has a background entry for messages: the
+// phone host reaches no push service (it refreshes on its own cycle instead), and a browser with
+// every tab closed hears nothing until its next start.
+import type { AppState } from "../core/appState";
 import { debugLog, errorText } from "../core/log";
-import { getKeyValueStore } from "../platform/keyValueStore";
-import { getPushClient, type PushClient } from "../platform/push";
-import { createWebPushClient, type WebPushClient } from "../platform/push.web";
-import { CalendarService } from "../calendar/calendarService";
-import { CloudRepo } from "./cloudRepo";
-import { CloudSync } from "./cloudSync";
+import type { PushClient } from "../platform/push";
+import type { CloudSync } from "./cloudSync";
 
 const LOG = "[fcm] ";
 
-type RefreshStep = (state: AppState) => Promise<unknown>;
-
-/** Steps that features add to the push refresh after the cloud sync (partner feeds, widget…). */
-const extraSteps: { before: RefreshStep[]; after: RefreshStep[] } = { before: [], after: [] };
-let initialised = false;
-let waitingForConsent: (() => void) | undefined;
-
-function client(): PushClient {
-  return getPushClient(() =>
-    createWebPushClient({
-      url: () => cloudApiBase + "/v1/push/stream",
-      headers: () => CloudSync.authHeaders(),
-    }),
-  );
-}
-
-async function refresh(state: AppState): Promise<void> {
-  await CloudRepo.sync(state);
-  for (const step of extraSteps.before) await step(state);
-  await CalendarService.refreshInto(state);
-  for (const step of extraSteps.after) await step(state);
+export interface PushParts {
+  state: AppState;
+  client: CloudSync;
+  /** The push-messaging client, made when push is first set up. */
+  push: () => PushClient;
+  /** One cloud sync (to link the device before its token is registered). */
+  sync: () => Promise<void>;
+  /** What a message runs: the cloud sync, the partner feeds, the phone calendars, the widget. */
+  refresh: () => Promise<void>;
 }
 
 export class Fcm {
+  private initialised = false;
+  private waitingForConsent: (() => void) | undefined;
+  private client?: PushClient;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(private readonly parts: PushParts) {}
+
+  private pushClient(): PushClient {
+    return (this.client ??= this.parts.push());
+  }
+
   /**
    * Sets push up once. With sync off it waits: turning sync on later (consent, sign-in, pairing)
    * sets it up then, so a browser paired a moment ago hears of changes without a restart.
    */
-  static async init(state: AppState): Promise<void> {
-    if (initialised) return;
+  async init(): Promise<void> {
+    if (this.initialised) return;
+    const { state, client } = this.parts;
     if (state.settings.cloudSync !== true) {
       debugLog(`${LOG}sync is off; no push token is registered`);
-      if (!waitingForConsent) {
-        waitingForConsent = state.addListener(() => {
-          if (state.settings.cloudSync !== true || !waitingForConsent) return;
-          waitingForConsent();
-          waitingForConsent = undefined;
-          void Fcm.init(state);
+      if (!this.waitingForConsent) {
+        this.waitingForConsent = state.addListener((c) => {
+          if (!c.settings || state.settings.cloudSync !== true || !this.waitingForConsent) return;
+          this.waitingForConsent();
+          this.waitingForConsent = undefined;
+          void this.init();
         });
       }
       return;
     }
-    initialised = true;
+    this.initialised = true;
     // Linking happens during the first sync, which may run while the steps below wait.
-    CloudSync.onCredentialsChange(() => Fcm.credentialsChanged());
+    this.stops.push(client.onCredentialsChange(() => this.credentialsChanged()));
     try {
-      const push = client();
+      const push = this.pushClient();
       await push.initialize();
       await push.requestPermission();
-      push.setBackgroundHandler((m) => Fcm._bgHandler(m));
       const token = await push.getToken();
-      if (token) await Fcm._register(token, state);
-      push.onTokenRefresh((t) => void Fcm._register(t, state));
-      push.onMessage(() => void Fcm._foregroundSync(state));
-      push.onMessageOpenedApp(() => void Fcm._foregroundSync(state));
+      if (token) await this._register(token);
+      this.stops.push(push.onTokenRefresh((t) => void this._register(t)));
+      this.stops.push(push.onMessage(() => void this._foregroundSync()));
+      this.stops.push(push.onMessageOpenedApp(() => void this._foregroundSync()));
     } catch (e) {
       debugLog(`${LOG}init failed: ${errorText(e)}`);
     }
   }
 
-  static async _register(token: string, state: AppState): Promise<void> {
+  async _register(token: string): Promise<void> {
+    const { state, client } = this.parts;
     if (state.settings.cloudSync !== true) {
       debugLog(`${LOG}token not registered: sync is off`);
       return;
     }
     try {
-      if (!(await CloudSync.linked())) await CloudRepo.sync(state);
-      await CloudSync.registerFcm(token);
+      if (!(await client.linked())) await this.parts.sync();
+      await client.registerFcm(token);
       debugLog(`${LOG}token registered (${token.slice(0, 12)}…)`);
     } catch (e) {
       debugLog(`${LOG}register failed: ${errorText(e)}`);
     }
   }
 
-  static async _foregroundSync(state: AppState): Promise<void> {
+  async _foregroundSync(): Promise<void> {
     try {
-      await refresh(state);
+      await this.parts.refresh();
     } catch (e) {
       debugLog(`${LOG}fg sync failed: ${errorText(e)}`);
     }
   }
 
-  /** Runs without the interface, on a state of its own loaded from the store. */
-  static async _bgHandler(_message: unknown): Promise<void> {
-    try {
-      const state = await AppState.load(getKeyValueStore());
-      await refresh(state);
-    } catch (e) {
-      debugLog(`${LOG}bg sync failed: ${errorText(e)}`);
-    }
-  }
-
   /** Tells the push client that the device's credentials changed (pairing, a new account). */
-  static credentialsChanged(): void {
-    (client() as Partial<WebPushClient>).kick?.();
+  credentialsChanged(): void {
+    (this.client as { kick?: () => void } | undefined)?.kick?.();
   }
 
-  static addRefreshStep(step: RefreshStep, when: "before-calendars" | "after-calendars"): void {
-    (when === "before-calendars" ? extraSteps.before : extraSteps.after).push(step);
+  /** Stops listening (the engine is going away); the push client itself is the platform's. */
+  dispose(): void {
+    this.waitingForConsent?.();
+    this.waitingForConsent = undefined;
+    for (const stop of this.stops.splice(0)) stop();
+    (this.client as { stop?: () => void } | undefined)?.stop?.();
   }
-}
-
-export function _resetFcm(): void {
-  initialised = false;
-  waitingForConsent?.();
-  waitingForConsent = undefined;
-  extraSteps.before.length = 0;
-  extraSteps.after.length = 0;
 }

@@ -21,8 +21,7 @@ import {
 } from "../test/icsReference";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults } from "../test/fetchFaults";
-import { CloudSync } from "./cloudSync";
-import { SUBSCRIPTION_KEYS, Subscriptions, feedEventsOf } from "./subscriptions";
+import { SUBSCRIPTION_KEYS, feedEventsOf } from "./subscriptions";
 import { CloudOp } from "./wire";
 
 /** Every fixture file in one calendar, as one subscribed feed. */
@@ -46,14 +45,7 @@ beforeEach(async () => {
 });
 afterEach(() => cloud.close());
 
-async function pairedWith(a: TestDevice, name: string): Promise<TestDevice> {
-  a.use();
-  const { code } = await CloudSync.pairStart();
-  const b = await TestDevice.create(name);
-  b.use();
-  expect(await CloudSync.claimPairing(code)).toEqual({ ok: true });
-  return b;
-}
+const pairedWith = (a: TestDevice, name: string) => a.pair(name);
 
 const GREEN = 0xff7ee0a3;
 
@@ -63,7 +55,7 @@ describe("Subscriptions", () => {
     await web.sync();
     const phone = await pairedWith(web, "phone");
     web.use();
-    const row = await Subscriptions.add(web.state, feeds.origin + "/work.ics", "Work", GREEN);
+    const row = await web.parts.subscriptions.add(feeds.origin + "/work.ics", "Work", GREEN);
     expect(row).toMatchObject({ name: "Work", problem: null, eventCount: 2 });
     expect(row.readAt).toBeInstanceOf(Date);
 
@@ -83,7 +75,7 @@ describe("Subscriptions", () => {
 
     // Removed on one device, gone on the other with its next sync.
     web.use();
-    await Subscriptions.remove(web.state, row.id);
+    await web.parts.subscriptions.remove(row.id);
     expect(web.state.feedEvents).toEqual([]);
     await phone.sync();
     expect(phone.state.feedEvents).toEqual([]);
@@ -92,8 +84,8 @@ describe("Subscriptions", () => {
   it("keeps the last set and asks with its tag, so an unchanged set is not sent again", async () => {
     const web = await TestDevice.create("web");
     await web.sync();
-    await Subscriptions.add(web.state, feeds.origin + "/work.ics", "Work", GREEN);
-    expect(await Subscriptions.syncInto(web.state)).toBe(false);
+    await web.parts.subscriptions.add(feeds.origin + "/work.ics", "Work", GREEN);
+    expect(await web.parts.subscriptions.syncInto()).toBe(false);
     const kept = JSON.parse((await web.kv.get(SUBSCRIPTION_KEYS.cache))!) as {
       tag: string;
       events: unknown[];
@@ -104,7 +96,7 @@ describe("Subscriptions", () => {
     const again = await TestDevice.create("again");
     again.use();
     await again.kv.set(SUBSCRIPTION_KEYS.cache, JSON.stringify(kept));
-    await Subscriptions.loadCached(again.state);
+    await again.parts.subscriptions.loadCached();
     expect(again.state.feedEvents.map((e) => e.title).sort()).toEqual(["Office closed", "Team standup"]);
   });
 
@@ -117,8 +109,8 @@ describe("Subscriptions", () => {
     feeds.routes.set("/school.ics", calendar(fixture("apple.ics")));
     const web = await TestDevice.create("web");
     await web.sync();
-    await Subscriptions.add(web.state, feeds.origin + "/work.ics", "Work", GREEN);
-    await Subscriptions.add(web.state, feeds.origin + "/school.ics", "School", GREEN);
+    await web.parts.subscriptions.add(feeds.origin + "/work.ics", "Work", GREEN);
+    await web.parts.subscriptions.add(feeds.origin + "/school.ics", "School", GREEN);
     expect(web.state.feedEvents.map((e) => e.title).sort()).toEqual([
       "Office closed",
       "Piano lesson",
@@ -144,7 +136,7 @@ describe("Subscriptions", () => {
         ],
       };
       faults.next("after=", { kind: "answer", status: 200, body: JSON.stringify(changed) });
-      expect(await Subscriptions.syncInto(phone.state)).toBe(true);
+      expect(await phone.parts.subscriptions.syncInto()).toBe(true);
       expect(phone.state.feedEvents.map((e) => e.title)).toEqual(["Only this"]);
       expect(JSON.parse((await phone.kv.get(SUBSCRIPTION_KEYS.cache))!)).toMatchObject({ tag: '"new"' });
     } finally {
@@ -164,7 +156,7 @@ describe("Subscriptions", () => {
         events: [{ nope: 1 }, 5],
       }),
     );
-    await Subscriptions.loadCached(web.state);
+    await web.parts.subscriptions.loadCached();
     expect(web.state.feedEvents).toEqual([]);
     expect(web.state.events).toEqual([]);
   });
@@ -172,7 +164,7 @@ describe("Subscriptions", () => {
   it("places a feed's floating times on the subscriber's own clock", async () => {
     const web = await TestDevice.create("web");
     await web.sync();
-    await Subscriptions.add(web.state, feeds.origin + "/floating.ics", "Runs", GREEN);
+    await web.parts.subscriptions.add(feeds.origin + "/floating.ics", "Runs", GREEN);
     const starts = web.state.feedEvents.map((e) => [
       e.start.getMonth() + 1,
       e.start.getDate(),
@@ -207,7 +199,7 @@ describe("Subscriptions", () => {
   it("shows a feed's series with every rule, exception and zone the file has", async () => {
     const web = await TestDevice.create("web");
     await web.sync();
-    await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
+    await web.parts.subscriptions.add(feeds.origin + "/repeats.ics", "Repeats", GREEN);
     const series = (e: Event) => [e.title, e.start.getTime(), e.repeat, e.rule, e.exceptions, e.allDay];
     const byTitle = (list: Event[]) =>
       list.map(series).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
@@ -220,7 +212,7 @@ describe("Subscriptions", () => {
     async () => {
       const web = await TestDevice.create("web");
       await web.sync();
-      await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
+      await web.parts.subscriptions.add(feeds.origin + "/repeats.ics", "Repeats", GREEN);
       const [reference] = referenceOccurrences([allFixtures()], REFERENCE_FROM, REFERENCE_TO);
       const [app, ref] = withoutEndsBeforeStart(
         appOccurrences(web.state.feedEvents, REFERENCE_FROM, REFERENCE_TO),

@@ -5,12 +5,13 @@
 import type { AppState } from "../core/appState";
 import { cloudApiBase } from "../core/config";
 import { Event } from "../core/event";
+import { bodyText, isObject } from "../core/json";
+import type { KeyValueStore } from "../core/keyValueStore";
 import { debugLog, errorText } from "../core/log";
-import { getKeyValueStore } from "../platform/keyValueStore";
-import { getSecureStore } from "../platform/secureStore";
-import { bodyText, CloudSync } from "./cloudSync";
+import type { SecureStore } from "../platform/secureStore";
+import type { CloudSync } from "./cloudSync";
 import { foreignExceptions, placedHere } from "./feedRecords";
-import { CloudError, CloudEvent, isObject } from "./wire";
+import { CloudError, CloudEvent } from "./wire";
 
 const LOG = "[cloud] ";
 const CALL_TIMEOUT_MS = 30_000;
@@ -78,12 +79,13 @@ interface Cache {
 }
 
 async function call(
+  client: CloudSync,
   method: "GET" | "POST",
   path: string,
   body?: unknown,
   opts: { timeoutMs?: number; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; text: string; etag: string | null }> {
-  const auth = await CloudSync.authHeaders();
+  const auth = await client.authHeaders();
   if (!auth) throw new CloudError(path, 401, "not linked");
   const r = await fetch(cloudApiBase + path, {
     method,
@@ -162,33 +164,54 @@ function readCache(text: string | undefined): Cache | null {
   }
 }
 
-let loaded = false;
-// The tag of the kept set, so a round asks "changed?" without reading the whole set back; undefined
-// until the kept set was read.
-let keptTag: string | null | undefined;
+/** The subscribed calendars of one device's account, and its private feed. */
+export class Subscriptions {
+  private loaded = false;
+  // The tag of the kept set, so a round asks "changed?" without reading the whole set back; undefined
+  // until the kept set was read.
+  private keptTag: string | null | undefined;
 
-export const Subscriptions = {
-  /** Shows the events kept from the last round, once per process, before the first sync answers. */
-  async loadCached(state: AppState): Promise<void> {
-    if (loaded) return;
-    loaded = true;
+  constructor(
+    private readonly state: AppState,
+    private readonly client: CloudSync,
+    private readonly store: KeyValueStore,
+    private readonly secure: SecureStore,
+  ) {}
+
+  private call(
+    method: "GET" | "POST",
+    path: string,
+    body?: unknown,
+    opts?: { timeoutMs?: number; headers?: Record<string, string> },
+  ) {
+    return call(this.client, method, path, body, opts);
+  }
+
+  /** Shows the events kept from the last round, once, before the first sync answers. */
+  async loadCached(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    const state = this.state;
     try {
-      const cache = readCache(await getKeyValueStore().get(SUBSCRIPTION_KEYS.cache));
-      keptTag = cache?.tag ?? null;
+      const cache = readCache(await this.store.get(SUBSCRIPTION_KEYS.cache));
+      this.keptTag = cache?.tag ?? null;
       if (cache && state.feedEvents.length === 0)
         state.setFeedEvents(feedEventsOf(cache.calendars, cache.events));
     } catch (e) {
       debugLog(`${LOG}subscribed events cache unreadable: ${errorText(e)}`);
     }
-  },
+  }
 
   /** Brings the subscribed events up to date; false when nothing changed or the cloud was not reached. */
-  async syncInto(state: AppState): Promise<boolean> {
+  async syncInto(): Promise<boolean> {
+    const state = this.state;
     try {
-      await Subscriptions.loadCached(state);
-      const kv = getKeyValueStore();
-      if (keptTag === undefined) keptTag = readCache(await kv.get(SUBSCRIPTION_KEYS.cache))?.tag ?? null;
-      const a = await call("GET", "/v1/subscriptions/events", undefined, {
+      await this.loadCached();
+      const kv = this.store;
+      if (this.keptTag === undefined)
+        this.keptTag = readCache(await kv.get(SUBSCRIPTION_KEYS.cache))?.tag ?? null;
+      const keptTag = this.keptTag;
+      const a = await this.call("GET", "/v1/subscriptions/events", undefined, {
         headers: keptTag !== null ? { "if-none-match": keptTag } : {},
       });
       if (a.status === 304) return false;
@@ -201,7 +224,7 @@ export const Subscriptions = {
       for (let page = 1; typeof body.next === "string"; page++) {
         if (page >= MAX_EVENT_PAGES) throw new Error("the subscribed events do not end");
         const query = `?after=${encodeURIComponent(body.next)}&tag=${encodeURIComponent(tag)}`;
-        body = json(await call("GET", "/v1/subscriptions/events" + query), "subscriptions/events");
+        body = json(await this.call("GET", "/v1/subscriptions/events" + query), "subscriptions/events");
         const pageTag = typeof body.tag === "string" ? body.tag : "";
         const pageEvents = Array.isArray(body.events) ? (body.events as unknown[]) : [];
         if (pageTag !== tag) {
@@ -214,36 +237,36 @@ export const Subscriptions = {
       }
       state.setFeedEvents(feedEventsOf(calendars, events));
       await kv.set(SUBSCRIPTION_KEYS.cache, JSON.stringify({ tag, calendars, events } satisfies Cache));
-      keptTag = tag;
+      this.keptTag = tag;
       debugLog(`${LOG}subscribed events: ${events.length} in ${calendars.length} calendar(s)`);
       return true;
     } catch (e) {
       debugLog(`${LOG}subscribed events failed: ${errorText(e)}`);
       return false;
     }
-  },
+  }
 
   /** Drops the set: the account may have changed or be gone; the next round asks for it anew. */
-  async forget(state: AppState): Promise<void> {
-    if (state.feedEvents.length > 0) state.setFeedEvents([]);
-    keptTag = undefined;
+  async forget(): Promise<void> {
+    if (this.state.feedEvents.length > 0) this.state.setFeedEvents([]);
+    this.keptTag = undefined;
     try {
-      await getKeyValueStore().remove(SUBSCRIPTION_KEYS.cache);
+      await this.store.remove(SUBSCRIPTION_KEYS.cache);
     } catch (e) {
       debugLog(`${LOG}forgetting subscriptions failed: ${errorText(e)}`);
     }
-  },
+  }
 
   /** The subscriptions with their last read, and the private feed's state. Throws on failure. */
   async list(): Promise<{ rows: SubscriptionRow[]; feed: PrivateFeedState }> {
-    const body = json(await call("GET", "/v1/subscriptions"), "subscriptions");
+    const body = json(await this.call("GET", "/v1/subscriptions"), "subscriptions");
     const rows = Array.isArray(body.subscriptions) ? body.subscriptions.flatMap((v) => rowOf(v) ?? []) : [];
-    return { rows, feed: await feedStateOf(body.feed) };
-  },
+    return { rows, feed: await this.feedStateOf(body.feed) };
+  }
 
   /** Adds a subscription; the cloud reads it once before it answers. Throws on failure. */
-  async add(state: AppState, url: string, name: string, color: number): Promise<SubscriptionRow> {
-    const a = await call(
+  async add(url: string, name: string, color: number): Promise<SubscriptionRow> {
+    const a = await this.call(
       "POST",
       "/v1/subscriptions",
       { url, name, color: color >>> 0 },
@@ -251,56 +274,56 @@ export const Subscriptions = {
     );
     const row = rowOf(json(a, "subscriptions/add").subscription);
     if (!row) throw new CloudError("subscriptions/add", a.status, "no subscription");
-    await Subscriptions.syncInto(state);
+    await this.syncInto();
     return row;
-  },
+  }
 
-  async remove(state: AppState, id: string): Promise<void> {
-    json(await call("POST", "/v1/subscriptions/remove", { id }), "subscriptions/remove");
-    await Subscriptions.syncInto(state);
-  },
+  async remove(id: string): Promise<void> {
+    json(await this.call("POST", "/v1/subscriptions/remove", { id }), "subscriptions/remove");
+    await this.syncInto();
+  }
 
-  async refresh(state: AppState, id: string): Promise<SubscriptionRow | null> {
-    const a = await call("POST", "/v1/subscriptions/refresh", { id }, { timeoutMs: ADD_TIMEOUT_MS });
+  async refresh(id: string): Promise<SubscriptionRow | null> {
+    const a = await this.call("POST", "/v1/subscriptions/refresh", { id }, { timeoutMs: ADD_TIMEOUT_MS });
     const row = rowOf(json(a, "subscriptions/refresh").subscription);
-    await Subscriptions.syncInto(state);
+    await this.syncInto();
     return row;
-  },
+  }
 
   /** A new private address; the old one stops at once. Throws on failure. */
   async resetFeed(): Promise<PrivateFeedState> {
-    const body = json(await call("POST", "/v1/feed/reset"), "feed/reset");
+    const body = json(await this.call("POST", "/v1/feed/reset"), "feed/reset");
     if (typeof body.path !== "string") throw new CloudError("feed/reset", 200, "no path");
     const url = new URL(cloudApiBase + body.path, globalThis.location?.href ?? "http://localhost/").href;
-    const accountId = await CloudSync.accountId();
-    await getSecureStore().set(SUBSCRIPTION_KEYS.feedUrl, JSON.stringify({ accountId, url }));
-    return { ...(await feedStateOf(body)), url };
-  },
+    const accountId = await this.client.accountId();
+    await this.secure.set(SUBSCRIPTION_KEYS.feedUrl, JSON.stringify({ accountId, url }));
+    return { ...(await this.feedStateOf(body)), url };
+  }
 
   async setFeedOptions(notes: boolean, partner: boolean): Promise<PrivateFeedState> {
-    return feedStateOf(json(await call("POST", "/v1/feed/options", { notes, partner }), "feed/options"));
-  },
-};
-
-async function feedStateOf(v: unknown): Promise<PrivateFeedState> {
-  const o = isObject(v) ? v : {};
-  const exists = o.exists === true;
-  let url: string | null = null;
-  if (exists) {
-    try {
-      const kept = JSON.parse((await getSecureStore().get(SUBSCRIPTION_KEYS.feedUrl)) ?? "null") as unknown;
-      // An address made under another account is not this account's.
-      if (isObject(kept) && typeof kept.url === "string" && kept.accountId === (await CloudSync.accountId()))
-        url = kept.url;
-    } catch {
-      url = null;
-    }
+    return this.feedStateOf(
+      json(await this.call("POST", "/v1/feed/options", { notes, partner }), "feed/options"),
+    );
   }
-  return { exists, notes: o.notes === true, partner: o.partner === true, url };
-}
 
-/** Test hook: the cache is read again by the next round. */
-export function _resetSubscriptions(): void {
-  loaded = false;
-  keptTag = undefined;
+  private async feedStateOf(v: unknown): Promise<PrivateFeedState> {
+    const o = isObject(v) ? v : {};
+    const exists = o.exists === true;
+    let url: string | null = null;
+    if (exists) {
+      try {
+        const kept = JSON.parse((await this.secure.get(SUBSCRIPTION_KEYS.feedUrl)) ?? "null") as unknown;
+        // An address made under another account is not this account's.
+        if (
+          isObject(kept) &&
+          typeof kept.url === "string" &&
+          kept.accountId === (await this.client.accountId())
+        )
+          url = kept.url;
+      } catch {
+        url = null;
+      }
+    }
+    return { exists, notes: o.notes === true, partner: o.partner === true, url };
+  }
 }

@@ -72,7 +72,7 @@ export class AppState {
   /** What listeners are still working on. */
   private readonly pending = new Set<Promise<unknown>>();
   private readonly round = new StoreRound(this, {
-    changed: (change) => this.emit(stateChange({ ...change, source: "store" })),
+    changed: (change) => void this.emit(stateChange({ ...change, source: "store" })),
     languageChanged: (code) => languageHandler(code),
   });
   readonly storeHealth: ValueNotifier<StoreHealth> = this.round.health;
@@ -175,34 +175,46 @@ export class AppState {
    * touched counts as the user's and as touching anything.
    */
   notifyListeners(change: StateChange | ChangeInit = unknownChange()): void {
-    this.emit(isStateChange(change) ? change : stateChange(change));
+    void this.notifyAndWait(change);
+  }
+
+  /** As `notifyListeners`, and resolves once the listeners are done with the work this change started. */
+  notifyAndWait(change: StateChange | ChangeInit = unknownChange()): Promise<void> {
+    const work = this.emit(isStateChange(change) ? change : stateChange(change));
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
       // Nothing changed since memory and store last agreed (a redraw after a re-read): no round.
       if (this.version !== this.round.syncedVersion) void this.save();
     }, SAVE_DEBOUNCE_MS);
+    return work;
   }
 
   /** Counts the version up and tells the listeners, without a save (what was read needs none). */
-  private emit(change: StateChange): void {
+  private emit(change: StateChange): Promise<void> {
     this.version++;
+    const started: Promise<void>[] = [];
     for (const [listener, sources] of [...this.listeners]) {
       if (sources && !sources.has(change.source)) continue;
       try {
         const work = listener(change);
-        if (work instanceof Promise) this.track(work);
+        if (work instanceof Promise) started.push(this.track(work));
       } catch (e) {
         debugLog(`${LOG}listener failed: ${errorText(e)}`);
       }
     }
+    return started.length ? Promise.all(started).then(() => undefined) : Promise.resolve();
   }
 
-  /** Keeps hold of a listener's work until it ends, so `settled` can wait for it. */
-  track(work: Promise<unknown>): void {
-    const p = work.catch((e: unknown) => debugLog(`${LOG}listener failed: ${errorText(e)}`));
+  /** Keeps hold of a listener's work until it ends, so `settled` can wait for it. Never rejects. */
+  track(work: Promise<unknown>): Promise<void> {
+    const p = work.then(
+      () => undefined,
+      (e: unknown) => debugLog(`${LOG}listener failed: ${errorText(e)}`),
+    );
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));
+    return p;
   }
 
   /** Resolves once every listener is done with what it started, the work that started meanwhile too. */
@@ -219,7 +231,7 @@ export class AppState {
   setFeedEvents(list: Event[]): void {
     const change = listChange("feed", this.feedEvents, list);
     this.feedEvents = list;
-    this.emit(change);
+    void this.emit(change);
   }
 
   /** Stores an own event; an existing one with the same id keeps its object and place. */

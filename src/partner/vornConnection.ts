@@ -1,10 +1,10 @@
 // One link of the cloud account to a Vorn workspace, as the cloud lists it.
-import { CloudFormatError, isObject } from "../cloud/wire";
+import { FormatError, isObject } from "../core/json";
 
 function optionalText(o: Record<string, unknown>, key: string, fallback: string): string {
   const v = o[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== "string") throw new CloudFormatError(`vorn/connections: ${key} is not a text`);
+  if (typeof v !== "string") throw new FormatError(`vorn/connections: ${key} is not a text`);
   return v;
 }
 
@@ -22,7 +22,7 @@ export class VornConnection {
 
   /** A value of the wrong type fails the whole list (the caller reports it). */
   static fromJson(j: unknown): VornConnection {
-    if (!isObject(j)) throw new CloudFormatError("vorn/connections: an entry is not an object");
+    if (!isObject(j)) throw new FormatError("vorn/connections: an entry is not an object");
     optionalText(j, "ws_id", "");
     return new VornConnection(
       optionalText(j, "connection_id", ""),

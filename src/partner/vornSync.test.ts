@@ -4,14 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../core/appState";
 import { Event } from "../core/event";
 import { recentLog, clearLog } from "../core/log";
-import { CloudRepo } from "../cloud/cloudRepo";
-import { _setSocialPollMs, CloudSync, wallClockMinutes } from "../cloud/cloudSync";
-import { getKeyValueStore } from "../platform/keyValueStore";
-import { installUrlLauncher } from "../platform/launcher";
-import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
+import {
+  forgetCurrentDevice,
+  startLocalCloud,
+  TestDevice,
+  type DeviceOptions,
+  type LocalCloud,
+} from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
 import { VornConnection } from "./vornConnection";
-import { _setFeedTimeoutMs, VornSync } from "./vornSync";
+import { VornSync, wallClockMinutes } from "./vornSync";
 
 let cloud: LocalCloud;
 let faults: FetchFaults;
@@ -42,10 +44,10 @@ async function admin(
 }
 
 /** A linked device whose account is linked to the demo workspace in `role`. */
-async function linkedDevice(name: string, role: "coach" | "student" = "coach") {
-  const d = await TestDevice.create(name);
+async function linkedDevice(name: string, role: "coach" | "student" = "coach", opts: DeviceOptions = {}) {
+  const d = await TestDevice.create(name, opts);
   await d.sync();
-  const accountId = (await CloudSync.accountId())!;
+  const accountId = (await d.client.accountId())!;
   const { connection_id } = await admin("link", { account_id: accountId, role });
   return { d, accountId, connectionId: connection_id as string };
 }
@@ -62,7 +64,7 @@ const DEMO_IDS = [
 describe("VornSync.sync", () => {
   it("brings the sessions of a linked workspace into the own events, read-only", async () => {
     const { d, connectionId } = await linkedDevice("a");
-    expect(await VornSync.sync(d.state)).toBeUndefined();
+    expect(await d.parts.partner.sync()).toBeUndefined();
     expect(vornIds(d)).toEqual(DEMO_IDS);
     const piano = d.state.events.find((e) => e.id === "vorn:demo0001.s101")!;
     expect(piano).toMatchObject({
@@ -82,8 +84,8 @@ describe("VornSync.sync", () => {
       vornKind: "ghost",
       sessionId: undefined,
     });
-    expect(VornSync.lastStatus).toBe("vorn: 1 conn, 5 lessons (changed)");
-    expect(VornSync.connsById.get(connectionId)?.isCoach).toBe(true);
+    expect(d.parts.partner.lastStatus).toBe("vorn: 1 conn, 5 lessons (changed)");
+    expect(d.parts.partner.connsById.get(connectionId)?.isCoach).toBe(true);
   });
 
   it("sends the application key and never writes it to the log", async () => {
@@ -95,7 +97,7 @@ describe("VornSync.sync", () => {
         key = new Headers(init?.headers).get("x-app-key");
       return real(input, init);
     };
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     globalThis.fetch = real;
     expect(key).toBe("kestro_devkey000001");
     expect(recentLog().join("\n")).not.toContain("kestro_devkey000001");
@@ -103,7 +105,7 @@ describe("VornSync.sync", () => {
 
   it("updates a moved session in place and counts it as a change; unchanged it is no change", async () => {
     const { d, connectionId } = await linkedDevice("a");
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     const before = d.state.events.find((e) => e.id === "vorn:demo0001.s101")!;
     const start = new Date(
       before.start.getFullYear(),
@@ -113,10 +115,10 @@ describe("VornSync.sync", () => {
       0,
     );
     expect(
-      await CloudSync.vornCoachWrite(connectionId, "set_session", "101", { start, durationMin: 30 }),
+      await d.parts.partner.vornCoachWrite(connectionId, "set_session", "101", { start, durationMin: 30 }),
     ).toBeUndefined();
     const version = d.state.version;
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     const after = d.state.events.find((e) => e.id === "vorn:demo0001.s101")!;
     expect(after).toBe(before);
     expect([after.start.getTime(), after.end.getTime()]).toEqual([
@@ -124,17 +126,16 @@ describe("VornSync.sync", () => {
       start.getTime() + 1_800_000,
     ]);
     expect(d.state.version).toBeGreaterThan(version);
-    expect(VornSync.lastStatus).toMatch(/\(changed\)$/);
+    expect(d.parts.partner.lastStatus).toMatch(/\(changed\)$/);
     const again = d.state.version;
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     expect(d.state.version).toBe(again);
-    expect(VornSync.lastStatus).toBe("vorn: 1 conn, 5 lessons");
+    expect(d.parts.partner.lastStatus).toBe("vorn: 1 conn, 5 lessons");
   });
 
   it("keeps the sessions of a feed that times out or fails", async () => {
-    const { d } = await linkedDevice("a");
-    await VornSync.sync(d.state);
-    _setFeedTimeoutMs(30);
+    const { d } = await linkedDevice("a", "coach", { engine: { partner: { feedTimeoutMs: 30 } } });
+    await d.parts.partner.sync();
     for (const fault of [
       { kind: "hang" },
       { kind: "fail" },
@@ -144,7 +145,7 @@ describe("VornSync.sync", () => {
       { kind: "answer", status: 200, body: '{"ok":false}' },
     ] as const) {
       faults.next("/app/vorn/sandbox/feed", fault);
-      expect(await VornSync.sync(d.state)).toBeUndefined();
+      expect(await d.parts.partner.sync()).toBeUndefined();
       expect(vornIds(d)).toEqual(DEMO_IDS);
     }
     expect(recentLog().filter((l) => l.startsWith("[vorn] feed fail conn="))).toHaveLength(6);
@@ -161,9 +162,9 @@ describe("VornSync.sync", () => {
     ],
   ])("fails the whole run on %s and changes nothing", async (_case, body) => {
     const { d } = await linkedDevice("a");
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     faults.next("/app/vorn/sandbox/feed", { kind: "answer", status: 200, body });
-    const status = await VornSync.sync(d.state);
+    const status = await d.parts.partner.sync();
     expect(status).toMatch(/^vorn sync error: /);
     expect(vornIds(d)).toEqual(DEMO_IDS);
   });
@@ -198,51 +199,51 @@ describe("VornSync.sync", () => {
       isVorn: true,
     });
     d.state.events.push(old, gone, stray);
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     expect(vornIds(d)).toEqual(["vorn:demo0001.s1", ...DEMO_IDS]);
     expect([...d.state.pendingDeletes.keys()].sort()).toEqual(["vorn:demo0001.s2", "vorn:demo0001.s3"]);
   });
 
   it("drops the sessions of a connection removed in Vorn at the next sync, and its revoked mark", async () => {
     const { d, accountId, connectionId } = await linkedDevice("a");
-    await VornSync.sync(d.state);
-    VornSync.revoked.add(connectionId);
+    await d.parts.partner.sync();
+    d.parts.partner.revoked.add(connectionId);
     await admin("unlink", { account_id: accountId, connection_id: connectionId });
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     expect(vornIds(d)).toEqual([]);
     expect(d.state.pendingDeletes.size).toBe(5);
-    expect(VornSync.revoked.size).toBe(0);
-    expect(VornSync.connsById.size).toBe(0);
+    expect(d.parts.partner.revoked.size).toBe(0);
+    expect(d.parts.partner.connsById.size).toBe(0);
   });
 
   it("drops every session and connection once the device's account is deleted, but not when it only lost its sign-in", async () => {
     const { d } = await linkedDevice("a");
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     expect(vornIds(d)).toEqual(DEMO_IDS);
 
-    await CloudSync.dropTokenOnly();
-    CloudSync.reauthNeeded = true;
-    await VornSync.sync(d.state);
+    await d.client.dropTokenOnly();
+    d.client.reauthNeeded = true;
+    await d.parts.partner.sync();
     expect(vornIds(d)).toEqual(DEMO_IDS);
-    expect(VornSync.connsById.size).toBe(1);
+    expect(d.parts.partner.connsById.size).toBe(1);
 
-    CloudSync.reauthNeeded = false;
+    d.client.reauthNeeded = false;
     d.state.settings.cloudSync = false;
-    await CloudSync.deleteAccount();
-    expect(await VornSync.sync(d.state)).toBeUndefined();
+    await d.client.deleteAccount();
+    expect(await d.parts.partner.sync()).toBeUndefined();
     expect(vornIds(d)).toEqual([]);
-    expect(VornSync.connsById.size).toBe(0);
+    expect(d.parts.partner.connsById.size).toBe(0);
     expect([...d.state.pendingDeletes.keys()].sort()).toEqual([...DEMO_IDS].sort());
     // What was removed stays removed after a reload from the store.
-    const reloaded = await AppState.load(getKeyValueStore());
+    const reloaded = await AppState.load(d.kv);
     expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
   });
 
   it("keeps everything and reports the error when the connection list fails", async () => {
     const { d } = await linkedDevice("a");
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     faults.next("/v1/vorn/connections", { kind: "answer", status: 503, body: "busy" });
-    expect(await VornSync.sync(d.state)).toBe(
+    expect(await d.parts.partner.sync()).toBe(
       "vorn connections error: CloudError(vorn/connections: 503 busy)",
     );
     expect(vornIds(d)).toEqual(DEMO_IDS);
@@ -251,50 +252,50 @@ describe("VornSync.sync", () => {
       status: 200,
       body: '{"connections":[{"role":5}]}',
     });
-    expect(await VornSync.sync(d.state)).toMatch(/^vorn connections error: /);
+    expect(await d.parts.partner.sync()).toMatch(/^vorn connections error: /);
   });
 
   it("returns at once while a run is going on, and does nothing without consent or a link", async () => {
     const { d } = await linkedDevice("a");
     let second: Promise<string | undefined> | undefined;
-    faults.next("/v1/vorn/connections", { kind: "before", action: () => (second = VornSync.sync(d.state)) });
-    await VornSync.sync(d.state);
+    faults.next("/v1/vorn/connections", { kind: "before", action: () => (second = d.parts.partner.sync()) });
+    await d.parts.partner.sync();
     expect(await second).toBeUndefined();
     expect(faults.calls.filter((c) => c.includes("/v1/vorn/connections"))).toHaveLength(1);
 
     d.state.settings.cloudSync = false;
-    expect(await VornSync.sync(d.state)).toBeUndefined();
-    expect(VornSync.lastStatus).toMatch(/consent/);
+    expect(await d.parts.partner.sync()).toBeUndefined();
+    expect(d.parts.partner.lastStatus).toMatch(/consent/);
     const fresh = await TestDevice.create("b");
-    expect(await VornSync.sync(fresh.state)).toBeUndefined();
-    expect(VornSync.lastStatus).toBe("vorn: not linked");
+    expect(await fresh.parts.partner.sync()).toBeUndefined();
+    expect(fresh.parts.partner.lastStatus).toBe("vorn: not linked");
   });
 
   it("links the demo workspace to an account signed in as its coach, at the next cloud sync", async () => {
-    const d = await TestDevice.create("a");
-    await d.sync();
-    _setSocialPollMs(5);
-    installUrlLauncher({
-      launch: async (url) => {
-        const page = await fetch(url);
-        const html = await page.text();
-        const sid = /name="sid" value="([^"]+)"/.exec(html)?.[1] ?? "";
-        // The same browser sends back the cookie the page set.
-        const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
-        await fetch(new URL("start", url), {
-          method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded", cookie },
-          body: new URLSearchParams({ sid, provider: "google", email: "coach@example.com" }).toString(),
-        });
-        return true;
-      },
+    const d = await TestDevice.create("a", {
+      engine: { cloud: { socialPollMs: 5 } },
+      launcher: { launch: signInAsCoach },
     });
-    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    await d.sync();
+    async function signInAsCoach(url: string): Promise<boolean> {
+      const page = await fetch(url);
+      const html = await page.text();
+      const sid = /name="sid" value="([^"]+)"/.exec(html)?.[1] ?? "";
+      // The same browser sends back the cookie the page set.
+      const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+      await fetch(new URL("start", url), {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        body: new URLSearchParams({ sid, provider: "google", email: "coach@example.com" }).toString(),
+      });
+      return true;
+    }
+    expect((await d.client.socialLogin("google")).ok).toBe(true);
     await d.sync();
     expect(recentLog()).toContain("[cloud] vorn: 1 workspace(s) linked by social identity");
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     expect(vornIds(d)).toEqual(DEMO_IDS);
-    expect([...VornSync.connsById.values()].map((c) => c.isCoach)).toEqual([true]);
+    expect([...d.parts.partner.connsById.values()].map((c) => c.isCoach)).toEqual([true]);
   });
 
   it("links workspaces by social identity during a cloud sync", async () => {
@@ -306,8 +307,8 @@ describe("VornSync.sync", () => {
     faults.next("/v1/vorn/auto_connect", { kind: "fail" });
     await d.sync();
     expect(recentLog().at(-1)).not.toMatch(/sync failed/);
-    expect(await CloudSync.vornAutoConnect()).toBe(0);
-    expect(CloudRepo.consented(d.state)).toBe(true);
+    expect(await d.parts.partner.vornAutoConnect()).toBe(0);
+    expect(d.parts.repo.consented()).toBe(true);
   });
 });
 
@@ -362,9 +363,9 @@ describe("who may change a session", () => {
   };
   it("allows a real session of a known coach connection only", async () => {
     const { d, connectionId } = await linkedDevice("a");
-    await VornSync.sync(d.state);
+    await d.parts.partner.sync();
     const own = (over: Partial<typeof base>) => new Event({ ...base, connectionId, ...over });
-    expect(VornSync.coachEditable(own({}))).toBe(true);
+    expect(d.parts.partner.coachEditable(own({}))).toBe(true);
     for (const over of [
       { vornKind: "ghost" },
       { sessionId: "" },
@@ -373,25 +374,27 @@ describe("who may change a session", () => {
       { connectionId: "" },
       { isVorn: false },
     ]) {
-      expect(VornSync.coachEditable(own(over))).toBe(false);
+      expect(d.parts.partner.coachEditable(own(over))).toBe(false);
     }
-    VornSync.revoked.add(connectionId);
+    d.parts.partner.revoked.add(connectionId);
     expect([
-      VornSync.coachEditable(own({})),
-      VornSync.accessRevoked(own({})),
-      VornSync.accessRevoked(own({ connectionId: "" })),
+      d.parts.partner.coachEditable(own({})),
+      d.parts.partner.accessRevoked(own({})),
+      d.parts.partner.accessRevoked(own({ connectionId: "" })),
     ]).toEqual([false, true, false]);
   });
 
   it("never lets a student change a session", async () => {
     const { d, connectionId } = await linkedDevice("s", "student");
-    await VornSync.sync(d.state);
-    expect(VornSync.coachEditable(new Event({ ...base, connectionId }))).toBe(false);
-    expect(await CloudSync.vornCoachWrite(connectionId, "delete_session", "101")).toBe("forbidden_role");
+    await d.parts.partner.sync();
+    expect(d.parts.partner.coachEditable(new Event({ ...base, connectionId }))).toBe(false);
+    expect(await d.parts.partner.vornCoachWrite(connectionId, "delete_session", "101")).toBe(
+      "forbidden_role",
+    );
   });
 });
 
-describe("CloudSync.vornCoachWrite", () => {
+describe("d.parts.partner.vornCoachWrite", () => {
   it("writes the new start as local wall-clock time to the minute", () => {
     expect(wallClockMinutes(new Date(2027, 2, 3, 9, 5, 40))).toBe("2027-03-03T09:05");
   });
@@ -404,17 +407,17 @@ describe("CloudSync.vornCoachWrite", () => {
     ["an HTML error page", 502, "<html>Bad gateway</html>", "http_502"],
     ["an error that is no text", 500, '{"error":5}', "http_500"],
   ])("gives %s as its code", async (_case, status, body, code) => {
-    await linkedDevice("a");
+    const { d } = await linkedDevice("a");
     faults.next("/v1/vorn/coach_write", { kind: "answer", status, body });
-    expect(await CloudSync.vornCoachWrite("c1", "delete_session", "1")).toBe(code);
+    expect(await d.parts.partner.vornCoachWrite("c1", "delete_session", "1")).toBe(code);
   });
 
   it("gives network when the request fails and the server's codes otherwise", async () => {
-    const { connectionId } = await linkedDevice("a");
+    const { d, connectionId } = await linkedDevice("a");
     faults.next("/v1/vorn/coach_write", { kind: "fail" });
-    expect(await CloudSync.vornCoachWrite(connectionId, "delete_session", "101")).toBe("network");
-    expect(await CloudSync.vornCoachWrite(connectionId, "delete_session", "999")).toBe("not_found");
-    expect(await CloudSync.vornCoachWrite("nope", "delete_session", "101")).toBe("auth");
-    expect(await CloudSync.vornCoachWrite(connectionId, "delete_session", "101")).toBeUndefined();
+    expect(await d.parts.partner.vornCoachWrite(connectionId, "delete_session", "101")).toBe("network");
+    expect(await d.parts.partner.vornCoachWrite(connectionId, "delete_session", "999")).toBe("not_found");
+    expect(await d.parts.partner.vornCoachWrite("nope", "delete_session", "101")).toBe("auth");
+    expect(await d.parts.partner.vornCoachWrite(connectionId, "delete_session", "101")).toBeUndefined();
   });
 });

@@ -5,11 +5,10 @@ import type { AppState } from "../core/appState";
 import { partnerAppKey } from "../core/config";
 import { Event } from "../core/event";
 import { isoText, parseIso } from "../core/isoTime";
+import { bodyText, FormatError, isObject } from "../core/json";
 import { debugLog, errorText } from "../core/log";
-import { CloudRepo } from "../cloud/cloudRepo";
-import { bodyText, CloudSync } from "../cloud/cloudSync";
-import { isObject } from "../cloud/wire";
-import type { VornConnection } from "./vornConnection";
+import type { ChangeInit } from "../core/stateChange";
+import { VornConnection } from "./vornConnection";
 
 export { VornConnection } from "./vornConnection";
 
@@ -30,20 +29,52 @@ export interface FeedDocument {
   events: Record<string, unknown>[];
 }
 
-let running = false;
-let lastStatus = "";
-let fetchTimeoutMs = FEED_TIMEOUT_MS;
-const connsById = new Map<string, VornConnection>();
-const revoked = new Set<string>();
-const connListeners = new Set<() => void>();
+/**
+ * What the partner link needs of the device's cloud account, handed over by the engine (the cloud
+ * client answers it): whether the device has an account, the user's consent to sync, and the
+ * account's calls of the cloud API.
+ */
+export interface PartnerLink {
+  linked(): Promise<boolean>;
+  accountId(): Promise<string | null>;
+  consented(): boolean;
+  /** An authenticated call of the cloud API; transport failures propagate. */
+  call(method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; text: string }>;
+}
 
-function tellConnections(): void {
-  for (const l of [...connListeners]) {
-    try {
-      l();
-    } catch (e) {
-      debugLog(`${LOG}listener failed: ${errorText(e)}`);
-    }
+export interface VornSyncOptions {
+  /** The time limit of one feed read. */
+  feedTimeoutMs?: number;
+}
+
+/** The cloud's answer is not what its partner calls promise. */
+class PartnerFormatError extends FormatError {}
+
+/** A partner call the cloud answered with another status than 200. */
+export class PartnerCallError extends Error {
+  constructor(
+    readonly label: string,
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`CloudError(${label}: ${status} ${body})`);
+    this.name = "CloudError";
+  }
+}
+
+const p2 = (n: number) => String(n).padStart(2, "0");
+
+/** Local wall-clock time to the minute: yyyy-MM-ddTHH:mm, no seconds, no zone. */
+export function wallClockMinutes(d: Date): string {
+  const y = String(d.getFullYear()).padStart(4, "0");
+  return `${y}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}`;
+}
+
+function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
@@ -63,25 +94,47 @@ function kindMark(id: string): string | undefined {
   return id.length >= 11 ? id.slice(8, 10) : undefined;
 }
 
+/** The partner sessions of one device's account: its connections, their feeds and the writes. */
 export class VornSync {
-  /** Connections of the last sync, by id. */
-  static get connsById(): ReadonlyMap<string, VornConnection> {
-    return connsById;
-  }
-
+  private running = false;
+  private status = "";
+  private readonly fetchTimeoutMs: number;
+  private readonly conns = new Map<string, VornConnection>();
   /** Connections whose write access the server refused; cleaned on every sync. */
-  static get revoked(): Set<string> {
-    return revoked;
+  readonly revoked = new Set<string>();
+  private readonly connListeners = new Set<() => void>();
+
+  constructor(
+    private readonly state: AppState,
+    private readonly link: PartnerLink,
+    options: VornSyncOptions = {},
+  ) {
+    this.fetchTimeoutMs = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   }
 
-  static get lastStatus(): string {
-    return lastStatus;
+  /** Connections of the last sync, by id. */
+  get connsById(): ReadonlyMap<string, VornConnection> {
+    return this.conns;
+  }
+
+  get lastStatus(): string {
+    return this.status;
   }
 
   /** Hears when the known connections change (the settings' "Vorn connected" row). */
-  static onConnectionsChange(listener: () => void): () => void {
-    connListeners.add(listener);
-    return () => connListeners.delete(listener);
+  onConnectionsChange(listener: () => void): () => void {
+    this.connListeners.add(listener);
+    return () => this.connListeners.delete(listener);
+  }
+
+  private tellConnections(): void {
+    for (const l of [...this.connListeners]) {
+      try {
+        l();
+      } catch (e) {
+        debugLog(`${LOG}listener failed: ${errorText(e)}`);
+      }
+    }
   }
 
   static isGhost(id: string): boolean {
@@ -139,11 +192,11 @@ export class VornSync {
   }
 
   /** Reads one feed with the application key; fails on any status but 200 and on a feed not "ok". */
-  static async _fetch(url: string): Promise<FeedDocument> {
+  async _fetch(url: string): Promise<FeedDocument> {
     const r = await fetch(url, {
       method: "GET",
       headers: { "X-App-Key": partnerAppKey },
-      signal: AbortSignal.timeout(fetchTimeoutMs),
+      signal: AbortSignal.timeout(this.fetchTimeoutMs),
       cache: "no-store",
     });
     if (r.status !== 200) throw new Error("HTTP " + String(r.status));
@@ -172,48 +225,48 @@ export class VornSync {
   }
 
   /** One feed sync; overlapping calls return at once. Gives an error text, or none. Never throws. */
-  static async sync(state: AppState): Promise<string | undefined> {
-    if (running) return undefined;
-    running = true;
+  async sync(): Promise<string | undefined> {
+    if (this.running) return undefined;
+    this.running = true;
     try {
-      return await VornSync._run(state);
+      return await this._run(this.state);
     } finally {
-      running = false;
+      this.running = false;
     }
   }
 
-  private static async _run(state: AppState): Promise<string | undefined> {
+  private async _run(state: AppState): Promise<string | undefined> {
     try {
       // A device without any cloud account (deleted, or never made) has no connections left, so
       // none of their sessions may stay. One that only lost its sign-in keeps them until it knows.
-      if (!(await CloudSync.linked()) && (await CloudSync.accountId()) === null) {
-        await VornSync._forgetConnections(state);
-        lastStatus = CloudRepo.consented(state) ? "vorn: not linked" : "vorn: sync off (no consent)";
+      if (!(await this.link.linked()) && (await this.link.accountId()) === null) {
+        await this._forgetConnections(state);
+        this.status = this.link.consented() ? "vorn: not linked" : "vorn: sync off (no consent)";
         return undefined;
       }
-      if (!CloudRepo.consented(state)) {
-        lastStatus = "vorn: sync off (no consent)";
+      if (!this.link.consented()) {
+        this.status = "vorn: sync off (no consent)";
         return undefined;
       }
-      if (!(await CloudSync.linked())) {
-        lastStatus = "vorn: not linked";
+      if (!(await this.link.linked())) {
+        this.status = "vorn: not linked";
         return undefined;
       }
     } catch (e) {
-      return VornSync._failed("vorn sync error: " + errorText(e));
+      return this._failed("vorn sync error: " + errorText(e));
     }
     let connections: VornConnection[];
     try {
-      connections = await CloudSync.vornConnections();
+      connections = await this.vornConnections();
     } catch (e) {
-      return VornSync._failed("vorn connections error: " + errorText(e));
+      return this._failed("vorn connections error: " + errorText(e));
     }
     try {
-      const before = [...connsById.keys()].join("\n");
-      connsById.clear();
-      for (const c of connections) connsById.set(c.connectionId, c);
-      for (const id of [...revoked]) if (!connsById.has(id)) revoked.delete(id);
-      if ([...connsById.keys()].join("\n") !== before) tellConnections();
+      const before = [...this.conns.keys()].join("\n");
+      this.conns.clear();
+      for (const c of connections) this.conns.set(c.connectionId, c);
+      for (const id of [...this.revoked]) if (!this.conns.has(id)) this.revoked.delete(id);
+      if ([...this.conns.keys()].join("\n") !== before) this.tellConnections();
 
       const feed = new Map<string, Event>();
       const fetched = new Set<string>();
@@ -223,7 +276,7 @@ export class VornSync {
         if (c.feedUrl === "" || c.connectionId === "") continue;
         let doc: FeedDocument;
         try {
-          doc = await VornSync._fetch(c.feedUrl);
+          doc = await this._fetch(c.feedUrl);
         } catch (e) {
           if (e instanceof FeedShapeError) throw e;
           debugLog(`${LOG}feed fail conn=${c.connectionId}: ${errorText(e)}`);
@@ -244,45 +297,51 @@ export class VornSync {
       const all = new Set(connections.map((c) => c.connectionId));
       const changed = VornSync._merge(state, feed, fetched, windowStart, all);
       if (changed) {
-        state.notifyListeners();
+        state.notifyListeners(changed);
         await state.save();
       }
-      lastStatus = `vorn: ${connections.length} conn, ${feed.size} lessons${changed ? " (changed)" : ""}`;
-      debugLog(LOG + lastStatus);
+      this.status = `vorn: ${connections.length} conn, ${feed.size} lessons${changed ? " (changed)" : ""}`;
+      debugLog(LOG + this.status);
       return undefined;
     } catch (e) {
-      return VornSync._failed("vorn sync error: " + errorText(e));
+      return this._failed("vorn sync error: " + errorText(e));
     }
   }
 
   /** Drops every known connection and, tombstoned like any session a feed stops listing, their sessions. */
-  private static async _forgetConnections(state: AppState): Promise<void> {
-    if (connsById.size > 0) {
-      connsById.clear();
-      tellConnections();
+  private async _forgetConnections(state: AppState): Promise<void> {
+    if (this.conns.size > 0) {
+      this.conns.clear();
+      this.tellConnections();
     }
-    revoked.clear();
-    if (VornSync._merge(state, new Map(), new Set(), new Map(), new Set())) {
-      state.notifyListeners();
+    this.revoked.clear();
+    const changed = VornSync._merge(state, new Map(), new Set(), new Map(), new Set());
+    if (changed) {
+      state.notifyListeners(changed);
       await state.save();
     }
   }
 
-  private static _failed(status: string): string {
-    lastStatus = status;
+  private _failed(status: string): string {
+    this.status = status;
     debugLog(LOG + status);
     return status;
   }
 
-  /** Puts the feed events into the own events and drops the sessions the feeds no longer list. */
+  /**
+   * Puts the feed events into the own events and drops the sessions the feeds no longer list; the
+   * change it made (none when nothing changed).
+   */
   static _merge(
     state: AppState,
     feed: ReadonlyMap<string, Event>,
     fetched: ReadonlySet<string>,
     windowStart: ReadonlyMap<string, Date>,
     allConnections: ReadonlySet<string>,
-  ): boolean {
-    let changed = false;
+  ): ChangeInit | undefined {
+    const added: string[] = [];
+    const updated: string[] = [];
+    const removed: string[] = [];
     const own = new Map<string, Event>();
     for (const e of state.events) own.set(e.id, e);
     for (const e of feed.values()) {
@@ -290,10 +349,10 @@ export class VornSync {
       if (!existing) {
         state.events.push(e);
         own.set(e.id, e);
-        changed = true;
+        added.push(e.id);
       } else if (VornSync._contentKey(existing) !== VornSync._contentKey(e)) {
         existing.apply(e);
-        changed = true;
+        updated.push(e.id);
       }
     }
     const now = new Date();
@@ -308,35 +367,82 @@ export class VornSync {
       const i = state.events.indexOf(e);
       if (i >= 0) state.events.splice(i, 1);
       state.pendingDeletes.set(e.id, isoText(now));
-      changed = true;
+      removed.push(e.id);
     }
-    return changed;
+    if (added.length + updated.length + removed.length === 0) return undefined;
+    return { source: "feed", added, updated, removed, deletes: removed.length > 0 };
   }
 
   /** A real session of a known coach connection that was not refused, with a session id. */
-  static coachEditable(event: Event): boolean {
+  coachEditable(event: Event): boolean {
     if (!event.isVorn || event.vornKind !== "real") return false;
     const conn = event.connectionId ?? "";
-    if (conn === "" || revoked.has(conn) || (event.sessionId ?? "") === "") return false;
-    return connsById.get(conn)?.isCoach === true;
+    if (conn === "" || this.revoked.has(conn) || (event.sessionId ?? "") === "") return false;
+    return this.conns.get(conn)?.isCoach === true;
   }
 
-  static accessRevoked(event: Event): boolean {
+  accessRevoked(event: Event): boolean {
     const conn = event.connectionId ?? "";
-    return event.isVorn && conn !== "" && revoked.has(conn);
+    return event.isVorn && conn !== "" && this.revoked.has(conn);
   }
-}
 
-/** Test hooks: a short feed time limit (undefined: the normal one), and everything back to the start. */
-export function _setFeedTimeoutMs(ms: number | undefined): void {
-  fetchTimeoutMs = ms ?? FEED_TIMEOUT_MS;
-}
+  // --- the partner calls of the cloud API
 
-export function _resetVornSync(): void {
-  running = false;
-  lastStatus = "";
-  fetchTimeoutMs = FEED_TIMEOUT_MS;
-  connsById.clear();
-  revoked.clear();
-  connListeners.clear();
+  /** The account's Vorn connections; an unexpected status throws, as does a transport failure. */
+  async vornConnections(): Promise<VornConnection[]> {
+    if (!(await this.link.linked())) return [];
+    const a = await this.link.call("GET", "/v1/vorn/connections");
+    if (a.status !== 200) throw new PartnerCallError("vorn/connections", a.status, a.text);
+    const body = parseAnswer(a.text);
+    if (!isObject(body)) throw new PartnerFormatError("vorn/connections: the answer is not an object");
+    const list = body.connections;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new PartnerFormatError("vorn/connections: connections is not a list");
+    return list.map((j) => VornConnection.fromJson(j));
+  }
+
+  /** Links workspaces that know the account's social identities; how many were linked, 0 on any failure. */
+  async vornAutoConnect(): Promise<number> {
+    try {
+      if (!(await this.link.linked())) return 0;
+      const a = await this.link.call("POST", "/v1/vorn/auto_connect");
+      if (a.status !== 200) return 0;
+      const body = parseAnswer(a.text);
+      const n = isObject(body) ? body.linked : undefined;
+      return typeof n === "number" && Number.isFinite(n) ? Math.trunc(n) : 0;
+    } catch (e) {
+      debugLog(`[cloud] vorn auto-connect failed: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  /**
+   * Moves ("set_session") or cancels ("delete_session") a session in Vorn. Gives nothing on
+   * success, else an error code: the server's, "network", or "http_" and the status. Never throws.
+   */
+  async vornCoachWrite(
+    connectionId: string,
+    op: "set_session" | "delete_session",
+    sessionId: string,
+    opts: { start?: Date; durationMin?: number } = {},
+  ): Promise<string | undefined> {
+    const body: Record<string, unknown> = { connection_id: connectionId, op, session_id: sessionId };
+    if (op === "set_session") {
+      if (!opts.start) return "missing";
+      body.starts_at = wallClockMinutes(opts.start);
+      if (opts.durationMin !== undefined) body.duration_min = opts.durationMin;
+    }
+    let a: { status: number; text: string };
+    try {
+      a = await this.link.call("POST", "/v1/vorn/coach_write", body);
+    } catch (e) {
+      debugLog(`[cloud] vorn write failed: ${errorText(e)}`);
+      return "network";
+    }
+    const answer = parseAnswer(a.text);
+    const o = isObject(answer) ? answer : {};
+    if (a.status === 200 && o.ok === true) return undefined;
+    if (typeof o.error === "string" && o.error.trim() !== "") return o.error.trim();
+    return "http_" + String(a.status);
+  }
 }

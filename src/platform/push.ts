@@ -9,7 +9,6 @@ export type PushListener = (message: PushMessage) => void;
 export interface PushClient {
   initialize(): Promise<void>;
   requestPermission(): Promise<void>;
-  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** The current push token, or null when the client has none yet. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;

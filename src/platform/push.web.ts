@@ -161,7 +161,6 @@ export function createWebPushClient(opts: WebPushOptions): WebPushClient {
       return Promise.resolve();
     },
     requestPermission: () => Promise.resolve(),
-    setBackgroundHandler: () => undefined,
     getToken: () => Promise.resolve(token),
     onTokenRefresh: () => () => undefined,
     onMessage(l) {

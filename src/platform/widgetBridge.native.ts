@@ -23,7 +23,7 @@ export function createNativeWidgetBridge(): WidgetBridge {
     },
     // The host redraws from the kept document by itself; for what changes while the app is closed
     // (the phone's calendars, the refresh cycle) it runs the web build's refresh page without a
-    // window, which calls the same code (widget/refreshPage.ts). Registering sets those runs.
+    // window, which calls the same code (src/widgetRefresh.ts). Registering sets those runs.
     async registerBackgroundCallback(_callback: WidgetBackgroundCallback): Promise<void> {
       await invoke("kc/app", "registerWidgetBackground");
     },

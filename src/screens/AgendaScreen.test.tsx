@@ -6,6 +6,7 @@ import { AppScope } from "../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { AgendaEmptyCause, AgendaScreen, _frameKeyOf, agendaEmptyCause, heroCountdown } from "./AgendaScreen";
+import { testEngine } from "../test/testEngine";
 
 const T0 = new Date(2026, 11, 19, 10, 0, 0);
 
@@ -24,7 +25,7 @@ function ev(id: string, startMin: number, durMin = 30, extra: Partial<Event> = {
 function renderAgenda(events: Event[]) {
   const state = new AppState(events);
   render(
-    <AppScope state={state}>
+    <AppScope engine={testEngine(state)}>
       <AgendaScreen />
       <OverlayHost />
     </AppScope>,

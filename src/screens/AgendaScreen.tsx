@@ -15,7 +15,7 @@ import {
 import { CalendarService } from "../calendar/calendarService";
 import { I18n, listJoin, tr } from "../i18n/strings";
 import { fmtMonD, fmtTime } from "../i18n/format";
-import { addLifecycleListener } from "../core/startup";
+import { addLifecycleListener } from "../platform/lifecycle";
 import { ValueNotifier } from "../core/valueNotifier";
 import { cloudSyncStatus } from "../core/cloudSyncStatus";
 import { useNotifier } from "./screenHooks";

@@ -31,6 +31,7 @@ import { _resetSnackHosts } from "../ui/snack";
 import { occurrenceOn } from "../test/occurrences";
 import { EditEventScreen, type EditEventScreenProps } from "./EditEventScreen";
 import { MARKER_PALETTE } from "./editor/editorModel";
+import { testEngine } from "../test/testEngine";
 
 // Tuesday 10 March 2026, 14:35.
 const NOW = new Date(2026, 2, 10, 14, 35);
@@ -48,7 +49,7 @@ function storedEvent(init: Partial<EventInit> = {}): Event {
 
 async function openEditor(props: EditEventScreenProps = {}, state = new AppState([])) {
   render(
-    <AppScope state={state}>
+    <AppScope engine={testEngine(state)}>
       <KcNavigator root={<p>agenda</p>} />
       <OverlayHost />
     </AppScope>,

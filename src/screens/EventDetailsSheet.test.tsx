@@ -22,6 +22,7 @@ import {
   setDetailsEditorLink,
   showEventDetails,
 } from "./EventDetailsSheet";
+import { testEngine } from "../test/testEngine";
 
 // Friday 20 March 2026, 10:30.
 const NOW = new Date(2026, 2, 20, 10, 30);
@@ -41,7 +42,7 @@ function event(over: Partial<EventInit> = {}): Event {
 
 function renderApp(state: AppState = new AppState([])) {
   render(
-    <AppScope state={state}>
+    <AppScope engine={testEngine(state)}>
       <SnackHost>
         <p>agenda</p>
       </SnackHost>

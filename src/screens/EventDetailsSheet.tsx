@@ -13,7 +13,7 @@ import { ruleSummary } from "../i18n/ruleSummary";
 import { tr } from "../i18n/strings";
 import { isDeviceZone, wallIn, zonePlace } from "../i18n/zones";
 import { LAUNCHABLE_SCHEMES, urlLauncher } from "../platform/launcher";
-import { useAppState } from "../ui/appScope";
+import { useAppState, useEngine } from "../ui/appScope";
 import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { showSheet } from "../ui/sheet";
@@ -24,7 +24,6 @@ import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { deleteWithUndo } from "./undoDelete";
 import { askScope, deleteOccurrences, deletesAll, occurrenceRef, scopesFor } from "./seriesScope";
 import { openEventEditor } from "./openEditor";
-import { VornSync } from "../partner/vornSync";
 import { _vornActions } from "./vornActions";
 import { eventShareText, ShareService } from "./share";
 import styles from "./EventDetailsSheet.module.css";
@@ -235,8 +234,6 @@ interface DetailsProps {
   host: SnackController;
   titleId: string;
   close: () => void;
-  coachEditable: boolean;
-  accessRevoked: boolean;
 }
 
 function LocationRow({ text, host }: { text: string; host: SnackController }) {
@@ -296,6 +293,12 @@ async function deleteSeries(state: AppState, s: Event, host: SnackController): P
 function DetailsSheet(props: DetailsProps) {
   const { event, series, now, isNow, host, titleId, close } = props;
   const state = useAppState();
+  const partner = useEngine().cloudIfLoaded?.partner;
+  // Fixed for the sheet's life: a refusal while it is open leaves its buttons as they are.
+  const [{ coachEditable, accessRevoked }] = useState(() => ({
+    coachEditable: partner?.coachEditable(event) ?? false,
+    accessRevoked: partner?.accessRevoked(event) ?? false,
+  }));
   const mounted = useRef(false);
   const [deleting, setDeleting] = useState(false);
   useEffect(() => {
@@ -360,7 +363,7 @@ function DetailsSheet(props: DetailsProps) {
   // Partner sessions never get Edit, Delete or the read-only note.
   let actions: ReactNode = null;
   if (event.isVorn) {
-    actions = _vornActions(host, close, state, event, props.coachEditable, props.accessRevoked);
+    actions = _vornActions(host, close, state, event, coachEditable, accessRevoked);
   } else if (event.readOnly) {
     actions = <p className={styles.readOnly}>{tr("read_only_calendar")}</p>;
   } else {
@@ -470,9 +473,6 @@ export async function showEventDetails(
   const isNow = event.start.getTime() <= now.getTime() && event.end.getTime() >= now.getTime();
   const host = options.host ?? topSnackHost() ?? new SnackController();
   const titleId = `kc-details-title-${nextTitleId++}`;
-  // Fixed for the sheet's life: a refusal while it is open leaves its buttons as they are.
-  const coachEditable = VornSync.coachEditable(event);
-  const accessRevoked = VornSync.accessRevoked(event);
   await showSheet<void>(
     (close) => (
       <DetailsSheet
@@ -483,8 +483,6 @@ export async function showEventDetails(
         host={host}
         titleId={titleId}
         close={() => close()}
-        coachEditable={coachEditable}
-        accessRevoked={accessRevoked}
       />
     ),
     { labelledBy: titleId, barrier: BARRIER },

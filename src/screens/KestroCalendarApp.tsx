@@ -1,7 +1,7 @@
 // The root of the screen tree: the state scope, theme accent, language and direction, the update
 // gate switch, the navigator with the agenda as home, and the one overlay host.
 import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
-import type { AppState } from "../core/appState";
+import type { AppEngine } from "../engine/engine";
 import { currentLang, languageReady, onLanguageLoaded } from "../i18n/strings";
 import { GateStatus, gateNotifier } from "../gate/gateDecision";
 import { AppScope, useAppState } from "../ui/appScope";
@@ -51,9 +51,9 @@ function Frame() {
   );
 }
 
-export function KestroCalendarApp({ state }: { state: AppState }) {
+export function KestroCalendarApp({ engine }: { engine: AppEngine }) {
   return (
-    <AppScope state={state}>
+    <AppScope engine={engine}>
       <Frame />
     </AppScope>
   );

@@ -15,10 +15,11 @@ import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { _resetSnackHosts } from "../ui/snack";
 import { agendaLinks, setAgendaLinks } from "./agendaLinks";
 import { installEditorLinks, openEventEditor } from "./openEditor";
+import { testEngine } from "../test/testEngine";
 
 function renderApp() {
   render(
-    <AppScope state={new AppState([])}>
+    <AppScope engine={testEngine(new AppState([]))}>
       <KcNavigator root={<p>agenda</p>} />
       <OverlayHost />
     </AppScope>,

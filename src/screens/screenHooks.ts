@@ -1,6 +1,9 @@
-// Small hooks shared by screens: the mounted flag for async steps and an observable value.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+// Small hooks shared by screens: the mounted flag for async steps, an observable value and the
+// engine's cloud parts.
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ValueNotifier } from "../core/valueNotifier";
+import type { CloudParts } from "../engine/cloudParts";
+import { useEngine } from "../ui/appScope";
 
 export function useMounted(): { readonly current: boolean } {
   const ref = useRef(false);
@@ -15,4 +18,22 @@ export function useMounted(): { readonly current: boolean } {
 
 export function useNotifier<T>(n: ValueNotifier<T>): T {
   return useSyncExternalStore(n.subscribe, n.getSnapshot, n.getSnapshot);
+}
+
+/** The engine's cloud parts, asked for on first use; none until their code has loaded. */
+export function useCloudParts(): CloudParts | undefined {
+  const engine = useEngine();
+  const [parts, setParts] = useState(() => engine.cloudIfLoaded);
+  useEffect(() => {
+    if (parts) return;
+    let live = true;
+    engine.cloud().then(
+      (p) => live && setParts(p),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [engine, parts]);
+  return parts;
 }

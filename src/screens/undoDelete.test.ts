@@ -1,7 +1,6 @@
 // Undo after Delete against the real local cloud: while Undo is on offer no sync sends the
 // deletion, Undo brings the event back exactly, and once the offer ends the deletion goes out.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CloudSync } from "../cloud/cloudSync";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { SnackController } from "../ui/snack";
 import { deleteWithUndo, UNDO_DELETE_MS } from "./undoDelete";
@@ -25,11 +24,7 @@ async function twoDevices() {
   a.add("Dentist", day(21), { id: "e1", notes: "Bring the card", reminders: [30, 1440] });
   a.add("Gym", day(22), { id: "e2" });
   await a.sync();
-  a.use();
-  const { code } = await CloudSync.pairStart();
-  const b = await TestDevice.create("b");
-  b.use();
-  expect(await CloudSync.claimPairing(code)).toEqual({ ok: true });
+  const b = await a.pair("b");
   await b.sync();
   expect(b.titles()).toEqual(["Dentist", "Gym"]);
   return { a: a.use(), b };

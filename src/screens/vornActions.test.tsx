@@ -4,16 +4,10 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Event } from "../core/event";
-import { CloudSync } from "../cloud/cloudSync";
-import { VornSync } from "../partner/vornSync";
+import type { AppEngine } from "../engine/engine";
+import type { VornSync } from "../partner/vornSync";
 import { installUrlLauncher } from "../platform/launcher";
-import { AppState } from "../core/appState";
-import { _resetCloudSync } from "../cloud/cloudSync";
-import { _resetVornSync } from "../partner/vornSync";
-import { KEY_VALUE_STORE_SERVICE } from "../platform/keyValueStore";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
-import { installService } from "../platform/registry";
-import { installSecureStore } from "../platform/secureStore";
 import { createMemorySecureStore } from "../platform/secureStore.memory";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
 import { AppScope } from "../ui/appScope";
@@ -22,31 +16,30 @@ import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { SnackHost, _resetSnackHosts } from "../ui/snack";
 import { showEventDetails } from "./EventDetailsSheet";
 import { _writeErrText } from "./vornActions";
+import { AppEngine as Engine } from "../engine/engine";
 
 const ORIGIN = "http://localhost:8787";
 let faults: FetchFaults;
-let device: { state: AppState };
+let device: AppEngine;
+let partner: VornSync;
 let connectionId: string;
 let opened: string[];
 
 beforeEach(async () => {
   (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
   faults = installFetchFaults();
-  const kv = createMemoryKeyValueStore();
-  installService(KEY_VALUE_STORE_SERVICE, kv);
-  installSecureStore(createMemorySecureStore());
-  _resetCloudSync();
-  _resetVornSync();
-  device = { state: await AppState.load(kv) };
+  device = await Engine.load({ store: createMemoryKeyValueStore(), secure: createMemorySecureStore() });
   device.state.settings.cloudSync = true;
-  await CloudSync._store("acc", "t".repeat(43));
+  const parts = await device.cloud();
+  partner = parts.partner;
+  await parts.client._store("acc", "t".repeat(43));
   connectionId = "vc_1";
   answerFeed(["101", "102"]);
-  await VornSync.sync(device.state);
+  await partner.sync();
   opened = [];
   installUrlLauncher({ launch: (url) => (opened.push(url), Promise.resolve(true)) });
   render(
-    <AppScope state={device.state}>
+    <AppScope engine={device}>
       <SnackHost>
         <p>agenda</p>
       </SnackHost>
@@ -118,7 +111,7 @@ describe("partner actions", () => {
     ["a ghost", "vorn:demo0001.r103", false],
     ["a revoked connection", "vorn:demo0001.s101", true],
   ])("shows only Open in Vorn for %s", (_case, id, revoke) => {
-    if (revoke) VornSync.revoked.add(connectionId);
+    if (revoke) partner.revoked.add(connectionId);
     open(session(id));
     expect(buttons()).toEqual(["Open in Vorn"]);
     const note = within(sheet()).queryByText(
@@ -155,7 +148,7 @@ describe("partner actions", () => {
     await cancelWith(user);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(buttons()).toEqual(["Reschedule", "Cancel session", "Open in Vorn"]);
-    expect(VornSync.revoked.has(connectionId)).toBe(revoked);
+    expect(partner.revoked.has(connectionId)).toBe(revoked);
     expect(device.state.events.some((e) => e.id === "vorn:demo0001.s101")).toBe(true);
   });
 

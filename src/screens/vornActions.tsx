@@ -6,10 +6,8 @@ import type { AppState } from "../core/appState";
 import { siteOrigin } from "../core/config";
 import type { Event } from "../core/event";
 import { debugLog, errorText } from "../core/log";
-import { CalendarService } from "../calendar/calendarService";
-import { CloudSync } from "../cloud/cloudSync";
+import type { AppEngine } from "../engine/engine";
 import { tr } from "../i18n/strings";
-import { VornSync } from "../partner/vornSync";
 import { urlLauncher } from "../platform/launcher";
 import { showKcDatePicker } from "../ui/datePicker";
 import { showDialog } from "../ui/dialog";
@@ -17,6 +15,7 @@ import type { SnackController } from "../ui/snack";
 import { argbCss } from "../ui/theme";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { pickTime } from "./editor/editorSheets";
+import { useEngine } from "../ui/appScope";
 import { useMounted } from "./screenHooks";
 import styles from "./vornActions.module.css";
 import "../i18n/laterTexts";
@@ -85,26 +84,27 @@ export async function _withLoader<T>(action: Promise<T>): Promise<T> {
 
 export async function _applyResult(
   ctx: VornSheetContext,
-  state: AppState,
+  engine: AppEngine,
   connectionId: string,
   errorCode: string | undefined,
   okText: string,
 ): Promise<void> {
   if (errorCode === undefined) {
     // The change shows only once the partner confirmed it and the feed says so.
-    await VornSync.sync(state);
-    await CalendarService.refreshInto(state).catch((e: unknown) =>
-      debugLog("[cal] refresh after a Vorn write failed: " + errorText(e)),
-    );
+    await engine.partnerSync();
+    await engine
+      .readPhone()
+      .catch((e: unknown) => debugLog("[cal] refresh after a Vorn write failed: " + errorText(e)));
     ctx.closeSheet();
     toast(ctx.host, okText);
     return;
   }
-  if (errorCode === "auth" || errorCode === "forbidden_role") VornSync.revoked.add(connectionId);
+  if (errorCode === "auth" || errorCode === "forbidden_role")
+    (await engine.cloud()).partner.revoked.add(connectionId);
   toast(ctx.host, _writeErrText(errorCode));
 }
 
-export async function _reschedule(ctx: VornSheetContext, state: AppState, event: Event): Promise<void> {
+export async function _reschedule(ctx: VornSheetContext, engine: AppEngine, event: Event): Promise<void> {
   const sessionId = event.sessionId ?? "";
   const connectionId = event.connectionId ?? "";
   if (sessionId === "" || connectionId === "") return;
@@ -115,16 +115,17 @@ export async function _reschedule(ctx: VornSheetContext, state: AppState, event:
   const newStart = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
   if (newStart.getTime() === event.start.getTime()) return;
   const minutes = Math.trunc((event.end.getTime() - event.start.getTime()) / 60_000);
+  const { partner } = await engine.cloud();
   const result = await _withLoader(
-    CloudSync.vornCoachWrite(connectionId, "set_session", sessionId, {
+    partner.vornCoachWrite(connectionId, "set_session", sessionId, {
       start: newStart,
       durationMin: minutes >= 1 ? minutes : undefined,
     }),
   );
-  await _applyResult(ctx, state, connectionId, result, tr("session_moved"));
+  await _applyResult(ctx, engine, connectionId, result, tr("session_moved"));
 }
 
-export async function _cancelLesson(ctx: VornSheetContext, state: AppState, event: Event): Promise<void> {
+export async function _cancelLesson(ctx: VornSheetContext, engine: AppEngine, event: Event): Promise<void> {
   const sessionId = event.sessionId ?? "";
   const connectionId = event.connectionId ?? "";
   if (sessionId === "" || connectionId === "") return;
@@ -137,8 +138,9 @@ export async function _cancelLesson(ctx: VornSheetContext, state: AppState, even
     dismissLabel: tr("btn_keep_session"),
   });
   if (!confirmed || !ctx.mounted()) return;
-  const result = await _withLoader(CloudSync.vornCoachWrite(connectionId, "delete_session", sessionId));
-  await _applyResult(ctx, state, connectionId, result, tr("session_cancelled"));
+  const { partner } = await engine.cloud();
+  const result = await _withLoader(partner.vornCoachWrite(connectionId, "delete_session", sessionId));
+  await _applyResult(ctx, engine, connectionId, result, tr("session_cancelled"));
 }
 
 export function _vornBtn(
@@ -170,6 +172,7 @@ interface BlockProps {
 }
 
 function VornActionBlock({ host, closeSheet, state, event, coachEditable, accessRevoked }: BlockProps) {
+  const engine = useEngine();
   const mounted = useMounted();
   const ctx = (): VornSheetContext => ({
     host,
@@ -181,8 +184,8 @@ function VornActionBlock({ host, closeSheet, state, event, coachEditable, access
     return (
       <div className={styles.block} data-testid="vorn-actions">
         <div className={styles.pair}>
-          {_vornBtn(tr("btn_reschedule"), () => void _reschedule(ctx(), state, event), { filled: true })}
-          {_vornBtn(tr("btn_cancel_session"), () => void _cancelLesson(ctx(), state, event), {
+          {_vornBtn(tr("btn_reschedule"), () => void _reschedule(ctx(), engine, event), { filled: true })}
+          {_vornBtn(tr("btn_cancel_session"), () => void _cancelLesson(ctx(), engine, event), {
             danger: true,
           })}
         </div>

@@ -7,16 +7,14 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, vi } from "vitest";
-import { AppState } from "../core/appState";
 import { resetCalendarService } from "../calendar/calendarService";
-import { _resetCloudRepo } from "../cloud/cloudRepo";
-import { _resetCloudSync } from "../cloud/cloudSync";
-import { _resetFcm } from "../cloud/fcm";
+import { AppEngine, type EngineOptions } from "../engine/engine";
 import { KEY_VALUE_STORE_SERVICE } from "../platform/keyValueStore";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
 import { installService } from "../platform/registry";
 import { installSecureStore } from "../platform/secureStore";
 import { createMemorySecureStore } from "../platform/secureStore.memory";
+import { createRecordingWidgetBridge } from "./recordingWidgetBridge";
 
 export async function freePort(): Promise<number> {
   return await new Promise((resolve, reject) => {
@@ -65,16 +63,23 @@ export async function startCloudProcess(): Promise<CloudProcess> {
   };
 }
 
-/** A device of its own (store and credentials, no account yet); the services see it until the next. */
-export async function freshDevice(cloudSync: boolean | undefined): Promise<AppState> {
+/**
+ * A device of its own (an engine with its own store and credentials, no account yet, no reactions);
+ * what still reads the platform's store sees it until the next.
+ */
+export async function freshDevice(
+  cloudSync: boolean | undefined,
+  options: EngineOptions = {},
+): Promise<AppEngine> {
   const kv = createMemoryKeyValueStore();
+  const secure = createMemorySecureStore();
   installService(KEY_VALUE_STORE_SERVICE, kv);
-  installSecureStore(createMemorySecureStore());
+  installSecureStore(secure);
   resetCalendarService();
-  _resetCloudSync();
-  _resetCloudRepo();
-  _resetFcm();
-  const state = await AppState.load(kv);
-  state.settings.cloudSync = cloudSync;
-  return state;
+  const engine = await AppEngine.load(
+    { store: kv, secure, widgetBridge: createRecordingWidgetBridge() },
+    options,
+  );
+  engine.state.settings.cloudSync = cloudSync;
+  return engine;
 }

@@ -11,11 +11,12 @@ import {
   REFRESH_TIMEOUT_MS,
   _openEditor,
   setEditorPage,
-  setRefreshSources,
   type KcBottomBarProps,
   type RefreshSource,
 } from "./KcBottomBar";
 import { SnackHost, _resetSnackHosts } from "./snack";
+import { AppScope } from "./appScope";
+import { testEngine } from "../test/testEngine";
 
 function renderBar(props: KcBottomBarProps = {}) {
   return render(
@@ -52,7 +53,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   _resetSnackHosts();
-  setRefreshSources([]);
   setHostTransport(absentHost);
   setEditorPage(undefined);
   navKey._reset();
@@ -136,20 +136,26 @@ describe("KcBottomBar", () => {
 });
 
 describe("KcBottomBar refresh", () => {
-  it("runs the partner feeds, then the phone calendars, and stays quiet when both succeed", async () => {
+  it("runs the engine's partner feeds, then its phone calendars, and stays quiet when both succeed", async () => {
     const user = setupUser();
     const order: string[] = [];
     const onDone = vi.fn();
-    setRefreshSources([
-      async () => {
-        order.push("partner");
-      },
-      async () => {
-        order.push("calendars");
-        return undefined;
-      },
-    ]);
-    renderBar({ onDone });
+    const engine = testEngine();
+    vi.spyOn(engine, "partnerSync").mockImplementation(async () => {
+      order.push("partner");
+      return undefined;
+    });
+    vi.spyOn(engine, "readPhone").mockImplementation(async () => {
+      order.push("calendars");
+      return undefined;
+    });
+    render(
+      <AppScope engine={engine}>
+        <SnackHost>
+          <KcBottomBar onDone={onDone} />
+        </SnackHost>
+      </AppScope>,
+    );
     await user.click(button("Refresh"));
     await act(async () => {});
     expect(order).toEqual(["partner", "calendars"]);

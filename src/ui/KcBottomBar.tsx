@@ -2,8 +2,8 @@
 // settings. The item of the screen that is open is highlighted and does nothing.
 //
 // Refresh re-reads the partner feeds and then the phone calendars. The bar does not know those
-// services: the app hands it the steps (`setRefreshSources`, or the `refreshSources` prop), and the
-// bar owns the time limit and the messages.
+// services: the engine in the app's scope hands it the steps (or the `refreshSources` prop does),
+// and the bar owns the time limit and the messages.
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { debugLog, errorText } from "../core/log";
@@ -12,6 +12,7 @@ import { tr } from "../i18n/strings";
 import { KcIcon } from "./icons/KcIcon";
 import { KcIconView } from "./icons/KcIconView";
 import { navKey } from "./navigator";
+import { useOptionalEngine } from "./appScope";
 import { useSnackHost } from "./snack";
 import styles from "./KcBottomBar.module.css";
 
@@ -27,13 +28,6 @@ export type RefreshSource = () => Promise<string | null | undefined | void>;
 export const REFRESH_TIMEOUT_MS = 30_000;
 /** Height of the bar without the system's bottom inset; screens keep snack messages above it. */
 export const BOTTOM_BAR_HEIGHT_PX = 62;
-
-let defaultSources: readonly RefreshSource[] = [];
-
-/** The refresh steps every bar runs unless given its own: partner feeds first, then phone calendars. */
-export function setRefreshSources(sources: readonly RefreshSource[]): void {
-  defaultSources = [...sources];
-}
 
 /**
  * Runs the steps in order as one operation. Its result is the first step's error text, else a
@@ -122,6 +116,7 @@ export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSource
   const mounted = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const snacks = useSnackHost();
+  const engine = useOptionalEngine();
   // The done action of the latest render, even when the props changed while a refresh ran.
   const doneRef = useRef(onDone);
   useEffect(() => {
@@ -149,7 +144,7 @@ export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSource
     let timedOut = false;
     let result: string | undefined;
     try {
-      const work = runSources(refreshSources ?? defaultSources);
+      const work = runSources(refreshSources ?? engine?.refreshSources ?? []);
       const limit = new Promise<string>((resolve) => {
         timer.current = setTimeout(() => {
           timedOut = true;

@@ -3,6 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { AppScope, useAppState } from "./appScope";
 import { AppState } from "../core/appState";
 import { Event } from "../core/event";
+import { testEngine } from "../test/testEngine";
 
 const makeEvent = (id: string) =>
   new Event({ id, title: id, emoji: "", start: new Date(2026, 2, 10, 9), end: new Date(2026, 2, 10, 10) });
@@ -30,7 +31,7 @@ describe("useAppState", () => {
     vi.useFakeTimers();
     const state = new AppState([]);
     render(
-      <AppScope state={state}>
+      <AppScope engine={testEngine(state)}>
         <EventCount />
         <ViaOf />
       </AppScope>,
@@ -54,7 +55,7 @@ describe("useAppState", () => {
     const add = vi.spyOn(state, "addListener");
     const remove = vi.spyOn(state, "removeListener");
     const { unmount } = render(
-      <AppScope state={state}>
+      <AppScope engine={testEngine(state)}>
         <EventCount />
       </AppScope>,
     );

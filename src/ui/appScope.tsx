@@ -1,23 +1,36 @@
-// How screens reach the one AppState: a context around the whole app and a hook that re-renders
-// its caller after every notification of the state.
+// How screens reach the engine and its one state: a context around the whole app, a hook that
+// re-renders its caller after every notification of the state, and one that hands over the engine
+// for its commands.
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
 import type { AppState } from "../core/appState";
+import type { AppEngine } from "../engine/engine";
 
-const AppStateContext = createContext<AppState | null>(null);
+const EngineContext = createContext<AppEngine | null>(null);
 
 export interface AppScopeProps {
-  state: AppState;
+  engine: AppEngine;
   children?: ReactNode;
 }
 
-export function AppScope({ state, children }: AppScopeProps) {
-  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+export function AppScope({ engine, children }: AppScopeProps) {
+  return <EngineContext.Provider value={engine}>{children}</EngineContext.Provider>;
+}
+
+/** The engine of the scope around the caller, or none outside one. */
+export function useOptionalEngine(): AppEngine | null {
+  return useContext(EngineContext);
+}
+
+/** The engine, for its commands; the caller is not subscribed to the state's changes by this. */
+export function useEngine(): AppEngine {
+  const engine = useContext(EngineContext);
+  if (!engine) throw new Error("useEngine is used outside <AppScope>");
+  return engine;
 }
 
 /** The state, with the calling component subscribed to its changes (keyed on `version`). */
 export function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error("useAppState is used outside <AppScope>");
+  const state = useEngine().state;
   const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
   useSyncExternalStore(
     subscribe,

@@ -1,32 +1,25 @@
-import { AppState, STORE_KEYS } from "../core/appState";
+import { AppState } from "../core/appState";
 import { AppSettings } from "../core/appSettings";
 import { Event, Repeat } from "../core/event";
 import { clearLog, recentLog } from "../core/log";
 import { ev } from "../agenda/testEvents";
 import { WebHost, absentHost, setHostTransport } from "../host/channel";
 import { setCurrentLang } from "../i18n/strings";
-import { KEY_VALUE_STORE_SERVICE } from "../platform/keyValueStore";
-import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
-import { installService, resetServices } from "../platform/registry";
-import { WIDGET_BRIDGE_SERVICE } from "../platform/widgetBridge";
 import { createRecordingWidgetBridge } from "../test/recordingWidgetBridge";
 import { NavigatorKey } from "../ui/navigator";
-import {
-  RENDER_DEBOUNCE_MS,
-  WIDGET_DATA_KEY,
-  WidgetService,
-  widgetBackgroundRefresh,
-  type WidgetRoutes,
-} from "./widgetService";
-import { CloudRepo } from "../cloud/cloudRepo";
+import { RENDER_DEBOUNCE_MS, WIDGET_DATA_KEY, WidgetService, type WidgetRoutes } from "./widgetService";
 
 const NOW = new Date(2026, 2, 10, 10, 0);
 const at = (d: number, h: number) => new Date(2026, 2, d, h);
 
-function installBridge(launch?: string) {
+const made: WidgetService[] = [];
+
+/** A widget over `state` and a recording bridge. */
+function widgetOf(state: ConstructorParameters<typeof WidgetService>[0] = source(), launch?: string) {
   const bridge = createRecordingWidgetBridge(launch);
-  installService(WIDGET_BRIDGE_SERVICE, bridge);
-  return bridge;
+  const widget = new WidgetService(state, bridge);
+  made.push(widget);
+  return { widget, bridge };
 }
 
 function source(events: Event[] = [ev("e1", at(10, 12), at(10, 13), { title: "Lunch" })]) {
@@ -34,7 +27,7 @@ function source(events: Event[] = [ev("e1", at(10, 12), at(10, 13), { title: "Lu
 }
 
 /** Routes that record what a tap opened; the editor and settings push a page and wait for it. */
-function recordingRoutes(navKey: NavigatorKey) {
+function recordingRoutes(widget: WidgetService, navKey: NavigatorKey) {
   const opened: string[] = [];
   const routes: WidgetRoutes = {
     openNew: async () => {
@@ -48,7 +41,7 @@ function recordingRoutes(navKey: NavigatorKey) {
     showEventDetails: (event, series) =>
       opened.push(`details:${event.id}@${event.start.getDate()}/${series.id}`),
   };
-  WidgetService.setRoutes(routes);
+  widget.setRoutes(routes);
   return opened;
 }
 
@@ -67,16 +60,15 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  WidgetService._reset();
-  resetServices();
+  for (const w of made.splice(0)) w.dispose();
   setHostTransport(absentHost);
   vi.useRealTimers();
 });
 
 describe("WidgetService.render", () => {
   it("stores the document under agenda_json, logs its size and asks the provider to redraw", async () => {
-    const bridge = installBridge();
-    await WidgetService.render(source());
+    const { widget, bridge } = widgetOf();
+    await widget.render();
     const text = bridge.stored.get(WIDGET_DATA_KEY)!;
     expect(JSON.parse(text)).toMatchObject({ today: [{ k: "e1", ti: "Lunch" }] });
     expect(recentLog()).toContain(`[widget] json=${text.length}b today=1+0 up=0`);
@@ -84,34 +76,33 @@ describe("WidgetService.render", () => {
   });
 
   it("drops a render asked for while one runs", async () => {
-    const bridge = installBridge();
+    const { widget, bridge } = widgetOf();
     let release!: () => void;
     bridge.saveHook = () => new Promise<void>((r) => (release = r));
-    const first = WidgetService.render(source());
+    const first = widget.render();
     await vi.waitFor(() => expect(release).toBeDefined());
-    await WidgetService.render(source());
+    await widget.render();
     release();
     await first;
     expect(bridge.redraws).toHaveLength(1);
   });
 
   it("logs a failure and renders again afterwards", async () => {
-    const bridge = installBridge();
+    const { widget, bridge } = widgetOf();
     bridge.saveHook = () => Promise.reject(new Error("quota"));
-    await expect(WidgetService.render(source())).resolves.toBeUndefined();
+    await expect(widget.render()).resolves.toBeUndefined();
     expect(recentLog()).toContain("[widget] update FAILED: quota");
     bridge.saveHook = undefined;
-    await WidgetService.render(source());
+    await widget.render();
     expect(bridge.redraws).toHaveLength(1);
   });
 });
 
 describe("WidgetService.schedule", () => {
   it("renders once, 900 ms after the last of a burst of changes", async () => {
-    const bridge = installBridge();
-    const s = source();
+    const { widget, bridge } = widgetOf();
     for (let i = 0; i < 5; i++) {
-      WidgetService.schedule(s);
+      widget.schedule();
       await vi.advanceTimersByTimeAsync(200);
     }
     expect(bridge.redraws).toHaveLength(0);
@@ -162,7 +153,7 @@ describe("WidgetService.pinStatus and requestPin", () => {
 describe("WidgetService._route", () => {
   const weekly = ev("w1", at(3, 9), at(3, 10), { repeat: Repeat.weekly });
   const phone = ev("dc:1:777:1", at(12, 9), at(12, 10), { deviceEventId: "777" });
-  const state = { allEvents: [ev("e1", at(11, 9)), weekly, phone] };
+  const state = { allEvents: [ev("e1", at(11, 9)), weekly, phone], settings: new AppSettings() };
 
   it.each([
     ["kestrocalendar://new", ["new"]],
@@ -183,17 +174,19 @@ describe("WidgetService._route", () => {
     ["", []],
     [undefined, []],
   ])("routes %j to %j", async (uri, expected) => {
+    const { widget } = widgetOf(state);
     const navKey = mountedKey();
-    const opened = recordingRoutes(navKey);
-    void WidgetService._route(state, navKey, uri);
+    const opened = recordingRoutes(widget, navKey);
+    void widget._route(navKey, uri);
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual(expected);
   });
 
   it("logs the pushed page, a check 1.2 s later and the page closing", async () => {
+    const { widget } = widgetOf(state);
     const navKey = mountedKey();
-    recordingRoutes(navKey);
-    const done = WidgetService._route(state, navKey, "kestrocalendar://settings");
+    recordingRoutes(widget, navKey);
+    const done = widget._route(navKey, "kestrocalendar://settings");
     await vi.advanceTimersByTimeAsync(1_200);
     navKey.pop();
     await done;
@@ -205,9 +198,10 @@ describe("WidgetService._route", () => {
   });
 
   it("waits for the first screen after a cold start, and gives up after about two seconds", async () => {
+    const { widget } = widgetOf(state);
     const late = new NavigatorKey();
-    const opened = recordingRoutes(late);
-    void WidgetService._route(state, late, "kestrocalendar://event?id=e1");
+    const opened = recordingRoutes(widget, late);
+    void widget._route(late, "kestrocalendar://event?id=e1");
     await vi.advanceTimersByTimeAsync(700);
     expect(opened).toEqual([]);
     late._attach();
@@ -215,8 +209,8 @@ describe("WidgetService._route", () => {
     expect(opened).toEqual(["details:e1@11/e1"]);
 
     const never = new NavigatorKey();
-    const none = recordingRoutes(never);
-    const given = WidgetService._route(state, never, "kestrocalendar://new");
+    const none = recordingRoutes(widget, never);
+    const given = widget._route(never, "kestrocalendar://new");
     await vi.advanceTimersByTimeAsync(2_100);
     await given;
     never._attach();
@@ -227,70 +221,14 @@ describe("WidgetService._route", () => {
 
 describe("WidgetService.attachClicks", () => {
   it("routes every tap and the link that started the app", async () => {
-    const bridge = installBridge("kestrocalendar://event?id=e1");
+    const { widget, bridge } = widgetOf(new AppState([ev("e1", at(11, 9))]), "kestrocalendar://event?id=e1");
     const navKey = mountedKey();
-    const opened = recordingRoutes(navKey);
-    const state = new AppState([ev("e1", at(11, 9))]);
-    await WidgetService.attachClicks(state, navKey);
+    const opened = recordingRoutes(widget, navKey);
+    await widget.attachClicks(navKey);
     expect(opened).toEqual(["details:e1@11/e1"]);
     bridge.tap("kestrocalendar://event?id=e1");
     bridge.tap("kestrocalendar://event?id=nope");
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual(["details:e1@11/e1", "details:e1@11/e1"]);
   });
-});
-
-describe("WidgetService.init and widgetBackgroundCallback", () => {
-  it("registers the background entry, which draws from a fresh state read from the store", async () => {
-    const bridge = installBridge();
-    const disk = new Map<string, unknown>([
-      [STORE_KEYS.events, JSON.stringify([ev("e9", at(10, 15), at(10, 16), { title: "Stored" }).toJson()])],
-    ]);
-    installService(KEY_VALUE_STORE_SERVICE, createMemoryKeyValueStore(disk));
-    await WidgetService.init();
-    expect(bridge.background).toBe(WidgetService.widgetBackgroundCallback);
-    await bridge.background!("kestrocalendar://refresh");
-    expect(JSON.parse(bridge.stored.get(WIDGET_DATA_KEY)!)).toMatchObject({
-      today: [{ k: "e9", ti: "Stored" }],
-    });
-  });
-});
-
-describe("widgetBackgroundRefresh", () => {
-  function stored() {
-    const disk = new Map<string, unknown>([
-      [
-        STORE_KEYS.events,
-        JSON.stringify([ev("e9", at(10, 15), at(10, 16), { title: "Stored", reminders: [10] }).toJson()]),
-      ],
-    ]);
-    installService(KEY_VALUE_STORE_SERVICE, createMemoryKeyValueStore(disk));
-  }
-
-  it.each([
-    ["the phone's calendars changed", false, 0],
-    ["the refresh cycle", true, 1],
-  ])(
-    "after %s makes the document from the store, plans the reminders and syncs only on the cycle",
-    async (_why, cycle, syncs) => {
-      const bridge = installBridge();
-      stored();
-      const plans: string[] = [];
-      setHostTransport(
-        new WebHost().register(
-          "kc/reminders",
-          "schedule",
-          (args) => void plans.push((args as { json: string }).json),
-        ),
-      );
-      const sync = vi.spyOn(CloudRepo, "sync").mockResolvedValue(undefined);
-      await widgetBackgroundRefresh(cycle);
-      expect(JSON.parse(bridge.stored.get(WIDGET_DATA_KEY)!)).toMatchObject({
-        today: [{ k: "e9", ti: "Stored" }],
-      });
-      expect(plans).toHaveLength(1);
-      expect(JSON.parse(plans[0])).toMatchObject([{ title: "Stored", k: "e9" }]);
-      expect(sync).toHaveBeenCalledTimes(syncs);
-    },
-  );
 });

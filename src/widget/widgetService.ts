@@ -1,16 +1,14 @@
-// The home-screen widget: its feed (the document and the redraw), pinning from the settings, the
-// background refresh, and the routing of widget taps into the app.
-import { AppState } from "../core/appState";
+// The home-screen widget: its feed (the document and the redraw), pinning from the settings, and
+// the routing of widget taps into the app. What it runs while the app is closed is the engine's
+// (engine/backgroundRefresh.ts).
+import type { AppState } from "../core/appState";
 import { expandRepeats, LOOK_AHEAD_DAYS } from "../agenda/agenda";
 import { plusDays } from "../agenda/days";
 import { Repeat, dayOf, settingsKeyOf, type Event } from "../core/event";
 import { debugLog, errorText } from "../core/log";
-import { CalendarService } from "../calendar/calendarService";
 import { invoke, isMap } from "../host/channel";
 import { currentLang, loadLanguage, resolve } from "../i18n/strings";
-import { getKeyValueStore } from "../platform/keyValueStore";
-import { getWidgetBridge } from "../platform/widgetBridge";
-import type { NavigatorKey } from "../ui/navigator";
+import type { WidgetBackgroundCallback, WidgetBridge } from "../platform/widgetBridge";
 import { widgetAgenda, widgetDocument } from "./widgetDocument";
 
 export const WIDGET_DATA_KEY = "agenda_json";
@@ -35,10 +33,13 @@ export interface WidgetRoutes {
 
 type RenderState = Pick<AppState, "allEvents" | "settings">;
 
-let running = false;
-let timer: ReturnType<typeof setTimeout> | undefined;
-let routes: WidgetRoutes | undefined;
-let unsubscribeClicks: (() => void) | undefined;
+/** What the routing asks of the app's navigator (ui/navigator.tsx's key answers it). */
+export interface NavigatorKey {
+  /** A screen is up. */
+  readonly mounted: boolean;
+  current(): { id: number } | undefined;
+  canPop(): boolean;
+}
 
 /**
  * The tapped row of a repeating event is one of its coming instances, not the first one ever:
@@ -72,40 +73,50 @@ function parseLink(uri: string | undefined): URL | undefined {
   }
 }
 
-export const WidgetService = {
+/** The widget of one app: its document, drawn from one state, and the taps that come back. */
+export class WidgetService {
+  private running = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private routes: WidgetRoutes | undefined;
+  private unsubscribeClicks: (() => void) | undefined;
+
+  constructor(
+    private readonly state: RenderState,
+    private readonly bridge: WidgetBridge,
+  ) {}
+
   /** Builds the document and hands it to the widget. Never throws; a call during a render is dropped. */
-  async render(state: RenderState): Promise<void> {
-    if (running) return;
-    running = true;
+  async render(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
     try {
       // A language picked a moment ago may still be loading: the widget must not get English meanwhile.
       await loadLanguage(resolve(currentLang()));
       const now = new Date();
-      const agenda = widgetAgenda(state, now);
-      const text = JSON.stringify(widgetDocument(state, agenda, now));
-      const bridge = getWidgetBridge();
-      await bridge.saveWidgetData(WIDGET_DATA_KEY, text);
+      const agenda = widgetAgenda(this.state, now);
+      const text = JSON.stringify(widgetDocument(this.state, agenda, now));
+      await this.bridge.saveWidgetData(WIDGET_DATA_KEY, text);
       debugLog(
         `${LOG}json=${text.length}b today=${agenda.today.length}+${agenda.todayMore} up=${agenda.upcoming.length}`,
       );
-      await bridge.updateWidget(WIDGET_PROVIDER);
+      await this.bridge.updateWidget(WIDGET_PROVIDER);
     } catch (e) {
       debugLog(`${LOG}update FAILED: ${errorText(e)}`);
     } finally {
-      running = false;
+      this.running = false;
     }
-  },
+  }
 
   /** Renders 900 ms after the last of a burst of calls. */
-  schedule(state: RenderState): void {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      void WidgetService.render(state);
+  schedule(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.render();
     }, RENDER_DEBOUNCE_MS);
-  },
+  }
 
-  async pinStatus(): Promise<{ canPin: boolean; placed: boolean }> {
+  static async pinStatus(): Promise<{ canPin: boolean; placed: boolean }> {
     try {
       const reply = await invoke("kc/app", "widgetStatus");
       if (!isMap(reply)) return { canPin: false, placed: false };
@@ -113,36 +124,35 @@ export const WidgetService = {
     } catch {
       return { canPin: false, placed: false };
     }
-  },
+  }
 
-  async requestPin(): Promise<boolean> {
+  static async requestPin(): Promise<boolean> {
     try {
       return (await invoke("kc/app", "pinWidget")) === true;
     } catch {
       return false;
     }
-  },
+  }
 
-  async init(): Promise<void> {
+  /** Hands the bridge what the widget runs while the app is closed. */
+  async init(background: WidgetBackgroundCallback): Promise<void> {
     try {
-      await getWidgetBridge().registerBackgroundCallback(widgetBackgroundCallback);
+      await this.bridge.registerBackgroundCallback(background);
     } catch (e) {
       debugLog(`${LOG}init failed: ${errorText(e)}`);
     }
-  },
-
-  widgetBackgroundCallback,
+  }
 
   setRoutes(r: WidgetRoutes | undefined): void {
-    routes = r;
-  },
+    this.routes = r;
+  }
 
   /** Routes every widget tap, then the tap that started the app, if one did. */
-  async attachClicks(state: AppState, navKey: NavigatorKey): Promise<void> {
-    const bridge = getWidgetBridge();
-    unsubscribeClicks?.();
+  async attachClicks(navKey: NavigatorKey): Promise<void> {
+    const bridge = this.bridge;
+    this.unsubscribeClicks?.();
     try {
-      unsubscribeClicks = bridge.onWidgetClicked((uri) => void WidgetService._route(state, navKey, uri));
+      this.unsubscribeClicks = bridge.onWidgetClicked((uri) => void this._route(navKey, uri));
     } catch (e) {
       debugLog(`${LOG}taps not available: ${errorText(e)}`);
     }
@@ -152,24 +162,21 @@ export const WidgetService = {
     } catch (e) {
       debugLog(`${LOG}launch link not readable: ${errorText(e)}`);
     }
-    if (launch !== undefined) await WidgetService._route(state, navKey, launch);
-  },
+    if (launch !== undefined) await this._route(navKey, launch);
+  }
 
-  async _route(
-    state: Pick<AppState, "allEvents">,
-    navKey: NavigatorKey,
-    uri: string | undefined,
-  ): Promise<void> {
+  async _route(navKey: NavigatorKey, uri: string | undefined): Promise<void> {
     const url = parseLink(uri);
     if (!url) return;
     // A tap that starts the app arrives before the first screen is up.
     for (let i = 0; i < ROUTE_WAIT_TRIES && !navKey.mounted; i++) await sleep(ROUTE_WAIT_MS);
+    const routes = this.routes;
     if (!navKey.mounted || !routes) return;
     const host = url.host.toLowerCase();
     if (host === "event") {
       const id = url.searchParams.get("id") ?? "";
       if (id === "") return;
-      const series = state.allEvents.find((e) => settingsKeyOf(e) === id);
+      const series = this.state.allEvents.find((e) => settingsKeyOf(e) === id);
       if (series) routes.showEventDetails(nextOccurrence(series, new Date()), series);
       return;
     }
@@ -181,58 +188,14 @@ export const WidgetService = {
     setTimeout(() => debugLog(`${LOG}+1.2s host=${host} canPop=${navKey.canPop()}`), ROUTE_FOLLOW_UP_MS);
     await closed.catch(() => undefined);
     debugLog(`${LOG}${host} POPPED`);
-  },
-
-  /** For tests: forgets a pending render, the running flag and the routes. */
-  _reset(): void {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    running = false;
-    routes = undefined;
-    unsubscribeClicks?.();
-    unsubscribeClicks = undefined;
-  },
-};
-
-/** The partner feeds and the phone calendars read again into `state`, and a new document. */
-async function refreshAndRender(state: AppState): Promise<void> {
-  // Loaded only here, so the start-up code does not carry the partner link.
-  const { VornSync } = await import("../partner/vornSync");
-  await VornSync.sync(state);
-  await CalendarService.refreshInto(state);
-  await WidgetService.render(state);
-}
-
-/**
- * What the widget runs while the app is closed: a fresh state from the store, the partner feeds
- * and the phone calendars read again, and a new document. The cloud is left alone; failures end it quietly.
- */
-async function widgetBackgroundCallback(_uri: string | undefined): Promise<void> {
-  try {
-    await refreshAndRender(await AppState.load(getKeyValueStore()));
-  } catch (e) {
-    debugLog(`${LOG}background refresh failed: ${errorText(e)}`);
   }
-}
 
-/**
- * The widget's refresh in the phone host's page without a window, when the phone's calendars
- * changed or on its refresh cycle: the background callback's steps, on the cycle after a cloud sync
- * first (so a change made on another device reaches the widget), then the reminders of what moved
- * planned again, and the state saved before the page goes. Never throws.
- */
-export async function widgetBackgroundRefresh(cycle: boolean): Promise<void> {
-  try {
-    const state = await AppState.load(getKeyValueStore());
-    if (cycle) {
-      const { cloudSync } = await import("../cloud/cloudStart");
-      await cloudSync(state);
-    }
-    await refreshAndRender(state);
-    const { ReminderScheduler } = await import("../reminders/reminderScheduler");
-    await ReminderScheduler.reschedule(state);
-    await state.save();
-  } catch (e) {
-    debugLog(`${LOG}background refresh failed: ${errorText(e)}`);
+  /** Forgets a pending render and the taps (the engine is going away). */
+  dispose(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.routes = undefined;
+    this.unsubscribeClicks?.();
+    this.unsubscribeClicks = undefined;
   }
 }

@@ -1,7 +1,7 @@
 // The web app opened with "?pair=CODE" (the link of a phone's pairing sheet) offers to join this
 // browser to the phone's cloud account. Loaded after the first frame; without a code it does nothing
 // and loads nothing more.
-import type { AppState } from "../../core/appState";
+import type { AppEngine } from "../../engine/engine";
 
 export const PAIR_PARAM = "pair";
 
@@ -19,7 +19,7 @@ export function withoutPairCode(href: string): string {
 }
 
 /** Asks, then claims the address's pairing code for this browser; resolves when the dialog is done. */
-export async function claimPairingFromAddress(state: AppState): Promise<void> {
+export async function claimPairingFromAddress(engine: AppEngine): Promise<void> {
   if (typeof location === "undefined" || typeof history === "undefined") return;
   const code = pairCodeOf(location.search);
   if (code === undefined) return;
@@ -27,5 +27,5 @@ export async function claimPairingFromAddress(state: AppState): Promise<void> {
   // claims again. The code lives on in memory for the dialog.
   history.replaceState(history.state, "", withoutPairCode(location.href));
   const { runWebConnect } = await import("./webConnectDialog");
-  await runWebConnect(state, code);
+  await runWebConnect(engine, code);
 }

@@ -5,12 +5,9 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { focusOnArrival } from "../../test/focusOnArrival";
 import userEvent from "@testing-library/user-event";
 import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
-import { AppState } from "../../core/appState";
 import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
 import { Event } from "../../core/event";
-import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
-import { CloudSync, _resetCloudSync } from "../../cloud/cloudSync";
-import { _resetFcm } from "../../cloud/fcm";
+import type { AppEngine } from "../../engine/engine";
 import { setCurrentLang, tr } from "../../i18n/strings";
 import { resetServices } from "../../platform/registry";
 import { AppScope } from "../../ui/appScope";
@@ -31,13 +28,19 @@ beforeAll(async () => {
 
 afterAll(() => cloud.stop());
 
-const newDevice = freshDevice;
+/** A device of its own, its cloud parts made. */
+async function newDevice(cloudSync: boolean | undefined): Promise<AppEngine> {
+  const d = await freshDevice(cloudSync);
+  await d.cloud();
+  return d;
+}
+const clientOf = (d: AppEngine) => d.cloudIfLoaded!.client;
 
 /** A phone with one event on its account, and a fresh pairing code for it. */
 async function phoneWithCode(): Promise<{ code: string; accountId: string }> {
   const phone = await newDevice(true);
   const start = new Date(2026, 11, 21, 9, 0);
-  phone.upsertEvent(
+  phone.state.upsertEvent(
     new Event({
       id: "e-dentist",
       title: "Dentist",
@@ -46,18 +49,18 @@ async function phoneWithCode(): Promise<{ code: string; accountId: string }> {
       end: new Date(2026, 11, 21, 10, 0),
     }),
   );
-  await CloudRepo.sync(phone);
-  const { code } = await CloudSync.pairStart();
-  return { code, accountId: (await CloudSync.accountId())! };
+  await phone.sync();
+  const { code } = await clientOf(phone).pairStart();
+  return { code, accountId: (await clientOf(phone).accountId())! };
 }
 
 function openAt(search: string): void {
   history.replaceState(null, "", `/app/calendar/web/${search}#agenda`);
 }
 
-function renderApp(state: AppState) {
+function renderApp(engine: AppEngine) {
   render(
-    <AppScope state={state}>
+    <AppScope engine={engine}>
       <SnackHost>
         <p>agenda</p>
       </SnackHost>
@@ -151,15 +154,15 @@ describe("claimPairingFromAddress", () => {
     const dialog = await screen.findByRole("dialog", { name: "Turn on sync?" });
     expect(location.pathname + location.search + location.hash).toBe("/app/calendar/web/#agenda");
     // Nothing has gone to the cloud yet.
-    expect(await CloudSync.linked()).toBe(false);
+    expect(await clientOf(browser).linked()).toBe(false);
     expect(within(dialog).getByRole("button", { name: "Turn on" })).toHaveFocus();
 
     await user.click(within(dialog).getByRole("button", { name: "Turn on" }));
     await act(() => done);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(browser.settings.cloudSync).toBe(true);
-    expect(await CloudSync.accountId()).toBe(accountId);
-    expect(browser.events.map((e) => e.title)).toEqual(["Dentist"]);
+    expect(browser.state.settings.cloudSync).toBe(true);
+    expect(await clientOf(browser).accountId()).toBe(accountId);
+    expect(browser.state.events.map((e) => e.title)).toEqual(["Dentist"]);
 
     await act(() => claimPairingFromAddress(browser));
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -177,9 +180,9 @@ describe("claimPairingFromAddress", () => {
     await user.keyboard("{Escape}");
     await act(() => done);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(browser.settings.cloudSync).toBeUndefined();
-    expect(await CloudSync.linked()).toBe(false);
-    expect(browser.events).toEqual([]);
+    expect(browser.state.settings.cloudSync).toBeUndefined();
+    expect(await clientOf(browser).linked()).toBe(false);
+    expect(browser.state.events).toEqual([]);
   });
 
   it.each([
@@ -192,8 +195,8 @@ describe("claimPairingFromAddress", () => {
     let code = "ZZZZZZZZZZZZZZZZ";
     if (kind === "used") {
       code = (await phoneWithCode()).code;
-      await newDevice(undefined);
-      expect((await CloudSync.claimPairing(code)).ok).toBe(true);
+      const other = await newDevice(undefined);
+      expect((await clientOf(other).claimPairing(code)).ok).toBe(true);
     }
     if (kind === "malformed") code = "ABC";
     const browser = await newDevice(undefined);
@@ -214,7 +217,7 @@ describe("claimPairingFromAddress", () => {
     );
     const ok = screen.getByRole("button", { name: "OK" });
     expect(ok).toHaveFocus();
-    expect(browser.settings.cloudSync).toBeUndefined();
+    expect(browser.state.settings.cloudSync).toBeUndefined();
 
     await user.click(ok);
     await act(() => done);
@@ -233,7 +236,7 @@ describe("claimPairingFromAddress", () => {
     expect(screen.queryByRole("button", { name: "Turn on" })).toBeNull();
     await userEvent.setup().click(screen.getByRole("button", { name: "OK" }));
     await act(() => done);
-    expect(await CloudSync.linked()).toBe(false);
+    expect(await clientOf(browser).linked()).toBe(false);
   });
 
   it("asks in the user's language", async () => {

@@ -2,11 +2,9 @@
 // (nothing is sent before it), then the claim, sync switched on and a first sync. A code that
 // cannot be used says why and how to get a new one, and the agenda is one tap away.
 import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { AppState } from "../../core/appState";
-import { debugLog, errorText } from "../../core/log";
-import { CloudRepo } from "../../cloud/cloudRepo";
-import { CloudSync, type PairClaimResult } from "../../cloud/cloudSync";
-import { Fcm } from "../../cloud/fcm";
+import type { PairClaimResult } from "../../cloud/cloudSync";
+import { joinAccount } from "../../engine/commands/accountCommands";
+import type { AppEngine } from "../../engine/engine";
 import { tr } from "../../i18n/strings";
 import { showDialog, type CloseOverlay } from "../../ui/dialog";
 import { showSnack } from "../../ui/snack";
@@ -42,35 +40,21 @@ export function pairErrorText(result: Exclude<PairClaimResult, { ok: true }>): s
 }
 
 /** Claims the code and turns sync on; the error message when it did not work, else undefined. */
-export async function _joinAccount(state: AppState, code: string): Promise<string | undefined> {
-  let result: PairClaimResult;
-  try {
-    result = await CloudSync.claimPairing(code.trim());
-  } catch (e) {
-    debugLog("[cloud] pairing claim failed: " + errorText(e));
-    result = { ok: false, error: "network" };
-  }
-  if (!result.ok) return pairErrorText(result);
-  // A stream already open for another account listens with the old credentials.
-  Fcm.credentialsChanged();
-  try {
-    await CloudRepo.setConsent(state, true);
-  } catch (e) {
-    debugLog("[cloud] consent after pairing failed: " + errorText(e));
-  }
-  return undefined;
+export async function _joinAccount(engine: AppEngine, code: string): Promise<string | undefined> {
+  const result = await joinAccount(engine, code);
+  return result.ok ? undefined : pairErrorText(result);
 }
 
 type Phase = { kind: "ask" } | { kind: "wait" } | { kind: "error"; text: string };
 
 function WebConnectCard(props: {
-  state: AppState;
+  engine: AppEngine;
   code: string;
   headingId: string;
   start: Phase;
   close: CloseOverlay<boolean>;
 }) {
-  const { state, code, headingId, close } = props;
+  const { engine, code, headingId, close } = props;
   const [phase, setPhase] = useState<Phase>(props.start);
   const mounted = useMounted();
   const headingRef = useRef<HTMLHeadingElement>(null);
@@ -86,7 +70,7 @@ function WebConnectCard(props: {
 
   const enable = async () => {
     setPhase({ kind: "wait" });
-    const error = await _joinAccount(state, code);
+    const error = await _joinAccount(engine, code);
     if (!mounted.current) {
       // Closed by the back button meanwhile: the outcome still reaches the user.
       if (error !== undefined) showSnack(error, { floating: true });
@@ -154,13 +138,15 @@ function WebConnectCard(props: {
 let nextHeadingId = 1;
 
 /** Shows the dialog for `code`; true when this browser joined the account. */
-export async function runWebConnect(state: AppState, code: string): Promise<boolean> {
+export async function runWebConnect(engine: AppEngine, code: string): Promise<boolean> {
   const headingId = `kc-web-connect-${nextHeadingId++}`;
   const start: Phase = plausibleCode(code)
     ? { kind: "ask" }
     : { kind: "error", text: tr("err_pairing_malformed") };
   const joined = await showDialog<boolean>(
-    (close) => <WebConnectCard state={state} code={code} headingId={headingId} start={start} close={close} />,
+    (close) => (
+      <WebConnectCard engine={engine} code={code} headingId={headingId} start={start} close={close} />
+    ),
     // Escape is the card's own (see above); the back button always closes.
     { labelledBy: headingId, dismissible: false, bare: true },
   );

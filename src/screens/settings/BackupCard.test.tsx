@@ -11,6 +11,7 @@ import { OverlayHost, _resetOverlays } from "../../ui/dialog";
 import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
 import { _resetSnackHosts } from "../../ui/snack";
 import { BackupCard } from "./BackupCard";
+import { testEngine } from "../../test/testEngine";
 
 const FILE = [
   "BEGIN:VCALENDAR",
@@ -36,7 +37,7 @@ const FILE = [
 
 function renderCard(state: AppState) {
   render(
-    <AppScope state={state}>
+    <AppScope engine={testEngine(state)}>
       <BackupCard state={state} />
       <OverlayHost />
     </AppScope>,

@@ -14,6 +14,7 @@ import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
 import { _resetSnackHosts } from "../../ui/snack";
 import { KcNavigator, navKey } from "../../ui/navigator";
 import { SettingsScreen, openSettings } from "./SettingsScreen";
+import { testEngine } from "../../test/testEngine";
 
 // Friday 20 March 2026, 10:30.
 const NOW = new Date(2026, 2, 20, 10, 30);
@@ -37,7 +38,7 @@ function installHost(extra: Record<string, () => unknown> = {}): { plans: () => 
 
 function renderSettings(state: AppState = new AppState([])): AppState {
   render(
-    <AppScope state={state}>
+    <AppScope engine={testEngine(state)}>
       <SettingsScreen />
       <OverlayHost />
     </AppScope>,
@@ -77,7 +78,7 @@ describe("SettingsScreen", () => {
     installHost();
     const user = userEvent.setup();
     render(
-      <AppScope state={new AppState([])}>
+      <AppScope engine={testEngine(new AppState([]))}>
         <KcNavigator root={<p>agenda</p>} />
         <OverlayHost />
       </AppScope>,

@@ -4,14 +4,9 @@
 import { useEffect, useId, useState, type FormEvent } from "react";
 import type { AppState } from "../../core/appState";
 import { debugLog, errorText } from "../../core/log";
-import {
-  Subscriptions,
-  type PrivateFeedState,
-  type SubscriptionProblem,
-  type SubscriptionRow,
-} from "../../cloud/subscriptions";
-import { CloudSync } from "../../cloud/cloudSync";
+import type { PrivateFeedState, SubscriptionProblem, SubscriptionRow } from "../../cloud/subscriptions";
 import { CloudError } from "../../cloud/wire";
+import { useEngine } from "../../ui/appScope";
 import { fmtMonD, fmtTime } from "../../i18n/format";
 import { tr } from "../../i18n/strings";
 import { clipboard } from "../../platform/clipboard";
@@ -53,6 +48,8 @@ export function statusText(row: SubscriptionRow): string {
 type Load = { kind: "loading" } | { kind: "off" } | { kind: "failed" } | { kind: "ready" };
 
 export function SubscriptionsCard({ state }: { state: AppState }) {
+  const engine = useEngine();
+  const cloud = () => engine.cloud();
   const sectionId = useId();
   const formId = useId();
   const colourId = useId();
@@ -74,13 +71,16 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
 
   useEffect(() => {
     let live = true;
+    let off = () => undefined as unknown;
     void (async () => {
-      if (!syncOn || !(await CloudSync.linked())) {
+      const { client, subscriptions } = await engine.cloud();
+      if (live) off = client.onCredentialsChange(() => setRound((r) => r + 1));
+      if (!syncOn || !(await client.linked())) {
         if (live) setLoad({ kind: "off" });
         return;
       }
       try {
-        const got = await Subscriptions.list();
+        const got = await subscriptions.list();
         if (!live) return;
         setRows(got.rows);
         setFeed(got.feed);
@@ -90,12 +90,11 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
         if (live) setLoad({ kind: "failed" });
       }
     })();
-    const off = CloudSync.onCredentialsChange(() => setRound((r) => r + 1));
     return () => {
       live = false;
       off();
     };
-  }, [syncOn, round]);
+  }, [engine, syncOn, round]);
 
   const say = (text: string) => snacks.show(text, { floating: true });
   const failed = (e: unknown) => {
@@ -124,7 +123,7 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
     }
     setUrlError(false);
     void run("add", async () => {
-      const row = await Subscriptions.add(state, url.trim(), name.trim(), color);
+      const row = await (await cloud()).subscriptions.add(url.trim(), name.trim(), color);
       if (!mounted.current) return;
       setUrl("");
       setName("");
@@ -135,7 +134,7 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
 
   const onRemove = (row: SubscriptionRow) =>
     void run(row.id, async () => {
-      await Subscriptions.remove(state, row.id);
+      await (await cloud()).subscriptions.remove(row.id);
       if (!mounted.current) return;
       say(tr("sub_removed"));
       reload();
@@ -143,7 +142,7 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
 
   const onRefresh = (row: SubscriptionRow) =>
     void run(row.id, async () => {
-      await Subscriptions.refresh(state, row.id);
+      await (await cloud()).subscriptions.refresh(row.id);
       reload();
     });
 
@@ -165,13 +164,13 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
         });
         if (!ok) return;
       }
-      const next = await Subscriptions.resetFeed();
+      const next = await (await cloud()).subscriptions.resetFeed();
       if (mounted.current) setFeed(next);
     });
 
   const onOptions = (notes: boolean, partner: boolean) =>
     void run("feed", async () => {
-      const next = await Subscriptions.setFeedOptions(notes, partner);
+      const next = await (await cloud()).subscriptions.setFeedOptions(notes, partner);
       if (mounted.current) setFeed((f) => (f ? { ...next, url: f.url } : next));
     });
 

@@ -2,25 +2,17 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppState } from "../../core/appState";
-import { CloudSync, _resetCloudSync } from "../../cloud/cloudSync";
-import { _resetVornSync, VornSync } from "../../partner/vornSync";
-import { KEY_VALUE_STORE_SERVICE } from "../../platform/keyValueStore";
-import { createMemoryKeyValueStore } from "../../platform/keyValueStore.memory";
 import { installUrlLauncher } from "../../platform/launcher";
-import { installService } from "../../platform/registry";
-import { installSecureStore } from "../../platform/secureStore";
 import { createMemorySecureStore } from "../../platform/secureStore.memory";
+import { AppScope } from "../../ui/appScope";
 import { installFetchFaults, type FetchFaults } from "../../test/fetchFaults";
+import { testEngine } from "../../test/testEngine";
 import { VornCard } from "./VornCard";
 
 let faults: FetchFaults;
 
 beforeEach(() => {
   (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
-  installService(KEY_VALUE_STORE_SERVICE, createMemoryKeyValueStore());
-  installSecureStore(createMemorySecureStore());
-  _resetCloudSync();
-  _resetVornSync();
   faults = installFetchFaults();
 });
 
@@ -33,7 +25,11 @@ describe("VornCard", () => {
   it("opens the partner's page from the promotion row", async () => {
     const opened: string[] = [];
     installUrlLauncher({ launch: (url) => (opened.push(url), Promise.resolve(true)) });
-    render(<VornCard />);
+    render(
+      <AppScope engine={testEngine()}>
+        <VornCard />
+      </AppScope>,
+    );
     expect(screen.getByRole("heading", { name: "VORN" })).toBeTruthy();
     await userEvent.setup().click(screen.getByRole("button", { name: /Vorn — for specialists & masters/ }));
     expect(opened).toEqual(["http://localhost:8787/app/vorn/about/"]);
@@ -42,18 +38,24 @@ describe("VornCard", () => {
   it('shows "Vorn connected" once a sync found connections, and not after they are gone', async () => {
     const state = new AppState([]);
     state.settings.cloudSync = true;
-    await CloudSync._store("acc", "t".repeat(43));
-    render(<VornCard />);
+    const engine = testEngine(state, { secure: createMemorySecureStore() });
+    const { client, partner } = await engine.cloud();
+    await client._store("acc", "t".repeat(43));
+    render(
+      <AppScope engine={engine}>
+        <VornCard />
+      </AppScope>,
+    );
     expect(screen.queryByText("Vorn connected")).toBeNull();
     const list = (n: number) =>
       JSON.stringify({
         connections: Array.from({ length: n }, (_, i) => ({ connection_id: `c${i}`, role: "coach" })),
       });
     faults.next("/v1/vorn/connections", { kind: "answer", status: 200, body: list(1) });
-    await act(() => VornSync.sync(state));
+    await act(() => partner.sync());
     expect(screen.getByTestId("row-vorn-connected").textContent).toBe("Vorn connected");
     faults.next("/v1/vorn/connections", { kind: "answer", status: 200, body: list(0) });
-    await act(() => VornSync.sync(state));
+    await act(() => partner.sync());
     expect(screen.queryByText("Vorn connected")).toBeNull();
   });
 });

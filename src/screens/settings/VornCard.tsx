@@ -4,7 +4,6 @@ import { useId, useSyncExternalStore } from "react";
 import { siteOrigin } from "../../core/config";
 import { debugLog, errorText } from "../../core/log";
 import { tr } from "../../i18n/strings";
-import { VornSync } from "../../partner/vornSync";
 import { urlLauncher } from "../../platform/launcher";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcIconView } from "../../ui/icons/KcIconView";
@@ -13,9 +12,9 @@ import { Row, _chev, _section } from "./settingsRows";
 import rowStyles from "./SettingsScreen.module.css";
 import styles from "./VornCard.module.css";
 import "../../i18n/laterTexts";
+import { useCloudParts } from "../screenHooks";
 
-const subscribe = (l: () => void) => VornSync.onConnectionsChange(l);
-const connectionCount = () => VornSync.connsById.size;
+const nothing = () => undefined;
 
 function openPromo(): void {
   urlLauncher()
@@ -25,7 +24,12 @@ function openPromo(): void {
 
 export function VornCard() {
   const sectionId = useId();
-  const connected = useSyncExternalStore(subscribe, connectionCount) > 0;
+  const partner = useCloudParts()?.partner;
+  const connected =
+    useSyncExternalStore(
+      (l) => partner?.onConnectionsChange(l) ?? nothing,
+      () => partner?.connsById.size ?? 0,
+    ) > 0;
   return (
     <section aria-labelledby={sectionId}>
       {_section(tr("sect_vorn"), sectionId)}

@@ -2,7 +2,7 @@
 // short poll until the user has confirmed it, and where no pin request exists, how to add it by hand.
 // A browser has its own preview of the widget, linked from here.
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { addLifecycleListener } from "../../core/startup";
+import { addLifecycleListener } from "../../platform/lifecycle";
 import { inPhoneApp } from "../../host/channel";
 import { tr } from "../../i18n/strings";
 import { getWidgetBridge } from "../../platform/widgetBridge";

@@ -8,13 +8,12 @@ import { join } from "node:path";
 import { hashSecret } from "../../../server/cloud/secrets";
 import { SqliteCloudStore } from "../../../server/store/sqlite";
 import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
-import { CloudSync, _resetCloudSync, _setSocialPollMs } from "../../cloud/cloudSync";
 import { setCurrentLang, tr } from "../../i18n/strings";
 import { getKeyValueStore } from "../../platform/keyValueStore";
 import { installUrlLauncher } from "../../platform/launcher";
 import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
 import { AppState } from "../../core/appState";
-import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
+import type { AppEngine } from "../../engine/engine";
 import { resetServices } from "../../platform/registry";
 import { AppScope } from "../../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../../ui/dialog";
@@ -23,7 +22,6 @@ import { SnackHost, _resetSnackHosts, clearSnacks } from "../../ui/snack";
 import { _CloudAccountSection } from "./cloudAccountSection";
 import { focusOnArrival } from "../../test/focusOnArrival";
 import { Event } from "../../core/event";
-import { VornSync, _resetVornSync } from "../../partner/vornSync";
 
 let cloud: CloudProcess;
 let dataDir: string;
@@ -47,8 +45,13 @@ async function accountExists(id: string): Promise<boolean> {
   return r.status === 200;
 }
 
+/** The phone of the test, whose cloud client the helpers below use. */
+let current: AppEngine;
+const clientOf = (e: AppEngine) => e.cloudIfLoaded!.client;
+const partnerOf = (e: AppEngine) => e.cloudIfLoaded!.partner;
+
 async function identities(): Promise<{ provider: string; email: string }[]> {
-  return CloudSync.socialStatus();
+  return clientOf(current).socialStatus();
 }
 
 // Every test signs in with its own address: one identity belongs to one account for the whole run.
@@ -102,16 +105,17 @@ function providerWithoutEmail(provider: string): void {
   });
 }
 
-async function newPhone(cloudSync: boolean | undefined = true): Promise<AppState> {
-  _setSocialPollMs(20);
-  return freshDevice(cloudSync);
+async function newPhone(cloudSync: boolean | undefined = true): Promise<AppEngine> {
+  current = await freshDevice(cloudSync, { cloud: { socialPollMs: 20 } });
+  await current.cloud();
+  return current;
 }
 
-function renderCard(state: AppState) {
+function renderCard(engine: AppEngine) {
   return render(
-    <AppScope state={state}>
+    <AppScope engine={engine}>
       <SnackHost>
-        <_CloudAccountSection state={state} />
+        <_CloudAccountSection state={engine.state} />
       </SnackHost>
       <OverlayHost />
     </AppScope>,
@@ -144,7 +148,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  _resetVornSync();
+  current?.dispose();
   _resetOverlays();
   _resetNavigatorHistory();
   _resetSnackHosts();
@@ -183,8 +187,8 @@ describe("_CloudAccountSection", () => {
 
   it("with sync off but an account offers to delete it, and no provider rows", async () => {
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
-    phone.settings.cloudSync = false;
+    await phone.sync();
+    phone.state.settings.cloudSync = false;
     renderCard(phone);
     await settled();
     expect(providerRows()).toEqual([]);
@@ -197,9 +201,9 @@ describe("_CloudAccountSection", () => {
 
   it("never asks a linked device to sign in because the cloud does not answer, and catches up when it does", async () => {
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     browserSignsIn("google", "dee@example.com");
-    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    expect((await clientOf(current).socialLogin("google")).ok).toBe(true);
 
     // Links seen before stay what the card shows while the cloud is away.
     renderCard(phone);
@@ -207,9 +211,11 @@ describe("_CloudAccountSection", () => {
     expect(title()).toHaveAttribute("data-mode", "signedIn");
     cleanup();
     setSiteOrigin(deadOrigin);
-    phone.upsertEvent(new Event({ id: "e1", title: "Gym", emoji: "", start: new Date(), end: new Date() }));
-    await CloudRepo.sync(phone);
-    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: true });
+    phone.state.upsertEvent(
+      new Event({ id: "e1", title: "Gym", emoji: "", start: new Date(), end: new Date() }),
+    );
+    await phone.sync();
+    expect(phone.syncStatus.value).toEqual({ unreachable: true, waiting: true });
     renderCard(phone);
     await settled();
     expect(title()).toHaveAttribute("data-mode", "signedIn");
@@ -222,9 +228,9 @@ describe("_CloudAccountSection", () => {
     // A device whose links were never seen says the cloud is away, not "Sign in".
     const other = await newPhone();
     setSiteOrigin(origin);
-    await CloudRepo.sync(other);
+    await other.sync();
     setSiteOrigin(deadOrigin);
-    await CloudRepo.sync(other);
+    await other.sync();
     renderCard(other);
     await settled();
     expect(title()).toHaveAttribute("data-mode", "unreachable");
@@ -236,7 +242,7 @@ describe("_CloudAccountSection", () => {
     );
 
     setSiteOrigin(origin);
-    await act(() => CloudRepo.sync(other));
+    await act(() => other.sync());
     await waitFor(() => expect(title()).toHaveAttribute("data-mode", "signedOut"));
     expect(providerRows()).toHaveLength(3);
     expect(screen.queryByTestId("cloud-sync-state")).toBeNull();
@@ -244,7 +250,7 @@ describe("_CloudAccountSection", () => {
 
   it("signed out with sync on offers the three providers in order", async () => {
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     renderCard(phone);
     await settled();
     expect(title()).toHaveAttribute("data-mode", "signedOut");
@@ -255,7 +261,7 @@ describe("_CloudAccountSection", () => {
   it("signs in through the development page: busy while it waits, then signed in with the e-mail", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     const opened = browserSignsIn("google", "ann@example.org");
     renderCard(phone);
     await settled();
@@ -280,13 +286,13 @@ describe("_CloudAccountSection", () => {
     );
     expect(providerRows()).toEqual(["Sign in with Yandex", "Sign in with LINE"]);
     expect(snackText()).toContain("Signed in ✓");
-    expect(phone.settings.cloudSync).toBe(true);
+    expect(phone.state.settings.cloudSync).toBe(true);
   });
 
   it("shows a link without an e-mail by its provider's name alone", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     providerWithoutEmail("line");
     renderCard(phone);
     await settled();
@@ -311,16 +317,16 @@ describe("_CloudAccountSection", () => {
   ])("re-auth with %s: its hint, and a new account only without one", async (_what, provider, hint) => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     if (provider) {
       browserSignsIn(provider, "bob@example.com");
-      const r = await CloudSync.socialLogin(provider);
+      const r = await clientOf(current).socialLogin(provider);
       expect(r.ok).toBe(true);
     }
     // The token is lost on this phone while the account lives on: the next sync finds out.
-    await CloudSync.dropTokenOnly();
-    await CloudRepo.sync(phone);
-    expect(CloudSync.reauthNeeded).toBe(true);
+    await clientOf(current).dropTokenOnly();
+    await phone.sync();
+    expect(clientOf(current).reauthNeeded).toBe(true);
 
     renderCard(phone);
     await settled();
@@ -332,16 +338,16 @@ describe("_CloudAccountSection", () => {
       expect(screen.queryByTestId("cloud-new-account")).toBeNull();
       return;
     }
-    const before = await CloudSync.accountId();
+    const before = await clientOf(current).accountId();
     await user.click(screen.getByRole("button", { name: "Start a new account" }));
     const dialog = screen.getByRole("dialog", { name: "Start with a new account?" });
     await user.click(within(dialog).getByRole("button", { name: "Start a new account" }));
     await settled();
     expect(title()).toHaveAttribute("data-mode", "signedOut");
     expect(within(title()).getByRole("heading")).toHaveFocus();
-    expect(CloudSync.reauthNeeded).toBe(false);
-    expect(await CloudSync.linked()).toBe(true);
-    expect(await CloudSync.accountId()).not.toBe(before);
+    expect(clientOf(current).reauthNeeded).toBe(false);
+    expect(await clientOf(current).linked()).toBe(true);
+    expect(await clientOf(current).accountId()).not.toBe(before);
   });
 
   it("turning sync on asks first: Cancel changes nothing, Turn on links the phone; off needs no question", async () => {
@@ -355,8 +361,8 @@ describe("_CloudAccountSection", () => {
     let dialog = screen.getByRole("dialog", { name: "Turn on sync?" });
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(phone.settings.cloudSync).toBe(false);
-    expect(await CloudSync.linked()).toBe(false);
+    expect(phone.state.settings.cloudSync).toBe(false);
+    expect(await clientOf(current).linked()).toBe(false);
     expect(sw).toHaveFocus();
 
     await user.click(sw);
@@ -365,7 +371,7 @@ describe("_CloudAccountSection", () => {
     await settled();
     expect(sw).toHaveAttribute("aria-checked", "true");
     expect(sw).toHaveFocus();
-    expect(await CloudSync.linked()).toBe(true);
+    expect(await clientOf(current).linked()).toBe(true);
     expect(providerRows()).toHaveLength(3);
 
     await user.click(sw);
@@ -380,8 +386,8 @@ describe("_CloudAccountSection", () => {
     async (syncOn) => {
       const user = userEvent.setup();
       const phone = await newPhone();
-      await CloudRepo.sync(phone);
-      phone.settings.cloudSync = syncOn;
+      await phone.sync();
+      phone.state.settings.cloudSync = syncOn;
       renderCard(phone);
       await settled();
       setSiteOrigin(deadOrigin);
@@ -391,16 +397,16 @@ describe("_CloudAccountSection", () => {
       await user.click(within(dialog).getByRole("button", { name: "Delete account and data" }));
       await settled();
       expect(snackText()).toContain("Could not delete — check your connection");
-      expect(phone.settings.cloudSync).toBe(syncOn);
-      expect(await CloudSync.linked()).toBe(true);
+      expect(phone.state.settings.cloudSync).toBe(syncOn);
+      expect(await clientOf(current).linked()).toBe(true);
     },
   );
 
   it("deletes the account and its data, leaving sync off", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
-    const id = await CloudSync.accountId();
+    await phone.sync();
+    const id = await clientOf(current).accountId();
     renderCard(phone);
     await settled();
 
@@ -409,8 +415,8 @@ describe("_CloudAccountSection", () => {
     await user.click(within(dialog).getByRole("button", { name: "Delete account and data" }));
     await settled();
     expect(snackText()).toContain("Account and cloud data deleted");
-    expect(phone.settings.cloudSync).toBe(false);
-    expect(await CloudSync.linked()).toBe(false);
+    expect(phone.state.settings.cloudSync).toBe(false);
+    expect(await clientOf(current).linked()).toBe(false);
     expect(await accountExists(id!)).toBe(false);
     // Nothing is left to delete.
     expect(screen.queryByRole("button", { name: "Delete account and data" })).toBeNull();
@@ -419,15 +425,15 @@ describe("_CloudAccountSection", () => {
   it("takes the partner sessions away with the account", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     const r = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ account_id: await CloudSync.accountId(), role: "coach" }),
+      body: JSON.stringify({ account_id: await clientOf(current).accountId(), role: "coach" }),
     });
     expect(r.status).toBe(200);
-    await VornSync.sync(phone);
-    expect(phone.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
+    await phone.partnerSync();
+    expect(phone.state.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
     renderCard(phone);
     await settled();
 
@@ -435,8 +441,8 @@ describe("_CloudAccountSection", () => {
     const dialog = screen.getByRole("dialog", { name: "Delete account?" });
     await user.click(within(dialog).getByRole("button", { name: "Delete account and data" }));
     await settled();
-    expect(phone.events.filter((e) => e.isVorn)).toEqual([]);
-    expect(VornSync.connsById.size).toBe(0);
+    expect(phone.state.events.filter((e) => e.isVorn)).toEqual([]);
+    expect(partnerOf(phone).connsById.size).toBe(0);
     // And they stay away after a reload.
     const reloaded = await AppState.load(getKeyValueStore());
     expect(reloaded.events.filter((e) => e.isVorn)).toEqual([]);
@@ -445,22 +451,22 @@ describe("_CloudAccountSection", () => {
   it("after Unlink the agenda keeps only the sessions of connections that are still there", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     browserSignsIn("google", "eve@example.com");
-    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    expect((await clientOf(current).socialLogin("google")).ok).toBe(true);
     const link = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ account_id: await CloudSync.accountId(), role: "coach" }),
+      body: JSON.stringify({ account_id: await clientOf(current).accountId(), role: "coach" }),
     });
     const { connection_id } = (await link.json()) as { connection_id: string };
-    await VornSync.sync(phone);
-    expect(phone.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
+    await phone.partnerSync();
+    expect(phone.state.events.filter((e) => e.isVorn).length).toBeGreaterThan(0);
     // The workspace lets go of the account; the user then unlinks the sign-in in the card.
     await fetch(`${origin}/app/vorn/sandbox/admin/unlink`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ account_id: await CloudSync.accountId(), connection_id }),
+      body: JSON.stringify({ account_id: await clientOf(current).accountId(), connection_id }),
     });
     renderCard(phone);
     await settled();
@@ -468,18 +474,18 @@ describe("_CloudAccountSection", () => {
       within(screen.getByTestId("cloud-linked-google")).getByRole("button", { name: "Unlink" }),
     );
     await settled();
-    expect(phone.events.filter((e) => e.isVorn)).toEqual([]);
-    expect(VornSync.connsById.size).toBe(0);
+    expect(phone.state.events.filter((e) => e.isVorn)).toEqual([]);
+    expect(partnerOf(phone).connsById.size).toBe(0);
   });
 
   it("says Unlinked only when the link is gone; a failed unlink says so and keeps the truth", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await CloudRepo.sync(phone);
+    await phone.sync();
     browserSignsIn("google", "cat@example.com");
-    expect((await CloudSync.socialLogin("google")).ok).toBe(true);
+    expect((await clientOf(current).socialLogin("google")).ok).toBe(true);
     browserSignsIn("yandex", "cat@yandex.example");
-    expect((await CloudSync.socialLogin("yandex")).ok).toBe(true);
+    expect((await clientOf(current).socialLogin("yandex")).ok).toBe(true);
     renderCard(phone);
     await settled();
 
@@ -510,7 +516,7 @@ describe("_CloudAccountSection", () => {
   it("draws in Arabic from the Arabic table", async () => {
     const phone = await newPhone();
     setCurrentLang("ar");
-    await CloudRepo.sync(phone);
+    await phone.sync();
     renderCard(phone);
     await settled();
     expect(title()).toHaveTextContent(tr("cloud_login_title"));

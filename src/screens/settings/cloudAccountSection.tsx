@@ -13,10 +13,20 @@ import {
   type ReactNode,
 } from "react";
 import type { AppState } from "../../core/appState";
-import { debugLog, errorText } from "../../core/log";
-import { CloudRepo } from "../../cloud/cloudRepo";
-import { CloudSync, type SocialLink } from "../../cloud/cloudSync";
+import { SYNC_IDLE } from "../../core/cloudSyncStatus";
+import type { SocialLink } from "../../cloud/cloudSync";
+import {
+  deleteAccount,
+  loadAccountLinks,
+  setCloudSync,
+  signIn,
+  startNewAccount,
+  unlinkProvider,
+  type AccountLinks,
+} from "../../engine/commands/accountCommands";
+import type { AppEngine } from "../../engine/engine";
 import { tr } from "../../i18n/strings";
+import { useEngine } from "../../ui/appScope";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { useSnackHost, type SnackController } from "../../ui/snack";
@@ -26,7 +36,6 @@ import { useMounted } from "../screenHooks";
 import rowStyles from "./SettingsScreen.module.css";
 import styles from "./cloudAccountSection.module.css";
 import "../../i18n/laterTexts";
-import { VornSync } from "../../partner/vornSync";
 import { inPhoneApp } from "../../host/channel";
 
 /** The sign-in providers offered, in this order: id and the name shown. */
@@ -56,7 +65,6 @@ function linkMap(links: readonly SocialLink[] | undefined): Map<string, string> 
   return map;
 }
 
-const LOG = "[cloud] ";
 const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
 
 /** The action control `el` is in, as named by its data-focus-key. */
@@ -64,13 +72,19 @@ function focusKeyOf(el: Element | null): string | undefined {
   return el?.closest<HTMLElement>("[data-focus-key]")?.dataset.focusKey;
 }
 
-// The re-auth flags live in the sync client; the card draws again whenever they change.
-function reauthSnapshot(): string {
-  return JSON.stringify([CloudSync.reauthNeeded === true, CloudSync.reauthProviders ?? []]);
-}
+// The re-auth flags live in the sync client; the card draws again whenever they change. Before the
+// client is made (the cloud's code loads after the first frame) nothing needs a new sign-in.
+const NO_REAUTH = JSON.stringify([false, []]);
 
-function useReauth(): { needed: boolean; providers: readonly string[] } {
-  const snap = useSyncExternalStore((l) => CloudSync.onReauthChange(l), reauthSnapshot, reauthSnapshot);
+function useReauth(engine: AppEngine): { needed: boolean; providers: readonly string[] } {
+  const [client, setClient] = useState(() => engine.cloudIfLoaded?.client);
+  useEffect(() => {
+    if (!client) void engine.cloud().then((parts) => setClient(parts.client));
+  }, [engine, client]);
+  const snap = useSyncExternalStore(
+    (l) => client?.onReauthChange(l) ?? (() => undefined),
+    () => (client ? JSON.stringify([client.reauthNeeded, client.reauthProviders]) : NO_REAUTH),
+  );
   const [needed, providers] = JSON.parse(snap) as [boolean, string[]];
   return { needed, providers };
 }
@@ -94,21 +108,16 @@ function TitleBlock({ mode, anonymous }: { mode: CloudMode; anonymous: boolean }
   );
 }
 
-function syncStatusSnapshot(): string {
-  const s = CloudRepo.status;
+/** Where the sync stands: "waiting", "unreachable" or "" (all sent). */
+export function useCloudSyncStatus(): string {
+  const status = useEngine().syncStatus;
+  const s = useSyncExternalStore(status.subscribe, status.getSnapshot, () => SYNC_IDLE);
   return s.waiting ? "waiting" : s.unreachable ? "unreachable" : "";
 }
 
-/** Where the sync stands: "waiting", "unreachable" or "" (all sent). */
-export function useCloudSyncStatus(): string {
-  return useSyncExternalStore((l) => CloudRepo.onStatusChange(l), syncStatusSnapshot, syncStatusSnapshot);
-}
-
-/** The last links the cloud gave, by account: a cloud that does not answer changes nothing known. */
-let knownLinks: { account: string | null; links: SocialLink[] } | undefined;
-
 /** What the card's actions need of the card drawn on screen. */
 interface CardView {
+  readonly engine: AppEngine;
   readonly state: AppState;
   readonly snacks: SnackController;
   /** The card is still on screen. */
@@ -118,65 +127,29 @@ interface CardView {
   setLoaded(loaded: Loaded): void;
 }
 
-/** What `_load` found: the links, whether the cloud answered, whether this device has an account. */
-interface Loaded {
-  links: SocialLink[];
-  reached: boolean;
-  hasAccount: boolean;
-}
+type Loaded = AccountLinks;
 
 async function _load(view: CardView): Promise<void> {
-  let next: Loaded;
-  try {
-    const hasAccount = await CloudSync.linked();
-    const account = await CloudSync.accountId();
-    const got = await CloudSync.socialStatusChecked();
-    if (got !== null) knownLinks = { account, links: got };
-    const known = knownLinks?.account === account ? knownLinks.links : [];
-    next = { links: got ?? known, reached: got !== null, hasAccount };
-  } catch (e) {
-    // It should never throw; if it does, the card shows no links rather than breaking.
-    debugLog(`${LOG}social status failed: ${errorText(e)}`);
-    next = { links: [], reached: false, hasAccount: false };
-  }
+  const next = await loadAccountLinks(view.engine);
   if (view.shown()) view.setLoaded(next);
 }
 
 async function _login(view: CardView, providerId: string): Promise<void> {
   if (view.isBusy()) return;
-  const { state, snacks } = view;
+  const { snacks } = view;
   view.setBusy(true);
   snacks.show(tr("cloud_login_wait"), { floating: true });
-  let status = "error";
-  let merged = false;
-  try {
-    const r = await CloudSync.socialLogin(providerId);
-    status = r.status;
-    merged = r.merged === true;
-  } catch (e) {
-    debugLog(`${LOG}sign-in failed: ${errorText(e)}`);
-  }
-  if (status === "ok") {
-    // Signing in is itself the consent to sync.
-    state.settings.cloudSync = true;
-    await state.save();
-    try {
-      await CloudRepo.sync(state);
-      // The sign-in may have linked partner workspaces (by its identity): read their sessions now.
-      await VornSync.sync(state).catch((e: unknown) =>
-        debugLog(`${LOG}partner sync failed: ${errorText(e)}`),
-      );
-    } catch (e) {
-      debugLog(`${LOG}sync after sign-in failed: ${errorText(e)}`);
-    }
-    state.notifyListeners();
-  }
+  const outcome = await signIn(view.engine, providerId);
   await _load(view);
   if (!view.shown()) return;
   view.setBusy(false);
   snacks.hideCurrent();
   snacks.show(
-    status === "ok" ? (merged ? tr("cloud_login_merged") : tr("cloud_login_ok")) : tr("cloud_login_fail"),
+    outcome === "merged"
+      ? tr("cloud_login_merged")
+      : outcome === "ok"
+        ? tr("cloud_login_ok")
+        : tr("cloud_login_fail"),
     { floating: true },
   );
 }
@@ -184,19 +157,10 @@ async function _login(view: CardView, providerId: string): Promise<void> {
 async function _unlink(view: CardView, providerId: string): Promise<void> {
   if (view.isBusy()) return;
   view.setBusy(true);
-  let ok = true;
-  try {
-    await CloudSync.socialUnlink(providerId);
-  } catch (e) {
-    ok = false;
-    debugLog(`${LOG}unlink failed: ${errorText(e)}`);
-  }
-  // The partner workspaces may have gone with the link: the agenda shows what is left.
-  if (ok) await VornSync.sync(view.state);
+  const ok = await unlinkProvider(view.engine, providerId);
   await _load(view);
   if (!view.shown()) return;
   view.setBusy(false);
-  view.state.notifyListeners();
   // Only a link that is really gone is reported as gone.
   view.snacks.show(ok ? tr("cloud_unlinked") : tr("err_network"), { floating: true });
 }
@@ -214,15 +178,10 @@ async function _toggleSync(view: CardView): Promise<void> {
     if (!yes || !view.shown() || view.isBusy()) return;
   }
   view.setBusy(true);
-  try {
-    await CloudRepo.setConsent(state, !on);
-  } catch (e) {
-    debugLog(`${LOG}consent change failed: ${errorText(e)}`);
-  }
+  await setCloudSync(view.engine, !on);
   await _load(view);
   if (!view.shown()) return;
   view.setBusy(false);
-  state.notifyListeners();
 }
 
 async function _deleteAccount(view: CardView): Promise<void> {
@@ -233,29 +192,11 @@ async function _deleteAccount(view: CardView): Promise<void> {
     confirmLabel: tr("acct_delete"),
   });
   if (!yes || !view.shown() || view.isBusy()) return;
-  const { state } = view;
   view.setBusy(true);
-  const wasOn = state.settings.cloudSync === true;
-  // Off first, so that no sync recreates data while the account is being deleted.
-  state.settings.cloudSync = false;
-  await state.save();
-  let ok = true;
-  try {
-    await CloudSync.deleteAccount();
-  } catch (e) {
-    ok = false;
-    debugLog(`${LOG}account delete failed: ${errorText(e)}`);
-  }
-  if (!ok && wasOn) {
-    state.settings.cloudSync = true;
-    await state.save();
-  }
-  // The partner connections went with the account, and so do their sessions.
-  if (ok) await VornSync.sync(state);
+  const ok = await deleteAccount(view.engine);
   await _load(view);
   if (!view.shown()) return;
   view.setBusy(false);
-  state.notifyListeners();
   view.snacks.show(ok ? tr("acct_delete_done") : tr("acct_delete_fail"), { floating: true });
 }
 
@@ -268,22 +209,10 @@ async function _forkNewAccount(view: CardView): Promise<void> {
   });
   if (!yes || !view.shown() || view.isBusy()) return;
   view.setBusy(true);
-  try {
-    await CloudSync.signOut();
-  } catch (e) {
-    debugLog(`${LOG}sign-out failed: ${errorText(e)}`);
-  }
-  CloudSync.reauthNeeded = false;
-  CloudSync.reauthProviders = [];
-  try {
-    await CloudRepo.sync(view.state);
-  } catch (e) {
-    debugLog(`${LOG}sync of the new account failed: ${errorText(e)}`);
-  }
+  await startNewAccount(view.engine);
   await _load(view);
   if (!view.shown()) return;
   view.setBusy(false);
-  view.state.notifyListeners();
 }
 
 /** The card itself; `state` is the one app state. */
@@ -292,6 +221,7 @@ export function _CloudAccountSection({ state }: { state: AppState }): ReactNode 
 }
 
 function CloudAccountCard({ state }: { state: AppState }) {
+  const engine = useEngine();
   const snacks = useSnackHost();
   const mounted = useMounted();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
@@ -300,7 +230,7 @@ function CloudAccountCard({ state }: { state: AppState }) {
   const [busy, setBusyState] = useState(false);
   // Read and set at once, so a second tap before the redraw is still refused.
   const busyRef = useRef(false);
-  const reauth = useReauth();
+  const reauth = useReauth(engine);
   const cardRef = useRef<HTMLDivElement>(null);
   // The control an action started from, named by its data-focus-key.
   const focusKey = useRef<string | undefined>(undefined);
@@ -308,6 +238,7 @@ function CloudAccountCard({ state }: { state: AppState }) {
   const syncHintId = useId();
 
   const [view] = useState<CardView>(() => ({
+    engine,
     state,
     snacks,
     shown: () => mounted.current,

@@ -3,7 +3,7 @@
 // little state of its own.
 import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
-import { addLifecycleListener } from "../../core/startup";
+import { addLifecycleListener } from "../../platform/lifecycle";
 import { inPhoneApp, nativeBridge } from "../../host/channel";
 import { tr } from "../../i18n/strings";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";

@@ -2,9 +2,9 @@
 import { useId, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import { siteOrigin } from "../../core/config";
-import { debugLog, errorText } from "../../core/log";
-import { CloudRepo } from "../../cloud/cloudRepo";
-import { CloudSync } from "../../cloud/cloudSync";
+import { webPairingCode } from "../../engine/commands/accountCommands";
+import type { AppEngine } from "../../engine/engine";
+import { useEngine } from "../../ui/appScope";
 import { tr } from "../../i18n/strings";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import type { SnackController } from "../../ui/snack";
@@ -26,30 +26,21 @@ export function pairingLink(code: string): string {
  * the connection. `onSheet` runs as the sheet opens.
  */
 export async function _openWebPairing(
-  state: AppState,
+  engine: AppEngine,
   stillShown: () => boolean,
   snacks: SnackController,
   onSheet: () => void = () => undefined,
 ): Promise<void> {
-  if (!CloudRepo.consented(state)) {
+  if (engine.state.settings.cloudSync !== true) {
     const yes = await confirmDeleteDialog("", {
       heading: tr("cloud_sync_q"),
       body: `${tr("web_pair_needs_sync")} ${tr("cloud_sync_body")}`,
       confirmLabel: tr("cloud_sync_enable"),
     });
     if (!yes || !stillShown()) return;
-    // Turning it on syncs, which makes the account the code belongs to.
-    await CloudRepo.setConsent(state, true);
-  } else {
-    await CloudRepo.sync(state);
   }
-  let code: string | undefined;
-  try {
-    const pair = await CloudSync.pairStart();
-    if (typeof pair?.code === "string" && pair.code.trim() !== "") code = pair.code.trim();
-  } catch (e) {
-    debugLog("[cloud] pairing start failed: " + errorText(e));
-  }
+  // Turning sync on syncs, which makes the account the code belongs to.
+  const code = await webPairingCode(engine);
   if (code === undefined) {
     if (stillShown()) snacks.show(tr("web_pair_err"), { floating: true });
     return;
@@ -63,7 +54,8 @@ export async function _openWebPairing(
   await closed;
 }
 
-export function WebAccessCard({ state, stillShown }: { state: AppState; stillShown: () => boolean }) {
+export function WebAccessCard({ stillShown }: { state?: AppState; stillShown: () => boolean }) {
+  const engine = useEngine();
   const snacks = useSnackHost();
   const sectionId = useId();
   const running = useRef(false);
@@ -75,7 +67,7 @@ export function WebAccessCard({ state, stillShown }: { state: AppState; stillSho
     running.current = true;
     setBusy(true);
     try {
-      await _openWebPairing(state, stillShown, snacks, () => setBusy(false));
+      await _openWebPairing(engine, stillShown, snacks, () => setBusy(false));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

@@ -4,10 +4,8 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { create as createQr } from "qrcode";
 import { freshDevice, startCloudProcess, type CloudProcess } from "../../test/cloudProcess";
-import { AppState } from "../../core/appState";
+import type { AppEngine } from "../../engine/engine";
 import { resetSiteOrigin, setSiteOrigin } from "../../core/config";
-import { CloudRepo, _resetCloudRepo } from "../../cloud/cloudRepo";
-import { CloudSync, _resetCloudSync } from "../../cloud/cloudSync";
 import { setCurrentLang } from "../../i18n/strings";
 import { resetServices } from "../../platform/registry";
 import { AppScope } from "../../ui/appScope";
@@ -28,13 +26,17 @@ beforeAll(async () => {
 
 afterAll(() => cloud.stop());
 
-const newPhone = freshDevice;
+async function newPhone(cloudSync: boolean | undefined): Promise<AppEngine> {
+  const d = await freshDevice(cloudSync);
+  await d.cloud();
+  return d;
+}
 
-function renderCard(state: AppState) {
+function renderCard(engine: AppEngine) {
   render(
-    <AppScope state={state}>
+    <AppScope engine={engine}>
       <SnackHost>
-        <WebAccessCard state={state} stillShown={() => true} />
+        <WebAccessCard state={engine.state} stillShown={() => true} />
       </SnackHost>
       <OverlayHost />
     </AppScope>,
@@ -126,8 +128,8 @@ describe("Open on computer", () => {
     expect(dialog).toHaveTextContent("Your events — titles, times, locations and notes — will be sent");
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(phone.settings.cloudSync).toBe(false);
-    expect(await CloudSync.linked()).toBe(false);
+    expect(phone.state.settings.cloudSync).toBe(false);
+    expect(await phone.cloudIfLoaded!.client.linked()).toBe(false);
     expect(
       screen
         .queryAllByRole("status")
@@ -141,7 +143,7 @@ describe("Open on computer", () => {
     await user.click(within(dialog).getByRole("button", { name: "Turn on" }));
     const sheet = await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
     expect(within(sheet).getByTestId("pair-link").textContent).toMatch(/\?pair=[0-9A-Z]{16}$/);
-    expect(phone.settings.cloudSync).toBe(true);
+    expect(phone.state.settings.cloudSync).toBe(true);
   });
 
   it.each([["the cloud cannot be reached", true, () => deadOrigin]])(
@@ -162,7 +164,7 @@ describe("Open on computer", () => {
   it("a second tap while the code is on its way opens one sheet", async () => {
     const user = userEvent.setup();
     const phone = await newPhone(true);
-    await CloudRepo.sync(phone);
+    await phone.sync();
     renderCard(phone);
     const row = screen.getByRole("button", { name: "Open on computer" });
     await user.click(row);

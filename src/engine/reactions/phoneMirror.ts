@@ -1,0 +1,11 @@
+// The phone mirror follows the cloud's changes: what the cloud brought gets its copy in the phone's
+// mirror calendar, what it deleted loses it. The sync waits for it before its round ends.
+import { mirrorCloudChanges } from "../../calendar/phoneMirror";
+import type { AppEngine } from "../engine";
+
+export function reactWithPhoneMirror(engine: AppEngine): () => void {
+  return engine.state.addListener(
+    (c) => mirrorCloudChanges(engine.state, new Set([...c.added, ...c.updated]), c.removed),
+    { sources: ["cloud"] },
+  );
+}
