@@ -1,6 +1,5 @@
 // Where the cloud sync stands, kept apart from the cloud code (which loads after the first frame)
-// so the agenda can show it without carrying that code.
-import { ValueNotifier } from "./valueNotifier";
+// so the agenda can show it without carrying that code. The engine holds the one notifier of it.
 
 export interface CloudSyncStatus {
   /** The last sync could not reach the cloud (a retry is planned). */
@@ -10,5 +9,3 @@ export interface CloudSyncStatus {
 }
 
 export const SYNC_IDLE: CloudSyncStatus = { unreachable: false, waiting: false };
-
-export const cloudSyncStatus = new ValueNotifier<CloudSyncStatus>(SYNC_IDLE);
