@@ -1,0 +1,280 @@
+// The month grid's and the week's geometry: the days each shows, the instances that fall on them
+// and where each is drawn (lanes across a week row, side-by-side columns within a day), and the
+// times an event gets when it is moved. Pure; instances come from the agenda's own expansion.
+import { Event, dayOf } from "../core/event";
+import { daysBetween, plusDays } from "./days";
+import { expandRepeats } from "./repeat";
+
+export const DAYS_PER_WEEK = 7;
+export const MINUTES_PER_DAY = 1440;
+const HOUR_MS = 3_600_000;
+/** An event at least this long is drawn as a bar across its days, not at its time. */
+const BAR_MIN_MS = 24 * HOUR_MS;
+
+/** 1 = Monday … 7 = Sunday. */
+function isoWeekday(d: Date): number {
+  return ((d.getDay() + 6) % 7) + 1;
+}
+
+/** The first day of the week holding `day`, for weeks starting on `weekStart` (1 Monday … 7 Sunday). */
+export function weekStartOf(day: Date, weekStart: number): Date {
+  const back = (isoWeekday(day) - weekStart + DAYS_PER_WEEK) % DAYS_PER_WEEK;
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - back);
+}
+
+/** The seven days of the week holding `day`. */
+export function weekDays(day: Date, weekStart: number): Date[] {
+  const first = weekStartOf(day, weekStart);
+  return Array.from({ length: DAYS_PER_WEEK }, (_, i) => plusDays(first, i));
+}
+
+/** Whole weeks covering the month of `month`; days of the months around it fill the first and last. */
+export function monthDays(month: Date, weekStart: number): Date[] {
+  const first = weekStartOf(new Date(month.getFullYear(), month.getMonth(), 1), weekStart);
+  const last = plusDays(weekStartOf(new Date(month.getFullYear(), month.getMonth() + 1, 0), weekStart), 6);
+  const n = daysBetween(first, last) + 1;
+  return Array.from({ length: n }, (_, i) => plusDays(first, i));
+}
+
+/** One instance as a view draws it. */
+export interface ViewItem {
+  /** The instance (an all-day one snapped to its days). */
+  readonly event: Event;
+  /** The stored series it was expanded from; absent when it is the stored event itself. */
+  readonly series?: Event;
+  /** The first and last day it touches, as indexes into the view's days (clamped to them). */
+  readonly first: number;
+  readonly last: number;
+  /** All-day, or a day long or longer: drawn as a bar across days rather than at its time. */
+  readonly bar: boolean;
+  /** It began before the first day shown / goes on after the last. */
+  readonly before: boolean;
+  readonly after: boolean;
+}
+
+const isMidnight = (t: Date) =>
+  t.getHours() === 0 && t.getMinutes() === 0 && t.getSeconds() === 0 && t.getMilliseconds() === 0;
+
+/**
+ * Every instance touching `days` (consecutive local midnights), ordered by start, longer first on
+ * the same start. A timed event that ends at midnight does not reach into the next day here: the
+ * grid draws no empty piece of it there.
+ */
+export function viewItems(events: readonly Event[], days: readonly Date[]): ViewItem[] {
+  const n = days.length;
+  if (n === 0) return [];
+  const from = days[0];
+  const to = days[n - 1];
+  const out: ViewItem[] = [];
+  for (const event of events) {
+    for (const raw of expandRepeats(event, from, to)) {
+      const x = raw.allDay ? raw.snappedAllDay() : raw;
+      const s = x.start.getTime();
+      const e = x.end.getTime();
+      if (Number.isNaN(s) || Number.isNaN(e)) continue;
+      const startDay = daysBetween(from, x.start);
+      const endAt = !x.allDay && e > s && isMidnight(x.end) ? new Date(e - 1) : x.end;
+      const endDay = Math.max(startDay, daysBetween(from, endAt));
+      if (endDay < 0 || startDay > n - 1) continue;
+      out.push({
+        event: x,
+        series: raw === event ? undefined : event,
+        first: Math.max(0, startDay),
+        last: Math.min(n - 1, endDay),
+        bar: x.allDay || e - s >= BAR_MIN_MS,
+        before: startDay < 0,
+        after: endDay > n - 1,
+      });
+    }
+  }
+  return out.sort(
+    (a, b) =>
+      a.event.start.getTime() - b.event.start.getTime() || b.event.end.getTime() - a.event.end.getTime(),
+  );
+}
+
+/** A bar across days of one week row: `from` and `to` are 0…6 within the row. */
+export interface RowBar {
+  readonly item: ViewItem;
+  readonly from: number;
+  readonly to: number;
+  readonly lane: number;
+}
+
+/** One day of a week row: its timed instances with their lanes, and how many instances it holds in all. */
+export interface RowDay {
+  readonly timed: readonly { readonly item: ViewItem; readonly lane: number }[];
+  readonly count: number;
+}
+
+export interface WeekRow {
+  readonly bars: readonly RowBar[];
+  readonly days: readonly RowDay[];
+}
+
+/**
+ * Lanes of the week rows of a grid of `dayCount` days: bars take the lowest lane free on all
+ * their days (earlier and longer first), then each day's timed instances, on their first day
+ * only, take its lowest free lanes in start order.
+ */
+export function layoutWeekRows(items: readonly ViewItem[], dayCount: number): WeekRow[] {
+  const rowCount = Math.ceil(dayCount / DAYS_PER_WEEK);
+  const barsOf: ViewItem[][] = Array.from({ length: rowCount }, () => []);
+  const timedOf: ViewItem[][] = Array.from({ length: dayCount }, () => []);
+  for (const it of items) {
+    if (it.bar) {
+      for (let r = Math.floor(it.first / DAYS_PER_WEEK); r <= Math.floor(it.last / DAYS_PER_WEEK); r++)
+        barsOf[r].push(it);
+    } else timedOf[it.first].push(it);
+  }
+  const rows: WeekRow[] = [];
+  for (let r = 0; r < rowCount; r++) {
+    const rowFirst = r * DAYS_PER_WEEK;
+    const len = Math.min(DAYS_PER_WEEK, dayCount - rowFirst);
+    // taken[lane][day]
+    const taken: boolean[][] = [];
+    const free = (lane: number, d: number) => !taken[lane]?.[d];
+    const take = (lane: number, d: number) => ((taken[lane] ??= [])[d] = true);
+    const counts = new Array<number>(len).fill(0);
+    const spans = barsOf[r].map((item) => ({
+      item,
+      from: Math.max(item.first, rowFirst) - rowFirst,
+      to: Math.min(item.last, rowFirst + len - 1) - rowFirst,
+    }));
+    spans.sort((a, b) => a.from - b.from || b.to - b.from - (a.to - a.from));
+    const bars: RowBar[] = [];
+    for (const s of spans) {
+      let lane = 0;
+      for (;;) {
+        let ok = true;
+        for (let d = s.from; d <= s.to && ok; d++) ok = free(lane, d);
+        if (ok) break;
+        lane++;
+      }
+      for (let d = s.from; d <= s.to; d++) {
+        take(lane, d);
+        counts[d]++;
+      }
+      bars.push({ ...s, lane });
+    }
+    const days: RowDay[] = [];
+    for (let d = 0; d < len; d++) {
+      const timed = timedOf[rowFirst + d].map((item) => {
+        let lane = 0;
+        while (!free(lane, d)) lane++;
+        take(lane, d);
+        return { item, lane };
+      });
+      days.push({ timed, count: counts[d] + timed.length });
+    }
+    rows.push({ bars, days });
+  }
+  return rows;
+}
+
+/**
+ * How many lanes of a day are drawn when it has room for `cap` lines: all of them when its
+ * instances fit, else one line fewer, which then says how many more there are.
+ */
+export function shownLanes(count: number, cap: number): number {
+  const c = Math.max(1, Math.floor(cap));
+  return count <= c ? c : c - 1;
+}
+
+/** A timed instance's piece within one day of the week: minutes from midnight, and its column. */
+export interface DayBlock {
+  readonly item: ViewItem;
+  readonly top: number;
+  readonly bottom: number;
+  /** Column within its group of overlapping pieces, and how many columns that group has. */
+  readonly col: number;
+  readonly cols: number;
+  /** It goes on from the day before / into the next day. */
+  readonly fromBefore: boolean;
+  readonly intoNext: boolean;
+}
+
+const minuteOfDay = (t: Date) => t.getHours() * 60 + t.getMinutes();
+
+/**
+ * The timed pieces of day `dayIndex`, side by side where they overlap: each takes the first
+ * column free at its start, and a group ends where nothing of it still runs. Pieces shorter than
+ * `minMinutes` are drawn that tall, and count so for overlaps, so that no title covers another.
+ */
+export function layoutDay(items: readonly ViewItem[], dayIndex: number, minMinutes = 15): DayBlock[] {
+  const pieces = items
+    .filter((it) => !it.bar && it.first <= dayIndex && it.last >= dayIndex)
+    .map((item) => {
+      const fromBefore = item.first < dayIndex || item.before;
+      const intoNext = item.last > dayIndex || item.after;
+      const top = fromBefore ? 0 : minuteOfDay(item.event.start);
+      const ev = item.event;
+      const endMinute = minuteOfDay(ev.end);
+      // Ending at midnight is ending at the foot of this day (a zero-length event there is not).
+      const end =
+        intoNext || (endMinute === 0 && ev.end.getTime() > ev.start.getTime()) ? MINUTES_PER_DAY : endMinute;
+      const bottom = Math.min(MINUTES_PER_DAY, Math.max(end, top + minMinutes));
+      return { item, top: Math.min(top, MINUTES_PER_DAY - minMinutes), bottom, fromBefore, intoNext };
+    })
+    .sort((a, b) => a.top - b.top || b.bottom - a.bottom);
+  const out: DayBlock[] = [];
+  let group: { piece: (typeof pieces)[number]; col: number }[] = [];
+  let colEnds: number[] = [];
+  let groupEnd = -1;
+  const close = () => {
+    for (const g of group) out.push({ ...g.piece, col: g.col, cols: colEnds.length });
+    group = [];
+    colEnds = [];
+  };
+  for (const p of pieces) {
+    if (p.top >= groupEnd) close();
+    let col = colEnds.findIndex((end) => end <= p.top);
+    if (col < 0) col = colEnds.push(p.bottom) - 1;
+    else colEnds[col] = p.bottom;
+    group.push({ piece: p, col });
+    groupEnd = Math.max(groupEnd, p.bottom);
+  }
+  close();
+  return out;
+}
+
+/**
+ * The times of `event` moved by whole days and minutes, on the wall clock: a move across a
+ * daylight-saving change keeps the hour it shows. A timed event keeps its length; an all-day one
+ * moves by days only.
+ */
+export function shiftedTimes(event: Event, days: number, minutes = 0): { start: Date; end: Date } {
+  const s = event.start;
+  if (event.allDay) {
+    const e = event.end;
+    return {
+      start: new Date(s.getFullYear(), s.getMonth(), s.getDate() + days),
+      end: new Date(
+        e.getFullYear(),
+        e.getMonth(),
+        e.getDate() + days,
+        e.getHours(),
+        e.getMinutes(),
+        e.getSeconds(),
+      ),
+    };
+  }
+  const start = new Date(
+    s.getFullYear(),
+    s.getMonth(),
+    s.getDate() + days,
+    s.getHours(),
+    s.getMinutes() + minutes,
+    s.getSeconds(),
+  );
+  const lengthMs = Math.max(0, event.end.getTime() - event.start.getTime());
+  return { start, end: new Date(start.getTime() + lengthMs) };
+}
+
+/** A new end on the start's day at `endMinute` (minutes from its midnight), at least `minMinutes` after the start. */
+export function resizedEnd(event: Event, endMinute: number, minMinutes = 15): Date {
+  const day = dayOf(event.start);
+  const least = event.start.getTime() + minMinutes * 60_000;
+  const end = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, Math.round(endMinute));
+  return end.getTime() < least ? new Date(least) : end;
+}
