@@ -99,6 +99,9 @@ export interface RowBar {
   readonly from: number;
   readonly to: number;
   readonly lane: number;
+  /** The instance began before this row's piece / goes on after it (drawn without that end). */
+  readonly fromBefore: boolean;
+  readonly goesOn: boolean;
 }
 
 /** One day of a week row: its timed instances with their lanes, and how many instances it holds in all. */
@@ -136,10 +139,13 @@ export function layoutWeekRows(items: readonly ViewItem[], dayCount: number): We
     const free = (lane: number, d: number) => !taken[lane]?.[d];
     const take = (lane: number, d: number) => ((taken[lane] ??= [])[d] = true);
     const counts = new Array<number>(len).fill(0);
+    const rowLast = rowFirst + len - 1;
     const spans = barsOf[r].map((item) => ({
       item,
       from: Math.max(item.first, rowFirst) - rowFirst,
-      to: Math.min(item.last, rowFirst + len - 1) - rowFirst,
+      to: Math.min(item.last, rowLast) - rowFirst,
+      fromBefore: item.before || item.first < rowFirst,
+      goesOn: item.after || item.last > rowLast,
     }));
     spans.sort((a, b) => a.from - b.from || b.to - b.from - (a.to - a.from));
     const bars: RowBar[] = [];

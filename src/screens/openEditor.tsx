@@ -14,7 +14,7 @@ export async function openEventEditor(
   event: Event,
   { asNew = false }: { asNew?: boolean } = {},
 ): Promise<void> {
-  await navKey.push(<EditEventScreen event={event} asNew={asNew} />, { name: "editor" });
+  await navKey.push(<EditEventScreen event={event} asNew={asNew} />, { name: "editor", dialog: true });
 }
 
 /** Hands the editor, loaded with this module, to the agenda's "+ Add event" and every bar's "New". */
