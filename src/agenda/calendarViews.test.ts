@@ -76,9 +76,6 @@ describe("viewItems", () => {
       [5, 6, true, false, true],
     ]);
     expect(by("long").map((i) => [i.first, i.last, i.bar, i.before])).toEqual([[0, 1, true, true]]);
-    expect(items.map((i) => i.event.start.getTime())).toEqual(
-      [...items.map((i) => i.event.start.getTime())].sort((a, b) => a - b),
-    );
   });
 
   it("skips an event without a valid time", () => {
@@ -86,14 +83,10 @@ describe("viewItems", () => {
   });
 });
 
-const item = (first: number, last: number, bar: boolean, id = `${first}-${last}`): ViewItem => ({
-  event: ev(id, d(12, 14 + first, 9)),
-  first,
-  last,
-  bar,
-  before: false,
-  after: false,
-});
+const item = (first: number, last: number, bar: boolean, id = `${first}-${last}`): ViewItem => {
+  const event = ev(id, d(12, 14 + first, 9));
+  return { event, first, last, bar, before: false, after: false, s: event.start.getTime(), e: event.end.getTime() };
+};
 
 describe("layoutWeekRows", () => {
   it("gives bars the lowest lane free on all their days, and timed ones the day's free lanes", () => {

@@ -3,7 +3,7 @@
 // times an event gets when it is moved. Pure; instances come from the agenda's own expansion.
 import { Event, dayOf } from "../core/event";
 import { daysBetween, plusDays } from "./days";
-import { expandRepeats } from "./repeat";
+import { expandRepeats, isSeries } from "./repeat";
 
 export const DAYS_PER_WEEK = 7;
 export const MINUTES_PER_DAY = 1440;
@@ -50,47 +50,84 @@ export interface ViewItem {
   /** It began before the first day shown / goes on after the last. */
   readonly before: boolean;
   readonly after: boolean;
+  /** The instance's start and end as epoch milliseconds, for ordering without asking the dates. */
+  readonly s: number;
+  readonly e: number;
 }
 
-const isMidnight = (t: Date) =>
-  t.getHours() === 0 && t.getMinutes() === 0 && t.getSeconds() === 0 && t.getMilliseconds() === 0;
+/** The day holding `ms` among `dayMs` (the days' midnights and the one after): -1 before, n after. */
+function dayIndexOf(dayMs: Float64Array, ms: number): number {
+  const n = dayMs.length - 1;
+  if (ms < dayMs[0]) return -1;
+  if (ms >= dayMs[n]) return n;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (dayMs[mid] <= ms) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
 
 /**
- * Every instance touching `days` (consecutive local midnights), ordered by start, longer first on
- * the same start. A timed event that ends at midnight does not reach into the next day here: the
- * grid draws no empty piece of it there.
+ * Every instance touching `days` (consecutive local midnights), in the order of `events` (each
+ * layout sorts what it needs). A timed event that ends at midnight does not reach into the next
+ * day here: the grid would draw an empty piece of it there. `more` are further lists read after
+ * `events` (the state's lists as they are, rather than joined into one new list of thousands).
  */
-export function viewItems(events: readonly Event[], days: readonly Date[]): ViewItem[] {
+export function viewItems(
+  events: readonly Event[],
+  days: readonly Date[],
+  ...more: (readonly Event[])[]
+): ViewItem[] {
   const n = days.length;
   if (n === 0) return [];
   const from = days[0];
   const to = days[n - 1];
+  const dayMs = new Float64Array(n + 1);
+  for (let k = 0; k < n; k++) dayMs[k] = days[k].getTime();
+  dayMs[n] = plusDays(to, 1).getTime();
   const out: ViewItem[] = [];
-  for (const event of events) {
-    for (const raw of expandRepeats(event, from, to)) {
-      const x = raw.allDay ? raw.snappedAllDay() : raw;
-      const s = x.start.getTime();
-      const e = x.end.getTime();
-      if (Number.isNaN(s) || Number.isNaN(e)) continue;
-      const startDay = daysBetween(from, x.start);
-      const endAt = !x.allDay && e > s && isMidnight(x.end) ? new Date(e - 1) : x.end;
-      const endDay = Math.max(startDay, daysBetween(from, endAt));
-      if (endDay < 0 || startDay > n - 1) continue;
-      out.push({
-        event: x,
-        series: raw === event ? undefined : event,
-        first: Math.max(0, startDay),
-        last: Math.min(n - 1, endDay),
-        bar: x.allDay || e - s >= BAR_MIN_MS,
-        before: startDay < 0,
-        after: endDay > n - 1,
-      });
+  const place = (x: Event, series: Event | undefined) => {
+    const s = x.start.getTime();
+    const e = x.end.getTime();
+    if (Number.isNaN(s) || Number.isNaN(e)) return;
+    const startDay = dayIndexOf(dayMs, s);
+    // The millisecond before the end is the last one it takes: an end at midnight stays on its day.
+    const endDay = Math.max(startDay, dayIndexOf(dayMs, !x.allDay && e > s ? e - 1 : e));
+    if (endDay < 0 || startDay > n - 1) return;
+    out.push({
+      event: x,
+      series,
+      first: Math.max(0, startDay),
+      last: Math.min(n - 1, endDay),
+      bar: x.allDay || e - s >= BAR_MIN_MS,
+      before: startDay < 0,
+      after: endDay > n - 1,
+      s,
+      e,
+    });
+  };
+  const lo = dayMs[0];
+  const hi = dayMs[n];
+  for (const list of more.length ? [events, ...more] : [events])
+    for (const event of list) {
+      if (!isSeries(event.repeat)) {
+        // A one-off is its own single instance; most lie outside the days and need no more look.
+        if (event.end.getTime() < lo || event.start.getTime() >= hi) continue;
+        place(event.allDay ? event.snappedAllDay() : event, undefined);
+        continue;
+      }
+      for (const raw of expandRepeats(event, from, to))
+        place(raw.allDay ? raw.snappedAllDay() : raw, raw === event ? undefined : event);
     }
-  }
-  return out.sort(
-    (a, b) =>
-      a.event.start.getTime() - b.event.start.getTime() || b.event.end.getTime() - a.event.end.getTime(),
-  );
+  return out;
+}
+
+/** Start order, the longer first on the same start. */
+function byStart(a: ViewItem, b: ViewItem): number {
+  return a.s - b.s || b.e - a.e;
 }
 
 /** A bar across days of one week row: `from` and `to` are 0…6 within the row. */
@@ -134,10 +171,12 @@ export function layoutWeekRows(items: readonly ViewItem[], dayCount: number): We
   for (let r = 0; r < rowCount; r++) {
     const rowFirst = r * DAYS_PER_WEEK;
     const len = Math.min(DAYS_PER_WEEK, dayCount - rowFirst);
-    // taken[lane][day]
-    const taken: boolean[][] = [];
-    const free = (lane: number, d: number) => !taken[lane]?.[d];
-    const take = (lane: number, d: number) => ((taken[lane] ??= [])[d] = true);
+    // The lanes taken on each day, as bits (a day's 31st line and beyond are never drawn anyway).
+    const taken = new Int32Array(len);
+    const free = (lane: number, d: number) => lane > 30 || (taken[d] & (1 << lane)) === 0;
+    const take = (lane: number, d: number) => {
+      if (lane <= 30) taken[d] |= 1 << lane;
+    };
     const counts = new Array<number>(len).fill(0);
     const rowLast = rowFirst + len - 1;
     const spans = barsOf[r].map((item) => ({
@@ -147,7 +186,7 @@ export function layoutWeekRows(items: readonly ViewItem[], dayCount: number): We
       fromBefore: item.before || item.first < rowFirst,
       goesOn: item.after || item.last > rowLast,
     }));
-    spans.sort((a, b) => a.from - b.from || b.to - b.from - (a.to - a.from));
+    spans.sort((a, b) => a.from - b.from || b.to - b.from - (a.to - a.from) || byStart(a.item, b.item));
     const bars: RowBar[] = [];
     for (const s of spans) {
       let lane = 0;
@@ -165,11 +204,11 @@ export function layoutWeekRows(items: readonly ViewItem[], dayCount: number): We
     }
     const days: RowDay[] = [];
     for (let d = 0; d < len; d++) {
-      const timed = timedOf[rowFirst + d].map((item) => {
-        let lane = 0;
+      let lane = 0;
+      const timed = timedOf[rowFirst + d].sort(byStart).map((item) => {
         while (!free(lane, d)) lane++;
         take(lane, d);
-        return { item, lane };
+        return { item, lane: lane++ };
       });
       days.push({ timed, count: counts[d] + timed.length });
     }

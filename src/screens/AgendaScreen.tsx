@@ -1,6 +1,15 @@
 // The home screen: header, next-event card, today's block and the 90-day timeline. It stores no
 // events; every build asks the agenda cache for the agenda of the moment.
-import { Fragment, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import type { Occurrence } from "../core/event";
 import { dayOf, sameDay, settingsKeyOf } from "../core/event";
 import type { AppState } from "../core/appState";
@@ -455,10 +464,15 @@ export function AgendaScreen() {
   });
   const searching = searchOpen && searchText.trim() !== "";
   const settings = state.settings;
+  // One joined list per state version: the tick, a step of the month or a keystroke of the search
+  // does not copy thousands of events again.
+  const version = state.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const allEvents = useMemo(() => state.allEvents, [state, version]);
   const agenda = searching
     ? undefined
     : cache.get(
-        state.allEvents,
+        allEvents,
         pickedDay ?? now,
         showAllToday,
         state.version,
@@ -705,9 +719,7 @@ export function AgendaScreen() {
             {/* Always there while searching, so "Nothing found" is announced when it comes. */}
             {searchOpen && (
               <p className="kc-sr-only" role="status">
-                {searching && searchEvents(state.allEvents, searchText, now).length === 0
-                  ? tr("search_empty")
-                  : ""}
+                {searching && searchEvents(allEvents, searchText, now).length === 0 ? tr("search_empty") : ""}
               </p>
             )}
             {syncStatus.waiting && settings.cloudSync === true && (
@@ -720,7 +732,7 @@ export function AgendaScreen() {
           {showList && (
             <main className={styles.list} aria-label={tr("w_today_hdr")}>
               {searching ? (
-                <SearchResults events={state.allEvents} query={searchText} now={now} onTap={openDetails} />
+                <SearchResults events={allEvents} query={searchText} now={now} onTap={openDetails} />
               ) : (
                 agenda && (
                   <>

@@ -113,6 +113,7 @@ describe("the week", () => {
     fireEvent.click(within(week).getByRole("button", { name: "Standup, Wed, 16 Dec, 09:30 – 10:00" }));
     expect(details.mock.calls[0][0].id).toBe("Standup");
     const thursday = week.querySelector("[data-day-col='2026-12-17']")!;
+    fireEvent.pointerDown(thursday);
     fireEvent.click(thursday, { clientY: 14.5 * 44 }); // 44 px an hour on a phone
     expect(editor).toHaveBeenCalledWith(at(12, 17, 14, 30));
     fireEvent.click(within(week).getByRole("button", { name: "Next week" }));

@@ -43,7 +43,7 @@ import {
   fmtWdMonD,
   hourLabel,
 } from "../../i18n/format";
-import { listJoin, plural, tr, trList } from "../../i18n/strings";
+import { currentLang, listJoin, plural, tr, trList } from "../../i18n/strings";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { isoWeekNumber } from "../../ui/datePicker";
@@ -151,11 +151,12 @@ function Toolbar({
 
 /** Recomputes the instances only when the state or the days shown change. */
 function useItems(state: AppState, days: readonly Date[]): ViewItem[] {
-  const version = state.version;
-  const count = state.events.length + state.deviceEvents.length;
   // The state is one object whose events change in place: its version says when they did.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => viewItems(state.allEvents, days), [state, version, count, days]);
+  const key = `${state.version}|${state.events.length}|${state.deviceEvents.length}`;
+  return useMemo(
+    () => ({ key, items: viewItems(state.events, days, state.deviceEvents, state.feedEvents) }),
+    [state, key, days],
+  ).items;
 }
 
 const colourOf = (e: Event): CSSProperties => ({ "--kc-ev": argbCss(e.color) }) as CSSProperties;
@@ -189,7 +190,9 @@ function openEvent(item: ViewItem): void {
 const MONTH_LINE_PX = [16, 21] as const;
 const MONTH_HEAD_PX = [22, 28] as const;
 /** Room the rest of the screen takes above and below the grid, for the first guess of its rows. */
-const MONTH_CHROME_PX = [330, 190] as const;
+const MONTH_CHROME_PX = [275, 184] as const;
+/** The grid's height when last shown, phone and wide. */
+const lastBodyHeight = [0, 0];
 
 function MonthView(p: CalendarViewProps) {
   const { state, anchor, wide } = p;
@@ -207,27 +210,35 @@ function MonthView(p: CalendarViewProps) {
   const titleId = "kc-month-title";
   const inMonth = (d: Date) => d.getFullYear() * 12 + d.getMonth() === monthKey;
 
-  // How many lines a day has room for, from the rows' height once laid out.
+  // How many lines a day has room for, from the grid's height: told by the browser after layout
+  // (never asked for, which would lay the page out twice), and kept for the next time.
   const bodyRef = useRef<HTMLDivElement>(null);
   const lineH = MONTH_LINE_PX[w];
   const headH = MONTH_HEAD_PX[w];
-  const [rowH, setRowH] = useState(() => {
-    const h = typeof window === "undefined" ? 700 : window.innerHeight;
-    return (h - MONTH_CHROME_PX[w]) / Math.max(4, rows.length);
-  });
-  useLayoutEffect(() => {
+  const rowCount = rows.length;
+  const capOf = (bodyHeight: number, rowsShown: number) =>
+    Math.max(1, Math.floor((bodyHeight / Math.max(1, rowsShown) - headH - 2) / lineH));
+  const [bodyH, setBodyH] = useState(() =>
+    lastBodyHeight[w] > 0
+      ? lastBodyHeight[w]
+      : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w],
+  );
+  const cap = capOf(bodyH, rowCount);
+  useEffect(() => {
     const body = bodyRef.current;
     if (!body || typeof ResizeObserver === "undefined") return;
-    const measure = () => {
-      const row = body.querySelector<HTMLElement>("[data-week-row]");
-      if (row && row.clientHeight > 0) setRowH(row.clientHeight);
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
+    const ro = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1]?.contentRect.height ?? 0;
+      if (h <= 0) return;
+      lastBodyHeight[w] = h;
+      // Drawn again only when the lines that fit change, not for every pixel of a resize.
+      setBodyH((prev) => (capOf(prev, rowCount) === capOf(h, rowCount) ? prev : h));
+    });
     ro.observe(body);
     return () => ro.disconnect();
-  }, [rows.length]);
-  const cap = Math.max(1, Math.floor((rowH - headH - 2) / lineH));
+    // capOf reads only the values listed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [w, rowCount, headH, lineH]);
 
   // One day is in the tab order; the arrows move it, across months too.
   const [focusDay, setFocusDay] = useState<Date | undefined>(undefined);
@@ -338,7 +349,7 @@ function MonthView(p: CalendarViewProps) {
             const first = r * DAYS_PER_WEEK;
             const rowDays = days.slice(first, first + DAYS_PER_WEEK);
             return (
-              <div key={ymd(rowDays[0])} className={styles.weekRow} role="row" data-week-row="">
+              <div key={r} className={styles.weekRow} role="row">
                 {weekNumbers && (
                   <span
                     className={styles.weekNo}
@@ -478,9 +489,8 @@ function MonthRowLayer({
           style={{ ...at(d, 1, t.lane), ...colourOf(e) }}
           onClick={tap(t.item)}
         >
-          <i className={styles.dot} />
-          {wide && <span className={styles.lineTime}>{fmtTime(e.start)}</span>}
-          <span className={styles.lineTitle}>{titleOf(e)}</span>
+          {wide && <b className={styles.lineTime}>{fmtTime(e.start)}</b>}
+          {titleOf(e)}
         </span>,
       );
     }
@@ -518,6 +528,11 @@ const ALL_DAY_LANE_PX = [20, 24] as const;
 const SNAP_MIN = 15;
 const SLOT_MIN = 30;
 const LONG_PRESS_MS = 450;
+/** An event's colour behind its title in the week. */
+const BLOCK_TINT = 0.3;
+const PAST_TINT = 0.14;
+/** The foot of an event that takes a resize rather than a move. */
+const RESIZE_EDGE_PX = 8;
 const TOUCH_SLOP_PX = 8;
 const MOUSE_SLOP_PX = 4;
 /** Where the time grid opens when today is not in the week. */
@@ -650,15 +665,12 @@ function WeekView(p: CalendarViewProps) {
     showGhost(s);
   };
 
-  const onBlockDown = (
-    e: PointerEvent<HTMLElement>,
-    block: DayBlock,
-    dayIndex: number,
-    mode: DragState["mode"],
-  ) => {
+  const onBlockDown = (e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number) => {
     if (e.button > 0 || drag.current) return;
-    if (mode === "resize") e.stopPropagation();
-    const el = (e.currentTarget.closest("[data-block]") as HTMLElement | null) ?? e.currentTarget;
+    const el = e.currentTarget;
+    // The foot of an event that ends on its day is its handle: pulled, it moves the end alone.
+    const fromFoot = el.getBoundingClientRect().bottom - e.clientY <= RESIZE_EDGE_PX;
+    const mode: DragState["mode"] = fromFoot && !block.fromBefore && !block.intoNext ? "resize" : "move";
     const col = el.closest("[data-day-col]") as HTMLElement | null;
     justDragged.current = false;
     const s: DragState = {
@@ -735,8 +747,12 @@ function WeekView(p: CalendarViewProps) {
     return () => document.removeEventListener("keydown", onKey, true);
   });
 
+  // A free slot opens a new event only when the press began on it too (not a drag that ended there).
+  const slotPress = useRef<EventTarget | null>(null);
   const onSlotClick = (e: MouseEvent<HTMLElement>, day: Date) => {
-    if (e.target !== e.currentTarget) return;
+    const pressed = slotPress.current;
+    slotPress.current = null;
+    if (e.target !== e.currentTarget || pressed !== e.currentTarget) return;
     const y = e.clientY - e.currentTarget.getBoundingClientRect().top;
     const minute = clamp(Math.floor(y / pxPerMin / SLOT_MIN) * SLOT_MIN, 0, MINUTES_PER_DAY - SLOT_MIN);
     agendaLinks.openEditor?.(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute));
@@ -821,7 +837,7 @@ function WeekView(p: CalendarViewProps) {
                         top: `calc(${bar.lane} * var(--kc-wv-lane))`,
                         ...colourOf(bar.item.event),
                       }}
-                      aria-label={listJoin([titleOf(bar.item.event), eventWhen(bar.item.event)])}
+                      aria-label={listJoin([titleOf(bar.item.event), ...eventWhen(bar.item.event)])}
                       onClick={() => openEvent(bar.item)}
                     >
                       {titleOf(bar.item.event)}
@@ -873,6 +889,7 @@ function WeekView(p: CalendarViewProps) {
                   key={i}
                   className={styles.dayCol}
                   data-day-col={ymd(d)}
+                  onPointerDown={(e) => (slotPress.current = e.target)}
                   onClick={(e) => onSlotClick(e, d)}
                 >
                   <DayBlocks
@@ -880,8 +897,10 @@ function WeekView(p: CalendarViewProps) {
                     cols={cols}
                     pxPerMin={pxPerMin}
                     now={now}
+                    day={d}
                     phoneSeries={phoneSeries}
-                    onDown={(e, b, mode) => onBlockDown(e, b, i, mode)}
+                    withTimes={wide}
+                    onDown={(e, b) => onBlockDown(e, b, i)}
                     onOpen={(item) => {
                       if (justDragged.current) {
                         justDragged.current = false;
@@ -915,16 +934,31 @@ function dayOfWeekKey(anchor: Date, weekStart: number): number {
   return weekDays(anchor, weekStart)[0].getTime();
 }
 
-/** "Mon, 14 Dec, 10:00 – 11:00", or the days of an all-day or longer event. */
-function eventWhen(e: Event): string {
-  if (e.allDay) {
-    return sameDay(e.start, e.end)
-      ? `${fmtWdMonD(e.start)}, ${tr("field_all_day")}`
-      : `${fmtWdMonD(e.start)} – ${fmtWdMonD(e.end)}`;
-  }
+/**
+ * "Mon, 14 Dec", "10:00 – 11:00" (or the days of an all-day or longer event), to be joined the
+ * language's way; `startDay` is the start's day label when the caller has it at hand.
+ */
+function eventWhen(e: Event, startDay = fmtWdMonD(e.start)): string[] {
+  if (e.allDay)
+    return sameDay(e.start, e.end) ? [startDay, tr("field_all_day")] : [`${startDay} – ${fmtWdMonD(e.end)}`];
   if (!sameDay(e.start, e.end))
-    return `${fmtWdMonD(e.start)} ${fmtTime(e.start)} – ${fmtWdMonD(e.end)} ${fmtTime(e.end)}`;
-  return `${fmtWdMonD(e.start)}, ${fmtTime(e.start)} – ${fmtTime(e.end)}`;
+    return [`${startDay} ${fmtTime(e.start)} – ${fmtWdMonD(e.end)} ${fmtTime(e.end)}`];
+  return [startDay, `${fmtTime(e.start)} – ${fmtTime(e.end)}`];
+}
+
+// An event's name is asked for on every draw of every week it is in: it is made once per language
+// and times (events change in place, so the times are part of the check).
+const names = new WeakMap<Event, { lang: string; s: number; e: number; title: string; name: string }>();
+
+function blockName(e: Event, day: Date, dayLabel: string): string {
+  const lang = currentLang();
+  const c = names.get(e);
+  const s = e.start.getTime();
+  const end = e.end.getTime();
+  if (c && c.lang === lang && c.s === s && c.e === end && c.title === e.title) return c.name;
+  const name = listJoin([titleOf(e), ...eventWhen(e, sameDay(e.start, day) ? dayLabel : undefined)]);
+  names.set(e, { lang, s, e: end, title: e.title, name });
+  return name;
 }
 
 function DayBlocks({
@@ -932,7 +966,9 @@ function DayBlocks({
   cols,
   pxPerMin,
   now,
+  day,
   phoneSeries,
+  withTimes,
   onDown,
   onOpen,
   onMore,
@@ -941,15 +977,22 @@ function DayBlocks({
   cols: number;
   pxPerMin: number;
   now: Date;
+  day: Date;
   phoneSeries: ReadonlySet<string>;
-  onDown: (e: PointerEvent<HTMLElement>, block: DayBlock, mode: DragState["mode"]) => void;
+  /** Each event's start under its title (a phone's narrow columns say it by the place alone). */
+  withTimes: boolean;
+  onDown: (e: PointerEvent<HTMLElement>, block: DayBlock) => void;
   onOpen: (item: ViewItem) => void;
   onMore: () => void;
 }) {
   const out: ReactNode[] = [];
-  // What does not fit beside the others is counted per hour, and opens the day's agenda.
+  const dayLabel = fmtWdMonD(day);
+  // What does not fit beside the others is counted for each run of hours that holds some, with
+  // one mark where the run begins, and opens the day's agenda.
   const hidden = new Map<number, number>();
-  blocks.forEach((b, k) => {
+  // Keyed by place among the drawn ones, so the next week's events take over these buttons.
+  let k = 0;
+  blocks.forEach((b) => {
     if (b.col >= cols) {
       const h = Math.floor(b.top / 60);
       hidden.set(h, (hidden.get(h) ?? 0) + 1);
@@ -962,13 +1005,13 @@ function DayBlocks({
     const short = b.bottom - b.top < 40;
     out.push(
       <button
-        key={k}
+        key={k++}
         type="button"
-        data-block=""
         className={[
           styles.block,
           past ? styles.past : "",
           movable ? styles.movable : "",
+          movable && !b.fromBefore && !b.intoNext ? styles.resizable : "",
           short ? styles.short : "",
         ]
           .filter(Boolean)
@@ -978,35 +1021,46 @@ function DayBlocks({
           height: Math.max(1, (b.bottom - b.top) * pxPerMin - 1),
           insetInlineStart: `${(b.col / n) * 100}%`,
           width: `${100 / n}%`,
-          ...colourOf(e),
+          // Plain colours rather than a mix in the style sheet: a week draws hundreds of these.
+          background: argbCss(e.color, past ? PAST_TINT : BLOCK_TINT),
+          borderInlineStartColor: argbCss(e.color),
         }}
-        aria-label={listJoin([titleOf(e), eventWhen(e)])}
-        onPointerDown={movable ? (ev) => onDown(ev, b, "move") : undefined}
+        aria-label={blockName(e, day, dayLabel)}
+        onPointerDown={movable ? (ev) => onDown(ev, b) : undefined}
         onContextMenu={movable ? (ev) => ev.preventDefault() : undefined}
         onClick={(ev) => {
           ev.stopPropagation();
           onOpen(b.item);
         }}
       >
-        <span className={styles.blockTitle} dir="auto">
-          {titleOf(e)}
-        </span>
-        {!short && <span className={styles.blockTime}>{fmtTime(e.start)}</span>}
-        {movable && !b.fromBefore && !b.intoNext && (
-          <span
-            className={styles.resize}
-            aria-hidden="true"
-            data-resize=""
-            onPointerDown={(ev) => onDown(ev, b, "resize")}
-          />
+        {withTimes ? (
+          <>
+            <span className={styles.blockTitle} dir="auto">
+              {titleOf(e)}
+            </span>
+            {!short && <small className={styles.blockTime}>{fmtTime(e.start)}</small>}
+          </>
+        ) : (
+          titleOf(e)
         )}
       </button>,
     );
   });
-  for (const [h, n] of hidden)
+  // [first hour, last hour, count] of each run of hours holding hidden events.
+  const runs: [number, number, number][] = [];
+  for (const h of [...hidden.keys()].sort((a, b) => a - b)) {
+    const last = runs[runs.length - 1];
+    const n = hidden.get(h) ?? 0;
+    if (last && h - last[1] <= 1) {
+      last[1] = h;
+      last[2] += n;
+    } else runs.push([h, h, n]);
+  }
+  let m = 0;
+  for (const [h, , n] of runs)
     out.push(
       <button
-        key={`m${h}`}
+        key={`m${m++}`}
         type="button"
         className={styles.blockMore}
         style={{ top: h * 60 * pxPerMin }}
