@@ -92,7 +92,9 @@ for (const viewport of [PHONE, WIDE]) {
   }
 }
 
-const standup = (page: Page, when: string) => page.getByRole("button", { name: `Standup, ${when}` });
+/** Standup's button in the week, by its time and day. */
+const standup = (page: Page, time: string, day: string) =>
+  page.getByRole("button", { name: `Standup, ${time}, ${day}` });
 
 async function dayColumnWidth(page: Page): Promise<number> {
   const a = await page.locator("[data-day-col='2026-12-16']").boundingBox();
@@ -114,30 +116,30 @@ test.describe("moving an event in the week", () => {
     await page.setViewportSize(WIDE);
     await open(page, cloud.origin, openApp);
     await viewButton(page, 2).click();
-    const from = await centreOf(standup(page, "Wed, 16 Dec, 09:00 – 09:30"));
+    const from = await centreOf(standup(page, "09:00 – 09:30", "Wed, 16 Dec"));
     const col = await dayColumnWidth(page);
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     // One column on and one hour down (52 px an hour on a wide screen).
     await page.mouse.move(from.x + col, from.y + 52, { steps: 8 });
     await page.mouse.up();
-    await expect(standup(page, "Thu, 17 Dec, 10:00 – 10:30")).toBeVisible();
+    await expect(standup(page, "10:00 – 10:30", "Thu, 17 Dec")).toBeVisible();
     await expect(page.getByText("Event moved")).toBeVisible();
     await page.getByRole("button", { name: "Undo" }).click();
-    await expect(standup(page, "Wed, 16 Dec, 09:00 – 09:30")).toBeVisible();
+    await expect(standup(page, "09:00 – 09:30", "Wed, 16 Dec")).toBeVisible();
 
     // Its bottom edge: half an hour longer.
-    const block = standup(page, "Wed, 16 Dec, 09:00 – 09:30");
+    const block = standup(page, "09:00 – 09:30", "Wed, 16 Dec");
     const box = (await block.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 2 + 26, { steps: 5 });
     await page.mouse.up();
-    await expect(standup(page, "Wed, 16 Dec, 09:00 – 10:00")).toBeVisible();
+    await expect(standup(page, "09:00 – 10:00", "Wed, 16 Dec")).toBeVisible();
     // The move is stored: it is there after a reload.
     await page.reload();
     await viewButton(page, 2).click();
-    await expect(standup(page, "Wed, 16 Dec, 09:00 – 10:00")).toBeVisible();
+    await expect(standup(page, "09:00 – 10:00", "Wed, 16 Dec")).toBeVisible();
   });
 
   test("by touch: a long press takes the event, a quick swipe only scrolls", async ({
@@ -151,7 +153,7 @@ test.describe("moving an event in the week", () => {
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-    const block = standup(page, "Wed, 16 Dec, 09:00 – 09:30");
+    const block = standup(page, "09:00 – 09:30", "Wed, 16 Dec");
     const from = await centreOf(block);
 
     // A swipe at once is a scroll of the day, not a move.
@@ -159,8 +161,11 @@ test.describe("moving an event in the week", () => {
     for (let i = 1; i <= 6; i++) await touch("touchMove", from.x, from.y - i * 15);
     await touch("touchEnd");
     await page.waitForTimeout(600);
-    await expect(standup(page, "Wed, 16 Dec, 09:00 – 09:30")).toBeVisible();
+    await expect(standup(page, "09:00 – 09:30", "Wed, 16 Dec")).toBeVisible();
 
+    // The swipe flung the day onwards: bring the event back into sight.
+    await page.waitForTimeout(600);
+    await block.scrollIntoViewIfNeeded();
     const at = await centreOf(block);
     const col = await dayColumnWidth(page);
     await touch("touchStart", at.x, at.y);
@@ -168,23 +173,23 @@ test.describe("moving an event in the week", () => {
     // One column back and two hours down (44 px an hour on a phone).
     for (let i = 1; i <= 8; i++) await touch("touchMove", at.x - (col * i) / 8, at.y + (88 * i) / 8);
     await touch("touchEnd");
-    await expect(standup(page, "Tue, 15 Dec, 11:00 – 11:30")).toBeVisible();
+    await expect(standup(page, "11:00 – 11:30", "Tue, 15 Dec")).toBeVisible();
     await page.getByRole("button", { name: "Undo" }).click();
-    await expect(standup(page, "Wed, 16 Dec, 09:00 – 09:30")).toBeVisible();
+    await expect(standup(page, "09:00 – 09:30", "Wed, 16 Dec")).toBeVisible();
   });
 
   test("a repeating event stays where it is", async ({ page, cloud, openApp }) => {
     await page.setViewportSize(WIDE);
     await open(page, cloud.origin, openApp);
     await viewButton(page, 2).click();
-    const gym = page.getByRole("button", { name: /^Gym, Mon, 14 Dec/ });
+    const gym = page.getByRole("button", { name: /^Gym, 18:00 – 19:00, Mon, 14 Dec/ });
     const from = await centreOf(gym);
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x, from.y + 104, { steps: 6 });
     await page.mouse.up();
     // Nothing moved, and no new event was started where the drag ended.
-    await expect(page.getByRole("button", { name: "Gym, Mon, 14 Dec, 18:00 – 19:00" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Gym, 18:00 – 19:00, Mon, 14 Dec" })).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "New event" })).toHaveCount(0);
     // Its details offer no Move either.
@@ -211,10 +216,16 @@ test.describe("on a computer", () => {
     const title = page.getByRole("textbox", { name: "Event title" });
     await expect(title).toBeFocused();
     // The editor is a dialog in the middle of the window, the calendar still seen behind it.
-    const editor = await page.getByRole("heading", { name: "New event" }).locator("..").boundingBox();
+    // Measured once its opening has played.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+    const editor = await page.locator("[class*=dialogPage]").boundingBox();
     expect(editor!.width).toBeLessThanOrEqual(700);
     expect(Math.abs(editor!.x + editor!.width / 2 - 720)).toBeLessThanOrEqual(4);
-    await expect(page.getByRole("grid")).toBeVisible();
+    await expect(page.getByTestId("month-grid")).toBeVisible();
     await page.keyboard.type("Piano");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Keep editing" }).click();

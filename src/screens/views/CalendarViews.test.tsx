@@ -109,8 +109,8 @@ describe("the week", () => {
     renderHome([ev("Standup", at(12, 16, 9, 30), 30)]);
     press("w");
     const week = await screen.findByRole("region", { name: "14 Dec – 20 Dec 2026" });
-    expect(within(week).getByRole("button", { name: "Wed, 16 Dec 2026, 1 event" })).toBeInTheDocument();
-    fireEvent.click(within(week).getByRole("button", { name: "Standup, Wed, 16 Dec, 09:30 – 10:00" }));
+    expect(within(week).getByRole("button", { name: "Wed 16, 1 event" })).toBeInTheDocument();
+    fireEvent.click(within(week).getByRole("button", { name: "Standup, 09:30 – 10:00, Wed, 16 Dec" }));
     expect(details.mock.calls[0][0].id).toBe("Standup");
     const thursday = week.querySelector("[data-day-col='2026-12-17']")!;
     fireEvent.pointerDown(thursday);

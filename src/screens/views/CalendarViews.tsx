@@ -795,18 +795,14 @@ function WeekView(p: CalendarViewProps) {
                 key={i}
                 type="button"
                 className={selected ? `${styles.dayHead} ${styles.selectedHead}` : styles.dayHead}
-                aria-label={dayName(d, counts[i])}
+                // Named by what it shows (the week's own name gives month and year) and its count.
+                aria-label={listJoin([`${heads[i].text} ${d.getDate()}`, plural("n_events", counts[i])])}
                 aria-current={isToday ? "date" : undefined}
                 onClick={() => p.onPickDay(d)}
                 data-day={ymd(d)}
               >
-                <span className={styles.dayHeadName} aria-hidden="true">
-                  {heads[i].text}
-                </span>
-                <span
-                  className={isToday ? `${styles.dayHeadNum} ${styles.todayNum}` : styles.dayHeadNum}
-                  aria-hidden="true"
-                >
+                <span className={styles.dayHeadName}>{heads[i].text}</span>{" "}
+                <span className={isToday ? `${styles.dayHeadNum} ${styles.todayNum}` : styles.dayHeadNum}>
                   {d.getDate()}
                 </span>
               </button>
@@ -935,15 +931,16 @@ function dayOfWeekKey(anchor: Date, weekStart: number): number {
 }
 
 /**
- * "Mon, 14 Dec", "10:00 – 11:00" (or the days of an all-day or longer event), to be joined the
- * language's way; `startDay` is the start's day label when the caller has it at hand.
+ * "10:00 – 11:00", "Mon, 14 Dec" (or the days of an all-day or longer event), to be joined the
+ * language's way: the time first, as the event shows it after its title. `startDay` is the start's
+ * day label when the caller has it at hand.
  */
 function eventWhen(e: Event, startDay = fmtWdMonD(e.start)): string[] {
   if (e.allDay)
-    return sameDay(e.start, e.end) ? [startDay, tr("field_all_day")] : [`${startDay} – ${fmtWdMonD(e.end)}`];
+    return sameDay(e.start, e.end) ? [tr("field_all_day"), startDay] : [`${startDay} – ${fmtWdMonD(e.end)}`];
   if (!sameDay(e.start, e.end))
-    return [`${startDay} ${fmtTime(e.start)} – ${fmtWdMonD(e.end)} ${fmtTime(e.end)}`];
-  return [startDay, `${fmtTime(e.start)} – ${fmtTime(e.end)}`];
+    return [`${fmtTime(e.start)} ${startDay} – ${fmtTime(e.end)} ${fmtWdMonD(e.end)}`];
+  return [`${fmtTime(e.start)} – ${fmtTime(e.end)}`, startDay];
 }
 
 // An event's name is asked for on every draw of every week it is in: it is made once per language
@@ -1037,7 +1034,7 @@ function DayBlocks({
           <>
             <span className={styles.blockTitle} dir="auto">
               {titleOf(e)}
-            </span>
+            </span>{" "}
             {!short && <small className={styles.blockTime}>{fmtTime(e.start)}</small>}
           </>
         ) : (
