@@ -85,7 +85,16 @@ describe("viewItems", () => {
 
 const item = (first: number, last: number, bar: boolean, id = `${first}-${last}`): ViewItem => {
   const event = ev(id, d(12, 14 + first, 9));
-  return { event, first, last, bar, before: false, after: false, s: event.start.getTime(), e: event.end.getTime() };
+  return {
+    event,
+    first,
+    last,
+    bar,
+    before: false,
+    after: false,
+    s: event.start.getTime(),
+    e: event.end.getTime(),
+  };
 };
 
 describe("layoutWeekRows", () => {
