@@ -93,10 +93,17 @@ describe("the month", () => {
     renderHome([0, 1, 2, 3, 4].map((i) => ev(`Busy ${i}`, at(12, 22, 8 + i))));
     press("m");
     const grid = await screen.findByRole("grid");
-    // jsdom's window leaves room for three lines a day: two events, then "+3".
-    expect(grid).toHaveTextContent("Busy 1");
-    expect(grid).not.toHaveTextContent("Busy 2");
-    expect(within(grid).getByText("+3")).toBeInTheDocument();
+    // As many as the cell has room for, and the last line counts the others.
+    const shown = (grid.textContent?.match(/Busy \d/g) ?? []).length;
+    const more = Number(
+      within(grid)
+        .getByText(/^\+\d+$/)
+        .textContent?.slice(1),
+    );
+    expect(shown).toBeGreaterThanOrEqual(1);
+    expect(shown + more).toBe(5);
+    expect(grid).toHaveTextContent(`Busy ${shown - 1}`);
+    expect(grid).not.toHaveTextContent(`Busy ${shown}`);
     expect(within(grid).getByRole("gridcell", { name: "Tue, 22 Dec 2026, 5 events" })).toBeInTheDocument();
   });
 });

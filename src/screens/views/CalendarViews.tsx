@@ -75,15 +75,27 @@ export function CalendarView(p: CalendarViewProps) {
 }
 
 const SWIPE_PX = 60;
+/** A click this soon after a swipe is the swipe's own. */
+const SWIPE_CLICK_MS = 500;
 
 function isRtl(el: Element | null): boolean {
   return el?.closest("[dir]")?.getAttribute("dir") === "rtl";
 }
 
-/** A horizontal swipe of a finger: toward the reading end shows the next page, back the previous. */
+/**
+ * A horizontal swipe of a finger: toward the reading end shows the next page, back the previous.
+ * The click a swipe that began and ended on one day would also give is not taken as a tap.
+ */
 function useSwipe(onStep: (delta: number) => void) {
   const start = useRef<{ id: number; x: number; y: number } | null>(null);
+  const swipedAt = useRef(-Infinity);
   return {
+    onClickCapture: (e: MouseEvent<HTMLElement>) => {
+      if (e.timeStamp - swipedAt.current > SWIPE_CLICK_MS) return;
+      swipedAt.current = -Infinity;
+      e.stopPropagation();
+      e.preventDefault();
+    },
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
       start.current = e.pointerType === "touch" ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
     },
@@ -94,6 +106,7 @@ function useSwipe(onStep: (delta: number) => void) {
       const dx = e.clientX - s.x;
       if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 1.5 * Math.abs(e.clientY - s.y)) return;
       const forward = isRtl(e.currentTarget) ? dx > 0 : dx < 0;
+      swipedAt.current = e.timeStamp;
       onStep(forward ? 1 : -1);
     },
     onPointerCancel: () => (start.current = null),
@@ -330,11 +343,7 @@ function MonthView(p: CalendarViewProps) {
       >
         <div className={styles.headRow} role="row">
           {weekNumbers && (
-            <span
-              className={styles.weekHead}
-              role="columnheader"
-              aria-label={tr("week_of", { n: "" }).trim()}
-            >
+            <span className={styles.weekHead} role="columnheader">
               {tr("week_short")}
             </span>
           )}
