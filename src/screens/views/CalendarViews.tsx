@@ -75,7 +75,7 @@ export function CalendarView(p: CalendarViewProps) {
 }
 
 const SWIPE_PX = 60;
-/** A click this soon after a swipe is the swipe's own. */
+/** A click this soon after a swipe, with no press between, is the swipe's own. */
 const SWIPE_CLICK_MS = 500;
 
 function isRtl(el: Element | null): boolean {
@@ -97,6 +97,8 @@ function useSwipe(onStep: (delta: number) => void) {
       e.preventDefault();
     },
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      // A new press is a new gesture: its click is its own.
+      swipedAt.current = -Infinity;
       start.current = e.pointerType === "touch" ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
     },
     onPointerUp: (e: PointerEvent<HTMLElement>) => {
