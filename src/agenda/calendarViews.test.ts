@@ -122,6 +122,23 @@ describe("layoutWeekRows", () => {
     expect(row.days.map((x) => x.count)).toEqual([1, 3, 2, 3, 2, 0, 0]);
   });
 
+  it("lays out only the lanes asked for, the earliest first, and counts the rest", () => {
+    const at = (id: string, h: number) => {
+      const event = ev(id, d(12, 15, h));
+      return { ...item(1, 1, false, id), event, s: event.start.getTime(), e: event.end.getTime() };
+    };
+    const [row] = layoutWeekRows(
+      [at("c", 12), item(1, 2, true, "bar"), at("a", 8), at("d", 15), at("b", 9)],
+      7,
+      3,
+    );
+    expect(row.days[1].timed.map((t) => [t.item.event.id, t.lane])).toEqual([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    expect(row.days[1].count).toBe(5);
+  });
+
   it("cuts a bar at the end of its week row and goes on in the next", () => {
     const rows = layoutWeekRows([item(5, 8, true, "trip")], 14);
     expect(rows[0].bars.map((b) => [b.from, b.to])).toEqual([[5, 6]]);

@@ -130,6 +130,22 @@ function byStart(a: ViewItem, b: ViewItem): number {
   return a.s - b.s || b.e - a.e;
 }
 
+/** The first `k` of `list` in start order (a selection, not a sort, when `k` is small). */
+function earliest(list: ViewItem[], k: number): ViewItem[] {
+  if (list.length <= k || k > 8) return list.sort(byStart).slice(0, k);
+  const out: ViewItem[] = [];
+  for (const it of list) {
+    if (out.length === k && byStart(it, out[k - 1]) >= 0) continue;
+    let i = out.length === k ? k - 1 : out.length;
+    while (i > 0 && byStart(it, out[i - 1]) < 0) {
+      out[i] = out[i - 1];
+      i--;
+    }
+    out[i] = it;
+  }
+  return out;
+}
+
 /** A bar across days of one week row: `from` and `to` are 0…6 within the row. */
 export interface RowBar {
   readonly item: ViewItem;
@@ -141,7 +157,10 @@ export interface RowBar {
   readonly goesOn: boolean;
 }
 
-/** One day of a week row: its timed instances with their lanes, and how many instances it holds in all. */
+/**
+ * One day of a week row: its timed instances with their lanes (only those within the lanes asked
+ * for), and how many instances it holds in all.
+ */
 export interface RowDay {
   readonly timed: readonly { readonly item: ViewItem; readonly lane: number }[];
   readonly count: number;
@@ -155,9 +174,10 @@ export interface WeekRow {
 /**
  * Lanes of the week rows of a grid of `dayCount` days: bars take the lowest lane free on all
  * their days (earlier and longer first), then each day's timed instances, on their first day
- * only, take its lowest free lanes in start order.
+ * only, take its lowest free lanes in start order. A day's timed instances past the first
+ * `maxLanes` lanes are only counted: a grid that draws a few lines need not sort a busy day.
  */
-export function layoutWeekRows(items: readonly ViewItem[], dayCount: number): WeekRow[] {
+export function layoutWeekRows(items: readonly ViewItem[], dayCount: number, maxLanes = 31): WeekRow[] {
   const rowCount = Math.ceil(dayCount / DAYS_PER_WEEK);
   const barsOf: ViewItem[][] = Array.from({ length: rowCount }, () => []);
   const timedOf: ViewItem[][] = Array.from({ length: dayCount }, () => []);
@@ -204,13 +224,16 @@ export function layoutWeekRows(items: readonly ViewItem[], dayCount: number): We
     }
     const days: RowDay[] = [];
     for (let d = 0; d < len; d++) {
+      const all = timedOf[rowFirst + d];
+      const placed: { item: ViewItem; lane: number }[] = [];
       let lane = 0;
-      const timed = timedOf[rowFirst + d].sort(byStart).map((item) => {
+      for (const item of earliest(all, Math.min(maxLanes, 31))) {
         while (!free(lane, d)) lane++;
+        if (lane >= maxLanes) break;
         take(lane, d);
-        return { item, lane: lane++ };
-      });
-      days.push({ timed, count: counts[d] + timed.length });
+        placed.push({ item, lane: lane++ });
+      }
+      days.push({ timed: placed, count: counts[d] + all.length });
     }
     rows.push({ bars, days });
   }

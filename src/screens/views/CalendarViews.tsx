@@ -165,13 +165,53 @@ function Toolbar({
 }
 
 /** Recomputes the instances only when the state or the days shown change. */
-function useItems(state: AppState, days: readonly Date[]): ViewItem[] {
+// The instances of the last few ranges shown or about to be: the month or week either side of the
+// one shown is placed while the page is idle, so a step to it only has to draw.
+const placedRanges = new Map<string, ViewItem[]>();
+const PLACED_RANGES_KEPT = 6;
+
+function placedIn(state: AppState, stateKey: string, days: readonly Date[]): ViewItem[] {
+  const key = `${stateKey}|${days[0].getTime()}|${days.length}`;
+  let items = placedRanges.get(key);
+  if (!items) {
+    items = viewItems(state.events, days, state.deviceEvents, state.feedEvents);
+    placedRanges.set(key, items);
+    if (placedRanges.size > PLACED_RANGES_KEPT) placedRanges.delete(placedRanges.keys().next().value!);
+  }
+  return items;
+}
+
+const whenIdle = (run: () => void): (() => void) => {
+  const g = globalThis as {
+    requestIdleCallback?: (f: () => void) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const id = g.requestIdleCallback(run);
+    return () => g.cancelIdleCallback!(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+};
+
+/** The instances on `days`, placed again only when the state changes; `around` are placed ahead. */
+function useItems(
+  state: AppState,
+  days: readonly Date[],
+  around: () => readonly (readonly Date[])[],
+): ViewItem[] {
   // The state is one object whose events change in place: its version says when they did.
   const key = `${state.version}|${state.events.length}|${state.deviceEvents.length}`;
-  return useMemo(
-    () => ({ key, items: viewItems(state.events, days, state.deviceEvents, state.feedEvents) }),
+  const items = useMemo(() => ({ key, items: placedIn(state, key, days) }), [state, key, days]).items;
+  const latestAround = useRef(around);
+  useLayoutEffect(() => {
+    latestAround.current = around;
+  });
+  useEffect(
+    () => whenIdle(() => latestAround.current().forEach((d) => placedIn(state, key, d))),
     [state, key, days],
-  ).items;
+  );
+  return items;
 }
 
 const colourOf = (e: Event): CSSProperties => ({ "--kc-ev": argbCss(e.color) }) as CSSProperties;
@@ -219,8 +259,10 @@ function MonthView(p: CalendarViewProps) {
     () => monthDays(new Date(Math.floor(monthKey / 12), monthKey % 12, 1), weekStart),
     [monthKey, weekStart],
   );
-  const items = useItems(state, days);
-  const rows = useMemo(() => layoutWeekRows(items, days.length), [items, days.length]);
+  const items = useItems(state, days, () => [
+    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) - 1, 1), weekStart),
+    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) + 1, 1), weekStart),
+  ]);
   const today = dayOf(p.now);
   const titleId = "kc-month-title";
   const inMonth = (d: Date) => d.getFullYear() * 12 + d.getMonth() === monthKey;
@@ -230,7 +272,7 @@ function MonthView(p: CalendarViewProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const lineH = MONTH_LINE_PX[w];
   const headH = MONTH_HEAD_PX[w];
-  const rowCount = rows.length;
+  const rowCount = days.length / DAYS_PER_WEEK;
   const capOf = (bodyHeight: number, rowsShown: number) =>
     Math.max(1, Math.floor((bodyHeight / Math.max(1, rowsShown) - headH - 2) / lineH));
   const [bodyH, setBodyH] = useState(() =>
@@ -239,6 +281,8 @@ function MonthView(p: CalendarViewProps) {
       : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w],
   );
   const cap = capOf(bodyH, rowCount);
+  // Only the lanes a day can draw are laid out; the rest of a busy day is counted.
+  const rows = useMemo(() => layoutWeekRows(items, days.length, cap), [items, days.length, cap]);
   useEffect(() => {
     const body = bodyRef.current;
     if (!body || typeof ResizeObserver === "undefined") return;
@@ -577,7 +621,10 @@ function WeekView(p: CalendarViewProps) {
   const weekStart = effectiveWeekStart(state.settings);
   const firstKey = dayOfWeekKey(anchor, weekStart);
   const days = useMemo(() => weekDays(new Date(firstKey), weekStart), [firstKey, weekStart]);
-  const items = useItems(state, days);
+  const items = useItems(state, days, () => [
+    weekDays(plusDays(days[0], -DAYS_PER_WEEK), weekStart),
+    weekDays(plusDays(days[0], DAYS_PER_WEEK), weekStart),
+  ]);
   const bars = useMemo(
     () =>
       layoutWeekRows(
