@@ -62,8 +62,15 @@ export function compileRule(rule: RepeatRule): CompiledRule {
   }
   const hasMonthDay = monthDayPos !== 0 || monthDayNeg.length > 0;
   const hasByDay = weekdays !== 0 || nthDay.length > 0;
+  // Every day on some weekdays is every week on those days: a week at a time is fewer periods.
+  const weekly =
+    rule.freq === DAILY &&
+    Math.trunc(rule.interval) <= 1 &&
+    weekdays !== 0 &&
+    !hasMonthDay &&
+    !rule.bySetPos?.length;
   const c: CompiledRule = {
-    freq: rule.freq,
+    freq: weekly ? WEEKLY : rule.freq,
     interval: Math.max(1, Math.trunc(rule.interval) || 1),
     monthMask,
     monthDayPos,
@@ -104,18 +111,26 @@ export interface RuleStart {
   dom0: number;
   /** First day of the start's week, by the rule's week start. */
   ws0: number;
+  /** Weekly rules: the days of a week kept, as offsets from its first day, in order. */
+  weekOffsets: Int32Array;
 }
 
 const ymd = new Int32Array(3);
 
 export function ruleStart(c: CompiledRule, d0: number): RuleStart {
   civilFromDays(d0, ymd);
+  const offsets: number[] = [];
+  if (c.freq === WEEKLY) {
+    const set = c.weekdays !== 0 ? c.weekdays : 1 << weekdayOfDay(d0);
+    for (let k = 0; k < 7; k++) if (set & (1 << ((c.wkst + k) % 7))) offsets.push(k);
+  }
   return {
     d0,
     y0: ymd[0],
     m0: ymd[1],
     dom0: ymd[2],
     ws0: d0 - ((weekdayOfDay(d0) - c.wkst + 7) % 7),
+    weekOffsets: Int32Array.from(offsets),
   };
 }
 
@@ -251,11 +266,9 @@ export function periodDays(c: CompiledRule, s: RuleStart, p: number, out: Int32A
     }
     case WEEKLY: {
       const ws = s.ws0 + 7 * c.interval * p;
-      const set = c.weekdays !== 0 ? c.weekdays : 1 << weekdayOfDay(s.d0);
-      const w0 = weekdayOfDay(ws);
-      for (let k = 0; k < 7; k++) {
-        if (!(set & (1 << ((w0 + k) % 7)))) continue;
-        const day = ws + k;
+      const offsets = s.weekOffsets;
+      for (let k = 0; k < offsets.length; k++) {
+        const day = ws + offsets[k];
         if (c.monthMask !== 0) {
           civilFromDays(day, ymd);
           if (!(c.monthMask & (1 << ymd[1]))) continue;
