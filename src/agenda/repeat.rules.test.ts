@@ -140,6 +140,24 @@ describe("expandRepeats with full rules", () => {
     expect(ours(w, d(2022, 9, 1), d(2022, 12, 31))).toEqual(reference(w, d(2022, 9, 1), d(2022, 12, 31)));
   });
 
+  it("gives every occurrence of a window longer than the bound of steps a short one gets", () => {
+    const from = d(2026, 1, 1);
+    const to = d(2027, 12, 31);
+    const plain = new Event({
+      id: "p",
+      title: "p",
+      emoji: "",
+      start: d(2025, 6, 1, 9),
+      end: d(2025, 6, 1, 10),
+      repeat: Repeat.daily,
+    });
+    expect(expandRepeats(plain, from, to)).toHaveLength(730);
+    const weekdays = series("FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR", d(2025, 6, 2, 9));
+    expect(ours(weekdays, from, to)).toEqual(reference(weekdays, from, to));
+    const everyDay = series("FREQ=DAILY;INTERVAL=1;BYMONTH=1,2,3,4,5,6,7,8,9,10,11,12", d(2025, 6, 2, 9));
+    expect(expandRepeats(everyDay, from, to)).toHaveLength(730);
+  });
+
   it("ends a counted rule that can never reach its count where its walk stops", () => {
     // 29 February on a Monday happens once in 28 years or so; 500 of them lie beyond any walk.
     const e = series("FREQ=DAILY;BYMONTH=2;BYMONTHDAY=29;BYDAY=MO;COUNT=500", d(2016, 2, 29, 9));

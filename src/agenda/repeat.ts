@@ -1,5 +1,7 @@
-// Expansion of repeating events into dated instances. Instances keep the series' wall-clock time
-// across daylight-saving changes; months and years without the series' day are skipped.
+// Expansion of repeating events into dated instances. The older repeat pair in the device's zone
+// takes a scan made for it; full rules, removed and changed occurrences and series kept in a zone
+// of their own take a walk over the days the rule keeps. Instances keep the series' wall-clock time
+// (in its own zone) across daylight-saving changes; months and years without the day are skipped.
 import { Event, Repeat, ruleOf } from "../core/event";
 import type { RepeatRule, SeriesException } from "../core/repeatRule";
 import {
@@ -14,8 +16,12 @@ import {
 import { DAY_MS, ZoneDays, civilDays, daysInMonth, floating, slowInstant } from "./wallClock";
 import { deviceZoneName, foreignZone, type ForeignZone } from "./zoneTable";
 
-/** Bounds the work per event whatever its dates; a 90-day window needs far fewer steps. */
+/**
+ * Bounds the work per event whatever its dates; a 90-day window needs far fewer steps. A longer
+ * window (a year of history, two years of a file checked) gets as many more as it has days.
+ */
 export const MAX_EXPANSION_STEPS = 400;
+const EXTRA_STEPS = 40;
 
 /** Further apart than two offsets of one zone ever differ: such times compare as wall-clock. */
 const FAR_MS = 2 * DAY_MS;
@@ -78,6 +84,8 @@ export interface ExpansionWindow {
   readonly flAfterTo: number;
   /** The device's zone name: a series kept in it takes the device's own table. */
   readonly deviceZone: string;
+  /** Steps allowed per series: MAX_EXPANSION_STEPS, or the window's days and some when more. */
+  readonly maxSteps: number;
 }
 
 // Every event of a build shares one window, so the last one is kept. Its key is the two instants;
@@ -118,6 +126,7 @@ function makeWindow(from: Date, to: Date): ExpansionWindow {
     afterToMs: new Date(ty, tm, td + 1).getTime(),
     flAfterTo: floating(ty, tm, td + 1),
     deviceZone: deviceZoneName(),
+    maxSteps: Math.max(MAX_EXPANSION_STEPS, days + EXTRA_STEPS),
   };
 }
 
@@ -263,7 +272,7 @@ function plainPlanOf(event: Event, deviceZone: string): PlainPlan | undefined {
  * - skip an index whose month or year lacks the series' day (31st, 29 February);
  * - stop at the first start whose day is after `to`, or, from index 1 on, after `repeatUntil`;
  * - keep the instances whose end's day is not before `from`;
- * - at most MAX_EXPANSION_STEPS indexes, skipped ones included.
+ * - at most the window's steps (MAX_EXPANSION_STEPS for a short one), skipped indexes included.
  * Day comparisons are made on instants ("day of s after to" is "s at or after the midnight after
  * to"); far from a boundary they are settled on the floating values alone.
  */
@@ -306,7 +315,8 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
   let afterUntilMs = NaN; // found when first needed
 
   let n = 0;
-  for (let step = 0; step < MAX_EXPANSION_STEPS; step++, i++) {
+  const maxSteps = w.maxSteps;
+  for (let step = 0; step < maxSteps; step++, i++) {
     let flS: number;
     let flE: number;
     if (stepMs > 0) {
@@ -401,8 +411,6 @@ export function countLastDay(rule: RepeatRule, c: CompiledRule, s: RuleStart): n
 }
 
 const periodScratch = new Int32Array(372);
-/** A plain copy: under the test runner's module transform every read of an import is a lookup. */
-const DAY = 86_400_000;
 
 /** What a series' walk needs that does not depend on the window, kept until the series changes. */
 interface SeriesPlan {
@@ -463,7 +471,7 @@ function planOf(event: Event, deviceZone: string): SeriesPlan | undefined {
     flE0 = floating(en.getFullYear(), en.getMonth(), en.getDate(), en.getHours(), en.getMinutes());
   }
   if (flS0 !== flS0 || flE0 !== flE0) return undefined; // an invalid date has no instances
-  const d0 = Math.floor(flS0 / DAY);
+  const d0 = Math.floor(flS0 / DAY_MS);
   const s = ruleStart(c, d0);
   let lastDay = Infinity;
   let untilMs = Infinity;
@@ -486,7 +494,7 @@ function planOf(event: Event, deviceZone: string): SeriesPlan | undefined {
     s,
     fz,
     d0,
-    timeOfDay: flS0 - d0 * DAY,
+    timeOfDay: flS0 - d0 * DAY_MS,
     lengthFl: wallLength(flS0, flE0, event.start, event.end),
     lastDay,
     untilMs,
@@ -500,8 +508,8 @@ function planOf(event: Event, deviceZone: string): SeriesPlan | undefined {
  * many. Wall-clock times are those of the series' own zone (the device's when it has none, and
  * always for all-day series); instants come from that zone's table. The stored instance is the
  * first occurrence whatever the rule picks; later ones start on the days the rule keeps after it,
- * up to the count or the last start allowed, at most MAX_EXPANSION_STEPS periods from the first
- * period that can reach the window. Removed occurrences are left out and changed ones placed at
+ * up to the count or the last start allowed, at most the window's steps (MAX_EXPANSION_STEPS for
+ * a short one) in periods from the first period that can reach the window. Removed occurrences are left out and changed ones placed at
  * their own times when `withExceptions`.
  */
 export function scanRule(
@@ -521,8 +529,8 @@ export function scanRule(
   const flAfterTo = fz ? fz.floatingOf(afterToMs) : w.flAfterTo;
   const flEndMin = fz ? fz.floatingOf(endMinMs) : w.flEndMin;
   // Days outside these bounds cannot reach the window whatever the offsets.
-  const dMin = Math.floor((flEndMin - FAR_MS - timeOfDay - lengthFl) / DAY);
-  const dMax = Math.floor((flAfterTo + FAR_MS - timeOfDay) / DAY);
+  const dMin = Math.floor((flEndMin - FAR_MS - timeOfDay - lengthFl) / DAY_MS);
+  const dMax = Math.floor((flAfterTo + FAR_MS - timeOfDay) / DAY_MS);
 
   // Removed and changed occurrences are left out as they are met, walking the keys beside the
   // days (both in order); the changed ones come back at their own times afterwards.
@@ -542,7 +550,8 @@ export function scanRule(
   }
   const days = periodScratch;
   let p = periodAtOrBefore(c, s, dMin > d0 ? dMin : d0);
-  scanning: for (let step = 0; step < MAX_EXPANSION_STEPS; step++, p++) {
+  const maxSteps = w.maxSteps;
+  scanning: for (let step = 0; step < maxSteps; step++, p++) {
     const k = periodDays(c, s, p, days);
     if (k === 0) {
       // Nothing kept here; stop once the periods have passed the window or the end.
@@ -554,7 +563,7 @@ export function scanRule(
       const day = days[j];
       if (day <= d0 || day < dMin) continue;
       if (day > lastDay || day > dMax) break scanning;
-      const fl = day * DAY + timeOfDay;
+      const fl = day * DAY_MS + timeOfDay;
       const sMs = zone.instant(fl);
       if (sMs >= afterToMs || sMs > untilMs) break scanning;
       const eMs = zone.instant(fl + lengthFl);
