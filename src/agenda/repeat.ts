@@ -4,17 +4,30 @@
 // (in its own zone) across daylight-saving changes; months and years without the day are skipped.
 import { Event, Repeat, ruleOf } from "../core/event";
 import type { RepeatRule, SeriesException } from "../core/repeatRule";
-import {
-  compileRule,
-  periodAtOrBefore,
-  periodDays,
-  periodFirstDay,
-  ruleStart,
-  type CompiledRule,
-  type RuleStart,
-} from "./ruleDays";
-import { DAY_MS, ZoneDays, civilDays, daysInMonth, floating, slowInstant } from "./wallClock";
+import * as ruleDays from "./ruleDays";
+import type { CompiledRule, RuleStart } from "./ruleDays";
+import * as clock from "./wallClock";
 import { deviceZoneName, foreignZone, type ForeignZone } from "./zoneTable";
+
+// Plain copies of what the loops below use from other modules: under the test runner's module
+// transform every use of an import is a property read through a getter, which cost the walk about
+// a sixth of its time there (a bundled build calls them directly either way).
+const compileRule = ruleDays.compileRule;
+const periodAtOrBefore = ruleDays.periodAtOrBefore;
+const periodDays = ruleDays.periodDays;
+const periodFirstDay = ruleDays.periodFirstDay;
+const ruleStart = ruleDays.ruleStart;
+const DAY_MS = clock.DAY_MS;
+const ZoneDays = clock.ZoneDays;
+type ZoneDays = clock.ZoneDays;
+const civilDays = clock.civilDays;
+const daysInMonth = clock.daysInMonth;
+const floating = clock.floating;
+const slowInstant = clock.slowInstant;
+const DAILY = Repeat.daily;
+const WEEKLY = Repeat.weekly;
+const MONTHLY = Repeat.monthly;
+const YEARLY = Repeat.yearly;
 
 /**
  * Bounds the work per event whatever its dates; a 90-day window needs far fewer steps. A longer
@@ -64,8 +77,7 @@ function wallLength(flStart: number, flEnd: number, start: Date, end: Date): num
 }
 
 /** A stored repeat outside the known rules is treated as no repetition. */
-export const isSeries = (r: Repeat) =>
-  r === Repeat.daily || r === Repeat.weekly || r === Repeat.monthly || r === Repeat.yearly;
+export const isSeries = (r: Repeat) => r === DAILY || r === WEEKLY || r === MONTHLY || r === YEARLY;
 
 /** Everything about a window `from`–`to` that does not depend on the event. */
 export interface ExpansionWindow {
@@ -290,15 +302,15 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
   let c: number;
   let stepMs = 0;
   switch (repeat) {
-    case Repeat.daily:
+    case DAILY:
       c = ahead - span;
       stepMs = DAY_MS;
       break;
-    case Repeat.weekly:
+    case WEEKLY:
       c = Math.trunc((ahead - span) / 7);
       stepMs = 7 * DAY_MS;
       break;
-    case Repeat.monthly:
+    case MONTHLY:
       c = (w.fromYear - sy) * 12 + w.fromMonth - sm - 1 - Math.floor(span / 28);
       break;
     default:
@@ -322,7 +334,7 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
     if (stepMs > 0) {
       flS = flStart0 + i * stepMs;
       flE = flS + lengthFl;
-    } else if (repeat === Repeat.monthly) {
+    } else if (repeat === MONTHLY) {
       if (sd > daysInMonth(sy, sm + i)) continue;
       flS = floating(sy, sm + i, sd, sh, smi);
       flE = flS + lengthFl;

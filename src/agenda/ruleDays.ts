@@ -5,7 +5,13 @@
 // days are one 31-bit mask, so a period costs a few integer operations.
 import type { RepeatRule } from "../core/repeatRule";
 import { DEFAULT_WKST } from "../core/repeatRule";
-import { civilDays, civilFromDays, daysInMonth, weekdayOfDay } from "./wallClock";
+import * as clock from "./wallClock";
+
+// Plain copies, for the same reason as in repeat.ts: these run for every period of every series.
+const civilDays = clock.civilDays;
+const civilFromDays = clock.civilFromDays;
+const daysInMonth = clock.daysInMonth;
+const weekdayOfDay = clock.weekdayOfDay;
 
 const DAILY = 1;
 const WEEKLY = 2;
