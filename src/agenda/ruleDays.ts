@@ -309,6 +309,13 @@ export function periodDays(c: CompiledRule, s: RuleStart, p: number, out: Int32A
 const picked = new Int32Array(366);
 
 function pickSetPos(pos: readonly number[], out: Int32Array, n: number): number {
+  if (pos.length === 1) {
+    // The usual case: the first or last of the set.
+    const at = pos[0] > 0 ? pos[0] - 1 : n + pos[0];
+    if (at < 0 || at >= n) return 0;
+    out[0] = out[at];
+    return 1;
+  }
   let k = 0;
   for (const p of pos) {
     const at = p > 0 ? p - 1 : n + p;
