@@ -3,6 +3,7 @@
 // instants, found here with Intl directly, not with our zone tables.
 import { RRule, type Frequency, type Options, type Weekday } from "rrule";
 import type { RepeatRule } from "../core/repeatRule";
+import { compileRule, periodAtOrBefore, periodDays, ruleStart } from "../agenda/ruleDays";
 
 const FREQ: Record<number, Frequency> = {
   1: RRule.DAILY,
@@ -117,6 +118,23 @@ export function oracleBetween(
     const start = toInstant(f.getTime());
     const end = toInstant(f.getTime() + s.lengthMs);
     if (start < afterToMs && end >= fromMs) out.push([start, end]);
+  }
+  return out;
+}
+
+/**
+ * The first `count` days at or after the day number `seed` that the rule keeps, searched over ten
+ * years of periods at most. The first is a start rrule counts as the series' first occurrence (it
+ * leaves out a start the rule does not pick, where we keep it).
+ */
+export function keptDays(rule: RepeatRule, seed: number, count: number): number[] {
+  const c = compileRule(rule);
+  const s = ruleStart(c, seed);
+  const out: number[] = [];
+  const days = new Int32Array(372);
+  for (let p = periodAtOrBefore(c, s, seed); out.length < count && p < 3700; p++) {
+    const k = periodDays(c, s, p, days);
+    for (let j = 0; j < k && out.length < count; j++) if (days[j] >= seed) out.push(days[j]);
   }
   return out;
 }
