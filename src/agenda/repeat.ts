@@ -319,6 +319,7 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
   let i = c - 1 < 0 ? 0 : c - 1;
 
   const zone = w.zone;
+  const allDay = event.allDay;
   const flAfterTo = w.flAfterTo;
   const afterToMs = w.afterToMs;
   const flEndMin = w.flEndMin;
@@ -358,7 +359,7 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
       }
     }
     if (flE <= flEndMin - FAR_MS) continue;
-    const eMs = zone.instant(flE);
+    const eMs = zone.instant(allDay ? flE : flE + zone.gapShift(flS));
     if (eMs < endMinMs) continue;
     if (i === 0) scan.push(n, 0, start.getTime(), end.getTime(), 0);
     else scan.push(n, i, sMs === sMs ? sMs : zone.instant(flS), eMs, 0);
@@ -578,7 +579,7 @@ export function scanRule(
       const fl = day * DAY_MS + timeOfDay;
       const sMs = zone.instant(fl);
       if (sMs >= afterToMs || sMs > untilMs) break scanning;
-      const eMs = zone.instant(fl + lengthFl);
+      const eMs = zone.instant(dated ? fl + lengthFl : fl + lengthFl + zone.gapShift(fl));
       if (eMs < endMinMs) continue;
       if (keys.length > 0 && atKey(keys, dated ? day : sMs)) noteMatch(list, at[keyCursor], sMs, eMs, call);
       else rows.push(n++, 1, sMs, eMs, day);

@@ -162,6 +162,13 @@ export class ForeignZone {
     if (lateValid) return late;
     return early;
   }
+
+  /** How far `instant` moves a time that falls in a skipped hour there; 0 for every other time. */
+  gapShift(fl: number): number {
+    const day = Math.floor(fl / DAY_MS);
+    if (this.slotDay[day & (DAY_SLOTS - 1)] === day) return 0;
+    return this.floatingOf(this.instant(fl)) - fl;
+  }
 }
 
 const zones = new Map<string, ForeignZone | null>();

@@ -108,15 +108,19 @@ export function oracleBetween(
   s: OracleSeries,
   fromMs: number,
   afterToMs: number,
-  toInstant: (fl: number) => number = (fl) => instantIn(s.zone, fl),
+  toInstant?: (fl: number) => number,
 ): [number, number][] {
+  const instant = toInstant ?? ((fl: number) => instantIn(s.zone, fl));
   // Floating bounds wide enough for any offset; the exact test is made on instants.
   const lo = new Date(fromMs - s.lengthMs - 2 * DAY_MS);
   const hi = new Date(afterToMs + 2 * DAY_MS);
   const out: [number, number][] = [];
   for (const f of s.rule.between(lo, hi, true)) {
-    const start = toInstant(f.getTime());
-    const end = toInstant(f.getTime() + s.lengthMs);
+    const start = instant(f.getTime());
+    // A start in a skipped hour moves on by the change, and its end as much (as dateutil keeps a
+    // duration). The benchmark's cheaper conversion skips this: it times, it does not compare.
+    const moved = toInstant ? 0 : wallClockIn(s.zone, start) - f.getTime();
+    const end = instant(f.getTime() + s.lengthMs + moved);
     if (start < afterToMs && end >= fromMs) out.push([start, end]);
   }
   return out;
