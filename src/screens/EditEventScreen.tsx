@@ -63,6 +63,7 @@ import {
   type RepeatChoiceId,
 } from "./editor/repeatModel";
 import { editLocationDialog, pickChoice, pickEmoji, pickTime } from "./editor/editorSheets";
+import { editorSnapshot, finePointer, useEditorKeys } from "./editor/editorKeys";
 import { useMounted } from "./screenHooks";
 import styles from "./EditEventScreen.module.css";
 import { deleteWithUndo } from "./undoDelete";
@@ -305,6 +306,13 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
   const titleRef = useRef<HTMLInputElement>(null);
   const e = form.e;
   const settings = state.settings;
+  const [opened] = useState(() => editorSnapshot(form.e, title, notes));
+
+  // A new event starts at its title; an existing one too where a keyboard is likely at hand (on a
+  // phone the keyboard would cover the event the user came to look at).
+  useEffect(() => {
+    if (isNew || finePointer()) titleRef.current?.focus({ preventScroll: true });
+  }, [isNew]);
 
   useEffect(() => {
     if (!opening.pickCalendar) return;
@@ -808,6 +816,13 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     await _delete(state, e);
     if (mounted.current) close();
   };
+
+  useEditorKeys({
+    active: route.isTop,
+    changed: () => editorSnapshot(form.e, title, notes) !== opened,
+    onSave: () => void onSave(),
+    onClose: close,
+  });
 
   const accent = ACCENT_CSS;
   return (

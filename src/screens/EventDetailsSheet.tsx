@@ -26,6 +26,8 @@ import { askScope, deleteOccurrences, deletesAll, occurrenceRef, scopesFor } fro
 import { openEventEditor } from "./openEditor";
 import { _vornActions } from "./vornActions";
 import { eventShareText, ShareService } from "./share";
+import { canMove, phoneSeriesIds } from "./moveEvent";
+import { moveFromDetails } from "./moveMenu";
 import styles from "./EventDetailsSheet.module.css";
 
 const BARRIER = argbCss(0xff04060c, 0.62);
@@ -311,6 +313,7 @@ function DetailsSheet(props: DetailsProps) {
   const title = titleOf(event);
   const location = event.location.trim();
   const canDuplicate = !event.isVorn && !event.readOnly;
+  const movable = canMove(event, series === event ? undefined : series, phoneSeriesIds(state.deviceEvents));
   const link = editorLink;
 
   // An occurrence of an own series is edited as itself, and Save asks which events it is for; any
@@ -443,6 +446,13 @@ function DetailsSheet(props: DetailsProps) {
       <div className={styles.actionBlock}>{actions}</div>
 
       <div className={styles.secondaryRow}>
+        {movable
+          ? _secondaryAction(
+              KcIcon.clock,
+              tr("btn_move"),
+              () => void moveFromDetails(state, series, host, close),
+            )
+          : null}
         {canDuplicate ? _secondaryAction(KcIcon.copy, tr("btn_duplicate"), onDuplicate) : null}
         {_secondaryAction(KcIcon.share, tr("btn_share_event"), onShare)}
       </div>
@@ -485,7 +495,7 @@ export async function showEventDetails(
         close={() => close()}
       />
     ),
-    { labelledBy: titleId, barrier: BARRIER },
+    { labelledBy: titleId, barrier: BARRIER, side: true },
   );
 }
 

@@ -14,7 +14,10 @@ export async function openEventEditor(
   event: Event,
   { asNew = false, series }: { asNew?: boolean; series?: Event } = {},
 ): Promise<void> {
-  await navKey.push(<EditEventScreen event={event} series={series} asNew={asNew} />, { name: "editor" });
+  await navKey.push(<EditEventScreen event={event} series={series} asNew={asNew} />, {
+    name: "editor",
+    dialog: true,
+  });
 }
 
 /** Hands the editor, loaded with this module, to the agenda's "+ Add event" and every bar's "New". */

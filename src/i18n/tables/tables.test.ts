@@ -238,6 +238,42 @@ const LATER_KEYS = [
   "snooze_min",
   "notif_snooze",
   "notif_dismiss",
+  "view_agenda",
+  "view_week",
+  "view_month",
+  "a11y_view",
+  "wdays_col",
+  "month_prev",
+  "month_next",
+  "week_prev",
+  "week_next",
+  "week_of",
+  "week_short",
+  "view_more",
+  "btn_move",
+  "move_title",
+  "move_15_earlier",
+  "move_15_later",
+  "move_1h_earlier",
+  "move_1h_later",
+  "move_1d_earlier",
+  "move_1d_later",
+  "move_1w_earlier",
+  "move_1w_later",
+  "snack_event_moved",
+  "move_failed",
+  "sc_title",
+  "sc_new",
+  "sc_views",
+  "sc_days",
+  "sc_pages",
+  "sc_help",
+  "sc_save",
+  "sc_close",
+  "discard_q",
+  "discard_body",
+  "btn_discard",
+  "btn_keep_editing",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */
@@ -297,10 +333,11 @@ describe("en", () => {
 });
 
 describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table) => {
-  it("holds 12 short months, 12 full months and 7 weekdays", () => {
+  it("holds 12 short months, 12 full months and 7 weekdays in both forms", () => {
     expect(table.months_short?.split("|")).toHaveLength(12);
     expect(table.months_full?.split("|")).toHaveLength(12);
     expect(table.wdays_short?.split("|")).toHaveLength(7);
+    expect(table.wdays_col?.split("|")).toHaveLength(7);
   });
 
   it("uses only placeholders the English text has", () => {

@@ -75,6 +75,8 @@ export interface EditorForm {
  * stays on that day; without one, 23:xx rolls over to midnight.
  */
 export function newEventStart(now: Date, day?: Date): Date {
+  // A day with a time of its own (a free slot tapped in the week) starts there.
+  if (day && (day.getHours() !== 0 || day.getMinutes() !== 0)) return new Date(day.getTime());
   if (!day) return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1, 0);
   const hour = Math.min(now.getHours() + 1, LAST_START_HOUR);
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 0);
