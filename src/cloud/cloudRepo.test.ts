@@ -138,6 +138,101 @@ describe("CloudRepo.sync between two devices of one account", () => {
   });
 });
 
+describe("CloudRepo.sync sends what changed since the cloud acknowledged it", () => {
+  /** A device with five synced events, and the ids of every push it makes from now on. */
+  async function syncedFive() {
+    const a = await TestDevice.create("a");
+    for (let i = 1; i <= 5; i++) a.add(`Event ${i}`, day(20 + i), { id: `e${i}` });
+    await a.sync();
+    const pushes: string[][] = [];
+    const push = a.client.push.bind(a.client);
+    vi.spyOn(a.client, "push").mockImplementation((ops) => {
+      pushes.push(ops.map((o) => o.clientRef));
+      return push(ops);
+    });
+    return { a, pushes };
+  }
+  const edit = (d: TestDevice, id: string, title: string) =>
+    d.state.upsertEvent(Object.assign(d.state.events.find((e) => e.id === id)!.copy(), { title }));
+
+  it("sends the one record that changed, its marker and deletion too, and nothing when nothing did", async () => {
+    const { a, pushes } = await syncedFive();
+    const requests = () => faults.calls.filter((p) => p.includes("/v1/sync/push")).length;
+    const before = requests();
+    tick();
+    edit(a, "e3", "Moved");
+    await a.sync();
+    a.state.setMarker(
+      a.state.events.find((e) => e.id === "e4")!,
+      0xffe07a9e,
+    );
+    await a.sync();
+    tick();
+    a.state.deleteEvent("e5");
+    await a.sync();
+    await a.sync();
+    expect(pushes).toEqual([["e3"], ["e4"], ["e5"], []]);
+    // Nothing to send makes no request at all.
+    expect(requests() - before).toBe(3);
+    const b = await pairedWith(a, "b");
+    await b.sync();
+    expect(b.titles()).toEqual(["Event 1", "Event 2", "Event 4", "Moved"]);
+  });
+
+  it("sends a record again when the cloud stored it but its answer was lost", async () => {
+    const { a, pushes } = await syncedFive();
+    const b = await pairedWith(a, "b");
+    await b.sync();
+    tick();
+    edit(a.use(), "e2", "Changed");
+    faults.next("/v1/sync/push", { kind: "lose-answer" });
+    await a.sync();
+    expect(a.parts.repo.status).toEqual({ unreachable: true, waiting: true });
+    // The cloud has it all the same.
+    await b.sync();
+    expect(b.titles()).toContain("Changed");
+    await a.use().sync();
+    expect(pushes).toEqual([["e2"], ["e2"]]);
+    expect(a.parts.repo.status).toEqual({ unreachable: false, waiting: false });
+  });
+
+  it("leaves a change made while a round runs for the next round, and says it waits", async () => {
+    const { a, pushes } = await syncedFive();
+    tick();
+    edit(a, "e1", "First");
+    faults.next("/v1/sync/pull", { kind: "before", action: () => edit(a, "e4", "During the round") });
+    await a.sync();
+    expect(a.parts.repo.status).toEqual({ unreachable: false, waiting: true });
+    await a.sync();
+    expect(pushes).toEqual([["e1"], ["e4"]]);
+    expect(a.parts.repo.status.waiting).toBe(false);
+  });
+
+  it("sends everything when the cloud no longer knows the cursor", async () => {
+    const { a, pushes } = await syncedFive();
+    await a.kv.set(CLOUD_KEYS.cursor, "999");
+    await a.sync();
+    expect(pushes).toEqual([[], ["e1", "e2", "e3", "e4", "e5"]]);
+    await a.sync();
+    expect(pushes.at(-1)).toEqual([]);
+  });
+
+  it("sends everything to an account it joins, and to one it was moved to", async () => {
+    const a = await TestDevice.create("a");
+    a.add("On the phone", day(21), { id: "p1" });
+    await a.sync();
+    const b = await TestDevice.create("b");
+    b.add("In the browser", day(22), { id: "w1" });
+    await b.sync();
+    const { code } = await a.use().client.pairStart();
+    expect(await b.use().client.claimPairing(code)).toEqual({ ok: true });
+    await b.sync();
+    await a.use().sync();
+    expect(a.titles()).toEqual(["In the browser", "On the phone"]);
+    expect(await b.kv.get(CLOUD_KEYS.acknowledged)).toContain(`"account":"${await a.client.accountId()}"`);
+  });
+});
+
 describe("CloudRepo.sync and the account", () => {
   it("sends nothing at all without consent", async () => {
     const a = await TestDevice.create("a", { consent: false });
@@ -178,6 +273,7 @@ describe("CloudRepo.sync and the account", () => {
     expect(a.titles()).toEqual(["Dentist"]);
 
     // A server that refuses every push: one new account, one retry, then the sync ends.
+    a.add("Gym", day(22));
     faults.always("/v1/sync/push", { kind: "answer", status: 401, body: '{"ok":false}' });
     faults.always("/v1/devices/probe", { kind: "answer", status: 400, body: '{"ok":false}' });
     const before = faults.calls.length;

@@ -1,8 +1,10 @@
 // The cloud sync: one synchronisation of the local state with the cloud account, and the user's
-// consent to it. Every sync sends the own and phone events with their change times, then pulls
-// what changed since the cursor; the server keeps the newest record per id. Nothing is sent
-// without consent. What the pull changed is announced as the cloud's change, and the reactions
-// take it from there (the phone mirror, the reminders, the widget).
+// consent to it. A sync sends the own and phone events (and the deletions) that changed since the
+// cloud last acknowledged them, record by record, then pulls what changed since the cursor; the
+// server keeps the newest record per id. Everything goes only when the cloud asks for it: a new
+// device, another account, a cursor the cloud no longer knows. Nothing is sent without consent.
+// What the pull changed is announced as the cloud's change, and the reactions take it from there
+// (the phone mirror, the reminders, the widget).
 import type { AppState } from "../core/appState";
 import { SYNC_IDLE, type CloudSyncStatus } from "../core/cloudSyncStatus";
 import { Event, Repeat } from "../core/event";
@@ -10,6 +12,7 @@ import { isoLocal, isoText, parseIso } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
 import { mergeExceptions, type SeriesException } from "../core/repeatRule";
 import type { ValueNotifier } from "../core/valueNotifier";
+import { textHash } from "../core/storedText";
 import { runExclusive } from "../platform/storeLock";
 import type { CloudSync } from "./cloudSync";
 import { CloudError, type CloudEvent, CloudOp, encodeRrule } from "./wire";
@@ -60,17 +63,23 @@ export interface CloudRepoOptions {
   onRetryPlanned?: (ms: number) => void;
 }
 
-/** What a sync would send: own events with their change times, markers, deletions, phone events. */
-function sendPrint(state: AppState): string {
-  const parts: string[] = [];
-  for (const e of state.events)
-    parts.push(`${e.id}@${e.updatedAt.getTime()}#${markerText(state, e.id) ?? ""}`);
-  for (const [id, at] of state.pendingDeletes) parts.push(`-${id}@${at}`);
-  for (const e of state.deviceEvents) parts.push(`${e.id}=${deviceSignature(e)}`);
-  return parts.join("\n");
+const isDeviceRef = (id: string) => id.startsWith("dc:");
+
+/** One record as a push would send it: its op (two for an id that is both an event and a deletion). */
+interface OutRecord {
+  id: string;
+  ops: CloudOp[];
+  /** The print of what is sent; the cloud's acknowledgement keeps it. */
+  print: string;
+  kind: "event" | "device" | "deletion";
 }
 
-const isDeviceRef = (id: string) => id.startsWith("dc:");
+/** The print of a record's ops: a hash of their JSON, the form they go over the wire in. */
+function printOf(ops: readonly CloudOp[]): string {
+  let text = "";
+  for (const op of ops) text += JSON.stringify(op.toJson());
+  return textHash(text).toString(36);
+}
 
 function contentKey(e: Event): string {
   return `${e.start.getTime()}|${e.title}`;
@@ -136,8 +145,8 @@ function markerText(state: AppState, key: string): string | null {
 export class CloudRepo {
   private running: Promise<void> | undefined;
   private again: Promise<void> | undefined;
-  /** What the last completed sync sent, to tell whether anything changed since. */
-  private sentPrint: string | undefined;
+  /** What the cloud acknowledged as of the last round (null: everything still goes). */
+  private acked: Map<string, string> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly retryFirstMs: number;
   private readonly retryMaxMs: number;
@@ -227,12 +236,12 @@ export class CloudRepo {
     this.parts.status.value = next;
   }
 
+  /** Whether a record has changed since the cloud last acknowledged it (a change made during a round too). */
   private hasUnsent(): boolean {
-    const state = this.state;
-    // Nothing completed yet in this page: whatever there is may not have reached the cloud.
-    if (this.sentPrint === undefined)
-      return state.events.length > 0 || state.pendingDeletes.size > 0 || state.deviceEvents.length > 0;
-    return sendPrint(state) !== this.sentPrint;
+    const acked = this.acked;
+    const records = this.records(new Date(), false);
+    if (acked === null) return records.length > 0;
+    return records.some((r) => acked.get(r.id) !== r.print);
   }
 
   private cancelRetry(): void {
@@ -277,9 +286,9 @@ export class CloudRepo {
     }
     this.cancelRetry();
     this.retryDelay = this.retryFirstMs;
-    if (outcome === "ok") this.sentPrint = sendPrint(this.state);
-    // Stopped (a lost sign-in): the cloud answered, but what is here stays unsent until then.
-    this.setStatus({ unreachable: false, waiting: outcome === "ok" ? false : this.hasUnsent() });
+    // A change made while the round ran is not in it: it waits for the next one (which the change
+    // itself starts). Stopped (a lost sign-in): the cloud answered, but nothing goes until then.
+    this.setStatus({ unreachable: false, waiting: this.hasUnsent() });
   }
 
   private async _run(): Promise<SyncOutcome> {
@@ -358,8 +367,11 @@ export class CloudRepo {
     }
   }
 
-  /** The change time sent for a phone event: kept until its content changes. */
-  private deviceStamp(e: Event, now: Date): Date {
+  /**
+   * The change time sent for a phone event: kept until its content changes. `keep` records a new
+   * time for a changed one (a push does; a look at what waits does not).
+   */
+  private deviceStamp(e: Event, now: Date, keep: boolean): Date {
     const sig = deviceSignature(e);
     const ua = this.state.settings.deviceUa;
     const stored = ua.get(e.id);
@@ -370,8 +382,53 @@ export class CloudRepo {
         if (t) return t;
       }
     }
-    ua.set(e.id, isoLocal(now) + "@" + sig);
+    if (keep) ua.set(e.id, isoLocal(now) + "@" + sig);
     return now;
+  }
+
+  /**
+   * Every record a push could send: own events, phone events that no own event duplicates (its
+   * mirror, say), and the deletions Undo is no longer offered for.
+   */
+  private records(now: Date, keep: boolean): OutRecord[] {
+    const state = this.state;
+    const s = state.settings;
+    const byId = new Map<string, { ops: CloudOp[]; kind: OutRecord["kind"] }>();
+    const add = (id: string, op: CloudOp, kind: OutRecord["kind"]) => {
+      const r = byId.get(id);
+      if (r) r.ops.push(op);
+      else byId.set(id, { ops: [op], kind });
+    };
+    const own = state.events.filter((e) => !isDeviceRef(e.id));
+    const ownKeys = new Set(own.map(contentKey));
+    for (const e of own) add(e.id, CloudOp.fromEvent(e, markerText(state, e.id)), "event");
+    for (const e of state.deviceEvents) {
+      if (ownKeys.has(contentKey(e))) continue;
+      const key = e.deviceEventId ?? e.id;
+      add(
+        e.id,
+        CloudOp.fromEvent(e, markerText(state, key), {
+          updatedAt: this.deviceStamp(e, now, keep),
+          reminderOffsets: s.reminderOffsets.get(key) ?? e.reminders,
+        }),
+        "device",
+      );
+    }
+    for (const [id, at] of state.pendingDeletes) {
+      if (!state.heldDeletes.has(id)) add(id, CloudOp.tombstone(id, parseIso(at) ?? now), "deletion");
+    }
+    return [...byId].map(([id, r]) => ({ id, ops: r.ops, kind: r.kind, print: printOf(r.ops) }));
+  }
+
+  /** Sends records and keeps what the cloud acknowledged of them; gives the cursor the push returned. */
+  private async send(sent: readonly OutRecord[], acked: Map<string, string>): Promise<number> {
+    const cursor = await this.client.push(sent.flatMap((r) => r.ops));
+    const count = (kind: OutRecord["kind"]) => sent.filter((r) => r.kind === kind).length;
+    debugLog(
+      `${LOG}pushed ${sent.reduce((n, r) => n + r.ops.length, 0)} ops (events=${count("event")}, device=${count("device")}), cursor=${cursor}`,
+    );
+    for (const r of sent) acked.set(r.id, r.print);
+    return cursor;
   }
 
   async _pushPull(): Promise<void> {
@@ -382,25 +439,11 @@ export class CloudRepo {
     const now = new Date();
     const remoteCopies = !this.parts.phone.available();
 
-    const own = state.events.filter((e) => !isDeviceRef(e.id));
-    const ownKeys = new Set(own.map(contentKey));
-    // A deletion Undo is still offered for stays here until the offer ends.
-    const deleted = [...state.pendingDeletes].filter(([id]) => !state.heldDeletes.has(id));
-
-    const ops: CloudOp[] = own.map((e) => CloudOp.fromEvent(e, markerText(state, e.id)));
-    let deviceCount = 0;
-    for (const e of state.deviceEvents) {
-      if (ownKeys.has(contentKey(e))) continue;
-      const key = e.deviceEventId ?? e.id;
-      ops.push(
-        CloudOp.fromEvent(e, markerText(state, key), {
-          updatedAt: this.deviceStamp(e, now),
-          reminderOffsets: s.reminderOffsets.get(key) ?? e.reminders,
-        }),
-      );
-      deviceCount++;
-    }
-    for (const [id, at] of deleted) ops.push(CloudOp.tombstone(id, parseIso(at) ?? now));
+    // Only what changed since the cloud acknowledged it goes, unless the cloud is to get everything.
+    const known = await this.client.acknowledged();
+    const all = this.records(now, true);
+    const acked = new Map(known ?? []);
+    const sent = known === null ? all : all.filter((r) => known.get(r.id) !== r.print);
 
     const nowText = isoLocal(now);
     for (const e of state.deviceEvents) s.deviceOwn.set(e.id, nowText);
@@ -408,15 +451,37 @@ export class CloudRepo {
     const deviceIds = new Set(state.deviceEvents.map((e) => e.id));
     for (const k of [...s.deviceUa.keys()]) if (!deviceIds.has(k)) s.deviceUa.delete(k);
 
-    const cursor = await this.client.push(ops);
-    debugLog(
-      `${LOG}pushed ${ops.length} ops (events=${own.length}, device=${deviceCount}), cursor=${cursor}`,
-    );
-    for (const [id, at] of deleted) if (state.pendingDeletes.get(id) === at) state.pendingDeletes.delete(id);
+    await this.send(sent, acked);
+    // Records that are gone here need no print (a deletion Undo still holds keeps its event's).
+    const present = new Set([...all.map((r) => r.id), ...state.heldDeletes]);
+    for (const id of [...acked.keys()]) if (!present.has(id)) acked.delete(id);
+    await this.client.acknowledge(acked);
+    this.acked = acked;
+    // A deletion the cloud has (from this push or an earlier one, another tab's too) is done here;
+    // one made again meanwhile has another print and stays.
+    for (const r of all) {
+      if (r.kind !== "deletion" || acked.get(r.id) !== r.print) continue;
+      const at = state.pendingDeletes.get(r.id);
+      if (at !== undefined && printOf([CloudOp.tombstone(r.id, parseIso(at) ?? now)]) === r.print)
+        state.pendingDeletes.delete(r.id);
+    }
     await state.save();
 
-    const { events: pulled } = await this.client.pull();
+    const { events: pulled, reset } = await this.client.pull();
     const merged = await this.merge(pulled, remoteCopies, deviceIds, now);
+    // What the cloud now has as this device has it needs no sending back.
+    const taken = new Set([...merged.added, ...merged.updated].filter((id) => !merged.keptLocal.has(id)));
+    for (const r of this.records(now, true)) {
+      if (taken.has(r.id)) acked.set(r.id, r.print);
+    }
+    for (const id of merged.removed) acked.delete(id);
+    if (reset) {
+      // The cloud did not know the cursor: it may lack anything this device ever sent.
+      debugLog(`${LOG}the cloud started over; sending everything`);
+      acked.clear();
+      await this.send(this.records(now, true), acked);
+    }
+    await this.client.acknowledge(acked);
 
     debugLog(`${LOG}pulled ${pulled.length}, changed=${merged.changed}`);
     if (merged.changed || merged.updated.size > 0 || merged.removed.size > 0) {
@@ -445,6 +510,8 @@ export class CloudRepo {
     added: Set<string>;
     updated: Set<string>;
     removed: Set<string>;
+    /** Changed here by the merge beyond what the cloud has: they go back with the next push. */
+    keptLocal: Set<string>;
     anyDevice: boolean;
     settings: boolean;
   }> {
@@ -456,6 +523,7 @@ export class CloudRepo {
     const added = new Set<string>();
     const updated = new Set<string>();
     const removed = new Set<string>();
+    const keptLocal = new Set<string>();
     for (const ce of pulled) {
       const ref = ce.clientRef;
       if (isDeviceRef(ref)) {
@@ -487,12 +555,18 @@ export class CloudRepo {
         added.add(ref);
         changed = true;
       } else if (local.updatedAt.getTime() < ce.updatedAt.getTime()) {
-        local.apply(takeCloudSeries(local, ce));
+        const taken = takeCloudSeries(local, ce);
+        if (taken.updatedAt.getTime() !== ce.updatedAt.getTime()) keptLocal.add(ref);
+        local.apply(taken);
         updated.add(ref);
         changed = true;
       } else if (keepLocalSeries(local, ce)) {
+        keptLocal.add(ref);
         updated.add(ref);
         changed = true;
+      } else {
+        // This device's version is the newer (or the same): the cloud gets it, not the other way.
+        keptLocal.add(ref);
       }
       if (ce.marker !== undefined && ce.marker !== "") {
         const m = /^-?\d+$/.test(ce.marker.trim()) ? Number(ce.marker.trim()) >>> 0 : undefined;
@@ -528,7 +602,7 @@ export class CloudRepo {
         debugLog(`${LOG}reconcile: ${ghosts} "dc:" ghosts became tombstones`);
       }
     }
-    return { changed, added, updated, removed, anyDevice, settings };
+    return { changed, added, updated, removed, keptLocal, anyDevice, settings };
   }
 
   /** In a browser: keeps another phone's event as a read-only copy, or drops it on its tombstone. */

@@ -17,6 +17,8 @@ export const CLOUD_KEYS = {
   accountId: "kc_account_id",
   cursor: "kc_sync_cursor",
   socialProvider: "kc_social_provider",
+  /** What the cloud acknowledged of this device's records, per record, under its account. */
+  acknowledged: "kc_sync_acked",
 } as const;
 
 /** One dead connection must not hold a sync (and every later one) for ever. */
@@ -136,6 +138,8 @@ export class CloudSync {
   ) {
     this.socialPollMs = options.socialPollMs ?? SOCIAL_POLL_INTERVAL_MS;
     this.callTimeoutMs = options.callTimeoutMs ?? CLOUD_CALL_TIMEOUT_MS;
+    // Read only fresh, under the cloud's lock; a copy of a calendar's prints would only take memory.
+    platform.store.keepOutOfCopy?.([CLOUD_KEYS.acknowledged]);
   }
 
   /** The server still knows this device's account, but the device lost its sign-in. */
@@ -224,6 +228,7 @@ export class CloudSync {
     await this.platform.secure.set(CLOUD_KEYS.deviceToken, deviceToken);
     await this.platform.store.remove(CLOUD_KEYS.deviceToken);
     await this._setCursor(0);
+    await this.forgetAcknowledged();
     tell(this.credentialListeners);
   }
 
@@ -232,7 +237,44 @@ export class CloudSync {
     if (before === accountId) return;
     await this.platform.store.set(CLOUD_KEYS.accountId, accountId);
     await this._setCursor(0);
+    await this.forgetAcknowledged();
     tell(this.credentialListeners);
+  }
+
+  // --- what the cloud acknowledged
+
+  /**
+   * The print of each record as the cloud last acknowledged it, by id; null when the cloud is to
+   * get everything (nothing acknowledged yet, another account, or a cursor that starts over).
+   * Read fresh: another tab's sync may have sent records a moment ago.
+   */
+  async acknowledged(): Promise<Map<string, string> | null> {
+    const text = await this.readKey(CLOUD_KEYS.acknowledged);
+    if (text === undefined || (await this.cursor()) === 0) return null;
+    try {
+      const j = JSON.parse(text) as unknown;
+      if (!isObject(j) || j.account !== (await this.accountId()) || !isObject(j.records)) return null;
+      const records = new Map<string, string>();
+      for (const [id, print] of Object.entries(j.records)) if (typeof print === "string") records.set(id, print);
+      return records;
+    } catch {
+      debugLog(`${LOG}acknowledged records unreadable; the next push sends everything`);
+      return null;
+    }
+  }
+
+  /** Keeps what the cloud has now acknowledged, under the stored account. */
+  async acknowledge(records: ReadonlyMap<string, string>): Promise<void> {
+    const account = await this.accountId();
+    await this.platform.store.set(
+      CLOUD_KEYS.acknowledged,
+      JSON.stringify({ account, records: Object.fromEntries(records) }),
+    );
+  }
+
+  /** The next push sends every record (the account changed, or the cloud starts over). */
+  async forgetAcknowledged(): Promise<void> {
+    await this.platform.store.remove(CLOUD_KEYS.acknowledged);
   }
 
   // --- requests
@@ -273,6 +315,7 @@ export class CloudSync {
   async pull(): Promise<PullResult> {
     let since = await this.cursor();
     const events: CloudEvent[] = [];
+    let reset = false;
     // A large account comes in pages: the server says `more` until the last one.
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const body = this.expectOk(
@@ -284,13 +327,15 @@ export class CloudSync {
       const cursor = Math.trunc(requiredNumber(body, "cursor"));
       // Decoded in full before anything is stored: a bad record fails the pull without moving the cursor.
       for (const j of list) events.push(CloudEvent.fromJson(j));
-      // A cursor past the account's end (another account's) is answered from the beginning.
+      // A cursor past the account's end (another account's, or one from before the cloud lost
+      // data) is answered from the beginning.
+      if (page === 0 && body.reset === true) reset = true;
       const more = body.more === true && (cursor > since || (page === 0 && body.reset === true));
       since = cursor;
       if (!more) break;
     }
     await this._setCursor(since);
-    return { events };
+    return { events, reset };
   }
 
   async push(ops: readonly CloudOp[]): Promise<number> {
@@ -341,6 +386,7 @@ export class CloudSync {
     await kv.remove(CLOUD_KEYS.accountId);
     await kv.remove(CLOUD_KEYS.cursor);
     await kv.remove(CLOUD_KEYS.socialProvider);
+    await kv.remove(CLOUD_KEYS.acknowledged);
     tell(this.credentialListeners);
   }
 

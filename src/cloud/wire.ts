@@ -289,6 +289,8 @@ export class CloudEvent {
 
 export interface PullResult {
   events: CloudEvent[];
+  /** The cloud did not know the cursor and answered from the beginning. */
+  reset?: boolean;
 }
 
 export class CloudOp {

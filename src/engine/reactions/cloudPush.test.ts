@@ -1,6 +1,8 @@
 import { AppState } from "../../core/appState";
 import { testEngine } from "../../test/testEngine";
 import { PUSH_DEBOUNCE_MS } from "./cloudPush";
+import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../../test/cloudDevices";
+import { installFetchFaults, type FetchFaults } from "../../test/fetchFaults";
 
 /** An engine whose sync is counted (and may fail or change the state itself), with the push reaction on. */
 function pushingEngine(sync: () => Promise<void> = async () => {}) {
@@ -63,5 +65,51 @@ describe("the cloud push reaction", () => {
     state.notifyListeners({ updated: ["e1"] });
     await vi.advanceTimersByTimeAsync(PUSH_DEBOUNCE_MS);
     expect(syncs).not.toHaveBeenCalled();
+  });
+});
+
+describe("an edit made while a sync of the push reaction runs", () => {
+  let cloud: LocalCloud;
+  let faults: FetchFaults;
+  const devices: TestDevice[] = [];
+  beforeEach(async () => {
+    (globalThis as { __kcQuietLog?: boolean }).__kcQuietLog = true;
+    cloud = await startLocalCloud();
+    faults = installFetchFaults();
+    forgetCurrentDevice();
+  });
+  afterEach(async () => {
+    for (const d of devices.splice(0)) d.dispose();
+    faults.restore();
+    await cloud.close();
+  });
+
+  it("starts a sync of its own once that one ends, and meanwhile the status says changes wait", async () => {
+    const a = await TestDevice.create("a", { reactions: ["cloudPush"] });
+    devices.push(a);
+    await a.sync();
+    const b = await a.pair("b");
+    devices.push(b);
+    const repo = a.parts.repo;
+    const pushes = () => faults.calls.filter((p) => p.includes("/v1/sync/push")).length;
+    const waits: boolean[] = [];
+    repo.onStatusChange(() => waits.push(repo.status.waiting));
+
+    // The user adds an event; the reaction's sync runs 1.2 s later, and while its push is out
+    // the user edits it.
+    const start = new Date(Date.now() + 86_400_000);
+    a.use().add("Pottery", start, { id: "e1" });
+    faults.next("/v1/sync/pull", {
+      kind: "before",
+      action: () => a.add("Pottery (moved)", start, { id: "e1" }),
+    });
+    const before = pushes();
+    await vi.waitFor(() => expect(waits).toContain(true), { timeout: 5_000 });
+    expect(pushes() - before).toBe(1);
+    // No periodic sync is needed: the edit's own sync follows.
+    await vi.waitFor(() => expect(pushes() - before).toBe(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(repo.status.waiting).toBe(false), { timeout: 5_000 });
+    await b.sync();
+    expect(b.titles()).toEqual(["Pottery (moved)"]);
   });
 });
