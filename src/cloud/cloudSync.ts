@@ -255,7 +255,8 @@ export class CloudSync {
       const j = JSON.parse(text) as unknown;
       if (!isObject(j) || j.account !== (await this.accountId()) || !isObject(j.records)) return null;
       const records = new Map<string, string>();
-      for (const [id, print] of Object.entries(j.records)) if (typeof print === "string") records.set(id, print);
+      for (const [id, print] of Object.entries(j.records))
+        if (typeof print === "string") records.set(id, print);
       return records;
     } catch {
       debugLog(`${LOG}acknowledged records unreadable; the next push sends everything`);
