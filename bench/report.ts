@@ -144,6 +144,21 @@ row(
   merged <= json,
 );
 
+const syncBytes = readJson<{ deltaBytes: number; fullBytes: number }>("sync.json");
+if (syncBytes) {
+  const kb = (b: number) =>
+    b < 1024 * 1024 ? `${(b / 1024).toFixed(1)} kB` : `${(b / 1024 / 1024).toFixed(2)} MB`;
+  const delta = medianOf("sync.bench.ts > the next sync of 10,000 events", "after one event changed");
+  const full = medianOf("sync.bench.ts > the next sync of 10,000 events", "sending every event");
+  row(
+    "next sync of 10,000 events after one changed, sent",
+    `${kb(syncBytes.deltaBytes)} (every event: ${kb(syncBytes.fullBytes)})`,
+    "<= 4 kB",
+    syncBytes.deltaBytes <= 4 * 1024,
+  );
+  row("  its time, against sending every event", `${ms(delta)} (every event: ${ms(full)})`, "", true);
+}
+
 const width = Math.max(...rows.map((r) => r[0].length));
 const valueWidth = Math.max(...rows.map((r) => r[1].length));
 console.log("\nSpeed goals (medians; ratios against baselines of this run)");

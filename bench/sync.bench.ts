@@ -1,5 +1,8 @@
 // The sync client against the local cloud in this process: one device sending 5,000 events, a
-// second one pulling them all, and how a full pull grows from 1,000 to 10,000 records.
+// second one pulling them all, how a full pull grows from 1,000 to 10,000 records, and the next
+// sync of a 10,000-event calendar after one event changed against sending the whole calendar (what
+// every sync did before the cloud's acknowledgement was kept per record).
+import { mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { Event } from "../src/core/event";
 import { startLocalCloud, TestDevice, type LocalCloud } from "../src/test/cloudDevices";
@@ -36,9 +39,48 @@ async function account(count: number): Promise<{ sender: TestDevice; reader: Tes
   return { sender, reader };
 }
 
+/** The bytes of the push requests `work` makes (their bodies, as sent). */
+async function pushedBytes(work: () => Promise<void>): Promise<number> {
+  const real = globalThis.fetch;
+  let bytes = 0;
+  globalThis.fetch = (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes("/v1/sync/push") && typeof init?.body === "string")
+      bytes += new TextEncoder().encode(init.body).length;
+    return real(input, init);
+  };
+  try {
+    await work();
+  } finally {
+    globalThis.fetch = real;
+  }
+  return bytes;
+}
+
+let edits = 0;
+/** One event of the 10,000 changed, as the user would change it. */
+function changeOne(device: TestDevice): void {
+  const e = device.state.events[edits++ % device.state.events.length].copy();
+  e.title = `Changed ${edits}`;
+  device.state.upsertEvent(e);
+}
+
+/** Every record sent again, as each sync did before. */
+async function fullPush(device: TestDevice): Promise<void> {
+  await device.client.forgetAcknowledged();
+  await device.sync();
+}
+
 beforeAll(async () => {
   cloud = await startLocalCloud();
   for (const n of [1_000, 5_000, 10_000]) devices.set(n, await account(n));
+  const { sender } = devices.get(10_000)!;
+  changeOne(sender);
+  const delta = await pushedBytes(() => sender.sync());
+  changeOne(sender);
+  const full = await pushedBytes(() => fullPush(sender));
+  mkdirSync("bench/.results", { recursive: true });
+  writeFileSync("bench/.results/sync.json", JSON.stringify({ deltaBytes: delta, fullBytes: full }));
 });
 
 afterAll(async () => {
@@ -47,9 +89,31 @@ afterAll(async () => {
 
 describe("sync of 5,000 events", () => {
   bench(
-    "one device sends them all (a whole sync: push, then an empty pull)",
+    "one device sends them all (a full push, then an empty pull)",
     async () => {
-      await devices.get(5_000)!.sender.sync();
+      await fullPush(devices.get(5_000)!.sender);
+    },
+    OPTIONS,
+  );
+});
+
+describe("the next sync of 10,000 events", () => {
+  bench(
+    "after one event changed",
+    async () => {
+      const { sender } = devices.get(10_000)!;
+      changeOne(sender);
+      await sender.sync();
+    },
+    OPTIONS,
+  );
+
+  bench(
+    "sending every event, as each sync did before",
+    async () => {
+      const { sender } = devices.get(10_000)!;
+      changeOne(sender);
+      await fullPush(sender);
     },
     OPTIONS,
   );

@@ -65,20 +65,59 @@ export interface CloudRepoOptions {
 
 const isDeviceRef = (id: string) => id.startsWith("dc:");
 
-/** One record as a push would send it: its op (two for an id that is both an event and a deletion). */
+/** One op of a record and its print: a hash of its JSON, the form it goes over the wire in. */
+interface OutPart {
+  print: string;
+  op(): CloudOp;
+}
+
+/** One record as a push would send it (two ops for an id that is both an event and a deletion). */
 interface OutRecord {
   id: string;
-  ops: CloudOp[];
+  parts: OutPart[];
   /** The print of what is sent; the cloud's acknowledgement keeps it. */
   print: string;
   kind: "event" | "device" | "deletion";
 }
 
-/** The print of a record's ops: a hash of their JSON, the form they go over the wire in. */
-function printOf(ops: readonly CloudOp[]): string {
-  let text = "";
-  for (const op of ops) text += JSON.stringify(op.toJson());
-  return textHash(text).toString(36);
+const printOf = (op: CloudOp): string => textHash(JSON.stringify(op.toJson())).toString(36);
+
+const opsOf = (r: OutRecord): CloudOp[] => r.parts.map((p) => p.op());
+
+/**
+ * What an event's op is made of, one value per field: two equal lists make equal ops. Dates count
+ * by their time, lists by their entries; a rule and the exceptions are replaced, never changed.
+ */
+function opInputs(e: Event, marker: string | null, updatedAt: Date, offsets: readonly number[]): unknown[] {
+  return [
+    e.id,
+    updatedAt.getTime(),
+    e.title,
+    e.notes,
+    e.location,
+    e.emoji,
+    e.color,
+    e.start.getTime(),
+    e.end.getTime(),
+    e.allDay,
+    e.repeat,
+    e.repeatUntil?.getTime(),
+    marker,
+    offsets.join(),
+    e.connectionId,
+    e.sessionId,
+    e.ws,
+    e.isVorn,
+    e.vornKind,
+    e.rule,
+    e.exceptions,
+    e.timeZone,
+  ];
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function contentKey(e: Event): string {
@@ -147,6 +186,11 @@ export class CloudRepo {
   private again: Promise<void> | undefined;
   /** What the cloud acknowledged as of the last round (null: everything still goes). */
   private acked: Map<string, string> | null = null;
+  /**
+   * The op last made of each event and what it was made of: a calendar of thousands is looked at
+   * every round, and making every op's JSON again cost most of a round that sends one.
+   */
+  private readonly made = new WeakMap<Event, { inputs: unknown[]; print: string; op: CloudOp }>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly retryFirstMs: number;
   private readonly retryMaxMs: number;
@@ -393,39 +437,53 @@ export class CloudRepo {
   private records(now: Date, keep: boolean): OutRecord[] {
     const state = this.state;
     const s = state.settings;
-    const byId = new Map<string, { ops: CloudOp[]; kind: OutRecord["kind"] }>();
-    const add = (id: string, op: CloudOp, kind: OutRecord["kind"]) => {
+    const byId = new Map<string, { parts: OutPart[]; kind: OutRecord["kind"] }>();
+    const add = (id: string, part: OutPart, kind: OutRecord["kind"]) => {
       const r = byId.get(id);
-      if (r) r.ops.push(op);
-      else byId.set(id, { ops: [op], kind });
+      if (r) r.parts.push(part);
+      else byId.set(id, { parts: [part], kind });
     };
     const own = state.events.filter((e) => !isDeviceRef(e.id));
     const ownKeys = new Set(own.map(contentKey));
-    for (const e of own) add(e.id, CloudOp.fromEvent(e, markerText(state, e.id)), "event");
+    for (const e of own) add(e.id, this.eventPart(e, markerText(state, e.id)), "event");
     for (const e of state.deviceEvents) {
       if (ownKeys.has(contentKey(e))) continue;
       const key = e.deviceEventId ?? e.id;
-      add(
-        e.id,
-        CloudOp.fromEvent(e, markerText(state, key), {
-          updatedAt: this.deviceStamp(e, now, keep),
-          reminderOffsets: s.reminderOffsets.get(key) ?? e.reminders,
-        }),
-        "device",
-      );
+      const offsets = s.reminderOffsets.get(key) ?? e.reminders;
+      add(e.id, this.eventPart(e, markerText(state, key), this.deviceStamp(e, now, keep), offsets), "device");
     }
     for (const [id, at] of state.pendingDeletes) {
-      if (!state.heldDeletes.has(id)) add(id, CloudOp.tombstone(id, parseIso(at) ?? now), "deletion");
+      if (state.heldDeletes.has(id)) continue;
+      const op = CloudOp.tombstone(id, parseIso(at) ?? now);
+      add(id, { print: printOf(op), op: () => op }, "deletion");
     }
-    return [...byId].map(([id, r]) => ({ id, ops: r.ops, kind: r.kind, print: printOf(r.ops) }));
+    return [...byId].map(([id, r]) => ({
+      id,
+      parts: r.parts,
+      kind: r.kind,
+      print:
+        r.parts.length === 1 ? r.parts[0].print : textHash(r.parts.map((p) => p.print).join()).toString(36),
+    }));
+  }
+
+  /** An event's op and its print, made again only when what it is made of changed. */
+  private eventPart(e: Event, marker: string | null, updatedAt?: Date, offsets?: readonly number[]): OutPart {
+    const inputs = opInputs(e, marker, updatedAt ?? e.updatedAt, offsets ?? e.reminders);
+    const known = this.made.get(e);
+    if (known && sameInputs(known.inputs, inputs)) return { print: known.print, op: () => known.op };
+    const op = CloudOp.fromEvent(e, marker, { updatedAt, reminderOffsets: offsets });
+    const made = { inputs, print: printOf(op), op };
+    this.made.set(e, made);
+    return { print: made.print, op: () => op };
   }
 
   /** Sends records and keeps what the cloud acknowledged of them; gives the cursor the push returned. */
   private async send(sent: readonly OutRecord[], acked: Map<string, string>): Promise<number> {
-    const cursor = await this.client.push(sent.flatMap((r) => r.ops));
+    const ops = sent.flatMap(opsOf);
+    const cursor = await this.client.push(ops);
     const count = (kind: OutRecord["kind"]) => sent.filter((r) => r.kind === kind).length;
     debugLog(
-      `${LOG}pushed ${sent.reduce((n, r) => n + r.ops.length, 0)} ops (events=${count("event")}, device=${count("device")}), cursor=${cursor}`,
+      `${LOG}pushed ${ops.length} ops (events=${count("event")}, device=${count("device")}), cursor=${cursor}`,
     );
     for (const r of sent) acked.set(r.id, r.print);
     return cursor;
@@ -459,20 +517,27 @@ export class CloudRepo {
     this.acked = acked;
     // A deletion the cloud has (from this push or an earlier one, another tab's too) is done here;
     // one made again meanwhile has another print and stays.
+    let done = 0;
     for (const r of all) {
       if (r.kind !== "deletion" || acked.get(r.id) !== r.print) continue;
       const at = state.pendingDeletes.get(r.id);
-      if (at !== undefined && printOf([CloudOp.tombstone(r.id, parseIso(at) ?? now)]) === r.print)
+      if (at !== undefined && printOf(CloudOp.tombstone(r.id, parseIso(at) ?? now)) === r.print) {
         state.pendingDeletes.delete(r.id);
+        done++;
+      }
     }
-    await state.save();
+    // The phone events' stamps and owners changed with the push; without either nothing did.
+    if (done > 0 || state.deviceEvents.length > 0) await state.save();
 
     const { events: pulled, reset } = await this.client.pull();
     const merged = await this.merge(pulled, remoteCopies, deviceIds, now);
     // What the cloud now has as this device has it needs no sending back.
     const taken = new Set([...merged.added, ...merged.updated].filter((id) => !merged.keptLocal.has(id)));
-    for (const r of this.records(now, true)) {
-      if (taken.has(r.id)) acked.set(r.id, r.print);
+    if (taken.size > 0) {
+      for (const e of state.events) {
+        if (taken.has(e.id) && !isDeviceRef(e.id))
+          acked.set(e.id, this.eventPart(e, markerText(state, e.id)).print);
+      }
     }
     for (const id of merged.removed) acked.delete(id);
     if (reset) {
