@@ -179,14 +179,24 @@ const dg = (t: string, i: number) => {
   return c >= 0 && c <= 9 ? c : NaN;
 };
 
+// The fields of the text `storedForm` last read; kept here so the reader allocates nothing.
+let year = 0;
+let month = 0;
+let day = 0;
+let hour = 0;
+let minute = 0;
+let second = 0;
+let ms = 0;
+let utc = false;
+
 /**
- * The texts this app writes ("2026-03-05T07:08:09.010", with or without "Z"), read without a
- * regex since every stored event holds several. null: not of that form, use the general reader.
+ * Whether `t` is of the form this app writes ("2026-03-05T07:08:09.010", with or without "Z"):
+ * 1 yes, 0 no (the general reader decides), -1 of the form but a day that does not exist.
  */
-function parseStored(t: string): Date | undefined | null {
+function storedForm(t: string): number {
   const n = t.length;
-  const utc = n === 24 && t.charCodeAt(23) === 90; // "Z"
-  if (n !== 23 && !utc) return null;
+  utc = n === 24 && t.charCodeAt(23) === 90; // "Z"
+  if (n !== 23 && !utc) return 0;
   if (
     t.charCodeAt(4) !== 45 || // -
     t.charCodeAt(7) !== 45 ||
@@ -195,14 +205,14 @@ function parseStored(t: string): Date | undefined | null {
     t.charCodeAt(16) !== 58 ||
     t.charCodeAt(19) !== 46 // .
   )
-    return null;
-  const year = dg(t, 0) * 1000 + dg(t, 1) * 100 + dg(t, 2) * 10 + dg(t, 3);
-  const month = dg(t, 5) * 10 + dg(t, 6);
-  const day = dg(t, 8) * 10 + dg(t, 9);
-  const hour = dg(t, 11) * 10 + dg(t, 12);
-  const minute = dg(t, 14) * 10 + dg(t, 15);
-  const second = dg(t, 17) * 10 + dg(t, 18);
-  const ms = dg(t, 20) * 100 + dg(t, 21) * 10 + dg(t, 22);
+    return 0;
+  year = dg(t, 0) * 1000 + dg(t, 1) * 100 + dg(t, 2) * 10 + dg(t, 3);
+  month = dg(t, 5) * 10 + dg(t, 6);
+  day = dg(t, 8) * 10 + dg(t, 9);
+  hour = dg(t, 11) * 10 + dg(t, 12);
+  minute = dg(t, 14) * 10 + dg(t, 15);
+  second = dg(t, 17) * 10 + dg(t, 18);
+  ms = dg(t, 20) * 100 + dg(t, 21) * 10 + dg(t, 22);
   // Anything unusual (hour 24, years before 100, a stray character) takes the general path.
   if (!(
     year >= 100 &&
@@ -214,8 +224,23 @@ function parseStored(t: string): Date | undefined | null {
     second <= 59 &&
     ms >= 0
   ))
-    return null;
-  if (day > (month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1])) return undefined;
+    return 0;
+  return day > (month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1]) ? -1 : 1;
+}
+
+/** A text this app wrote as a time, which the fast reader takes as it is (a record can wait to be read). */
+export function isStoredTime(t: unknown): boolean {
+  return typeof t === "string" && storedForm(t) === 1;
+}
+
+/**
+ * The texts this app writes, read without a regex since every stored event holds several. null:
+ * not of that form, use the general reader.
+ */
+function parseStored(t: string): Date | undefined | null {
+  const form = storedForm(t);
+  if (form === 0) return null;
+  if (form < 0) return undefined;
   if (utc) {
     const u = asUtc(new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms)));
     textOf.set(u, t);

@@ -26,6 +26,7 @@ import {
   type MergeMode,
   type Raw,
 } from "./storeMerge";
+import { decodesAsEvent, storedEvent, unreadRecordOf } from "./storedEvent";
 import { ListPrint, WholePrint, listText, type StoredList, type TextPrint } from "./storedText";
 import type { ChangeInit } from "./stateChange";
 import { ValueNotifier } from "./valueNotifier";
@@ -99,6 +100,8 @@ function sameReminders(a: readonly number[], b: unknown): boolean {
  * Each comparison stands for one field of `Event.toJson`.
  */
 function sameEventRecord(e: Event, b: Raw): boolean {
+  // Nobody read it since it was this record: it still is.
+  if (unreadRecordOf(e) === b) return true;
   if (
     e.id !== b.id ||
     e.title !== b.title ||
@@ -666,7 +669,7 @@ export class StoreRound {
           m.events[i] = snap;
         } else {
           try {
-            e = Event.fromJson(item);
+            e = storedEvent(item);
           } catch (err) {
             if (++bad <= MAX_LOGGED_BAD_RECORDS)
               debugLog(`${LOG}skipped record ${i} of "${STORE_KEYS.events}": ${errorText(err)}`);
@@ -735,7 +738,7 @@ export class StoreRound {
     const events: Event[] = [];
     for (const j of list) {
       try {
-        events.push(Event.fromJson(j));
+        events.push(storedEvent(j));
       } catch {
         // Kept aside above; the next read of the phone replaces the cache anyway.
       }
@@ -831,14 +834,7 @@ function byId(records: readonly (Raw | null)[]): Map<string, Raw> {
   return m;
 }
 
-function decodes(j: unknown): boolean {
-  try {
-    Event.fromJson(j);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const decodes = decodesAsEvent;
 
 function sameMap(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
   if (a.size !== b.size) return false;
