@@ -22,6 +22,22 @@ export enum Repeat {
   yearly = 4,
 }
 
+/**
+ * The phone's repeating event an occurrence read from a phone calendar belongs to, as the phone
+ * keeps it. Occurrences of phone series come expanded by the phone; this lets an edit of one of
+ * them reach the series (its first start, its rule) without the app expanding it again.
+ */
+export interface DeviceSeries {
+  /** The phone's id of the repeating event (for a moved occurrence: the one it was moved from). */
+  readonly eventId: string;
+  /** Its first occurrence as the phone keeps it (DTSTART and its end). */
+  readonly start: Date;
+  readonly end: Date;
+  readonly allDay: boolean;
+  /** Its RRULE value as the phone wrote it. */
+  readonly rule: string;
+}
+
 export const DEFAULT_COLOR = 0xff8fd8ff;
 export const DEFAULT_CALENDAR = "Personal";
 export const DEFAULT_EMOJI = "📌";
@@ -54,6 +70,7 @@ export interface EventInit {
   exceptions?: readonly SeriesException[];
   timeZone?: string;
   recurrenceKey?: string;
+  deviceSeries?: DeviceSeries;
 }
 
 export class Event {
@@ -95,6 +112,8 @@ export class Event {
    * stored; absent on stored events and on the stored first instance of a series.
    */
   recurrenceKey?: string;
+  /** Set on an occurrence of a phone calendar's repeating event (with `recurrenceKey`). Never stored. */
+  deviceSeries?: DeviceSeries;
 
   constructor(init: EventInit) {
     // Fields are assigned in one go, in declaration order, so every Event has the same shape.
@@ -124,6 +143,7 @@ export class Event {
     this.exceptions = init.exceptions;
     this.timeZone = init.timeZone;
     this.recurrenceKey = init.recurrenceKey;
+    this.deviceSeries = init.deviceSeries;
   }
 
   /** Dates are never mutated in this app, so a copy may share them; lists are copied. */
@@ -171,6 +191,7 @@ export class Event {
       exceptions: this.exceptions,
       timeZone: this.timeZone,
       recurrenceKey,
+      deviceSeries: id === this.id ? this.deviceSeries : undefined,
     });
   }
 
