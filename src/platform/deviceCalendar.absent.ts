@@ -13,4 +13,5 @@ export const absentDeviceCalendar = {
   createOrUpdateEvent: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
   deleteEvent: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
   deleteEventInstance: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
+  updateEventInstance: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
 } satisfies DeviceCalendarPlugin;

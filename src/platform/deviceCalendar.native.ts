@@ -48,7 +48,7 @@ async function call<T>(method: string, check: Check<T>, args?: CodecValue): Prom
   }
 }
 
-function recordArgs(r: DeviceEventRecord): CodecValue {
+function recordArgs(r: DeviceEventRecord): { record: CodecValue } {
   const time = (t: DeviceEventRecord["start"]) => ({ epochMs: t.epochMs, timeZone: t.timeZone });
   return {
     record: {
@@ -63,6 +63,7 @@ function recordArgs(r: DeviceEventRecord): CodecValue {
       reminders: r.reminders.flatMap((m) => (typeof m.minutes === "number" ? [{ minutes: m.minutes }] : [])),
       availability: r.availability,
       status: r.status,
+      ...(r.recurrenceRule !== undefined ? { recurrenceRule: r.recurrenceRule } : {}),
     },
   };
 }
@@ -83,4 +84,14 @@ export const nativeDeviceCalendar = {
     endMs: number,
     followingInstances: boolean,
   ) => call("deleteEventInstance", isBool, { calendarId, eventId, startMs, endMs, followingInstances }),
+  updateEventInstance: (
+    record: DeviceEventRecord & { eventId: string },
+    originalStartMs: number,
+    followingInstances: boolean,
+  ) =>
+    call("updateEventInstance", isText, {
+      ...recordArgs(record),
+      originalStartMs,
+      followingInstances,
+    }),
 } satisfies DeviceCalendarPlugin;

@@ -153,6 +153,21 @@ class AndroidCalendarTest {
     }
 
     @Test
+    void savingOneOccurrenceOfASeriesAsTheWholeRecordKeepsTheSeriesStart() throws Exception {
+        // What the app sent before it knew occurrences: the whole record, with the tapped
+        // occurrence's times (the third Monday), under the series' id.
+        long yoga = provider.addEvent("calendar_id", personal, "title", "Yoga", "dtstart", MON, "duration", "P3600S",
+                "rrule", "FREQ=WEEKLY;BYDAY=MO", "eventTimezone", "Europe/Berlin");
+        JSONObject r = call("createOrUpdateEvent",
+                record("Yoga with Sam", MON + 14 * DAY + HOUR, MON + 14 * DAY + 2 * HOUR, String.valueOf(yoga)));
+        assertTrue(r.getBoolean("isSuccess"), r.toString());
+        // Every earlier occurrence is still there, an hour later as asked, under the new title.
+        assertEquals(Arrays.asList("Yoga with Sam@1", "Yoga with Sam@169", "Yoga with Sam@337", "Yoga with Sam@505"),
+                titlesAndStarts(events()));
+        assertEquals(MON + HOUR, provider.event(yoga).get("dtstart"));
+    }
+
+    @Test
     void createsAndDeletesAOneOffEvent() throws Exception {
         JSONObject r = call("createOrUpdateEvent", record("Dentist", MON + DAY, MON + DAY + HOUR, null));
         assertTrue(r.getBoolean("isSuccess"), r.toString());
