@@ -2,8 +2,9 @@
 // Measures navigation → first agenda frame with 500 stored events, against a bare page that draws
 // the same rows as static HTML with the same styles; a tick that changes nothing; the long upcoming
 // form (400 occurrences); the JavaScript heap after loading 10,000 events against the stored text;
-// and the size of the app's JavaScript. KC_THROTTLE=1 runs it unthrottled, for comparison. The
-// figures also go to bench/.results/render.json for the summary.
+// and the size of the app's JavaScript; and, with 10,000 stored events, the first frame of the month
+// and of the week after a switch to them, and of the next month and week. KC_THROTTLE=1 runs it
+// unthrottled, for comparison. The figures also go to bench/.results/render.json for the summary.
 import { chromium } from "@playwright/test";
 import { writeStoreKey } from "../e2e/store";
 import { execFileSync, spawn } from "node:child_process";
@@ -18,6 +19,8 @@ const APP = `${ORIGIN}/app/calendar/web/`;
 const BARE = `${ORIGIN}/__kc_bare_agenda.html`;
 const RUNS = 7;
 const HEAP_EVENTS = 10_000;
+const VIEW_EVENTS = 10_000;
+const VIEW_RUNS = 5;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -211,6 +214,66 @@ async function main(): Promise<void> {
       await ctx.close();
     }
 
+    // The month and the week with 10,000 stored events: from the tap to the frame that first shows
+    // them, then from the arrow to the frame with the next month or week. Their code is warmed
+    // after the agenda's first frame, as a user's start does, and each tap comes half a second
+    // after the frame before it, as a person looks before going on (the views use that pause to
+    // place the month or week either side).
+    const views = {
+      monthSwitch: [] as number[],
+      monthNext: [] as number[],
+      weekSwitch: [] as number[],
+      weekNext: [] as number[],
+    };
+    for (let run = 0; run < VIEW_RUNS; run++) {
+      const ctx = await browser.newContext({
+        viewport: { width: 393, height: 852 },
+        timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
+      const page = await ctx.newPage();
+      await page.goto(APP);
+      await writeStoreKey(page, "events", JSON.stringify(storedEvents(new Date(), VIEW_EVENTS)));
+      await page.reload();
+      await page.waitForFunction(() => performance.getEntriesByName("kc-agenda-first-frame").length > 0);
+      await page.waitForTimeout(1_500);
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      // Taps the control, then waits frame by frame until one has drawn what `shown` looks for.
+      const frameAfter = (tap: string, shown: string) =>
+        page.evaluate(
+          async ([tapSel, shownSel]) => {
+            const before = document.querySelector(shownSel)?.textContent ?? null;
+            const target = document.querySelector<HTMLElement>(tapSel);
+            const t0 = performance.now();
+            target?.click();
+            for (let i = 0; i < 600; i++) {
+              await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+              const now = document.querySelector(shownSel)?.textContent ?? null;
+              if (now !== null && now !== before) return performance.now() - t0;
+            }
+            return NaN;
+          },
+          [tap, shown] as const,
+        );
+      const look = () => page.waitForTimeout(500);
+      views.monthSwitch.push(
+        await frameAfter("[data-testid=view-switch] button:nth-child(3)", "[data-testid=month-grid]"),
+      );
+      await look();
+      views.monthNext.push(
+        await frameAfter("[data-testid=month-view] [data-nav=next]", "[data-testid=view-title]"),
+      );
+      await look();
+      views.weekSwitch.push(
+        await frameAfter("[data-testid=view-switch] button:nth-child(2)", "[data-testid=week-view]"),
+      );
+      await look();
+      views.weekNext.push(
+        await frameAfter("[data-testid=week-view] [data-nav=next]", "[data-testid=view-title]"),
+      );
+      await ctx.close();
+    }
+
     // The heap once 10,000 stored events are loaded and drawn, after a full garbage collection.
     const heap: { usedBytes: number; emptyUsedBytes: number; storedBytes: number } = {
       usedBytes: 0,
@@ -254,6 +317,22 @@ async function main(): Promise<void> {
       RUNS,
     );
     console.log(`  first agenda frame, 500 stored events: ${frame.toFixed(0)} ms (goal < 350)`);
+    const viewFigures = {
+      monthSwitchMs: median(views.monthSwitch),
+      monthNextMs: median(views.monthNext),
+      weekSwitchMs: median(views.weekSwitch),
+      weekNextMs: median(views.weekNext),
+    };
+    console.log(
+      `  month, ${VIEW_EVENTS} events, first frame:  ${viewFigures.monthSwitchMs.toFixed(0)} ms (goal <= 100)`,
+    );
+    console.log(
+      `    next month:                       ${viewFigures.monthNextMs.toFixed(0)} ms (goal <= 50)`,
+    );
+    console.log(
+      `  week, ${VIEW_EVENTS} events, first frame:   ${viewFigures.weekSwitchMs.toFixed(0)} ms (goal <= 100)`,
+    );
+    console.log(`    next week:                        ${viewFigures.weekNextMs.toFixed(0)} ms (goal <= 50)`);
     console.log(`    bare page of the same rows (static):  ${bare.toFixed(0)} ms`);
     console.log(`    ratio to the bare page:               ${(frame / bare).toFixed(2)}x (goal <= 2x)`);
     console.log(`  tick that changes nothing:           ${median(ticks).toFixed(2)} ms (goal < 1.5)`);
@@ -281,6 +360,7 @@ async function main(): Promise<void> {
         heap,
         gzipKb: gz / 1024,
         startGzipKb: entry / 1024,
+        views: viewFigures,
       }),
     );
   } finally {

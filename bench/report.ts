@@ -20,6 +20,7 @@ interface RenderFigures {
   tickBatchMs: number;
   heap: { usedBytes: number; emptyUsedBytes: number; storedBytes: number };
   startGzipKb: number;
+  views?: { monthSwitchMs: number; monthNextMs: number; weekSwitchMs: number; weekNextMs: number };
 }
 
 const DIR = "bench/.results";
@@ -61,6 +62,16 @@ if (render) {
     "<= 2x",
     render.firstFrameMs <= 2 * render.bareFrameMs,
   );
+  const v = render.views;
+  if (v) {
+    for (const [what, value, goal] of [
+      [`month's first frame, 10,000 events (${t})`, v.monthSwitchMs, 100],
+      ["  the next month", v.monthNextMs, 50],
+      [`week's first frame, 10,000 events (${t})`, v.weekSwitchMs, 100],
+      ["  the next week", v.weekNextMs, 50],
+    ] as const)
+      row(what, ms(value), `<= ${goal} ms`, value <= goal);
+  }
   row(
     "JavaScript loaded at start, gzip",
     `${render.startGzipKb.toFixed(1)} kB`,

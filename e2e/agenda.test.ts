@@ -153,40 +153,6 @@ test.describe("agenda", () => {
   });
 });
 
-test.describe("on a computer's wide window", () => {
-  test.use({ viewport: { width: 1440, height: 900 } });
-
-  test("the agenda, the editor and their bar stay in a centred phone-wide column", async ({
-    page,
-    openApp,
-  }) => {
-    await openApp(NOW, phone);
-    const inColumn = async (what: string, box: { x: number; width: number } | null) => {
-      expect(box, what).not.toBeNull();
-      expect(box!.width, what).toBeLessThanOrEqual(560);
-      expect(Math.abs(box!.x + box!.width / 2 - 720), what).toBeLessThanOrEqual(2);
-    };
-    await inColumn("timeline", await page.getByTestId("timeline").boundingBox());
-    await inColumn(
-      "bottom bar",
-      await page.getByRole("button", { name: "Settings" }).locator("..").boundingBox(),
-    );
-    await page.getByRole("button", { name: "New", exact: true }).click();
-    // The editor's page slides in; where it stands is measured once it has arrived.
-    await page.getByRole("heading", { name: "New event" }).waitFor();
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
-    );
-    await inColumn(
-      "editor heading",
-      await page.getByRole("heading", { name: "New event" }).locator("..").boundingBox(),
-    );
-    await inColumn("Save", await page.getByRole("button", { name: "Save" }).locator("..").boundingBox());
-  });
-});
-
 test.describe("row labels", () => {
   // Continued events show the day they started on, the longest label a row has.
   const events = [

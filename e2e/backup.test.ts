@@ -2,7 +2,17 @@
 import { readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
+import {
+  EXPANSION_MISSING,
+  REFERENCE_MISSING,
+  expansionHoldsRules,
+  hasReference,
+  oneCalendar,
+  referenceOccurrences,
+  type RepeatFixture,
+} from "../src/test/icsReference";
 import { test, expect } from "./fixtures";
+import { rowOf } from "./steps";
 import { at, ownEventJson, readStoreKey, seedOwnEvents, writeStoreKey } from "./store";
 
 // Saturday 19 December 2026, 10:00 in Berlin.
@@ -140,8 +150,8 @@ test.describe("backup", () => {
       "BEGIN:VEVENT",
       "UID:g1@example.com",
       "DTSTART:20261222T090000Z",
-      "RRULE:FREQ=WEEKLY;INTERVAL=2",
-      "SUMMARY:Every other week",
+      "RRULE:FREQ=HOURLY;INTERVAL=2",
+      "SUMMARY:Every other hour",
       "END:VEVENT",
       "BEGIN:VEVENT",
       "UID:broken",
@@ -191,5 +201,52 @@ test.describe("backup", () => {
     await sheet.getByRole("button", { name: "OK" }).click();
     await expect(sheet).toHaveCount(0);
     expect(await readStoreKey(page, "events")).toBe(before);
+  });
+
+  // The running app against the independent expander: a file of repeating events, imported, shows
+  // in the agenda's 90 days exactly the occurrences the reference finds, each at its time here.
+  test("a file of repeating events shows the reference's occurrences at their times", async ({
+    page,
+    openApp,
+  }) => {
+    test.skip(!hasReference, REFERENCE_MISSING);
+    test.skip(!expansionHoldsRules, `the agenda's occurrences ${EXPANSION_MISSING}`);
+    const names: RepeatFixture[] = ["every-2-weeks", "second-tuesday", "moved-occurrence", "weekly-new-york"];
+    const file = oneCalendar(names);
+    // Saturday 2 January 2027, 10:00 in Berlin: the 90 days ahead hold New York's and Berlin's
+    // clock changes of March.
+    const now = new Date("2027-01-02T10:00:00+01:00");
+    const [reference] = referenceOccurrences([file], new Date(2027, 0, 2), new Date(2027, 3, 2));
+    await openApp(now);
+    await openSettings(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Import events (.ics)" }).click(),
+    ]);
+    await chooser.setFiles({ name: "repeats.ics", mimeType: "text/calendar", buffer: Buffer.from(file) });
+    const sheet = page.getByRole("dialog", { name: "Import events" });
+    await expect(sheet.getByTestId("import-simplified")).toHaveCount(0);
+    await sheet.getByTestId("import-confirm").click();
+    await sheet.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: /^Back/ }).click();
+
+    const timeline = page.getByTestId("timeline");
+    const berlinTime = (iso: string) =>
+      new Date(iso).toLocaleTimeString("en-GB", {
+        timeZone: "Europe/Berlin",
+        hour: "2-digit",
+        minute: "2-digit",
+      });
+    for (const title of new Set(reference.map((r) => r.split("|")[2]))) {
+      const expected = reference
+        .filter((r) => r.endsWith(`|${title}`))
+        .map((r) => berlinTime(r.split("|")[0]));
+      // "Piano lesson" is also the start of "Piano lesson (moved)": each title counts its own rows.
+      const texts = await rowOf(timeline, title).allTextContents();
+      const times = texts
+        .filter((t) => title.includes("(moved)") || !t.includes("(moved)"))
+        .map((t) => /\b\d{2}:\d{2}\b/.exec(t)?.[0]);
+      expect(times.sort(), title).toEqual(expected.sort());
+    }
   });
 });

@@ -115,12 +115,14 @@ test.describe("event details", () => {
         x.id.localeCompare(y.id),
       );
 
-    // A later occurrence of the weekly lesson: Delete takes the series, Undo gives it back.
+    // The weekly lesson: Delete of all its events takes the series, Undo gives it back.
     await timeline.getByText("Groceries").waitFor();
     await timeline.getByText("Piano lesson").first().click();
     const sheet = page.getByRole("dialog", { name: "🎹 Piano lesson" });
     await sheet.getByRole("button", { name: "Delete" }).click();
-    await page.getByRole("dialog", { name: "Delete event?" }).getByRole("button", { name: "Delete" }).click();
+    const ask = page.getByRole("dialog", { name: "Delete a repeating event" });
+    await ask.getByRole("radio", { name: "All events" }).check();
+    await ask.getByRole("button", { name: "Delete" }).click();
     await expect(timeline.getByText("Piano lesson")).toHaveCount(0);
     const snack = page.getByRole("status").filter({ hasText: "Event deleted" });
     await expect(snack).toBeVisible();

@@ -106,8 +106,10 @@ test.describe("event editor", () => {
     await titleField(page).fill("Swim");
     await expect(page.getByRole("button", { name: /^Repeat until/ })).toHaveCount(0);
     await page.getByRole("button", { name: /^Repeat/ }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Weekly" }).click();
-    await expect(page.getByRole("button", { name: /^Repeat(?! until)/ })).toContainText("Weekly ›");
+    await page.getByRole("dialog").getByRole("button", { name: "Every week on Saturday" }).click();
+    await expect(page.getByRole("button", { name: /^Repeat(?! until)/ })).toContainText(
+      "Every week on Saturday ›",
+    );
     await expect(page.getByRole("button", { name: /^Repeat until/ })).toContainText("No end ›");
     await page.screenshot({ path: info.outputPath("weekly.png") });
     await save(page);

@@ -1,9 +1,11 @@
 // Feeds in and out, read and written by the same iCalendar code as the app's .ics import and
 // export, so a subscribed feed shows with the same times and repeats as the same file imported.
-// Events travel in the sync's own record form: timed values as instants, all-day ones as dates.
+// Events travel in the sync's own record form: timed values as instants, all-day ones as dates, a
+// series with its rule, its exceptions and its zone.
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { IcsReader, writeIcs, type ExportEntry } from "../../src/backup/icsFormat";
 import { Event, Repeat } from "../../src/core/event";
+import { floatingRecord, foreignExceptions } from "../../src/cloud/feedRecords";
 import { CloudEvent, CloudOp } from "../../src/cloud/wire";
 import type { CloudRecord } from "../store/types";
 
@@ -19,11 +21,15 @@ export type ReadOutcome = { kind: "ok"; records: FeedRecord[] } | { kind: "broke
 /**
  * The feed's events as records under `refPrefix`, or "broken" for anything that is not a whole
  * calendar: HTML, binary, empty, cut off before its end, or with no event that can be read.
+ * Floating times are read as UTC wall-clock and handed on as floating, so each subscriber sees
+ * them on its own clock, not the server's.
  */
 export async function readFeed(text: string, refPrefix: string, now: number): Promise<ReadOutcome> {
   const trimmed = text.replace(/^\uFEFF/, "").trim();
   if (!/^BEGIN:VCALENDAR/i.test(trimmed) || !/END:VCALENDAR$/i.test(trimmed)) return { kind: "broken" };
-  const reader = new IcsReader(trimmed);
+  // What the feed does not date gets the same time on every read, so an unchanged feed gives the
+  // very same records.
+  const reader = new IcsReader(trimmed, { floatingZone: "UTC", undatedMs: 0 });
   while (!reader.step(SLICE_EVENTS)) await yieldToLoop();
   const plan = reader.result();
   if (plan.problem === "not_ics") return { kind: "broken" };
@@ -33,6 +39,7 @@ export async function readFeed(text: string, refPrefix: string, now: number): Pr
   for (const item of plan.events) {
     // Reminders of someone else's calendar are theirs; the app does not ring for them.
     const e = Event.fromJson({ ...item.json, id: refPrefix + item.json.id, reminders: [] });
+    e.exceptions = foreignExceptions(e.exceptions);
     const lastEnd =
       e.repeat === Repeat.none
         ? e.end.getTime()
@@ -40,9 +47,10 @@ export async function readFeed(text: string, refPrefix: string, now: number): Pr
           ? e.repeatUntil.getTime() + 86_400_000
           : Infinity;
     if (lastEnd < cutoff) continue;
-    // The feed's own change time, so an unchanged feed gives the very same records.
     e.updatedAt = new Date(item.stampMs ?? 0);
-    records.push(CloudOp.fromEvent(e).toJson());
+    if (item.floating) e.timeZone = undefined;
+    const record = CloudOp.fromEvent(e).toJson();
+    records.push(item.floating ? floatingRecord(record) : record);
   }
   return { kind: "ok", records };
 }
@@ -68,7 +76,13 @@ export function writePrivateFeed(
     } catch {
       continue;
     }
-    if (!options.notes) event.notes = "";
+    if (!options.notes) {
+      event.notes = "";
+      // A changed occurrence's own notes are notes too.
+      event.exceptions = event.exceptions?.map((x) =>
+        x.notes === undefined ? x : { ...x, notes: undefined },
+      );
+    }
     entries.push({ event });
   }
   return writeIcs(entries, now);

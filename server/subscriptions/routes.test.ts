@@ -3,6 +3,18 @@ import ICAL from "ical.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hashSecret } from "../cloud/secrets";
 import { sid, signInOnPage, testCloud, type TestCloud } from "../cloud/testing";
+import { readIcs } from "../../src/backup/icsFormat";
+import { CloudOp } from "../../src/cloud/wire";
+import { Event } from "../../src/core/event";
+import {
+  REFERENCE_FROM,
+  REFERENCE_MISSING,
+  REFERENCE_TO,
+  REPEAT_FIXTURES,
+  hasReference,
+  referenceOccurrences,
+  repeatFixture,
+} from "../../src/test/icsReference";
 import { calendar, fixture, startFeedServer, type FeedServer } from "./feedServer";
 
 let feeds: FeedServer;
@@ -604,6 +616,32 @@ describe("private feed", () => {
       { summary: hostile.title.replace(/\r/g, "\n"), start: "2026-12-24T11:00:00+00:00", rrule: null },
     ]);
   });
+
+  // Through the real cloud: the devices push the events of the fixture files, the feed is read as
+  // any calendar app reads it, and the independent expander finds every occurrence of the files.
+  it.skipIf(!hasReference)(
+    "expands as the files its events came from, every zone on its own clock",
+    async () => {
+      const texts = REPEAT_FIXTURES.map(repeatFixture);
+      const events = texts.flatMap((t) => readIcs(t).events.map((item) => Event.fromJson(item.json)));
+      expect(
+        (
+          await cloud.push(
+            token,
+            events.map((e) => CloudOp.fromEvent(e).toJson()),
+          )
+        ).statusCode,
+      ).toBe(200);
+      const path = await makeFeed();
+      const [feed, ...files] = referenceOccurrences(
+        [(await read(path)).body, ...texts],
+        REFERENCE_FROM,
+        REFERENCE_TO,
+      );
+      expect(feed).toEqual(files.flat().sort());
+    },
+  );
+  if (!hasReference) it.skip(REFERENCE_MISSING, () => undefined);
   if (!hasIcalendar)
     it.skip("python3-icalendar is not installed: apt-get install -y python3-icalendar (npm test installs it as root)", () =>
       undefined);

@@ -1,7 +1,14 @@
 import { Occurrence } from "../core/event";
 import type { Agenda } from "./agenda";
 import { ev } from "./testEvents";
-import { agendaFootLabel, agendaHeadSub, buildTimeline, dayHeadLabel, timelineGapText } from "./timeline";
+import {
+  agendaFootLabel,
+  agendaHeadSub,
+  buildTimeline,
+  dayHeadLabel,
+  monthBreaks,
+  timelineGapText,
+} from "./timeline";
 
 const d = (y: number, m: number, day: number, h = 0, mi = 0) => new Date(y, m - 1, day, h, mi);
 const MONDAY = d(2026, 1, 5, 10); // Monday 5 January 2026
@@ -54,6 +61,36 @@ describe("buildTimeline", () => {
       MONDAY,
     );
     expect(rows.every((r) => r.occurrence)).toBe(true);
+  });
+});
+
+describe("monthBreaks", () => {
+  const on = (y: number, m: number, day: number) =>
+    new Occurrence(ev(`e${m}-${day}`, d(y, m, day, 9)), d(y, m, day));
+  const ymd = (t: Date) => `${t.getFullYear()}-${t.getMonth() + 1}-${t.getDate()}`;
+  const breaksOf = (occ: Occurrence[], start: Date) =>
+    [...monthBreaks(buildTimeline(occ, start), start)].map(([i, m]) => [i, ymd(m)]);
+
+  it("marks the first row of each new month, not the further rows of a day", () => {
+    const start = d(2027, 1, 30, 10);
+    // Sun 31 Jan (two events), Mon 1 Feb, then March after a gap that starts in February.
+    const occ = [on(2027, 1, 31), on(2027, 1, 31), on(2027, 2, 1), on(2027, 3, 5)];
+    expect(breaksOf(occ, start)).toEqual([
+      [2, "2027-2-1"],
+      [4, "2027-3-1"],
+    ]);
+  });
+
+  it("marks a gap that begins in the new month, and nothing within the shown day's month", () => {
+    // Rows: 27 Feb, gap 28 Feb – 3 Mar (starts in February), 4 Mar; then 1 Apr after a gap from 5 Mar.
+    const occ = [on(2027, 2, 27), on(2027, 3, 4), on(2027, 4, 1)];
+    const rows = buildTimeline(occ, d(2027, 2, 20));
+    expect(rows.map((r) => (r.occurrence ? "e" : "gap"))).toEqual(["e", "gap", "e", "gap", "e"]);
+    expect(breaksOf(occ, d(2027, 2, 20))).toEqual([
+      [2, "2027-3-1"],
+      [4, "2027-4-1"],
+    ]);
+    expect(breaksOf([on(2027, 1, 31), on(2027, 2, 2)], d(2027, 1, 31))).toEqual([[1, "2027-2-1"]]);
   });
 });
 

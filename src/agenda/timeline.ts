@@ -95,3 +95,25 @@ export function agendaFootLabel(agenda: Agenda): string {
   const lastDay = agenda.upcoming[agenda.upcoming.length - 1].day;
   return tr("w_foot", { n: String(n), d: fmtMonD(lastDay) });
 }
+
+/**
+ * Where the timeline crosses into another month than the one before (the shown day's at the
+ * start): the index of each row that gets the month's name on a line of its own above it, with
+ * the first day of that month. A gap row counts from its first empty day.
+ */
+export function monthBreaks(rows: readonly TimelineRow[], start: Date): Map<number, Date> {
+  const breaks = new Map<number, Date>();
+  let month = start.getFullYear() * 12 + start.getMonth();
+  let lastDay: Date | undefined;
+  rows.forEach((row, i) => {
+    const day = row.occurrence ? row.occurrence.day : lastDay ? plusDays(lastDay, 1) : undefined;
+    if (!day || (row.occurrence && !row.railText)) return;
+    const m = day.getFullYear() * 12 + day.getMonth();
+    if (m !== month) {
+      month = m;
+      breaks.set(i, new Date(day.getFullYear(), day.getMonth(), 1));
+    }
+    if (row.occurrence) lastDay = row.occurrence.day;
+  });
+  return breaks;
+}

@@ -3,9 +3,10 @@ import ICAL from "ical.js";
 import { AppState } from "../core/appState";
 import { Event, Repeat, type EventInit } from "../core/event";
 import { isoText } from "../core/isoTime";
+import { MAX_EXCEPTIONS } from "../core/repeatRule";
 import { buildAgenda } from "../agenda/agenda";
 import { BackupService } from "./backupService";
-import { idForUid, readIcs, writeIcs, type ImportPlan } from "./icsFormat";
+import { IcsReader, idForUid, readIcs, writeIcs, type ImportPlan } from "./icsFormat";
 import { MAX_IMPORT_BYTES, MAX_IMPORT_EVENTS } from "./importLimits";
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi);
@@ -128,6 +129,7 @@ describe("writeIcs and readIcs", () => {
     const { events, markers } = fixture();
     const plan = readIcs(exportOf(events, markers));
     const strip = (j: Record<string, unknown>) => ({ ...j, updatedAt: undefined });
+    // Events without a zone of their own come back without one.
     expect(plan.events.map((e) => strip({ ...e.json }))).toEqual(events.map((e) => strip({ ...e.toJson() })));
     expect(plan.events.find((e) => e.json.id === "e7")?.marker).toBe(0xff7ee0a3);
   });
@@ -143,6 +145,70 @@ describe("writeIcs and readIcs", () => {
     expect(text).toContain("RRULE:FREQ=DAILY;UNTIL=20260402T215959Z");
     expect(text).toContain("RRULE:FREQ=YEARLY;UNTIL=20300402\r\n");
     expect(text.split("\r\n").every((l) => new TextEncoder().encode(l).length <= 75)).toBe(true);
+  });
+
+  it("writes each series in its own zone with its rule, removed dates and changed occurrences", () => {
+    const ny = (d: number, h: number) => new Date(Date.UTC(2027, 2, d, h + 4)); // New York in summer time
+    const updated = new Date(Date.UTC(2027, 0, 2, 8));
+    const meeting = make("ny1", ny(15, 10), ny(15, 11), {
+      title: "Review",
+      repeat: Repeat.weekly,
+      repeatUntil: at(2027, 6, 28),
+      rule: { freq: 2, interval: 2, byDay: [{ day: 1 }, { day: 3 }], until: at(2027, 6, 28), untilDay: true },
+      timeZone: "America/New_York",
+      exceptions: [
+        { key: "20270317T140000Z", kind: "cancelled", updatedAt: updated },
+        {
+          key: "20270329T140000Z",
+          kind: "changed",
+          updatedAt: updated,
+          title: "Review (moved)",
+          start: ny(30, 15),
+          end: ny(30, 16),
+        },
+        { key: "20270331T140000Z", kind: "restored", updatedAt: updated },
+      ],
+    });
+    const utc = make("u1", new Date(Date.UTC(2027, 2, 1, 12)), new Date(Date.UTC(2027, 2, 1, 13)), {
+      repeat: Repeat.daily,
+      rule: { freq: 1, interval: 1, count: 3 },
+      timeZone: "UTC",
+    });
+    const holiday = make("h1", at(2027, 4, 2), at(2027, 4, 2, 23, 59), {
+      allDay: true,
+      repeat: Repeat.yearly,
+      exceptions: [{ key: "20280402", kind: "cancelled", updatedAt: updated }],
+    });
+    const text = writeIcs([{ event: meeting }, { event: utc }, { event: holiday }], at(2027, 1, 1));
+    const lines = text.split("\r\n");
+    const cal = new ICAL.Component(ICAL.parse(text));
+    // Only the zones used are described, each before the events.
+    expect(cal.getAllSubcomponents("vtimezone").map((z) => z.getFirstPropertyValue("tzid"))).toEqual([
+      "America/New_York",
+    ]);
+    expect(lines).toContain("DTSTART;TZID=America/New_York:20270315T100000");
+    // The last day ends at its close in New York.
+    expect(lines).toContain("RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,WE;UNTIL=20270629T035959Z");
+    expect(text).toContain("EXDATE;TZID=America/New_York;X-KESTRO-UPDATED=");
+    expect(lines).toContain("RECURRENCE-ID;TZID=America/New_York:20270329T100000");
+    expect(lines).toContain("DTSTART;TZID=America/New_York:20270330T150000");
+    expect(lines).toContain("SUMMARY:Review (moved)");
+    expect(lines.filter((l) => l.startsWith("RECURRENCE-ID"))).toHaveLength(1);
+    expect(lines).toContain("DTSTART:20270301T120000Z");
+    expect(lines).toContain("RRULE:FREQ=DAILY;COUNT=3");
+    expect(text).toMatch(/EXDATE;X-KESTRO-UPDATED="[^"]+";VALUE=DATE:20280402\r\n/);
+
+    // Read back: the same series, with the taken-back change left out (the file has nothing of it).
+    const back = new Map(readIcs(text).events.map((e) => [e.json.id, Event.fromJson(e.json)]));
+    const m = back.get("ny1")!;
+    expect(m.timeZone).toBe("America/New_York");
+    expect(m.rule).toEqual(meeting.rule);
+    expect(m.exceptions?.map((x) => [x.key, x.kind, x.updatedAt.getTime(), x.title])).toEqual([
+      ["20270317T140000Z", "cancelled", updated.getTime(), undefined],
+      ["20270329T140000Z", "changed", updated.getTime(), "Review (moved)"],
+    ]);
+    expect(back.get("u1")).toMatchObject({ timeZone: "UTC", rule: { count: 3 } });
+    expect(back.get("h1")!.exceptions?.map((x) => x.key)).toEqual(["20280402"]);
   });
 
   // A reader that splits on an unescaped "," or ";" gets another value; a round trip through our
@@ -299,18 +365,47 @@ describe("readIcs of other programs' files", () => {
       // No emoji of ours in another calendar's file: none is made up.
       emoji: "",
     });
-    // A moved instance cannot be held: the series stays as its first event, and says so.
-    expect(sync.json.repeat).toBe(Repeat.none);
-    expect(sync.simplified).toBe(true);
+    // The moved instance is an exception of the series, keyed by its original start (09:00 in New York).
+    expect(sync.json).toMatchObject({ repeat: Repeat.weekly, timeZone: "America/New_York" });
+    expect(sync.json.rule).toBeUndefined();
+    expect(sync.json.exceptions).toEqual([
+      {
+        key: "20260317T130000Z",
+        kind: "changed",
+        updatedAt: isoText(new Date(Date.UTC(2026, 2, 1, 12))),
+        title: "Team sync (moved)",
+        start: "2026-03-17T16:00:00.000",
+        end: "2026-03-17T17:00:00.000",
+        // The moved occurrence as the file has it: without the series' place, notes and alarms.
+        location: "",
+        notes: "",
+        reminders: [],
+      },
+    ]);
+    expect(sync.simplified).toBe(false);
     expect(sync.stampMs).toBe(Date.UTC(2026, 2, 2, 12));
-    expect(t.get("Biweekly")).toMatchObject({ simplified: true, json: { repeat: Repeat.none } });
+    expect(t.get("Biweekly")).toMatchObject({
+      simplified: false,
+      // Written in UTC, in a calendar of New York: it repeats on New York's clock.
+      json: { repeat: Repeat.weekly, rule: "FREQ=WEEKLY;INTERVAL=2", timeZone: "America/New_York" },
+    });
     expect(t.get("Biweekly")!.json.start).toBe("2026-03-12T16:00:00.000");
     expect(t.get("Day off")!.json).toMatchObject({
       allDay: true,
       start: "2026-04-01T00:00:00.000",
       end: "2026-04-01T23:59:00.000",
     });
-    expect(t.get("Standup")).toMatchObject({ simplified: true, json: { start: "2026-03-11T13:00:00.000" } });
+    expect(t.get("Day off")!.json.timeZone).toBeUndefined();
+    expect(t.get("Standup")).toMatchObject({
+      simplified: false,
+      json: {
+        start: "2026-03-11T13:00:00.000",
+        rule: "FREQ=DAILY;COUNT=5",
+        // Older builds see the last of the five days.
+        repeatUntil: "2026-03-15T00:00:00.000",
+        exceptions: [{ key: "20260313T120000Z", kind: "cancelled" }],
+      },
+    });
   });
 
   it("reads an Apple-style export with floating times, absolute alarms and counted repeats", () => {
@@ -550,6 +645,270 @@ describe("readIcs of bad files", () => {
       ),
     );
     expect(plan.events.map((e) => e.json.title)).toEqual(["New"]);
+  });
+});
+
+const series = (...lines: string[]) =>
+  vevent("UID:s@test", "DTSTAMP:20270101T000000Z", "SUMMARY:Series", ...lines);
+const one = (plan: ImportPlan) => {
+  expect(plan.events).toHaveLength(1);
+  return plan.events[0];
+};
+
+describe("readIcs of repeating events", () => {
+  it.each([
+    ["an hourly rule", "RRULE:FREQ=HOURLY;INTERVAL=2"],
+    ["week numbers", "RRULE:FREQ=YEARLY;BYWEEKNO=20"],
+    ["days of the year", "RRULE:FREQ=YEARLY;BYYEARDAY=100"],
+    ["an ordinal weekday in a weekly rule", "RRULE:FREQ=WEEKLY;BYDAY=1MO"],
+    ["several hours a day", "RRULE:FREQ=DAILY;BYHOUR=9,17"],
+    ["a rule that removes occurrences", "RRULE:FREQ=DAILY", "EXRULE:FREQ=WEEKLY;BYDAY=SU"],
+  ])("keeps %s as its first occurrence and counts it as simplified", (_name, ...rules) => {
+    const item = one(readIcs(calendar(...series("DTSTART:20270104T090000Z", ...rules))));
+    expect(item).toMatchObject({
+      simplified: true,
+      json: { repeat: Repeat.none, start: "2027-01-04T10:00:00.000" },
+    });
+  });
+
+  it("holds parts that only restate the start, and keeps the first of several rules", () => {
+    const restated = one(
+      readIcs(calendar(...series("DTSTART:20270104T090000", "RRULE:FREQ=DAILY;BYHOUR=9;BYMINUTE=0;WKST=SU"))),
+    );
+    expect(restated).toMatchObject({ simplified: false, json: { repeat: Repeat.daily } });
+    expect(restated.json.rule).toBeUndefined();
+    const several = one(
+      readIcs(calendar(...series("DTSTART:20270104T090000", "RRULE:FREQ=WEEKLY", "RRULE:FREQ=MONTHLY"))),
+    );
+    expect(several).toMatchObject({ simplified: true, json: { repeat: Repeat.weekly } });
+  });
+
+  it("ends a series on the last day its end lets an occurrence start on, on the series' own clock", () => {
+    const t = byTitle(
+      readIcs(
+        calendar(
+          ...NEW_YORK,
+          ...vevent(
+            "UID:a",
+            "SUMMARY:Here",
+            "DTSTART:20270104T090000",
+            "RRULE:FREQ=DAILY;UNTIL=20270110T225959Z",
+          ),
+          // 07:00 in New York on the 10th is before the series' 09:00: the 9th is its last day.
+          ...vevent(
+            "UID:b",
+            "SUMMARY:There",
+            "DTSTART;TZID=America/New_York:20270104T090000",
+            "RRULE:FREQ=DAILY;UNTIL=20270110T120000Z",
+          ),
+          ...vevent(
+            "UID:d",
+            "SUMMARY:Days",
+            "DTSTART;VALUE=DATE:20270104",
+            "RRULE:FREQ=DAILY;UNTIL=20270109T230000Z",
+          ),
+        ),
+      ),
+    );
+    expect(t.get("Here")!.json).toMatchObject({
+      repeatUntil: "2027-01-10T00:00:00.000",
+      timeZone: "Europe/Berlin",
+    });
+    expect(t.get("There")!.json).toMatchObject({
+      repeatUntil: "2027-01-09T00:00:00.000",
+      timeZone: "America/New_York",
+    });
+    // An all-day series ends on the date its UTC end names.
+    expect(t.get("Days")!.json).toMatchObject({ repeatUntil: "2027-01-09T00:00:00.000" });
+    // All three are the older pair's own kind of end: no rule is stored beside it.
+    for (const e of t.values()) expect(e.json.rule).toBeUndefined();
+  });
+
+  it("reads removed dates in every form a file writes them", () => {
+    const item = one(
+      readIcs(
+        calendar(
+          ...NEW_YORK,
+          ...series(
+            "DTSTART;TZID=America/New_York:20270104T090000",
+            "RRULE:FREQ=DAILY",
+            "EXDATE;TZID=America/New_York:20270105T090000,20270106T090000",
+            "EXDATE:20270107T140000Z",
+            // Without a zone, on the series' clock; a date names that day's occurrence.
+            "EXDATE:20270108T090000",
+            "EXDATE;VALUE=DATE:20270109",
+          ),
+        ),
+      ),
+    );
+    expect(item.json.exceptions?.map((x) => [x.key, x.kind])).toEqual(
+      ["20270105", "20270106", "20270107", "20270108", "20270109"].map((d) => [`${d}T140000Z`, "cancelled"]),
+    );
+    const allDay = one(
+      readIcs(
+        calendar(...series("DTSTART;VALUE=DATE:20270104", "RRULE:FREQ=DAILY", "EXDATE;VALUE=DATE:20270105")),
+      ),
+    );
+    expect(allDay.json.exceptions?.map((x) => x.key)).toEqual(["20270105"]);
+  });
+
+  it("lays changed occurrences over their series in any order, and keeps what it cannot lay over", () => {
+    const occurrence = (id: string, start: string, ...more: string[]) =>
+      vevent("UID:s@test", "DTSTAMP:20270102T000000Z", `RECURRENCE-ID:${id}`, `DTSTART:${start}`, ...more);
+    const plan = readIcs(
+      calendar(
+        ...occurrence("20270106T090000", "20270106T090000", "SUMMARY:Series", "STATUS:CANCELLED"),
+        ...series("DTSTART:20270104T090000", "DTEND:20270104T100000", "RRULE:FREQ=DAILY;INTERVAL=2"),
+        // 7 January is no occurrence of every other day from the 4th.
+        ...occurrence("20270107T090000", "20270107T120000", "SUMMARY:Stray"),
+        ...occurrence("20270108T090000", "20270108T090000", "DTEND:20270108T100000", "SUMMARY:Series"),
+        ...vevent("UID:other", "RECURRENCE-ID:20270105T090000", "DTSTART:20270105T110000", "SUMMARY:Orphan"),
+      ),
+    );
+    const t = byTitle(plan);
+    expect(t.get("Series")!.json.exceptions).toEqual([
+      { key: "20270106T080000Z", kind: "cancelled", updatedAt: "2027-01-02T01:00:00.000" },
+    ]);
+    // The stray occurrence and the orphan stay visible as events of their own; an occurrence
+    // identical to the series changes nothing.
+    expect(t.get("Stray")!.json).toMatchObject({ id: "s@test#20270107T080000Z", repeat: Repeat.none });
+    expect(t.get("Orphan")!.json.repeat).toBe(Repeat.none);
+    expect(t.get("Series")!.simplified).toBe(true);
+    expect(plan.events).toHaveLength(3);
+  });
+
+  it("holds a change of a series' only occurrence of this-and-later as that occurrence alone, and says so", () => {
+    const plan = readIcs(
+      calendar(
+        ...series("DTSTART:20270104T090000", "RRULE:FREQ=DAILY"),
+        ...vevent(
+          "UID:s@test",
+          "RECURRENCE-ID;RANGE=THISANDFUTURE:20270106T090000",
+          "DTSTART:20270106T100000",
+          "SUMMARY:Series",
+        ),
+      ),
+    );
+    const item = one(plan);
+    expect(item.simplified).toBe(true);
+    expect(item.json.exceptions).toMatchObject([
+      { key: "20270106T080000Z", start: "2027-01-06T10:00:00.000" },
+    ]);
+  });
+
+  it("takes a change of a single event as the event", () => {
+    const plan = readIcs(
+      calendar(
+        ...vevent("UID:x", "DTSTART:20270104T090000", "SUMMARY:Old"),
+        ...vevent("UID:x", "RECURRENCE-ID:20270104T090000", "DTSTART:20270104T100000", "SUMMARY:New"),
+      ),
+    );
+    expect(one(plan).json).toMatchObject({ id: "x", title: "New", start: "2027-01-04T10:00:00.000" });
+  });
+
+  it("makes extra dates events of their own, not doubling the rule's own or removed ones", () => {
+    const plan = readIcs(
+      calendar(
+        ...series(
+          "DTSTART:20270104T090000",
+          "DTEND:20270104T100000",
+          "RRULE:FREQ=WEEKLY;COUNT=3",
+          "RDATE:20270111T090000,20270112T090000,20270113T090000",
+          "RDATE;VALUE=PERIOD:20270114T150000Z/PT2H",
+          "EXDATE:20270113T090000",
+        ),
+      ),
+    );
+    const t = plan.events.map((e) => [e.json.id, e.json.start, e.json.end, e.simplified]);
+    expect(t).toEqual([
+      ["s@test", "2027-01-04T09:00:00.000", "2027-01-04T10:00:00.000", true],
+      ["s@test#20270112T080000Z", "2027-01-12T09:00:00.000", "2027-01-12T10:00:00.000", false],
+      ["s@test#20270114T150000Z", "2027-01-14T16:00:00.000", "2027-01-14T18:00:00.000", false],
+    ]);
+  });
+
+  it("places a zone the file describes under another name as the platform zone with its offsets", () => {
+    const custom = NEW_YORK.map((l) => (l === "TZID:America/New_York" ? "TZID:Customized Time Zone" : l));
+    const odd = [
+      "BEGIN:VTIMEZONE",
+      "TZID:Somewhere",
+      "BEGIN:STANDARD",
+      "DTSTART:19700101T000000",
+      "TZOFFSETFROM:+0017",
+      "TZOFFSETTO:+0017",
+      "END:STANDARD",
+      "END:VTIMEZONE",
+    ];
+    const t = byTitle(
+      readIcs(
+        calendar(
+          ...custom,
+          ...odd,
+          ...vevent(
+            "UID:a",
+            "SUMMARY:A",
+            "DTSTART;TZID=Customized Time Zone:20270104T090000",
+            "RRULE:FREQ=WEEKLY",
+          ),
+          ...vevent("UID:b", "SUMMARY:B", "DTSTART;TZID=Somewhere:20270104T090000", "RRULE:FREQ=WEEKLY"),
+        ),
+      ),
+    );
+    expect(t.get("A")).toMatchObject({ simplified: false, json: { timeZone: "America/New_York" } });
+    expect(t.get("A")!.json.start).toBe("2027-01-04T15:00:00.000");
+    // No platform zone is 17 minutes ahead: the series repeats on the device's clock, and says so.
+    expect(t.get("B")).toMatchObject({
+      simplified: true,
+      json: { repeat: Repeat.weekly, timeZone: "Europe/Berlin" },
+    });
+    expect(t.get("B")!.json.start).toBe("2027-01-04T09:43:00.000");
+  });
+
+  it("keeps the latest removed dates of a series that has more than an event holds, and says so", () => {
+    const dates = Array.from(
+      { length: MAX_EXCEPTIONS + 5 },
+      (_, i) =>
+        isoText(new Date(Date.UTC(2027, 0, 1 + i, 9)))
+          .replace(/[-:]/g, "")
+          .slice(0, 15) + "Z",
+    );
+    const item = one(
+      readIcs(
+        calendar(...series("DTSTART:20270101T090000Z", "RRULE:FREQ=DAILY", `EXDATE:${dates.join(",")}`)),
+      ),
+    );
+    expect(item.simplified).toBe(true);
+    expect(item.json.exceptions).toHaveLength(MAX_EXCEPTIONS);
+    expect(item.json.exceptions![0].key).toBe(dates[5]);
+    expect(Event.fromJson(item.json).exceptions).toHaveLength(MAX_EXCEPTIONS);
+  });
+
+  it("keeps every changed occurrence of a file of many long series, however far it walks", () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 30; i++)
+      lines.push(
+        ...vevent(`UID:long${i}`, "DTSTART:20000103T090000Z", "RRULE:FREQ=DAILY", `SUMMARY:Long ${i}`),
+        ...vevent(
+          `UID:long${i}`,
+          "RECURRENCE-ID:20270104T090000Z",
+          "DTSTART:20270104T100000Z",
+          `SUMMARY:Moved ${i}`,
+        ),
+      );
+    const plan = readIcs(calendar(...lines));
+    expect(plan.events).toHaveLength(30);
+    expect(plan.events.every((e) => e.json.exceptions?.[0]?.key === "20270104T090000Z")).toBe(true);
+  });
+
+  it("reads floating times in the zone it is given, and marks them", () => {
+    const text = calendar(...series("DTSTART:20270104T090000", "RRULE:FREQ=DAILY;UNTIL=20270110T090000"));
+    const reader = new IcsReader(text, { floatingZone: "UTC", undatedMs: 0 });
+    reader.step(Infinity);
+    const item = one(reader.result());
+    expect(item.floating).toBe(true);
+    expect(Event.fromJson(item.json).start.toISOString()).toBe("2027-01-04T09:00:00.000Z");
+    expect(item.json).toMatchObject({ timeZone: "UTC", repeatUntil: "2027-01-10T00:00:00.000" });
+    expect(one(readIcs(text)).floating).toBeUndefined();
   });
 });
 

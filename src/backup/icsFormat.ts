@@ -3,15 +3,61 @@
 // this app wrote restores its events exactly; files from other programs give what they hold.
 import ICAL from "ical.js";
 import { versionName } from "../core/config";
-import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, Repeat, dayOf, type EventJson } from "../core/event";
-import { _shift } from "../agenda/repeat";
+import {
+  DEFAULT_CALENDAR,
+  DEFAULT_COLOR,
+  Event,
+  dayOf,
+  ruleOf,
+  setRule,
+  type EventJson,
+} from "../core/event";
+import { isoText } from "../core/isoTime";
+import {
+  isKnownZone,
+  keyStart,
+  mergeExceptions,
+  occurrenceKey,
+  type SeriesException,
+} from "../core/repeatRule";
+import { nthOccurrenceStart, occurrenceTimes } from "../agenda/repeat";
 import { MAX_IMPORT_EVENTS } from "./importLimits";
-import { knownZone, localOffsetMinutes, localTransitions, localZoneName, zonedInstant } from "./icsZones";
+import {
+  cancelledStamps,
+  capExceptions,
+  changedException,
+  eventZone,
+  exdateProperties,
+  FILE_COUNT_STEPS,
+  fileTime,
+  keyOfValue,
+  occurrenceEvent,
+  propertyTime,
+  readSeries,
+  ruleValue,
+  timeProperty,
+  utcTime,
+  type ExtraDate,
+  type ReadContext,
+  type SeriesStart,
+  type WriteZone,
+} from "./icsSeries";
+import {
+  knownZone,
+  localOffsetMinutes,
+  localTransitions,
+  localZoneName,
+  zoneOffsetAt,
+  zoneTransitions,
+} from "./icsZones";
 
 const X_EMOJI = "x-kestro-emoji";
 const X_COLOR = "x-kestro-color";
 const X_MARKER = "x-kestro-marker";
 const X_CALENDAR = "x-kestro-calendar";
+/** "device": the event keeps no zone of its own, its repeats follow whatever zone the device is in. */
+const X_ZONE = "x-kestro-zone";
+const DEVICE_ZONE = "device";
 
 const MAX_TITLE_CHARS = 500;
 const MAX_PLACE_CHARS = 1_000;
@@ -21,26 +67,10 @@ const MAX_CALENDAR_CHARS = 200;
 const MAX_UID_CHARS = 200;
 const MAX_REMINDERS = 20;
 const MAX_REMINDER_MIN = 366 * 1440;
-/** A COUNT end is turned into a last day by walking the series; this bounds the walk. */
-const MAX_COUNT_STEPS = 100_000;
 /** Zone rules are written for the years the events need, but never for more than this. */
 const MAX_ZONE_YEARS = 80;
 /** Repeating events without an end need the zone's rules for some years ahead. */
 const ZONE_YEARS_AHEAD = 10;
-
-const FREQS: Readonly<Record<string, Repeat>> = {
-  DAILY: Repeat.daily,
-  WEEKLY: Repeat.weekly,
-  MONTHLY: Repeat.monthly,
-  YEARLY: Repeat.yearly,
-};
-const FREQ_NAMES: Readonly<Partial<Record<Repeat, "DAILY" | "WEEKLY" | "MONTHLY" | "YEARLY">>> = {
-  [Repeat.daily]: "DAILY",
-  [Repeat.weekly]: "WEEKLY",
-  [Repeat.monthly]: "MONTHLY",
-  [Repeat.yearly]: "YEARLY",
-};
-const WEEKDAYS = ["SU", "MO", "TU", "WE", "TH", "FR", "SA"];
 
 // ---------------------------------------------------------------------------------------------
 // Writing
@@ -52,31 +82,6 @@ export interface ExportEntry {
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-
-function floatingTime(t: Date): ICAL.Time {
-  return ICAL.Time.fromData({
-    year: t.getFullYear(),
-    month: t.getMonth() + 1,
-    day: t.getDate(),
-    hour: t.getHours(),
-    minute: t.getMinutes(),
-    second: t.getSeconds(),
-    isDate: false,
-  });
-}
-
-function dateValue(t: Date): ICAL.Time {
-  return ICAL.Time.fromData({
-    year: t.getFullYear(),
-    month: t.getMonth() + 1,
-    day: t.getDate(),
-    isDate: true,
-  });
-}
-
-function utcTime(t: Date): ICAL.Time {
-  return ICAL.Time.fromJSDate(new Date(Math.floor(t.getTime() / 1000) * 1000), true);
-}
 
 // A bare CR or another control character written raw ends the line for some readers, so a title
 // could open an event of its own: line breaks travel escaped (as \n), the rest is dropped.
@@ -101,15 +106,20 @@ function onsetText(ms: number, offsetMin: number): string {
 }
 
 /**
- * The device's zone as a VTIMEZONE block: its offset at the start of the years the events need and
- * then every change in them, each as one dated observance (exact for the past, and what the
- * platform expects for the coming years).
+ * A zone as a VTIMEZONE block: its offset at the start of the years the events need and then every
+ * change in them, each as one dated observance (exact for the past, and what the platform expects
+ * for the coming years). `zone` undefined: the device's own zone.
  */
-export function localTimezoneComponent(tzid: string, fromYear: number, toYear: number): ICAL.Component {
+export function timezoneComponent(
+  tzid: string,
+  zone: string | undefined,
+  fromYear: number,
+  toYear: number,
+): ICAL.Component {
   const vtz = new ICAL.Component("vtimezone");
   vtz.addPropertyWithValue("tzid", tzid);
   const first = Date.UTC(fromYear, 0, 1);
-  const startOffset = localOffsetMinutes(first);
+  const startOffset = (zone ? zoneOffsetAt(zone, first) : undefined) ?? localOffsetMinutes(first);
   const observance = (kind: "standard" | "daylight", onset: string, from: number, to: number) => {
     const c = new ICAL.Component(kind);
     c.addPropertyWithValue("dtstart", ICAL.Time.fromDateTimeString(onset));
@@ -118,7 +128,8 @@ export function localTimezoneComponent(tzid: string, fromYear: number, toYear: n
     vtz.addSubcomponent(c);
   };
   observance("standard", onsetText(first, startOffset), startOffset, startOffset);
-  for (const t of localTransitions(fromYear, toYear)) {
+  const transitions = zone ? zoneTransitions(zone, fromYear, toYear) : localTransitions(fromYear, toYear);
+  for (const t of transitions) {
     observance(
       t.toOffsetMin > t.fromOffsetMin ? "daylight" : "standard",
       onsetText(t.atMs, t.fromOffsetMin),
@@ -129,69 +140,83 @@ export function localTimezoneComponent(tzid: string, fromYear: number, toYear: n
   return vtz;
 }
 
-function zoneYears(entries: readonly ExportEntry[], now: Date): [number, number] | undefined {
-  let from = Infinity;
-  let to = -Infinity;
-  for (const { event: e } of entries) {
-    if (e.allDay) continue;
-    from = Math.min(from, e.start.getFullYear(), e.end.getFullYear());
-    to = Math.max(to, e.start.getFullYear(), e.end.getFullYear());
-    if (e.repeat !== Repeat.none) {
-      const last = e.repeatUntil ? e.repeatUntil.getFullYear() : now.getFullYear() + ZONE_YEARS_AHEAD;
-      to = Math.max(to, last);
-    }
-  }
-  if (!Number.isFinite(from) || !Number.isFinite(to)) return undefined;
-  from -= 1;
-  to += 1;
-  if (to - from > MAX_ZONE_YEARS) from = to - MAX_ZONE_YEARS;
-  return [from, to];
+/** Where an event's times are written: its own zone, else the device's; UTC as UTC. */
+function writeZoneOf(e: Event, device: string): WriteZone {
+  const zone = e.timeZone ?? device;
+  if (zone === "UTC" || zone === "Etc/UTC") return {};
+  // Without a zone name from the platform the device's offsets describe its zone.
+  return { tzid: zone, zone: isKnownZone(zone) ? zone : undefined };
 }
 
-function eventComponent(entry: ExportEntry, tzid: string, stamp: ICAL.Time): ICAL.Component {
+/** The years each written zone must describe: [first, last] by TZID. */
+class ZoneYears {
+  readonly byTzid = new Map<string, { zone?: string; from: number; to: number }>();
+
+  add(z: WriteZone, ...years: number[]): void {
+    if (z.tzid === undefined) return;
+    const had = this.byTzid.get(z.tzid);
+    this.byTzid.set(z.tzid, {
+      zone: z.zone,
+      from: Math.min(had?.from ?? Infinity, ...years),
+      to: Math.max(had?.to ?? -Infinity, ...years),
+    });
+  }
+
+  components(): ICAL.Component[] {
+    return [...this.byTzid].map(([tzid, { zone, from, to }]) => {
+      const first = Math.max(from - 1, to + 1 - MAX_ZONE_YEARS);
+      return timezoneComponent(tzid, zone, first, to + 1);
+    });
+  }
+}
+
+/** The years an event's times reach into: its own, its series' end and its moved occurrences. */
+function yearsOf(e: Event, now: Date): number[] {
+  const years = [e.start.getFullYear(), e.end.getFullYear()];
+  const rule = ruleOf(e);
+  if (rule) {
+    const last = rule.until ?? e.repeatUntil;
+    years.push(
+      last ? last.getFullYear() : Math.max(now.getFullYear(), e.start.getFullYear()) + ZONE_YEARS_AHEAD,
+    );
+    for (const x of e.exceptions ?? [])
+      if (x.start) years.push(x.start.getFullYear(), (x.end ?? x.start).getFullYear());
+  }
+  return years;
+}
+
+function eventComponent(entry: ExportEntry, z: WriteZone, stamp: ICAL.Time): ICAL.Component {
   const e = entry.event;
   const ev = new ICAL.Component("vevent");
   ev.addPropertyWithValue("uid", writable(e.id).replace(/\n/g, ""));
   ev.addPropertyWithValue("dtstamp", stamp);
   ev.addPropertyWithValue("last-modified", utcTime(e.updatedAt));
-  const start = new ICAL.Property("dtstart");
-  const end = new ICAL.Property("dtend");
   if (e.allDay) {
-    start.resetType("date");
-    end.resetType("date");
     const first = dayOf(e.start);
     let last = dayOf(e.end);
     if (last.getTime() < first.getTime()) last = first;
-    start.setValue(dateValue(first));
+    ev.addProperty(timeProperty("dtstart", true, first, z));
     // The end of an all-day event is the day after its last one.
-    end.setValue(dateValue(new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1)));
+    ev.addProperty(
+      timeProperty("dtend", true, new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1), z),
+    );
   } else {
-    start.setParameter("tzid", tzid);
-    end.setParameter("tzid", tzid);
-    start.setValue(floatingTime(e.start));
-    end.setValue(floatingTime(e.end.getTime() < e.start.getTime() ? e.start : e.end));
+    ev.addProperty(timeProperty("dtstart", false, e.start, z));
+    ev.addProperty(timeProperty("dtend", false, e.end.getTime() < e.start.getTime() ? e.start : e.end, z));
   }
-  ev.addProperty(start);
-  ev.addProperty(end);
   ev.addProperty(textProperty("summary", e.title));
   if (e.location !== "") ev.addProperty(textProperty("location", e.location));
   if (e.notes !== "") ev.addProperty(textProperty("description", e.notes));
-  const freq = FREQ_NAMES[e.repeat];
-  if (freq) {
-    const rule: { freq: typeof freq; until?: ICAL.Time } = { freq };
-    if (e.repeatUntil) {
-      const u = dayOf(e.repeatUntil);
-      // A timed series ends at the close of its last day, given in UTC as the format asks.
-      rule.until = e.allDay
-        ? dateValue(u)
-        : utcTime(new Date(u.getFullYear(), u.getMonth(), u.getDate(), 23, 59, 59));
-    }
-    ev.addPropertyWithValue("rrule", new ICAL.Recur(rule));
+  const rule = ruleOf(e);
+  if (rule) {
+    ev.addPropertyWithValue("rrule", ruleValue(rule, e.allDay, z));
+    for (const p of exdateProperties(e, z)) ev.addProperty(p);
   }
   ev.addProperty(textProperty(X_EMOJI, e.emoji));
   ev.addProperty(textProperty(X_COLOR, String(e.color >>> 0)));
   if (entry.marker !== undefined) ev.addProperty(textProperty(X_MARKER, String(entry.marker >>> 0)));
   ev.addProperty(textProperty(X_CALENDAR, e.calendarName));
+  if (!e.allDay && e.timeZone === undefined) ev.addProperty(textProperty(X_ZONE, DEVICE_ZONE));
   for (const minutes of e.reminders) {
     const alarm = new ICAL.Component("valarm");
     alarm.addPropertyWithValue("action", "DISPLAY");
@@ -202,17 +227,50 @@ function eventComponent(entry: ExportEntry, tzid: string, stamp: ICAL.Time): ICA
   return ev;
 }
 
-/** One iCalendar text holding every given event, timed ones in the device's zone. */
+/** A series' changed occurrences, each a VEVENT of the series' UID that names its original start. */
+function changedComponents(
+  entry: ExportEntry,
+  z: WriteZone,
+  device: string,
+  years: ZoneYears,
+): ICAL.Component[] {
+  const series = entry.event;
+  const out: ICAL.Component[] = [];
+  for (const x of series.exceptions ?? []) {
+    if (x.kind !== "changed") continue;
+    const occ = occurrenceEvent(series, x);
+    const original = keyStart(x.key);
+    if (!occ || !original) continue;
+    setRule(occ, undefined);
+    const oz = occ.allDay ? {} : writeZoneOf(occ, device);
+    if (!occ.allDay) years.add(oz, occ.start.getFullYear(), occ.end.getFullYear());
+    const marker = x.marker === undefined ? entry.marker : (x.marker ?? undefined);
+    const ev = eventComponent({ event: occ, marker }, oz, utcTime(x.updatedAt));
+    ev.addProperty(timeProperty("recurrence-id", series.allDay, original, z));
+    out.push(ev);
+  }
+  return out;
+}
+
+/** One iCalendar text holding every given event, timed ones in their own zone (else the device's). */
 export function writeIcs(entries: readonly ExportEntry[], now: Date = new Date()): string {
   const cal = new ICAL.Component("vcalendar");
   cal.addPropertyWithValue("prodid", `-//Kestro//Kestro Calendar ${versionName}//EN`);
   cal.addPropertyWithValue("version", "2.0");
   cal.addPropertyWithValue("calscale", "GREGORIAN");
-  const tzid = localZoneName();
-  const years = zoneYears(entries, now);
-  if (years) cal.addSubcomponent(localTimezoneComponent(tzid, years[0], years[1]));
+  const device = localZoneName();
   const stamp = utcTime(now);
-  for (const entry of entries) cal.addSubcomponent(eventComponent(entry, tzid, stamp));
+  const years = new ZoneYears();
+  const events: ICAL.Component[] = [];
+  for (const entry of entries) {
+    const e = entry.event;
+    const z = e.allDay ? {} : writeZoneOf(e, device);
+    if (!e.allDay) years.add(z, ...yearsOf(e, now));
+    events.push(eventComponent(entry, z, stamp), ...changedComponents(entry, z, device, years));
+  }
+  // Zones first, as readers that read in one pass expect them.
+  for (const vtz of years.components()) cal.addSubcomponent(vtz);
+  for (const ev of events) cal.addSubcomponent(ev);
   // The format wants CRLF line ends.
   return cal.toString().replace(/\r?\n/g, "\r\n") + "\r\n";
 }
@@ -244,6 +302,8 @@ export interface ImportedEvent {
   /** When the file says the event last changed (LAST-MODIFIED, else DTSTAMP), in ms. */
   stampMs?: number;
   simplified: boolean;
+  /** Its times are floating ones, read in the reader's floating zone. */
+  floating?: boolean;
 }
 
 /** What a file holds, ready to be shown and, once the user agrees, added. */
@@ -304,117 +364,6 @@ export function idForUid(uid: string, fallbackKey: string): string {
   return u;
 }
 
-interface ReadTime {
-  ms: number;
-  isDate: boolean;
-  /** The date's fields as written (for dates: the day itself). */
-  y: number;
-  m: number;
-  d: number;
-}
-
-type Zones = Map<string, ICAL.Timezone>;
-
-function readTime(prop: ICAL.Property | null, zones: Zones): ReadTime | undefined {
-  if (!prop) return undefined;
-  const v = prop.getFirstValue();
-  if (!(v instanceof ICAL.Time)) return undefined;
-  const { year: y, month, day: d, hour, minute, second } = v;
-  if (!(y >= 1000 && y <= 9999) || !(month >= 1 && month <= 12) || !(d >= 1 && d <= 31)) return undefined;
-  const m = month - 1;
-  if (v.isDate) return { ms: new Date(y, m, d).getTime(), isDate: true, y, m, d };
-  const tzidParam = prop.getParameter("tzid");
-  const tzid = typeof tzidParam === "string" ? tzidParam : undefined;
-  let ms: number | undefined;
-  if (tzid !== undefined) {
-    const zone = zones.get(tzid);
-    if (zone) {
-      ms =
-        ICAL.Time.fromData(
-          { year: y, month, day: d, hour, minute, second, isDate: false },
-          zone,
-        ).toUnixTime() * 1000;
-    } else {
-      const known = knownZone(tzid);
-      if (known) ms = zonedInstant(known, y, m, d, hour, minute, second);
-    }
-  } else if (v.zone?.tzid === "UTC") {
-    ms = Date.UTC(y, m, d, hour, minute, second);
-  }
-  // Floating times, and zones the file names but neither describes nor the platform knows, are
-  // wall-clock times here.
-  if (ms === undefined) ms = new Date(y, m, d, hour, minute, second).getTime();
-  return Number.isFinite(ms) ? { ms, isDate: false, y, m, d } : undefined;
-}
-
-/** The day of the last start of a series ended by a count, walking it as the agenda does. */
-function lastStartDay(start: Date, repeat: Repeat, count: number): Date | undefined {
-  if (repeat === Repeat.daily || repeat === Repeat.weekly) return dayOf(_shift(start, repeat, count - 1));
-  let found = 0;
-  for (let i = 0; i < MAX_COUNT_STEPS; i++) {
-    const s = _shift(start, repeat, i);
-    if (s.getDate() !== start.getDate()) continue; // a month or year without the day is not counted
-    if (++found >= count) return dayOf(s);
-  }
-  return undefined;
-}
-
-interface RuleResult {
-  repeat: Repeat;
-  until?: Date;
-  simplified: boolean;
-}
-
-/**
- * The app's repetition for a file's rules. Daily, weekly, monthly and yearly steps of one, ended by
- * a date or a count or not at all, are held exactly; parts that only restate the start's own
- * weekday, day or month change nothing. Anything else (every other week, several weekdays,
- * exceptions, extra dates) cannot be held: the event is kept as its first instance.
- */
-function readRule(comp: ICAL.Component, start: Date, zones: Zones): RuleResult {
-  const rules = comp.getAllProperties("rrule");
-  const extra = comp.getAllProperties("rdate").length + comp.getAllProperties("exdate").length;
-  if (rules.length === 0) return { repeat: Repeat.none, simplified: extra > 0 };
-  const none = { repeat: Repeat.none, simplified: true };
-  if (rules.length > 1 || extra > 0) return none;
-  const rule = rules[0].getFirstValue();
-  if (!(rule instanceof ICAL.Recur)) return none;
-  const repeat = rule.freq ? FREQS[rule.freq] : undefined;
-  if (repeat === undefined) return none;
-  if ((rule.interval ?? 1) !== 1) return none;
-  for (const [part, values] of Object.entries(rule.parts ?? {})) {
-    const list = (Array.isArray(values) ? values : [values]).map(String);
-    const only = (want: string) => list.length === 1 && list[0].toUpperCase() === want;
-    const fits =
-      (part === "BYDAY" && repeat === Repeat.weekly && only(WEEKDAYS[start.getDay()])) ||
-      (part === "BYMONTHDAY" &&
-        (repeat === Repeat.monthly || repeat === Repeat.yearly) &&
-        only(String(start.getDate()))) ||
-      (part === "BYMONTH" && repeat === Repeat.yearly && only(String(start.getMonth() + 1))) ||
-      part === "WKST";
-    if (!fits) return none;
-  }
-  if (rule.until) {
-    const prop = new ICAL.Property("until");
-    const untilTime = rule.until;
-    let day: Date;
-    if (untilTime.isDate) day = new Date(untilTime.year, untilTime.month - 1, untilTime.day);
-    else {
-      prop.setValue(untilTime);
-      const t = readTime(prop, zones);
-      if (!t) return none;
-      day = dayOf(new Date(t.ms));
-    }
-    return { repeat, until: day, simplified: false };
-  }
-  if (rule.count !== null && rule.count !== undefined) {
-    if (!(rule.count >= 1)) return none;
-    const last = lastStartDay(start, repeat, Math.floor(rule.count));
-    return { repeat, until: last, simplified: false };
-  }
-  return { repeat, simplified: false };
-}
-
 function readReminders(comp: ICAL.Component, startMs: number, endMs: number): number[] {
   const out: number[] = [];
   for (const alarm of comp.getAllSubcomponents("valarm")) {
@@ -442,22 +391,39 @@ function propText(comp: ICAL.Component, name: string): unknown {
   return typeof v === "string" ? v : v === null || v === undefined ? undefined : String(v);
 }
 
+/** One VEVENT read: a series or single event, or a changed occurrence of a series. */
 interface Converted {
   uid: string;
-  recurrenceId?: string;
-  item: ImportedEvent;
+  event: Event;
+  marker?: number;
+  stampMs?: number;
+  simplified: boolean;
+  floating: boolean;
+  start: SeriesStart;
+  /** The series' extra dates (RDATE). */
+  extra: ExtraDate[];
+  /** A changed occurrence that the file marks as cancelled. */
+  cancelled: boolean;
+  /** For a changed occurrence: its RECURRENCE-ID as written. */
+  recurrence?: { value: unknown; tzid: unknown; text: string; thisAndFuture: boolean };
 }
 
-function convertEvent(comp: ICAL.Component, zones: Zones): Converted | undefined {
-  const startTime = readTime(comp.getFirstProperty("dtstart"), zones);
+function convertEvent(comp: ICAL.Component, ctx: ReadContext, undatedMs: number): Converted | undefined {
+  const startTime = propertyTime(comp.getFirstProperty("dtstart"), ctx);
   if (!startTime) return undefined;
   const allDay = startTime.isDate;
-  let endTime = readTime(comp.getFirstProperty("dtend"), zones);
+  const zone = eventZone(startTime, ctx);
+  const endProp = comp.getFirstProperty("dtend");
+  // An end without a zone of its own is on the start's clock.
+  let endTime = endProp
+    ? fileTime(endProp.getFirstValue(), endProp.getParameter("tzid"), ctx, zone.ref)
+    : undefined;
   if (!endTime) {
     const dur = comp.getFirstPropertyValue("duration");
     if (dur instanceof ICAL.Duration && dur.toSeconds() >= 0) {
+      const { y, m, d } = startTime.wall;
       const ms = allDay
-        ? new Date(startTime.y, startTime.m, startTime.d + Math.floor(dur.toSeconds() / 86_400)).getTime()
+        ? new Date(y, m, d + Math.floor(dur.toSeconds() / 86_400)).getTime()
         : startTime.ms + dur.toSeconds() * 1000;
       endTime = { ...startTime, ms };
     }
@@ -465,7 +431,8 @@ function convertEvent(comp: ICAL.Component, zones: Zones): Converted | undefined
   let start: Date;
   let end: Date;
   if (allDay) {
-    start = new Date(startTime.y, startTime.m, startTime.d);
+    const { y, m, d } = startTime.wall;
+    start = new Date(y, m, d);
     // The file's end is the day after the last one; a missing or early end means one day.
     const endDay = endTime ? dayOf(new Date(endTime.ms)) : start;
     const lastDay = new Date(endDay.getFullYear(), endDay.getMonth(), endDay.getDate() - 1);
@@ -481,10 +448,9 @@ function convertEvent(comp: ICAL.Component, zones: Zones): Converted | undefined
   const emoji = emojiRaw === undefined ? "" : singleLine(emojiRaw, MAX_EMOJI_CHARS);
   const calendar = singleLine(propText(comp, X_CALENDAR), MAX_CALENDAR_CHARS);
   const uid = singleLine(propText(comp, "uid"), Infinity);
-  const rule = readRule(comp, start, zones);
   const stampProp = comp.getFirstProperty("last-modified") ?? comp.getFirstProperty("dtstamp");
-  const stamp = readTime(stampProp, zones);
-  const recurrence = comp.getFirstProperty("recurrence-id");
+  const stamp = propertyTime(stampProp, ctx);
+  const seriesStart: SeriesStart = { time: startTime, allDay, zone };
 
   const event = new Event({
     id: idForUid(uid, `${start.getTime()}|${title}`),
@@ -497,26 +463,60 @@ function convertEvent(comp: ICAL.Component, zones: Zones): Converted | undefined
     calendarName: calendar || DEFAULT_CALENDAR,
     location: cleanText(propText(comp, "location"), MAX_PLACE_CHARS).trim(),
     notes: cleanText(propText(comp, "description"), MAX_NOTES_CHARS),
-    repeat: rule.repeat,
-    repeatUntil: rule.until,
     reminders: readReminders(comp, start.getTime(), end.getTime()),
+    // Our own events without a zone come back without one.
+    timeZone: allDay || propText(comp, X_ZONE) === DEVICE_ZONE ? undefined : zone.timeZone,
   });
   event.snapAllDay();
-  return {
+  const converted: Converted = {
     uid,
-    recurrenceId: recurrence ? String(recurrence.getFirstValue()) : undefined,
-    item: {
-      json: event.toJson(),
-      marker: parseArgb(propText(comp, X_MARKER)),
-      stampMs: stamp?.ms,
-      simplified: rule.simplified,
-    },
+    event,
+    marker: parseArgb(propText(comp, X_MARKER)),
+    stampMs: stamp?.ms,
+    simplified: false,
+    floating: zone.floating && !allDay && ctx.floatingZone !== undefined,
+    cancelled: /^\s*cancelled\s*$/i.test(String(propText(comp, "status") ?? "")),
+    start: seriesStart,
+    extra: [],
   };
+  const recurrence = comp.getFirstProperty("recurrence-id");
+  if (recurrence) {
+    const range = recurrence.getParameter("range");
+    converted.recurrence = {
+      value: recurrence.getFirstValue(),
+      tzid: recurrence.getParameter("tzid"),
+      text: String(recurrence.getFirstValue()),
+      thisAndFuture: typeof range === "string" && range.toUpperCase() === "THISANDFUTURE",
+    };
+    return converted;
+  }
+  const series = readSeries(comp, seriesStart, ctx);
+  converted.simplified = series.simplified;
+  converted.extra = series.extra;
+  if (series.rule) {
+    setRule(event, series.rule);
+    // Builds that know no count see the series end on the day of its last occurrence.
+    const count = series.rule.count;
+    if (count !== undefined && (ctx.countSteps -= count) >= 0) {
+      const last = nthOccurrenceStart(event, count);
+      if (last) setRule(event, series.rule, last);
+    }
+    const stamps = cancelledStamps(comp, seriesStart, ctx);
+    const changedAt = stamp?.ms ?? undatedMs;
+    if (series.cancelled.length > 0)
+      event.exceptions = series.cancelled.map((key) => ({
+        key,
+        kind: "cancelled" as const,
+        updatedAt: new Date(stamps.get(key) ?? changedAt),
+      }));
+  }
+  return converted;
 }
 
 const BEGIN_EVENT = /^BEGIN:VEVENT\s*$/i;
 const END_EVENT = /^END:VEVENT\s*$/i;
 const BEGIN_ZONE = /^BEGIN:VTIMEZONE\s*$/i;
+const X_WR_TIMEZONE = /^X-WR-TIMEZONE[;:]/i;
 const END_ZONE = /^END:VTIMEZONE\s*$/i;
 
 /**
@@ -527,15 +527,27 @@ const END_ZONE = /^END:VTIMEZONE\s*$/i;
 export class IcsReader {
   private readonly lines: string[];
   private readonly blocks: [number, number][] = [];
-  private readonly zones: Zones = new Map();
+  private readonly ctx: ReadContext;
+  private readonly undatedMs: number;
   private next = 0;
   private skipped = 0;
   private problem?: ImportProblem;
-  private readonly byUid = new Map<string, ImportedEvent>();
+  private readonly byId = new Map<string, Converted>();
   private readonly overrides: Converted[] = [];
-  private readonly masters = new Set<string>();
 
-  constructor(text: string) {
+  /**
+   * `options.floatingZone`: the zone floating times are read in (the device's when absent);
+   * `options.undatedMs`: the change time of what the file does not date (now when absent).
+   */
+  constructor(text: string, options: { floatingZone?: string; undatedMs?: number } = {}) {
+    this.ctx = {
+      zones: new Map(),
+      floatingZone: options.floatingZone,
+      matched: new Map(),
+      device: localZoneName(),
+      countSteps: FILE_COUNT_STEPS,
+    };
+    this.undatedMs = options.undatedMs ?? Date.now();
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     // Lines end in CRLF or LF, and in a bare CR only in a file without any LF (old Mac files): a CR
     // inside a line is text, so it can never end one event and begin another.
@@ -554,6 +566,7 @@ export class IcsReader {
     let zoneStart = -1;
     for (let i = 0; i < this.lines.length; i++) {
       const line = this.lines[i];
+      if (eventStart < 0 && zoneStart < 0 && X_WR_TIMEZONE.test(line)) this.calendarZone(line);
       // Only the BEGIN and END lines of the two components matter here, and they are short.
       if (line.length > 24) continue;
       if (BEGIN_EVENT.test(line)) {
@@ -572,12 +585,21 @@ export class IcsReader {
     if (eventStart >= 0) this.skipped++;
   }
 
+  /**
+   * A calendar's own zone (Google's X-WR-TIMEZONE): its UTC and floating times are meant on that
+   * zone's clock, as calendar programs read it.
+   */
+  private calendarZone(line: string): void {
+    const zone = knownZone(line.slice(line.indexOf(":") + 1));
+    if (zone && isKnownZone(zone)) this.ctx.calendarZone = zone;
+  }
+
   private readZone(from: number, to: number): void {
     try {
       const comp = new ICAL.Component(ICAL.parse(this.lines.slice(from, to + 1).join("\r\n")));
       const tzid = comp.getFirstPropertyValue("tzid");
       if (typeof tzid === "string" && comp.getAllSubcomponents().length > 0)
-        this.zones.set(tzid, new ICAL.Timezone(comp));
+        this.ctx.zones.set(tzid, new ICAL.Timezone(comp));
     } catch {
       // A zone that cannot be read: its times are read as the platform knows the name, or as wall-clock.
     }
@@ -595,7 +617,7 @@ export class IcsReader {
       let converted: Converted | undefined;
       try {
         const comp = new ICAL.Component(ICAL.parse(this.lines.slice(from, to + 1).join("\r\n")));
-        converted = convertEvent(comp, this.zones);
+        converted = convertEvent(comp, this.ctx, this.undatedMs);
       } catch {
         converted = undefined;
       }
@@ -603,49 +625,134 @@ export class IcsReader {
         this.skipped++;
         continue;
       }
-      if (converted.recurrenceId !== undefined) {
-        this.overrides.push(converted);
-        continue;
-      }
-      this.masters.add(converted.uid);
-      this.keep(converted.item);
+      // Changed occurrences may come before their series: they are laid over it at the end.
+      if (converted.recurrence) this.overrides.push(converted);
+      else this.keep(converted);
     }
     return this.next >= this.blocks.length;
   }
 
   /** The same event twice in one file is one event: the copy that changed last. */
-  private keep(item: ImportedEvent): void {
-    const had = this.byUid.get(item.json.id);
-    if (had && (had.stampMs ?? -Infinity) > (item.stampMs ?? -Infinity)) return;
-    this.byUid.set(item.json.id, item);
+  private keep(c: Converted): void {
+    const had = this.byId.get(c.event.id);
+    if (had && (had.stampMs ?? -Infinity) > (c.stampMs ?? -Infinity)) return;
+    this.byId.set(c.event.id, c);
   }
 
   result(): ImportPlan {
-    // Changed single instances of a series cannot be held: the series is kept as its first instance
-    // and says so. An instance whose series is not in the file is an event of its own.
+    const masters = new Map<string, Converted>();
+    for (const c of this.byId.values()) if (c.uid !== "") masters.set(c.uid, c);
+    const changes = new Map<Converted, Converted[]>();
     for (const o of this.overrides) {
-      if (this.masters.has(o.uid)) {
-        const master = this.byUid.get(idForUid(o.uid, ""));
-        if (master && master.json.repeat !== Repeat.none) {
-          master.json = { ...master.json, repeat: Repeat.none, repeatUntil: null };
-          master.simplified = true;
-        }
-        continue;
-      }
-      const id = idForUid(`${o.uid}#${o.recurrenceId}`, o.item.json.start);
-      this.keep({ ...o.item, json: { ...o.item.json, id } });
+      const master = masters.get(o.uid);
+      if (master) changes.set(master, [...(changes.get(master) ?? []), o]);
+      // An occurrence whose series is not in the file is an event of its own.
+      else this.keepOwn(o, o.recurrence!.text);
     }
-    let events = [...this.byUid.values()];
+    const extras: Converted[] = [];
+    for (const master of [...this.byId.values()])
+      extras.push(...this.layOver(master, changes.get(master) ?? []));
+    let items = [...this.byId.values(), ...extras].map(itemOf);
     let overLimit = 0;
-    if (events.length > MAX_IMPORT_EVENTS) {
+    if (items.length > MAX_IMPORT_EVENTS) {
       // The newest events matter most: what is left out are the oldest.
-      events.sort((a, b) => (a.json.start < b.json.start ? 1 : a.json.start > b.json.start ? -1 : 0));
-      overLimit = events.length - MAX_IMPORT_EVENTS;
-      events = events.slice(0, MAX_IMPORT_EVENTS);
+      items.sort((a, b) => (a.json.start < b.json.start ? 1 : a.json.start > b.json.start ? -1 : 0));
+      overLimit = items.length - MAX_IMPORT_EVENTS;
+      items = items.slice(0, MAX_IMPORT_EVENTS);
     }
-    const problem = this.problem ?? (events.length === 0 && this.skipped === 0 ? "no_events" : undefined);
-    return { events, skipped: this.skipped, overLimit, problem };
+    const problem = this.problem ?? (items.length === 0 && this.skipped === 0 ? "no_events" : undefined);
+    return { events: items, skipped: this.skipped, overLimit, problem };
   }
+
+  private keepOwn(o: Converted, suffix: string): void {
+    const id = idForUid(`${o.uid}#${suffix}`, isoText(o.event.start));
+    this.keep({ ...o, event: o.event.withId(id) });
+  }
+
+  /**
+   * Lays a series' changed occurrences over it as exceptions, and makes its extra dates events of
+   * their own (returned). A change the series cannot hold stays visible as an event of its own.
+   */
+  private layOver(master: Converted, overrides: Converted[]): Converted[] {
+    const series = master.event;
+    const rule = ruleOf(series);
+    const s = master.start;
+    const keyed: [string, Converted][] = [];
+    for (const o of overrides) {
+      const r = o.recurrence!;
+      const t = fileTime(r.value, r.tzid, this.ctx, s.zone.ref);
+      const key = t && keyOfValue(t, s, this.ctx);
+      if (key === undefined) this.keepOwn(o, r.text);
+      else keyed.push([key, o]);
+    }
+    const extraByKey = new Map(master.extra.map((x) => [x.key, x]));
+    const out: Converted[] = [];
+    const own = (o: Converted, key: string) => {
+      const id = idForUid(`${master.uid}#${key}`, isoText(o.event.start));
+      out.push({ ...o, event: o.event.withId(id), simplified: false, recurrence: undefined });
+    };
+    if (!rule) {
+      // A single event: a change of its one occurrence is the event as changed.
+      const self = occurrenceKey(series.start, series.allDay);
+      for (const [key, o] of keyed) {
+        if (key === self)
+          this.byId.set(series.id, { ...o, event: o.event.withId(series.id), recurrence: undefined });
+        else if (extraByKey.delete(key)) own(o, key);
+        else this.keepOwn(o, o.recurrence!.text);
+      }
+    } else {
+      // What the app itself places, so a change is never kept for an occurrence it does not show.
+      const bare = series.copy();
+      bare.exceptions = undefined;
+      const occurs = (key: string) => occurrenceTimes(bare, key) !== undefined;
+      const list: SeriesException[] = [...(series.exceptions ?? [])];
+      const cancelled = new Set(list.map((x) => x.key));
+      for (const key of [...extraByKey.keys()]) if (occurs(key)) extraByKey.delete(key); // an extra date the rule has anyway
+      for (const [key, o] of keyed) {
+        if (cancelled.has(key)) continue; // removed by the series itself
+        if (extraByKey.delete(key)) {
+          own(o, key);
+          continue;
+        }
+        if (!occurs(key)) {
+          // Not an occurrence of the rule: shown where the file has it, but not with the series.
+          own(o, key);
+          master.simplified = true;
+          continue;
+        }
+        if (o.recurrence!.thisAndFuture) master.simplified = true;
+        const at = new Date(o.stampMs ?? this.undatedMs);
+        const x = o.cancelled
+          ? { key, kind: "cancelled" as const, updatedAt: at }
+          : changedException(series, master.marker, key, o.event, o.marker, at);
+        if (x) list.push(x);
+      }
+      if (capExceptions(list)) master.simplified = true;
+      series.exceptions = list.length > 0 ? mergeExceptions(list, undefined) : undefined;
+    }
+    for (const x of extraByKey.values()) {
+      const start = new Date(x.startMs);
+      const lengthMs = series.end.getTime() - series.start.getTime();
+      const e = series.allDay
+        ? occurrenceEvent(series, { key: x.key, kind: "changed", updatedAt: series.updatedAt })
+        : series.shiftedTo(start, new Date(x.endMs ?? start.getTime() + lengthMs));
+      if (!e) continue;
+      setRule(e, undefined);
+      own({ ...master, event: e, extra: [] }, x.key);
+    }
+    return out;
+  }
+}
+
+function itemOf(c: Converted): ImportedEvent {
+  const item: ImportedEvent = {
+    json: c.event.toJson(),
+    marker: c.marker,
+    stampMs: c.stampMs,
+    simplified: c.simplified,
+  };
+  if (c.floating) item.floating = true;
+  return item;
 }
 
 /** Reads a whole file at once (for a worker, and for tests). */

@@ -2,12 +2,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { calendar, fixture, startFeedServer, type FeedServer } from "../../server/subscriptions/feedServer";
 import { buildAgenda } from "../agenda/agenda";
-import { Repeat } from "../core/event";
+import { Event, Repeat } from "../core/event";
 import { ownEvents } from "../backup/backupService";
+import { readIcs } from "../backup/icsFormat";
+import {
+  EXPANSION_MISSING,
+  REFERENCE_FROM,
+  REFERENCE_MISSING,
+  REFERENCE_TO,
+  REPEAT_FIXTURES,
+  appOccurrences,
+  expansionHoldsRules,
+  hasReference,
+  referenceOccurrences,
+  oneCalendar,
+  repeatFixture,
+  withoutEndsBeforeStart,
+} from "../test/icsReference";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults } from "../test/fetchFaults";
 import { CloudSync } from "./cloudSync";
-import { SUBSCRIPTION_KEYS, Subscriptions } from "./subscriptions";
+import { SUBSCRIPTION_KEYS, Subscriptions, feedEventsOf } from "./subscriptions";
+import { CloudOp } from "./wire";
+
+/** Every fixture file in one calendar, as one subscribed feed. */
+const allFixtures = () => oneCalendar(REPEAT_FIXTURES);
 
 let feeds: FeedServer;
 let cloud: LocalCloud;
@@ -15,6 +34,8 @@ let cloud: LocalCloud;
 beforeAll(async () => {
   feeds = await startFeedServer();
   feeds.routes.set("/work.ics", calendar(fixture("google.ics"), { etag: '"w1"' }));
+  feeds.routes.set("/repeats.ics", calendar(allFixtures()));
+  feeds.routes.set("/floating.ics", calendar(repeatFixture("floating")));
 });
 afterAll(() => feeds.close());
 
@@ -147,4 +168,69 @@ describe("Subscriptions", () => {
     expect(web.state.feedEvents).toEqual([]);
     expect(web.state.events).toEqual([]);
   });
+
+  it("places a feed's floating times on the subscriber's own clock", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await Subscriptions.add(web.state, feeds.origin + "/floating.ics", "Runs", GREEN);
+    const starts = web.state.feedEvents.map((e) => [
+      e.start.getMonth() + 1,
+      e.start.getDate(),
+      e.start.getHours(),
+    ]);
+    expect(starts).toEqual([
+      [3, 1, 7],
+      [5, 1, 7],
+      [5, 2, 9],
+    ]);
+  });
+
+  it("never rings for someone else's changed occurrence, nor shows a marker of ours on it", () => {
+    const series = readIcs(repeatFixture("moved-occurrence")).events[0].json;
+    const record = {
+      ...CloudOp.fromEvent(Event.fromJson({ ...series, id: "sub:s1:moved" })).toJson(),
+      exceptions: [
+        {
+          key: "20270113T090000Z",
+          kind: "changed",
+          updatedAt: "2027-01-10T12:00:00.000Z",
+          reminders: [30],
+          marker: 1,
+        },
+      ],
+    };
+    const [e] = feedEventsOf([{ id: "s1", name: "Lessons", color: GREEN }], [record]);
+    expect(e.reminders).toEqual([]);
+    for (const x of e.exceptions ?? []) expect([x.reminders, x.marker]).toEqual([undefined, undefined]);
+  });
+
+  it("shows a feed's series with every rule, exception and zone the file has", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
+    const series = (e: Event) => [e.title, e.start.getTime(), e.repeat, e.rule, e.exceptions, e.allDay];
+    const byTitle = (list: Event[]) =>
+      list.map(series).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    const file = readIcs(allFixtures()).events.map((item) => Event.fromJson(item.json));
+    expect(byTitle(web.state.feedEvents)).toEqual(byTitle(file));
+  });
+
+  it.skipIf(!hasReference || !expansionHoldsRules)(
+    "shows the reference's occurrences of a subscribed feed over two years",
+    async () => {
+      const web = await TestDevice.create("web");
+      await web.sync();
+      await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
+      const [reference] = referenceOccurrences([allFixtures()], REFERENCE_FROM, REFERENCE_TO);
+      const [app, ref] = withoutEndsBeforeStart(
+        appOccurrences(web.state.feedEvents, REFERENCE_FROM, REFERENCE_TO),
+        reference,
+      );
+      expect(app).toEqual(ref);
+      expect(app.length).toBeGreaterThan(reference.length - 2);
+    },
+  );
+  if (!hasReference) it.skip(REFERENCE_MISSING, () => undefined);
+  else if (!expansionHoldsRules)
+    it.skip(`the subscribed feed's occurrences ${EXPANSION_MISSING}`, () => undefined);
 });

@@ -9,6 +9,7 @@ import { debugLog, errorText } from "../core/log";
 import { getKeyValueStore } from "../platform/keyValueStore";
 import { getSecureStore } from "../platform/secureStore";
 import { bodyText, CloudSync } from "./cloudSync";
+import { foreignExceptions, placedHere } from "./feedRecords";
 import { CloudError, CloudEvent, isObject } from "./wire";
 
 const LOG = "[cloud] ";
@@ -133,7 +134,7 @@ export function feedEventsOf(calendars: readonly Calendar[], records: readonly u
   const out: Event[] = [];
   for (const r of records) {
     try {
-      const e = CloudEvent.fromJson(r).toEvent();
+      const e = CloudEvent.fromJson(placedHere(r)).toEvent();
       const m = /^sub:([^:]+):/.exec(e.id);
       const cal = m ? byId.get(m[1]) : undefined;
       if (!cal) continue;
@@ -141,6 +142,7 @@ export function feedEventsOf(calendars: readonly Calendar[], records: readonly u
       e.color = cal.color;
       e.calendarName = cal.name;
       e.reminders = [];
+      e.exceptions = foreignExceptions(e.exceptions);
       out.push(e);
     } catch {
       // One record the app cannot read costs that event only.

@@ -84,6 +84,11 @@ export function fmtHeadDate(t: Date): { day: string; month: string } {
   return { day: datePattern("fmt_head_day", t), month: datePattern("fmt_head_month", t) };
 }
 
+/** "February 2027", "2027年2月": a month's title and the timeline's month line. */
+export function fmtMonthYear(t: Date): string {
+  return datePattern("fmt_head_month", t);
+}
+
 /** "Mon". */
 export function weekdayShort(t: Date): string {
   return trList("wdays_short")[isoWeekday(t) - 1] ?? "";

@@ -20,7 +20,8 @@ describe("laterTexts", () => {
     const missing = sources("src").filter((file) => {
       const text = readFileSync(file, "utf8");
       const uses = keys.some((k) => text.includes(`"${k}"`)) || prefixes.some((p) => text.includes(`\`${p}`));
-      return uses && !text.includes("i18n/laterTexts") && !file.endsWith("laterTexts.ts");
+      const imports = text.includes("i18n/laterTexts") || text.includes('"./laterTexts"');
+      return uses && !imports && !file.endsWith("laterTexts.ts");
     });
     expect(missing).toEqual([]);
   });

@@ -20,10 +20,10 @@ export const LANGUAGES = [
 
 export type LangCode = (typeof LANGUAGES)[number][0];
 
-export type PluralCat = "one" | "few" | "many" | "other";
+export type PluralCat = "one" | "two" | "few" | "many" | "other";
 
 /** The list texts; their items are separated by "|". */
-export type ListKey = "months_short" | "months_full" | "wdays_short";
+export type ListKey = "months_short" | "months_full" | "wdays_short" | "wdays_col";
 
 /** Placeholder values by name ("n" fills "{n}"), applied in the map's order. */
 export type Params = Readonly<Record<string, string | number>>;
@@ -165,9 +165,11 @@ export function _pluralCat(language: string, n: number): PluralCat {
     case "it":
       return n === 1 ? "one" : "other";
     case "ar": {
-      // Nouns after 3–10 take the plural, after 11–99 the singular; the dual (2) reads as "other".
+      // Nouns after 3–10 take the plural, after 11–99 the singular; 2 takes the dual ("يومين"),
+      // which a key without it reads from "other".
       const h = ((n % 100) + 100) % 100;
       if (n === 1) return "one";
+      if (n === 2) return "two";
       if (h >= 3 && h <= 10) return "few";
       if (h >= 11) return "many";
       return "other";

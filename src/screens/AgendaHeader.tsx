@@ -13,6 +13,15 @@ import { KcIconView } from "../ui/icons/KcIconView";
 import { T_w } from "../ui/theme";
 import styles from "./AgendaHeader.module.css";
 
+/** What the home screen shows: the agenda alone, or a week or a month (beside it on a wide screen). */
+export type ViewKind = "agenda" | "week" | "month";
+
+const VIEWS: readonly [ViewKind, "view_agenda" | "view_week" | "view_month"][] = [
+  ["agenda", "view_agenda"],
+  ["week", "view_week"],
+  ["month", "view_month"],
+];
+
 export interface AgendaHeaderProps {
   now: Date;
   pickedDay: Date | undefined;
@@ -25,6 +34,27 @@ export interface AgendaHeaderProps {
   onPicked: (day: Date | undefined, today: Date) => void;
   onToday: () => void;
   state: AppState;
+  /** The view shown, and the switch between them (none: no switch). */
+  view?: ViewKind;
+  onView?: (view: ViewKind) => void;
+}
+
+function ViewSwitch({ view, onView }: { view: ViewKind; onView: (view: ViewKind) => void }) {
+  return (
+    <div className={styles.viewSwitch} role="group" aria-label={tr("a11y_view")} data-testid="view-switch">
+      {VIEWS.map(([v, key]) => (
+        <button
+          key={v}
+          type="button"
+          className={styles.viewButton}
+          aria-pressed={v === view}
+          onClick={() => onView(v)}
+        >
+          {tr(key)}
+        </button>
+      ))}
+    </div>
+  );
 }
 
 function SearchIcon({ size = 20 }: { size?: number }) {
@@ -131,6 +161,7 @@ export function AgendaHeader(p: AgendaHeaderProps) {
         )}
       </div>
       {p.summary && <div className={styles.summary}>{p.summary}</div>}
+      {p.view && p.onView && <ViewSwitch view={p.view} onView={p.onView} />}
     </header>
   );
 }

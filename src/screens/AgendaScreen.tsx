@@ -1,6 +1,15 @@
 // The home screen: header, next-event card, today's block and the 90-day timeline. It stores no
 // events; every build asks the agenda cache for the agenda of the moment.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import type { Occurrence } from "../core/event";
 import { dayOf, sameDay, settingsKeyOf } from "../core/event";
 import type { AppState } from "../core/appState";
@@ -10,11 +19,13 @@ import {
   agendaHeadSub,
   buildTimeline,
   dayHeadLabel,
+  monthBreaks,
   type TimelineRow,
 } from "../agenda/timeline";
+import { plusDays } from "../agenda/days";
 import { CalendarService } from "../calendar/calendarService";
 import { I18n, listJoin, tr } from "../i18n/strings";
-import { fmtMonD, fmtTime } from "../i18n/format";
+import { fmtMonD, fmtMonthYear, fmtTime } from "../i18n/format";
 import { addLifecycleListener } from "../core/startup";
 import { ValueNotifier } from "../core/valueNotifier";
 import { cloudSyncStatus } from "../core/cloudSyncStatus";
@@ -26,9 +37,13 @@ import { KcBottomBar } from "../ui/KcBottomBar";
 import { Wall } from "../ui/themeBlocks";
 import { argbCss, T_w } from "../ui/theme";
 import { SnackHost, showSnack } from "../ui/snack";
-import { useBackStep } from "../ui/navigator";
+import { useBackStep, usePageRoute } from "../ui/navigator";
+import { openOverlayCount } from "../ui/dialog";
+import { useWide } from "../ui/wide";
 import { agendaLinks } from "./agendaLinks";
-import { AgendaHeader, SearchResults } from "./AgendaHeader";
+import { AgendaHeader, SearchResults, type ViewKind } from "./AgendaHeader";
+import { shortcutOf } from "./shortcuts";
+import { useViews } from "./views/loadViews";
 import styles from "./AgendaScreen.module.css";
 
 export enum AgendaEmptyCause {
@@ -307,6 +322,7 @@ function Timeline(p: TimelineProps) {
   const tapOf = (o: Occurrence) => (open ? () => open(o.event, o.series) : undefined);
   const markerOf = (o: Occurrence) => p.markers.get(settingsKeyOf(o.event));
   const rows = buildTimeline(agenda.upcoming, now);
+  const breaks = monthBreaks(rows, p.pickedDay ?? now);
   const foot = agendaFootLabel(agenda);
   const openEditor = agendaLinks.openEditor;
 
@@ -361,8 +377,9 @@ function Timeline(p: TimelineProps) {
       ) : p.showAllToday ? (
         <TimelineButton text={tr("today_less")} up onTap={() => p.setShowAllToday(false)} />
       ) : null}
-      {rows.map((row, i) =>
-        row.occurrence ? (
+      {rows.map((row, i) => {
+        const month = breaks.get(i);
+        const line = row.occurrence ? (
           <EventRow
             key={`u${i}|${row.occurrence.event.id}|${row.occurrence.day.getTime()}`}
             occurrence={row.occurrence}
@@ -373,8 +390,19 @@ function Timeline(p: TimelineProps) {
           />
         ) : (
           <GapLine key={`g${i}`} row={row} />
-        ),
-      )}
+        );
+        // A new month gets its name on a line of its own, so "Sun 31" to "Mon 1" says which month.
+        return month ? (
+          <Fragment key={`m${i}`}>
+            <h2 className={styles.monthLine} data-testid="month-line">
+              {fmtMonthYear(month)}
+            </h2>
+            {line}
+          </Fragment>
+        ) : (
+          line
+        );
+      })}
       {!p.longUpcoming && agenda.upcomingMore > 0 && foot !== "" ? (
         <button type="button" className={styles.continuePlate} onClick={() => p.setLongUpcoming(true)}>
           <span className={styles.buttonText}>{foot}</span>
@@ -417,6 +445,14 @@ export function AgendaScreen() {
   const frameKey = useRef("");
   const stateRef = useRef(state);
   const pickedRef = useRef(pickedDay);
+  const wide = useWide();
+  const route = usePageRoute();
+  // The view the user chose; until then a phone shows the agenda and a wide screen the month beside it.
+  const [chosenView, setChosenView] = useState<ViewKind | undefined>(undefined);
+  const view: ViewKind = chosenView ?? (wide ? "month" : "agenda");
+  // A day of the month or week shown.
+  const [anchor, setAnchor] = useState(() => dayOf(new Date()));
+  const views = useViews(view !== "agenda");
 
   // Build.
   const now = new Date();
@@ -428,10 +464,15 @@ export function AgendaScreen() {
   });
   const searching = searchOpen && searchText.trim() !== "";
   const settings = state.settings;
+  // One joined list per state version: the tick, a step of the month or a keystroke of the search
+  // does not copy thousands of events again.
+  const version = state.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const allEvents = useMemo(() => state.allEvents, [state, version]);
   const agenda = searching
     ? undefined
     : cache.get(
-        state.allEvents,
+        allEvents,
         pickedDay ?? now,
         showAllToday,
         state.version,
@@ -457,7 +498,23 @@ export function AgendaScreen() {
     setPickedDay(undefined);
     setShowAllToday(false);
     setLongUpcoming(false);
+    setAnchor(dayOf(new Date()));
   }, [mounted]);
+
+  /** Shows the agenda of `day` (today mode for today); the month or week follows it. */
+  const showDay = useCallback(
+    (day: Date) => {
+      if (!mounted.current) return;
+      const today = dayOf(new Date());
+      setPickedDay(sameDay(day, today) ? undefined : dayOf(day));
+      setShowAllToday(false);
+      setLongUpcoming(false);
+      setAnchor(dayOf(day));
+    },
+    [mounted, setAnchor],
+  );
+
+  const goToday = useCallback(() => showDay(new Date()), [showDay]);
 
   // The tick: once a second in the last hour before the next event, else every 30 s.
   useEffect(() => {
@@ -531,11 +588,23 @@ export function AgendaScreen() {
       setPickedDay(sameDay(picked, today) ? undefined : dayOf(picked));
       setShowAllToday(false);
       setLongUpcoming(false);
+      setAnchor(dayOf(picked));
     },
-    [mounted],
+    [mounted, setAnchor],
   );
 
-  // The system back closes the search first, then leaves a picked day, before it leaves the app.
+  // A day tapped in the month or the week: its agenda, beside the view on a wide screen.
+  const openDay = useCallback(
+    (day: Date) => {
+      showDay(day);
+      if (!wide) setChosenView("agenda");
+    },
+    [showDay, wide, setChosenView],
+  );
+
+  // The system back closes the search first, then leaves a picked day, then a phone's month or
+  // week, before it leaves the app.
+  useBackStep(!wide && view !== "agenda", () => setChosenView("agenda"));
   useBackStep(pickedDay !== undefined, resetToToday);
   const closeSearch = useCallback(() => {
     setSearchOpen(false);
@@ -550,7 +619,79 @@ export function AgendaScreen() {
     });
   }, []);
 
+  // Keys on a computer, while this screen is on top and no dialog or sheet is open.
+  const onShortcut = useRef<(e: KeyboardEvent) => void>(() => undefined);
+  useLayoutEffect(() => {
+    onShortcut.current = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || openOverlayCount() > 0) return;
+      const key = shortcutOf(e, document.documentElement.dir === "rtl");
+      if (!key || (searchOpen && (key === "prevDay" || key === "nextDay"))) return;
+      const step = (n: number) => showDay(plusDays(pickedDay ?? new Date(), n));
+      const page = (n: number) => {
+        if (view === "month") setAnchor(new Date(anchor.getFullYear(), anchor.getMonth() + n, 1));
+        else if (view === "week") setAnchor(plusDays(anchor, 7 * n));
+        else return false;
+        return true;
+      };
+      switch (key) {
+        case "new":
+          agendaLinks.openEditor?.(pickedDay);
+          break;
+        case "today":
+          goToday();
+          break;
+        case "search":
+          if (!searchOpen) toggleSearch();
+          break;
+        case "agenda":
+        case "week":
+        case "month":
+          setChosenView(key);
+          break;
+        case "help":
+          void import("./shortcutsHelp").then((m) => m.showShortcutsHelp());
+          break;
+        case "prevDay":
+        case "nextDay":
+          step(key === "prevDay" ? -1 : 1);
+          break;
+        case "prevPage":
+        case "nextPage":
+          // In the agenda these keys scroll the list, as they always have.
+          if (!page(key === "prevPage" ? -1 : 1)) return;
+          break;
+      }
+      e.preventDefault();
+    };
+  });
+  useEffect(() => {
+    if (!route.isTop) return;
+    const onKey = (e: KeyboardEvent) => onShortcut.current(e);
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [route.isTop]);
+
   const openDetails = agendaLinks.showEventDetails;
+  // A phone shows one thing under the header: the agenda (also while searching), or the month or
+  // week. A wide screen shows the agenda beside the month or week, or the agenda alone, centred.
+  const showList = wide || view === "agenda" || searching;
+  const showView = view !== "agenda" && (wide || !searching);
+  const layout = !wide ? "phone" : view === "agenda" ? "column" : "panes";
+  const calendarView =
+    showView && views ? (
+      <views.CalendarView
+        kind={view === "week" ? "week" : "month"}
+        state={state}
+        now={now}
+        anchor={anchor}
+        selected={pickedDay}
+        wide={wide}
+        onAnchor={setAnchor}
+        onToday={goToday}
+        onPickDay={openDay}
+      />
+    ) : null;
+  const viewName = tr(view === "week" ? "view_week" : "view_month");
   return (
     <SnackHost bottomInset="72px">
       <div className={styles.screen}>
@@ -559,70 +700,86 @@ export function AgendaScreen() {
           className={styles.scrim}
           style={{ background: `linear-gradient(${scrimAt(0.42)}, ${scrimAt(0.28)} 40%, ${scrimAt(0.5)})` }}
         />
-        <div className={styles.content}>
-          <AgendaHeader
-            now={now}
-            pickedDay={pickedDay}
-            summary={summary}
-            searchOpen={searchOpen}
-            searchText={searchText}
-            onSearchText={setSearchText}
-            onToggleSearch={toggleSearch}
-            onPicked={pickDay}
-            onToday={resetToToday}
-            state={state}
-          />
-          {/* Always there while searching, so "Nothing found" is announced when it comes. */}
-          {searchOpen && (
-            <p className="kc-sr-only" role="status">
-              {searching && searchEvents(state.allEvents, searchText, now).length === 0
-                ? tr("search_empty")
-                : ""}
-            </p>
-          )}
-          {syncStatus.waiting && settings.cloudSync === true && (
-            <p className={styles.syncWaiting} role="status" data-testid="sync-waiting">
-              <span className={styles.syncDot} aria-hidden="true" />
-              {tr("sync_waiting")}
-            </p>
-          )}
-          <main className={styles.list} aria-label={tr("w_today_hdr")}>
-            {searching ? (
-              <SearchResults events={state.allEvents} query={searchText} now={now} onTap={openDetails} />
-            ) : (
-              agenda && (
-                <>
-                  {next && nextWithinHour && (
-                    <HeroCard
-                      next={next}
-                      tick={tick}
-                      now={now}
-                      onTap={() => openDetails?.(next.event, next.series)}
-                    />
-                  )}
-                  <Timeline
-                    agenda={agenda}
-                    now={now}
-                    pickedDay={pickedDay}
-                    cause={cause}
-                    unread={storeHealth.readFailed}
-                    showAllToday={showAllToday}
-                    longUpcoming={longUpcoming}
-                    markers={settings.markers}
-                    setShowAllToday={setShowAllToday}
-                    setLongUpcoming={setLongUpcoming}
-                    onFix={(c) => void onFix(c)}
-                  />
-                </>
-              )
+        <div className={styles.content} data-layout={layout}>
+          <div className={styles.top}>
+            <AgendaHeader
+              now={now}
+              pickedDay={pickedDay}
+              summary={summary}
+              searchOpen={searchOpen}
+              searchText={searchText}
+              onSearchText={setSearchText}
+              onToggleSearch={toggleSearch}
+              onPicked={pickDay}
+              onToday={resetToToday}
+              state={state}
+              view={view}
+              onView={setChosenView}
+            />
+            {/* Always there while searching, so "Nothing found" is announced when it comes. */}
+            {searchOpen && (
+              <p className="kc-sr-only" role="status">
+                {searching && searchEvents(allEvents, searchText, now).length === 0 ? tr("search_empty") : ""}
+              </p>
             )}
-          </main>
-          <KcBottomBar
-            day={pickedDay}
-            onDone={resetToToday}
-            onNew={agendaLinks.openEditor}
-            onSettings={agendaLinks.openSettings}
-          />
+            {syncStatus.waiting && settings.cloudSync === true && (
+              <p className={styles.syncWaiting} role="status" data-testid="sync-waiting">
+                <span className={styles.syncDot} aria-hidden="true" />
+                {tr("sync_waiting")}
+              </p>
+            )}
+          </div>
+          {showList && (
+            <main className={styles.list} aria-label={tr("w_today_hdr")}>
+              {searching ? (
+                <SearchResults events={allEvents} query={searchText} now={now} onTap={openDetails} />
+              ) : (
+                agenda && (
+                  <>
+                    {next && nextWithinHour && (
+                      <HeroCard
+                        next={next}
+                        tick={tick}
+                        now={now}
+                        onTap={() => openDetails?.(next.event, next.series)}
+                      />
+                    )}
+                    <Timeline
+                      agenda={agenda}
+                      now={now}
+                      pickedDay={pickedDay}
+                      cause={cause}
+                      unread={storeHealth.readFailed}
+                      showAllToday={showAllToday}
+                      longUpcoming={longUpcoming}
+                      markers={settings.markers}
+                      setShowAllToday={setShowAllToday}
+                      setLongUpcoming={setLongUpcoming}
+                      onFix={(c) => void onFix(c)}
+                    />
+                  </>
+                )
+              )}
+            </main>
+          )}
+          {showView &&
+            (wide ? (
+              <section className={styles.viewPane} aria-label={viewName}>
+                {calendarView}
+              </section>
+            ) : (
+              <main className={styles.viewPane} aria-label={viewName}>
+                {calendarView}
+              </main>
+            ))}
+          <div className={styles.bar}>
+            <KcBottomBar
+              day={pickedDay}
+              onDone={resetToToday}
+              onNew={agendaLinks.openEditor}
+              onSettings={agendaLinks.openSettings}
+            />
+          </div>
         </div>
       </div>
     </SnackHost>

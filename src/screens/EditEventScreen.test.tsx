@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { AppState } from "../core/appState";
 import { Event, Repeat, type EventInit } from "../core/event";
+import { parseRule } from "../core/repeatRule";
 import { resetCalendarService } from "../calendar/calendarService";
 import { absentHost, setHostTransport } from "../host/channel";
 import {
@@ -27,6 +28,7 @@ import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { KcNavigator, navKey } from "../ui/navigator";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { _resetSnackHosts } from "../ui/snack";
+import { occurrenceOn } from "../test/occurrences";
 import { EditEventScreen, type EditEventScreenProps } from "./EditEventScreen";
 import { MARKER_PALETTE } from "./editor/editorModel";
 
@@ -633,7 +635,9 @@ describe("EditEventScreen", () => {
     await user.clear(titleField());
     await user.type(titleField(), "Daily standup");
     await user.click(button(/^Repeat(?! until)/));
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Weekly" }));
+    await user.click(
+      within(screen.getByRole("dialog")).getByRole("button", { name: "Every week on Thursday" }),
+    );
     await user.click(button("Save"));
     await waitFor(() => expect(editorOpen()).toBe(false));
     expect(phone.toScript().events).toMatchObject([{ id: "p1", title: "Daily standup" }]);
@@ -642,5 +646,168 @@ describe("EditEventScreen", () => {
     expect(state.deviceEvents.filter((d) => d.deviceEventId === "p1").map((d) => d.title)).toContain(
       "Daily standup",
     );
+  });
+
+  describe("repeats", () => {
+    const dialog = () => within(screen.getByRole("dialog"));
+    /** The scopes a Save or Delete question offers, in order. */
+    const scopeChoices = (ask: HTMLElement) =>
+      within(ask)
+        .getAllByRole("radio")
+        .map((r) => r.getAttribute("value"));
+
+    it("makes every 2 weeks on Mon and Wed, 10 times, in the custom sheet", async () => {
+      const user = userEvent.setup();
+      const state = await openEditor();
+      await user.type(titleField(), "Class");
+      expect(button(/^Repeat(?! until)/)).toHaveTextContent("Never ›");
+      await user.click(button(/^Repeat(?! until)/));
+      await user.click(dialog().getByRole("button", { name: "Custom…" }));
+      const sheet = await screen.findByRole("dialog", { name: "Custom repeat" });
+      const interval = within(sheet).getByRole("spinbutton", { name: "How often" });
+      await user.clear(interval);
+      await user.type(interval, "2");
+      await user.click(within(sheet).getByRole("button", { name: "Mon", pressed: false }));
+      await user.click(within(sheet).getByRole("button", { name: "Wed", pressed: false }));
+      // Tuesday, the start's weekday, was chosen to begin with.
+      await user.click(within(sheet).getByRole("button", { name: "Tue", pressed: true }));
+      await user.click(within(sheet).getByTestId("custom-end-count"));
+      const count = within(sheet).getByRole("spinbutton", { name: "Number of times" });
+      await user.clear(count);
+      await user.type(count, "10");
+      expect(within(sheet).getByTestId("custom-summary")).toHaveTextContent(
+        "Every 2 weeks on Mon and Wed, 10 times",
+      );
+      await user.click(within(sheet).getByRole("button", { name: "Done" }));
+      expect(button(/^Repeat(?! until)/)).toHaveTextContent("Every 2 weeks on Mon and Wed, 10 times ›");
+      expect(button(/^Repeat until/)).toHaveTextContent("10 times ›");
+      // The series starts on its first chosen weekday after the old start.
+      expect(text("start-date")).toBe("Wed, 11 Mar");
+      await user.click(button("Save"));
+      await waitFor(() => expect(editorOpen()).toBe(false));
+      const saved = state.events[0].toJson();
+      expect([saved.repeat, saved.rule]).toEqual([
+        Repeat.weekly,
+        "FREQ=WEEKLY;INTERVAL=2;COUNT=10;BYDAY=MO,WE",
+      ]);
+      expect(saved.timeZone).toBe("Europe/Berlin");
+      // The older pair ends on the 10th occurrence's day: Monday 18 May.
+      expect(saved.repeatUntil).toBe("2026-05-18T00:00:00.000");
+    });
+
+    it("offers a phone calendar's event only the repeats it can keep, and no zone", async () => {
+      const user = userEvent.setup();
+      const ev = storedEvent({ deviceCalendarId: CAL.personal, deviceEventId: "p1", id: "dc:x:p1:0" });
+      await openEditor({ event: ev });
+      await user.click(button(/^Repeat(?! until)/));
+      expect(
+        dialog()
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual([
+        "Never",
+        "Every day",
+        "Every week on Thursday",
+        "Every month on day 12",
+        "Every year on 12 March",
+      ]);
+      await user.keyboard("{Escape}");
+      await user.click(screen.getByTestId("start-time"));
+      expect(dialog().queryByRole("button", { name: /Time zone/ })).toBeNull();
+    });
+
+    it("gives the event another zone from behind the start time, keeping the clock's time", async () => {
+      const user = userEvent.setup();
+      const state = await openEditor();
+      expect(screen.queryByRole("button", { name: /^Time zone/ })).toBeNull();
+      await user.click(screen.getByTestId("start-time"));
+      await user.click(dialog().getByRole("button", { name: /^Time zone\s*Berlin/ }));
+      const picker = await screen.findByRole("dialog", { name: "Time zone" });
+      await user.type(within(picker).getByRole("searchbox", { name: "Search by city" }), "new york");
+      await user.click(await within(picker).findByRole("button", { name: /^New York/ }));
+      expect(button(/^Time zone/)).toHaveTextContent("New York ›");
+      expect(text("start-time")).toBe("15:00");
+      await user.click(button("Save"));
+      await waitFor(() => expect(editorOpen()).toBe(false));
+      const e = state.events[0];
+      expect(e.timeZone).toBe("America/New_York");
+      // 15:00 in New York on 10 March 2026 (summer time there since the 8th) is 20:00 in Berlin.
+      expect(e.start).toEqual(new Date(2026, 2, 10, 20, 0));
+    });
+
+    describe("an occurrence of a series", () => {
+      const series = () =>
+        storedEvent({ id: "e7", title: "Yoga", emoji: "", repeat: Repeat.weekly, reminders: [10] });
+      // The occurrence on Thursday 19 March, as the agenda makes it.
+      const occurrence = (s: Event) => occurrenceOn(s, new Date(2026, 2, 19));
+
+      it("asks which events a change is for, and changes only this one", async () => {
+        const user = userEvent.setup();
+        const s = series();
+        const state = await openEditor({ event: occurrence(s), series: s }, new AppState([s]));
+        expect(text("start-date")).toBe("Thu, 19 Mar");
+        await user.clear(titleField());
+        await user.type(titleField(), "Yoga in the park");
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        expect(scopeChoices(ask)).toEqual(["this", "following", "all"]);
+        expect(within(ask).getByTestId("scope-what")).toHaveTextContent(
+          "Only “Yoga in the park” on Thu, 19 Mar changes.",
+        );
+        await user.click(within(ask).getByRole("button", { name: "Save" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        expect(state.events).toHaveLength(1);
+        expect(state.events[0].title).toBe("Yoga");
+        expect(state.events[0].exceptions).toMatchObject([{ kind: "changed", title: "Yoga in the park" }]);
+      });
+
+      it("moves one occurrence to another day as This event, leaving the series' rule alone", async () => {
+        const user = userEvent.setup();
+        const s = series();
+        s.repeat = Repeat.monthly;
+        s.rule = parseRule("FREQ=MONTHLY;BYDAY=2TH")!.rule;
+        // Thursday 9 April 2026, the 2nd Thursday.
+        const o = occurrenceOn(s, new Date(2026, 3, 9));
+        const state = await openEditor({ event: o, series: s }, new AppState([s]));
+        await user.click(screen.getByTestId("start-date"));
+        const picker = screen.getByRole("dialog");
+        await user.click(within(picker).getByRole("button", { name: "Fri, 10 Apr 2026" }));
+        await user.click(within(picker).getByRole("button", { name: "OK" }));
+        expect(button(/^Repeat(?! until)/)).toHaveTextContent("Every month on the 2nd Thursday");
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        expect(within(ask).getByRole("radio", { name: "This event" })).toBeChecked();
+        await user.click(within(ask).getByRole("button", { name: "Save" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        expect(state.events[0].toJson().rule).toBe("FREQ=MONTHLY;BYDAY=2TH");
+        expect(state.events[0].exceptions).toMatchObject([
+          { kind: "changed", start: new Date(2026, 3, 10, 9, 0) },
+        ]);
+      });
+
+      it("writes nothing and asks nothing when nothing changed", async () => {
+        const user = userEvent.setup();
+        const s = series();
+        const state = await openEditor({ event: occurrence(s), series: s }, new AppState([s]));
+        const before = state.version;
+        await user.click(button("Save"));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        expect(state.version).toBe(before);
+      });
+
+      it("offers no This event for a new rule, and keeps the editor on Cancel", async () => {
+        const user = userEvent.setup();
+        const s = series();
+        const state = await openEditor({ event: occurrence(s), series: s }, new AppState([s]));
+        await user.click(button(/^Repeat(?! until)/));
+        await user.click(dialog().getByRole("button", { name: "Every day" }));
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        expect(scopeChoices(ask)).toEqual(["following", "all"]);
+        await user.click(within(ask).getByRole("button", { name: "Cancel" }));
+        expect(editorOpen()).toBe(true);
+        expect(state.events[0].repeat).toBe(Repeat.weekly);
+      });
+    });
   });
 });

@@ -5,12 +5,17 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
-import { DEFAULT_CALENDAR, Event, Repeat, dayOf, settingsKeyOf } from "../core/event";
+import { nthOccurrenceStart } from "../agenda/repeat";
+import { DEFAULT_CALENDAR, Event, Repeat, dayOf, ruleOf, setRule, settingsKeyOf } from "../core/event";
+import { formatRule } from "../core/repeatRule";
 import { debugLog, errorText } from "../core/log";
 import { CalendarService, type DeviceCalendarInfo } from "../calendar/calendarService";
 import { EventHistory, type EventHistoryEntry } from "../history/eventHistory";
-import { fmtDMY, fmtTime, fmtWdMonD, reminderLabel, repeatLabel } from "../i18n/format";
-import { tr } from "../i18n/strings";
+import { fmtDMY, fmtTime, fmtWdMonD, reminderLabel } from "../i18n/format";
+import "../i18n/laterTexts";
+import { ruleSummary } from "../i18n/ruleSummary";
+import { plural, tr } from "../i18n/strings";
+import { deviceZone, fromWall, isDeviceZone, wallIn, zonePlace } from "../i18n/zones";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import { useAppState } from "../ui/appScope";
 import { showKcDatePicker } from "../ui/datePicker";
@@ -18,7 +23,7 @@ import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { KcBottomBar, KcTab, _openEditor as openNewEditor } from "../ui/KcBottomBar";
 import { usePageRoute } from "../ui/navigator";
-import { SnackHost, agendaSnackHost } from "../ui/snack";
+import { SnackController, SnackHost, agendaSnackHost } from "../ui/snack";
 import { Glass, RowDivider, ScreenScrim, Toggle, Wall } from "../ui/themeBlocks";
 import { ACCENT_CSS, argbCss } from "../ui/theme";
 import { agendaLinks } from "./agendaLinks";
@@ -42,21 +47,49 @@ import {
   withReminderAdded,
   withReminderAt,
   withReminderRemoved,
-  withRepeat,
+  withRule,
   withStart,
   withTouched,
+  withZone,
+  wallStart,
   type EditorForm,
 } from "./editor/editorModel";
+import {
+  choiceOf,
+  phoneCanHold,
+  repeatChoices,
+  withEndOf,
+  withoutEnd,
+  type RepeatChoiceId,
+} from "./editor/repeatModel";
 import { editLocationDialog, pickChoice, pickEmoji, pickTime } from "./editor/editorSheets";
+import { editorSnapshot, finePointer, useEditorKeys } from "./editor/editorKeys";
 import { useMounted } from "./screenHooks";
 import styles from "./EditEventScreen.module.css";
 import { deleteWithUndo } from "./undoDelete";
+import {
+  askScope,
+  deleteOccurrences,
+  deletesAll,
+  occurrenceRef,
+  saveWithScope,
+  scopesFor,
+  type OccurrenceRef,
+} from "./seriesScope";
+
+// Loaded when first opened: most edits never need them.
+const loadCustomRepeat = () => import("./editor/customRepeatSheet");
+const loadZonePicker = () => import("./editor/zonePicker");
 
 export { EditField, applySuggestionTo, newEventStart } from "./editor/editorModel";
 
 export interface EditEventScreenProps {
-  /** The event to change; none for a new event. For a repeating event this is the series. */
+  /**
+   * The event to change; none for a new event. For an occurrence of a repeating event, the
+   * occurrence as tapped (its own times), with `series` the stored event it belongs to.
+   */
   event?: Event;
+  series?: Event;
   /** Treat `event` as a new one (a duplicate). */
   asNew?: boolean;
   /** The day a new event starts on; none means today. */
@@ -68,8 +101,6 @@ const PINK = 0xffe07a9e;
 /** White at 75 %. */
 const CANCEL_COLOUR = 0xbfffffff;
 const OUTLINE_OPACITY = 0.38;
-/** Placeholder face of the emoji button while the event has none. */
-const REPEATS: readonly Repeat[] = [Repeat.none, Repeat.daily, Repeat.weekly, Repeat.monthly, Repeat.yearly];
 
 /** The first shown, writable phone calendar other than the partner's, when the phone calendars are in use. */
 async function _pickDefaultDeviceCalendar(settings: AppSettings): Promise<DeviceCalendarInfo | undefined> {
@@ -78,18 +109,47 @@ async function _pickDefaultDeviceCalendar(settings: AppSettings): Promise<Device
   return defaultCalendarOf(await CalendarService.calendars(), settings.enabledCalendarIds);
 }
 
-/** Writes the edited event where it belongs. Resolves once the state has it. */
-async function _save(
-  state: AppState,
-  form: EditorForm,
-  title: string,
-  notes: string,
-  isNew: boolean,
-): Promise<void> {
+/**
+ * The event as Save writes it: the title (or "Untitled"), the notes as typed, all-day snapped. A new
+ * own timed event keeps the device's zone; an all-day one has none.
+ */
+function _prepared(form: EditorForm, title: string, notes: string, isNew: boolean): Event {
   const e = form.e.copy();
   e.title = title.trim() || tr("untitled");
   e.notes = notes;
   e.snapAllDay();
+  if (e.allDay) e.timeZone = undefined;
+  else if (isNew && !e.deviceCalendarId && !e.timeZone) e.timeZone = deviceZone();
+  // A build that knows only the older repeat pair sees a counted series end on its last day.
+  const rule = ruleOf(e);
+  if (rule?.count !== undefined) setRule(e, rule, nthOccurrenceStart(e, rule.count));
+  return e;
+}
+
+/** What an occurrence's edit changes of the series itself, which one occurrence cannot hold. */
+function _seriesChanged(edited: Event, ref: OccurrenceRef): boolean {
+  const a = ruleOf(edited);
+  const b = ruleOf(ref.series);
+  return (a ? formatRule(a) : "") !== (b ? formatRule(b) : "") || edited.timeZone !== ref.series.timeZone;
+}
+
+/** True when the occurrence's editable content differs from what it was when the editor opened. */
+function _occurrenceChanged(edited: Event, was: Event): boolean {
+  const w = was.snappedAllDay();
+  return (
+    edited.title !== w.title ||
+    edited.emoji !== w.emoji ||
+    edited.start.getTime() !== w.start.getTime() ||
+    edited.end.getTime() !== w.end.getTime() ||
+    edited.allDay !== w.allDay ||
+    edited.location !== w.location ||
+    edited.notes !== w.notes ||
+    edited.reminders.join() !== w.reminders.join()
+  );
+}
+
+/** Writes the edited event where it belongs. Resolves once the state has it. */
+async function _save(state: AppState, e: Event, isNew: boolean): Promise<void> {
   if (!e.deviceCalendarId) {
     state.upsertEvent(e);
   } else {
@@ -147,13 +207,21 @@ async function _delete(state: AppState, e: Event): Promise<void> {
   void ReminderScheduler.reschedule(state);
 }
 
-/** A label and its value; a row that opens a choice ends in "›", which a screen reader skips. */
-function _row(icon: KcIcon, label: string, trailing: ReactNode, { onTap }: { onTap?: () => void } = {}) {
+/**
+ * A label and its value; a row that opens a choice ends in "›", which a screen reader skips. A
+ * `wrap` value (a rule in words) takes more lines instead of being cut.
+ */
+function _row(
+  icon: KcIcon,
+  label: string,
+  trailing: ReactNode,
+  { onTap, wrap = false }: { onTap?: () => void; wrap?: boolean } = {},
+) {
   const content = (
     <>
       <KcIconView icon={icon} size={18} color="rgba(255, 255, 255, 0.7)" />
       <span className={styles.rowLabel}>{label}</span>
-      <span className={styles.rowValue}>
+      <span className={wrap ? `${styles.rowValue} ${styles.rowValueWrap}` : styles.rowValue}>
         {trailing}
         {onTap ? <span aria-hidden="true"> ›</span> : null}
       </span>
@@ -216,7 +284,7 @@ function BarButton({
   );
 }
 
-export function EditEventScreen({ event, asNew = false, day }: EditEventScreenProps) {
+export function EditEventScreen({ event, series, asNew = false, day }: EditEventScreenProps) {
   const state = useAppState();
   const route = usePageRoute();
   const mounted = useMounted();
@@ -224,6 +292,8 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
   // Decided once, when the page opens.
   const [opening] = useState(() => ({ isNew: !event || asNew, pickCalendar: !event }));
   const isNew = opening.isNew;
+  // An occurrence of an own repeating event: Save and Delete ask which events they are for.
+  const [ref] = useState(() => (event && !asNew ? occurrenceRef(event, series) : undefined));
   const [form, setForm] = useState<EditorForm>(() => ({
     e: event ? event.copy() : newEditorEvent(new Date(), day, state.settings.defaultReminder),
     touched: new Set<EditField>(),
@@ -236,6 +306,13 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
   const titleRef = useRef<HTMLInputElement>(null);
   const e = form.e;
   const settings = state.settings;
+  const [opened] = useState(() => editorSnapshot(form.e, title, notes));
+
+  // A new event starts at its title; an existing one too where a keyboard is likely at hand (on a
+  // phone the keyboard would cover the event the user came to look at).
+  useEffect(() => {
+    if (isNew || finePointer()) titleRef.current?.focus({ preventScroll: true });
+  }, [isNew]);
 
   useEffect(() => {
     if (!opening.pickCalendar) return;
@@ -243,11 +320,14 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
     void _pickDefaultDeviceCalendar(state.settings).then((cal) => {
       if (!live || !cal) return;
       setForm((f) =>
-        editEvent(f, (x) => {
-          x.deviceCalendarId = cal.id;
-          x.calendarName = cal.name;
-          x.color = cal.color;
-        }),
+        // A repeat or zone chosen meanwhile that the phone cannot keep keeps the event with us.
+        !phoneCanHold(ruleOf(f.e)) || !isDeviceZone(f.e.timeZone)
+          ? f
+          : editEvent(f, (x) => {
+              x.deviceCalendarId = cal.id;
+              x.calendarName = cal.name;
+              x.color = cal.color;
+            }),
       );
     });
     return () => {
@@ -359,8 +439,24 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
 
   // ---- date and time
 
-  const startSetter = (f: EditorForm, n: Date) => withStart(f, n);
+  // Moving one occurrence of a series leaves the series' rule alone.
+  const startSetter = (f: EditorForm, n: Date) => withStart(f, n, { keepRule: ref !== undefined });
   const endSetter = (f: EditorForm, n: Date) => withEnd(f, n);
+
+  // The times shown and picked are the event's own zone's clock; all-day events have no zone.
+  const phone = e.deviceCalendarId !== undefined;
+  const canZone = !phone && !e.allDay;
+  const wall = (t: Date) => (e.allDay ? t : wallIn(t, e.timeZone));
+  const instant = (w: Date) => (e.allDay ? w : fromWall(w, e.timeZone));
+  const zoneName = zonePlace(e.timeZone ?? deviceZone());
+
+  const _pickZone = async () => {
+    const { pickTimeZone } = await loadZonePicker();
+    if (!mounted.current) return;
+    const zone = await pickTimeZone(e.timeZone ?? deviceZone());
+    if (zone === undefined || !mounted.current) return;
+    setForm((f) => withZone(f, zone));
+  };
 
   const _dateRow = (
     label: string,
@@ -369,15 +465,21 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
     setter: (f: EditorForm, n: Date) => EditorForm,
   ) => {
     const which = field === EditField.start ? "start" : "end";
+    const shown = wall(value);
     const pickDate = async () => {
-      const d = await showKcDatePicker(PICKER_FIRST_DAY, value, PICKER_LAST_DAY, { settings });
+      const d = await showKcDatePicker(PICKER_FIRST_DAY, shown, PICKER_LAST_DAY, { settings });
       if (!d || !mounted.current) return;
-      setForm((f) => setter(f, onDay(d, value)));
+      setForm((f) => setter(f, instant(onDay(d, shown))));
     };
     const pickClock = async () => {
-      const t = await pickTime(label, value);
+      // The zone sits behind the start time until the user asks for it there.
+      const t = await pickTime(label, shown, field === EditField.start && canZone ? zoneName : undefined);
       if (!t || !mounted.current) return;
-      setForm((f) => setter(withTouched(f, field), atTime(value, t.hour, t.minute)));
+      if (t === "zone") {
+        await _pickZone();
+        return;
+      }
+      setForm((f) => setter(withTouched(f, field), instant(atTime(shown, t.hour, t.minute))));
     };
     const labelId = `${ids}-${which}`;
     return (
@@ -392,7 +494,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
             data-testid={`${which}-date`}
             onClick={() => void pickDate()}
           >
-            {fmtWdMonD(value)}
+            {fmtWdMonD(shown)}
           </button>
           {!e.allDay ? (
             <button
@@ -401,7 +503,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
               data-testid={`${which}-time`}
               onClick={() => void pickClock()}
             >
-              {fmtTime(value)}
+              {fmtTime(shown)}
             </button>
           ) : null}
         </span>
@@ -426,33 +528,75 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
         {_dateRow(tr("field_starts"), e.start, EditField.start, startSetter)}
         <RowDivider />
         {_dateRow(tr("field_ends"), e.end, EditField.end, endSetter)}
+        {canZone && !isDeviceZone(e.timeZone) ? (
+          <>
+            <RowDivider />
+            {_row(KcIcon.clock, tr("field_time_zone"), zoneName, { onTap: () => void _pickZone() })}
+          </>
+        ) : null}
       </Glass>
     );
   };
 
   // ---- options
 
+  const rule = ruleOf(e);
+  const start = wallStart(e);
+
+  const _customRepeat = async (endAfter = false) => {
+    const { pickCustomRepeat } = await loadCustomRepeat();
+    if (!mounted.current) return;
+    const r = await pickCustomRepeat(rule, start, { endAfter, settings });
+    if (!r || !mounted.current) return;
+    setForm((f) => {
+      // A weekly rule whose weekdays leave out the start moves the start to the first of them.
+      const moved = r.start.getTime() === start.getTime() ? f : withStart(f, instant(r.start));
+      return withRule(moved, r.rule);
+    });
+  };
+
   const _pickRepeat = async () => {
-    const choices = REPEATS.map((r) => ({ value: r, label: repeatLabel(r) }));
-    const r = await pickChoice(tr("field_repeat"), choices, e.repeat);
-    if (r === undefined || !mounted.current) return;
-    setForm((f) => withRepeat(f, r));
+    const choices = repeatChoices(start, { phone });
+    const current = choiceOf(rule, choices, start) ?? (rule ? "custom" : "never");
+    const shown = choices.map((c) => ({
+      value: c.id,
+      // A rule of its own is named in full where Custom… would otherwise stand for it.
+      label: c.id === "custom" && current === "custom" ? ruleSummary(rule, start) : c.label,
+    }));
+    const id = await pickChoice<RepeatChoiceId>(tr("field_repeat"), shown, current);
+    if (id === undefined || !mounted.current) return;
+    if (id === "custom") {
+      await _customRepeat();
+      return;
+    }
+    const shape = choices.find((c) => c.id === id)?.rule;
+    setForm((f) => withRule(f, shape && withEndOf(shape, ruleOf(f.e))));
   };
 
   const _pickRepeatUntil = async () => {
     const choices = [
       { value: "never" as const, label: tr("repeat_until_never") },
       { value: "pick" as const, label: tr("repeat_until_pick") },
+      ...(phone ? [] : [{ value: "count" as const, label: tr("repeat_until_after") }]),
     ];
-    const choice = await pickChoice(tr("field_repeat_until"), choices, e.repeatUntil ? "pick" : "never");
-    if (choice === undefined || !mounted.current) return;
-    if (choice === "never") {
-      setForm((f) => editEvent(f, (x) => (x.repeatUntil = undefined)));
+    const currentEnd = rule?.count !== undefined ? "count" : rule?.until ? "pick" : "never";
+    const choice = await pickChoice(tr("field_repeat_until"), choices, currentEnd);
+    if (choice === undefined || !mounted.current || !rule) return;
+    if (choice === "count") {
+      await _customRepeat(true);
       return;
     }
-    const d = await showKcDatePicker(dayOf(e.start), e.repeatUntil ?? e.start, PICKER_LAST_DAY, { settings });
+    if (choice === "never") {
+      setForm((f) => withRule(f, withoutEnd(rule)));
+      return;
+    }
+    const firstDay = dayOf(start);
+    const d = await showKcDatePicker(firstDay, rule.until ?? start, PICKER_LAST_DAY, { settings });
     if (!d || !mounted.current) return;
-    setForm((f) => editEvent(f, (x) => (x.repeatUntil = dayOf(d))));
+    setForm((f) => {
+      const r = ruleOf(f.e);
+      return r ? withRule(f, { ...withoutEnd(r), until: dayOf(d), untilDay: true }) : f;
+    });
   };
 
   const labelOf = (minutes: number) => reminderLabel(minutes, e.allDay, settings.allDayReminderHour);
@@ -477,16 +621,21 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
 
   const _optionsCard = (accent: string) => (
     <Glass className={styles.card}>
-      {_row(KcIcon.repeat, tr("field_repeat"), repeatLabel(e.repeat), {
+      {_row(KcIcon.repeat, tr("field_repeat"), ruleSummary(rule, start), {
         onTap: () => void _pickRepeat(),
+        wrap: true,
       })}
-      {e.repeat !== Repeat.none ? (
+      {rule ? (
         <>
           <RowDivider />
           {_row(
             KcIcon.calendar,
             tr("field_repeat_until"),
-            e.repeatUntil ? fmtDMY(e.repeatUntil) : tr("repeat_until_never"),
+            rule.count !== undefined
+              ? plural("rs_count", rule.count)
+              : rule.until
+                ? fmtDMY(rule.until)
+                : tr("repeat_until_never"),
             { onTap: () => void _pickRepeatUntil() },
           )}
         </>
@@ -615,15 +764,47 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
 
   // ---- buttons
 
+  const reschedule = () => void ReminderScheduler.reschedule(state);
+
   const onSave = async () => {
     if (busy.current) return;
     busy.current = true;
-    await _save(state, form, title, notes, isNew);
-    if (mounted.current) close();
+    const edited = _prepared(form, title, notes, isNew);
+    if (!ref) {
+      await _save(state, edited, isNew);
+      if (mounted.current) close();
+      return;
+    }
+    const seriesChanged = _seriesChanged(edited, ref);
+    if (!seriesChanged && !_occurrenceChanged(edited, ref.instance)) {
+      if (mounted.current) close();
+      return;
+    }
+    const scopes = scopesFor(ref, { seriesChanged });
+    const scope = scopes.length === 1 ? scopes[0] : await askScope("save", ref, scopes, edited);
+    if (!scope || !mounted.current) {
+      // Backed out of the question: the editor stays open with the changes.
+      busy.current = false;
+      return;
+    }
+    saveWithScope(state, ref, scope, edited);
+    reschedule();
+    close();
   };
 
   const _confirmDelete = async () => {
     if (busy.current) return;
+    if (ref) {
+      const scope = await askScope("delete", ref, scopesFor(ref));
+      if (!scope || busy.current || !mounted.current) return;
+      busy.current = true;
+      const host = agendaSnackHost() ?? new SnackController();
+      const one = scope === "this" ? "this" : "following";
+      if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
+        await _delete(state, ref.series);
+      if (mounted.current) close();
+      return;
+    }
     const label = eventLabel(e);
     // An own event can be brought back by Undo; a phone event is gone from the phone at once.
     const confirmed = await confirmDeleteDialog(
@@ -635,6 +816,13 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
     await _delete(state, e);
     if (mounted.current) close();
   };
+
+  useEditorKeys({
+    active: route.isTop,
+    changed: () => editorSnapshot(form.e, title, notes) !== opened,
+    onSave: () => void onSave(),
+    onClose: close,
+  });
 
   const accent = ACCENT_CSS;
   return (

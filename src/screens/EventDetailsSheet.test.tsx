@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppState } from "../core/appState";
-import { Event, Repeat, type EventInit } from "../core/event";
+import { Event, Repeat, ruleOf, type EventInit } from "../core/event";
+import { activeException, occurrenceKey } from "../core/repeatRule";
 import { CalendarService, resetCalendarService } from "../calendar/calendarService";
 import { WebHost, absentHost, setHostTransport } from "../host/channel";
 import { installUrlLauncher } from "../platform/launcher";
@@ -13,6 +14,7 @@ import { AppScope } from "../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { SnackHost, _resetSnackHosts } from "../ui/snack";
+import { occurrenceOn } from "../test/occurrences";
 import { agendaLinks } from "./agendaLinks";
 import {
   installDetailsLinks,
@@ -135,13 +137,40 @@ describe("showEventDetails", () => {
     }
   });
 
-  it("shows the repetition of an occurrence with the note that the series is affected", () => {
+  it("says an occurrence's rule in words, with the note only where the series changes as a whole", () => {
     renderApp();
     const series = event({ repeat: Repeat.weekly });
-    const occurrence = series.shiftedTo(new Date(2026, 2, 27, 14, 0), new Date(2026, 2, 27, 15, 0));
+    const occurrence = occurrenceOn(series, new Date(2026, 2, 27));
     void open(occurrence, series);
     expect(row("details-date")).toHaveTextContent("Fri, 27 Mar");
-    expect(row("details-repeat")).toHaveTextContent("WeeklyEditing or deleting affects the whole series");
+    expect(row("details-repeat")).toHaveTextContent(/^Every week on Friday$/);
+    cleanup();
+    _resetOverlays();
+    // A phone calendar's event with a repeat of ours is still edited and deleted as a whole.
+    const onPhone = event({ repeat: Repeat.weekly, deviceCalendarId: CAL.personal, deviceEventId: "d1" });
+    renderApp();
+    void open(onPhone);
+    expect(row("details-repeat")).toHaveTextContent(
+      "Every week on FridayEditing or deleting affects the whole series",
+    );
+  });
+
+  it("shows the event's own zone's time beside the device's when they differ", () => {
+    renderApp();
+    // 10:00 in New York is 15:00 in Berlin on 20 March 2026 (New York already on summer time).
+    void open(
+      event({
+        timeZone: "America/New_York",
+        start: new Date(2026, 2, 20, 15, 0),
+        end: new Date(2026, 2, 20, 16, 0),
+      }),
+    );
+    expect(row("details-time")).toHaveTextContent("10:00 – 11:00 New York · 15:00 – 16:00 here");
+    cleanup();
+    _resetOverlays();
+    renderApp();
+    void open(event({ timeZone: "Europe/Berlin" }));
+    expect(row("details-time")).toHaveTextContent(/^14:00 – 15:00$/);
   });
 
   it("shows an all-day event as All-day, with the reminder's clock time from the all-day hour", () => {
@@ -256,10 +285,24 @@ describe("showEventDetails", () => {
     setDetailsEditorLink(link);
     renderApp();
     const series = event({ repeat: Repeat.daily });
-    const closed = open(series.shiftedTo(new Date(2026, 2, 22, 14), new Date(2026, 2, 22, 15)), series);
+    const closed = open(occurrenceOn(series, new Date(2026, 2, 22)), series);
     await user.click(button("Edit")!);
     await closed;
-    expect(link).toHaveBeenCalledWith(series, false);
+    // The occurrence itself: Save then asks which events the change is for.
+    const [opened, asNew, of] = link.mock.calls[0] as [Event, boolean, Event];
+    expect([opened.start.getDate(), asNew, of]).toEqual([22, false, series]);
+  });
+
+  it("opens the editor on the stored event for Edit of a one-off", async () => {
+    const user = userEvent.setup();
+    const link = vi.fn();
+    setDetailsEditorLink(link);
+    renderApp();
+    const one = event();
+    const closed = open(one);
+    await user.click(button("Edit")!);
+    await closed;
+    expect(link).toHaveBeenCalledWith(one, false);
   });
 
   it("opens the editor on a new own copy on the next day for Duplicate", async () => {
@@ -341,13 +384,92 @@ describe("showEventDetails", () => {
       const state = new AppState([series, other]);
       state.settings.reminderOffsets.set("e1", [5]);
       renderApp(state);
-      const closed = open(series.shiftedTo(new Date(2026, 3, 3, 14), new Date(2026, 3, 3, 15)), series);
-      await confirmDelete(user);
+      const closed = open(occurrenceOn(series, new Date(2026, 3, 3)), series);
+      await user.click(button("Delete")!);
+      const dialog = screen.getByRole("dialog", { name: "Delete a repeating event" });
+      await user.click(within(dialog).getByRole("radio", { name: "All events" }));
+      expect(within(dialog).getByTestId("scope-what")).toHaveTextContent(
+        "Every occurrence of “🦷 Dentist” will be deleted (Every week on Friday).",
+      );
+      await user.click(within(dialog).getByRole("button", { name: "Delete" }));
       await closed;
       expect(state.events.map((e) => e.id)).toEqual(["e2"]);
       expect(state.pendingDeletes.has("e1")).toBe(true);
       expect(state.settings.reminderOffsets.has("e1")).toBe(false);
       expect(reschedule).toHaveBeenCalledWith(state);
+    });
+
+    /** A weekly series from Friday 20 March 2026, 14:00; its occurrence on 3 April, as the agenda makes it. */
+    function weekly() {
+      const series = event({ repeat: Repeat.weekly, reminders: [10] });
+      const state = new AppState([series]);
+      const occurrence = occurrenceOn(series, new Date(2026, 3, 3));
+      return { series, state, occurrence, key: occurrenceKey(occurrence.start, false) };
+    }
+
+    async function deleteScope(user: ReturnType<typeof userEvent.setup>, scope: string, what: string) {
+      await user.click(button("Delete")!);
+      const dialog = screen.getByRole("dialog", { name: "Delete a repeating event" });
+      await user.click(within(dialog).getByRole("radio", { name: scope }));
+      expect(within(dialog).getByTestId("scope-what")).toHaveTextContent(what);
+      await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+    }
+
+    it("deletes one occurrence, and Undo brings it back exactly", async () => {
+      const user = userEvent.setup();
+      const { series, state, occurrence, key } = weekly();
+      const before = JSON.stringify(series.toJson().rule ?? null);
+      renderApp(state);
+      const closed = open(occurrence, series);
+      await deleteScope(
+        user,
+        "This event",
+        "“🦷 Dentist” on Fri, 03 Apr will be deleted; the rest of the series stays.",
+      );
+      await closed;
+      // The series stays, without that one occurrence; nothing was deleted as a whole.
+      expect(state.events.map((e) => e.id)).toEqual(["e1"]);
+      expect(state.pendingDeletes.size).toBe(0);
+      expect(activeException(state.events[0].exceptions, key)?.kind).toBe("cancelled");
+      expect(screen.getByText("Event on Fri, 03 Apr deleted")).toBeInTheDocument();
+      await user.click(screen.getByRole("button", { name: "Undo" }));
+      expect(activeException(state.events[0].exceptions, key)).toBeUndefined();
+      expect(JSON.stringify(state.events[0].toJson().rule ?? null)).toBe(before);
+      expect(ruleOf(state.events[0])).toEqual(ruleOf(series));
+    });
+
+    it("ends the series before an occurrence for This and following, and Undo restores it", async () => {
+      const user = userEvent.setup();
+      const { series, state, occurrence } = weekly();
+      renderApp(state);
+      const closed = open(occurrence, series);
+      await deleteScope(
+        user,
+        "This and following events",
+        "“🦷 Dentist” on Fri, 03 Apr and every later one will be deleted; earlier ones stay.",
+      );
+      await closed;
+      expect(state.events).toHaveLength(1);
+      const ended = ruleOf(state.events[0])!;
+      expect(ended.until!.getTime()).toBeLessThan(occurrence.start.getTime());
+      expect(ended.until!.getTime()).toBeGreaterThanOrEqual(new Date(2026, 2, 27).getTime());
+      await user.click(screen.getByRole("button", { name: "Undo" }));
+      expect(ruleOf(state.events[0])).toEqual(ruleOf(series));
+      expect(state.events[0].repeatUntil).toBeUndefined();
+    });
+
+    it("offers no This and following on the first occurrence", async () => {
+      const user = userEvent.setup();
+      const { series, state } = weekly();
+      renderApp(state);
+      void open(series, series);
+      await user.click(button("Delete")!);
+      const dialog = screen.getByRole("dialog", { name: "Delete a repeating event" });
+      expect(
+        within(dialog)
+          .getAllByRole("radio")
+          .map((r) => r.getAttribute("value")),
+      ).toEqual(["this", "all"]);
     });
 
     async function phoneState(phone: ReturnType<typeof installScriptedCalendar>) {

@@ -2,13 +2,16 @@
 // time, place, repetition, reminders and notes, and the actions its origin allows. Also owns how a
 // typed place becomes something that can be opened.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Event, Repeat, newEventId, sameDay, settingsKeyOf } from "../core/event";
+import { Event, Repeat, newEventId, ruleOf, sameDay, settingsKeyOf } from "../core/event";
 import type { AppState } from "../core/appState";
 import { debugLog, errorText } from "../core/log";
 import { CalendarService } from "../calendar/calendarService";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
-import { fmtMonD, fmtTime, fmtWdDMY, fmtWdMonD, reminderLabel, repeatLabel } from "../i18n/format";
+import { fmtMonD, fmtTime, fmtWdDMY, fmtWdMonD, reminderLabel } from "../i18n/format";
+import "../i18n/laterTexts";
+import { ruleSummary } from "../i18n/ruleSummary";
 import { tr } from "../i18n/strings";
+import { isDeviceZone, wallIn, zonePlace } from "../i18n/zones";
 import { LAUNCHABLE_SCHEMES, urlLauncher } from "../platform/launcher";
 import { useAppState } from "../ui/appScope";
 import { KcIcon } from "../ui/icons/KcIcon";
@@ -19,10 +22,13 @@ import { accentAt, argbCss } from "../ui/theme";
 import { setAgendaLinks } from "./agendaLinks";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { deleteWithUndo } from "./undoDelete";
+import { askScope, deleteOccurrences, deletesAll, occurrenceRef, scopesFor } from "./seriesScope";
 import { openEventEditor } from "./openEditor";
 import { VornSync } from "../partner/vornSync";
 import { _vornActions } from "./vornActions";
 import { eventShareText, ShareService } from "./share";
+import { canMove, phoneSeriesIds } from "./moveEvent";
+import { moveFromDetails } from "./moveMenu";
 import styles from "./EventDetailsSheet.module.css";
 
 const BARRIER = argbCss(0xff04060c, 0.62);
@@ -141,12 +147,28 @@ export function _dateLabel(event: Event, now: Date): string {
   return start.getFullYear() === now.getFullYear() ? fmtWdMonD(start) : fmtWdDMY(start);
 }
 
-/** "10:00 – 11:00", "All-day", or both days with their times for an event across midnight. */
-export function _timeLabel(event: Event): string {
-  const { start, end } = event;
+/**
+ * "10:00 – 11:00", "All-day", or both days with their times for an event across midnight; with
+ * `zone`, as a clock in that zone shows them.
+ */
+export function _timeLabel(event: Event, zone?: string): string {
   if (event.allDay) return tr("field_all_day");
+  const start = wallIn(event.start, zone);
+  const end = wallIn(event.end, zone);
   if (!sameDay(start, end)) return `${fmtMonD(start)} ${fmtTime(start)} – ${fmtMonD(end)} ${fmtTime(end)}`;
   return `${fmtTime(start)} – ${fmtTime(end)}`;
+}
+
+/**
+ * Both times when the event keeps another zone than the device's and its clock reads otherwise:
+ * "10:00 New York · 16:00 here". Undefined when one time says it all.
+ */
+export function _zoneTimesLabel(event: Event): string | undefined {
+  const zone = event.timeZone;
+  if (event.allDay || isDeviceZone(zone)) return undefined;
+  const zt = _timeLabel(event, zone);
+  const lt = _timeLabel(event);
+  return zt === lt ? undefined : tr("zone_both", { zt, city: zonePlace(zone!), lt });
 }
 
 function titleOf(event: Event): string {
@@ -156,10 +178,13 @@ function titleOf(event: Event): string {
 // ---------------------------------------------------------------------------------------------
 // The editor link
 
-/** Opens the editor: on `event` as stored (Edit), or on a copy to be saved as new (Duplicate). */
-export type DetailsEditorLink = (event: Event, asNew: boolean) => unknown;
+/**
+ * Opens the editor: on `event` as stored (Edit), on an occurrence of the stored `series`, or on a
+ * copy to be saved as new (Duplicate).
+ */
+export type DetailsEditorLink = (event: Event, asNew: boolean, series?: Event) => unknown;
 
-const openInEditor: DetailsEditorLink = (event, asNew) => openEventEditor(event, { asNew });
+const openInEditor: DetailsEditorLink = (event, asNew, series) => openEventEditor(event, { asNew, series });
 let editorLink: DetailsEditorLink = openInEditor;
 
 /** Replaces how Edit and Duplicate reach the editor (tests); none puts the editor page back. */
@@ -285,11 +310,16 @@ function DetailsSheet(props: DetailsProps) {
   const title = titleOf(event);
   const location = event.location.trim();
   const canDuplicate = !event.isVorn && !event.readOnly;
+  const movable = canMove(event, series === event ? undefined : series, phoneSeriesIds(state.deviceEvents));
   const link = editorLink;
 
+  // An occurrence of an own series is edited as itself, and Save asks which events it is for; any
+  // other event (a phone calendar's series too) is edited as stored.
+  const ref = occurrenceRef(event, series);
   const onEdit = () => {
     close();
-    void link(series, false);
+    if (ref) void link(event, false, series);
+    else void link(series, false);
   };
   const onDuplicate = () => {
     close();
@@ -299,6 +329,17 @@ function DetailsSheet(props: DetailsProps) {
     void ShareService.share(eventShareText(event), () => _toast(host, tr("share_copied")));
   const onDelete = async () => {
     if (deleting) return;
+    if (ref) {
+      const scope = await askScope("delete", ref, scopesFor(ref));
+      if (!scope || !mounted.current) return;
+      setDeleting(true);
+      const one = scope === "this" ? "this" : "following";
+      const reschedule = () => void ReminderScheduler.reschedule(state);
+      if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
+        await deleteSeries(state, series, host);
+      if (mounted.current) close();
+      return;
+    }
     // An own event can be brought back by Undo; a phone event is gone from the phone at once.
     const confirmed = await confirmDeleteDialog(
       title,
@@ -345,6 +386,7 @@ function DetailsSheet(props: DetailsProps) {
   }
 
   const settings = state.settings;
+  const rule = ruleOf(series);
 
   return (
     <div className={styles.sheet} data-testid="event-details">
@@ -360,14 +402,17 @@ function DetailsSheet(props: DetailsProps) {
       <DetailsTitle id={titleId} text={title} />
 
       {_info(KcIcon.calendar, _dateLabel(event, now), "details-date")}
-      {_info(KcIcon.clock, _timeLabel(event), "details-time", nowPill)}
+      {_info(KcIcon.clock, _zoneTimesLabel(event) ?? _timeLabel(event), "details-time", nowPill)}
       {location !== "" ? <LocationRow text={event.location} host={host} /> : null}
-      {event.repeat !== Repeat.none
+      {rule
         ? _infoRow(
             KcIcon.repeat,
             <>
-              <span className={styles.infoText}>{repeatLabel(event.repeat)}</span>
-              <span className={styles.subNote}>{tr("repeat_series_note")}</span>
+              <span className={styles.infoText}>
+                {ruleSummary(rule, series.allDay ? series.start : wallIn(series.start, series.timeZone))}
+              </span>
+              {/* A phone calendar's series is still changed and deleted as a whole. */}
+              {!ref ? <span className={styles.subNote}>{tr("repeat_series_note")}</span> : null}
             </>,
             "details-repeat",
           )
@@ -398,6 +443,13 @@ function DetailsSheet(props: DetailsProps) {
       <div className={styles.actionBlock}>{actions}</div>
 
       <div className={styles.secondaryRow}>
+        {movable
+          ? _secondaryAction(
+              KcIcon.clock,
+              tr("btn_move"),
+              () => void moveFromDetails(state, series, host, close),
+            )
+          : null}
         {canDuplicate ? _secondaryAction(KcIcon.copy, tr("btn_duplicate"), onDuplicate) : null}
         {_secondaryAction(KcIcon.share, tr("btn_share_event"), onShare)}
       </div>
@@ -445,7 +497,7 @@ export async function showEventDetails(
         accessRevoked={accessRevoked}
       />
     ),
-    { labelledBy: titleId, barrier: BARRIER },
+    { labelledBy: titleId, barrier: BARRIER, side: true },
   );
 }
 

@@ -1,11 +1,12 @@
-// The editor, the details sheet and the settings load on first use, so the agenda's first frame
-// does not wait for their code; start-up warms them up right after the first frame.
+// The editor, the details sheet, the settings and the month and week load on first use, so the
+// agenda's first frame does not wait for their code; start-up warms them up right after it.
 import { lazy, Suspense } from "react";
 import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
 import type { Event } from "../core/event";
 import { closeAllOverlays } from "../ui/dialog";
 import { navKey } from "../ui/navigator";
 import { setAgendaLinks } from "./agendaLinks";
+import { loadViews } from "./views/loadViews";
 
 const loadEditor = () => import("./EditEventScreen");
 const loadDetails = () => import("./EventDetailsSheet");
@@ -53,4 +54,5 @@ export function preloadScreens(): void {
   void loadEditor();
   void loadDetails();
   void loadSettings();
+  void loadViews();
 }

@@ -7,14 +7,17 @@ import { setAgendaLinks } from "./agendaLinks";
 import { EditEventScreen } from "./EditEventScreen";
 
 /**
- * Opens the editor on a stored event (the series, for a repeating one), or with `asNew` on a copy
- * that is saved as a new event (a duplicate). Resolves when it closes.
+ * Opens the editor on a stored event, on an occurrence of the stored `series`, or with `asNew` on a
+ * copy that is saved as a new event (a duplicate). Resolves when it closes.
  */
 export async function openEventEditor(
   event: Event,
-  { asNew = false }: { asNew?: boolean } = {},
+  { asNew = false, series }: { asNew?: boolean; series?: Event } = {},
 ): Promise<void> {
-  await navKey.push(<EditEventScreen event={event} asNew={asNew} />, { name: "editor" });
+  await navKey.push(<EditEventScreen event={event} series={series} asNew={asNew} />, {
+    name: "editor",
+    dialog: true,
+  });
 }
 
 /** Hands the editor, loaded with this module, to the agenda's "+ Add event" and every bar's "New". */

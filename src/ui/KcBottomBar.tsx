@@ -61,7 +61,7 @@ export function setEditorPage(page: ((day: Date | undefined) => ReactNode) | und
  */
 export async function _openEditor(day: Date | undefined): Promise<void> {
   if (!editorPage) return;
-  await navKey.push(editorPage(day), { name: "editor" });
+  await navKey.push(editorPage(day), { name: "editor", dialog: true });
 }
 
 export interface KcBottomBarProps {
@@ -179,7 +179,7 @@ export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSource
   const settingsActive = tab === KcTab.settings;
 
   return (
-    <nav className={styles.bar}>
+    <nav className={styles.bar} data-kc-bottom-bar="">
       {/* A page cannot hide its browser window: Minimize is the phone app's alone. */}
       {inPhoneApp() ? (
         <Item

@@ -17,6 +17,7 @@ import {
   type ReactNode,
 } from "react";
 import { pushHistoryEntry, type HistoryHandle } from "./navigatorHistory";
+import { isWide } from "./wide";
 import styles from "./dialog.module.css";
 
 export type OverlayKind = "dialog" | "sheet";
@@ -34,6 +35,11 @@ export interface OverlayOptions {
   barrier?: string;
   /** Draw no panel of our own: the content brings its own card (sheets with a floating card). */
   bare?: boolean;
+  /**
+   * On a wide screen a sheet stands as a panel at the window's end edge, beside what it is about
+   * (an event's details beside the calendar); other sheets sit in the middle there.
+   */
+  side?: boolean;
 }
 
 interface OverlayRecord {
@@ -275,7 +281,9 @@ function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
   // (further down, a drag scrolls), and closes when let go far enough down.
   const onDragStart = (e: PointerEvent<HTMLDivElement>) => {
     const panel = panelRef.current;
-    if (!dismissible || rec.kind !== "sheet" || !panel || e.button > 0 || panel.scrollTop > 0) return;
+    // On a wide screen a sheet does not stand on the bottom edge, so it is not pulled down from it.
+    if (!dismissible || rec.kind !== "sheet" || !panel || e.button > 0 || panel.scrollTop > 0 || isWide())
+      return;
     if ((e.target as Element).closest?.("input, textarea, select, [contenteditable='true']")) return;
     drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, dragging: false };
   };
@@ -330,6 +338,7 @@ function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
       aria-labelledby={rec.options.labelledBy}
       aria-modal="true"
       data-kind={rec.kind}
+      data-side={rec.options.side || undefined}
       onKeyDown={onKeyDown}
       onCancel={(e) => {
         // Escape in browsers with native dialogs; handled like our own Escape.

@@ -5,3 +5,12 @@
 export function focusOnMount(el: HTMLElement | null): void {
   el?.focus();
 }
+
+/**
+ * For a field inside a dialog or sheet: the overlay opens only after its content is in the page,
+ * and opening moves the focus, so the field takes it on the frame after.
+ */
+export function focusWhenShown(el: HTMLElement | null): void {
+  if (!el) return;
+  requestAnimationFrame(() => el.focus({ preventScroll: true }));
+}

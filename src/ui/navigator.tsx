@@ -17,6 +17,8 @@ import styles from "./navigator.module.css";
 export interface PageOptions {
   /** A name for diagnostics and `current()`; defaults to "page". */
   name?: string;
+  /** On a wide screen drawn as a dialog over the page below it (the editor), not over the window. */
+  dialog?: boolean;
 }
 
 export interface PageInfo {
@@ -26,6 +28,7 @@ export interface PageInfo {
 
 interface PageRecord extends PageInfo {
   readonly node: ReactNode;
+  readonly dialog: boolean;
   readonly resolve: (result: unknown) => void;
   readonly history: HistoryHandle;
   /** Focused when the page was pushed; gets the focus back when it pops. */
@@ -58,6 +61,7 @@ export class NavigatorKey {
         id,
         name: options.name ?? "page",
         node: page,
+        dialog: options.dialog === true,
         resolve: resolve as (r: unknown) => void,
         history,
         opener: activeElement(),
@@ -163,15 +167,20 @@ export function usePageRoute(): PageRoute {
   return useContext(PageContext);
 }
 
+/** Under the top page: hidden, or (`"behind"`) still seen on a wide screen under a dialog page. */
+type Below = false | true | "behind";
+
 function PageFrame({
   route,
   below,
   pushed,
+  dialog = false,
   children,
 }: {
   route: PageRoute;
-  below: boolean;
+  below: Below;
   pushed: boolean;
+  dialog?: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -180,15 +189,21 @@ function PageFrame({
     const el = ref.current;
     if (pushed && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, [pushed]);
-  const cls = [pushed ? styles.page : styles.root, below ? styles.below : ""].filter(Boolean).join(" ");
+  const cls = [
+    pushed ? styles.page : styles.root,
+    dialog ? styles.dialogPage : "",
+    below === "behind" ? styles.behind : below ? styles.below : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
     <PageContext.Provider value={route}>
       <div
         ref={ref}
         className={cls}
         tabIndex={pushed ? -1 : undefined}
-        inert={below}
-        aria-hidden={below || undefined}
+        inert={below !== false}
+        aria-hidden={below !== false || undefined}
       >
         {children}
       </div>
@@ -196,16 +211,26 @@ function PageFrame({
   );
 }
 
-function PushedPage({ rec, isTop }: { rec: PageRecord; isTop: boolean }) {
+function PushedPage({ rec, isTop, below }: { rec: PageRecord; isTop: boolean; below: Below }) {
   const route = useMemo<PageRoute>(
     () => ({ close: (result?: unknown) => navKey._close(rec.id, result), isTop, isRoot: false }),
     [rec.id, isTop],
   );
   return (
-    <PageFrame route={route} below={!isTop} pushed>
-      {rec.node}
-    </PageFrame>
+    <>
+      {rec.dialog && <div className={styles.backdrop} aria-hidden="true" />}
+      <PageFrame route={route} below={below} pushed dialog={rec.dialog}>
+        {rec.node}
+      </PageFrame>
+    </>
   );
+}
+
+/** How a page at `index` (-1 for the root) lies under the pages above it. */
+function belowOf(pages: readonly PageRecord[], index: number): Below {
+  const above = pages.slice(index + 1);
+  if (above.length === 0) return false;
+  return above.every((p) => p.dialog) ? "behind" : true;
 }
 
 /** Renders the root screen with the pushed pages over it. Render it once. */
@@ -223,13 +248,13 @@ export function KcNavigator({ root }: { root: ReactNode }) {
       <PageFrame
         key="root"
         route={pages.length > 0 ? ROOT_ROUTE_BELOW : ROOT_ROUTE_TOP}
-        below={pages.length > 0}
+        below={belowOf(pages, -1)}
         pushed={false}
       >
         {root}
       </PageFrame>
       {pages.map((p, i) => (
-        <PushedPage key={p.id} rec={p} isTop={i === pages.length - 1} />
+        <PushedPage key={p.id} rec={p} isTop={i === pages.length - 1} below={belowOf(pages, i)} />
       ))}
     </div>
   );

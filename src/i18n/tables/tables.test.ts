@@ -152,6 +152,85 @@ const LATER_KEYS = [
   "home_widget_web",
   "cloud_sync_off_hint_web",
   "sound_pick_any_web",
+  "rs_daily",
+  "rs_weekly",
+  "rs_monthly",
+  "rs_yearly",
+  "rs_days_one",
+  "rs_days_other",
+  "rs_weeks_one",
+  "rs_weeks_other",
+  "rs_months_one",
+  "rs_months_other",
+  "rs_years_one",
+  "rs_years_other",
+  "rs_weekdays",
+  "rs_on_day",
+  "rs_on_days",
+  "rs_month_day",
+  "rs_month_days",
+  "rs_month_last",
+  "rs_nth",
+  "rs_nth_of",
+  "rs_year_date",
+  "rs_date",
+  "rs_ord",
+  "rs_ord_f",
+  "rs_ord_n",
+  "rs_wd_gender",
+  "rs_wd_on",
+  "rs_wd_nth",
+  "rs_wd_short",
+  "rs_months_of",
+  "rs_months_in",
+  "rs_and",
+  "rs_count_one",
+  "rs_count_other",
+  "rs_until",
+  "rs_with_end",
+  "rs_custom",
+  "rep_weekdays_choice",
+  "rep_custom",
+  "repeat_until_after",
+  "cu_title",
+  "cu_every",
+  "cu_interval",
+  "cu_unit",
+  "cu_unit_days_one",
+  "cu_unit_days_other",
+  "cu_unit_weeks_one",
+  "cu_unit_weeks_other",
+  "cu_unit_months_one",
+  "cu_unit_months_other",
+  "cu_unit_years_one",
+  "cu_unit_years_other",
+  "cu_on_days",
+  "cu_month_by",
+  "cu_ends",
+  "cu_end_on",
+  "cu_end_after",
+  "cu_times_one",
+  "cu_times_other",
+  "cu_count",
+  "scope_which",
+  "scope_this",
+  "scope_following",
+  "scope_all",
+  "scope_delete_q",
+  "scope_save_q",
+  "scope_del_this",
+  "scope_del_following",
+  "scope_del_all",
+  "scope_edit_this",
+  "scope_edit_following",
+  "scope_edit_all",
+  "snack_occurrence_deleted",
+  "snack_following_deleted",
+  "field_time_zone",
+  "zone_search",
+  "zone_device",
+  "zone_none",
+  "zone_both",
   "notifications_off",
   "notifications_off_note",
   "notifications_turn_on",
@@ -159,6 +238,42 @@ const LATER_KEYS = [
   "snooze_min",
   "notif_snooze",
   "notif_dismiss",
+  "view_agenda",
+  "view_week",
+  "view_month",
+  "a11y_view",
+  "wdays_col",
+  "month_prev",
+  "month_next",
+  "week_prev",
+  "week_next",
+  "week_of",
+  "week_short",
+  "view_more",
+  "btn_move",
+  "move_title",
+  "move_15_earlier",
+  "move_15_later",
+  "move_1h_earlier",
+  "move_1h_later",
+  "move_1d_earlier",
+  "move_1d_later",
+  "move_1w_earlier",
+  "move_1w_later",
+  "snack_event_moved",
+  "move_failed",
+  "sc_title",
+  "sc_new",
+  "sc_views",
+  "sc_days",
+  "sc_pages",
+  "sc_help",
+  "sc_save",
+  "sc_close",
+  "discard_q",
+  "discard_body",
+  "btn_discard",
+  "btn_keep_editing",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */
@@ -171,7 +286,15 @@ const PLURAL_BASES = [
   "sync_h_ago",
   "a11y_in_min",
   "events_synced",
+  "rs_days",
+  "rs_weeks",
+  "rs_months",
+  "rs_years",
+  "rs_count",
 ];
+
+/** Words that stand beside a number the user types ("every [2] weeks"): forms without the number. */
+const COUNTED_WORDS = ["cu_unit_days", "cu_unit_weeks", "cu_unit_months", "cu_unit_years", "cu_times"];
 
 /** Date patterns: each language orders the same parts its own way. */
 const DATE_PATTERN = /^fmt_/;
@@ -210,16 +333,17 @@ describe("en", () => {
 });
 
 describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table) => {
-  it("holds 12 short months, 12 full months and 7 weekdays", () => {
+  it("holds 12 short months, 12 full months and 7 weekdays in both forms", () => {
     expect(table.months_short?.split("|")).toHaveLength(12);
     expect(table.months_full?.split("|")).toHaveLength(12);
     expect(table.wdays_short?.split("|")).toHaveLength(7);
+    expect(table.wdays_col?.split("|")).toHaveLength(7);
   });
 
   it("uses only placeholders the English text has", () => {
     const english = en as Record<string, string>;
     for (const [key, text] of Object.entries(table)) {
-      const plural = /^(.*)_(one|few|many|other)$/.exec(key);
+      const plural = /^(.*)_(one|two|few|many|other)$/.exec(key);
       // Plural forms may name the number where English spells it out ("1 event").
       const source = plural ? english[`${plural[1]}_other`] : english[key];
       const allowed = DATE_PATTERN.test(key) ? Object.keys(DATE_PARTS) : placeholders(source ?? "");
@@ -240,7 +364,7 @@ describe.each(others)("table %s beside English", (lang, table) => {
   it("has the same placeholders as English in every text but the plural forms", () => {
     const differ = Object.keys(en).filter(
       (k) =>
-        !/_(one|few|many|other)$/.test(k) &&
+        !/_(one|two|few|many|other)$/.test(k) &&
         !DATE_PATTERN.test(k) &&
         text[k] !== undefined &&
         placeholders(text[k]!).join() !== placeholders(english[k]).join(),
@@ -251,6 +375,12 @@ describe.each(others)("table %s beside English", (lang, table) => {
   it("writes every date with the same parts as English, in its own order", () => {
     for (const key of Object.keys(en).filter((k) => DATE_PATTERN.test(k)))
       expect(partsOf(text[key] ?? ""), key).toEqual(partsOf(english[key]));
+  });
+
+  it("has the form its counting rule picks of every word that agrees with a count", () => {
+    for (const base of COUNTED_WORDS)
+      for (const n of [1, 2, 3, 5, 11, 21, 101])
+        expect(text[`${base}_${_pluralCat(lang, n)}`], `${base} for ${n}`).toBeTruthy();
   });
 
   it("has every plural form its counting rule picks, with the count where a form serves several", () => {

@@ -1,4 +1,5 @@
-import { Event, Repeat, type EventInit } from "../../core/event";
+import { Event, Repeat, ruleOf, type EventInit } from "../../core/event";
+import { withEndOf } from "./repeatModel";
 import type { DeviceCalendarInfo } from "../../calendar/calendarService";
 import {
   EditField,
@@ -9,7 +10,7 @@ import {
   nextReminder,
   toggledAllDay,
   withEnd,
-  withRepeat,
+  withRule,
   withStart,
   type EditorForm,
 } from "./editorModel";
@@ -217,11 +218,11 @@ describe("toggledAllDay", () => {
   });
 });
 
-describe("withRepeat", () => {
+describe("withRule", () => {
   it("clears the last day when the repeat is set to Never", () => {
-    const f = withRepeat(
+    const f = withRule(
       formOf(event({ repeat: Repeat.weekly, repeatUntil: new Date(2026, 5, 1) })),
-      Repeat.none,
+      undefined,
     );
     expect(f.e.repeat).toBe(Repeat.none);
     expect(f.e.repeatUntil).toBeUndefined();
@@ -229,9 +230,9 @@ describe("withRepeat", () => {
 
   it("keeps the last day when switching between repeats", () => {
     const until = new Date(2026, 5, 1);
-    expect(
-      withRepeat(formOf(event({ repeat: Repeat.weekly, repeatUntil: until })), Repeat.daily).e.repeatUntil,
-    ).toBe(until);
+    const f = formOf(event({ repeat: Repeat.weekly, repeatUntil: until }));
+    const daily = withRule(f, withEndOf({ freq: 1, interval: 1 }, ruleOf(f.e)));
+    expect([daily.e.repeat, daily.e.repeatUntil]).toEqual([Repeat.daily, until]);
   });
 });
 

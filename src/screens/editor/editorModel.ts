@@ -1,7 +1,10 @@
 // The editor's working copy and every change the controls make to it, as pure steps: each takes the
 // form and gives a new one, so the screen only has to hold the current form and redraw.
 import { VORN_CALENDAR_NAME, type DeviceCalendarInfo } from "../../calendar/calendarService";
-import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, Repeat, newEventId } from "../../core/event";
+import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, newEventId, ruleOf, setRule } from "../../core/event";
+import type { RepeatRule } from "../../core/repeatRule";
+import { fromWall, rezoned, wallIn } from "../../i18n/zones";
+import { followStart } from "./repeatModel";
 
 /** The fields a user may set by hand; a suggestion never overwrites those. */
 export enum EditField {
@@ -72,6 +75,8 @@ export interface EditorForm {
  * stays on that day; without one, 23:xx rolls over to midnight.
  */
 export function newEventStart(now: Date, day?: Date): Date {
+  // A day with a time of its own (a free slot tapped in the week) starts there.
+  if (day && (day.getHours() !== 0 || day.getMinutes() !== 0)) return new Date(day.getTime());
   if (!day) return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1, 0);
   const hour = Math.min(now.getHours() + 1, LAST_START_HOUR);
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 0);
@@ -169,13 +174,43 @@ export function onDay(day: Date, t: Date): Date {
   return atTime(day, t.getHours(), t.getMinutes());
 }
 
-/** Moves the start and keeps the length; a negative length becomes one hour. */
-export function withStart(form: EditorForm, n: Date): EditorForm {
+/** The event's start as its own zone's clock shows it. */
+export function wallStart(e: Event): Date {
+  return e.allDay ? e.start : wallIn(e.start, e.timeZone);
+}
+
+/**
+ * Moves the start and keeps the length; a negative length becomes one hour. A repeat that took its
+ * weekday or day from the start takes the new one's, unless `keepRule` (one occurrence of a series
+ * moves: the rule is the series', whose start stays where it is).
+ */
+export function withStart(form: EditorForm, n: Date, { keepRule = false } = {}): EditorForm {
   return editEvent(form, (e) => {
+    const from = wallStart(e);
     const duration = e.end.getTime() - e.start.getTime();
     e.start = n;
     e.end = new Date(n.getTime() + (duration < 0 ? HOUR_MS : duration));
     e.snapAllDay();
+    const rule = ruleOf(e);
+    if (rule && !keepRule) setRule(e, followStart(rule, from, wallStart(e)));
+  });
+}
+
+/** Sets the repeat rule (none: no repeat), through the one setter that keeps the older pair true. */
+export function withRule(form: EditorForm, rule: RepeatRule | undefined): EditorForm {
+  return editEvent(form, (e) => setRule(e, rule));
+}
+
+/**
+ * Gives the event another zone, keeping what its clock reads: 10:00 stays 10:00, now in the new
+ * zone (a meeting "at 10 in New York" is typed first and given its zone after).
+ */
+export function withZone(form: EditorForm, zone: string): EditorForm {
+  return editEvent(form, (e) => {
+    const length = e.end.getTime() - e.start.getTime();
+    e.start = rezoned(e.start, e.timeZone, zone);
+    e.end = new Date(e.start.getTime() + length);
+    e.timeZone = zone;
   });
 }
 
@@ -193,10 +228,14 @@ export function withEnd(form: EditorForm, n: Date): EditorForm {
  */
 export function toggledAllDay(form: EditorForm): EditorForm {
   const f = withTouched(form, EditField.allDay);
+  // The days are those the event's own clock shows; an all-day event is those dates, in no zone.
+  const zone = f.e.timeZone;
   if (!f.e.allDay) {
     const timedStart = f.e.start;
     const timedEnd = f.e.end;
     const next = editEvent(f, (e) => {
+      e.start = wallIn(e.start, zone);
+      e.end = wallIn(e.end, zone);
       e.allDay = true;
       e.snapAllDay();
     });
@@ -206,17 +245,13 @@ export function toggledAllDay(form: EditorForm): EditorForm {
   return editEvent(f, (e) => {
     e.allDay = false;
     if (timedStart && timedEnd) {
-      e.start = onDay(e.start, timedStart);
+      e.start = fromWall(onDay(e.start, wallIn(timedStart, zone)), zone);
       const duration = timedEnd.getTime() - timedStart.getTime();
       e.end = new Date(e.start.getTime() + (duration < 0 ? HOUR_MS : duration));
+    } else {
+      e.start = fromWall(e.start, zone);
+      e.end = fromWall(e.end, zone);
     }
-  });
-}
-
-export function withRepeat(form: EditorForm, repeat: Repeat): EditorForm {
-  return editEvent(form, (e) => {
-    e.repeat = repeat;
-    if (repeat === Repeat.none) e.repeatUntil = undefined;
   });
 }
 

@@ -1,9 +1,10 @@
 // The editor's choice sheets and small dialogs: emoji, repeat, reminder presets, the place and the
 // time of day. Each resolves with the choice, or undefined when the user backs out.
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useState, type FormEvent, type ReactNode } from "react";
+import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { showDialog } from "../../ui/dialog";
-import { focusOnMount } from "../../ui/focusOnMount";
+import { focusOnMount, focusWhenShown } from "../../ui/focusOnMount";
 import { showSheet } from "../../ui/sheet";
 import { EMOJI_CHOICES } from "./editorModel";
 import styles from "./editorSheets.module.css";
@@ -79,12 +80,6 @@ function LocationForm({
   close: (v?: string) => void;
 }) {
   const [text, setText] = useState(initial);
-  const field = useRef<HTMLInputElement>(null);
-  // The dialog opens after its content mounts, so autoFocus alone lands on nothing: focus once it shows.
-  useEffect(() => {
-    const id = requestAnimationFrame(() => field.current?.focus({ preventScroll: true }));
-    return () => cancelAnimationFrame(id);
-  }, []);
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
     close(text.trim());
@@ -101,7 +96,7 @@ function LocationForm({
         value={text}
         placeholder={tr("dlg_location_hint")}
         aria-labelledby={titleId}
-        ref={field}
+        ref={focusWhenShown}
         onChange={(ev) => setText(ev.target.value)}
       />
       <div className={styles.dialogButtons}>
@@ -138,12 +133,14 @@ function TimeForm({
   titleId,
   label,
   initial,
+  zone,
   close,
 }: {
   titleId: string;
   label: string;
   initial: Date;
-  close: (v?: ClockTime) => void;
+  zone?: string;
+  close: (v?: ClockTime | "zone") => void;
 }) {
   const [hour, setHour] = useState(initial.getHours());
   const [minute, setMinute] = useState(initial.getMinutes());
@@ -189,6 +186,15 @@ function TimeForm({
           ))}
         </select>
       </div>
+      {zone !== undefined ? (
+        <button type="button" className={styles.zoneButton} onClick={() => close("zone")}>
+          <span className={styles.zoneLabel}>{tr("field_time_zone")}</span>
+          <span className={styles.zoneValue}>
+            {zone}
+            <span aria-hidden="true"> ›</span>
+          </span>
+        </button>
+      ) : null}
       <div className={styles.dialogButtons}>
         <button type="button" className={styles.textButton} onClick={() => close(undefined)}>
           {tr("btn_cancel")}
@@ -201,11 +207,24 @@ function TimeForm({
   );
 }
 
-/** A 24-hour time dialog; the picked hour and minute, or undefined. */
-export function pickTime(label: string, initial: Date): Promise<ClockTime | undefined> {
+/**
+ * A 24-hour time dialog; the picked hour and minute, or undefined. With `zone` (the event's zone's
+ * name) it also offers the zone, and gives "zone" when the user asks for it.
+ */
+export function pickTime(label: string, initial: Date): Promise<ClockTime | undefined>;
+export function pickTime(
+  label: string,
+  initial: Date,
+  zone?: string,
+): Promise<ClockTime | "zone" | undefined>;
+export function pickTime(
+  label: string,
+  initial: Date,
+  zone?: string,
+): Promise<ClockTime | "zone" | undefined> {
   const titleId = uniqueId("time");
-  return showDialog<ClockTime>(
-    (close) => <TimeForm titleId={titleId} label={label} initial={initial} close={close} />,
+  return showDialog<ClockTime | "zone">(
+    (close) => <TimeForm titleId={titleId} label={label} initial={initial} zone={zone} close={close} />,
     { labelledBy: titleId, barrier: TIME_PICKER_BARRIER, bare: true },
   );
 }

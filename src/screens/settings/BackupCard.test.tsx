@@ -24,8 +24,8 @@ const FILE = [
   "BEGIN:VEVENT",
   "UID:g1",
   "DTSTART:20260312T090000Z",
-  "RRULE:FREQ=WEEKLY;INTERVAL=2",
-  "SUMMARY:Every other week",
+  "RRULE:FREQ=HOURLY;INTERVAL=2",
+  "SUMMARY:Every other hour",
   "END:VEVENT",
   "BEGIN:VEVENT",
   "UID:broken",
@@ -92,7 +92,7 @@ describe("BackupCard", () => {
     expect(within(sheet).getByTestId("import-added")).toHaveTextContent("1");
     // The file's copy of e1 is older than the stored one: it stays as it is.
     expect(within(sheet).getByTestId("import-updated")).toHaveTextContent("0");
-    expect(state.events.map((e) => e.title)).toEqual(["Dentist (mine)", "Every other week"]);
+    expect(state.events.map((e) => e.title)).toEqual(["Dentist (mine)", "Every other hour"]);
 
     await user.click(within(sheet).getByRole("button", { name: "Done" }));
     expect(screen.queryByRole("dialog")).toBeNull();

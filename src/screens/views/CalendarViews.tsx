@@ -1,0 +1,1132 @@
+// The month grid and the week's time grid, loaded when first shown. Both draw the stored events
+// through the agenda's own expansion, in their calendars' colours, and hand taps back to the home
+// screen: a day opens its agenda, an event its details, a free slot of the week a new event at
+// that time. Events of the week move by dragging (a mouse at once, a finger after a long press)
+// and their ends resize, with the same Undo a deletion has.
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
+import type { AppState } from "../../core/appState";
+import { Event, dayOf, sameDay } from "../../core/event";
+import {
+  DAYS_PER_WEEK,
+  MINUTES_PER_DAY,
+  layoutDay,
+  layoutWeekRows,
+  monthDays,
+  resizedEnd,
+  shiftedTimes,
+  shownLanes,
+  viewItems,
+  weekDays,
+  type DayBlock,
+  type RowBar,
+  type ViewItem,
+} from "../../agenda/calendarViews";
+import { plusDays } from "../../agenda/days";
+import {
+  effectiveWeekStart,
+  fmtDMY,
+  fmtMonD,
+  fmtMonthYear,
+  fmtTime,
+  fmtWdDMY,
+  fmtWdMonD,
+  hourLabel,
+} from "../../i18n/format";
+import { currentLang, listJoin, plural, tr, trList } from "../../i18n/strings";
+import { KcIcon } from "../../ui/icons/KcIcon";
+import { KcIconView } from "../../ui/icons/KcIconView";
+import { isoWeekNumber } from "../../ui/datePicker";
+import { useSnackHost } from "../../ui/snack";
+import { argbCss } from "../../ui/theme";
+import { agendaLinks } from "../agendaLinks";
+import { canMove, moveEvent, phoneSeriesIds } from "../moveEvent";
+import styles from "./CalendarViews.module.css";
+
+export interface CalendarViewProps {
+  kind: "week" | "month";
+  state: AppState;
+  now: Date;
+  /** A day of the month or week shown. */
+  anchor: Date;
+  /** The day the agenda shows, marked in the grid; none for today. */
+  selected?: Date;
+  /** Beside the agenda on a wide screen (more room: titles, times, more columns). */
+  wide: boolean;
+  /** Shows the month or week holding this day. */
+  onAnchor: (day: Date) => void;
+  onToday: () => void;
+  /** Opens the agenda of a day. */
+  onPickDay: (day: Date) => void;
+}
+
+export function CalendarView(p: CalendarViewProps) {
+  return p.kind === "month" ? <MonthView {...p} /> : <WeekView {...p} />;
+}
+
+const SWIPE_PX = 60;
+/** A click this soon after a swipe, with no press between, is the swipe's own. */
+const SWIPE_CLICK_MS = 500;
+
+function isRtl(el: Element | null): boolean {
+  return el?.closest("[dir]")?.getAttribute("dir") === "rtl";
+}
+
+/**
+ * A horizontal swipe of a finger: toward the reading end shows the next page, back the previous.
+ * The click a swipe that began and ended on one day would also give is not taken as a tap.
+ */
+function useSwipe(onStep: (delta: number) => void) {
+  const start = useRef<{ id: number; x: number; y: number } | null>(null);
+  const swipedAt = useRef(-Infinity);
+  return {
+    onClickCapture: (e: MouseEvent<HTMLElement>) => {
+      if (e.timeStamp - swipedAt.current > SWIPE_CLICK_MS) return;
+      swipedAt.current = -Infinity;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      // A new press is a new gesture: its click is its own.
+      swipedAt.current = -Infinity;
+      start.current = e.pointerType === "touch" ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
+    },
+    onPointerUp: (e: PointerEvent<HTMLElement>) => {
+      const s = start.current;
+      start.current = null;
+      if (!s || s.id !== e.pointerId) return;
+      const dx = e.clientX - s.x;
+      if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 1.5 * Math.abs(e.clientY - s.y)) return;
+      const forward = isRtl(e.currentTarget) ? dx > 0 : dx < 0;
+      swipedAt.current = e.timeStamp;
+      onStep(forward ? 1 : -1);
+    },
+    onPointerCancel: () => (start.current = null),
+  };
+}
+
+function Toolbar({
+  titleId,
+  title,
+  prevLabel,
+  nextLabel,
+  onStep,
+  onToday,
+}: {
+  titleId: string;
+  title: string;
+  prevLabel: string;
+  nextLabel: string;
+  onStep: (delta: number) => void;
+  onToday: () => void;
+}) {
+  return (
+    <div className={styles.toolbar}>
+      <button
+        type="button"
+        className={styles.navButton}
+        onClick={() => onStep(-1)}
+        aria-label={prevLabel}
+        data-nav="prev"
+      >
+        <span className={styles.flip}>
+          <KcIconView icon={KcIcon.chevron} size={20} quarterTurns={2} />
+        </span>
+      </button>
+      <h2 id={titleId} className={styles.title} aria-live="polite" data-testid="view-title">
+        {title}
+      </h2>
+      <button
+        type="button"
+        className={styles.navButton}
+        onClick={() => onStep(1)}
+        aria-label={nextLabel}
+        data-nav="next"
+      >
+        <span className={styles.flip}>
+          <KcIconView icon={KcIcon.chevron} size={20} />
+        </span>
+      </button>
+      <button type="button" className={styles.todayButton} onClick={onToday}>
+        {tr("row_today")}
+      </button>
+    </div>
+  );
+}
+
+/** Recomputes the instances only when the state or the days shown change. */
+// The instances of the last few ranges shown or about to be: the month or week either side of the
+// one shown is placed while the page is idle, so a step to it only has to draw.
+const placedRanges = new Map<string, ViewItem[]>();
+const PLACED_RANGES_KEPT = 6;
+
+function placedIn(state: AppState, stateKey: string, days: readonly Date[]): ViewItem[] {
+  const key = `${stateKey}|${days[0].getTime()}|${days.length}`;
+  let items = placedRanges.get(key);
+  if (!items) {
+    items = viewItems(state.events, days, state.deviceEvents, state.feedEvents);
+    placedRanges.set(key, items);
+    if (placedRanges.size > PLACED_RANGES_KEPT) placedRanges.delete(placedRanges.keys().next().value!);
+  }
+  return items;
+}
+
+const whenIdle = (run: () => void): (() => void) => {
+  const g = globalThis as {
+    requestIdleCallback?: (f: () => void) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const id = g.requestIdleCallback(run);
+    return () => g.cancelIdleCallback!(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+};
+
+/** The instances on `days`, placed again only when the state changes; `around` are placed ahead. */
+function useItems(
+  state: AppState,
+  days: readonly Date[],
+  around: () => readonly (readonly Date[])[],
+): ViewItem[] {
+  // The state is one object whose events change in place: its version says when they did.
+  const key = `${state.version}|${state.events.length}|${state.deviceEvents.length}`;
+  const items = useMemo(() => ({ key, items: placedIn(state, key, days) }), [state, key, days]).items;
+  const latestAround = useRef(around);
+  useLayoutEffect(() => {
+    latestAround.current = around;
+  });
+  useEffect(
+    () => whenIdle(() => latestAround.current().forEach((d) => placedIn(state, key, d))),
+    [state, key, days],
+  );
+  return items;
+}
+
+const colourOf = (e: Event): CSSProperties => ({ "--kc-ev": argbCss(e.color) }) as CSSProperties;
+
+const titleOf = (e: Event) => (e.emoji ? `${e.emoji} ${e.title}` : e.title);
+
+function dayName(d: Date, count: number): string {
+  return listJoin([fmtWdDMY(d, false), plural("n_events", count)]);
+}
+
+const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+
+/** Weekday heads in the week's order; the narrow forms where a column is narrow. */
+function weekdayHeads(weekStart: number, narrow: boolean): { text: string; name: string }[] {
+  const names = trList("wdays_short");
+  const shown = narrow ? trList("wdays_col") : names;
+  return Array.from({ length: DAYS_PER_WEEK }, (_, i) => {
+    const k = (weekStart - 1 + i) % DAYS_PER_WEEK;
+    return { text: shown[k] ?? names[k] ?? "", name: names[k] ?? "" };
+  });
+}
+
+function openEvent(item: ViewItem): void {
+  agendaLinks.showEventDetails?.(item.event, item.series);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Month
+
+/** Line and day-number heights of a month cell, phone and wide. */
+const MONTH_LINE_PX = [16, 21] as const;
+const MONTH_HEAD_PX = [22, 28] as const;
+/** Room the rest of the screen takes above and below the grid, for the first guess of its rows. */
+const MONTH_CHROME_PX = [275, 184] as const;
+/** The grid's height when last shown, phone and wide. */
+const lastBodyHeight = [0, 0];
+
+function MonthView(p: CalendarViewProps) {
+  const { state, anchor, wide } = p;
+  const w = wide ? 1 : 0;
+  const weekStart = effectiveWeekStart(state.settings);
+  const weekNumbers = state.settings.weekNumbers === true;
+  const monthKey = anchor.getFullYear() * 12 + anchor.getMonth();
+  const days = useMemo(
+    () => monthDays(new Date(Math.floor(monthKey / 12), monthKey % 12, 1), weekStart),
+    [monthKey, weekStart],
+  );
+  const items = useItems(state, days, () => [
+    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) - 1, 1), weekStart),
+    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) + 1, 1), weekStart),
+  ]);
+  const today = dayOf(p.now);
+  const titleId = "kc-month-title";
+  const inMonth = (d: Date) => d.getFullYear() * 12 + d.getMonth() === monthKey;
+
+  // How many lines a day has room for, from the grid's height: told by the browser after layout
+  // (never asked for, which would lay the page out twice), and kept for the next time.
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const lineH = MONTH_LINE_PX[w];
+  const headH = MONTH_HEAD_PX[w];
+  const rowCount = days.length / DAYS_PER_WEEK;
+  const capOf = (bodyHeight: number, rowsShown: number) =>
+    Math.max(1, Math.floor((bodyHeight / Math.max(1, rowsShown) - headH - 2) / lineH));
+  const [bodyH, setBodyH] = useState(() =>
+    lastBodyHeight[w] > 0
+      ? lastBodyHeight[w]
+      : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w],
+  );
+  const cap = capOf(bodyH, rowCount);
+  // Only the lanes a day can draw are laid out; the rest of a busy day is counted.
+  const rows = useMemo(() => layoutWeekRows(items, days.length, cap), [items, days.length, cap]);
+  useEffect(() => {
+    const body = bodyRef.current;
+    if (!body || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1]?.contentRect.height ?? 0;
+      if (h <= 0) return;
+      lastBodyHeight[w] = h;
+      // Drawn again only when the lines that fit change, not for every pixel of a resize.
+      setBodyH((prev) => (capOf(prev, rowCount) === capOf(h, rowCount) ? prev : h));
+    });
+    ro.observe(body);
+    return () => ro.disconnect();
+    // capOf reads only the values listed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [w, rowCount, headH, lineH]);
+
+  // One day is in the tab order; the arrows move it, across months too.
+  const [focusDay, setFocusDay] = useState<Date | undefined>(undefined);
+  const [keyMoved, setKeyMoved] = useState(0);
+  const wanted = p.selected ?? today;
+  const focus =
+    focusDay && inMonth(focusDay)
+      ? focusDay
+      : inMonth(wanted)
+        ? wanted
+        : new Date(Math.floor(monthKey / 12), monthKey % 12, 1);
+  useEffect(() => {
+    if (keyMoved > 0) bodyRef.current?.querySelector<HTMLElement>('[role=gridcell][tabindex="0"]')?.focus();
+  }, [keyMoved]);
+
+  const moveFocus = (d: Date) => {
+    setFocusDay(d);
+    if (!inMonth(d)) p.onAnchor(d);
+    setKeyMoved((n) => n + 1);
+  };
+  const stepMonth = (delta: number) =>
+    p.onAnchor(new Date(Math.floor(monthKey / 12), (monthKey % 12) + delta, 1));
+
+  const onGridKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = isRtl(e.currentTarget);
+    const col = days.findIndex((d) => sameDay(d, focus)) % DAYS_PER_WEEK;
+    let next: Date | undefined;
+    switch (e.key) {
+      case "ArrowLeft":
+        next = plusDays(focus, rtl ? 1 : -1);
+        break;
+      case "ArrowRight":
+        next = plusDays(focus, rtl ? -1 : 1);
+        break;
+      case "ArrowUp":
+        next = plusDays(focus, -DAYS_PER_WEEK);
+        break;
+      case "ArrowDown":
+        next = plusDays(focus, DAYS_PER_WEEK);
+        break;
+      case "Home":
+        next = plusDays(focus, -col);
+        break;
+      case "End":
+        next = plusDays(focus, DAYS_PER_WEEK - 1 - col);
+        break;
+      case "PageUp":
+      case "PageDown": {
+        const m = new Date(focus.getFullYear(), focus.getMonth() + (e.key === "PageUp" ? -1 : 1), 1);
+        const last = new Date(m.getFullYear(), m.getMonth() + 1, 0).getDate();
+        next = new Date(m.getFullYear(), m.getMonth(), Math.min(focus.getDate(), last));
+        break;
+      }
+      case "Enter":
+      case " ":
+        e.preventDefault();
+        p.onPickDay(focus);
+        return;
+      default:
+        return;
+    }
+    e.preventDefault();
+    moveFocus(next);
+  };
+
+  const swipe = useSwipe(stepMonth);
+  const heads = weekdayHeads(weekStart, !wide);
+  const thursday = (4 - weekStart + DAYS_PER_WEEK) % DAYS_PER_WEEK;
+
+  return (
+    <div className={styles.month} data-testid="month-view" data-wide={wide || undefined}>
+      <Toolbar
+        titleId={titleId}
+        title={fmtMonthYear(new Date(Math.floor(monthKey / 12), monthKey % 12, 1))}
+        prevLabel={tr("month_prev")}
+        nextLabel={tr("month_next")}
+        onStep={stepMonth}
+        onToday={p.onToday}
+      />
+      <div
+        className={weekNumbers ? `${styles.grid} ${styles.withWeeks}` : styles.grid}
+        role="grid"
+        aria-labelledby={titleId}
+        aria-readonly="true"
+        data-testid="month-grid"
+        onKeyDown={onGridKey}
+        {...swipe}
+        style={{ "--kc-mv-line": `${lineH}px`, "--kc-mv-head": `${headH}px` } as CSSProperties}
+      >
+        <div className={styles.headRow} role="row">
+          {weekNumbers && (
+            <span className={styles.weekHead} role="columnheader">
+              {tr("week_short")}
+            </span>
+          )}
+          {heads.map((h, i) => (
+            <span key={i} className={styles.weekday} role="columnheader" aria-label={h.name}>
+              {h.text}
+            </span>
+          ))}
+        </div>
+        <div ref={bodyRef} className={styles.body}>
+          {rows.map((row, r) => {
+            const first = r * DAYS_PER_WEEK;
+            const rowDays = days.slice(first, first + DAYS_PER_WEEK);
+            return (
+              <div key={r} className={styles.weekRow} role="row">
+                {weekNumbers && (
+                  <span
+                    className={styles.weekNo}
+                    role="rowheader"
+                    aria-label={tr("week_of", { n: isoWeekNumber(rowDays[thursday]) })}
+                  >
+                    {isoWeekNumber(rowDays[thursday])}
+                  </span>
+                )}
+                {rowDays.map((d, i) => {
+                  const isFocus = sameDay(d, focus);
+                  const selected = p.selected !== undefined && sameDay(d, p.selected);
+                  const isToday = sameDay(d, today);
+                  return (
+                    <div
+                      key={i}
+                      role="gridcell"
+                      tabIndex={isFocus ? 0 : -1}
+                      className={[
+                        styles.cell,
+                        inMonth(d) ? "" : styles.otherMonth,
+                        selected ? styles.selectedCell : "",
+                      ]
+                        .filter(Boolean)
+                        .join(" ")}
+                      aria-label={dayName(d, row.days[i].count)}
+                      aria-selected={selected}
+                      aria-current={isToday ? "date" : undefined}
+                      data-day={ymd(d)}
+                      onClick={() => {
+                        setFocusDay(d);
+                        p.onPickDay(d);
+                      }}
+                    >
+                      <span className={isToday ? `${styles.num} ${styles.todayNum}` : styles.num}>
+                        {d.getDate()}
+                      </span>
+                    </div>
+                  );
+                })}
+                <MonthRowLayer row={row} cap={cap} wide={wide} rowDays={rowDays} onPickDay={p.onPickDay} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Runs of days on which a bar's lane is drawn (a fuller day may hide it). */
+function barRuns(bar: RowBar, lanes: readonly number[]): [number, number][] {
+  const runs: [number, number][] = [];
+  let from = -1;
+  for (let d = bar.from; d <= bar.to + 1; d++) {
+    const drawn = d <= bar.to && bar.lane < lanes[d];
+    if (drawn && from < 0) from = d;
+    if (!drawn && from >= 0) {
+      runs.push([from, d - 1]);
+      from = -1;
+    }
+  }
+  return runs;
+}
+
+/** Columns `col` to `col + span - 1` of a week row, less `gap` px at each end that is not cut. */
+function across(col: number, span: number, startGap: number, endGap: number): CSSProperties {
+  return {
+    insetInlineStart: `calc(${(col / DAYS_PER_WEEK) * 100}% + ${startGap}px)`,
+    width: `calc(${(span / DAYS_PER_WEEK) * 100}% - ${startGap + endGap}px)`,
+  };
+}
+
+const BAR_GAP_PX = 2;
+
+const at = (col: number, span: number, lane: number, startGap = 0, endGap = 0): CSSProperties => ({
+  ...across(col, span, startGap, endGap),
+  top: `calc(var(--kc-mv-head) + ${lane} * var(--kc-mv-line))`,
+});
+
+/** What a week row draws over its cells: bars, timed lines and "+n", for the eye only. */
+function MonthRowLayer({
+  row,
+  cap,
+  wide,
+  rowDays,
+  onPickDay,
+}: {
+  row: ReturnType<typeof layoutWeekRows>[number];
+  cap: number;
+  wide: boolean;
+  rowDays: readonly Date[];
+  onPickDay: (day: Date) => void;
+}) {
+  const lanes = row.days.map((d) => shownLanes(d.count, cap));
+  const drawn = new Array<number>(row.days.length).fill(0);
+  const out: ReactNode[] = [];
+  // Events open from their line where the lines are big enough to aim at; on a phone a tap opens the day.
+  const tap = (item: ViewItem) =>
+    wide
+      ? (e: MouseEvent) => {
+          e.stopPropagation();
+          openEvent(item);
+        }
+      : undefined;
+  row.bars.forEach((bar, k) => {
+    for (const [from, to] of barRuns(bar, lanes)) {
+      for (let d = from; d <= to; d++) drawn[d]++;
+      const it = bar.item;
+      const cutStart = from > bar.from || bar.fromBefore;
+      const cutEnd = to < bar.to || bar.goesOn;
+      const cls = [styles.bar, cutStart ? styles.fromBefore : "", cutEnd ? styles.goesOn : ""];
+      out.push(
+        <span
+          key={`b${k}-${from}`}
+          className={cls.filter(Boolean).join(" ")}
+          style={{
+            ...at(from, to - from + 1, bar.lane, cutStart ? 0 : BAR_GAP_PX, cutEnd ? 0 : BAR_GAP_PX),
+            ...colourOf(it.event),
+          }}
+          onClick={tap(it)}
+        >
+          {titleOf(it.event)}
+        </span>,
+      );
+    }
+  });
+  row.days.forEach((day, d) => {
+    for (const t of day.timed) {
+      if (t.lane >= lanes[d]) continue;
+      drawn[d]++;
+      const e = t.item.event;
+      out.push(
+        <span
+          key={`t${d}-${t.lane}`}
+          className={styles.line}
+          style={{ ...at(d, 1, t.lane), ...colourOf(e) }}
+          onClick={tap(t.item)}
+        >
+          {wide && <b className={styles.lineTime}>{fmtTime(e.start)}</b>}
+          {titleOf(e)}
+        </span>,
+      );
+    }
+    const more = day.count - drawn[d];
+    if (more > 0)
+      out.push(
+        <span
+          key={`m${d}`}
+          className={styles.more}
+          style={at(d, 1, lanes[d])}
+          onClick={(e) => {
+            e.stopPropagation();
+            onPickDay(rowDays[d]);
+          }}
+        >
+          {tr("view_more", { n: more })}
+        </span>,
+      );
+  });
+  return (
+    <div className={styles.rowLayer} aria-hidden="true">
+      {out}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Week
+
+const HOUR_PX = [44, 52] as const;
+/** Side-by-side columns one day draws before it counts the rest as "+n". */
+const WEEK_COLS = [2, 3] as const;
+const ALL_DAY_LANES = [2, 3] as const;
+const ALL_DAY_LANE_PX = [20, 24] as const;
+const SNAP_MIN = 15;
+const SLOT_MIN = 30;
+const LONG_PRESS_MS = 450;
+/** An event's colour behind its title in the week. */
+const BLOCK_TINT = 0.3;
+const PAST_TINT = 0.14;
+/** The foot of an event that takes a resize rather than a move. */
+const RESIZE_EDGE_PX = 8;
+const TOUCH_SLOP_PX = 8;
+const MOUSE_SLOP_PX = 4;
+/** Where the time grid opens when today is not in the week. */
+const FIRST_HOUR_SHOWN = 7;
+
+const snap = (m: number) => Math.round(m / SNAP_MIN) * SNAP_MIN;
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const minuteOfDay = (t: Date) => t.getHours() * 60 + t.getMinutes();
+
+interface DragState {
+  pointerId: number;
+  mode: "move" | "resize";
+  block: DayBlock;
+  dayIndex: number;
+  x0: number;
+  y0: number;
+  el: HTMLElement;
+  colWidth: number;
+  rtl: boolean;
+  touch: boolean;
+  started: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  dayDelta: number;
+  top: number;
+  bottom: number;
+}
+
+function WeekView(p: CalendarViewProps) {
+  const { state, anchor, wide, now } = p;
+  const w = wide ? 1 : 0;
+  const weekStart = effectiveWeekStart(state.settings);
+  const firstKey = dayOfWeekKey(anchor, weekStart);
+  const days = useMemo(() => weekDays(new Date(firstKey), weekStart), [firstKey, weekStart]);
+  const items = useItems(state, days, () => [
+    weekDays(plusDays(days[0], -DAYS_PER_WEEK), weekStart),
+    weekDays(plusDays(days[0], DAYS_PER_WEEK), weekStart),
+  ]);
+  const bars = useMemo(
+    () =>
+      layoutWeekRows(
+        items.filter((i) => i.bar),
+        DAYS_PER_WEEK,
+      )[0],
+    [items],
+  );
+  const blocks = useMemo(() => days.map((_, i) => layoutDay(items, i)), [items, days]);
+  const counts = useMemo(() => {
+    const c = new Array<number>(DAYS_PER_WEEK).fill(0);
+    for (const it of items) for (let d = it.first; d <= it.last; d++) c[d]++;
+    return c;
+  }, [items]);
+  const today = dayOf(now);
+  const hourPx = HOUR_PX[w];
+  const pxPerMin = hourPx / 60;
+  const cols = WEEK_COLS[w];
+  const titleId = "kc-week-title";
+  const host = useSnackHost();
+  const version = state.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const phoneSeries = useMemo(() => phoneSeriesIds(state.deviceEvents), [state, version]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const ghostRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<DragState | null>(null);
+  const justDragged = useRef(false);
+
+  // Opens on the hour before now when today is in the week, else at the morning.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const inWeek = days.some((d) => sameDay(d, new Date()));
+    const hour = inWeek ? Math.max(0, new Date().getHours() - 1) : FIRST_HOUR_SHOWN;
+    el.scrollTop = hour * hourPx;
+    // Only when the view opens; later weeks keep where the user scrolled to.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A finger that has taken an event keeps the page from scrolling under it.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const hold = (ev: TouchEvent) => {
+      if (drag.current?.started && ev.cancelable) ev.preventDefault();
+    };
+    el.addEventListener("touchmove", hold, { passive: false });
+    return () => el.removeEventListener("touchmove", hold);
+  }, []);
+
+  useEffect(() => () => clearTimeout(drag.current?.timer), []);
+
+  const week = { first: days[0], last: days[DAYS_PER_WEEK - 1] };
+  const stepWeek = (delta: number) => p.onAnchor(plusDays(week.first, delta * DAYS_PER_WEEK));
+  const swipe = useSwipe(stepWeek);
+  let title = `${fmtMonD(week.first)} – ${fmtDMY(week.last)}`;
+  if (state.settings.weekNumbers) title += ` · ${tr("week_of", { n: isoWeekNumber(days[3]) })}`;
+
+  const ghostText = (top: number, bottom: number) => {
+    const base = days[0];
+    const t = (m: number) => fmtTime(new Date(base.getFullYear(), base.getMonth(), base.getDate(), 0, m));
+    return `${t(top)} – ${t(bottom)}`;
+  };
+
+  const showGhost = (s: DragState) => {
+    const g = ghostRef.current;
+    if (!g) return;
+    g.hidden = false;
+    g.style.top = `${s.top * pxPerMin}px`;
+    g.style.height = `${Math.max(SNAP_MIN, s.bottom - s.top) * pxPerMin}px`;
+    g.style.insetInlineStart = `${((s.dayIndex + s.dayDelta) / DAYS_PER_WEEK) * 100}%`;
+    g.style.setProperty("--kc-ev", argbCss(s.block.item.event.color));
+    const label = g.firstElementChild as HTMLElement | null;
+    if (label) label.textContent = ghostText(s.top, s.bottom);
+  };
+
+  const endDrag = () => {
+    const s = drag.current;
+    drag.current = null;
+    if (!s) return;
+    clearTimeout(s.timer);
+    s.el.classList.remove(styles.dragging);
+    if (ghostRef.current) ghostRef.current.hidden = true;
+  };
+
+  const startDrag = (s: DragState) => {
+    s.started = true;
+    justDragged.current = true;
+    try {
+      s.el.setPointerCapture(s.pointerId);
+    } catch {
+      // The pointer is gone already; the drag ends with its next event.
+    }
+    s.el.classList.add(styles.dragging);
+    showGhost(s);
+  };
+
+  const onBlockDown = (e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number) => {
+    if (e.button > 0 || drag.current) return;
+    const el = e.currentTarget;
+    // The foot of an event that ends on its day is its handle: pulled, it moves the end alone.
+    const fromFoot = el.getBoundingClientRect().bottom - e.clientY <= RESIZE_EDGE_PX;
+    const mode: DragState["mode"] = fromFoot && !block.fromBefore && !block.intoNext ? "resize" : "move";
+    const col = el.closest("[data-day-col]") as HTMLElement | null;
+    justDragged.current = false;
+    const s: DragState = {
+      pointerId: e.pointerId,
+      mode,
+      block,
+      dayIndex,
+      x0: e.clientX,
+      y0: e.clientY,
+      el,
+      colWidth: col?.getBoundingClientRect().width || 1,
+      rtl: isRtl(el),
+      touch: e.pointerType === "touch",
+      started: false,
+      dayDelta: 0,
+      top: block.top,
+      bottom: block.bottom,
+    };
+    drag.current = s;
+    if (s.touch) s.timer = setTimeout(() => drag.current === s && startDrag(s), LONG_PRESS_MS);
+  };
+
+  const onGridMove = (e: PointerEvent<HTMLElement>) => {
+    const s = drag.current;
+    if (!s || s.pointerId !== e.pointerId) return;
+    const dx = e.clientX - s.x0;
+    const dy = e.clientY - s.y0;
+    if (!s.started) {
+      if (s.touch) {
+        if (Math.hypot(dx, dy) > TOUCH_SLOP_PX) endDrag(); // a scroll, not a hold
+        return;
+      }
+      if (Math.hypot(dx, dy) < MOUSE_SLOP_PX) return;
+      startDrag(s);
+    }
+    const minutes = dy / pxPerMin;
+    const b = s.block;
+    if (s.mode === "move") {
+      const len = b.bottom - b.top;
+      s.dayDelta = clamp(Math.round(dx / s.colWidth) * (s.rtl ? -1 : 1), -s.dayIndex, 6 - s.dayIndex);
+      s.top = clamp(snap(b.top + minutes), 0, MINUTES_PER_DAY - Math.min(len, MINUTES_PER_DAY));
+      s.bottom = s.top + len;
+    } else {
+      s.bottom = clamp(snap(b.bottom + minutes), b.top + SNAP_MIN, MINUTES_PER_DAY);
+    }
+    showGhost(s);
+  };
+
+  const onGridUp = (e: PointerEvent<HTMLElement>) => {
+    const s = drag.current;
+    if (!s || s.pointerId !== e.pointerId) return;
+    endDrag();
+    if (!s.started) return;
+    const item = s.block.item;
+    const stored = item.series ?? item.event;
+    let times: { start: Date; end: Date } | undefined;
+    if (s.mode === "move" && (s.dayDelta !== 0 || s.top !== s.block.top))
+      times = shiftedTimes(item.event, s.dayDelta, s.top - s.block.top);
+    else if (s.mode === "resize" && s.bottom !== s.block.bottom)
+      times = { start: item.event.start, end: resizedEnd(item.event, s.bottom) };
+    if (times) void moveEvent(state, stored, times.start, times.end, host);
+  };
+
+  // Escape lets go of an event without moving it.
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === "Escape" && drag.current?.started) {
+        e.preventDefault();
+        e.stopPropagation();
+        endDrag();
+      }
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
+  });
+
+  // A free slot opens a new event only when the press began on it too (not a drag that ended there).
+  const slotPress = useRef<EventTarget | null>(null);
+  const onSlotClick = (e: MouseEvent<HTMLElement>, day: Date) => {
+    const pressed = slotPress.current;
+    slotPress.current = null;
+    if (e.target !== e.currentTarget || pressed !== e.currentTarget) return;
+    const y = e.clientY - e.currentTarget.getBoundingClientRect().top;
+    const minute = clamp(Math.floor(y / pxPerMin / SLOT_MIN) * SLOT_MIN, 0, MINUTES_PER_DAY - SLOT_MIN);
+    agendaLinks.openEditor?.(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute));
+  };
+
+  const heads = weekdayHeads(weekStart, !wide);
+  const laneCap = ALL_DAY_LANES[w];
+  const barLanes = bars.days.map((d) => shownLanes(d.count, laneCap));
+  // A lane more than there is room for shows as "+n" in the last one.
+  const laneRows = Math.min(laneCap, Math.max(0, ...bars.bars.map((b) => b.lane + 1)));
+  const nowMinute = minuteOfDay(now);
+
+  return (
+    <section
+      className={styles.week}
+      aria-labelledby={titleId}
+      data-testid="week-view"
+      data-wide={wide || undefined}
+    >
+      <Toolbar
+        titleId={titleId}
+        title={title}
+        prevLabel={tr("week_prev")}
+        nextLabel={tr("week_next")}
+        onStep={stepWeek}
+        onToday={p.onToday}
+      />
+      <div
+        className={styles.weekFrame}
+        style={{ "--kc-wv-hour": `${hourPx}px`, "--kc-wv-lane": `${ALL_DAY_LANE_PX[w]}px` } as CSSProperties}
+        {...swipe}
+      >
+        <div className={styles.weekHeadRow}>
+          <span className={styles.gutter} />
+          {days.map((d, i) => {
+            const isToday = sameDay(d, today);
+            const selected = p.selected !== undefined && sameDay(d, p.selected);
+            return (
+              <button
+                key={i}
+                type="button"
+                className={selected ? `${styles.dayHead} ${styles.selectedHead}` : styles.dayHead}
+                // Named by what it shows (the week's own name gives month and year) and its count.
+                aria-label={listJoin([`${heads[i].text} ${d.getDate()}`, plural("n_events", counts[i])])}
+                aria-current={isToday ? "date" : undefined}
+                onClick={() => p.onPickDay(d)}
+                data-day={ymd(d)}
+              >
+                <span className={styles.dayHeadName}>{heads[i].text}</span>{" "}
+                <span className={isToday ? `${styles.dayHeadNum} ${styles.todayNum}` : styles.dayHeadNum}>
+                  {d.getDate()}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+        {laneRows > 0 && (
+          <div className={styles.allDayRow} style={{ "--kc-wv-lanes": laneRows } as CSSProperties}>
+            <span className={styles.gutterLabel}>{tr("field_all_day")}</span>
+            <div className={styles.allDayLayer}>
+              {bars.bars.flatMap((bar, k) =>
+                barRuns(bar, barLanes).map(([from, to]) => {
+                  const cutStart = from > bar.from || bar.fromBefore;
+                  const cutEnd = to < bar.to || bar.goesOn;
+                  return (
+                    <button
+                      key={`${k}-${from}`}
+                      type="button"
+                      className={[
+                        styles.allDayBar,
+                        cutStart ? styles.fromBefore : "",
+                        cutEnd ? styles.goesOn : "",
+                      ]
+                        .filter(Boolean)
+                        .join(" ")}
+                      style={{
+                        ...across(from, to - from + 1, cutStart ? 0 : BAR_GAP_PX, cutEnd ? 0 : BAR_GAP_PX),
+                        top: `calc(${bar.lane} * var(--kc-wv-lane))`,
+                        ...colourOf(bar.item.event),
+                      }}
+                      aria-label={listJoin([titleOf(bar.item.event), ...eventWhen(bar.item.event)])}
+                      onClick={() => openEvent(bar.item)}
+                    >
+                      {titleOf(bar.item.event)}
+                    </button>
+                  );
+                }),
+              )}
+              {bars.days.map((day, d) => {
+                const shown = bars.bars.filter(
+                  (b) => b.from <= d && b.to >= d && b.lane < barLanes[d],
+                ).length;
+                const more = day.count - shown;
+                return more > 0 ? (
+                  <button
+                    key={`m${d}`}
+                    type="button"
+                    className={styles.allDayMore}
+                    style={{
+                      insetInlineStart: `${(d / DAYS_PER_WEEK) * 100}%`,
+                      top: `calc(${barLanes[d]} * var(--kc-wv-lane))`,
+                    }}
+                    aria-label={dayName(days[d], counts[d])}
+                    onClick={() => p.onPickDay(days[d])}
+                  >
+                    {tr("view_more", { n: more })}
+                  </button>
+                ) : null;
+              })}
+            </div>
+          </div>
+        )}
+        <div ref={scrollRef} className={styles.scroller} data-testid="week-scroller">
+          <div
+            className={styles.timeGrid}
+            onPointerMove={onGridMove}
+            onPointerUp={onGridUp}
+            onPointerCancel={endDrag}
+          >
+            <div className={styles.hours} aria-hidden="true">
+              {Array.from({ length: 24 }, (_, h) => (
+                <span key={h} className={styles.hourLabel} style={{ top: h * hourPx }}>
+                  {h > 0 ? hourLabel(h) : ""}
+                </span>
+              ))}
+            </div>
+            <div className={styles.dayCols}>
+              {days.map((d, i) => (
+                <div
+                  key={i}
+                  className={styles.dayCol}
+                  data-day-col={ymd(d)}
+                  onPointerDown={(e) => (slotPress.current = e.target)}
+                  onClick={(e) => onSlotClick(e, d)}
+                >
+                  <DayBlocks
+                    blocks={blocks[i]}
+                    cols={cols}
+                    pxPerMin={pxPerMin}
+                    now={now}
+                    day={d}
+                    phoneSeries={phoneSeries}
+                    withTimes={wide}
+                    onDown={(e, b) => onBlockDown(e, b, i)}
+                    onOpen={(item) => {
+                      if (justDragged.current) {
+                        justDragged.current = false;
+                        return;
+                      }
+                      openEvent(item);
+                    }}
+                    onMore={() => p.onPickDay(d)}
+                  />
+                  {sameDay(d, today) && (
+                    <span
+                      className={styles.nowLine}
+                      style={{ top: nowMinute * pxPerMin }}
+                      aria-hidden="true"
+                    />
+                  )}
+                </div>
+              ))}
+              <div ref={ghostRef} className={styles.ghost} hidden aria-hidden="true">
+                <span />
+              </div>
+            </div>
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function dayOfWeekKey(anchor: Date, weekStart: number): number {
+  return weekDays(anchor, weekStart)[0].getTime();
+}
+
+/**
+ * "10:00 – 11:00", "Mon, 14 Dec" (or the days of an all-day or longer event), to be joined the
+ * language's way: the time first, as the event shows it after its title. `startDay` is the start's
+ * day label when the caller has it at hand.
+ */
+function eventWhen(e: Event, startDay = fmtWdMonD(e.start)): string[] {
+  if (e.allDay)
+    return sameDay(e.start, e.end) ? [tr("field_all_day"), startDay] : [`${startDay} – ${fmtWdMonD(e.end)}`];
+  if (!sameDay(e.start, e.end))
+    return [`${fmtTime(e.start)} ${startDay} – ${fmtTime(e.end)} ${fmtWdMonD(e.end)}`];
+  return [`${fmtTime(e.start)} – ${fmtTime(e.end)}`, startDay];
+}
+
+// An event's name is asked for on every draw of every week it is in: it is made once per language
+// and times (events change in place, so the times are part of the check).
+const names = new WeakMap<Event, { lang: string; s: number; e: number; title: string; name: string }>();
+
+function blockName(e: Event, day: Date, dayLabel: string): string {
+  const lang = currentLang();
+  const c = names.get(e);
+  const s = e.start.getTime();
+  const end = e.end.getTime();
+  if (c && c.lang === lang && c.s === s && c.e === end && c.title === e.title) return c.name;
+  const name = listJoin([titleOf(e), ...eventWhen(e, sameDay(e.start, day) ? dayLabel : undefined)]);
+  names.set(e, { lang, s, e: end, title: e.title, name });
+  return name;
+}
+
+function DayBlocks({
+  blocks,
+  cols,
+  pxPerMin,
+  now,
+  day,
+  phoneSeries,
+  withTimes,
+  onDown,
+  onOpen,
+  onMore,
+}: {
+  blocks: readonly DayBlock[];
+  cols: number;
+  pxPerMin: number;
+  now: Date;
+  day: Date;
+  phoneSeries: ReadonlySet<string>;
+  /** Each event's start under its title (a phone's narrow columns say it by the place alone). */
+  withTimes: boolean;
+  onDown: (e: PointerEvent<HTMLElement>, block: DayBlock) => void;
+  onOpen: (item: ViewItem) => void;
+  onMore: () => void;
+}) {
+  const out: ReactNode[] = [];
+  const dayLabel = fmtWdMonD(day);
+  // What does not fit beside the others is counted for each run of hours that holds some, with
+  // one mark where the run begins, and opens the day's agenda.
+  const hidden = new Map<number, number>();
+  // Keyed by place among the drawn ones, so the next week's events take over these buttons.
+  let k = 0;
+  blocks.forEach((b) => {
+    if (b.col >= cols) {
+      const h = Math.floor(b.top / 60);
+      hidden.set(h, (hidden.get(h) ?? 0) + 1);
+      return;
+    }
+    const n = Math.min(b.cols, cols);
+    const e = b.item.event;
+    const movable = canMove(e, b.item.series, phoneSeries);
+    const past = e.end.getTime() < now.getTime();
+    const short = b.bottom - b.top < 40;
+    out.push(
+      <button
+        key={k++}
+        type="button"
+        className={[
+          styles.block,
+          past ? styles.past : "",
+          movable ? styles.movable : "",
+          movable && !b.fromBefore && !b.intoNext ? styles.resizable : "",
+          short ? styles.short : "",
+        ]
+          .filter(Boolean)
+          .join(" ")}
+        style={{
+          top: b.top * pxPerMin,
+          height: Math.max(1, (b.bottom - b.top) * pxPerMin - 1),
+          insetInlineStart: `${(b.col / n) * 100}%`,
+          width: `${100 / n}%`,
+          // Plain colours rather than a mix in the style sheet: a week draws hundreds of these.
+          background: argbCss(e.color, past ? PAST_TINT : BLOCK_TINT),
+          borderInlineStartColor: argbCss(e.color),
+        }}
+        aria-label={blockName(e, day, dayLabel)}
+        onPointerDown={movable ? (ev) => onDown(ev, b) : undefined}
+        onContextMenu={movable ? (ev) => ev.preventDefault() : undefined}
+        onClick={(ev) => {
+          ev.stopPropagation();
+          onOpen(b.item);
+        }}
+      >
+        {withTimes ? (
+          <>
+            <span className={styles.blockTitle} dir="auto">
+              {titleOf(e)}
+            </span>{" "}
+            {!short && <small className={styles.blockTime}>{fmtTime(e.start)}</small>}
+          </>
+        ) : (
+          titleOf(e)
+        )}
+      </button>,
+    );
+  });
+  // [first hour, last hour, count] of each run of hours holding hidden events.
+  const runs: [number, number, number][] = [];
+  for (const h of [...hidden.keys()].sort((a, b) => a - b)) {
+    const last = runs[runs.length - 1];
+    const n = hidden.get(h) ?? 0;
+    if (last && h - last[1] <= 1) {
+      last[1] = h;
+      last[2] += n;
+    } else runs.push([h, h, n]);
+  }
+  let m = 0;
+  for (const [h, , n] of runs)
+    out.push(
+      <button
+        key={`m${m++}`}
+        type="button"
+        className={styles.blockMore}
+        style={{ top: h * 60 * pxPerMin }}
+        aria-label={plural("n_events", n)}
+        onClick={(ev) => {
+          ev.stopPropagation();
+          onMore();
+        }}
+      >
+        {tr("view_more", { n })}
+      </button>,
+    );
+  return <>{out}</>;
+}
