@@ -25,7 +25,7 @@ import {
   sameRule,
   type RepeatRule,
 } from "../core/repeatRule";
-import { instantOfWallClock, wallClockOf } from "../agenda/repeat";
+import { instantOfWallClock, occurrenceTimes, wallClockOf } from "../agenda/repeat";
 import { originalKeyOf } from "../agenda/seriesEdit";
 import { floating } from "../agenda/wallClock";
 import {
@@ -34,6 +34,7 @@ import {
   type DeviceCalendarResult,
   type DeviceEventInstance,
   type DeviceEventRecord,
+  type DeviceOccurrenceChange,
   type DeviceTime,
 } from "../platform/deviceCalendar";
 
@@ -231,6 +232,31 @@ export function phoneRuleText(rule: RepeatRule, event: Event): string {
   const u = rule.until;
   const last = floating(u.getFullYear(), u.getMonth(), u.getDate(), 23, 59) + 59_000;
   return formatRule({ ...rule, until: new Date(instantOfWallClock(event, last)), untilDay: false });
+}
+
+/**
+ * A series' removed and changed occurrences as the phone keeps them, each named by the start the
+ * rule gives it; entries taken back, and entries that name no occurrence of the rule any more
+ * (another device's copy may still hold them), are left out.
+ */
+function occurrenceChanges(series: Event, record: (e: Event) => DeviceEventRecord): DeviceOccurrenceChange[] {
+  const out: DeviceOccurrenceChange[] = [];
+  for (const x of series.exceptions ?? []) {
+    if (x.kind === "restored") continue;
+    const at = occurrenceTimes(series, x.key);
+    if (!at) continue;
+    if (x.kind === "cancelled") {
+      out.push({ originalStartMs: at.start.getTime(), cancelled: true });
+      continue;
+    }
+    const e = series.shiftedTo(x.start ?? at.start, x.end ?? at.end);
+    if (x.title !== undefined) e.title = x.title;
+    if (x.location !== undefined) e.location = x.location;
+    if (x.notes !== undefined) e.notes = x.notes;
+    if (x.allDay !== undefined) e.allDay = x.allDay;
+    out.push({ originalStartMs: at.start.getTime(), cancelled: false, record: record(e) });
+  }
+  return out;
 }
 
 /** The content signature of a phone event: what makes its change time move. */
@@ -727,15 +753,27 @@ export class CalendarService {
     calendarId: string,
     deviceEventId?: string,
   ): Promise<string | undefined> {
+    // The copy is the app's own: it takes the series' rule (or loses one it had) and exactly the
+    // series' removed and changed occurrences, so the phone shows what the app shows.
+    const rule = ruleOf(event);
     try {
       const r = await deviceCalendar().createOrUpdateEvent(
-        CalendarService._record(event, calendarId, deviceEventId),
+        CalendarService._record(event, calendarId, deviceEventId, rule ? phoneRuleText(rule, event) : null),
       );
       if (!succeeded(r)) {
         setStatus("mirror FAILED: " + errorMessages(r));
         return deviceEventId;
       }
-      return nonEmpty(r.data) ? r.data : deviceEventId;
+      const id = nonEmpty(r.data) ? r.data : deviceEventId;
+      if (rule && id) {
+        const x = await deviceCalendar().setEventExceptions(
+          calendarId,
+          id,
+          occurrenceChanges(event, (e) => CalendarService._record(e, calendarId, undefined)),
+        );
+        if (!succeeded(x)) setStatus("mirror FAILED: " + errorMessages(x));
+      }
+      return id;
     } catch (e) {
       setStatus("mirror FAILED: " + errorText(e));
       return deviceEventId;

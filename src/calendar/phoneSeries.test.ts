@@ -6,8 +6,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { AppState } from "../core/appState";
 import { Event, Repeat, ruleOf, setRule } from "../core/event";
-import { isoUtc } from "../core/isoTime";
-import { parseRule } from "../core/repeatRule";
+import { isoUtc, parseIso } from "../core/isoTime";
+import { exceptionsFromJson, parseRule } from "../core/repeatRule";
 import { originalKeyOf } from "../agenda/seriesEdit";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
 import { CAL, calendarScript, installScriptedCalendar, phoneEvent } from "../test/scriptedCalendar";
@@ -32,13 +32,22 @@ interface Edit {
 }
 
 interface Caller {
-  op: "saveEvent" | "saveOccurrence" | "deleteOccurrences";
+  op: "saveEvent" | "saveOccurrence" | "deleteOccurrences" | "mirrorToDevice";
   scope?: PhoneScope;
   /** The occurrence as the phone's read gave it. */
   occurrence?: DeviceEventInstance;
   edit?: Edit;
-  /** A new event as the editor leaves it. */
-  event?: { title: string; start: number; end: number; rule?: string; timeZone?: string };
+  /** A new event as the editor leaves it, or the own event a mirror copies. */
+  event?: {
+    title: string;
+    start: number;
+    end: number;
+    rule?: string;
+    timeZone?: string;
+    exceptions?: unknown[];
+  };
+  /** The mirror copy's id. */
+  deviceEventId?: string;
 }
 
 interface Case {
@@ -60,16 +69,17 @@ const cases = readdirSync(DIR)
 type Sent = { method: string; args: unknown };
 
 /** A phone that lists one calendar and the case's occurrence, and answers the write as the case. */
-function phone(c: Case): Sent[] {
+function phone(c: Case, method: string): Sent[] {
   const sent: Sent[] = [];
   const ok = (data: unknown) => ({ ok: { isSuccess: true, data, errors: [] } });
   vi.stubGlobal("KestroHost", {
-    invoke(_channel: string, method: string, argsJson: string): string {
-      if (method === "retrieveCalendars") return JSON.stringify(ok([{ id: "1", name: "Personal" }]));
-      if (method === "retrieveEvents")
+    invoke(_channel: string, m: string, argsJson: string): string {
+      if (m === "retrieveCalendars") return JSON.stringify(ok([{ id: "1", name: "Personal" }]));
+      if (m === "retrieveEvents")
         return JSON.stringify(ok(c.caller?.occurrence ? [c.caller.occurrence] : []));
-      sent.push({ method, args: JSON.parse(argsJson) });
-      return JSON.stringify(c.reply);
+      sent.push({ method: m, args: JSON.parse(argsJson) });
+      // A write the case is not about (a mirror's own record before its occurrences) goes through.
+      return JSON.stringify(m === method ? c.reply : ok(c.caller?.deviceEventId ?? "1"));
     },
   });
   setHostTransport(nativeBridge()!);
@@ -109,25 +119,32 @@ afterEach(() => {
 
 describe("CalendarService writes to phone series", () => {
   it.each(cases)("%s", async (_name, method, c) => {
-    const sent = phone(c);
+    const sent = phone(c, method);
     const state = new AppState([]);
     state.settings.googleConnected = true;
     const call = c.caller!;
-    let result: boolean;
-    if (call.op === "saveEvent" && call.event) {
+    let result: unknown;
+    if (call.event) {
       const e = new Event({
         id: "e1",
         title: call.event.title,
         emoji: "",
         start: new Date(call.event.start),
         end: new Date(call.event.end),
-        deviceCalendarId: "1",
+        deviceCalendarId: call.op === "saveEvent" ? "1" : undefined,
         timeZone: call.event.timeZone,
       });
       if (call.event.rule) setRule(e, parseRule(call.event.rule)!.rule);
-      result = await CalendarService.saveEvent(e);
-      // The phone holds the repeat now: the saved event is its first occurrence.
-      expect(e.repeat).toBe(0);
+      e.exceptions = exceptionsFromJson(call.event.exceptions, parseIso);
+      if (call.op === "mirrorToDevice") {
+        result = await CalendarService.mirrorToDevice(e, "1", call.deviceEventId);
+        expect(sent.map((x) => x.method)).toEqual(["createOrUpdateEvent", method]);
+        sent.shift();
+      } else {
+        result = await CalendarService.saveEvent(e);
+        // The phone holds the repeat now: the saved event is its first occurrence.
+        expect(e.repeat).toBe(0);
+      }
     } else {
       const read = await readOccurrence(call.occurrence!);
       if (call.op === "saveEvent") result = await CalendarService.saveEvent(edited(read, call.edit));
@@ -352,6 +369,38 @@ describe("phone series in the app", () => {
     expect(e.repeat).toBe(Repeat.none);
     await CalendarService.refreshInto(state);
     expect(shown(state)).toEqual(["3/16 9:00 Piano", "3/18 9:00 Piano", "3/30 9:00 Piano", "4/1 9:00 Piano"]);
+  });
+});
+
+describe("mirror copies of a series of the app's own", () => {
+  it("show every occurrence and exception on the phone, follow later changes, and are not read back", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 2, 13, 8, 0));
+    const phone = installScriptedCalendar();
+    const swim = new Event({ id: "e9", title: "Swim", emoji: "", start: at(0, 7), end: at(0, 8) });
+    setRule(swim, { freq: 2, interval: 1, count: 5 });
+    swim.exceptions = [
+      { key: "20260316T060000Z", kind: "cancelled", updatedAt: at(0) },
+      { key: "20260323T060000Z", kind: "changed", updatedAt: at(0), title: "Swim (pool B)" },
+    ];
+    const copy = await CalendarService.mirrorToDevice(swim, CAL.personal);
+    const days = async () =>
+      ((await phone.retrieveEvents(CAL.personal, at(0, 0).getTime(), at(60, 0).getTime())).data ?? []).map(
+        (i) => `${new Date(i.start!.epochMs).getDate()} ${i.title}`,
+      );
+    expect(await days()).toEqual(["2 Swim", "9 Swim", "23 Swim (pool B)", "30 Swim"]);
+    // The copy and its changed occurrence are the app's own, never read back as the phone's.
+    const state = await AppState.load(createMemoryKeyValueStore());
+    state.settings.googleConnected = true;
+    state.settings.mirrorMap.set("e9", copy!);
+    await CalendarService.refreshInto(state);
+    expect(state.deviceEvents).toEqual([]);
+
+    swim.exceptions = [{ key: "20260316T060000Z", kind: "restored", updatedAt: at(1) }];
+    expect(await CalendarService.mirrorToDevice(swim, CAL.personal, copy)).toBe(copy);
+    expect(await days()).toEqual(["2 Swim", "9 Swim", "16 Swim", "23 Swim", "30 Swim"]);
+
+    vi.useRealTimers();
   });
 });
 

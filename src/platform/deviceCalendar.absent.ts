@@ -14,4 +14,5 @@ export const absentDeviceCalendar = {
   deleteEvent: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
   deleteEventInstance: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
   updateEventInstance: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
+  setEventExceptions: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
 } satisfies DeviceCalendarPlugin;

@@ -300,7 +300,13 @@ describe("ScriptedDeviceCalendar on the host's provider cases", () => {
               )
             : method === "deleteEvent"
               ? await p.deleteEvent(a.calendarId as string, a.eventId as string)
-              : await p.retrieveEvents(a.calendarId as string, a.fromMs as number, a.toMs as number);
+              : method === "setEventExceptions"
+                ? await p.setEventExceptions(
+                    a.calendarId as string,
+                    a.eventId as string,
+                    a.exceptions as never,
+                  )
+                : await p.retrieveEvents(a.calendarId as string, a.fromMs as number, a.toMs as number);
     expect(r.isSuccess).toBe(c.reply.ok!.isSuccess);
     if (typeof c.reply.ok!.data === "boolean") expect(r.data).toBe(c.reply.ok!.data);
     const { fromMs, toMs } = c.host.calendar.window;

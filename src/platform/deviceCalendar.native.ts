@@ -8,6 +8,7 @@ import type {
   DeviceCalendarResult,
   DeviceEventInstance,
   DeviceEventRecord,
+  DeviceOccurrenceChange,
 } from "./deviceCalendar";
 import { failed } from "./deviceCalendarResult";
 import { ChannelError, invoke, isMap, type CodecValue } from "../host/channel";
@@ -93,5 +94,15 @@ export const nativeDeviceCalendar = {
       ...recordArgs(record),
       originalStartMs,
       followingInstances,
+    }),
+  setEventExceptions: (calendarId: string, eventId: string, exceptions: DeviceOccurrenceChange[]) =>
+    call("setEventExceptions", isBool, {
+      calendarId,
+      eventId,
+      exceptions: exceptions.map((x) => ({
+        originalStartMs: x.originalStartMs,
+        cancelled: x.cancelled,
+        ...(x.record ? recordArgs(x.record) : {}),
+      })),
     }),
 } satisfies DeviceCalendarPlugin;

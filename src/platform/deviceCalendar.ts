@@ -96,6 +96,15 @@ export interface DeviceEventRecord {
   recurrenceRule?: string | null;
 }
 
+/** One removed or changed occurrence of a repeating event, named by the start its rule gives it. */
+export interface DeviceOccurrenceChange {
+  /** That start (an all-day occurrence: its local midnight). */
+  originalStartMs: number;
+  cancelled: boolean;
+  /** What a changed occurrence became; none for a cancelled one. */
+  record?: DeviceEventRecord;
+}
+
 export interface DeviceCalendarPlugin {
   /** False where the platform has no phone calendars at all (a browser). */
   readonly available: boolean;
@@ -135,6 +144,15 @@ export interface DeviceCalendarPlugin {
     originalStartMs: number,
     followingInstances: boolean,
   ): Promise<DeviceCalendarResult<string>>;
+  /**
+   * Makes the removed and changed occurrences of the repeating event exactly these (for a copy the
+   * app keeps of a series of its own); the phone's other exceptions of it go.
+   */
+  setEventExceptions(
+    calendarId: string,
+    eventId: string,
+    exceptions: DeviceOccurrenceChange[],
+  ): Promise<DeviceCalendarResult<boolean>>;
 }
 
 export function deviceCalendar(): DeviceCalendarPlugin {

@@ -9,6 +9,7 @@ import type {
   DeviceCalendarResult,
   DeviceEventInstance,
   DeviceEventRecord,
+  DeviceOccurrenceChange,
   DeviceTime,
 } from "../platform/deviceCalendar";
 import { installDeviceCalendar } from "../platform/deviceCalendar";
@@ -458,6 +459,31 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
         return ok(id);
       },
     );
+  }
+
+  setEventExceptions(
+    calendarId: string,
+    eventId: string,
+    exceptions: DeviceOccurrenceChange[],
+  ): Promise<DeviceCalendarResult<boolean>> {
+    return this.run<boolean>("setEventExceptions", { calendarId, eventId }, () => {
+      const refused = this.refuse(calendarId, true);
+      if (refused) return refused;
+      const repeating = this.seriesOf(calendarId, eventId);
+      if (!repeating || repeating.exception) {
+        return exceptions.length === 0 ? ok(true) : failed("invalid", "not a repeating event");
+      }
+      const { series } = repeating;
+      const byStart = new Map(series.exceptions.map((x) => [x.originalMs, x]));
+      series.exceptions = exceptions.map((x) => ({
+        eventId: byStart.get(x.originalStartMs)?.eventId ?? this.newId(),
+        originalMs: x.originalStartMs,
+        ...(x.record ? exceptionValues(x.record) : {}),
+        cancelled: x.cancelled,
+      }));
+      this.changed();
+      return ok(true);
+    });
   }
 
   private cancel(series: StoredSeries, exception: StoredException | undefined, original: number): void {

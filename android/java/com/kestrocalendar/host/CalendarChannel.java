@@ -192,7 +192,8 @@ public final class CalendarChannel implements Channel {
 
     private static boolean isKnown(String m) {
         return "retrieveCalendars".equals(m) || "retrieveEvents".equals(m) || "createOrUpdateEvent".equals(m)
-                || "deleteEvent".equals(m) || "deleteEventInstance".equals(m) || "updateEventInstance".equals(m);
+                || "deleteEvent".equals(m) || "deleteEventInstance".equals(m) || "updateEventInstance".equals(m)
+                || "setEventExceptions".equals(m);
     }
 
     /** One call's arguments, read and checked. */
@@ -205,6 +206,7 @@ public final class CalendarChannel implements Channel {
         long startMs;
         boolean following;
         JSONObject record;
+        JSONArray exceptions;
 
         Call(String method) {
             this.method = method;
@@ -240,6 +242,21 @@ public final class CalendarChannel implements Channel {
         } else if ("deleteEvent".equals(method)) {
             c.calendarId = Args.string(a, "calendarId");
             c.eventId = Args.string(a, "eventId");
+        } else if ("setEventExceptions".equals(method)) {
+            c.calendarId = Args.string(a, "calendarId");
+            c.eventId = Args.string(a, "eventId");
+            Object list = a.opt("exceptions");
+            if (!(list instanceof JSONArray)) throw ChannelException.badArgs("exceptions must be a list");
+            c.exceptions = (JSONArray) list;
+            for (int i = 0; i < c.exceptions.length(); i++) {
+                JSONObject x = c.exceptions.optJSONObject(i);
+                if (x == null) throw ChannelException.badArgs("exceptions must be maps");
+                Args.integer(x, "originalStartMs");
+                if (!(x.opt("cancelled") instanceof Boolean)) throw ChannelException.badArgs("cancelled must be a bool");
+                if (!x.getBoolean("cancelled") && !(x.opt("record") instanceof JSONObject)) {
+                    throw ChannelException.badArgs("a changed occurrence needs its record");
+                }
+            }
         } else {
             Object following = a.opt("followingInstances");
             if (!(following instanceof Boolean)) throw ChannelException.badArgs("followingInstances must be a bool");
@@ -256,6 +273,7 @@ public final class CalendarChannel implements Channel {
         if ("retrieveEvents".equals(c.method)) return retrieveEvents(c.calendarId, c.fromMs, c.toMs);
         if ("createOrUpdateEvent".equals(c.method)) return createOrUpdate(c.record);
         if ("updateEventInstance".equals(c.method)) return updateInstance(c.record, c.startMs, c.following);
+        if ("setEventExceptions".equals(c.method)) return setExceptions(c.calendarId, c.eventId, c.exceptions);
         if ("deleteEvent".equals(c.method)) return deleteEvent(c.calendarId, c.eventId);
         return deleteInstance(c.calendarId, c.eventId, c.startMs, c.following);
     }
@@ -821,6 +839,48 @@ public final class CalendarChannel implements Channel {
             provider.delete(x.getLong("_id"));
         }
         return String.valueOf(id);
+    }
+
+    /**
+     * Makes the repeating event's exception rows exactly the list (a copy the app keeps of a series
+     * of its own): each occurrence named by its original start is cancelled or takes its record,
+     * and the rows of occurrences the list leaves out go.
+     */
+    boolean setExceptions(String calendarId, String eventId, JSONArray list) throws Exception {
+        JSONObject cal = writableCalendar(calendarId);
+        JSONObject series = eventIn(cal, eventId);
+        if (!isRepeating(series)) {
+            if (list.length() == 0) return true;
+            throw new Refused("invalid", "not a repeating event");
+        }
+        long seriesId = series.getLong("_id");
+        Map<Long, JSONObject> have = new java.util.HashMap<Long, JSONObject>();
+        for (JSONObject x : provider.exceptions(seriesId)) {
+            if (x.opt("originalInstanceTime") instanceof Number) have.put(x.getLong("originalInstanceTime"), x);
+        }
+        String zone = provider.defaultZone();
+        Set<Long> wanted = new HashSet<Long>();
+        for (int i = 0; i < list.length(); i++) {
+            JSONObject x = list.getJSONObject(i);
+            long startMs = Args.integer(x, "originalStartMs");
+            long original = isAllDay(series) ? utcMidnightOfLocalDay(startMs, zone, 0) : startMs;
+            if (!wanted.add(original)) continue;
+            JSONObject v = x.getBoolean("cancelled")
+                    ? new JSONObject().put("eventStatus", 2)
+                    : eventValues(x.getJSONObject("record"), zone, false, false);
+            JSONObject row = have.get(original);
+            if (row != null) {
+                if (provider.update(row.getLong("_id"), v) < 1) throw new Refused("failed", "an occurrence was not changed");
+                continue;
+            }
+            v.put("originalInstanceTime", original);
+            v.put("originalAllDay", isAllDay(series) ? 1 : 0);
+            if (provider.insertException(seriesId, v) < 0) throw new Refused("failed", "an occurrence was not changed");
+        }
+        for (Map.Entry<Long, JSONObject> e : have.entrySet()) {
+            if (!wanted.contains(e.getKey())) provider.delete(e.getValue().getLong("_id"));
+        }
+        return true;
     }
 
     /** The columns of an exception row that say what its occurrence became. */
