@@ -823,9 +823,10 @@ public final class CalendarChannel implements Channel {
         JSONObject v = eventValues(record, zone, rule != null, true);
         if (rule != null) v.put("rrule", rule);
         v.put("calendar_id", cal.getLong("_id"));
-        endBefore(o, before);
+        // The new series first: should the phone refuse it, the old one is still whole.
         long id = provider.insert(v);
         if (id < 0) throw new Refused("failed", "the event was not created");
+        endBefore(o, before);
         provider.addReminders(id, alarms);
         for (JSONObject x : provider.exceptions(seriesId)) {
             long t = x.optLong("originalInstanceTime", Long.MIN_VALUE);
