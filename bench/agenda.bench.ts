@@ -2,27 +2,24 @@
 // Both sides are checked to agree before anything is timed.
 import { RRule, type Frequency } from "rrule";
 import { bench, describe } from "vitest";
-import { Event, Repeat, dayOf } from "../src/core/event";
-import { LOOK_AHEAD_DAYS, buildAgenda, expandRepeats } from "../src/agenda/agenda";
+import { Event, Repeat } from "../src/core/event";
+import { buildAgenda, expandRepeats } from "../src/agenda/agenda";
+import {
+  AGENDA_LIMIT,
+  HORIZON,
+  NOW,
+  OURS,
+  RRULE,
+  TODAY,
+  TODAY_LIMIT,
+  editOneInTurn,
+  floating,
+  mulberry32,
+  windowFrom,
+  windowTo,
+} from "./agendaBench";
 
-const NOW = new Date(2026, 2, 2, 10, 17); // the window crosses the spring clock change
-const TODAY = dayOf(NOW);
-const HORIZON = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() + LOOK_AHEAD_DAYS);
 const TOMORROW = new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() + 1, 10, 17);
-const AGENDA_LIMIT = 40;
-const TODAY_LIMIT = 7;
-
-/** Small seeded generator so every run times the same calendar. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function makeCalendar(count: number, seed: number): Event[] {
   const rnd = mulberry32(seed);
@@ -82,11 +79,6 @@ const FREQ: Record<number, Frequency> = {
   [Repeat.yearly]: RRule.YEARLY,
 };
 
-// rrule works on "floating" UTC dates: local wall-clock fields written as UTC.
-const floating = (t: Date) =>
-  new Date(
-    Date.UTC(t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes(), t.getSeconds()),
-  );
 const local = (f: Date) =>
   new Date(
     f.getUTCFullYear(),
@@ -118,10 +110,6 @@ function toRule(e: Event): RuleSeries {
   };
 }
 
-// The same window as expandRepeats: instances ending on or after today, starting by the horizon.
-const windowFrom = floating(TODAY);
-const windowTo = new Date(floating(HORIZON).getTime() + 86_399_999);
-
 /** Start and end instants of every instance rrule finds in the window. */
 function expandWithRrule(s: RuleSeries): [number, number][] {
   const earliest = new Date(windowFrom.getTime() - s.lengthMs);
@@ -145,10 +133,6 @@ function assertSameInstances(series: Event[], rules: RuleSeries[]): void {
     }
   }
 }
-
-// Ours are warmed up for a while so that both sides are timed with optimised code.
-const OURS = { time: 2_000, warmupTime: 1_000 };
-const RRULE = { time: 0, warmupIterations: 1, warmupTime: 0 };
 
 for (const size of [1_000, 10_000]) {
   const events = makeCalendar(size, size);
@@ -196,13 +180,11 @@ for (const size of [1_000, 10_000]) {
       },
       OURS,
     );
-    let edit = 0;
+    const edit = editOneInTurn(events);
     bench(
       "buildAgenda after one event changed",
       () => {
-        // A series and a one-off in turn get a new start, as an edit in place would.
-        const e = events[(edit++ * 7919) % events.length];
-        e.start = new Date(e.start.getTime() + (edit % 2 ? 60_000 : -60_000));
+        edit();
         buildAgenda(events, NOW, AGENDA_LIMIT, TODAY_LIMIT);
       },
       OURS,

@@ -90,22 +90,43 @@ if (render) {
 }
 
 const big = "agenda.bench.ts > 10000 events";
-const expansion = medianOf(big, "expandRepeats, all events");
-for (const [label, name] of [
-  ["buildAgenda of 10,000 events, next minute", "buildAgenda, next minute"],
-  ["buildAgenda of 10,000 events, after an edit", "buildAgenda after one event changed"],
+const mix = "rules.bench.ts > 10000 events, rule mix";
+for (const [label, group] of [
+  ["expandRepeats against rrule, 10,000 events, repeat pair", big],
+  ["expandRepeats against rrule, 10,000 events, rule mix", mix],
 ] as const) {
-  const v = medianOf(big, name);
-  row(label, ms(v), "<= 8 ms", v <= 8);
+  const ours = medianOf(group, "expandRepeats, series only");
+  const theirs = medianOf(group, "rrule, series only");
   row(
-    "  against the expansion alone",
-    `${times(v / expansion)} of ${ms(expansion)}`,
-    "<= 0.5x",
-    v <= 0.5 * expansion,
+    label,
+    `${(theirs / ours).toFixed(0)}x faster (${ms(ours)} / ${ms(theirs)})`,
+    ">= 150x",
+    theirs >= 150 * ours,
   );
 }
-const cold = medianOf(big, "buildAgenda, first build of the day");
-row("  (the day's first build, for comparison)", `${ms(cold)}, ${times(cold / expansion)}`, "", true);
+for (const [what, group] of [
+  ["10,000 events", big],
+  ["the rule mix", mix],
+] as const) {
+  const expansion = medianOf(group, "expandRepeats, all events");
+  for (const [label, name] of [
+    [`buildAgenda of ${what}, next minute`, "buildAgenda, next minute"],
+    [`buildAgenda of ${what}, after an edit`, "buildAgenda after one event changed"],
+  ] as const) {
+    const v = medianOf(group, name);
+    row(label, ms(v), "<= 8 ms", v <= 8);
+    row(
+      "  against the expansion alone",
+      `${times(v / expansion)} of ${ms(expansion)}`,
+      "<= 0.5x",
+      v <= 0.5 * expansion,
+    );
+  }
+  if (group === big) {
+    const cold = medianOf(big, "buildAgenda, first build of the day");
+    row("  (the day's first build, for comparison)", `${ms(cold)}, ${times(cold / expansion)}`, "", true);
+  }
+}
 
 const json = medianOf("state.bench.ts", "JSON.stringify + JSON.parse");
 const saveLoad = medianOf("state.bench.ts", "AppState save + load");

@@ -3,9 +3,7 @@ import { readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import {
-  EXPANSION_MISSING,
   REFERENCE_MISSING,
-  expansionHoldsRules,
   hasReference,
   oneCalendar,
   referenceOccurrences,
@@ -210,7 +208,6 @@ test.describe("backup", () => {
     openApp,
   }) => {
     test.skip(!hasReference, REFERENCE_MISSING);
-    test.skip(!expansionHoldsRules, `the agenda's occurrences ${EXPANSION_MISSING}`);
     const names: RepeatFixture[] = ["every-2-weeks", "second-tuesday", "moved-occurrence", "weekly-new-york"];
     const file = oneCalendar(names);
     // Saturday 2 January 2027, 10:00 in Berlin: the 90 days ahead hold New York's and Berlin's

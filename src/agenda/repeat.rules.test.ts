@@ -3,9 +3,8 @@
 import fc from "fast-check";
 import { Event, Repeat, ruleOf, setRule } from "../core/event";
 import { formatRule, parseRule, type RepeatRule } from "../core/repeatRule";
-import { instantIn, oracleBetween, oracleSeries, wallClockIn } from "../test/rruleOracle";
+import { instantIn, keptDays, oracleBetween, oracleSeries, wallClockIn } from "../test/rruleOracle";
 import { MAX_COUNT_WALK_PERIODS, expandRepeats } from "./repeat";
-import { compileRule, periodAtOrBefore, periodDays, ruleStart } from "./ruleDays";
 
 const DAY_MS = 86_400_000;
 const d = (y: number, m: number, day: number, h = 0, mi = 0) => new Date(y, m - 1, day, h, mi);
@@ -35,19 +34,6 @@ function reference(e: Event, from: Date, to: Date): number[][] {
   const zone = e.timeZone ?? "Europe/Berlin";
   const afterTo = new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).getTime();
   return oracleBetween(oracleSeries(rule, e.start, e.end, zone), from.getTime(), afterTo);
-}
-
-/** The first `count` days at or after `seed` a rule keeps, searched over ten years at most. */
-function keptDays(rule: RepeatRule, seed: number, count: number): number[] {
-  const c = compileRule(rule);
-  const s = ruleStart(c, seed);
-  const out: number[] = [];
-  const days = new Int32Array(372);
-  for (let p = periodAtOrBefore(c, s, seed); out.length < count && p < 3700; p++) {
-    const k = periodDays(c, s, p, days);
-    for (let j = 0; j < k && out.length < count; j++) if (days[j] >= seed) out.push(days[j]);
-  }
-  return out;
 }
 
 const localDays = (xs: Event[]) => xs.map((x) => `${x.start.getMonth() + 1}/${x.start.getDate()}`);
@@ -152,6 +138,24 @@ describe("expandRepeats with full rules", () => {
     // Weekly on three days, counted past the window's 400 steps of weeks.
     const w = series("FREQ=WEEKLY;BYDAY=MO,WE,FR;COUNT=2000", d(2010, 1, 4, 18));
     expect(ours(w, d(2022, 9, 1), d(2022, 12, 31))).toEqual(reference(w, d(2022, 9, 1), d(2022, 12, 31)));
+  });
+
+  it("gives every occurrence of a window longer than the bound of steps a short one gets", () => {
+    const from = d(2026, 1, 1);
+    const to = d(2027, 12, 31);
+    const plain = new Event({
+      id: "p",
+      title: "p",
+      emoji: "",
+      start: d(2025, 6, 1, 9),
+      end: d(2025, 6, 1, 10),
+      repeat: Repeat.daily,
+    });
+    expect(expandRepeats(plain, from, to)).toHaveLength(730);
+    const weekdays = series("FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR", d(2025, 6, 2, 9));
+    expect(ours(weekdays, from, to)).toEqual(reference(weekdays, from, to));
+    const everyDay = series("FREQ=DAILY;INTERVAL=1;BYMONTH=1,2,3,4,5,6,7,8,9,10,11,12", d(2025, 6, 2, 9));
+    expect(expandRepeats(everyDay, from, to)).toHaveLength(730);
   });
 
   it("ends a counted rule that can never reach its count where its walk stops", () => {

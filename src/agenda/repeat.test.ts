@@ -157,13 +157,16 @@ describe("expandRepeats", () => {
       if (calendarStep && s.getDate() !== s0.getDate()) continue;
       if (dayOf(s) > to) break;
       if (i > 0 && event.repeatUntil && dayOf(event.repeatUntil) < dayOf(s)) break;
-      // Every instance lasts as long on the clock as the first one.
+      // Every instance lasts as long on the clock as the first one, from where its start fell (a
+      // timed start in a skipped hour runs on by the change, and its end with it; all-day ones are
+      // snapped to their days later).
+      const at = event.allDay ? s0 : s;
       const e = new Date(
         s.getFullYear(),
         s.getMonth(),
         s.getDate(),
-        s0.getHours(),
-        s0.getMinutes() + lengthMin,
+        at.getHours(),
+        at.getMinutes() + lengthMin,
       );
       if (dayOf(e) >= from)
         out.push(i === 0 ? [s0.getTime(), event.end.getTime()] : [s.getTime(), e.getTime()]);

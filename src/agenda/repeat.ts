@@ -1,21 +1,40 @@
-// Expansion of repeating events into dated instances. Instances keep the series' wall-clock time
-// across daylight-saving changes; months and years without the series' day are skipped.
+// Expansion of repeating events into dated instances. The older repeat pair in the device's zone
+// takes a scan made for it; full rules, removed and changed occurrences and series kept in a zone
+// of their own take a walk over the days the rule keeps. Instances keep the series' wall-clock time
+// (in its own zone) across daylight-saving changes; months and years without the day are skipped.
 import { Event, Repeat, ruleOf } from "../core/event";
-import { occurrenceKey, type RepeatRule, type SeriesException } from "../core/repeatRule";
-import {
-  compileRule,
-  periodAtOrBefore,
-  periodDays,
-  periodFirstDay,
-  ruleStart,
-  type CompiledRule,
-  type RuleStart,
-} from "./ruleDays";
-import { DAY_MS, ZoneDays, civilDays, civilFromDays, daysInMonth, floating, slowInstant } from "./wallClock";
+import type { RepeatRule, SeriesException } from "../core/repeatRule";
+import * as ruleDays from "./ruleDays";
+import type { CompiledRule, RuleStart } from "./ruleDays";
+import * as clock from "./wallClock";
 import { deviceZoneName, foreignZone, type ForeignZone } from "./zoneTable";
 
-/** Bounds the work per event whatever its dates; a 90-day window needs far fewer steps. */
+// Plain copies of what the loops below use from other modules: under the test runner's module
+// transform every use of an import is a property read through a getter, which cost the walk about
+// a sixth of its time there (a bundled build calls them directly either way).
+const compileRule = ruleDays.compileRule;
+const periodAtOrBefore = ruleDays.periodAtOrBefore;
+const periodDays = ruleDays.periodDays;
+const periodFirstDay = ruleDays.periodFirstDay;
+const ruleStart = ruleDays.ruleStart;
+const DAY_MS = clock.DAY_MS;
+const ZoneDays = clock.ZoneDays;
+type ZoneDays = clock.ZoneDays;
+const civilDays = clock.civilDays;
+const daysInMonth = clock.daysInMonth;
+const floating = clock.floating;
+const slowInstant = clock.slowInstant;
+const DAILY = Repeat.daily;
+const WEEKLY = Repeat.weekly;
+const MONTHLY = Repeat.monthly;
+const YEARLY = Repeat.yearly;
+
+/**
+ * Bounds the work per event whatever its dates; a 90-day window needs far fewer steps. A longer
+ * window (a year of history, two years of a file checked) gets as many more as it has days.
+ */
 export const MAX_EXPANSION_STEPS = 400;
+const EXTRA_STEPS = 40;
 
 /** Further apart than two offsets of one zone ever differ: such times compare as wall-clock. */
 const FAR_MS = 2 * DAY_MS;
@@ -58,8 +77,7 @@ function wallLength(flStart: number, flEnd: number, start: Date, end: Date): num
 }
 
 /** A stored repeat outside the known rules is treated as no repetition. */
-export const isSeries = (r: Repeat) =>
-  r === Repeat.daily || r === Repeat.weekly || r === Repeat.monthly || r === Repeat.yearly;
+export const isSeries = (r: Repeat) => r === DAILY || r === WEEKLY || r === MONTHLY || r === YEARLY;
 
 /** Everything about a window `from`–`to` that does not depend on the event. */
 export interface ExpansionWindow {
@@ -78,6 +96,8 @@ export interface ExpansionWindow {
   readonly flAfterTo: number;
   /** The device's zone name: a series kept in it takes the device's own table. */
   readonly deviceZone: string;
+  /** Steps allowed per series: MAX_EXPANSION_STEPS, or the window's days and some when more. */
+  readonly maxSteps: number;
 }
 
 // Every event of a build shares one window, so the last one is kept. Its key is the two instants;
@@ -118,6 +138,7 @@ function makeWindow(from: Date, to: Date): ExpansionWindow {
     afterToMs: new Date(ty, tm, td + 1).getTime(),
     flAfterTo: floating(ty, tm, td + 1),
     deviceZone: deviceZoneName(),
+    maxSteps: Math.max(MAX_EXPANSION_STEPS, days + EXTRA_STEPS),
   };
 }
 
@@ -140,6 +161,11 @@ export class ScanRows {
     this.orig = new Float64Array(capacity);
     this.exc = new Int32Array(capacity);
     this.day = new Float64Array(capacity);
+  }
+
+  /** Room for rows 0 to n - 1. */
+  reserve(n: number): void {
+    while (n > this.index.length) this.grow();
   }
 
   push(n: number, index: number, start: number, end: number, day: number): void {
@@ -180,19 +206,43 @@ export class ScanRows {
 /** Where `scanSeries` and `scanRule` leave their instances. */
 export const scan = new ScanRows(MAX_EXPANSION_STEPS);
 
-/**
- * Walks a series near the window and leaves its instances in the scan columns; returns how many.
- * The rule, step by step:
- * - start at the index estimated to lie just before the window (not at the series' beginning);
- * - skip an index whose month or year lacks the series' day (31st, 29 February);
- * - stop at the first start whose day is after `to`, or, from index 1 on, after `repeatUntil`;
- * - keep the instances whose end's day is not before `from`;
- * - at most MAX_EXPANSION_STEPS indexes, skipped ones included.
- * Day comparisons are made on instants ("day of s after to" is "s at or after the midnight after
- * to"); far from a boundary they are settled on the floating values alone.
- */
-export function scanSeries(event: Event, w: ExpansionWindow): number {
-  const repeat = event.repeat;
+/** The local fields of a plain series' start, and what follows from them, kept until it changes. */
+interface PlainPlan {
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly repeatUntilMs: number;
+  readonly deviceZone: string;
+  readonly sy: number;
+  readonly sm: number;
+  readonly sd: number;
+  readonly sh: number;
+  readonly smi: number;
+  readonly flStart0: number;
+  readonly lengthFl: number;
+  readonly flStartDay: number;
+  /** Whole days from the start's day to the end's. */
+  readonly span: number;
+  /** The midnight after the last day, as a floating value (Infinity: no last day). */
+  readonly flAfterUntil: number;
+}
+
+// Reading a Date's local fields costs a zone lookup; a series is expanded on every build.
+const plainPlans = new WeakMap<Event, PlainPlan>();
+
+function plainPlanOf(event: Event, deviceZone: string): PlainPlan | undefined {
+  const startMs = event.start.getTime();
+  const endMs = event.end.getTime();
+  const until = event.repeatUntil;
+  const repeatUntilMs = until ? until.getTime() : Infinity;
+  const known = plainPlans.get(event);
+  if (
+    known &&
+    known.startMs === startMs &&
+    known.endMs === endMs &&
+    known.repeatUntilMs === repeatUntilMs &&
+    known.deviceZone === deviceZone
+  )
+    return known;
   const start = event.start;
   const end = event.end;
   const sy = start.getFullYear();
@@ -203,14 +253,48 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
   const ey = end.getFullYear();
   const em = end.getMonth();
   const ed = end.getDate();
-  const eh = end.getHours();
-  const emi = end.getMinutes();
   const flStart0 = floating(sy, sm, sd, sh, smi);
-  const flEnd0 = floating(ey, em, ed, eh, emi);
-  if (flStart0 !== flStart0 || flEnd0 !== flEnd0) return 0; // an invalid date has no instances
-  const lengthFl = wallLength(flStart0, flEnd0, start, end);
+  const flEnd0 = floating(ey, em, ed, end.getHours(), end.getMinutes());
+  if (flStart0 !== flStart0 || flEnd0 !== flEnd0) return undefined;
   const flStartDay = floating(sy, sm, sd);
-  const span = Math.round((floating(ey, em, ed) - flStartDay) / DAY_MS);
+  const plan: PlainPlan = {
+    startMs,
+    endMs,
+    repeatUntilMs,
+    deviceZone,
+    sy,
+    sm,
+    sd,
+    sh,
+    smi,
+    flStart0,
+    lengthFl: wallLength(flStart0, flEnd0, start, end),
+    flStartDay,
+    span: Math.round((floating(ey, em, ed) - flStartDay) / DAY_MS),
+    flAfterUntil: until ? floating(until.getFullYear(), until.getMonth(), until.getDate() + 1) : Infinity,
+  };
+  plainPlans.set(event, plan);
+  return plan;
+}
+
+/**
+ * Walks a series near the window and leaves its instances in the scan columns; returns how many.
+ * The rule, step by step:
+ * - start at the index estimated to lie just before the window (not at the series' beginning);
+ * - skip an index whose month or year lacks the series' day (31st, 29 February);
+ * - stop at the first start whose day is after `to`, or, from index 1 on, after `repeatUntil`;
+ * - keep the instances whose end's day is not before `from`;
+ * - at most the window's steps (MAX_EXPANSION_STEPS for a short one), skipped indexes included.
+ * Day comparisons are made on instants ("day of s after to" is "s at or after the midnight after
+ * to"); far from a boundary they are settled on the floating values alone.
+ */
+export function scanSeries(event: Event, w: ExpansionWindow): number {
+  const plan = plainPlanOf(event, w.deviceZone);
+  if (!plan) return 0; // an invalid date has no instances
+  const repeat = event.repeat;
+  const start = event.start;
+  const end = event.end;
+  const { sy, sm, sd, sh, smi, flStart0, lengthFl, flStartDay, span, flAfterUntil } = plan;
   const ahead = Math.trunc((w.flFrom - flStartDay) / DAY_MS);
 
   // Monthly and yearly series whose single instance runs longer than a month (a year) start
@@ -218,15 +302,15 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
   let c: number;
   let stepMs = 0;
   switch (repeat) {
-    case Repeat.daily:
+    case DAILY:
       c = ahead - span;
       stepMs = DAY_MS;
       break;
-    case Repeat.weekly:
+    case WEEKLY:
       c = Math.trunc((ahead - span) / 7);
       stepMs = 7 * DAY_MS;
       break;
-    case Repeat.monthly:
+    case MONTHLY:
       c = (w.fromYear - sy) * 12 + w.fromMonth - sm - 1 - Math.floor(span / 28);
       break;
     default:
@@ -235,24 +319,23 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
   let i = c - 1 < 0 ? 0 : c - 1;
 
   const zone = w.zone;
+  const allDay = event.allDay;
   const flAfterTo = w.flAfterTo;
   const afterToMs = w.afterToMs;
   const flEndMin = w.flEndMin;
   const endMinMs = w.endMinMs;
   const until = event.repeatUntil;
-  const flAfterUntil = until
-    ? floating(until.getFullYear(), until.getMonth(), until.getDate() + 1)
-    : Infinity;
   let afterUntilMs = NaN; // found when first needed
 
   let n = 0;
-  for (let step = 0; step < MAX_EXPANSION_STEPS; step++, i++) {
+  const maxSteps = w.maxSteps;
+  for (let step = 0; step < maxSteps; step++, i++) {
     let flS: number;
     let flE: number;
     if (stepMs > 0) {
       flS = flStart0 + i * stepMs;
       flE = flS + lengthFl;
-    } else if (repeat === Repeat.monthly) {
+    } else if (repeat === MONTHLY) {
       if (sd > daysInMonth(sy, sm + i)) continue;
       flS = floating(sy, sm + i, sd, sh, smi);
       flE = flS + lengthFl;
@@ -276,7 +359,7 @@ export function scanSeries(event: Event, w: ExpansionWindow): number {
       }
     }
     if (flE <= flEndMin - FAR_MS) continue;
-    const eMs = zone.instant(flE);
+    const eMs = zone.instant(allDay ? flE : flE + zone.gapShift(flS));
     if (eMs < endMinMs) continue;
     if (i === 0) scan.push(n, 0, start.getTime(), end.getTime(), 0);
     else scan.push(n, i, sMs === sMs ? sMs : zone.instant(flS), eMs, 0);
@@ -300,13 +383,6 @@ export function isPlainSeries(event: Event, w: ExpansionWindow): boolean {
   if (event.rule !== undefined && event.rule.freq === event.repeat) return false;
   const zone = event.timeZone;
   return zone === undefined || event.allDay || zone === w.deviceZone;
-}
-
-/** The table of the zone a timed series steps in, when that is not the device's. */
-function zoneOf(event: Event, w: ExpansionWindow): ForeignZone | undefined {
-  const zone = event.timeZone;
-  if (zone === undefined || event.allDay || zone === w.deviceZone) return undefined;
-  return foreignZone(zone);
 }
 
 // The last occurrence of a counted series, by rule object and start day. The count runs from the
@@ -349,27 +425,53 @@ export function countLastDay(rule: RepeatRule, c: CompiledRule, s: RuleStart): n
 
 const periodScratch = new Int32Array(372);
 
-/**
- * Walks a series by its full rule near the window and leaves its instances in `rows`; returns how
- * many. Wall-clock times are those of the series' own zone (the device's when it has none, and
- * always for all-day series); instants come from that zone's table. The stored instance is the
- * first occurrence whatever the rule picks; later ones start on the days the rule keeps after it,
- * up to the count or the last start allowed, at most MAX_EXPANSION_STEPS periods from the first
- * period that can reach the window. Removed occurrences are left out and changed ones placed at
- * their own times when `withExceptions`.
- */
-export function scanRule(
-  event: Event,
-  w: ExpansionWindow,
-  rows: ScanRows = scan,
-  withExceptions = true,
-): number {
-  const rule = ruleOf(event);
-  if (!rule) return 0;
-  const c = compileRule(rule);
-  const fz = zoneOf(event, w);
+/** What a series' walk needs that does not depend on the window, kept until the series changes. */
+interface SeriesPlan {
+  // What it was made from.
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly repeat: Repeat;
+  readonly repeatUntilMs: number;
+  readonly rule: RepeatRule | undefined;
+  readonly timeZone: string | undefined;
+  readonly allDay: boolean;
+  readonly deviceZone: string;
+  // The walk: the rule, the start's day and time on the series' own clock, how long each instance
+  // lasts there, the last day allowed (day number) or the last start allowed (instant).
+  readonly c: CompiledRule;
+  readonly s: RuleStart;
+  readonly fz: ForeignZone | undefined;
+  readonly d0: number;
+  readonly timeOfDay: number;
+  readonly lengthFl: number;
+  readonly lastDay: number;
+  readonly untilMs: number;
+}
+
+const plans = new WeakMap<Event, SeriesPlan>();
+
+function planOf(event: Event, deviceZone: string): SeriesPlan | undefined {
   const startMs = event.start.getTime();
   const endMs = event.end.getTime();
+  const repeatUntilMs = event.repeatUntil ? event.repeatUntil.getTime() : Infinity;
+  const known = plans.get(event);
+  if (
+    known &&
+    known.startMs === startMs &&
+    known.endMs === endMs &&
+    known.repeat === event.repeat &&
+    known.repeatUntilMs === repeatUntilMs &&
+    known.rule === event.rule &&
+    known.timeZone === event.timeZone &&
+    known.allDay === event.allDay &&
+    known.deviceZone === deviceZone
+  )
+    return known;
+  const rule = ruleOf(event);
+  if (!rule) return undefined;
+  const c = compileRule(rule);
+  const zone = event.timeZone;
+  const fz = zone === undefined || event.allDay || zone === deviceZone ? undefined : foreignZone(zone);
   let flS0: number;
   let flE0: number;
   if (fz) {
@@ -381,19 +483,9 @@ export function scanRule(
     flS0 = floating(st.getFullYear(), st.getMonth(), st.getDate(), st.getHours(), st.getMinutes());
     flE0 = floating(en.getFullYear(), en.getMonth(), en.getDate(), en.getHours(), en.getMinutes());
   }
-  if (flS0 !== flS0 || flE0 !== flE0) return 0; // an invalid date has no instances
+  if (flS0 !== flS0 || flE0 !== flE0) return undefined; // an invalid date has no instances
   const d0 = Math.floor(flS0 / DAY_MS);
-  const timeOfDay = flS0 - d0 * DAY_MS;
-  const lengthFl = wallLength(flS0, flE0, event.start, event.end);
   const s = ruleStart(c, d0);
-  const zone = fz ?? w.zone;
-  const afterToMs = w.afterToMs;
-  const endMinMs = w.endMinMs;
-  const flAfterTo = fz ? fz.floatingOf(afterToMs) : w.flAfterTo;
-  const flEndMin = fz ? fz.floatingOf(endMinMs) : w.flEndMin;
-  // Days outside these bounds cannot reach the window whatever the offsets.
-  const dMin = Math.floor((flEndMin - FAR_MS - timeOfDay - lengthFl) / DAY_MS);
-  const dMax = Math.floor((flAfterTo + FAR_MS - timeOfDay) / DAY_MS);
   let lastDay = Infinity;
   let untilMs = Infinity;
   const until = rule.until;
@@ -402,15 +494,84 @@ export function scanRule(
     else untilMs = until.getTime();
   }
   if (rule.count !== undefined) lastDay = Math.min(lastDay, countLastDay(rule, c, s));
+  const plan: SeriesPlan = {
+    startMs,
+    endMs,
+    repeat: event.repeat,
+    repeatUntilMs,
+    rule: event.rule,
+    timeZone: zone,
+    allDay: event.allDay,
+    deviceZone,
+    c,
+    s,
+    fz,
+    d0,
+    timeOfDay: flS0 - d0 * DAY_MS,
+    lengthFl: wallLength(flS0, flE0, event.start, event.end),
+    lastDay,
+    untilMs,
+  };
+  plans.set(event, plan);
+  return plan;
+}
+
+/**
+ * Walks a series by its full rule near the window and leaves its instances in `rows`; returns how
+ * many. Wall-clock times are those of the series' own zone (the device's when it has none, and
+ * always for all-day series); instants come from that zone's table. The stored instance is the
+ * first occurrence whatever the rule picks; later ones start on the days the rule keeps after it,
+ * up to the count or the last start allowed, at most the window's steps (MAX_EXPANSION_STEPS for
+ * a short one) in periods from the first period that can reach the window. Removed occurrences are left out and changed ones placed at
+ * their own times when `withExceptions`.
+ */
+export function scanRule(
+  event: Event,
+  w: ExpansionWindow,
+  rows: ScanRows = scan,
+  withExceptions = true,
+): number {
+  const plan = planOf(event, w.deviceZone);
+  if (!plan) return 0;
+  const { c, s, fz, d0, timeOfDay, lengthFl, lastDay, untilMs } = plan;
+  const startMs = plan.startMs;
+  const endMs = plan.endMs;
+  const zone = fz ?? w.zone;
+  const afterToMs = w.afterToMs;
+  const endMinMs = w.endMinMs;
+  const flAfterTo = fz ? fz.floatingOf(afterToMs) : w.flAfterTo;
+  const flEndMin = fz ? fz.floatingOf(endMinMs) : w.flEndMin;
+  // Days outside these bounds cannot reach the window whatever the offsets.
+  const dMin = Math.floor((flEndMin - FAR_MS - timeOfDay - lengthFl) / DAY_MS);
+  const dMax = Math.floor((flAfterTo + FAR_MS - timeOfDay) / DAY_MS);
+
+  // Removed and changed occurrences are left out as they are met, walking the keys beside the
+  // days (both in order); the changed ones come back at their own times afterwards.
+  const list = withExceptions ? event.exceptions : undefined;
+  const x = list !== undefined && list.length > 0 ? exceptionIndex(list) : undefined;
+  const dated = event.allDay;
+  const keys = x ? (dated ? x.datedKeys : x.timedKeys) : NO_KEYS;
+  const at = x ? (dated ? x.datedAt : x.timedAt) : NO_ENTRIES;
+  const call = x ? startMatching(list?.length ?? 0) : 0;
+  keyCursor = 0;
 
   let n = 0;
-  if (startMs < afterToMs && endMs >= endMinMs) rows.push(n++, 0, startMs, endMs, d0);
+  if (startMs < afterToMs && endMs >= endMinMs) {
+    if (keys.length > 0 && atKey(keys, dated ? d0 : startMs))
+      noteMatch(list, at[keyCursor], startMs, endMs, call);
+    else rows.push(n++, 0, startMs, endMs, d0);
+  }
   const days = periodScratch;
   let p = periodAtOrBefore(c, s, dMin > d0 ? dMin : d0);
-  scanning: for (let step = 0; step < MAX_EXPANSION_STEPS; step++, p++) {
-    const first = periodFirstDay(c, s, p);
-    if (first > dMax || first > lastDay) break;
+  const maxSteps = w.maxSteps;
+  scanning: for (let step = 0; step < maxSteps; step++, p++) {
     const k = periodDays(c, s, p, days);
+    if (k === 0) {
+      // Nothing kept here; stop once the periods have passed the window or the end.
+      const first = periodFirstDay(c, s, p);
+      if (first > dMax || first > lastDay) break;
+      continue;
+    }
     for (let j = 0; j < k; j++) {
       const day = days[j];
       if (day <= d0 || day < dMin) continue;
@@ -418,14 +579,13 @@ export function scanRule(
       const fl = day * DAY_MS + timeOfDay;
       const sMs = zone.instant(fl);
       if (sMs >= afterToMs || sMs > untilMs) break scanning;
-      const eMs = zone.instant(fl + lengthFl);
+      const eMs = zone.instant(dated ? fl + lengthFl : fl + lengthFl + zone.gapShift(fl));
       if (eMs < endMinMs) continue;
-      rows.push(n++, 1, sMs, eMs, day);
+      if (keys.length > 0 && atKey(keys, dated ? day : sMs)) noteMatch(list, at[keyCursor], sMs, eMs, call);
+      else rows.push(n++, 1, sMs, eMs, day);
     }
   }
-  if (withExceptions && event.exceptions !== undefined && event.exceptions.length > 0)
-    n = applyExceptions(event, w, rows, n);
-  return n;
+  return x ? placeChanged(event, x, w, rows, n, call) : n;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -436,6 +596,11 @@ interface ExceptionIndex {
   /** Entry of each timed key by its instant, and of each date key by its day number. */
   readonly timed: Map<number, number>;
   readonly dated: Map<number, number>;
+  /** The same, as key values in order with their entries, for a walk beside the rows. */
+  readonly timedKeys: Float64Array;
+  readonly timedAt: Int32Array;
+  readonly datedKeys: Float64Array;
+  readonly datedAt: Int32Array;
   /** Changed entries and the original start each names (an instant; all-day: local midnight). */
   readonly changed: number[];
   readonly keyMs: Float64Array;
@@ -475,7 +640,24 @@ function exceptionIndex(list: readonly SeriesException[]): ExceptionIndex {
     }
     if (x.kind === "changed") changed.push(k);
   }
-  const x: ExceptionIndex = { timed, dated, changed, keyMs, checked: new Map(), checkedFor: [] };
+  const inOrder = (m: Map<number, number>): [Float64Array, Int32Array] => {
+    const keys = [...m.keys()].sort((a, b) => a - b);
+    return [Float64Array.from(keys), Int32Array.from(keys, (v) => m.get(v) ?? -1)];
+  };
+  const [timedKeys, timedAt] = inOrder(timed);
+  const [datedKeys, datedAt] = inOrder(dated);
+  const x: ExceptionIndex = {
+    timed,
+    dated,
+    timedKeys,
+    timedAt,
+    datedKeys,
+    datedAt,
+    changed,
+    keyMs,
+    checked: new Map(),
+    checkedFor: [],
+  };
   exceptionIndexes.set(list, x);
   return x;
 }
@@ -525,39 +707,70 @@ function originalTimes(event: Event, x: ExceptionIndex, k: number): readonly [nu
   return found;
 }
 
-const matchedStart = new Map<number, number>();
-const matchedEnd = new Map<number, number>();
+// Original start and end of each changed entry met in one scan; `matchedIn` tells which scan
+// wrote them, so nothing needs clearing.
+let matchedStart = new Float64Array(16);
+let matchedEnd = new Float64Array(16);
+let matchedIn = new Int32Array(16);
+let matchCall = 0;
+const NO_KEYS = new Float64Array(0);
+const NO_ENTRIES = new Int32Array(0);
+let keyCursor = 0;
+
+/** Moves the cursor over the keys (in order) to `v`; true when a key is exactly `v`. */
+function atKey(keys: Float64Array, v: number): boolean {
+  while (keyCursor < keys.length && keys[keyCursor] < v) keyCursor++;
+  return keyCursor < keys.length && keys[keyCursor] === v;
+}
+
+/** A new scan's mark, with room for a list of `size` entries. */
+function startMatching(size: number): number {
+  if (matchedIn.length < size) {
+    const more = Math.max(size, matchedIn.length * 2);
+    matchedStart = new Float64Array(more);
+    matchedEnd = new Float64Array(more);
+    matchedIn = new Int32Array(more);
+  }
+  return ++matchCall;
+}
+
+function noteMatch(
+  list: readonly SeriesException[] | undefined,
+  k: number,
+  start: number,
+  end: number,
+  call: number,
+): void {
+  if (list?.[k].kind !== "changed") return;
+  matchedStart[k] = start;
+  matchedEnd[k] = end;
+  matchedIn[k] = call;
+}
 
 /**
- * Takes the removed occurrences out of rows 0 to n-1 and puts the changed ones at their own times,
- * wherever those fall: one moved into the window from outside it comes in, one moved out goes.
- * Rows stay in start order. Returns the new row count.
+ * Puts the changed occurrences into rows 0 to n-1 (which hold the others, in start order) at their
+ * own times, wherever those fall: one moved into the window from outside it comes in, one moved
+ * out stays out. Returns the new row count.
  */
-function applyExceptions(event: Event, w: ExpansionWindow, rows: ScanRows, n: number): number {
+function placeChanged(
+  event: Event,
+  x: ExceptionIndex,
+  w: ExpansionWindow,
+  rows: ScanRows,
+  n: number,
+  call: number,
+): number {
   const list = event.exceptions ?? [];
-  const x = exceptionIndex(list);
-  if (x.timed.size === 0 && x.dated.size === 0) return n;
-  const allDay = event.allDay;
-  matchedStart.clear();
-  matchedEnd.clear();
-  let kept = 0;
-  for (let r = 0; r < n; r++) {
-    const k = allDay ? x.dated.get(rows.day[r]) : x.timed.get(rows.orig[r]);
-    if (k === undefined) {
-      if (kept !== r) rows.move(r, kept);
-      kept++;
-    } else if (list[k].kind === "changed") {
-      matchedStart.set(k, rows.orig[r]);
-      matchedEnd.set(k, rows.end[r]);
-    }
-  }
   const lengthMs = event.end.getTime() - event.start.getTime();
-  let added = 0;
+  let kept = n;
   for (const k of x.changed) {
     const change = list[k];
-    let origStart = matchedStart.get(k);
-    let origEnd = matchedEnd.get(k);
-    if (origStart === undefined || origEnd === undefined) {
+    let origStart: number;
+    let origEnd: number;
+    if (matchedIn[k] === call) {
+      origStart = matchedStart[k];
+      origEnd = matchedEnd[k];
+    } else {
       // Outside the scanned days: worth checking only when its new times may reach the window.
       const guessStart = change.start ? change.start.getTime() : x.keyMs[k];
       const guessEnd = change.end ? change.end.getTime() : guessStart + lengthMs;
@@ -573,62 +786,21 @@ function applyExceptions(event: Event, w: ExpansionWindow, rows: ScanRows, n: nu
         ? startMs + (origEnd - origStart)
         : origEnd;
     if (!(startMs < w.afterToMs && endMs >= w.endMinMs)) continue;
-    rows.push(kept, 1, startMs, endMs, NaN);
-    rows.orig[kept] = origStart;
-    rows.exc[kept] = k;
+    // Into its place by start, after the rows that start at the same time.
+    let pos = kept;
+    while (pos > 0 && rows.start[pos - 1] > startMs) pos--;
+    rows.reserve(kept + 1);
+    for (let r = kept; r > pos; r--) rows.move(r - 1, r);
+    rows.push(pos, 1, startMs, endMs, NaN);
+    rows.orig[pos] = origStart;
+    rows.exc[pos] = k;
     kept++;
-    added++;
   }
-  if (added > 0) sortRows(rows, kept);
   return kept;
-}
-
-/** Rows 0 to n-1 in start order, equal starts in their present order. */
-function sortRows(rows: ScanRows, n: number): void {
-  const order = Array.from({ length: n }, (_, k) => k);
-  order.sort((a, b) => rows.start[a] - rows.start[b] || a - b);
-  if (order.every((v, k) => v === k)) return;
-  const copy = new ScanRows(n);
-  for (let k = 0; k < n; k++) {
-    copy.push(k, rows.index[k], rows.start[k], rows.end[k], rows.day[k]);
-    copy.orig[k] = rows.orig[k];
-    copy.exc[k] = rows.exc[k];
-  }
-  for (let k = 0; k < n; k++) {
-    const from = order[k];
-    rows.index[k] = copy.index[from];
-    rows.start[k] = copy.start[from];
-    rows.end[k] = copy.end[from];
-    rows.orig[k] = copy.orig[from];
-    rows.exc[k] = copy.exc[from];
-    rows.day[k] = copy.day[from];
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Instances.
-
-const TWO = Array.from({ length: 60 }, (_, k) => String(k).padStart(2, "0"));
-const keyYmd = new Int32Array(3);
-
-/** `occurrenceKey` of a start, without a Date or a formatter for the timed case. */
-export function keyOfStart(ms: number, allDay: boolean): string {
-  if (allDay) return occurrenceKey(new Date(ms), true);
-  const day = Math.floor(ms / DAY_MS);
-  civilFromDays(day, keyYmd);
-  const secs = Math.floor((ms - day * DAY_MS) / 1000);
-  const y = keyYmd[0];
-  return (
-    (y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, "0")) +
-    TWO[keyYmd[1] + 1] +
-    TWO[keyYmd[2]] +
-    "T" +
-    TWO[Math.floor(secs / 3600)] +
-    TWO[Math.floor(secs / 60) % 60] +
-    TWO[secs % 60] +
-    "Z"
-  );
-}
 
 /** An occurrence's own values over the series' (its times are already placed). */
 function applyChange(x: Event, change: SeriesException): void {
@@ -655,7 +827,7 @@ export function instanceOf(
 ): Event {
   if (index === 0 && exc < 0) return event;
   const x = event.shiftedTo(new Date(startMs), new Date(endMs));
-  x.recurrenceKey = keyOfStart(origMs, event.allDay);
+  x.setOccurrence(origMs, event.allDay);
   const change = exc >= 0 ? event.exceptions?.[exc] : undefined;
   if (change) applyChange(x, change);
   return x;
@@ -678,9 +850,17 @@ export function scanInstances(event: Event, w: ExpansionWindow): number {
 export function expandRepeats(event: Event, from: Date, to: Date): Event[] {
   if (!isSeries(event.repeat)) return [event];
   const n = scanInstances(event, windowOf(from, to));
+  const { index, start, end, orig, exc } = scan;
+  const dated = event.allDay;
   const out = new Array<Event>(n);
   for (let k = 0; k < n; k++) {
-    out[k] = instanceOf(event, scan.index[k], scan.start[k], scan.end[k], scan.orig[k], scan.exc[k]);
+    if (exc[k] >= 0) out[k] = instanceOf(event, index[k], start[k], end[k], orig[k], exc[k]);
+    else if (index[k] === 0) out[k] = event;
+    else {
+      const x = event.shiftedTo(new Date(start[k]), new Date(end[k]));
+      x.setOccurrence(orig[k], dated);
+      out[k] = x;
+    }
   }
   return out;
 }

@@ -5,7 +5,13 @@
 // days are one 31-bit mask, so a period costs a few integer operations.
 import type { RepeatRule } from "../core/repeatRule";
 import { DEFAULT_WKST } from "../core/repeatRule";
-import { civilDays, civilFromDays, daysInMonth, weekdayOfDay } from "./wallClock";
+import * as clock from "./wallClock";
+
+// Plain copies, for the same reason as in repeat.ts: these run for every period of every series.
+const civilDays = clock.civilDays;
+const civilFromDays = clock.civilFromDays;
+const daysInMonth = clock.daysInMonth;
+const weekdayOfDay = clock.weekdayOfDay;
 
 const DAILY = 1;
 const WEEKLY = 2;
@@ -62,8 +68,15 @@ export function compileRule(rule: RepeatRule): CompiledRule {
   }
   const hasMonthDay = monthDayPos !== 0 || monthDayNeg.length > 0;
   const hasByDay = weekdays !== 0 || nthDay.length > 0;
+  // Every day on some weekdays is every week on those days: a week at a time is fewer periods.
+  const weekly =
+    rule.freq === DAILY &&
+    Math.trunc(rule.interval) <= 1 &&
+    weekdays !== 0 &&
+    !hasMonthDay &&
+    !rule.bySetPos?.length;
   const c: CompiledRule = {
-    freq: rule.freq,
+    freq: weekly ? WEEKLY : rule.freq,
     interval: Math.max(1, Math.trunc(rule.interval) || 1),
     monthMask,
     monthDayPos,
@@ -104,18 +117,26 @@ export interface RuleStart {
   dom0: number;
   /** First day of the start's week, by the rule's week start. */
   ws0: number;
+  /** Weekly rules: the days of a week kept, as offsets from its first day, in order. */
+  weekOffsets: Int32Array;
 }
 
 const ymd = new Int32Array(3);
 
 export function ruleStart(c: CompiledRule, d0: number): RuleStart {
   civilFromDays(d0, ymd);
+  const offsets: number[] = [];
+  if (c.freq === WEEKLY) {
+    const set = c.weekdays !== 0 ? c.weekdays : 1 << weekdayOfDay(d0);
+    for (let k = 0; k < 7; k++) if (set & (1 << ((c.wkst + k) % 7))) offsets.push(k);
+  }
   return {
     d0,
     y0: ymd[0],
     m0: ymd[1],
     dom0: ymd[2],
     ws0: d0 - ((weekdayOfDay(d0) - c.wkst + 7) % 7),
+    weekOffsets: Int32Array.from(offsets),
   };
 }
 
@@ -251,11 +272,9 @@ export function periodDays(c: CompiledRule, s: RuleStart, p: number, out: Int32A
     }
     case WEEKLY: {
       const ws = s.ws0 + 7 * c.interval * p;
-      const set = c.weekdays !== 0 ? c.weekdays : 1 << weekdayOfDay(s.d0);
-      const w0 = weekdayOfDay(ws);
-      for (let k = 0; k < 7; k++) {
-        if (!(set & (1 << ((w0 + k) % 7)))) continue;
-        const day = ws + k;
+      const offsets = s.weekOffsets;
+      for (let k = 0; k < offsets.length; k++) {
+        const day = ws + offsets[k];
         if (c.monthMask !== 0) {
           civilFromDays(day, ymd);
           if (!(c.monthMask & (1 << ymd[1]))) continue;
@@ -290,6 +309,13 @@ export function periodDays(c: CompiledRule, s: RuleStart, p: number, out: Int32A
 const picked = new Int32Array(366);
 
 function pickSetPos(pos: readonly number[], out: Int32Array, n: number): number {
+  if (pos.length === 1) {
+    // The usual case: the first or last of the set.
+    const at = pos[0] > 0 ? pos[0] - 1 : n + pos[0];
+    if (at < 0 || at >= n) return 0;
+    out[0] = out[at];
+    return 1;
+  }
   let k = 0;
   for (const p of pos) {
     const at = p > 0 ? p - 1 : n + p;

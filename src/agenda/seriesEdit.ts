@@ -84,7 +84,11 @@ export function changeOccurrence(
   now: Date,
   marker?: number | null,
 ): Event {
-  const base = occurrenceTimes(series, key) ?? { start: keyStart(key) ?? series.start, end: series.end };
+  const named = keyStart(key) ?? series.start;
+  const base = occurrenceTimes(series, key) ?? {
+    start: named,
+    end: new Date(named.getTime() + (series.end.getTime() - series.start.getTime())),
+  };
   const original = series.shiftedTo(base.start, base.end);
   const entry: {
     -readonly [K in keyof SeriesException]: SeriesException[K];

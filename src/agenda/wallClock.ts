@@ -115,6 +115,17 @@ export class ZoneDays {
     const late = fl - c.after;
     return late >= c.at ? late : early; // after the change; in a skipped hour, moved forward
   }
+
+  /**
+   * How far `instant` moves a time that falls in a skipped hour (the size of the change); 0 for
+   * every other time. An occurrence that starts there ends as much later, so it keeps its length.
+   */
+  gapShift(fl: number): number {
+    const k = Math.floor(fl / DAY_MS) - this.firstDay;
+    if (k >= 0 && k < this.offsets.length && this.offsets[k] === this.offsets[k]) return 0;
+    const ms = this.instant(fl);
+    return ms + offsetAt(ms) - fl;
+  }
 }
 
 /** The device-local instant of a floating value, through a local Date (the slow way). */

@@ -5,6 +5,8 @@ import { isKnownZone } from "../core/repeatRule";
 import { DAY_MS, floating } from "./wallClock";
 
 const SECOND_MS = 1000;
+const HOUR_MS = 3_600_000;
+const DAY_SLOTS = 1024;
 /** Intl reads years 1–9999 reliably; instants outside take the offset of the nearest end. */
 const FIRST_MS = Date.UTC(1, 0, 1) + DAY_MS;
 const LAST_MS = Date.UTC(9999, 11, 31) - DAY_MS;
@@ -21,6 +23,8 @@ export class ForeignZone {
   private readonly fmt: Intl.DateTimeFormat;
   private readonly years = new Map<number, YearOffsets>();
   private last: YearOffsets | undefined;
+  private readonly slotDay = new Float64Array(DAY_SLOTS).fill(NaN);
+  private readonly slotOffset = new Float64Array(DAY_SLOTS);
 
   constructor(readonly zone: string) {
     this.fmt = new Intl.DateTimeFormat("en-US", {
@@ -112,6 +116,21 @@ export class ForeignZone {
     return y.off[k];
   }
 
+  /** The offset in force over all instants that can read as the given day there; NaN when it changes. */
+  private steadyOffset(day: number): number {
+    // 15 hours either way cover every offset in use.
+    const from = day * DAY_MS - 15 * HOUR_MS;
+    const to = (day + 1) * DAY_MS + 15 * HOUR_MS;
+    const off = this.offsetAt(from);
+    for (const y of [
+      this.yearOf(new Date(from).getUTCFullYear()),
+      this.yearOf(new Date(to).getUTCFullYear()),
+    ]) {
+      for (const t of y.at) if (t > from && t <= to) return NaN;
+    }
+    return off;
+  }
+
   /** The wall-clock time there at an instant, as a floating value. */
   floatingOf(ms: number): number {
     return ms + this.offsetAt(ms);
@@ -122,6 +141,16 @@ export class ForeignZone {
    * forward by the change, and a repeated hour takes its first instant.
    */
   instant(fl: number): number {
+    // Most days have one offset throughout: those are kept by day (a small table, by day number).
+    const day = Math.floor(fl / DAY_MS);
+    const slot = day & (DAY_SLOTS - 1);
+    if (this.slotDay[slot] === day) return fl - this.slotOffset[slot];
+    const steady = this.steadyOffset(day);
+    if (steady === steady) {
+      this.slotDay[slot] = day;
+      this.slotOffset[slot] = steady;
+      return fl - steady;
+    }
     const before = this.offsetAt(fl - DAY_MS);
     const after = this.offsetAt(fl + DAY_MS);
     const early = fl - before;
@@ -132,6 +161,13 @@ export class ForeignZone {
     if (earlyValid && lateValid) return early < late ? early : late;
     if (lateValid) return late;
     return early;
+  }
+
+  /** How far `instant` moves a time that falls in a skipped hour there; 0 for every other time. */
+  gapShift(fl: number): number {
+    const day = Math.floor(fl / DAY_MS);
+    if (this.slotDay[day & (DAY_SLOTS - 1)] === day) return 0;
+    return this.floatingOf(this.instant(fl)) - fl;
   }
 }
 

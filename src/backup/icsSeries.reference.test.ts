@@ -5,18 +5,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Event, Repeat } from "../core/event";
 import {
-  EXPANSION_MISSING,
   REFERENCE_FROM,
   REFERENCE_MISSING,
   REFERENCE_TO,
   REPEAT_FIXTURES,
   appOccurrences,
   endsBeforeStart,
-  expansionHoldsRules,
   hasReference,
   referenceOccurrences,
   repeatFixture,
-  withoutEndsBeforeStart,
 } from "../test/icsReference";
 import { readIcs, writeIcs } from "./icsFormat";
 import { zoneWallClock, zonedInstant } from "./icsZones";
@@ -58,27 +55,22 @@ describe.skipIf(!hasReference)("repeating events against the reference expander"
     },
   );
 
-  it.skipIf(!expansionHoldsRules).each(REPEAT_FIXTURES.map((name, i) => [name, i] as const))(
+  it.each(REPEAT_FIXTURES.map((name, i) => [name, i] as const))(
     "%s: the app shows the reference's occurrences after import and after reading its own export",
     (_name, i) => {
       for (const events of [imported(texts[i]), imported(exported[i])]) {
-        const [app, ref] = withoutEndsBeforeStart(appOccurrences(events, FROM, TO), reference[i]);
-        expect(app).toEqual(ref);
-        expect(app.length).toBeGreaterThan(reference[i].length - 2);
+        expect(appOccurrences(events, FROM, TO)).toEqual(reference[i]);
       }
     },
   );
-  // Fails while the expansion steps an occurrence's end on the wall-clock when its start falls in
-  // the hour the clocks skip (02:30–03:15 becomes 03:30–03:15 on 28 March); passes once it keeps
-  // the series' length there, as the reference does.
-  it.skipIf(!expansionHoldsRules).fails(
-    "clock-change: an occurrence that starts in the skipped hour keeps the series' length",
-    () => {
-      const i = REPEAT_FIXTURES.indexOf("clock-change");
-      expect(endsBeforeStart(appOccurrences(imported(texts[i]), FROM, TO))).toEqual([]);
-    },
-  );
-  if (!expansionHoldsRules) it.skip(`the app's own occurrences ${EXPANSION_MISSING}`, () => undefined);
+  // A start in the hour the clocks skip moves on by the change, and its end with it: 02:30–03:15
+  // on 28 March is 03:30–04:15, as the reference has it.
+  it("clock-change: an occurrence that starts in the skipped hour keeps the series' length", () => {
+    const i = REPEAT_FIXTURES.indexOf("clock-change");
+    const app = appOccurrences(imported(texts[i]), FROM, TO);
+    expect(endsBeforeStart(app)).toEqual([]);
+    expect(app).toEqual(reference[i]);
+  });
 
   // Each zone's weekly 09:00 (18:00 in Berlin, 02:30 on the night Berlin's clocks go forward) over a
   // year, written by the app and expanded by the reference: every occurrence on its own clock.

@@ -6,18 +6,15 @@ import { Event, Repeat } from "../core/event";
 import { ownEvents } from "../backup/backupService";
 import { readIcs } from "../backup/icsFormat";
 import {
-  EXPANSION_MISSING,
   REFERENCE_FROM,
   REFERENCE_MISSING,
   REFERENCE_TO,
   REPEAT_FIXTURES,
   appOccurrences,
-  expansionHoldsRules,
   hasReference,
   referenceOccurrences,
   oneCalendar,
   repeatFixture,
-  withoutEndsBeforeStart,
 } from "../test/icsReference";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults } from "../test/fetchFaults";
@@ -215,22 +212,15 @@ describe("Subscriptions", () => {
     expect(byTitle(web.state.feedEvents)).toEqual(byTitle(file));
   });
 
-  it.skipIf(!hasReference || !expansionHoldsRules)(
+  it.skipIf(!hasReference)(
     "shows the reference's occurrences of a subscribed feed over two years",
     async () => {
       const web = await TestDevice.create("web");
       await web.sync();
       await Subscriptions.add(web.state, feeds.origin + "/repeats.ics", "Repeats", GREEN);
       const [reference] = referenceOccurrences([allFixtures()], REFERENCE_FROM, REFERENCE_TO);
-      const [app, ref] = withoutEndsBeforeStart(
-        appOccurrences(web.state.feedEvents, REFERENCE_FROM, REFERENCE_TO),
-        reference,
-      );
-      expect(app).toEqual(ref);
-      expect(app.length).toBeGreaterThan(reference.length - 2);
+      expect(appOccurrences(web.state.feedEvents, REFERENCE_FROM, REFERENCE_TO)).toEqual(reference);
     },
   );
   if (!hasReference) it.skip(REFERENCE_MISSING, () => undefined);
-  else if (!expansionHoldsRules)
-    it.skip(`the subscribed feed's occurrences ${EXPANSION_MISSING}`, () => undefined);
 });

@@ -7,6 +7,7 @@ import {
   formatRule,
   isKnownZone,
   isSimpleRule,
+  occurrenceKey,
   parseRule,
   type ExceptionJson,
   type RepeatRule,
@@ -42,6 +43,7 @@ export const DEFAULT_COLOR = 0xff8fd8ff;
 export const DEFAULT_CALENDAR = "Personal";
 export const DEFAULT_EMOJI = "📌";
 const ALL_DAY_END_SECONDS = 86_340;
+const MINUTE_MS = 60_000;
 
 export interface EventInit {
   id: string;
@@ -73,29 +75,32 @@ export interface EventInit {
   deviceSeries?: DeviceSeries;
 }
 
+/** What copies hand the constructor: they set every field themselves. */
+const COPYING: EventInit = { id: "", title: "", emoji: "", start: new Date(0), end: new Date(0) };
+
 export class Event {
-  readonly id: string;
-  title: string;
-  emoji: string;
-  start: Date;
-  end: Date;
-  allDay: boolean;
-  color: number;
-  calendarName: string;
-  location: string;
-  notes: string;
-  repeat: Repeat;
+  readonly id!: string;
+  title!: string;
+  emoji!: string;
+  start!: Date;
+  end!: Date;
+  allDay!: boolean;
+  color!: number;
+  calendarName!: string;
+  location!: string;
+  notes!: string;
+  repeat!: Repeat;
   repeatUntil?: Date;
-  readOnly: boolean;
+  readOnly!: boolean;
   deviceCalendarId?: string;
   deviceEventId?: string;
   connectionId?: string;
   sessionId?: string;
   ws?: string;
-  isVorn: boolean;
+  isVorn!: boolean;
   vornKind?: string;
-  reminders: number[];
-  updatedAt: Date;
+  reminders!: number[];
+  updatedAt!: Date;
   /**
    * The full repeat rule when `repeat` and `repeatUntil` cannot say it all (every 2 weeks, Mon and
    * Wed, the 2nd Tuesday, 10 times). When set, `repeat` is its frequency and `repeatUntil` its last
@@ -106,16 +111,17 @@ export class Event {
   exceptions?: readonly SeriesException[];
   /** The IANA zone whose wall-clock the event keeps (repeats step in it); absent: the device's. */
   timeZone?: string;
-  /**
-   * Set on an instance made from a series: the key of the occurrence it is (its original start,
-   * as `occurrenceKey` writes it), so an edit can name the occurrence even after it moved. Never
-   * stored; absent on stored events and on the stored first instance of a series.
-   */
-  recurrenceKey?: string;
   /** Set on an occurrence of a phone calendar's repeating event (with `recurrenceKey`). Never stored. */
   deviceSeries?: DeviceSeries;
+  // The occurrence an instance made from a series is: its key, or for a timed one starting on a
+  // whole minute, that minute (since the epoch) to make the key from when first read. The agenda
+  // makes thousands of instances and asks few of them; a minute count stays a small integer, which
+  // costs an instance nothing more to hold.
+  private occurrence: string | number | undefined = undefined;
 
   constructor(init: EventInit) {
+    // A copy sets the fields itself (the class's field list gives every Event the same shape).
+    if (init === COPYING) return;
     // Fields are assigned in one go, in declaration order, so every Event has the same shape.
     this.id = init.id;
     this.title = init.title;
@@ -142,57 +148,81 @@ export class Event {
     this.rule = init.rule;
     this.exceptions = init.exceptions;
     this.timeZone = init.timeZone;
-    this.recurrenceKey = init.recurrenceKey;
     this.deviceSeries = init.deviceSeries;
+    if (init.recurrenceKey !== undefined) this.occurrence = init.recurrenceKey;
+  }
+
+  /**
+   * Set on an instance made from a series: the key of the occurrence it is (its original start,
+   * as `occurrenceKey` writes it), so an edit can name the occurrence even after it moved. Never
+   * stored; absent on stored events and on the stored first instance of a series.
+   */
+  get recurrenceKey(): string | undefined {
+    const o = this.occurrence;
+    if (typeof o !== "number") return o;
+    const key = occurrenceKey(new Date(o * MINUTE_MS), false);
+    this.occurrence = key;
+    return key;
+  }
+
+  set recurrenceKey(key: string | undefined) {
+    this.occurrence = key;
+  }
+
+  /** Makes this instance the occurrence whose original start is `ms` (a date key when `dated`). */
+  setOccurrence(ms: number, dated: boolean): void {
+    const minute = ms / MINUTE_MS;
+    this.occurrence = !dated && minute === Math.floor(minute) ? minute : occurrenceKey(new Date(ms), dated);
   }
 
   /** Dates are never mutated in this app, so a copy may share them; lists are copied. */
   copy(): Event {
-    return this.rebuilt(this.id, this.start, this.end, this.recurrenceKey);
+    return this.shiftedTo(this.start, this.end);
   }
 
   /** A new record: it is no occurrence of a series, so it carries no occurrence key. */
   withId(id: string): Event {
-    return this.rebuilt(id, this.start, this.end, undefined);
+    return this.rebuilt(id, this.start, this.end);
   }
 
   /** With other start and end, all other fields equal (generated repetitions are made this way). */
   shiftedTo(start: Date, end: Date): Event {
-    return this.rebuilt(this.id, start, end, this.recurrenceKey);
+    const e = this.rebuilt(this.id, start, end);
+    e.occurrence = this.occurrence;
+    e.deviceSeries = this.deviceSeries;
+    return e;
   }
 
-  // Every field set in one go: the agenda makes thousands of these, and copying through object
-  // spreads was several times slower.
-  private rebuilt(id: string, start: Date, end: Date, recurrenceKey: string | undefined): Event {
-    return new Event({
-      id,
-      title: this.title,
-      emoji: this.emoji,
-      start,
-      end,
-      allDay: this.allDay,
-      color: this.color,
-      calendarName: this.calendarName,
-      location: this.location,
-      notes: this.notes,
-      repeat: this.repeat,
-      repeatUntil: this.repeatUntil,
-      readOnly: this.readOnly,
-      deviceCalendarId: this.deviceCalendarId,
-      deviceEventId: this.deviceEventId,
-      connectionId: this.connectionId,
-      sessionId: this.sessionId,
-      ws: this.ws,
-      isVorn: this.isVorn,
-      vornKind: this.vornKind,
-      reminders: this.reminders.slice(),
-      updatedAt: this.updatedAt,
-      rule: this.rule,
-      exceptions: this.exceptions,
-      timeZone: this.timeZone,
-      recurrenceKey,
-      deviceSeries: id === this.id ? this.deviceSeries : undefined,
-    });
+  // Every field set in one go, field by field: the agenda makes thousands of these. Copying
+  // through object spreads was several times slower, and through an init object a tenth slower.
+  private rebuilt(id: string, start: Date, end: Date): Event {
+    const e = new Event(COPYING);
+    (e as { id: string }).id = id;
+    e.title = this.title;
+    e.emoji = this.emoji;
+    e.start = start;
+    e.end = end;
+    e.allDay = this.allDay;
+    e.color = this.color;
+    e.calendarName = this.calendarName;
+    e.location = this.location;
+    e.notes = this.notes;
+    e.repeat = this.repeat;
+    e.repeatUntil = this.repeatUntil;
+    e.readOnly = this.readOnly;
+    e.deviceCalendarId = this.deviceCalendarId;
+    e.deviceEventId = this.deviceEventId;
+    e.connectionId = this.connectionId;
+    e.sessionId = this.sessionId;
+    e.ws = this.ws;
+    e.isVorn = this.isVorn;
+    e.vornKind = this.vornKind;
+    e.reminders = this.reminders.slice();
+    e.updatedAt = this.updatedAt;
+    e.rule = this.rule;
+    e.exceptions = this.exceptions;
+    e.timeZone = this.timeZone;
+    return e;
   }
 
   /**

@@ -154,42 +154,8 @@ export function appOccurrences(events: readonly Event[], from: Date, to: Date): 
   return [...seen].sort();
 }
 
-/**
- * True once the expansion steps full rules and leaves out removed occurrences; until then the
- * comparisons that need it wait.
- */
-export const expansionHoldsRules = (() => {
-  const start = new Date(2027, 0, 5, 18);
-  const e = new Event({
-    id: "probe",
-    title: "",
-    emoji: "",
-    start,
-    end: new Date(2027, 0, 5, 19),
-    repeat: 2,
-    rule: { freq: 2, interval: 2 },
-    exceptions: [{ key: "20270202T170000Z", kind: "cancelled", updatedAt: start }],
-  });
-  return expandRepeats(e, new Date(2027, 0, 1), new Date(2027, 1, 28)).length === 3;
-})();
-
-export const EXPANSION_MISSING = "waits for the expansion of full rules and exceptions";
-
 const startOf = (row: string) => row.slice(0, row.indexOf("|"));
 const endOf = (row: string) => row.split("|")[1];
-const titleOf = (row: string) => row.slice(row.indexOf("|", row.indexOf("|") + 1) + 1);
 
-/**
- * Occurrences the app gives an end before their start: one that starts in the hour the clocks
- * skip, whose end is stepped on the wall-clock (the reference keeps the series' length). Known to
- * the expansion, and mended there; until then the comparisons leave such occurrences out on both
- * sides, and a test of its own says whether it still happens.
- */
+/** Occurrences whose end comes before their start: none should have one. */
 export const endsBeforeStart = (rows: readonly string[]) => rows.filter((r) => endOf(r) < startOf(r));
-
-/** Both lists without the occurrences `endsBeforeStart` finds in the app's. */
-export function withoutEndsBeforeStart(app: string[], reference: string[]): [string[], string[]] {
-  const bad = new Set(endsBeforeStart(app).map((r) => `${startOf(r)}|${titleOf(r)}`));
-  const keep = (r: string) => !bad.has(`${startOf(r)}|${titleOf(r)}`);
-  return [app.filter(keep), reference.filter(keep)];
-}

@@ -3,6 +3,7 @@
 // instants, found here with Intl directly, not with our zone tables.
 import { RRule, type Frequency, type Options, type Weekday } from "rrule";
 import type { RepeatRule } from "../core/repeatRule";
+import { compileRule, periodAtOrBefore, periodDays, ruleStart } from "../agenda/ruleDays";
 
 const FREQ: Record<number, Frequency> = {
   1: RRule.DAILY,
@@ -107,16 +108,37 @@ export function oracleBetween(
   s: OracleSeries,
   fromMs: number,
   afterToMs: number,
-  toInstant: (fl: number) => number = (fl) => instantIn(s.zone, fl),
+  toInstant?: (fl: number) => number,
 ): [number, number][] {
+  const instant = toInstant ?? ((fl: number) => instantIn(s.zone, fl));
   // Floating bounds wide enough for any offset; the exact test is made on instants.
   const lo = new Date(fromMs - s.lengthMs - 2 * DAY_MS);
   const hi = new Date(afterToMs + 2 * DAY_MS);
   const out: [number, number][] = [];
   for (const f of s.rule.between(lo, hi, true)) {
-    const start = toInstant(f.getTime());
-    const end = toInstant(f.getTime() + s.lengthMs);
+    const start = instant(f.getTime());
+    // A start in a skipped hour moves on by the change, and its end as much (as dateutil keeps a
+    // duration). The benchmark's cheaper conversion skips this: it times, it does not compare.
+    const moved = toInstant ? 0 : wallClockIn(s.zone, start) - f.getTime();
+    const end = instant(f.getTime() + s.lengthMs + moved);
     if (start < afterToMs && end >= fromMs) out.push([start, end]);
+  }
+  return out;
+}
+
+/**
+ * The first `count` days at or after the day number `seed` that the rule keeps, searched over ten
+ * years of periods at most. The first is a start rrule counts as the series' first occurrence (it
+ * leaves out a start the rule does not pick, where we keep it).
+ */
+export function keptDays(rule: RepeatRule, seed: number, count: number): number[] {
+  const c = compileRule(rule);
+  const s = ruleStart(c, seed);
+  const out: number[] = [];
+  const days = new Int32Array(372);
+  for (let p = periodAtOrBefore(c, s, seed); out.length < count && p < 3700; p++) {
+    const k = periodDays(c, s, p, days);
+    for (let j = 0; j < k && out.length < count; j++) if (days[j] >= seed) out.push(days[j]);
   }
   return out;
 }
