@@ -189,7 +189,7 @@ export class Event {
   shiftedTo(start: Date, end: Date): Event {
     const e = this.rebuilt(this.id, start, end);
     e.occurrence = this.occurrence;
-    e.deviceSeries = this.deviceSeries;
+    if (this.deviceSeries) e.deviceSeries = this.deviceSeries;
     return e;
   }
 
