@@ -95,6 +95,24 @@ export interface ScriptedCalendarScript {
     location?: string;
     recurrenceRule?: string;
   }>;
+  /** Repeating events the scripted phone expands itself (src/test/scriptedDeviceCalendar.ts). */
+  series?: Array<{
+    calendarId: string;
+    id: string;
+    title?: string;
+    start: string;
+    end: string;
+    recurrenceRule: string;
+    timeZone?: string;
+    exceptions?: Array<{
+      id: string;
+      originalStart: string;
+      cancelled?: boolean;
+      title?: string;
+      start?: string;
+      end?: string;
+    }>;
+  }>;
 }
 
 /**

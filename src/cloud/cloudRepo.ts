@@ -7,7 +7,7 @@ import { Event, Repeat } from "../core/event";
 import { isoLocal, isoText, parseIso } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
 import { runExclusive } from "../platform/storeLock";
-import { CalendarService } from "../calendar/calendarService";
+import { CalendarService, deviceSignature } from "../calendar/calendarService";
 import { CloudSync } from "./cloudSync";
 import { Subscriptions } from "./subscriptions";
 import { mergeExceptions, type SeriesException } from "../core/repeatRule";
@@ -94,13 +94,6 @@ function showsRemotePhoneEvents(): boolean {
 
 function contentKey(e: Event): string {
   return `${e.start.getTime()}|${e.title}`;
-}
-
-/** The content signature of a phone event: what makes its change time move. */
-export function deviceSignature(e: Event): string {
-  let s = `${e.start.getTime()}|${e.end.getTime()}|${e.title}|${e.location}|${e.notes}|${e.allDay ? "true" : "false"}`;
-  if (e.repeat !== Repeat.none) s += `|${e.repeat}:${e.repeatUntil ? isoLocal(e.repeatUntil) : ""}`;
-  return s;
 }
 
 function removeWhere(list: Event[], pred: (e: Event) => boolean): number {

@@ -54,14 +54,7 @@ import {
   wallStart,
   type EditorForm,
 } from "./editor/editorModel";
-import {
-  choiceOf,
-  phoneCanHold,
-  repeatChoices,
-  withEndOf,
-  withoutEnd,
-  type RepeatChoiceId,
-} from "./editor/repeatModel";
+import { choiceOf, repeatChoices, withEndOf, withoutEnd, type RepeatChoiceId } from "./editor/repeatModel";
 import { editLocationDialog, pickChoice, pickEmoji, pickTime } from "./editor/editorSheets";
 import { editorSnapshot, finePointer, useEditorKeys } from "./editor/editorKeys";
 import { useMounted } from "./screenHooks";
@@ -72,8 +65,10 @@ import {
   deleteOccurrences,
   deletesAll,
   occurrenceRef,
+  onPhone,
   saveWithScope,
   scopesFor,
+  writeOnPhone,
   type OccurrenceRef,
 } from "./seriesScope";
 
@@ -295,7 +290,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
   // An occurrence of an own repeating event: Save and Delete ask which events they are for.
   const [ref] = useState(() => (event && !asNew ? occurrenceRef(event, series) : undefined));
   const [form, setForm] = useState<EditorForm>(() => ({
-    e: event ? event.copy() : newEditorEvent(new Date(), day, state.settings.defaultReminder),
+    // A phone series' occurrence is edited with its series' rule, as the ref gives it.
+    e: event
+      ? (ref?.instance ?? event).copy()
+      : newEditorEvent(new Date(), day, state.settings.defaultReminder),
     touched: new Set<EditField>(),
   }));
   const [title, setTitle] = useState(() => event?.title ?? "");
@@ -319,15 +317,13 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     let live = true;
     void _pickDefaultDeviceCalendar(state.settings).then((cal) => {
       if (!live || !cal) return;
+      // The phone keeps any repeat (as its rule) and any zone a new event was given meanwhile.
       setForm((f) =>
-        // A repeat or zone chosen meanwhile that the phone cannot keep keeps the event with us.
-        !phoneCanHold(ruleOf(f.e)) || !isDeviceZone(f.e.timeZone)
-          ? f
-          : editEvent(f, (x) => {
-              x.deviceCalendarId = cal.id;
-              x.calendarName = cal.name;
-              x.color = cal.color;
-            }),
+        editEvent(f, (x) => {
+          x.deviceCalendarId = cal.id;
+          x.calendarName = cal.name;
+          x.color = cal.color;
+        }),
       );
     });
     return () => {
@@ -444,8 +440,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
   const endSetter = (f: EditorForm, n: Date) => withEnd(f, n);
 
   // The times shown and picked are the event's own zone's clock; all-day events have no zone.
-  const phone = e.deviceCalendarId !== undefined;
-  const canZone = !phone && !e.allDay;
+  // An existing one-off phone event keeps a repeat in the app, which holds only what its repeat
+  // pair says; a new phone event and a phone series take any rule to the phone, and any zone.
+  const phone = e.deviceEventId !== undefined && ref === undefined;
+  const canZone = !e.allDay;
   const wall = (t: Date) => (e.allDay ? t : wallIn(t, e.timeZone));
   const instant = (w: Date) => (e.allDay ? w : fromWall(w, e.timeZone));
   const zoneName = zonePlace(e.timeZone ?? deviceZone());
@@ -787,9 +785,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       busy.current = false;
       return;
     }
-    saveWithScope(state, ref, scope, edited);
+    if (onPhone(ref)) await writeOnPhone(state, ref, scope, agendaSnackHost(), edited);
+    else saveWithScope(state, ref, scope, edited);
     reschedule();
-    close();
+    if (mounted.current) close();
   };
 
   const _confirmDelete = async () => {
@@ -800,7 +799,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       busy.current = true;
       const host = agendaSnackHost() ?? new SnackController();
       const one = scope === "this" ? "this" : "following";
-      if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
+      if (onPhone(ref)) {
+        await writeOnPhone(state, ref, scope, host);
+        reschedule();
+      } else if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
         await _delete(state, ref.series);
       if (mounted.current) close();
       return;

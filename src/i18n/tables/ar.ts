@@ -673,4 +673,8 @@ export const ar = {
   discard_body: "ما كتبته لن يُحفظ.",
   btn_discard: "تجاهل",
   btn_keep_editing: "متابعة التعديل",
+  scope_del_this_phone: "سيُحذف «{title}» في {d}، وتبقى بقية السلسلة.",
+  scope_del_following_phone: "سيُحذف «{title}» في {d} وكل ما بعده، وتبقى الأحداث السابقة.",
+  scope_del_all_phone: "ستُحذف كل أحداث «{title}» ({rule}).",
+  phone_change_failed: "لم يقبل تقويم الهاتف هذا التغيير",
 } as const satisfies StringTable;

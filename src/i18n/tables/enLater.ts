@@ -281,4 +281,8 @@ export const enLater = {
   zone_device: "This device",
   zone_none: "No time zone matches “{q}”",
   zone_both: "{zt} {city} · {lt} here",
+  scope_del_this_phone: "“{title}” on {d} will be deleted; the rest of the series stays.",
+  scope_del_following_phone: "“{title}” on {d} and every later one will be deleted; earlier ones stay.",
+  scope_del_all_phone: "Every occurrence of “{title}” will be deleted ({rule}).",
+  phone_change_failed: "Your phone’s calendar did not take the change",
 } as const;

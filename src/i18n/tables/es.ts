@@ -640,4 +640,9 @@ export const es = {
   discard_body: "Lo que has escrito no se guardará.",
   btn_discard: "Descartar",
   btn_keep_editing: "Seguir editando",
+  scope_del_this_phone: "“{title}” del {d} se eliminará; el resto de la serie se queda.",
+  scope_del_following_phone:
+    "“{title}” del {d} y todos los siguientes se eliminarán; los anteriores se quedan.",
+  scope_del_all_phone: "Se eliminarán todas las repeticiones de “{title}” ({rule}).",
+  phone_change_failed: "El calendario del teléfono no aceptó el cambio",
 } as const satisfies StringTable;

@@ -646,4 +646,9 @@ export const fr = {
   discard_body: "Ce que vous avez saisi ne sera pas enregistré.",
   btn_discard: "Abandonner",
   btn_keep_editing: "Continuer",
+  scope_del_this_phone: "« {title} » du {d} sera supprimé ; le reste de la série reste.",
+  scope_del_following_phone:
+    "« {title} » du {d} et tous les suivants seront supprimés ; les précédents restent.",
+  scope_del_all_phone: "Toutes les occurrences de « {title} » seront supprimées ({rule}).",
+  phone_change_failed: "Le calendrier du téléphone n’a pas accepté la modification",
 } as const satisfies StringTable;

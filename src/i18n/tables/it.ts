@@ -641,4 +641,9 @@ export const it = {
   discard_body: "Ciò che hai scritto non verrà salvato.",
   btn_discard: "Scarta",
   btn_keep_editing: "Continua a modificare",
+  scope_del_this_phone: "«{title}» di {d} verrà eliminato; il resto della serie rimane.",
+  scope_del_following_phone:
+    "«{title}» di {d} e tutti i successivi verranno eliminati; i precedenti restano.",
+  scope_del_all_phone: "Tutte le ripetizioni di «{title}» verranno eliminate ({rule}).",
+  phone_change_failed: "Il calendario del telefono non ha accettato la modifica",
 } as const satisfies StringTable;

@@ -632,4 +632,8 @@ export const ja = {
   discard_body: "入力した内容は保存されません。",
   btn_discard: "破棄",
   btn_keep_editing: "編集を続ける",
+  scope_del_this_phone: "{d}の「{title}」を削除します。シリーズの他の予定は残ります。",
+  scope_del_following_phone: "{d}以降の「{title}」をすべて削除します。それより前の予定は残ります。",
+  scope_del_all_phone: "「{title}」のすべての予定を削除します（{rule}）。",
+  phone_change_failed: "スマートフォンのカレンダーに変更を保存できませんでした",
 } as const satisfies StringTable;

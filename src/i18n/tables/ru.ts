@@ -671,4 +671,8 @@ export const ru = {
   discard_body: "Введённое не будет сохранено.",
   btn_discard: "Не сохранять",
   btn_keep_editing: "Продолжить",
+  scope_del_this_phone: "«{title}» ({d}) будет удалено, остальные события серии останутся.",
+  scope_del_following_phone: "«{title}» ({d}) и все последующие будут удалены, более ранние останутся.",
+  scope_del_all_phone: "Все события «{title}» будут удалены ({rule}).",
+  phone_change_failed: "Календарь телефона не принял изменение",
 } as const satisfies StringTable;

@@ -274,6 +274,10 @@ const LATER_KEYS = [
   "discard_body",
   "btn_discard",
   "btn_keep_editing",
+  "scope_del_this_phone",
+  "scope_del_following_phone",
+  "scope_del_all_phone",
+  "phone_change_failed",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

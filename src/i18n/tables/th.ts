@@ -610,4 +610,8 @@ export const th = {
   discard_body: "สิ่งที่คุณพิมพ์จะไม่ถูกบันทึก",
   btn_discard: "ทิ้ง",
   btn_keep_editing: "แก้ไขต่อ",
+  scope_del_this_phone: "“{title}” ของ {d} จะถูกลบ ส่วนที่เหลือของชุดยังอยู่",
+  scope_del_following_phone: "“{title}” ของ {d} และครั้งถัดไปทั้งหมดจะถูกลบ ครั้งก่อนหน้ายังอยู่",
+  scope_del_all_phone: "ทุกครั้งของ “{title}” จะถูกลบ ({rule})",
+  phone_change_failed: "ปฏิทินของโทรศัพท์ไม่รับการเปลี่ยนแปลง",
 } as const satisfies StringTable;

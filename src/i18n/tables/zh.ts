@@ -609,4 +609,8 @@ export const zh = {
   discard_body: "你输入的内容不会保存。",
   btn_discard: "放弃",
   btn_keep_editing: "继续编辑",
+  scope_del_this_phone: "将删除{d}的“{title}”，系列中的其他日程保留。",
+  scope_del_following_phone: "将删除{d}及以后的所有“{title}”，之前的保留。",
+  scope_del_all_phone: "将删除“{title}”的所有日程（{rule}）。",
+  phone_change_failed: "手机日历未能保存此更改",
 } as const satisfies StringTable;
