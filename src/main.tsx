@@ -21,6 +21,7 @@ import { getKeyValueStore } from "./platform/keyValueStore";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
 import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
+import { applyTheme } from "./ui/themeMode";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -94,6 +95,8 @@ export async function main(): Promise<void> {
   AppState.setLanguageHandler(setCurrentLang);
   const state = await AppState.load(getKeyValueStore());
   performance.mark?.("kc-state-loaded");
+  // The first frame is drawn in the chosen theme, not in the dark one for a moment.
+  applyTheme(state.settings.themeMode, state.settings.accent);
   attachStorePageEvents(state);
   installFileDrop(state);
   // The first frame is drawn in the chosen language, not in English for a moment.

@@ -9,6 +9,13 @@ export enum SoundMode {
   loud = 2,
 }
 
+/** The app's look, stored by index: dark, light, or whichever the phone or browser is set to. */
+export enum ThemeMode {
+  dark = 0,
+  light = 1,
+  system = 2,
+}
+
 export const DEFAULT_ACCENT = 0xff8fd8ff;
 export const DEFAULT_WIDGET_TRANSPARENCY = 0.4;
 export const DEFAULT_REMINDER_MINUTES = 10;
@@ -43,6 +50,7 @@ export interface AppSettingsJson {
   mirrorMap: Record<string, string>;
   deviceUa: Record<string, string>;
   deviceOwn: Record<string, string>;
+  themeMode: number;
 }
 
 /** Marks a value of the wrong type; the field keeps what it had. */
@@ -82,6 +90,7 @@ export class AppSettings {
   reminderSound = DEFAULT_REMINDER_SOUND;
   reminderSoundUri = "";
   soundMode = SoundMode.normal;
+  themeMode = ThemeMode.dark;
   /** Undefined means every phone calendar is shown. */
   enabledCalendarIds: string[] | undefined = undefined;
   /** Keyed by the event settings key (see settingsKeyOf). */
@@ -124,6 +133,7 @@ export class AppSettings {
       mirrorMap: Object.fromEntries(this.mirrorMap),
       deviceUa: Object.fromEntries(this.deviceUa),
       deviceOwn: Object.fromEntries(this.deviceOwn),
+      themeMode: this.themeMode,
     };
   }
 
@@ -260,6 +270,12 @@ export class AppSettings {
     readMap("mirrorMap", this.mirrorMap, text);
     readMap("deviceUa", this.deviceUa, text);
     readMap("deviceOwn", this.deviceOwn, text);
+    this.themeMode = inRange(
+      field("themeMode", ThemeMode.dark, whole, this.themeMode),
+      ThemeMode.dark,
+      ThemeMode.system,
+      ThemeMode.dark,
+    );
     return problems;
   }
 

@@ -444,7 +444,7 @@ export function AgendaScreen() {
   const summary = agenda && !pickedDay ? agendaHeadSub(agenda, now) : "";
   const t = settings.widgetTransparency;
   const a = Math.min(1.6, Math.max(0, (1 - t) / 0.6));
-  const scrimAt = (k: number) => `rgba(6, 8, 16, ${Math.min(0.95, Math.max(0, k * a))})`;
+  const scrimAt = (k: number) => `rgba(var(--kc-scrim-rgb), ${Math.min(0.95, Math.max(0, k * a))})`;
 
   const refreshPerm = useCallback(async () => {
     const granted = await CalendarService.hasPermissions();

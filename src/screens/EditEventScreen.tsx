@@ -20,7 +20,7 @@ import { KcBottomBar, KcTab, _openEditor as openNewEditor } from "../ui/KcBottom
 import { usePageRoute } from "../ui/navigator";
 import { SnackHost, agendaSnackHost } from "../ui/snack";
 import { Glass, RowDivider, ScreenScrim, Toggle, Wall } from "../ui/themeBlocks";
-import { ACCENT_CSS, argbCss } from "../ui/theme";
+import { ACCENT_CSS, ROW_ICON, argbCss, colourCss } from "../ui/theme";
 import { agendaLinks } from "./agendaLinks";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import {
@@ -63,10 +63,9 @@ export interface EditEventScreenProps {
   day?: Date;
 }
 
-const DARK_TEXT = 0xff0e1220;
-const PINK = 0xffe07a9e;
+const PINK = "var(--kc-pink)";
 /** White at 75 %. */
-const CANCEL_COLOUR = 0xbfffffff;
+const CANCEL_COLOUR = "var(--kc-text-2)";
 const OUTLINE_OPACITY = 0.38;
 /** Placeholder face of the emoji button while the event has none. */
 const REPEATS: readonly Repeat[] = [Repeat.none, Repeat.daily, Repeat.weekly, Repeat.monthly, Repeat.yearly];
@@ -151,7 +150,7 @@ async function _delete(state: AppState, e: Event): Promise<void> {
 function _row(icon: KcIcon, label: string, trailing: ReactNode, { onTap }: { onTap?: () => void } = {}) {
   const content = (
     <>
-      <KcIconView icon={icon} size={18} color="rgba(255, 255, 255, 0.7)" />
+      <KcIconView icon={icon} size={18} color={ROW_ICON} />
       <span className={styles.rowLabel}>{label}</span>
       <span className={styles.rowValue}>
         {trailing}
@@ -202,8 +201,8 @@ function BarButton({
 }) {
   const css = typeof colour === "number" ? argbCss(colour) : colour;
   const style = filled
-    ? { flex, background: css, color: argbCss(DARK_TEXT) }
-    : { flex, color: css, borderColor: typeof colour === "number" ? argbCss(colour, OUTLINE_OPACITY) : css };
+    ? { flex, background: css, color: "var(--kc-on-accent)" }
+    : { flex, color: css, borderColor: colourCss(colour, OUTLINE_OPACITY) };
   return (
     <button
       type="button"
@@ -322,7 +321,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
             <>
               <EmptyFace />
               <span className={styles.emojiPlus} aria-hidden="true">
-                <KcIconView icon={KcIcon.plus} size={10} color={argbCss(DARK_TEXT)} />
+                <KcIconView icon={KcIcon.plus} size={10} color="var(--kc-on-accent)" />
               </span>
             </>
           )}
@@ -416,7 +415,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
     return (
       <Glass className={styles.card}>
         <div className={styles.row}>
-          <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
+          <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
           <span id={allDayId} className={styles.rowLabel}>
             {tr("field_all_day")}
           </span>
@@ -494,7 +493,7 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
       <RowDivider />
       <div className={styles.reminders} role="group" aria-labelledby={`${ids}-reminders`}>
         <div className={styles.reminderHead}>
-          <KcIconView icon={KcIcon.bell} size={18} color="rgba(255, 255, 255, 0.7)" />
+          <KcIconView icon={KcIcon.bell} size={18} color={ROW_ICON} />
           <span id={`${ids}-reminders`} className={styles.rowLabel}>
             {tr("field_reminders")}
           </span>

@@ -14,6 +14,7 @@ import { KcIconView } from "./icons/KcIconView";
 import { navKey } from "./navigator";
 import { useSnackHost } from "./snack";
 import styles from "./KcBottomBar.module.css";
+import { T_w } from "./theme";
 
 /** The highlighted item: the screen that is open. The agenda screen has none. */
 export enum KcTab {
@@ -113,7 +114,7 @@ function Item({
   );
 }
 
-const ICON_COLOUR = "rgba(255, 255, 255, 0.75)";
+const ICON_COLOUR = T_w(0.75);
 const ACCENT = "var(--kc-accent)";
 
 export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSources }: KcBottomBarProps) {

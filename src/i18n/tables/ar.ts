@@ -509,4 +509,9 @@ export const ar = {
   pfeed_notes: "تضمين الملاحظات",
   pfeed_partner: "تضمين جلسات الشريك",
   pfeed_elsewhere: "أُنشئ العنوان الخاص على جهاز آخر. أعد تعيينه لترى عنوانًا جديدًا هنا.",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "فاتح",
+  theme_system: "حسب النظام",
+  theme_system_hint: "يتبع الوضع الداكن في الهاتف",
+  theme_system_hint_web: "يتبع إعداد المتصفح",
 } as const satisfies StringTable;

@@ -304,4 +304,9 @@ export const en = {
   a11y_in_min_other: "in {n} min",
   events_synced_one: "{n} event synced",
   events_synced_other: "{n} events synced",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Light",
+  theme_system: "System",
+  theme_system_hint: "Follows the phone's dark mode",
+  theme_system_hint_web: "Follows the browser's setting",
 } as const;

@@ -512,4 +512,9 @@ export const es = {
   pfeed_notes: "Incluir notas",
   pfeed_partner: "Incluir sesiones del socio",
   pfeed_elsewhere: "La dirección privada se creó en otro dispositivo. Restablécela para ver una nueva aquí.",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Claro",
+  theme_system: "Sistema",
+  theme_system_hint: "Sigue el modo oscuro del teléfono",
+  theme_system_hint_web: "Sigue el ajuste del navegador",
 } as const satisfies StringTable;

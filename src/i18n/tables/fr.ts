@@ -518,4 +518,9 @@ export const fr = {
   pfeed_partner: "Inclure les séances partenaires",
   pfeed_elsewhere:
     "L’adresse privée a été créée sur un autre appareil. Réinitialisez-la pour en voir une nouvelle ici.",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Clair",
+  theme_system: "Système",
+  theme_system_hint: "Suit le mode sombre du téléphone",
+  theme_system_hint_web: "Suit le réglage du navigateur",
 } as const satisfies StringTable;

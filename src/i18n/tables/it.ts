@@ -512,4 +512,9 @@ export const it = {
   pfeed_partner: "Includi le sessioni partner",
   pfeed_elsewhere:
     "L’indirizzo privato è stato creato su un altro dispositivo. Reimpostalo per vederne uno nuovo qui.",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Chiaro",
+  theme_system: "Sistema",
+  theme_system_hint: "Segue la modalità scura del telefono",
+  theme_system_hint_web: "Segue l'impostazione del browser",
 } as const satisfies StringTable;

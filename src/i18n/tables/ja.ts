@@ -506,4 +506,9 @@ export const ja = {
   pfeed_partner: "パートナーのセッションを含める",
   pfeed_elsewhere:
     "非公開アドレスは別の端末で作成されました。ここで新しいアドレスを表示するにはリセットしてください。",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "ライト",
+  theme_system: "システム",
+  theme_system_hint: "スマートフォンのダークモードに合わせます",
+  theme_system_hint_web: "ブラウザーの設定に合わせます",
 } as const satisfies StringTable;

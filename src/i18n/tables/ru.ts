@@ -524,4 +524,9 @@ export const ru = {
   pfeed_notes: "Включать заметки",
   pfeed_partner: "Включать сессии партнёра",
   pfeed_elsewhere: "Личный адрес был создан на другом устройстве. Сбросьте его, чтобы увидеть новый здесь.",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Светлая",
+  theme_system: "Как в системе",
+  theme_system_hint: "Как тёмный режим телефона",
+  theme_system_hint_web: "Как в настройках браузера",
 } as const satisfies StringTable;

@@ -152,6 +152,10 @@ const LATER_KEYS = [
   "home_widget_web",
   "cloud_sync_off_hint_web",
   "sound_pick_any_web",
+  "theme_light",
+  "theme_system",
+  "theme_system_hint",
+  "theme_system_hint_web",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

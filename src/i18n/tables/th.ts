@@ -484,4 +484,9 @@ export const th = {
   pfeed_notes: "รวมบันทึก",
   pfeed_partner: "รวมเซสชันของพาร์ทเนอร์",
   pfeed_elsewhere: "ที่อยู่ส่วนตัวถูกสร้างบนอุปกรณ์อื่น รีเซ็ตเพื่อดูที่อยู่ใหม่ที่นี่",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "สว่าง",
+  theme_system: "ตามระบบ",
+  theme_system_hint: "ตามโหมดมืดของโทรศัพท์",
+  theme_system_hint_web: "ตามการตั้งค่าของเบราว์เซอร์",
 } as const satisfies StringTable;

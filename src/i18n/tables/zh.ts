@@ -484,4 +484,9 @@ export const zh = {
   pfeed_notes: "包含备注",
   pfeed_partner: "包含合作方课程",
   pfeed_elsewhere: "私密地址是在另一台设备上生成的。重置后可在此处看到新地址。",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "浅色",
+  theme_system: "跟随系统",
+  theme_system_hint: "跟随手机的深色模式",
+  theme_system_hint_web: "跟随浏览器设置",
 } as const satisfies StringTable;

@@ -235,16 +235,16 @@ describe("SettingsScreen", () => {
     expect(screen.getByText("13%")).toBeInTheDocument();
   });
 
-  it.each([
-    ["Theme", "Light theme — later phase"],
-    ["Default calendar", "Calendar picker — later phase"],
-  ])("answers %s with a later-phase note", async (label, text) => {
-    installHost();
-    const user = userEvent.setup();
-    renderSettings();
-    await user.click(screen.getByRole("button", { name: new RegExp(`^${label}`) }));
-    expect(snackText()).toBe(text);
-  });
+  it.each([["Default calendar", "Calendar picker — later phase"]])(
+    "answers %s with a later-phase note",
+    async (label, text) => {
+      installHost();
+      const user = userEvent.setup();
+      renderSettings();
+      await user.click(screen.getByRole("button", { name: new RegExp(`^${label}`) }));
+      expect(snackText()).toBe(text);
+    },
+  );
 
   it("shows the last status of the phone calendars under their rows", async () => {
     installHost();

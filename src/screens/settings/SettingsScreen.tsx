@@ -3,6 +3,8 @@
 import { useEffect, useId, useState, type CSSProperties } from "react";
 import type { AppState } from "../../core/appState";
 import { DEFAULT_CALENDAR } from "../../core/event";
+import { ThemeMode } from "../../core/appSettings";
+import { inPhoneApp } from "../../host/channel";
 import { CalendarService } from "../../calendar/calendarService";
 import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
 import { autonym, plural, tr } from "../../i18n/strings";
@@ -42,7 +44,6 @@ import { PageHeader } from "../../ui/PageHeader";
 import { VornCard } from "./VornCard";
 import styles from "./SettingsScreen.module.css";
 
-const CONNECTED_GREEN = 0xff7ee0a3;
 /** How often "Last synced" is worked out again while the page stays open. */
 const SYNC_LABEL_TICK_MS = 30_000;
 
@@ -63,12 +64,30 @@ function LastSyncedRow({ time }: { time: Date | undefined }) {
   });
 }
 
-function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string) => void }) {
+/** The theme choices, in the order the sheet lists them. */
+function themeChoices(): { value: ThemeMode; title: string; subtitle?: string }[] {
+  return [
+    { value: ThemeMode.dark, title: tr("theme_dark") },
+    { value: ThemeMode.light, title: tr("theme_light") },
+    {
+      value: ThemeMode.system,
+      title: tr("theme_system"),
+      subtitle: inPhoneApp() ? tr("theme_system_hint") : tr("theme_system_hint_web"),
+    },
+  ];
+}
+
+function AppearanceCard({ state }: { state: AppState }) {
   const s = state.settings;
   const accent = s.accent >>> 0;
   const sectionId = useId();
   const accentId = useId();
   const transparencyId = useId();
+
+  const _pickTheme = async () => {
+    const mode = await pickFromSheet(tr("row_theme"), themeChoices(), s.themeMode, { check: true });
+    if (mode !== undefined && mode !== state.settings.themeMode) state.toggle((x) => (x.themeMode = mode));
+  };
 
   const _pickLanguage = async () => {
     const code = await pickFromSheet(
@@ -93,8 +112,9 @@ function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string)
         {_row({
           icon: KcIcon.theme,
           label: tr("row_theme"),
-          trailing: _chev(tr("theme_dark")),
-          onTap: () => todo(tr("todo_light_theme")),
+          trailing: _chev(themeChoices().find((c) => c.value === s.themeMode)?.title ?? tr("theme_dark")),
+          onTap: () => void _pickTheme(),
+          testId: "row-theme",
         })}
         <RowDivider />
         {_row({
@@ -215,12 +235,7 @@ function PhoneCalendarsCard({ state, stillShown }: { state: AppState; stillShown
             </span>
           </span>
           {connected ? (
-            <span
-              className={styles.pill}
-              style={{ color: argbCss(CONNECTED_GREEN), background: argbCss(CONNECTED_GREEN, 0.14) }}
-            >
-              {tr("badge_connected")}
-            </span>
+            <span className={`${styles.pill} ${styles.pillGreen}`}>{tr("badge_connected")}</span>
           ) : (
             <span className={`${styles.pill} ${styles.pillAccent}`}>{tr("btn_connect")}</span>
           )}
@@ -404,7 +419,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
       <div className={styles.content}>
         <PageHeader title={tr("settings_title")} onBack={onBack} />
         <div className={styles.list} role="main">
-          <AppearanceCard state={state} todo={_todo} />
+          <AppearanceCard state={state} />
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
           <WebAccessCard state={state} stillShown={stillShown} />
           <CloudCard state={state} />

@@ -13,6 +13,7 @@ import { useSnackHost } from "../../ui/snack";
 import { useMounted } from "../screenHooks";
 import { Row } from "./settingsRows";
 import styles from "./SettingsScreen.module.css";
+import { ROW_ICON } from "../../ui/theme";
 
 const TICK_MS = 1_000;
 
@@ -135,7 +136,7 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
         onClick={() => void openSettings()}
         data-testid="exact-alarms"
       >
-        <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
+        <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
         <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
           <span className={styles.label}>{tr("row_exact_alarms")}</span>
           <span className={styles.note}>{tr("exact_alarms_note")}</span>
@@ -150,7 +151,7 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
   }
   return (
     <div className={styles.row} data-testid="exact-alarms">
-      <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
+      <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
       <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
         <span className={styles.label}>{tr("row_exact_alarms")}</span>
         {webNote}
