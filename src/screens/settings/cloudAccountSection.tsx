@@ -211,6 +211,7 @@ async function _toggleSync(view: CardView): Promise<void> {
       heading: tr("cloud_sync_q"),
       body: tr("cloud_sync_body"),
       confirmLabel: tr("cloud_sync_enable"),
+      tone: "primary",
     });
     if (!yes || !view.shown() || view.isBusy()) return;
   }

@@ -36,6 +36,7 @@ export async function _openWebPairing(
       heading: tr("cloud_sync_q"),
       body: `${tr("web_pair_needs_sync")} ${tr("cloud_sync_body")}`,
       confirmLabel: tr("cloud_sync_enable"),
+      tone: "primary",
     });
     if (!yes || !stillShown()) return;
     // Turning it on syncs, which makes the account the code belongs to.
