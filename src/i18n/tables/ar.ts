@@ -514,4 +514,11 @@ export const ar = {
   theme_system: "حسب النظام",
   theme_system_hint: "يتبع الوضع الداكن في الهاتف",
   theme_system_hint_web: "يتبع إعداد المتصفح",
+  row_web_reminders: "التذكيرات في هذا المتصفح",
+  web_notif_on: "الإشعارات مفعّلة",
+  web_notif_allow: "السماح بالإشعارات",
+  web_notif_blocked: "محظورة في إعدادات الموقع في المتصفح",
+  web_notif_none: "هذا المتصفح لا يعرض الإشعارات",
+  snack_test_blocked_web:
+    "لم يسمح المتصفح بالإشعارات لهذه الصفحة. اسمح بها في إعدادات الموقع ثم حاول مرة أخرى.",
 } as const satisfies StringTable;

@@ -309,4 +309,11 @@ export const en = {
   theme_system: "System",
   theme_system_hint: "Follows the phone's dark mode",
   theme_system_hint_web: "Follows the browser's setting",
+  row_web_reminders: "Reminders in this browser",
+  web_notif_on: "Notifications on",
+  web_notif_allow: "Allow notifications",
+  web_notif_blocked: "Blocked in the browser's site settings",
+  web_notif_none: "This browser shows no notifications",
+  snack_test_blocked_web:
+    "The browser did not allow notifications for this page. Allow them in its site settings and try again.",
 } as const;

@@ -517,4 +517,11 @@ export const es = {
   theme_system: "Sistema",
   theme_system_hint: "Sigue el modo oscuro del teléfono",
   theme_system_hint_web: "Sigue el ajuste del navegador",
+  row_web_reminders: "Recordatorios en este navegador",
+  web_notif_on: "Notificaciones activadas",
+  web_notif_allow: "Permitir notificaciones",
+  web_notif_blocked: "Bloqueadas en los ajustes del sitio del navegador",
+  web_notif_none: "Este navegador no muestra notificaciones",
+  snack_test_blocked_web:
+    "El navegador no permitió las notificaciones para esta página. Permítelas en los ajustes del sitio y vuelve a intentarlo.",
 } as const satisfies StringTable;

@@ -523,4 +523,11 @@ export const fr = {
   theme_system: "Système",
   theme_system_hint: "Suit le mode sombre du téléphone",
   theme_system_hint_web: "Suit le réglage du navigateur",
+  row_web_reminders: "Rappels dans ce navigateur",
+  web_notif_on: "Notifications activées",
+  web_notif_allow: "Autoriser les notifications",
+  web_notif_blocked: "Bloquées dans les réglages du site du navigateur",
+  web_notif_none: "Ce navigateur n’affiche pas de notifications",
+  snack_test_blocked_web:
+    "Le navigateur n’a pas autorisé les notifications pour cette page. Autorisez-les dans les réglages du site et réessayez.",
 } as const satisfies StringTable;

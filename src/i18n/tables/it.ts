@@ -517,4 +517,11 @@ export const it = {
   theme_system: "Sistema",
   theme_system_hint: "Segue la modalità scura del telefono",
   theme_system_hint_web: "Segue l'impostazione del browser",
+  row_web_reminders: "Promemoria in questo browser",
+  web_notif_on: "Notifiche attive",
+  web_notif_allow: "Consenti le notifiche",
+  web_notif_blocked: "Bloccate nelle impostazioni del sito del browser",
+  web_notif_none: "Questo browser non mostra notifiche",
+  snack_test_blocked_web:
+    "Il browser non ha consentito le notifiche per questa pagina. Consentile nelle impostazioni del sito e riprova.",
 } as const satisfies StringTable;

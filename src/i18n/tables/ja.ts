@@ -511,4 +511,11 @@ export const ja = {
   theme_system: "システム",
   theme_system_hint: "スマートフォンのダークモードに合わせます",
   theme_system_hint_web: "ブラウザーの設定に合わせます",
+  row_web_reminders: "このブラウザーでのリマインダー",
+  web_notif_on: "通知オン",
+  web_notif_allow: "通知を許可",
+  web_notif_blocked: "ブラウザーのサイト設定でブロック中",
+  web_notif_none: "このブラウザーは通知を表示できません",
+  snack_test_blocked_web:
+    "ブラウザーがこのページの通知を許可していません。サイト設定で許可してからもう一度お試しください。",
 } as const satisfies StringTable;

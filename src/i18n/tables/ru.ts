@@ -529,4 +529,11 @@ export const ru = {
   theme_system: "Как в системе",
   theme_system_hint: "Как тёмный режим телефона",
   theme_system_hint_web: "Как в настройках браузера",
+  row_web_reminders: "Напоминания в браузере",
+  web_notif_on: "Уведомления включены",
+  web_notif_allow: "Разрешить уведомления",
+  web_notif_blocked: "Запрещены в настройках сайта в браузере",
+  web_notif_none: "Этот браузер не показывает уведомления",
+  snack_test_blocked_web:
+    "Браузер не разрешил уведомления для этой страницы. Разрешите их в настройках сайта и попробуйте снова.",
 } as const satisfies StringTable;

@@ -156,6 +156,12 @@ const LATER_KEYS = [
   "theme_system",
   "theme_system_hint",
   "theme_system_hint_web",
+  "row_web_reminders",
+  "web_notif_on",
+  "web_notif_allow",
+  "web_notif_blocked",
+  "web_notif_none",
+  "snack_test_blocked_web",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

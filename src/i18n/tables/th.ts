@@ -489,4 +489,10 @@ export const th = {
   theme_system: "ตามระบบ",
   theme_system_hint: "ตามโหมดมืดของโทรศัพท์",
   theme_system_hint_web: "ตามการตั้งค่าของเบราว์เซอร์",
+  row_web_reminders: "การแจ้งเตือนในเบราว์เซอร์นี้",
+  web_notif_on: "เปิดการแจ้งเตือนแล้ว",
+  web_notif_allow: "อนุญาตการแจ้งเตือน",
+  web_notif_blocked: "ถูกบล็อกในการตั้งค่าเว็บไซต์ของเบราว์เซอร์",
+  web_notif_none: "เบราว์เซอร์นี้ไม่แสดงการแจ้งเตือน",
+  snack_test_blocked_web: "เบราว์เซอร์ไม่อนุญาตการแจ้งเตือนสำหรับหน้านี้ อนุญาตในการตั้งค่าเว็บไซต์แล้วลองอีกครั้ง",
 } as const satisfies StringTable;

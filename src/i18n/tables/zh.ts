@@ -489,4 +489,10 @@ export const zh = {
   theme_system: "跟随系统",
   theme_system_hint: "跟随手机的深色模式",
   theme_system_hint_web: "跟随浏览器设置",
+  row_web_reminders: "此浏览器中的提醒",
+  web_notif_on: "通知已开启",
+  web_notif_allow: "允许通知",
+  web_notif_blocked: "已在浏览器的网站设置中屏蔽",
+  web_notif_none: "此浏览器不显示通知",
+  snack_test_blocked_web: "浏览器未允许此页面的通知。请在网站设置中允许后重试。",
 } as const satisfies StringTable;

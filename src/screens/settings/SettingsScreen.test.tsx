@@ -14,6 +14,7 @@ import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
 import { _resetSnackHosts } from "../../ui/snack";
 import { KcNavigator, navKey } from "../../ui/navigator";
 import { SettingsScreen, openSettings } from "./SettingsScreen";
+import { installFakeNotification } from "../../host/web/testFakes";
 
 // Friday 20 March 2026, 10:30.
 const NOW = new Date(2026, 2, 20, 10, 30);
@@ -69,6 +70,7 @@ afterEach(() => {
   SysPrefs._reset();
   setCurrentLang("en");
   navKey._reset();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -110,6 +112,8 @@ describe("SettingsScreen", () => {
   });
 
   it("hides Sound, Sound mode and the test row at once when Reminder sound is turned off", async () => {
+    // A browser with notifications, which offers the test.
+    installFakeNotification("granted");
     const host = installHost();
     const user = userEvent.setup();
     const state = renderSettings();
