@@ -1,8 +1,9 @@
 // What a browser user is told: what holds for reminders in a browser, a test notification that
 // really comes, words for a computer where the phone's would be wrong, a pairing link another
 // device can open (or a plain word that it cannot), and an offline Refresh that says so.
-import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { networkAddress } from "../server/guards";
+import { test, expect, startLocalCloud } from "./fixtures";
 
 // Saturday 19 December 2026, 10:20 in Berlin.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
@@ -30,6 +31,46 @@ async function recordNotifications(page: Page): Promise<void> {
       return Promise.resolve();
     };
   });
+}
+
+/** Turns sync on through "Open on another device" and gives the pairing sheet's link. */
+async function pairingLinkOf(page: Page): Promise<string> {
+  await openSettings(page);
+  await expect(page.getByRole("button", { name: "Open on computer" })).toHaveCount(0);
+  await page.getByRole("button", { name: "Open on another device" }).click();
+  const ask = page.getByRole("dialog", { name: "Turn on sync?" });
+  await expect(ask).toContainText("Opening the calendar on another device works through the cloud");
+  await expect(ask).toContainText("in Settings, under Kestro cloud account");
+  await expect(ask).not.toContainText("using the button below");
+  await ask.getByRole("button", { name: "Turn on" }).click();
+  const sheet = page.getByRole("dialog", { name: "Open on another device" });
+  await expect(sheet).toContainText(
+    "Scan the code with a phone or tablet, or copy the link into another browser",
+  );
+  return (await sheet.getByTestId("pair-link").textContent()) ?? "";
+}
+
+/** Opens `link` in a browser of its own and answers its question; resolves once it is joined. */
+async function joinFrom(browser: Browser, link: string): Promise<Page> {
+  const other = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await other.clock.install({ time: NOW });
+  await other.goto(link);
+  const ask = other.getByRole("dialog", { name: "Turn on sync?" });
+  await expect(ask).not.toContainText("using the button below");
+  await expect(ask).toContainText("in Settings, under Kestro cloud account");
+  const yes = ask.getByRole("button", { name: "Turn on" });
+  const [fill, accent] = await yes.evaluate((el) => {
+    const probe = document.createElement("div");
+    probe.style.color = "var(--kc-accent)";
+    document.body.append(probe);
+    const a = getComputedStyle(probe).color;
+    probe.remove();
+    return [getComputedStyle(el).backgroundColor, a];
+  });
+  expect(fill).toBe(accent);
+  await yes.click();
+  await expect(other.getByRole("dialog")).toHaveCount(0);
+  return other;
 }
 
 const shownNotifications = (page: Page) =>
@@ -84,5 +125,46 @@ test.describe("what a browser user is told", () => {
     const said = page.getByRole("status");
     await expect(said).toContainText("The browser did not allow notifications for this page.");
     await expect(said).not.toContainText("Android-only");
+  });
+
+  test("on a computer the pairing row speaks of another device, and a cloud on this machine alone says so", async ({
+    page,
+    browser,
+    openApp,
+  }) => {
+    await openApp(NOW);
+    const link = await pairingLinkOf(page);
+    expect(new URL(link).hostname).toBe("127.0.0.1");
+    await expect(page.getByTestId("pair-local-only")).toHaveText(
+      "This link opens only on the computer the cloud runs on: another device on your network cannot reach it.",
+    );
+    // This machine itself can still open it, and joins.
+    await joinFrom(browser, link);
+  });
+});
+
+test.describe("a cloud listening on the network", () => {
+  test("hands out a pairing link with the address another device on the network reaches", async ({
+    page,
+    browser,
+  }) => {
+    const address = networkAddress();
+    test.skip(address === undefined, "this machine has no network address");
+    const cloud = await startLocalCloud({ HOST: "0.0.0.0" });
+    try {
+      await page.clock.install({ time: NOW });
+      await page.goto(cloud.appUrl);
+      const link = await pairingLinkOf(page);
+      const port = new URL(cloud.origin).port;
+      expect(link).toMatch(
+        new RegExp(`^http://${address!.replaceAll(".", "\\.")}:${port}/app/calendar/web/\\?pair=`),
+      );
+      await expect(page.getByTestId("pair-local-only")).toHaveCount(0);
+      // Opened at that address, the link joins the same account.
+      const other = await joinFrom(browser, link);
+      await expect(other.getByRole("button", { name: "Settings", exact: true })).toBeVisible();
+    } finally {
+      await cloud.stop();
+    }
   });
 });

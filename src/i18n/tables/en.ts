@@ -316,4 +316,14 @@ export const en = {
   web_notif_none: "This browser shows no notifications",
   snack_test_blocked_web:
     "The browser did not allow notifications for this page. Allow them in its site settings and try again.",
+  row_web_access_web: "Open on another device",
+  web_pair_title_web: "Open on another device",
+  web_pair_hint_web:
+    "Scan the code with a phone or tablet, or copy the link into another browser — your calendar opens there with the same events.",
+  web_pair_needs_sync_web:
+    "Opening the calendar on another device works through the cloud, so cloud sync must be on.",
+  cloud_sync_body_settings:
+    "Your events — titles, times, locations and notes — will be sent to our server so your phone and browser show the same schedule. You can turn it off at any time in Settings, under Kestro cloud account, where you can also delete the account with all its data.",
+  web_pair_local_only:
+    "This link opens only on the computer the cloud runs on: another device on your network cannot reach it.",
 } as const;

@@ -524,4 +524,14 @@ export const es = {
   web_notif_none: "Este navegador no muestra notificaciones",
   snack_test_blocked_web:
     "El navegador no permitió las notificaciones para esta página. Permítelas en los ajustes del sitio y vuelve a intentarlo.",
+  row_web_access_web: "Abrir en otro dispositivo",
+  web_pair_title_web: "Abrir en otro dispositivo",
+  web_pair_hint_web:
+    "Escanea el código con un teléfono o una tableta, o copia el enlace en otro navegador: tu calendario se abrirá allí con los mismos eventos.",
+  web_pair_needs_sync_web:
+    "Abrir el calendario en otro dispositivo funciona a través de la nube, así que la sincronización debe estar activada.",
+  cloud_sync_body_settings:
+    "Tus eventos (títulos, horas, lugares y notas) se enviarán a nuestro servidor para que tu teléfono y tu navegador muestren la misma agenda. Puedes desactivarla en cualquier momento en Ajustes, en Cuenta en la nube de Kestro, donde también puedes eliminar la cuenta con todos sus datos.",
+  web_pair_local_only:
+    "Este enlace solo se abre en el ordenador donde funciona la nube: otro dispositivo de tu red no puede llegar a él.",
 } as const satisfies StringTable;

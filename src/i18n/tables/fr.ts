@@ -530,4 +530,14 @@ export const fr = {
   web_notif_none: "Ce navigateur n’affiche pas de notifications",
   snack_test_blocked_web:
     "Le navigateur n’a pas autorisé les notifications pour cette page. Autorisez-les dans les réglages du site et réessayez.",
+  row_web_access_web: "Ouvrir sur un autre appareil",
+  web_pair_title_web: "Ouvrir sur un autre appareil",
+  web_pair_hint_web:
+    "Scannez le code avec un téléphone ou une tablette, ou copiez le lien dans un autre navigateur : votre agenda s’y ouvre avec les mêmes événements.",
+  web_pair_needs_sync_web:
+    "Ouvrir l’agenda sur un autre appareil passe par le cloud : la synchronisation doit donc être activée.",
+  cloud_sync_body_settings:
+    "Vos événements (titres, horaires, lieux et notes) seront envoyés à notre serveur pour que votre téléphone et votre navigateur affichent le même planning. Vous pouvez la désactiver à tout moment dans les Réglages, sous Compte cloud Kestro, où vous pouvez aussi supprimer le compte avec toutes ses données.",
+  web_pair_local_only:
+    "Ce lien ne s’ouvre que sur l’ordinateur où tourne le cloud : un autre appareil de votre réseau ne peut pas l’atteindre.",
 } as const satisfies StringTable;

@@ -524,4 +524,14 @@ export const it = {
   web_notif_none: "Questo browser non mostra notifiche",
   snack_test_blocked_web:
     "Il browser non ha consentito le notifiche per questa pagina. Consentile nelle impostazioni del sito e riprova.",
+  row_web_access_web: "Apri su un altro dispositivo",
+  web_pair_title_web: "Apri su un altro dispositivo",
+  web_pair_hint_web:
+    "Inquadra il codice con un telefono o un tablet, oppure copia il link in un altro browser: il calendario si apre lì con gli stessi eventi.",
+  web_pair_needs_sync_web:
+    "L’apertura del calendario su un altro dispositivo passa dal cloud, quindi la sincronizzazione deve essere attiva.",
+  cloud_sync_body_settings:
+    "I tuoi eventi (titoli, orari, luoghi e note) verranno inviati al nostro server, così telefono e browser mostrano lo stesso programma. Puoi disattivarla in qualsiasi momento nelle Impostazioni, in Account cloud Kestro, dove puoi anche eliminare l’account con tutti i suoi dati.",
+  web_pair_local_only:
+    "Questo link si apre solo sul computer su cui gira il cloud: un altro dispositivo della tua rete non può raggiungerlo.",
 } as const satisfies StringTable;

@@ -162,6 +162,12 @@ const LATER_KEYS = [
   "web_notif_blocked",
   "web_notif_none",
   "snack_test_blocked_web",
+  "row_web_access_web",
+  "web_pair_title_web",
+  "web_pair_hint_web",
+  "web_pair_needs_sync_web",
+  "cloud_sync_body_settings",
+  "web_pair_local_only",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

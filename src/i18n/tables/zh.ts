@@ -495,4 +495,11 @@ export const zh = {
   web_notif_blocked: "已在浏览器的网站设置中屏蔽",
   web_notif_none: "此浏览器不显示通知",
   snack_test_blocked_web: "浏览器未允许此页面的通知。请在网站设置中允许后重试。",
+  row_web_access_web: "在其他设备上打开",
+  web_pair_title_web: "在其他设备上打开",
+  web_pair_hint_web: "用手机或平板扫描二维码，或将链接复制到其他浏览器中打开——日历会在那里显示相同的日程。",
+  web_pair_needs_sync_web: "在其他设备上打开日历需要通过云端，因此必须开启云同步。",
+  cloud_sync_body_settings:
+    "你的日程（标题、时间、地点和备注）将发送到我们的服务器，以便手机和浏览器显示相同的日程。你可以随时在“设置”的 Kestro 云账户中关闭同步，也可以在那里删除账户及其全部数据。",
+  web_pair_local_only: "此链接只能在运行云端的那台电脑上打开：你网络中的其他设备无法访问。",
 } as const satisfies StringTable;
