@@ -4,6 +4,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { networkAddress } from "../server/guards";
 import { test, expect, startLocalCloud } from "./fixtures";
+import { openNew, save } from "./steps";
 
 // Saturday 19 December 2026, 10:20 in Berlin.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
@@ -140,6 +141,48 @@ test.describe("what a browser user is told", () => {
     );
     // This machine itself can still open it, and joins.
     await joinFrom(browser, link);
+  });
+});
+
+test.describe("offline", () => {
+  test("Refresh says the browser is offline, and taps and changes meanwhile send no burst of requests", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(NOW);
+    await openSettings(page);
+    await page.getByRole("switch", { name: "Cloud sync" }).click();
+    await page
+      .getByRole("dialog", { name: "Turn on sync?" })
+      .getByRole("button", { name: "Turn on" })
+      .click();
+    await expect(page.getByTestId("cloud-card")).toHaveAttribute("aria-busy", "false");
+    await page.getByRole("button", { name: /^Back/ }).click();
+
+    const failed: string[] = [];
+    page.on("requestfailed", (r) => failed.push(r.url()));
+    await page.context().setOffline(true);
+    const refresh = page.getByRole("button", { name: "Refresh", exact: true });
+    await refresh.click();
+    const offline = page
+      .getByRole("status")
+      .filter({ hasText: "You're offline — changes will be sent when the cloud is back" });
+    await expect(offline).toBeVisible();
+    await expect(page.getByRole("status").filter({ hasText: "Refresh failed" })).toHaveCount(0);
+    // A user who taps again and again and adds an event, for 24 seconds.
+    await openNew(page);
+    await page.getByRole("textbox", { name: "Event title" }).fill("Offline lunch");
+    await save(page);
+    for (let i = 0; i < 6; i++) {
+      await refresh.click();
+      await expect(offline).toBeVisible();
+      await page.clock.runFor(4_000);
+    }
+    expect(failed.length, failed.join("\n")).toBeLessThanOrEqual(3);
+
+    // Back online, what waited is sent at once.
+    await page.context().setOffline(false);
+    await expect(page.getByTestId("sync-waiting")).toHaveCount(0, { timeout: 10_000 });
   });
 });
 

@@ -16,7 +16,8 @@ import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
 import { scheduleWidget, startWidget } from "./widget/widgetStartup";
 import { navKey } from "./ui/navigator";
-import { setRefreshSources } from "./ui/KcBottomBar";
+import { REFRESH_OFFLINE, setRefreshSources } from "./ui/KcBottomBar";
+import { cloudSyncStatus } from "./core/cloudSyncStatus";
 import { getKeyValueStore } from "./platform/keyValueStore";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
@@ -106,7 +107,11 @@ export async function main(): Promise<void> {
   await applyCachedGateDecision();
 
   setRefreshSources([
-    () => loadCloud().then((m) => m.partnerSync(state)),
+    // While the cloud cannot be reached its sync retries on a schedule; a tap does not add to it.
+    () =>
+      state.settings.cloudSync === true && (navigator.onLine === false || cloudSyncStatus.value.unreachable)
+        ? Promise.resolve(REFRESH_OFFLINE)
+        : loadCloud().then((m) => m.partnerSync(state)),
     () => CalendarService.refreshInto(state),
   ]);
   const root = createRoot(document.getElementById("root")!);

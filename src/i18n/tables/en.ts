@@ -326,4 +326,6 @@ export const en = {
     "Your events — titles, times, locations and notes — will be sent to our server so your phone and browser show the same schedule. You can turn it off at any time in Settings, under Kestro cloud account, where you can also delete the account with all its data.",
   web_pair_local_only:
     "This link opens only on the computer the cloud runs on: another device on your network cannot reach it.",
+  refresh_offline: "You're offline — changes will be sent when the cloud is back",
+  refresh_unreachable: "The cloud can't be reached — changes will be sent when it is back",
 } as const;

@@ -534,4 +534,6 @@ export const es = {
     "Tus eventos (títulos, horas, lugares y notas) se enviarán a nuestro servidor para que tu teléfono y tu navegador muestren la misma agenda. Puedes desactivarla en cualquier momento en Ajustes, en Cuenta en la nube de Kestro, donde también puedes eliminar la cuenta con todos sus datos.",
   web_pair_local_only:
     "Este enlace solo se abre en el ordenador donde funciona la nube: otro dispositivo de tu red no puede llegar a él.",
+  refresh_offline: "Estás sin conexión: los cambios se enviarán cuando vuelva la nube",
+  refresh_unreachable: "No se puede llegar a la nube: los cambios se enviarán cuando vuelva",
 } as const satisfies StringTable;

@@ -540,4 +540,6 @@ export const fr = {
     "Vos événements (titres, horaires, lieux et notes) seront envoyés à notre serveur pour que votre téléphone et votre navigateur affichent le même planning. Vous pouvez la désactiver à tout moment dans les Réglages, sous Compte cloud Kestro, où vous pouvez aussi supprimer le compte avec toutes ses données.",
   web_pair_local_only:
     "Ce lien ne s’ouvre que sur l’ordinateur où tourne le cloud : un autre appareil de votre réseau ne peut pas l’atteindre.",
+  refresh_offline: "Vous êtes hors ligne — les modifications seront envoyées quand le cloud sera de retour",
+  refresh_unreachable: "Le cloud est injoignable — les modifications seront envoyées à son retour",
 } as const satisfies StringTable;

@@ -534,4 +534,6 @@ export const it = {
     "I tuoi eventi (titoli, orari, luoghi e note) verranno inviati al nostro server, così telefono e browser mostrano lo stesso programma. Puoi disattivarla in qualsiasi momento nelle Impostazioni, in Account cloud Kestro, dove puoi anche eliminare l’account con tutti i suoi dati.",
   web_pair_local_only:
     "Questo link si apre solo sul computer su cui gira il cloud: un altro dispositivo della tua rete non può raggiungerlo.",
+  refresh_offline: "Sei offline: le modifiche verranno inviate quando il cloud tornerà raggiungibile",
+  refresh_unreachable: "Il cloud non è raggiungibile: le modifiche verranno inviate quando tornerà",
 } as const satisfies StringTable;

@@ -168,6 +168,8 @@ const LATER_KEYS = [
   "web_pair_needs_sync_web",
   "cloud_sync_body_settings",
   "web_pair_local_only",
+  "refresh_offline",
+  "refresh_unreachable",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

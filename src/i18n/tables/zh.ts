@@ -502,4 +502,6 @@ export const zh = {
   cloud_sync_body_settings:
     "你的日程（标题、时间、地点和备注）将发送到我们的服务器，以便手机和浏览器显示相同的日程。你可以随时在“设置”的 Kestro 云账户中关闭同步，也可以在那里删除账户及其全部数据。",
   web_pair_local_only: "此链接只能在运行云端的那台电脑上打开：你网络中的其他设备无法访问。",
+  refresh_offline: "你已离线——云端恢复后会发送更改",
+  refresh_unreachable: "无法连接云端——恢复后会发送更改",
 } as const satisfies StringTable;
