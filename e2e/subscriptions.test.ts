@@ -67,9 +67,9 @@ test("a subscription's events show in the agenda, and the private address serves
   // By keyboard: address, name, a colour, Add.
   await card.getByRole("textbox", { name: "Address" }).fill(`${feedOrigin}/work.ics`);
   await card.getByRole("textbox", { name: "Name" }).fill("Work");
-  await card.getByRole("button", { name: "Colour 2" }).focus();
+  await card.getByRole("button", { name: "Color 2" }).focus();
   await page.keyboard.press("Enter");
-  await expect(card.getByRole("button", { name: "Colour 2" })).toHaveAttribute("aria-pressed", "true");
+  await expect(card.getByRole("button", { name: "Color 2" })).toHaveAttribute("aria-pressed", "true");
   await card.getByRole("button", { name: "Add", exact: true }).focus();
   await page.keyboard.press("Enter");
   const row = card.getByTestId("subscription-row");

@@ -23,7 +23,7 @@ export type LangCode = (typeof LANGUAGES)[number][0];
 export type PluralCat = "one" | "few" | "many" | "other";
 
 /** The list texts; their items are separated by "|". */
-export type ListKey = "months_short" | "months_full" | "wdays_short";
+export type ListKey = "months_short" | "months_full" | "wdays_short" | "wdays_head";
 
 /** Placeholder values by name ("n" fills "{n}"), applied in the map's order. */
 export type Params = Readonly<Record<string, string | number>>;

@@ -328,4 +328,6 @@ export const en = {
     "This link opens only on the computer the cloud runs on: another device on your network cannot reach it.",
   refresh_offline: "You're offline — changes will be sent when the cloud is back",
   refresh_unreachable: "The cloud can't be reached — changes will be sent when it is back",
+  // A month grid's column heads: forms that fit a column (Arabic writes one letter).
+  wdays_head: "Mon|Tue|Wed|Thu|Fri|Sat|Sun",
 } as const;

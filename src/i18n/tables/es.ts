@@ -536,4 +536,5 @@ export const es = {
     "Este enlace solo se abre en el ordenador donde funciona la nube: otro dispositivo de tu red no puede llegar a él.",
   refresh_offline: "Estás sin conexión: los cambios se enviarán cuando vuelva la nube",
   refresh_unreachable: "No se puede llegar a la nube: los cambios se enviarán cuando vuelva",
+  wdays_head: "lun|mar|mié|jue|vie|sáb|dom",
 } as const satisfies StringTable;

@@ -542,4 +542,5 @@ export const fr = {
     "Ce lien ne s’ouvre que sur l’ordinateur où tourne le cloud : un autre appareil de votre réseau ne peut pas l’atteindre.",
   refresh_offline: "Vous êtes hors ligne — les modifications seront envoyées quand le cloud sera de retour",
   refresh_unreachable: "Le cloud est injoignable — les modifications seront envoyées à son retour",
+  wdays_head: "lun.|mar.|mer.|jeu.|ven.|sam.|dim.",
 } as const satisfies StringTable;

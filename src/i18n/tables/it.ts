@@ -536,4 +536,5 @@ export const it = {
     "Questo link si apre solo sul computer su cui gira il cloud: un altro dispositivo della tua rete non può raggiungerlo.",
   refresh_offline: "Sei offline: le modifiche verranno inviate quando il cloud tornerà raggiungibile",
   refresh_unreachable: "Il cloud non è raggiungibile: le modifiche verranno inviate quando tornerà",
+  wdays_head: "lun|mar|mer|gio|ven|sab|dom",
 } as const satisfies StringTable;

@@ -530,4 +530,5 @@ export const ja = {
     "このリンクはクラウドが動いているパソコンでのみ開けます。ネットワーク上の別の端末からは接続できません。",
   refresh_offline: "オフラインです。クラウドに戻れたら変更を送信します",
   refresh_unreachable: "クラウドに接続できません。つながったら変更を送信します",
+  wdays_head: "月|火|水|木|金|土|日",
 } as const satisfies StringTable;

@@ -170,6 +170,7 @@ const LATER_KEYS = [
   "web_pair_local_only",
   "refresh_offline",
   "refresh_unreachable",
+  "wdays_head",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */
@@ -225,6 +226,7 @@ describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table)
     expect(table.months_short?.split("|")).toHaveLength(12);
     expect(table.months_full?.split("|")).toHaveLength(12);
     expect(table.wdays_short?.split("|")).toHaveLength(7);
+    expect(table.wdays_head?.split("|")).toHaveLength(7);
   });
 
   it("uses only placeholders the English text has", () => {

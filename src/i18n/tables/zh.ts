@@ -504,4 +504,5 @@ export const zh = {
   web_pair_local_only: "此链接只能在运行云端的那台电脑上打开：你网络中的其他设备无法访问。",
   refresh_offline: "你已离线——云端恢复后会发送更改",
   refresh_unreachable: "无法连接云端——恢复后会发送更改",
+  wdays_head: "周一|周二|周三|周四|周五|周六|周日",
 } as const satisfies StringTable;
