@@ -134,17 +134,19 @@ function AppearanceCard({ state }: { state: AppState }) {
           ),
         })}
         <div className={styles.palette} role="group" aria-labelledby={accentId}>
-          {ACCENT_PALETTE.map((c, i) => (
-            <button
-              key={c}
-              type="button"
-              className={c === accent ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
-              style={{ background: argbCss(c) }}
-              aria-label={`${tr("row_accent")} ${i + 1}`}
-              aria-pressed={c === accent}
-              onClick={() => state.setAccent(c)}
-            />
-          ))}
+          <div className={styles.paletteRow}>
+            {ACCENT_PALETTE.map((c, i) => (
+              <button
+                key={c}
+                type="button"
+                className={c === accent ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
+                style={{ background: argbCss(c) }}
+                aria-label={`${tr("row_accent")} ${i + 1}`}
+                aria-pressed={c === accent}
+                onClick={() => state.setAccent(c)}
+              />
+            ))}
+          </div>
         </div>
         <RowDivider />
         {_row({

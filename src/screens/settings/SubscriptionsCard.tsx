@@ -266,18 +266,20 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
           <span className={own.fieldLabel} id={colourId}>
             {tr("sub_field_color")}
           </span>
-          <div className={styles.palette} role="group" aria-labelledby={colourId}>
-            {ACCENT_PALETTE.map((c, i) => (
-              <button
-                key={c}
-                type="button"
-                className={c === color ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
-                style={{ background: argbCss(c) }}
-                aria-label={tr("sub_color_n", { n: i + 1 })}
-                aria-pressed={c === color}
-                onClick={() => setColor(c)}
-              />
-            ))}
+          <div className={`${styles.palette} ${own.palette}`} role="group" aria-labelledby={colourId}>
+            <div className={styles.paletteRow}>
+              {ACCENT_PALETTE.map((c, i) => (
+                <button
+                  key={c}
+                  type="button"
+                  className={c === color ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
+                  style={{ background: argbCss(c) }}
+                  aria-label={tr("sub_color_n", { n: i + 1 })}
+                  aria-pressed={c === color}
+                  onClick={() => setColor(c)}
+                />
+              ))}
+            </div>
           </div>
           <button
             type="submit"
