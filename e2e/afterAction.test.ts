@@ -2,7 +2,9 @@
 // import does not add a subscribed calendar's events twice, a feed that cannot be read is not added,
 // and turning sync on looks like a yes, not like deleting.
 import type { Locator, Page } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import { test, expect, PHONE_CALENDARS } from "./fixtures";
+import { openNew, save } from "./steps";
+import { readStoreKey } from "./store";
 
 // Saturday 19 December 2026, 10:20 in Berlin.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
@@ -42,5 +44,56 @@ test.describe("after an action", () => {
       await ask.getByRole("button", { name: "Cancel" }).click();
       await expect(ask).toHaveCount(0);
     }
+  });
+
+  test("Default calendar picks where new events go: a phone calendar, or the app's own", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp(NOW, {
+      calendars: [
+        ...PHONE_CALENDARS,
+        { id: "3", name: "Family", color: 0xff26a69a, account: "me@example.com" },
+      ],
+    });
+    await openSettings(page);
+    const row = page.getByTestId("default-calendar");
+    // Until chosen: the first phone calendar that takes new events.
+    await expect(row).toContainText("Personal");
+    await row.click();
+    const sheet = page.getByRole("dialog", { name: "Default calendar" });
+    // The read-only calendar is not offered.
+    await expect(sheet.getByRole("button")).toHaveText([
+      "PersonalKept by this app, not in the phone's calendars",
+      "Personal",
+      "Family" + "me@example.com",
+    ]);
+    await sheet.getByRole("button", { name: /^Family/ }).click();
+    await expect(row).toContainText("Family");
+    await page.getByRole("button", { name: /^Back/ }).click();
+
+    const newEvent = async (title: string) => {
+      await openNew(page);
+      await page.getByRole("textbox", { name: "Event title" }).fill(title);
+      await save(page);
+      await page.getByTestId("timeline").getByText(title).click();
+      const details = page.getByRole("dialog", { name: title });
+      await expect(details).toBeVisible();
+      return details;
+    };
+    await expect(await newEvent("Piano")).toContainText("Family");
+    await page.keyboard.press("Escape");
+
+    await openSettings(page);
+    await row.click();
+    await sheet.getByRole("button").first().click();
+    await page.getByRole("button", { name: /^Back/ }).click();
+    await newEvent("Yoga");
+    // Kept as one of the app's own events, not written to the phone.
+    await expect
+      .poll(async () =>
+        (JSON.parse((await readStoreKey(page, "events")) ?? "[]") as { title: string }[]).map((e) => e.title),
+      )
+      .toEqual(["Yoga"]);
   });
 });

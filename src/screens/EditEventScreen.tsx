@@ -70,11 +70,15 @@ const OUTLINE_OPACITY = 0.38;
 /** Placeholder face of the emoji button while the event has none. */
 const REPEATS: readonly Repeat[] = [Repeat.none, Repeat.daily, Repeat.weekly, Repeat.monthly, Repeat.yearly];
 
-/** The first shown, writable phone calendar other than the partner's, when the phone calendars are in use. */
+/** The phone calendar of the Default calendar setting, when the phone calendars are in use. */
 async function _pickDefaultDeviceCalendar(settings: AppSettings): Promise<DeviceCalendarInfo | undefined> {
   // Without the phone calendars connected the agenda would never read the event back.
   if (!settings.googleConnected) return undefined;
-  return defaultCalendarOf(await CalendarService.calendars(), settings.enabledCalendarIds);
+  return defaultCalendarOf(
+    await CalendarService.calendars(),
+    settings.enabledCalendarIds,
+    settings.defaultCalendar,
+  );
 }
 
 /** Writes the edited event where it belongs. Resolves once the state has it. */

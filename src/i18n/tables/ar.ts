@@ -533,4 +533,5 @@ export const ar = {
   refresh_offline: "أنت غير متصل — ستُرسَل التغييرات عند عودة السحابة",
   refresh_unreachable: "تعذّر الوصول إلى السحابة — ستُرسَل التغييرات عند عودتها",
   wdays_head: "ن|ث|ر|خ|ج|س|ح",
+  cal_own_hint: "يحفظه هذا التطبيق، وليس في تقويمات الهاتف",
 } as const satisfies StringTable;

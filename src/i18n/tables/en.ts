@@ -330,4 +330,5 @@ export const en = {
   refresh_unreachable: "The cloud can't be reached — changes will be sent when it is back",
   // A month grid's column heads: forms that fit a column (Arabic writes one letter).
   wdays_head: "Mon|Tue|Wed|Thu|Fri|Sat|Sun",
+  cal_own_hint: "Kept by this app, not in the phone's calendars",
 } as const;

@@ -537,4 +537,5 @@ export const es = {
   refresh_offline: "Estás sin conexión: los cambios se enviarán cuando vuelva la nube",
   refresh_unreachable: "No se puede llegar a la nube: los cambios se enviarán cuando vuelva",
   wdays_head: "lun|mar|mié|jue|vie|sáb|dom",
+  cal_own_hint: "Lo guarda esta app, no los calendarios del teléfono",
 } as const satisfies StringTable;

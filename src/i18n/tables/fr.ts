@@ -543,4 +543,5 @@ export const fr = {
   refresh_offline: "Vous êtes hors ligne — les modifications seront envoyées quand le cloud sera de retour",
   refresh_unreachable: "Le cloud est injoignable — les modifications seront envoyées à son retour",
   wdays_head: "lun.|mar.|mer.|jeu.|ven.|sam.|dim.",
+  cal_own_hint: "Gardé par cette app, pas dans les agendas du téléphone",
 } as const satisfies StringTable;

@@ -537,4 +537,5 @@ export const it = {
   refresh_offline: "Sei offline: le modifiche verranno inviate quando il cloud tornerà raggiungibile",
   refresh_unreachable: "Il cloud non è raggiungibile: le modifiche verranno inviate quando tornerà",
   wdays_head: "lun|mar|mer|gio|ven|sab|dom",
+  cal_own_hint: "Conservato da questa app, non nei calendari del telefono",
 } as const satisfies StringTable;

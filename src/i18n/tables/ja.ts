@@ -531,4 +531,5 @@ export const ja = {
   refresh_offline: "オフラインです。クラウドに戻れたら変更を送信します",
   refresh_unreachable: "クラウドに接続できません。つながったら変更を送信します",
   wdays_head: "月|火|水|木|金|土|日",
+  cal_own_hint: "このアプリに保存され、スマートフォンのカレンダーには入りません",
 } as const satisfies StringTable;

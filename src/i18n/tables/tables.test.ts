@@ -171,6 +171,7 @@ const LATER_KEYS = [
   "refresh_offline",
   "refresh_unreachable",
   "wdays_head",
+  "cal_own_hint",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

@@ -239,16 +239,44 @@ describe("SettingsScreen", () => {
     expect(screen.getByText("13%")).toBeInTheDocument();
   });
 
-  it.each([["Default calendar", "Calendar picker — later phase"]])(
-    "answers %s with a later-phase note",
-    async (label, text) => {
-      installHost();
-      const user = userEvent.setup();
-      renderSettings();
-      await user.click(screen.getByRole("button", { name: new RegExp(`^${label}`) }));
-      expect(snackText()).toBe(text);
-    },
-  );
+  it("shows the app's own calendar as Default calendar in a browser, with nothing to pick", () => {
+    installHost();
+    renderSettings();
+    const row = screen.getByTestId("default-calendar");
+    expect(row).toHaveTextContent("Default calendarPersonal");
+    expect(row.tagName).toBe("DIV");
+    expect(row.querySelector('[data-icon="chevron"]')).toBeNull();
+  });
+
+  it("with phone calendars picks a writable one or the app's own, and says where new events go", async () => {
+    installHost();
+    installScriptedCalendar(calendarScript());
+    const user = userEvent.setup();
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    renderSettings(state);
+    const row = () => screen.getByTestId("default-calendar");
+    // Until chosen, new events go to the first phone calendar that takes them.
+    await vi.waitFor(() => expect(row().tagName).toBe("BUTTON"));
+    expect(row()).toHaveTextContent("Personal");
+
+    await user.click(row());
+    let sheet = screen.getByRole("dialog", { name: "Default calendar" });
+    // Read-only and partner calendars are not offered.
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["PersonalKept by this app, not in the phone's calendars", "Personalme@example.com", "Home"]);
+    await user.click(within(sheet).getByRole("button", { name: "Home" }));
+    expect(state.settings.defaultCalendar).toBe("dc:cal-home");
+    expect(row()).toHaveTextContent("Home");
+
+    await user.click(row());
+    sheet = screen.getByRole("dialog", { name: "Default calendar" });
+    await user.click(within(sheet).getByRole("button", { name: /^PersonalKept by this app/ }));
+    expect(state.settings.defaultCalendar).toBe("kc:own");
+  });
 
   it("shows the last status of the phone calendars under their rows", async () => {
     installHost();

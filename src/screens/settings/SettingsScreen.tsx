@@ -2,10 +2,15 @@
 // control writes through a state operation, which redraws every screen and schedules the save.
 import { useEffect, useId, useState, type CSSProperties } from "react";
 import type { AppState } from "../../core/appState";
-import { DEFAULT_CALENDAR } from "../../core/event";
+import {
+  OWN_CALENDAR_CHOICE,
+  PHONE_CALENDAR_CHOICE,
+  defaultCalendarOf,
+  writableCalendars,
+} from "../editor/editorModel";
 import { ThemeMode } from "../../core/appSettings";
 import { inPhoneApp } from "../../host/channel";
-import { CalendarService } from "../../calendar/calendarService";
+import { CalendarService, type DeviceCalendarInfo } from "../../calendar/calendarService";
 import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
 import { autonym, plural, tr } from "../../i18n/strings";
 import { SysPrefs } from "../../i18n/sysPrefs";
@@ -280,20 +285,79 @@ function CloudCard({ state }: { state: AppState }) {
   );
 }
 
-function CalendarCard({ state, todo }: { state: AppState; todo: (what: string) => void }) {
+/**
+ * The phone calendars a new event may go to, read again when the phone calendars are connected or
+ * their selection changes; none in a browser or before they are connected.
+ */
+function useWritableCalendars(state: AppState): DeviceCalendarInfo[] {
+  const s = state.settings;
+  const [cals, setCals] = useState<DeviceCalendarInfo[]>([]);
+  const usable = CalendarService.deviceCalendarAvailable() && s.googleConnected;
+  const shownIds = s.enabledCalendarIds?.join("\n");
+  useEffect(() => {
+    let live = true;
+    if (usable)
+      void CalendarService.calendars().then((all) => {
+        if (live) setCals(writableCalendars(all, state.settings.enabledCalendarIds));
+      });
+    return () => {
+      live = false;
+    };
+  }, [usable, shownIds, state]);
+  return usable ? cals : [];
+}
+
+function DefaultCalendarRow({ state }: { state: AppState }) {
+  const s = state.settings;
+  const cals = useWritableCalendars(state);
+  const target = defaultCalendarOf(cals, s.enabledCalendarIds, s.defaultCalendar);
+  const value = target ? target.name : tr("cal_personal");
+  const _pickDefaultCalendar = async () => {
+    const choice = await pickFromSheet(
+      tr("row_default_calendar"),
+      [
+        { value: OWN_CALENDAR_CHOICE, title: tr("cal_personal"), subtitle: tr("cal_own_hint") },
+        ...cals.map((c) => ({
+          value: PHONE_CALENDAR_CHOICE + c.id,
+          title: c.name,
+          subtitle: c.account || undefined,
+          userText: true,
+        })),
+      ],
+      target ? PHONE_CALENDAR_CHOICE + target.id : OWN_CALENDAR_CHOICE,
+      { check: true },
+    );
+    if (choice !== undefined) state.toggle((x) => (x.defaultCalendar = choice));
+  };
+  // Without phone calendars the app's own is the only one there is: nothing to pick.
+  if (cals.length === 0)
+    return _row({
+      icon: KcIcon.calendar,
+      label: tr("row_default_calendar"),
+      trailing: (
+        <span className={styles.value} dir="auto">
+          {value}
+        </span>
+      ),
+      testId: "default-calendar",
+    });
+  return _row({
+    icon: KcIcon.calendar,
+    label: tr("row_default_calendar"),
+    trailing: _chev(value),
+    onTap: () => void _pickDefaultCalendar(),
+    testId: "default-calendar",
+  });
+}
+
+function CalendarCard({ state }: { state: AppState }) {
   const s = state.settings;
   const sectionId = useId();
   return (
     <section aria-labelledby={sectionId}>
       {_section(tr("sect_calendar"), sectionId)}
       <Glass>
-        {_row({
-          icon: KcIcon.calendar,
-          label: tr("row_default_calendar"),
-          // The app's own calendar is named in the user's language, as everywhere else.
-          trailing: _chev(s.defaultCalendar === DEFAULT_CALENDAR ? tr("cal_personal") : s.defaultCalendar),
-          onTap: () => todo(tr("todo_calendar_picker")),
-        })}
+        <DefaultCalendarRow state={state} />
         <RowDivider />
         {_row({
           icon: KcIcon.calendar,
@@ -409,10 +473,8 @@ function EventsCard({ state }: { state: AppState }) {
 
 function SettingsBody({ onBack }: { onBack: () => void }) {
   const state = useAppState();
-  const snacks = useSnackHost();
   const mounted = useMounted();
   const stillShown = () => mounted.current;
-  const _todo = (what: string) => snacks.show(tr("todo_later_phase", { what }), { floating: true });
 
   return (
     <div className={styles.screen}>
@@ -426,7 +488,7 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
           <WebAccessCard state={state} stillShown={stillShown} />
           <CloudCard state={state} />
           <VornCard />
-          <CalendarCard state={state} todo={_todo} />
+          <CalendarCard state={state} />
           <BackupCard state={state} />
           <SubscriptionsCard state={state} />
           <EventsCard state={state} />
