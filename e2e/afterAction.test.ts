@@ -3,8 +3,8 @@
 // and turning sync on looks like a yes, not like deleting.
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, PHONE_CALENDARS } from "./fixtures";
-import { openNew, save } from "./steps";
-import { readStoreKey } from "./store";
+import { openNew, pickTime, save } from "./steps";
+import { at, ownEventJson, readStoreKey, seedOwnEvents } from "./store";
 
 // Saturday 19 December 2026, 10:20 in Berlin.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
@@ -95,5 +95,35 @@ test.describe("after an action", () => {
         (JSON.parse((await readStoreKey(page, "events")) ?? "[]") as { title: string }[]).map((e) => e.title),
       )
       .toEqual(["Yoga"]);
+  });
+
+  test("a new event saved into a full day is confirmed with a link to it, and shown in the folded block", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    await seedOwnEvents(
+      page,
+      cloud.origin,
+      [11, 12, 13, 14, 15, 16, 17, 18, 19].map((h) =>
+        ownEventJson(`e${h}`, `Lesson ${h}`, "", at(19, h), at(19, h, 30)),
+      ),
+    );
+    await openApp(NOW);
+    const timeline = page.getByTestId("timeline");
+    await expect(timeline.getByRole("button", { name: "+2 more" })).toBeVisible();
+
+    await openNew(page);
+    await page.getByRole("textbox", { name: "Event title" }).fill("Late call");
+    await pickTime(page, "start", "20:00");
+    await pickTime(page, "end", "20:30");
+    await save(page);
+    const saved = page.getByRole("status").filter({ hasText: "Saved — Sat 19 Dec 20:00" });
+    await expect(saved).toBeVisible();
+    // In sight although the day is folded, which still folds the other two.
+    await expect(timeline.getByText("Late call")).toBeVisible();
+    await expect(timeline.getByRole("button", { name: "+2 more" })).toBeVisible();
+    await saved.getByRole("button", { name: "Show" }).click();
+    await expect(page.getByRole("dialog", { name: "Late call" })).toBeVisible();
   });
 });

@@ -30,6 +30,7 @@ import { useBackStep } from "../ui/navigator";
 import { agendaLinks } from "./agendaLinks";
 import { AgendaHeader, SearchResults } from "./AgendaHeader";
 import styles from "./AgendaScreen.module.css";
+import { keepInSight, savedEventId } from "./savedNotice";
 
 export enum AgendaEmptyCause {
   disconnected = 0,
@@ -414,6 +415,7 @@ export function AgendaScreen() {
   const [tick] = useState(() => new ValueNotifier(new Date()));
   const storeHealth = useNotifier(state.storeHealth);
   const syncStatus = useNotifier(cloudSyncStatus);
+  const savedId = useNotifier(savedEventId);
   const frameKey = useRef("");
   const stateRef = useRef(state);
   const pickedRef = useRef(pickedDay);
@@ -601,7 +603,8 @@ export function AgendaScreen() {
                     />
                   )}
                   <Timeline
-                    agenda={agenda}
+                    // A new event stays in sight in today's block, folded or not.
+                    agenda={savedId && !pickedDay ? keepInSight(agenda, savedId, now) : agenda}
                     now={now}
                     pickedDay={pickedDay}
                     cause={cause}

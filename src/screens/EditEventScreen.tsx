@@ -51,6 +51,7 @@ import { editLocationDialog, pickChoice, pickEmoji, pickTime } from "./editor/ed
 import { useMounted } from "./screenHooks";
 import styles from "./EditEventScreen.module.css";
 import { deleteWithUndo } from "./undoDelete";
+import { confirmSaved } from "./savedNotice";
 
 export { EditField, applySuggestionTo, newEventStart } from "./editor/editorModel";
 
@@ -81,18 +82,19 @@ async function _pickDefaultDeviceCalendar(settings: AppSettings): Promise<Device
   );
 }
 
-/** Writes the edited event where it belongs. Resolves once the state has it. */
+/** Writes the edited event where it belongs. Resolves once the state has it, with the event it has. */
 async function _save(
   state: AppState,
   form: EditorForm,
   title: string,
   notes: string,
   isNew: boolean,
-): Promise<void> {
+): Promise<Event> {
   const e = form.e.copy();
   e.title = title.trim() || tr("untitled");
   e.notes = notes;
   e.snapAllDay();
+  let saved = e;
   if (!e.deviceCalendarId) {
     state.upsertEvent(e);
   } else {
@@ -107,7 +109,8 @@ async function _save(
     if (!ok && isNew) {
       // A new event the phone refused would be gone without a word: it stays with us instead. Should
       // the phone have written it after all, the calendar read below drops our copy again.
-      state.upsertEvent(asOwnEvent(e));
+      saved = asOwnEvent(e);
+      state.upsertEvent(saved);
     }
     if (ok) {
       // The phone event carries neither reminders nor a repeat: both live on our side, by its id.
@@ -128,9 +131,11 @@ async function _save(
           : e;
       // Shows the change before the next calendar read.
       state.patchDeviceEvent(p);
+      saved = p;
     }
   }
   void ReminderScheduler.reschedule(state);
+  return saved;
 }
 
 async function _delete(state: AppState, e: Event): Promise<void> {
@@ -621,7 +626,9 @@ export function EditEventScreen({ event, asNew = false, day }: EditEventScreenPr
   const onSave = async () => {
     if (busy.current) return;
     busy.current = true;
-    await _save(state, form, title, notes, isNew);
+    const saved = await _save(state, form, title, notes, isNew);
+    // A new event may land where the agenda does not show it (a folded day): it says where it went.
+    if (isNew) confirmSaved(saved);
     if (mounted.current) close();
   };
 

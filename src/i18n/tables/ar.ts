@@ -534,4 +534,6 @@ export const ar = {
   refresh_unreachable: "تعذّر الوصول إلى السحابة — ستُرسَل التغييرات عند عودتها",
   wdays_head: "ن|ث|ر|خ|ج|س|ح",
   cal_own_hint: "يحفظه هذا التطبيق، وليس في تقويمات الهاتف",
+  saved_at: "تم الحفظ — {d}",
+  btn_show: "عرض",
 } as const satisfies StringTable;

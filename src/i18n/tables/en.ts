@@ -331,4 +331,6 @@ export const en = {
   // A month grid's column heads: forms that fit a column (Arabic writes one letter).
   wdays_head: "Mon|Tue|Wed|Thu|Fri|Sat|Sun",
   cal_own_hint: "Kept by this app, not in the phone's calendars",
+  saved_at: "Saved — {d}",
+  btn_show: "Show",
 } as const;

@@ -538,4 +538,6 @@ export const es = {
   refresh_unreachable: "No se puede llegar a la nube: los cambios se enviarán cuando vuelva",
   wdays_head: "lun|mar|mié|jue|vie|sáb|dom",
   cal_own_hint: "Lo guarda esta app, no los calendarios del teléfono",
+  saved_at: "Guardado — {d}",
+  btn_show: "Ver",
 } as const satisfies StringTable;

@@ -544,4 +544,6 @@ export const fr = {
   refresh_unreachable: "Le cloud est injoignable — les modifications seront envoyées à son retour",
   wdays_head: "lun.|mar.|mer.|jeu.|ven.|sam.|dim.",
   cal_own_hint: "Gardé par cette app, pas dans les agendas du téléphone",
+  saved_at: "Enregistré — {d}",
+  btn_show: "Afficher",
 } as const satisfies StringTable;

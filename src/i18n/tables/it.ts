@@ -538,4 +538,6 @@ export const it = {
   refresh_unreachable: "Il cloud non è raggiungibile: le modifiche verranno inviate quando tornerà",
   wdays_head: "lun|mar|mer|gio|ven|sab|dom",
   cal_own_hint: "Conservato da questa app, non nei calendari del telefono",
+  saved_at: "Salvato — {d}",
+  btn_show: "Mostra",
 } as const satisfies StringTable;

@@ -532,4 +532,6 @@ export const ja = {
   refresh_unreachable: "クラウドに接続できません。つながったら変更を送信します",
   wdays_head: "月|火|水|木|金|土|日",
   cal_own_hint: "このアプリに保存され、スマートフォンのカレンダーには入りません",
+  saved_at: "保存しました — {d}",
+  btn_show: "表示",
 } as const satisfies StringTable;

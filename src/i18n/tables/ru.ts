@@ -550,4 +550,6 @@ export const ru = {
   refresh_unreachable: "Облако недоступно — изменения отправятся, когда оно ответит",
   wdays_head: "Пн|Вт|Ср|Чт|Пт|Сб|Вс",
   cal_own_hint: "Хранится в приложении, не в календарях телефона",
+  saved_at: "Сохранено — {d}",
+  btn_show: "Показать",
 } as const satisfies StringTable;

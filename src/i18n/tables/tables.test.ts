@@ -172,6 +172,8 @@ const LATER_KEYS = [
   "refresh_unreachable",
   "wdays_head",
   "cal_own_hint",
+  "saved_at",
+  "btn_show",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

@@ -506,4 +506,6 @@ export const th = {
   refresh_unreachable: "เข้าถึงคลาวด์ไม่ได้ การเปลี่ยนแปลงจะถูกส่งเมื่อกลับมา",
   wdays_head: "จ.|อ.|พ.|พฤ.|ศ.|ส.|อา.",
   cal_own_hint: "เก็บไว้ในแอปนี้ ไม่ได้อยู่ในปฏิทินของโทรศัพท์",
+  saved_at: "บันทึกแล้ว — {d}",
+  btn_show: "แสดง",
 } as const satisfies StringTable;

@@ -506,4 +506,6 @@ export const zh = {
   refresh_unreachable: "无法连接云端——恢复后会发送更改",
   wdays_head: "周一|周二|周三|周四|周五|周六|周日",
   cal_own_hint: "保存在本应用中，不在手机的日历里",
+  saved_at: "已保存 — {d}",
+  btn_show: "查看",
 } as const satisfies StringTable;
