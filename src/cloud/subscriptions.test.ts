@@ -7,7 +7,7 @@ import { ownEvents } from "../backup/backupService";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults } from "../test/fetchFaults";
 import { CloudSync } from "./cloudSync";
-import { SUBSCRIPTION_KEYS, Subscriptions } from "./subscriptions";
+import { SUBSCRIPTION_KEYS, SubscriptionRefused, Subscriptions } from "./subscriptions";
 
 let feeds: FeedServer;
 let cloud: LocalCloud;
@@ -66,6 +66,15 @@ describe("Subscriptions", () => {
     expect(web.state.feedEvents).toEqual([]);
     await phone.sync();
     expect(phone.state.feedEvents).toEqual([]);
+  });
+
+  it("refuses an address with no calendar there, with the reason, and adds nothing", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await expect(Subscriptions.add(web.state, feeds.origin + "/missing.ics", "Gone", GREEN)).rejects.toEqual(
+      new SubscriptionRefused("not_found"),
+    );
+    expect((await Subscriptions.list()).rows).toEqual([]);
   });
 
   it("keeps the last set and asks with its tag, so an unchanged set is not sent again", async () => {

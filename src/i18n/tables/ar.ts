@@ -536,4 +536,5 @@ export const ar = {
   cal_own_hint: "يحفظه هذا التطبيق، وليس في تقويمات الهاتف",
   saved_at: "تم الحفظ — {d}",
   btn_show: "عرض",
+  sub_refused: "لم تتم الإضافة: تعذّرت قراءة تقويم من هذا العنوان ({why})",
 } as const satisfies StringTable;

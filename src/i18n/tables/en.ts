@@ -333,4 +333,5 @@ export const en = {
   cal_own_hint: "Kept by this app, not in the phone's calendars",
   saved_at: "Saved — {d}",
   btn_show: "Show",
+  sub_refused: "Not added: couldn’t read a calendar there ({why})",
 } as const;

@@ -540,4 +540,5 @@ export const es = {
   cal_own_hint: "Lo guarda esta app, no los calendarios del teléfono",
   saved_at: "Guardado — {d}",
   btn_show: "Ver",
+  sub_refused: "No se ha añadido: no se pudo leer un calendario en esa dirección ({why})",
 } as const satisfies StringTable;

@@ -546,4 +546,5 @@ export const fr = {
   cal_own_hint: "Gardé par cette app, pas dans les agendas du téléphone",
   saved_at: "Enregistré — {d}",
   btn_show: "Afficher",
+  sub_refused: "Non ajouté : impossible d’y lire un agenda ({why})",
 } as const satisfies StringTable;

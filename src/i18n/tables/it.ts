@@ -540,4 +540,5 @@ export const it = {
   cal_own_hint: "Conservato da questa app, non nei calendari del telefono",
   saved_at: "Salvato — {d}",
   btn_show: "Mostra",
+  sub_refused: "Non aggiunto: non si riesce a leggere un calendario a questo indirizzo ({why})",
 } as const satisfies StringTable;

@@ -534,4 +534,5 @@ export const ja = {
   cal_own_hint: "このアプリに保存され、スマートフォンのカレンダーには入りません",
   saved_at: "保存しました — {d}",
   btn_show: "表示",
+  sub_refused: "追加していません: このアドレスからカレンダーを読み込めません（{why}）",
 } as const satisfies StringTable;

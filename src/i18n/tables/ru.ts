@@ -552,4 +552,5 @@ export const ru = {
   cal_own_hint: "Хранится в приложении, не в календарях телефона",
   saved_at: "Сохранено — {d}",
   btn_show: "Показать",
+  sub_refused: "Не добавлено: по этому адресу не удалось прочитать календарь ({why})",
 } as const satisfies StringTable;

@@ -174,6 +174,7 @@ const LATER_KEYS = [
   "cal_own_hint",
   "saved_at",
   "btn_show",
+  "sub_refused",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */

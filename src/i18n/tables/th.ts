@@ -508,4 +508,5 @@ export const th = {
   cal_own_hint: "เก็บไว้ในแอปนี้ ไม่ได้อยู่ในปฏิทินของโทรศัพท์",
   saved_at: "บันทึกแล้ว — {d}",
   btn_show: "แสดง",
+  sub_refused: "ไม่ได้เพิ่ม: อ่านปฏิทินที่อยู่นี้ไม่ได้ ({why})",
 } as const satisfies StringTable;

@@ -508,4 +508,5 @@ export const zh = {
   cal_own_hint: "保存在本应用中，不在手机的日历里",
   saved_at: "已保存 — {d}",
   btn_show: "查看",
+  sub_refused: "未添加：无法从该地址读取日历（{why}）",
 } as const satisfies StringTable;
