@@ -2,9 +2,23 @@
 // live; every text a user reads meets WCAG AA (4.5:1, 3:1 for large text) in both, on every screen,
 // sheet and dialog and in the widget preview, measured as drawn.
 import type { Locator, Page } from "@playwright/test";
-import { test, expect, PHONE_CALENDARS, type ScriptedCalendarScript } from "./fixtures";
+import { test, expect, PHONE_CALENDARS, startLocalCloud, type ScriptedCalendarScript } from "./fixtures";
 import { belowAA, measureScrolledContrast, type TextContrast } from "./contrast";
-import { at, ownEventJson, writeStoreKey } from "./store";
+import { openNew, save } from "./steps";
+import { at, ownEventJson, readStoreKey, writeStoreKey } from "./store";
+
+const ICS = [
+  "BEGIN:VCALENDAR",
+  "VERSION:2.0",
+  "BEGIN:VEVENT",
+  "UID:choir@example.com",
+  "DTSTART:20261222T180000Z",
+  "DTEND:20261222T190000Z",
+  "SUMMARY:Choir",
+  "END:VEVENT",
+  "END:VCALENDAR",
+  "",
+].join("\r\n");
 
 // Saturday 19 December 2026, 10:00 in Berlin.
 const NOW = new Date("2026-12-19T10:00:00+01:00");
@@ -251,6 +265,76 @@ test.describe("theme", () => {
         await expect(preview.getByTestId("widget").getByRole("button", { name: /Yoga/ })).toBeVisible();
         await expect(preview.locator("html")).toHaveAttribute("data-theme", name);
         await expectReadable(preview, "widget preview", "body");
+      });
+
+      test(`${name}: a partner session and its question, an import, a message, a paired browser's question, the update gate`, async ({
+        page,
+        browser,
+        cloud,
+      }) => {
+        await page.goto(`${cloud.origin}/app/calendar/api/health`);
+        await writeStoreKey(page, "settings", JSON.stringify({ themeMode: mode, cloudSync: true }));
+        await page.clock.install({ time: new Date() });
+        await page.goto(cloud.appUrl);
+        let accountId: string | undefined;
+        await expect
+          .poll(async () => (accountId = await readStoreKey(page, "kc_account_id")), { timeout: 15_000 })
+          .toBeTruthy();
+        const link = await fetch(`${cloud.origin}/app/vorn/sandbox/admin/link`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ account_id: accountId, role: "coach" }),
+        });
+        expect(link.status).toBe(200);
+        await page.getByRole("button", { name: "Refresh", exact: true }).click();
+        const timeline = page.getByTestId("timeline");
+        await timeline.getByText("Piano lesson — Anna").click();
+        const session = dialog(page, "Piano lesson — Anna");
+        await expect(session.getByRole("button", { name: "Reschedule" })).toBeVisible();
+        await expectReadable(page, "partner session", SHEET);
+        await session.getByRole("button", { name: "Cancel session" }).click();
+        await expect(dialog(page, "Cancel session?")).toBeVisible();
+        await expectReadable(page, "cancel session question", SHEET);
+        await page.keyboard.press("Escape");
+        await page.keyboard.press("Escape");
+        await expect(page.locator("dialog[open]")).toHaveCount(0);
+
+        await openNew(page);
+        await page.getByRole("textbox", { name: "Event title" }).fill("Pottery");
+        await save(page);
+        await expect(page.getByRole("status").filter({ hasText: "Saved —" })).toBeVisible();
+        await expectReadable(page, "agenda with a message");
+
+        await openSettings(page);
+        const [chooser] = await Promise.all([
+          page.waitForEvent("filechooser"),
+          page.getByRole("button", { name: "Import events (.ics)" }).click(),
+        ]);
+        await chooser.setFiles({ name: "choir.ics", mimeType: "text/calendar", buffer: Buffer.from(ICS) });
+        await expect(dialog(page, "Import events").getByTestId("import-found")).toBeVisible();
+        await expectReadable(page, "import sheet", SHEET);
+        await page.keyboard.press("Escape");
+
+        // A browser opening a pairing link is asked first.
+        const other = await (await browser.newContext()).newPage();
+        await other.goto(`${cloud.origin}/app/calendar/api/health`);
+        await writeStoreKey(other, "settings", JSON.stringify({ themeMode: mode }));
+        await other.goto(`${cloud.appUrl}?pair=ABCDEFGHJKMNPQRS`);
+        await expect(dialog(other, "Turn on sync?")).toBeVisible();
+        await expectReadable(other, "a paired browser's question", SHEET);
+
+        // A build below the published minimum.
+        const gated = await startLocalCloud({ MIN_BUILD: "9999" });
+        try {
+          const blocked = await (await browser.newContext()).newPage();
+          await blocked.goto(`${gated.origin}/app/calendar/api/health`);
+          await writeStoreKey(blocked, "settings", JSON.stringify({ themeMode: mode }));
+          await blocked.goto(gated.appUrl);
+          await expect(blocked.getByRole("heading", { name: "Update required" })).toBeVisible();
+          await expectReadable(blocked, "update gate", "body");
+        } finally {
+          await gated.stop();
+        }
       });
     });
   }
