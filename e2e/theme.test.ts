@@ -121,6 +121,24 @@ test.describe("theme", () => {
     await expect(html).toHaveAttribute("data-theme", "light");
   });
 
+  test("on a laptop's wide window both themes read as well, the column on its ground", async ({
+    page,
+    cloud,
+    withCalendar,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await withCalendar(phone);
+    for (const [, mode] of THEMES) {
+      await openWithTheme(page, cloud.origin, mode);
+      await page.clock.install({ time: NOW });
+      await page.goto(cloud.appUrl);
+      await expect(page.getByTestId("hero-card")).toBeVisible();
+      await expectReadable(page, `agenda, theme ${mode}`);
+      await openSettings(page);
+      await expectReadable(page, `settings, theme ${mode}`);
+    }
+  });
+
   for (const [name, mode] of THEMES) {
     test.describe(`${name}: every text meets AA`, () => {
       test(`${name}: the agenda, search, a picked day and the date picker`, async ({
