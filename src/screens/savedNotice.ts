@@ -29,6 +29,8 @@ export function confirmSaved(event: Event): void {
   host?.show(tr("saved_at", { d: savedWhen(event) }), {
     floating: true,
     durationMs: SAVED_NOTICE_MS,
+    // An Undo that follows (a delete at once) must not wait behind it.
+    givesWay: true,
     ...(open ? { action: { label: tr("btn_show"), onAction: () => open(event) } } : {}),
   });
 }
