@@ -22,7 +22,8 @@ import { getKeyValueStore } from "./platform/keyValueStore";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
 import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
-import { applyTheme } from "./ui/themeMode";
+import { applyTheme, mirroredThemeMode } from "./ui/themeMode";
+import { DEFAULT_ACCENT } from "./core/appSettings";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -90,6 +91,8 @@ function AfterFirstFrame({ run }: { run: () => void }) {
 
 export async function main(): Promise<void> {
   performance.mark?.("kc-main");
+  // The theme the app last showed, until the stored settings are read: no dark flash for a light one.
+  applyTheme(mirroredThemeMode(), DEFAULT_ACCENT);
   await installPlatform();
   installLazyScreens();
   // The state knows neither the store's implementation nor the texts: start-up hands it both.

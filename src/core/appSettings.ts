@@ -9,12 +9,9 @@ export enum SoundMode {
   loud = 2,
 }
 
-/** The app's look, stored by index: dark, light, or whichever the phone or browser is set to. */
-export enum ThemeMode {
-  dark = 0,
-  light = 1,
-  system = 2,
-}
+import { ThemeMode } from "./themeMode";
+
+export { ThemeMode };
 
 export const DEFAULT_ACCENT = 0xff8fd8ff;
 export const DEFAULT_WIDGET_TRANSPARENCY = 0.4;

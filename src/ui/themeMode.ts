@@ -1,7 +1,7 @@
 // Which theme the page shows: the user's choice, or with "System" the phone's or browser's setting,
 // followed live. The colours themselves are CSS custom properties (global.css); this only names the
 // theme on <html> and re-applies the accent, which each theme shows in its own readable shade.
-import { ThemeMode } from "../core/appSettings";
+import { ThemeMode } from "../core/themeMode";
 import { applyAccent, type ThemeName } from "./theme";
 
 /** Read by the widget preview page, which has no app state of its own. */

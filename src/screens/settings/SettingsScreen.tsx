@@ -47,6 +47,7 @@ import { SubscriptionsCard } from "./SubscriptionsCard";
 import { WidgetSection } from "./WidgetSection";
 import { PageHeader } from "../../ui/PageHeader";
 import { VornCard } from "./VornCard";
+import "../../i18n/laterTexts";
 import styles from "./SettingsScreen.module.css";
 
 /** How often "Last synced" is worked out again while the page stays open. */

@@ -14,6 +14,7 @@ import { KcIconView } from "../../ui/icons/KcIconView";
 import { useSnackHost } from "../../ui/snack";
 import { useMounted } from "../screenHooks";
 import { Row } from "./settingsRows";
+import "../../i18n/laterTexts";
 import styles from "./SettingsScreen.module.css";
 import { ROW_ICON } from "../../ui/theme";
 
