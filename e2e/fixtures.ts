@@ -55,7 +55,7 @@ export async function startLocalCloud(
   const usePort = port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), "kc-e2e-"));
   const child = spawn(process.execPath, ["--import", "tsx", script], {
-    env: { ...process.env, ...env, PORT: String(usePort), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, ...env, PORT: String(usePort), HOST: env.HOST ?? "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

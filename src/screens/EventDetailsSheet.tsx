@@ -18,7 +18,7 @@ import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { showSheet } from "../ui/sheet";
 import { SnackController, topSnackHost } from "../ui/snack";
-import { accentAt, argbCss } from "../ui/theme";
+import { accentAt, argbCss, textOn } from "../ui/theme";
 import { setAgendaLinks } from "./agendaLinks";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { deleteWithUndo } from "./undoDelete";
@@ -40,7 +40,6 @@ import { moveFromDetails } from "./moveMenu";
 import styles from "./EventDetailsSheet.module.css";
 
 const BARRIER = argbCss(0xff04060c, 0.62);
-const ON_COLOR_TEXT = 0xff0e1220;
 const PERSONAL_CALENDAR = "Personal";
 const ICON_PX = 16;
 
@@ -365,7 +364,7 @@ function DetailsSheet(props: DetailsProps) {
   const nowPill = isNow ? (
     <span
       className={styles.nowPill}
-      style={{ background: argbCss(event.color), color: argbCss(ON_COLOR_TEXT) }}
+      style={{ background: argbCss(event.color), color: argbCss(textOn(event.color)) }}
     >
       {tr("badge_now")}
     </span>
