@@ -21,6 +21,8 @@ import { getKeyValueStore } from "./platform/keyValueStore";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
 import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
+import { applyTheme, mirroredThemeMode } from "./ui/themeMode";
+import { DEFAULT_ACCENT } from "./core/appSettings";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -99,6 +101,8 @@ function AfterFirstFrame({ run }: { run: () => void }) {
 
 export async function main(): Promise<void> {
   performance.mark?.("kc-main");
+  // The theme the app last showed, until the stored settings are read: no dark flash for a light one.
+  applyTheme(mirroredThemeMode(), DEFAULT_ACCENT);
   await installPlatform();
   installLazyScreens();
   // The state knows neither the store's implementation nor the texts: start-up hands it both.
@@ -106,6 +110,8 @@ export async function main(): Promise<void> {
   const engine = await AppEngine.load({ store: getKeyValueStore() });
   const state = engine.state;
   performance.mark?.("kc-state-loaded");
+  // The first frame is drawn in the chosen theme, not in the dark one for a moment.
+  applyTheme(state.settings.themeMode, state.settings.accent);
   attachStorePageEvents(state);
   installFileDrop(state);
   // The first frame is drawn in the chosen language, not in English for a moment.

@@ -446,4 +446,45 @@ describe("CloudRepo.sync when the cloud cannot be reached", () => {
     expect(faults.calls.length).toBe(before);
     expect(repo.status).toEqual({ unreachable: false, waiting: false });
   });
+
+  it("while a retry is planned, sends nothing for a change or a timer, and the retry sends it", async () => {
+    const pauses: number[] = [];
+    const a = await TestDevice.create("a", {
+      engine: { cloud: { retryFirstMs: 40, retryMaxMs: 40, onRetryPlanned: (ms) => pauses.push(ms) } },
+    });
+    const repo = a.parts.repo;
+    await a.sync();
+    faults.always("/app/calendar/api/", { kind: "fail" });
+    await a.sync();
+    const tried = faults.calls.length;
+    tick();
+    a.add("Gym", day(22), { id: "e2" });
+    await repo.syncWhenDue();
+    await repo.syncWhenDue();
+    expect(faults.calls.length).toBe(tried);
+    expect(repo.status).toEqual({ unreachable: true, waiting: true });
+
+    faults.clear();
+    await vi.waitFor(() => expect(repo.status).toEqual({ unreachable: false, waiting: false }), {
+      timeout: 5_000,
+    });
+    expect(pauses).toEqual([40]);
+  });
+
+  it("offline waits for the network to come back, with the longest pause only as a fallback", async () => {
+    const pauses: number[] = [];
+    const a = await TestDevice.create("a", {
+      engine: { cloud: { retryFirstMs: 30, retryMaxMs: 60_000, onRetryPlanned: (ms) => pauses.push(ms) } },
+    });
+    const repo = a.parts.repo;
+    await a.sync();
+    vi.stubGlobal("navigator", { onLine: false });
+    faults.always("/app/calendar/api/", { kind: "fail" });
+    await a.sync();
+    expect(pauses).toEqual([60_000]);
+    vi.unstubAllGlobals();
+    faults.clear();
+    await repo.retryNow();
+    expect(repo.status).toEqual({ unreachable: false, waiting: false });
+  });
 });

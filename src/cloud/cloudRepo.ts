@@ -37,9 +37,13 @@ type SyncOutcome = "ok" | "unreachable" | "stopped";
 
 const IDLE = SYNC_IDLE;
 
-/** The phone's side of a sync: whether there are phone calendars, and deleting one of their instances. */
+/**
+ * The phone's side of a sync: whether there are phone calendars, what makes a phone event's change
+ * time move (its content signature), and deleting one of its instances.
+ */
 export interface PhoneSide {
   available(): boolean;
+  signature(e: Event): string;
   deleteOccurrence(calendarId: string, eventId: string, start: Date, end: Date): Promise<boolean>;
 }
 
@@ -64,6 +68,11 @@ export interface CloudRepoOptions {
 }
 
 const isDeviceRef = (id: string) => id.startsWith("dc:");
+
+/** The browser knows it has no network; it says so again ("online") when it has. */
+function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
 
 /** One op of a record and its print: a hash of its JSON, the form it goes over the wire in. */
 interface OutPart {
@@ -122,13 +131,6 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 function contentKey(e: Event): string {
   return `${e.start.getTime()}|${e.title}`;
-}
-
-/** The content signature of a phone event: what makes its change time move. */
-export function deviceSignature(e: Event): string {
-  let s = `${e.start.getTime()}|${e.end.getTime()}|${e.title}|${e.location}|${e.notes}|${e.allDay ? "true" : "false"}`;
-  if (e.repeat !== Repeat.none) s += `|${e.repeat}:${e.repeatUntil ? isoLocal(e.repeatUntil) : ""}`;
-  return s;
 }
 
 function removeWhere(list: Event[], pred: (e: Event) => boolean): number {
@@ -192,6 +194,8 @@ export class CloudRepo {
    */
   private readonly made = new WeakMap<Event, { inputs: unknown[]; print: string; op: CloudOp }>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A retry is planned: the cloud could not be reached, and asks meanwhile wait for that retry. */
+  private retryPending = false;
   private readonly retryFirstMs: number;
   private readonly retryMaxMs: number;
   private retryDelay: number;
@@ -252,6 +256,20 @@ export class CloudRepo {
     return this.running;
   }
 
+  /**
+   * A sync asked for by a change, a timer or a push: while the cloud could not be reached and a
+   * retry is planned, it waits for that retry (the change counts as waiting) instead of trying
+   * again at once, so an outage costs a few spaced-out requests and not one per change. What the
+   * user asks for directly (turning sync on, a pairing link) calls `sync` and tries now.
+   */
+  syncWhenDue(): Promise<void> {
+    if (this.retryPending && !this.running && this.consented()) {
+      this.setStatus({ unreachable: true, waiting: this.hasUnsent() });
+      return Promise.resolve();
+    }
+    return this.sync();
+  }
+
   /** Where the sync stands; listeners hear every change. */
   get status(): CloudSyncStatus {
     return this.parts.status.value;
@@ -291,15 +309,20 @@ export class CloudRepo {
   private cancelRetry(): void {
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    this.retryPending = false;
   }
 
   private planRetry(): void {
     this.cancelRetry();
-    const delay = this.retryDelay;
+    // Offline, the browser's "online" brings the retry (retryNow); the longest pause is only the
+    // fallback for a device that never says so.
+    const delay = browserOffline() ? this.retryMaxMs : this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, this.retryMaxMs);
     this.options.onRetryPlanned?.(delay);
+    this.retryPending = true;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
+      this.retryPending = false;
       void this.sync();
     }, delay);
   }
@@ -416,7 +439,7 @@ export class CloudRepo {
    * time for a changed one (a push does; a look at what waits does not).
    */
   private deviceStamp(e: Event, now: Date, keep: boolean): Date {
-    const sig = deviceSignature(e);
+    const sig = this.parts.phone.signature(e);
     const ua = this.state.settings.deviceUa;
     const stored = ua.get(e.id);
     if (stored !== undefined) {

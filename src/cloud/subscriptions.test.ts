@@ -18,7 +18,7 @@ import {
 } from "../test/icsReference";
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults } from "../test/fetchFaults";
-import { SUBSCRIPTION_KEYS, feedEventsOf } from "./subscriptions";
+import { SUBSCRIPTION_KEYS, SubscriptionRefused, feedEventsOf } from "./subscriptions";
 import { CloudOp } from "./wire";
 
 /** Every fixture file in one calendar, as one subscribed feed. */
@@ -76,6 +76,15 @@ describe("Subscriptions", () => {
     expect(web.state.feedEvents).toEqual([]);
     await phone.sync();
     expect(phone.state.feedEvents).toEqual([]);
+  });
+
+  it("refuses an address with no calendar there, with the reason, and adds nothing", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await expect(web.parts.subscriptions.add(feeds.origin + "/missing.ics", "Gone", GREEN)).rejects.toEqual(
+      new SubscriptionRefused("not_found"),
+    );
+    expect((await web.parts.subscriptions.list()).rows).toEqual([]);
   });
 
   it("keeps the last set and asks with its tag, so an unchanged set is not sent again", async () => {

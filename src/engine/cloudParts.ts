@@ -2,7 +2,7 @@
 // the subscribed calendars, the partner feeds and the push listener, wired to one another here so
 // that neither the cloud room nor the partner room knows the other.
 import { cloudApiBase } from "../core/config";
-import { CalendarService } from "../calendar/calendarService";
+import { CalendarService, deviceSignature } from "../calendar/calendarService";
 import { purgePartnerShadows } from "../calendar/partnerShadows";
 import { CloudRepo } from "../cloud/cloudRepo";
 import { CloudSync } from "../cloud/cloudSync";
@@ -58,6 +58,7 @@ export function makeCloudParts(engine: AppEngine): CloudParts {
       status: engine.syncStatus,
       phone: {
         available: () => CalendarService.deviceCalendarAvailable(),
+        signature: deviceSignature,
         deleteOccurrence: (c, e, start, end) => CalendarService.deleteOccurrence(c, e, start, end),
       },
       // Once per run of the app; set before the work, so a refused permission is not asked again.

@@ -48,6 +48,12 @@ export interface EngineOptions {
 
 const LOG = "[engine] ";
 
+/**
+ * What a refresh step answers when it did not try because the cloud cannot be reached now (the sync
+ * waits for its own planned retry): the bottom bar says so, instead of "Refresh failed".
+ */
+export const REFRESH_OFFLINE = "cloud unreachable";
+
 export type Reaction = "reminders" | "widget" | "cloudPush" | "phoneMirror";
 const REACTIONS: readonly Reaction[] = ["reminders", "widget", "cloudPush", "phoneMirror"];
 
@@ -138,8 +144,17 @@ export class AppEngine {
     await prepareCloud(this, await this.cloud());
   }
 
-  /** One cloud sync; never throws. */
+  /**
+   * The cloud sync of a change, the timer, the foreground or a push message; never throws. While
+   * the cloud could not be reached it waits for the planned retry instead of trying again at once.
+   */
   async sync(): Promise<void> {
+    if (this.disposed) return;
+    await (await this.cloud()).repo.syncWhenDue();
+  }
+
+  /** A cloud sync the user asked for (a sign-in, a new account): tried now. Never throws. */
+  async syncNow(): Promise<void> {
     if (this.disposed) return;
     await (await this.cloud()).repo.sync();
   }
@@ -156,7 +171,16 @@ export class AppEngine {
 
   /** What the bottom bar's Refresh runs, in order: the partner feeds, then the phone calendars. */
   get refreshSources(): readonly (() => Promise<string | undefined>)[] {
-    return [() => this.partnerSync(), () => this.readPhone()];
+    return [
+      // While the cloud cannot be reached its sync retries on a schedule; a tap does not add to it.
+      () =>
+        this.state.settings.cloudSync === true &&
+        ((typeof navigator !== "undefined" && navigator.onLine === false) ||
+          this.syncStatus.value.unreachable)
+          ? Promise.resolve(REFRESH_OFFLINE)
+          : this.partnerSync(),
+      () => this.readPhone(),
+    ];
   }
 
   /** What a push message runs: the cloud sync, the partner feeds, the phone calendars, the widget. */

@@ -27,6 +27,16 @@ describe("canMove", () => {
     ["a subscribed calendar's event", ev("feed", { readOnly: true }), undefined, false],
     ["a one-off phone event", phone("c", "y"), undefined, true],
     ["an instance of a phone series", phone("a", "x"), undefined, false],
+    [
+      "the one occurrence in sight of a phone series",
+      ev("dc:1:z:1", {
+        deviceCalendarId: "1",
+        deviceEventId: "z",
+        deviceSeries: { eventId: "z", start: at(2, 10), end: at(2, 11), allDay: false, rule: "FREQ=WEEKLY" },
+      }),
+      undefined,
+      false,
+    ],
   ])("%s: %s", (_name, event, parent, want) => {
     expect(canMove(event, parent, series)).toBe(want);
   });

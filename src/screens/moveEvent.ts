@@ -32,7 +32,7 @@ export function phoneSeriesIds(deviceEvents: readonly Event[]): Set<string> {
  */
 export function canMove(event: Event, series: Event | undefined, phoneSeries: ReadonlySet<string>): boolean {
   const s = series ?? event;
-  if (series || s.isVorn || s.readOnly || s.repeat !== Repeat.none) return false;
+  if (series || s.isVorn || s.readOnly || s.repeat !== Repeat.none || s.deviceSeries) return false;
   return s.deviceEventId === undefined || !phoneSeries.has(s.deviceEventId);
 }
 

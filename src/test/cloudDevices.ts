@@ -111,9 +111,10 @@ export class TestDevice {
     return this;
   }
 
+  /** One sync, tried now (as `CloudRepo.sync`; the refresh cycle's own waits for a planned retry). */
   async sync(): Promise<void> {
     this.use();
-    await this.engine.sync();
+    await this.engine.syncNow();
   }
 
   add(title: string, start: Date, over: Partial<ConstructorParameters<typeof Event>[0]> = {}): Event {

@@ -12,9 +12,11 @@ import { tr } from "../i18n/strings";
 import { KcIcon } from "./icons/KcIcon";
 import { KcIconView } from "./icons/KcIconView";
 import { navKey } from "./navigator";
+import { REFRESH_OFFLINE } from "../engine/engine";
 import { useOptionalEngine } from "./appScope";
 import { useSnackHost } from "./snack";
 import styles from "./KcBottomBar.module.css";
+import { T_w } from "./theme";
 
 /** The highlighted item: the screen that is open. The agenda screen has none. */
 export enum KcTab {
@@ -26,6 +28,7 @@ export enum KcTab {
 export type RefreshSource = () => Promise<string | null | undefined | void>;
 
 export const REFRESH_TIMEOUT_MS = 30_000;
+export { REFRESH_OFFLINE } from "../engine/engine";
 /** Height of the bar without the system's bottom inset; screens keep snack messages above it. */
 export const BOTTOM_BAR_HEIGHT_PX = 62;
 
@@ -107,7 +110,14 @@ function Item({
   );
 }
 
-const ICON_COLOUR = "rgba(255, 255, 255, 0.75)";
+const ICON_COLOUR = T_w(0.75);
+
+/** The browser says it has no network at all, or else the cloud did not answer. */
+function offlineText(): string {
+  return typeof navigator !== "undefined" && navigator.onLine === false
+    ? tr("refresh_offline")
+    : tr("refresh_unreachable");
+}
 const ACCENT = "var(--kc-accent)";
 
 export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSources }: KcBottomBarProps) {
@@ -166,7 +176,12 @@ export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSource
     doneRef.current?.();
     if (result !== undefined) {
       host.clear();
-      host.show(timedOut ? tr("refresh_timeout") : tr("refresh_failed"), { floating: true });
+      host.show(
+        timedOut ? tr("refresh_timeout") : result === REFRESH_OFFLINE ? offlineText() : tr("refresh_failed"),
+        {
+          floating: true,
+        },
+      );
     }
   };
 

@@ -3,7 +3,7 @@
 // a code for one. The screens ask first (consent, confirmations), call one of these and show what
 // it gives back; none of them throws.
 import { debugLog, errorText } from "../../core/log";
-import type { PairClaimResult, SocialLink } from "../../cloud/cloudSync";
+import type { PairClaimResult, PairCode, SocialLink } from "../../cloud/cloudSync";
 import type { AppEngine } from "../engine";
 
 const LOG = "[cloud] ";
@@ -62,7 +62,7 @@ export async function signIn(engine: AppEngine, provider: string): Promise<SignI
   state.settings.cloudSync = true;
   state.notifyListeners({ settings: true });
   await state.save();
-  await engine.sync();
+  await engine.syncNow();
   const partnerError = await engine.partnerSync().catch((e: unknown) => errorText(e));
   if (partnerError) debugLog(`${LOG}partner sync failed: ${partnerError}`);
   return merged ? "merged" : "ok";
@@ -127,7 +127,7 @@ export async function startNewAccount(engine: AppEngine): Promise<void> {
   }
   client.reauthNeeded = false;
   client.reauthProviders = [];
-  await engine.sync();
+  await engine.syncNow();
 }
 
 /** Joins this browser to the account of a pairing code and turns sync on. */
@@ -148,16 +148,17 @@ export async function joinAccount(engine: AppEngine, code: string): Promise<Pair
 }
 
 /**
- * A pairing code for a browser, after a sync (so the account exists and the browser finds the
- * latest events); none when the cloud gave none. Sync must be on (the caller asks for consent).
+ * A pairing code for another device, and where its link points, after a sync (so the account
+ * exists and the other device finds the latest events); none when the cloud gave none. Turns sync
+ * on (the caller has asked for the consent).
  */
-export async function webPairingCode(engine: AppEngine): Promise<string | undefined> {
+export async function webPairingCode(engine: AppEngine): Promise<PairCode | undefined> {
   const { repo, client } = await engine.cloud();
   if (!repo.consented()) await repo.setConsent(true);
   else await repo.sync();
   try {
     const pair = await client.pairStart();
-    if (typeof pair?.code === "string" && pair.code.trim() !== "") return pair.code.trim();
+    if (typeof pair?.code === "string" && pair.code.trim() !== "") return { ...pair, code: pair.code.trim() };
   } catch (e) {
     debugLog(`${LOG}pairing start failed: ${errorText(e)}`);
   }

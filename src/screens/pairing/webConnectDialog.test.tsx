@@ -49,7 +49,7 @@ async function phoneWithCode(): Promise<{ code: string; accountId: string }> {
       end: new Date(2026, 11, 21, 10, 0),
     }),
   );
-  await phone.sync();
+  await phone.syncNow();
   const { code } = await clientOf(phone).pairStart();
   return { code, accountId: (await clientOf(phone).accountId())! };
 }

@@ -187,7 +187,7 @@ describe("_CloudAccountSection", () => {
 
   it("with sync off but an account offers to delete it, and no provider rows", async () => {
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     phone.state.settings.cloudSync = false;
     renderCard(phone);
     await settled();
@@ -201,7 +201,7 @@ describe("_CloudAccountSection", () => {
 
   it("never asks a linked device to sign in because the cloud does not answer, and catches up when it does", async () => {
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     browserSignsIn("google", "dee@example.com");
     expect((await clientOf(current).socialLogin("google")).ok).toBe(true);
 
@@ -214,7 +214,7 @@ describe("_CloudAccountSection", () => {
     phone.state.upsertEvent(
       new Event({ id: "e1", title: "Gym", emoji: "", start: new Date(), end: new Date() }),
     );
-    await phone.sync();
+    await phone.syncNow();
     expect(phone.syncStatus.value).toEqual({ unreachable: true, waiting: true });
     renderCard(phone);
     await settled();
@@ -228,9 +228,9 @@ describe("_CloudAccountSection", () => {
     // A device whose links were never seen says the cloud is away, not "Sign in".
     const other = await newPhone();
     setSiteOrigin(origin);
-    await other.sync();
+    await other.syncNow();
     setSiteOrigin(deadOrigin);
-    await other.sync();
+    await other.syncNow();
     renderCard(other);
     await settled();
     expect(title()).toHaveAttribute("data-mode", "unreachable");
@@ -242,7 +242,7 @@ describe("_CloudAccountSection", () => {
     );
 
     setSiteOrigin(origin);
-    await act(() => other.sync());
+    await act(() => other.syncNow());
     await waitFor(() => expect(title()).toHaveAttribute("data-mode", "signedOut"));
     expect(providerRows()).toHaveLength(3);
     expect(screen.queryByTestId("cloud-sync-state")).toBeNull();
@@ -250,7 +250,7 @@ describe("_CloudAccountSection", () => {
 
   it("signed out with sync on offers the three providers in order", async () => {
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     renderCard(phone);
     await settled();
     expect(title()).toHaveAttribute("data-mode", "signedOut");
@@ -261,7 +261,7 @@ describe("_CloudAccountSection", () => {
   it("signs in through the development page: busy while it waits, then signed in with the e-mail", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     const opened = browserSignsIn("google", "ann@example.org");
     renderCard(phone);
     await settled();
@@ -292,7 +292,7 @@ describe("_CloudAccountSection", () => {
   it("shows a link without an e-mail by its provider's name alone", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     providerWithoutEmail("line");
     renderCard(phone);
     await settled();
@@ -317,7 +317,7 @@ describe("_CloudAccountSection", () => {
   ])("re-auth with %s: its hint, and a new account only without one", async (_what, provider, hint) => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     if (provider) {
       browserSignsIn(provider, "bob@example.com");
       const r = await clientOf(current).socialLogin(provider);
@@ -325,7 +325,7 @@ describe("_CloudAccountSection", () => {
     }
     // The token is lost on this phone while the account lives on: the next sync finds out.
     await clientOf(current).dropTokenOnly();
-    await phone.sync();
+    await phone.syncNow();
     expect(clientOf(current).reauthNeeded).toBe(true);
 
     renderCard(phone);
@@ -386,7 +386,7 @@ describe("_CloudAccountSection", () => {
     async (syncOn) => {
       const user = userEvent.setup();
       const phone = await newPhone();
-      await phone.sync();
+      await phone.syncNow();
       phone.state.settings.cloudSync = syncOn;
       renderCard(phone);
       await settled();
@@ -405,7 +405,7 @@ describe("_CloudAccountSection", () => {
   it("deletes the account and its data, leaving sync off", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     const id = await clientOf(current).accountId();
     renderCard(phone);
     await settled();
@@ -425,7 +425,7 @@ describe("_CloudAccountSection", () => {
   it("takes the partner sessions away with the account", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     const r = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -451,7 +451,7 @@ describe("_CloudAccountSection", () => {
   it("after Unlink the agenda keeps only the sessions of connections that are still there", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     browserSignsIn("google", "eve@example.com");
     expect((await clientOf(current).socialLogin("google")).ok).toBe(true);
     const link = await fetch(`${origin}/app/vorn/sandbox/admin/link`, {
@@ -481,7 +481,7 @@ describe("_CloudAccountSection", () => {
   it("says Unlinked only when the link is gone; a failed unlink says so and keeps the truth", async () => {
     const user = userEvent.setup();
     const phone = await newPhone();
-    await phone.sync();
+    await phone.syncNow();
     browserSignsIn("google", "cat@example.com");
     expect((await clientOf(current).socialLogin("google")).ok).toBe(true);
     browserSignsIn("yandex", "cat@yandex.example");
@@ -516,7 +516,7 @@ describe("_CloudAccountSection", () => {
   it("draws in Arabic from the Arabic table", async () => {
     const phone = await newPhone();
     setCurrentLang("ar");
-    await phone.sync();
+    await phone.syncNow();
     renderCard(phone);
     await settled();
     expect(title()).toHaveTextContent(tr("cloud_login_title"));

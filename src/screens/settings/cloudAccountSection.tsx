@@ -37,6 +37,7 @@ import rowStyles from "./SettingsScreen.module.css";
 import styles from "./cloudAccountSection.module.css";
 import "../../i18n/laterTexts";
 import { inPhoneApp } from "../../host/channel";
+import { ROW_ICON } from "../../ui/theme";
 
 /** The sign-in providers offered, in this order: id and the name shown. */
 export const CLOUD_PROVIDERS: readonly (readonly [id: string, name: string])[] = [
@@ -65,7 +66,7 @@ function linkMap(links: readonly SocialLink[] | undefined): Map<string, string> 
   return map;
 }
 
-const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
+const ICON_COLOUR = ROW_ICON;
 
 /** The action control `el` is in, as named by its data-focus-key. */
 function focusKeyOf(el: Element | null): string | undefined {
@@ -174,6 +175,7 @@ async function _toggleSync(view: CardView): Promise<void> {
       heading: tr("cloud_sync_q"),
       body: tr("cloud_sync_body"),
       confirmLabel: tr("cloud_sync_enable"),
+      tone: "primary",
     });
     if (!yes || !view.shown() || view.isBusy()) return;
   }

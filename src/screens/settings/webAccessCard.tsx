@@ -1,4 +1,5 @@
-// "Web access": a pairing link for a browser, so a computer or tablet opens the same calendar.
+// "Web access": a pairing link for a browser, so a computer or tablet opens the same calendar. On
+// a computer the row and its sheet speak of another device, not of the computer already in use.
 import { useId, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import { siteOrigin } from "../../core/config";
@@ -6,6 +7,7 @@ import { webPairingCode } from "../../engine/commands/accountCommands";
 import type { AppEngine } from "../../engine/engine";
 import { useEngine } from "../../ui/appScope";
 import { tr } from "../../i18n/strings";
+import { inPhoneApp } from "../../host/channel";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import type { SnackController } from "../../ui/snack";
 import { useSnackHost } from "../../ui/snack";
@@ -14,9 +16,9 @@ import { confirmDeleteDialog } from "../confirmDeleteDialog";
 import { Row, _chev, _section } from "./settingsRows";
 import "../../i18n/laterTexts";
 
-/** The web app's address that claims `code` for this account. */
-export function pairingLink(code: string): string {
-  return `${siteOrigin}/app/calendar/web/?pair=${encodeURIComponent(code)}`;
+/** The web app's address that claims `code` for this account, on `origin` when the cloud named one. */
+export function pairingLink(code: string, origin: string = siteOrigin): string {
+  return `${origin}/app/calendar/web/?pair=${encodeURIComponent(code)}`;
 }
 
 /**
@@ -34,22 +36,24 @@ export async function _openWebPairing(
   if (engine.state.settings.cloudSync !== true) {
     const yes = await confirmDeleteDialog("", {
       heading: tr("cloud_sync_q"),
-      body: `${tr("web_pair_needs_sync")} ${tr("cloud_sync_body")}`,
+      // The account card with its delete button is elsewhere on the page, not under this question.
+      body: `${tr(inPhoneApp() ? "web_pair_needs_sync" : "web_pair_needs_sync_web")} ${tr("cloud_sync_body_settings")}`,
       confirmLabel: tr("cloud_sync_enable"),
+      tone: "primary",
     });
     if (!yes || !stillShown()) return;
   }
   // Turning sync on syncs, which makes the account the code belongs to.
-  const code = await webPairingCode(engine);
-  if (code === undefined) {
+  const pair = await webPairingCode(engine);
+  if (pair === undefined) {
     if (stillShown()) snacks.show(tr("web_pair_err"), { floating: true });
     return;
   }
-  const link = pairingLink(code);
+  const link = pairingLink(pair.code, pair.linkOrigin);
   // The sheet and its QR encoder load only when a code is to be shown.
   const { showWebPairingSheet } = await import("./webPairingSheet");
   if (!stillShown()) return;
-  const closed = showWebPairingSheet(link, snacks);
+  const closed = showWebPairingSheet(link, snacks, { localOnly: pair.localOnly === true });
   onSheet();
   await closed;
 }
@@ -80,7 +84,7 @@ export function WebAccessCard({ stillShown }: { state?: AppState; stillShown: ()
       <Glass>
         <Row
           icon={KcIcon.link}
-          label={tr("row_web_access")}
+          label={tr(inPhoneApp() ? "row_web_access" : "row_web_access_web")}
           trailing={_chev("")}
           onTap={() => void open()}
           testId="row-web-access"
