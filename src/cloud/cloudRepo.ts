@@ -218,7 +218,7 @@ export class CloudRepo {
   async setConsent(consent: boolean): Promise<void> {
     const state = this.state;
     state.settings.cloudSync = consent;
-    state.notifyListeners({ settings: true });
+    state.notifyListeners({ settingsKeys: ["cloudSync"] });
     await state.save();
     if (consent) await this.sync();
   }
@@ -228,7 +228,7 @@ export class CloudRepo {
     if (state.settings.cloudSync !== undefined) return;
     const linked = await this.client.linked();
     state.settings.cloudSync = linked;
-    state.notifyListeners({ settings: true });
+    state.notifyListeners({ settingsKeys: ["cloudSync"] });
     await state.save();
     debugLog(`${LOG}consent migrated: cloudSync=${linked}`);
   }
@@ -581,7 +581,7 @@ export class CloudRepo {
         updated: merged.updated,
         removed: merged.removed,
         anyEvent: merged.anyDevice,
-        settings: merged.settings,
+        settingsKeys: merged.settings ? ["markers"] : undefined,
       });
       await state.save();
     }

@@ -1,12 +1,10 @@
 // The settings' setters: each changes the state's settings and then notifies or saves it.
 import type { AppSettings } from "./appSettings";
 import { Repeat, dayOf, settingsKeyOf, type Event } from "./event";
-import type { ChangeInit } from "./stateChange";
+import { changedSettingsKeys, type ChangeInit } from "./stateChange";
 
 /** Makes a language code the interface's; the core has no texts, so start-up names what does it. */
 export type LanguageHandler = (code: string) => void;
-
-const SETTINGS: ChangeInit = { settings: true };
 
 /** The part of the state a setter needs. */
 export interface SettingsHolder {
@@ -50,7 +48,7 @@ export function setMarker(state: SettingsHolder, event: Event, color?: number | 
   const key = settingsKeyOf(event);
   if (color === undefined || color === null) state.settings.markers.delete(key);
   else state.settings.markers.set(key, color >>> 0);
-  state.notifyListeners(SETTINGS);
+  state.notifyListeners({ settingsKeys: ["markers"] });
 }
 
 export function markerOf(settings: AppSettings, event: Event): number | undefined {
@@ -59,23 +57,25 @@ export function markerOf(settings: AppSettings, event: Event): number | undefine
 
 /** Runs a change on the settings and notifies; the settings rows change settings through this. */
 export function changeSettings(state: SettingsHolder, change: (settings: AppSettings) => void): void {
+  const before = state.settings.toJson() as unknown as Record<string, unknown>;
   change(state.settings);
-  state.notifyListeners(SETTINGS);
+  const after = state.settings.toJson() as unknown as Record<string, unknown>;
+  state.notifyListeners({ settingsKeys: changedSettingsKeys(before, after) });
 }
 
 export function setAccent(state: SettingsHolder, color: number): void {
   state.settings.accent = color >>> 0;
-  state.notifyListeners(SETTINGS);
+  state.notifyListeners({ settingsKeys: ["accent"] });
 }
 
 /** Stores the language code and switches the interface to it before anyone is told. */
 export function setLang(state: SettingsHolder, code: string, apply: LanguageHandler): void {
   state.settings.lang = code;
   apply(code);
-  state.notifyListeners(SETTINGS);
+  state.notifyListeners({ settingsKeys: ["lang"] });
 }
 
 export function setTransparency(state: SettingsHolder, value: number): void {
   state.settings.widgetTransparency = Math.min(1, Math.max(0, value));
-  state.notifyListeners(SETTINGS);
+  state.notifyListeners({ settingsKeys: ["widgetTransparency"] });
 }

@@ -20,6 +20,8 @@ export interface StateChange {
   readonly anyEvent: boolean;
   /** The settings changed (markers and the phone events' reminders among them). */
   readonly settings: boolean;
+  /** Which settings fields changed, by their JSON key; undefined when not known (any may have). */
+  readonly settingsKeys?: ReadonlySet<string>;
   /** The tombstones of deleted events changed. */
   readonly deletes: boolean;
 }
@@ -31,6 +33,7 @@ export interface ChangeInit {
   removed?: Iterable<string>;
   anyEvent?: boolean;
   settings?: boolean;
+  settingsKeys?: Iterable<string>;
   deletes?: boolean;
 }
 
@@ -47,7 +50,8 @@ export function stateChange(init: ChangeInit): StateChange {
     updated: setOf(init.updated),
     removed: setOf(init.removed),
     anyEvent: init.anyEvent ?? false,
-    settings: init.settings ?? false,
+    settings: init.settings ?? init.settingsKeys !== undefined,
+    settingsKeys: init.settingsKeys === undefined ? undefined : setOf(init.settingsKeys),
     deletes: init.deletes ?? false,
   };
   made.add(c);
@@ -67,6 +71,25 @@ export function unknownChange(source: ChangeSource = "user"): StateChange {
 /** Whether the change can have touched an event. */
 export function touchesEvents(c: StateChange): boolean {
   return c.anyEvent || c.added.size > 0 || c.updated.size > 0 || c.removed.size > 0;
+}
+
+/** Whether the change can have touched any of these settings fields. */
+export function touchesSettings(c: StateChange, keys: ReadonlySet<string>): boolean {
+  if (!c.settings) return false;
+  if (c.settingsKeys === undefined) return true;
+  for (const k of c.settingsKeys) if (keys.has(k)) return true;
+  return false;
+}
+
+/** The JSON keys whose values differ between two settings objects. */
+export function changedSettingsKeys(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+): string[] {
+  const keys: string[] = [];
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)]))
+    if (JSON.stringify(before[k]) !== JSON.stringify(after[k])) keys.push(k);
+  return keys;
 }
 
 /** Whether the change touched anything at all (a notification may only ask for a redraw). */

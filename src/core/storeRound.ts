@@ -28,7 +28,7 @@ import {
 } from "./storeMerge";
 import { decodesAsEvent, storedEvent, unreadRecordOf } from "./storedEvent";
 import { ListPrint, WholePrint, listText, type StoredList, type TextPrint } from "./storedText";
-import type { ChangeInit } from "./stateChange";
+import { changedSettingsKeys, type ChangeInit } from "./stateChange";
 import { ValueNotifier } from "./valueNotifier";
 
 /** After a failed read or save the store is tried again after this, doubling up to the maximum. */
@@ -708,7 +708,10 @@ export class StoreRound {
         this.state.settings.applyJson(after);
         if (before.lang !== after.lang) this.hooks.languageChanged(after.lang);
         changed = true;
-        change.settings = true;
+        change.settingsKeys = changedSettingsKeys(
+          before as unknown as Record<string, unknown>,
+          after as unknown as Record<string, unknown>,
+        );
       }
     }
     if (m.deletes && !sameMap(this.state.pendingDeletes, m.deletes)) {

@@ -6,9 +6,8 @@ import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
 import { nthOccurrenceStart } from "../agenda/repeat";
-import { DEFAULT_CALENDAR, Event, Repeat, dayOf, ruleOf, setRule, settingsKeyOf } from "../core/event";
+import { DEFAULT_CALENDAR, Event, dayOf, ruleOf, setRule } from "../core/event";
 import { formatRule } from "../core/repeatRule";
-import { debugLog, errorText } from "../core/log";
 import { CalendarService, type DeviceCalendarInfo } from "../calendar/calendarService";
 import { EventHistory, type EventHistoryEntry } from "../history/eventHistory";
 import { fmtDMY, fmtTime, fmtWdMonD, reminderLabel } from "../i18n/format";
@@ -16,8 +15,8 @@ import "../i18n/laterTexts";
 import { ruleSummary } from "../i18n/ruleSummary";
 import { plural, tr } from "../i18n/strings";
 import { deviceZone, fromWall, isDeviceZone, wallIn, zonePlace } from "../i18n/zones";
-import { ReminderScheduler } from "../reminders/reminderScheduler";
-import { useAppState } from "../ui/appScope";
+import { useAppState, useEngine } from "../ui/appScope";
+import { deleteEvent, saveEvent, type OfferUndo } from "../engine/commands/eventCommands";
 import { showKcDatePicker } from "../ui/datePicker";
 import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
@@ -35,7 +34,6 @@ import {
   PICKER_LAST_DAY,
   REMINDER_PRESETS_MIN,
   applySuggestionTo,
-  asOwnEvent,
   atTime,
   defaultCalendarOf,
   editEvent,
@@ -147,67 +145,11 @@ function _occurrenceChanged(edited: Event, was: Event): boolean {
   );
 }
 
-/** Writes the edited event where it belongs. Resolves once the state has it, with the event it has. */
-async function _save(state: AppState, e: Event, isNew: boolean): Promise<Event> {
-  let saved = e;
-  if (!e.deviceCalendarId) {
-    state.upsertEvent(e);
-  } else {
-    const before = e.copy();
-    const marker = state.markerOf(before);
-    let ok = false;
-    try {
-      ok = await CalendarService.saveEvent(e);
-    } catch (err) {
-      debugLog(`[cal] save FAILED: ${errorText(err)}`);
-    }
-    if (!ok && isNew) {
-      // A new event the phone refused would be gone without a word: it stays with us instead. Should
-      // the phone have written it after all, the calendar read below drops our copy again.
-      saved = asOwnEvent(e);
-      state.upsertEvent(saved);
-    }
-    if (ok) {
-      // The phone event carries neither reminders nor a repeat: both live on our side, by its id.
-      const key = e.deviceEventId ?? e.id;
-      await state.setEventReminders(key, e.reminders);
-      await state.setDeviceRepeat(key, e.repeat, e.repeatUntil);
-      // A new phone event changes its key from our id to the phone's: the marker moves with it.
-      if (marker !== undefined && settingsKeyOf(e) !== settingsKeyOf(before)) {
-        state.setMarker(e, marker);
-        state.setMarker(before, null);
-      }
-    }
-    await CalendarService.refreshInto(state);
-    if (ok) {
-      const p =
-        e.deviceCalendarId && e.deviceEventId
-          ? e.withId(`dc:${e.deviceCalendarId}:${e.deviceEventId}:${e.start.getTime()}`)
-          : e;
-      // Shows the change before the next calendar read.
-      state.patchDeviceEvent(p);
-      saved = p;
-    }
-  }
-  void ReminderScheduler.reschedule(state);
-  return saved;
-}
-
-async function _delete(state: AppState, e: Event): Promise<void> {
-  if (!e.deviceEventId) {
-    // Undo brings back the stored event, not the form's copy.
-    const host = agendaSnackHost();
-    if (!host || !deleteWithUndo(state, e, host, () => void ReminderScheduler.reschedule(state)))
-      state.deleteEvent(e.id);
-  } else {
-    await CalendarService.deleteEvent(e);
-    state.deleteEvent(e.id);
-    await CalendarService.refreshInto(state);
-  }
-  const key = settingsKeyOf(e);
-  await state.setEventReminders(key, []);
-  await state.setDeviceRepeat(key, Repeat.none);
-  void ReminderScheduler.reschedule(state);
+/** Undo after Delete on the agenda's message host, which outlives the editor; none without one. */
+function offerUndoOnAgenda(state: AppState): OfferUndo | undefined {
+  const host = agendaSnackHost();
+  // Undo brings back the stored event, not the form's copy.
+  return host && ((stored) => deleteWithUndo(state, stored, host));
 }
 
 /**
@@ -289,6 +231,7 @@ function BarButton({
 
 export function EditEventScreen({ event, series, asNew = false, day }: EditEventScreenProps) {
   const state = useAppState();
+  const engine = useEngine();
   const route = usePageRoute();
   const mounted = useMounted();
   const ids = useId();
@@ -770,14 +713,12 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
 
   // ---- buttons
 
-  const reschedule = () => void ReminderScheduler.reschedule(state);
-
   const onSave = async () => {
     if (busy.current) return;
     busy.current = true;
     const edited = _prepared(form, title, notes, isNew);
     if (!ref) {
-      const saved = await _save(state, edited, isNew);
+      const saved = await saveEvent(engine, edited, isNew);
       // A new event may land where the agenda does not show it (a folded day): it says where it went.
       if (isNew) confirmSaved(saved);
       if (mounted.current) close();
@@ -797,7 +738,6 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     }
     if (onPhone(ref)) await writeOnPhone(state, ref, scope, agendaSnackHost(), edited);
     else saveWithScope(state, ref, scope, edited);
-    reschedule();
     if (mounted.current) close();
   };
 
@@ -809,11 +749,9 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       busy.current = true;
       const host = agendaSnackHost() ?? new SnackController();
       const one = scope === "this" ? "this" : "following";
-      if (onPhone(ref)) {
-        await writeOnPhone(state, ref, scope, host);
-        reschedule();
-      } else if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
-        await _delete(state, ref.series);
+      if (onPhone(ref)) await writeOnPhone(state, ref, scope, host);
+      else if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host))
+        await deleteEvent(engine, ref.series, offerUndoOnAgenda(state));
       if (mounted.current) close();
       return;
     }
@@ -825,7 +763,7 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     );
     if (!confirmed || busy.current) return;
     busy.current = true;
-    await _delete(state, e);
+    await deleteEvent(engine, e, offerUndoOnAgenda(state));
     if (mounted.current) close();
   };
 

@@ -2,11 +2,9 @@
 // time, place, repetition, reminders and notes, and the actions its origin allows. Also owns how a
 // typed place becomes something that can be opened.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Event, Repeat, newEventId, ruleOf, sameDay, settingsKeyOf } from "../core/event";
-import type { AppState } from "../core/appState";
+import { Event, ruleOf, sameDay } from "../core/event";
 import { debugLog, errorText } from "../core/log";
-import { CalendarService } from "../calendar/calendarService";
-import { ReminderScheduler } from "../reminders/reminderScheduler";
+import { deleteEvent, duplicateEvent } from "../engine/commands/eventCommands";
 import { fmtMonD, fmtTime, fmtWdDMY, fmtWdMonD, reminderLabel } from "../i18n/format";
 import "../i18n/laterTexts";
 import { ruleSummary } from "../i18n/ruleSummary";
@@ -270,39 +268,14 @@ function LocationRow({ text, host }: { text: string; host: SnackController }) {
   );
 }
 
-/**
- * Deletes the stored event behind the sheet; finishes its data steps even if the sheet goes away.
- * An own event can be brought back with Undo for a few seconds (a phone event is gone from the
- * phone's calendar at once).
- */
-async function deleteSeries(state: AppState, s: Event, host: SnackController): Promise<void> {
-  if (s.deviceEventId === undefined) {
-    if (!deleteWithUndo(state, s, host, () => void ReminderScheduler.reschedule(state)))
-      state.deleteEvent(s.id);
-  } else {
-    try {
-      // Its result does not matter: the app forgets the event either way.
-      await CalendarService.deleteEvent(s);
-    } catch (e) {
-      debugLog("[cal] delete from the details failed: " + errorText(e));
-    }
-    state.deleteEvent(s.id);
-    await CalendarService.refreshInto(state);
-  }
-  const key = settingsKeyOf(s);
-  await state.setEventReminders(key, []);
-  await state.setDeviceRepeat(key, Repeat.none);
-  try {
-    await ReminderScheduler.reschedule(state);
-  } catch (e) {
-    debugLog("[state] reschedule after delete failed: " + errorText(e));
-  }
-}
-
 function DetailsSheet(props: DetailsProps) {
   const { event, series, now, isNow, host, titleId, close } = props;
   const state = useAppState();
-  const partner = useEngine().cloudIfLoaded?.partner;
+  const engine = useEngine();
+  const partner = engine.cloudIfLoaded?.partner;
+  // Deleting finishes its data steps even if the sheet goes away; an own event can be brought back
+  // with Undo for a few seconds (a phone event is gone from the phone's calendar at once).
+  const deleteSeries = () => deleteEvent(engine, series, (stored) => deleteWithUndo(state, stored, host));
   // Fixed for the sheet's life: a refusal while it is open leaves its buttons as they are.
   const [{ coachEditable, accessRevoked }] = useState(() => ({
     coachEditable: partner?.coachEditable(event) ?? false,
@@ -333,7 +306,7 @@ function DetailsSheet(props: DetailsProps) {
   };
   const onDuplicate = () => {
     close();
-    void link(event.duplicated(newEventId()), true);
+    void link(duplicateEvent(event), true);
   };
   const onShare = () =>
     void ShareService.share(eventShareText(event), () => _toast(host, tr("share_copied")));
@@ -344,12 +317,8 @@ function DetailsSheet(props: DetailsProps) {
       if (!scope || !mounted.current) return;
       setDeleting(true);
       const one = scope === "this" ? "this" : "following";
-      const reschedule = () => void ReminderScheduler.reschedule(state);
-      if (onPhone(ref)) {
-        await writeOnPhone(state, ref, scope, host);
-        reschedule();
-      } else if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
-        await deleteSeries(state, series, host);
+      if (onPhone(ref)) await writeOnPhone(state, ref, scope, host);
+      else if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host)) await deleteSeries();
       if (mounted.current) close();
       return;
     }
@@ -360,7 +329,7 @@ function DetailsSheet(props: DetailsProps) {
     );
     if (!confirmed || !mounted.current) return;
     setDeleting(true);
-    await deleteSeries(state, series, host);
+    await deleteSeries();
     if (mounted.current) close();
   };
 

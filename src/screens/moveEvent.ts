@@ -6,7 +6,6 @@ import { Event, Repeat } from "../core/event";
 import { debugLog, errorText } from "../core/log";
 import { CalendarService } from "../calendar/calendarService";
 import { tr } from "../i18n/strings";
-import { ReminderScheduler } from "../reminders/reminderScheduler";
 import type { SnackController } from "../ui/snack";
 import { UNDO_DELETE_MS } from "./undoDelete";
 
@@ -65,7 +64,6 @@ async function writeTimes(state: AppState, event: Event, start: Date, end: Date)
     );
     await CalendarService.refreshInto(state);
   }
-  void ReminderScheduler.reschedule(state);
   return true;
 }
 

@@ -271,7 +271,6 @@ export function deleteOccurrences(
   ref: OccurrenceRef,
   scope: "this" | "following",
   host: SnackController,
-  onChanged: () => void,
   now = new Date(),
 ): boolean {
   const series = storedSeries(state, ref.series);
@@ -280,7 +279,6 @@ export function deleteOccurrences(
     scope === "this" ? cancelOccurrence(series, ref.key, now) : endSeriesBefore(series, ref.key, now);
   if (!after) return false;
   state.upsertEvent(after);
-  onChanged();
   const d = fmtWdMonD(ref.instance.start);
   const id = host.show(
     scope === "this" ? tr("snack_occurrence_deleted", { d }) : tr("snack_following_deleted", { d }),
@@ -297,7 +295,6 @@ export function deleteOccurrences(
               ? restoreOccurrence(current, ref.key, new Date(), before)
               : restoredSeries(before, current, new Date()),
           );
-          onChanged();
         },
       },
     },

@@ -52,10 +52,11 @@ describe("useAppState", () => {
   it("stops listening when its component unmounts", () => {
     vi.useFakeTimers();
     const state = new AppState([]);
+    const engine = testEngine(state);
     const add = vi.spyOn(state, "addListener");
     const remove = vi.spyOn(state, "removeListener");
     const { unmount } = render(
-      <AppScope engine={testEngine(state)}>
+      <AppScope engine={engine}>
         <EventCount />
       </AppScope>,
     );

@@ -60,7 +60,7 @@ export async function signIn(engine: AppEngine, provider: string): Promise<SignI
   }
   if (status !== "ok") return "failed";
   state.settings.cloudSync = true;
-  state.notifyListeners({ settings: true });
+  state.notifyListeners({ settingsKeys: ["cloudSync"] });
   await state.save();
   await engine.syncNow();
   const partnerError = await engine.partnerSync().catch((e: unknown) => errorText(e));
@@ -99,7 +99,7 @@ export async function deleteAccount(engine: AppEngine): Promise<boolean> {
   const { state } = engine;
   const wasOn = state.settings.cloudSync === true;
   state.settings.cloudSync = false;
-  state.notifyListeners({ settings: true });
+  state.notifyListeners({ settingsKeys: ["cloudSync"] });
   await state.save();
   let ok = true;
   try {
@@ -110,7 +110,7 @@ export async function deleteAccount(engine: AppEngine): Promise<boolean> {
   }
   if (!ok && wasOn) {
     state.settings.cloudSync = true;
-    state.notifyListeners({ settings: true });
+    state.notifyListeners({ settingsKeys: ["cloudSync"] });
     await state.save();
   }
   if (ok) await engine.partnerSync();

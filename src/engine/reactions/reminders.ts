@@ -1,8 +1,22 @@
-// Reminders: the whole list is planned again after every change of the events or the settings,
-// whoever made it (an edit, a sync, a push message, another tab), so an event that arrives by any
-// road gets its reminders. Changes that come while a planning runs are taken by one more run.
-import { touchesEvents } from "../../core/stateChange";
+// Reminders: the whole list is planned again after every change of the events or of the settings
+// they are made from, whoever made it (an edit, a sync, a push message, another tab), so an event
+// that arrives by any road gets its reminders. Changes that come while a planning runs are taken by
+// one more run.
+import { touchesEvents, touchesSettings } from "../../core/stateChange";
 import type { AppEngine } from "../engine";
+
+/** The settings the list is made from: the switches, the sound, the all-day hour, the phone events' offsets, the texts. */
+const REMINDER_SETTINGS: ReadonlySet<string> = new Set([
+  "notifications",
+  "sound",
+  "reminderSound",
+  "reminderSoundUri",
+  "soundMode",
+  "allDayReminderHour",
+  "reminderOffsets",
+  "snoozeMinutes",
+  "lang",
+]);
 
 export function reactWithReminders(engine: AppEngine): () => void {
   const state = engine.state;
@@ -21,5 +35,7 @@ export function reactWithReminders(engine: AppEngine): () => void {
     })().finally(() => (running = undefined));
     return running;
   };
-  return state.addListener((c) => (touchesEvents(c) || c.settings ? plan() : undefined));
+  return state.addListener((c) =>
+    touchesEvents(c) || touchesSettings(c, REMINDER_SETTINGS) ? plan() : undefined,
+  );
 }

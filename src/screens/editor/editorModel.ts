@@ -1,7 +1,7 @@
 // The editor's working copy and every change the controls make to it, as pure steps: each takes the
 // form and gives a new one, so the screen only has to hold the current form and redraw.
 import { VORN_CALENDAR_NAME, type DeviceCalendarInfo } from "../../calendar/calendarService";
-import { DEFAULT_CALENDAR, DEFAULT_COLOR, Event, newEventId, ruleOf, setRule } from "../../core/event";
+import { Event, newEventId, ruleOf, setRule } from "../../core/event";
 import type { RepeatRule } from "../../core/repeatRule";
 import { fromWall, rezoned, wallIn } from "../../i18n/zones";
 import { followStart } from "./repeatModel";
@@ -164,15 +164,7 @@ export function applySuggestionTo(event: Event, suggestion: Event, touched: Read
   event.snapAllDay();
 }
 
-/** A copy of `e` as one of the app's own events, in the own calendar and colour. */
-export function asOwnEvent(e: Event): Event {
-  const own = e.copy();
-  own.deviceCalendarId = undefined;
-  own.deviceEventId = undefined;
-  own.calendarName = DEFAULT_CALENDAR;
-  own.color = DEFAULT_COLOR;
-  return own;
-}
+export { asOwnEvent } from "../../engine/commands/eventCommands";
 
 /** A new form whose event is a changed copy; the old form is left as it was. */
 export function editEvent(form: EditorForm, change: (e: Event) => void): EditorForm {

@@ -14,7 +14,6 @@ import { CalendarService, type DeviceCalendarInfo } from "../../calendar/calenda
 import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
 import { autonym, plural, tr } from "../../i18n/strings";
 import { SysPrefs } from "../../i18n/sysPrefs";
-import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { useAppState } from "../../ui/appScope";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcBottomBar, KcTab, _openEditor } from "../../ui/KcBottomBar";
@@ -402,13 +401,9 @@ function EventsCard({ state }: { state: AppState }) {
     );
     if (h === undefined) return;
     state.toggle((x) => (x.allDayReminderHour = h));
-    void ReminderScheduler.reschedule(state);
   };
 
-  const flip = (change: () => void) => {
-    state.toggle(change);
-    void ReminderScheduler.reschedule(state);
-  };
+  const flip = (change: () => void) => state.toggle(change);
 
   const _pickSnooze = async () => {
     const m = await pickFromSheet(
@@ -418,9 +413,8 @@ function EventsCard({ state }: { state: AppState }) {
       { compact: true },
     );
     if (m === undefined) return;
+    // The notification's button says how long it waits: the reminders are planned again with it.
     state.toggle((x) => (x.snoozeMinutes = m));
-    // The notification's button says how long it waits.
-    void ReminderScheduler.reschedule(state);
   };
 
   return (

@@ -12,7 +12,6 @@ import {
 import type { ImportPlan } from "../../backup/icsFormat";
 import { MAX_IMPORT_BYTES, MAX_IMPORT_EVENTS } from "../../backup/importLimits";
 import { plural, tr } from "../../i18n/strings";
-import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { _sheet } from "./settingsSheets";
 import styles from "./importSheet.module.css";
 import "../../i18n/laterTexts";
@@ -81,7 +80,6 @@ function ImportSheetBody({
   const confirm = (plan: ImportPlan) => {
     try {
       const result = BackupService.applyImport(state, plan);
-      void ReminderScheduler.reschedule(state);
       setPhase({ kind: "done", result });
     } catch (e) {
       debugLog(`[backup] import failed: ${errorText(e)}`);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { testEngine } from "../../test/testEngine";
 import { AppState } from "../../core/appState";
 import { SoundMode } from "../../core/appSettings";
 import { Event } from "../../core/event";
@@ -43,7 +44,7 @@ function installHost(replies: { listPhone?: () => unknown; pickFile?: () => unkn
   return { calls, lastPlan: () => JSON.parse(plan) as ReturnType<SoundHost["lastPlan"]> };
 }
 
-/** A state with one own event that has a reminder within the planning window. */
+/** A state with one own event that has a reminder within the planning window, in an engine whose reminders follow it. */
 function stateWithReminder(): AppState {
   const state = new AppState([
     new Event({
@@ -55,6 +56,7 @@ function stateWithReminder(): AppState {
       reminders: [10],
     }),
   ]);
+  testEngine(state);
   return state;
 }
 

@@ -5,7 +5,6 @@ import type { AppState } from "../../core/appState";
 import type { SoundMode } from "../../core/appSettings";
 import { tr, type StrKey } from "../../i18n/strings";
 import { inPhoneApp as isPhoneApp } from "../../host/channel";
-import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { BUILT_IN_SOUNDS, SoundService, type PhoneSound } from "../../reminders/soundService";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcIconView } from "../../ui/icons/KcIconView";
@@ -81,7 +80,6 @@ function SoundSheet({ state, close }: { state: AppState; close: () => void }) {
       s.reminderSound = sel.name;
       s.reminderSoundUri = sel.uri;
     });
-    void ReminderScheduler.reschedule(state);
     close();
   };
 
@@ -178,5 +176,4 @@ export async function _pickSoundMode(state: AppState): Promise<void> {
   );
   if (picked === undefined || picked === state.settings.soundMode) return;
   state.toggle((s) => (s.soundMode = picked));
-  void ReminderScheduler.reschedule(state);
 }

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { AppScope } from "../../ui/appScope";
+import { testEngine } from "../../test/testEngine";
 import { AppState } from "../../core/appState";
 import { ChannelError, WebHost, absentHost, setHostTransport } from "../../host/channel";
 import { SnackHost, _resetSnackHosts } from "../../ui/snack";
@@ -37,15 +39,17 @@ function installHost(answers: { test?: unknown; exact?: () => unknown; notify?: 
 function renderRow(row: "test" | "exact" | "notifications") {
   const state = new AppState([]);
   return render(
-    <SnackHost>
-      {row === "test" ? (
-        <TestNotificationRow state={state} />
-      ) : row === "exact" ? (
-        <ExactAlarmRow state={state} />
-      ) : (
-        <NotificationsOffRow />
-      )}
-    </SnackHost>,
+    <AppScope engine={testEngine(state)}>
+      <SnackHost>
+        {row === "test" ? (
+          <TestNotificationRow state={state} />
+        ) : row === "exact" ? (
+          <ExactAlarmRow state={state} />
+        ) : (
+          <NotificationsOffRow />
+        )}
+      </SnackHost>
+    </AppScope>,
   );
 }
 

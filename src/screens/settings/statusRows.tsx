@@ -9,6 +9,7 @@ import { ensureNotificationPermission, notificationPermission } from "../../host
 import { tr } from "../../i18n/strings";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { SoundService, TEST_DELAY_S } from "../../reminders/soundService";
+import { useEngine } from "../../ui/appScope";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { useSnackHost } from "../../ui/snack";
@@ -116,6 +117,7 @@ function useHostAnswer<T>(
   ask: () => T | Promise<T>,
   nowPossible: (was: T | undefined, now: T) => boolean,
 ): [T | undefined, () => Promise<void>] {
+  const engine = useEngine();
   const [answer, setAnswer] = useState<T | undefined>(undefined);
   const known = useRef<T | undefined>(undefined);
   // The latest load, for the tap that asks for the permission.
@@ -132,7 +134,7 @@ function useHostAnswer<T>(
       known.current = a;
       setAnswer(a);
       // Reminders planned while they were held back go to the host again, now on time.
-      if (possibleRef.current(was, a)) void ReminderScheduler.reschedule(state);
+      if (possibleRef.current(was, a)) void engine.planReminders();
     };
     loadRef.current = load;
     void load();
@@ -141,7 +143,7 @@ function useHostAnswer<T>(
       live = false;
       unlisten();
     };
-  }, [state]);
+  }, [engine, state]);
   return [answer, () => loadRef.current()];
 }
 
