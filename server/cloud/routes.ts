@@ -467,6 +467,9 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
 
   // Push
 
+  // The token is kept (as its hash) and never read here: the maker's cloud sends Firebase messages
+  // with it, this one announces changes over each device's event stream instead (stream.ts). The
+  // call stays so a device speaks to either cloud the same way.
   app.post("/v1/push/fcm", { ...api, ...authed, ...small, schema: { body: fcmSchema } }, async (request) => {
     // This server sends no push messages itself: it keeps only a hash, to know a device registered.
     await store.setPushToken(me(request).deviceId, hashSecret((request.body as { token: string }).token));
