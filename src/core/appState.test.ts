@@ -366,6 +366,30 @@ describe("AppState.save", () => {
   });
 });
 
+describe("AppState's store retries", () => {
+  it("start again from the first pause after a save that went through", async () => {
+    const { store, state } = await loaded();
+    const setMany = vi.spyOn(store, "setMany").mockRejectedValue(new Error("quota"));
+    state.upsertEvent(makeEvent());
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+    // Three failures in a row: the pauses grow to 4 s.
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_FIRST_MS + 2 * STORE_RETRY_FIRST_MS);
+    expect(setMany).toHaveBeenCalledTimes(3);
+    setMany.mockRestore();
+    await vi.advanceTimersByTimeAsync(4 * STORE_RETRY_FIRST_MS);
+    expect(state.storeHealth.value).toEqual({ readFailed: false, saveFailed: false });
+
+    // The next failure is tried again after the first pause, not after the grown one.
+    const again = vi.spyOn(store, "setMany").mockRejectedValueOnce(new Error("quota"));
+    state.upsertEvent(makeEvent({ id: "e2" }));
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+    expect(again).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_FIRST_MS);
+    expect(again).toHaveBeenCalledTimes(2);
+    expect(state.storeHealth.value).toEqual({ readFailed: false, saveFailed: false });
+  });
+});
+
 describe("nextBackupKey", () => {
   const p = "events.corrupt.";
   it.each([

@@ -107,4 +107,22 @@ describe("deleteWithUndo", () => {
     expect(a.state.heldDeletes.size).toBe(0);
     expect(a.state.pendingDeletes.has("e2")).toBe(true);
   });
+
+  it("keeps a deletion queued behind another message until that message has gone, and its Undo works then", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const a = await TestDevice.create("a", { consent: false });
+    a.add("Gym", day(22), { id: "e2" });
+    const host = new SnackController();
+    host.show("Saved", { floating: true, durationMs: 4_000 });
+    expect(deleteWithUndo(a.state, a.state.events[0], host)).toBe(true);
+    expect(host.current?.text).toBe("Saved");
+    expect(a.state.heldDeletes.has("e2")).toBe(true);
+    // The message before it goes; now "Event deleted" shows, and Undo brings the event back.
+    host.hideCurrent();
+    expect(host.current?.text).toBe("Event deleted");
+    expect(a.state.heldDeletes.has("e2")).toBe(true);
+    host.current!.action!.onAction();
+    expect(a.titles()).toEqual(["Gym"]);
+    expect(a.state.pendingDeletes.size).toBe(0);
+  });
 });
