@@ -11,8 +11,8 @@ import {
 } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
 import { cloudApiBase } from "../core/config";
-import { setHostTransport, WebHost } from "../host/channel";
 import type { ReminderJson } from "../reminders/reminderScheduler";
+import { recordingReminderHost } from "../test/reminderHost";
 
 class ScriptedPush implements PushClient {
   permissionAsked = 0;
@@ -106,17 +106,6 @@ describe("Fcm.init", () => {
 });
 
 describe("a push message", () => {
-  /** A host that keeps every reminder list it is asked to schedule. */
-  function recordingHost(): ReminderJson[][] {
-    const lists: ReminderJson[][] = [];
-    setHostTransport(
-      new WebHost().register("kc/reminders", "schedule", (args) => {
-        lists.push(JSON.parse((args as { json: string }).json) as ReminderJson[]);
-        return null;
-      }),
-    );
-    return lists;
-  }
   const soon = new Date(Date.now() + 2 * 86_400_000);
   const remindersOf = (lists: ReminderJson[][], title: string) =>
     (lists.at(-1) ?? []).filter((r) => r.title.endsWith(title));
@@ -131,7 +120,7 @@ describe("a push message", () => {
     devices.push(b);
     await b.sync();
     await b.parts.push.init();
-    const lists = recordingHost();
+    const { lists } = recordingReminderHost();
 
     a.use().add("Dentist", soon, { id: "e1", reminders: [30] });
     await a.sync();

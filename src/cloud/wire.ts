@@ -15,20 +15,7 @@ import {
   type SeriesException,
 } from "../core/repeatRule";
 
-export class CloudError extends Error {
-  constructor(
-    readonly label: string,
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(`CloudError(${label}: ${status} ${body})`);
-    this.name = "CloudError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export { CloudError } from "../core/json";
 
 /** A body that does not have the shape the protocol promises. */
 export class CloudFormatError extends Error {

@@ -6,6 +6,22 @@ export type JsonObject = Record<string, unknown>;
 export const isObject = (v: unknown): v is JsonObject =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** A call of the cloud API that was answered with another status than 200 (the cloud and the partner link's calls alike). */
+export class CloudError extends Error {
+  constructor(
+    readonly label: string,
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`CloudError(${label}: ${status} ${body})`);
+    this.name = "CloudError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** An answer that does not have the shape its service promises. */
 export class FormatError extends Error {
   constructor(message: string) {

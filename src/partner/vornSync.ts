@@ -5,7 +5,7 @@ import type { AppState } from "../core/appState";
 import { partnerAppKey } from "../core/config";
 import { Event } from "../core/event";
 import { isoText, parseIso } from "../core/isoTime";
-import { bodyText, FormatError, isObject } from "../core/json";
+import { bodyText, CloudError, FormatError, isObject } from "../core/json";
 import { debugLog, errorText } from "../core/log";
 import type { ChangeInit } from "../core/stateChange";
 import { VornConnection } from "./vornConnection";
@@ -49,18 +49,6 @@ export interface VornSyncOptions {
 
 /** The cloud's answer is not what its partner calls promise. */
 class PartnerFormatError extends FormatError {}
-
-/** A partner call the cloud answered with another status than 200. */
-export class PartnerCallError extends Error {
-  constructor(
-    readonly label: string,
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(`CloudError(${label}: ${status} ${body})`);
-    this.name = "CloudError";
-  }
-}
 
 const p2 = (n: number) => String(n).padStart(2, "0");
 
@@ -392,7 +380,7 @@ export class VornSync {
   async vornConnections(): Promise<VornConnection[]> {
     if (!(await this.link.linked())) return [];
     const a = await this.link.call("GET", "/v1/vorn/connections");
-    if (a.status !== 200) throw new PartnerCallError("vorn/connections", a.status, a.text);
+    if (a.status !== 200) throw new CloudError("vorn/connections", a.status, a.text);
     const body = parseAnswer(a.text);
     if (!isObject(body)) throw new PartnerFormatError("vorn/connections: the answer is not an object");
     const list = body.connections;

@@ -6,6 +6,7 @@ import { absentHost, setHostTransport, WebHost } from "../host/channel";
 import { setCurrentLang } from "../i18n/strings";
 import { expandRepeats } from "../agenda/repeat";
 import { cancelOccurrence, changeOccurrence, originalKeyOf } from "../agenda/seriesEdit";
+import { recordingReminderHost } from "../test/reminderHost";
 import { MAX_REMINDERS, ReminderScheduler, type ReminderJson } from "./reminderScheduler";
 
 // Monday 5 January 2026, 08:00 in Berlin.
@@ -30,20 +31,7 @@ function stateOf(events: Event[], deviceEvents: Event[] = []): AppState {
   return state;
 }
 
-/** A host that keeps every list it is asked to schedule. */
-function recordingHost() {
-  const lists: ReminderJson[][] = [];
-  const texts: string[] = [];
-  setHostTransport(
-    new WebHost().register("kc/reminders", "schedule", (args) => {
-      const json = (args as { json: string }).json;
-      texts.push(json);
-      lists.push(JSON.parse(json) as ReminderJson[]);
-      return null;
-    }),
-  );
-  return { lists, texts };
-}
+const recordingHost = recordingReminderHost;
 
 async function scheduled(state: AppState): Promise<ReminderJson[]> {
   const { lists } = recordingHost();

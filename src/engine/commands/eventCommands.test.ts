@@ -2,9 +2,9 @@
 // goes, what Delete leaves behind, and that the reminders follow by themselves.
 import { AppState } from "../../core/appState";
 import { Event } from "../../core/event";
-import { WebHost, absentHost, setHostTransport } from "../../host/channel";
+import { absentHost, setHostTransport } from "../../host/channel";
 import { resetCalendarService } from "../../calendar/calendarService";
-import type { ReminderJson } from "../../reminders/reminderScheduler";
+import { recordingReminderHost } from "../../test/reminderHost";
 import { CAL, calendarScript, installScriptedCalendar, phoneEvent } from "../../test/scriptedCalendar";
 import { testEngine } from "../../test/testEngine";
 import { deleteEvent, duplicateEvent, saveEvent } from "./eventCommands";
@@ -22,18 +22,6 @@ function own(over: Partial<ConstructorParameters<typeof Event>[0]> = {}): Event 
     reminders: [30],
     ...over,
   });
-}
-
-/** The reminder lists the host is handed. */
-function recordingHost(): ReminderJson[][] {
-  const lists: ReminderJson[][] = [];
-  setHostTransport(
-    new WebHost().register("kc/reminders", "schedule", (args) => {
-      lists.push(JSON.parse((args as { json: string }).json) as ReminderJson[]);
-      return null;
-    }),
-  );
-  return lists;
 }
 
 /** An engine whose phone has a writable Personal calendar and is connected. */
@@ -60,7 +48,7 @@ afterEach(() => {
 
 describe("saveEvent", () => {
   it("keeps an own event in the app's events, and its reminders are planned by themselves", async () => {
-    const lists = recordingHost();
+    const { lists } = recordingReminderHost();
     const engine = testEngine();
     const saved = await saveEvent(engine, own(), true);
     expect(engine.state.events).toEqual([saved]);
