@@ -220,14 +220,20 @@ async function subscribedEvents(): Promise<string> {
     let kept = 0;
     const problems = new Map<string, number>();
     for (let i = 0; i < FEEDS; i++) {
-      const added = (await call(server.origin, "POST", "/subscriptions", token, {
-        url: `${feedOrigin}/feed${i}`,
-        name: `Feed ${i}`,
-        color: 0xff7ee0a3,
-      })) as { subscription: { problem: string | null; event_count: number } };
-      const s = added.subscription;
-      if (s.problem) problems.set(s.problem, (problems.get(s.problem) ?? 0) + 1);
-      else kept += s.event_count;
+      // A feed the cloud cannot read is refused at once (422, with its problem) and not kept.
+      const res = await fetch(`${server.origin}/app/calendar/api/v1/subscriptions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ url: `${feedOrigin}/feed${i}`, name: `Feed ${i}`, color: 0xff7ee0a3 }),
+      });
+      const added = (await res.json()) as {
+        problem?: string;
+        subscription?: { problem: string | null; event_count: number };
+      };
+      const problem = res.status === 422 ? added.problem : added.subscription?.problem;
+      if (res.status !== 200 && res.status !== 422) throw new Error(`POST /subscriptions: ${res.status}`);
+      if (problem) problems.set(problem, (problems.get(problem) ?? 0) + 1);
+      else kept += added.subscription?.event_count ?? 0;
     }
     texts.clear();
     const memory = watchMemory(server.pid);
