@@ -2,7 +2,7 @@
 // series. Pure: every operation returns new events and leaves the ones it was given alone. An
 // occurrence is named by its key (its original start, `occurrenceKey`), which stays its name even
 // after it was moved.
-import { Event, ruleOf, setRule } from "../core/event";
+import { Event, ruleOf, setRule, settingsKeyOf } from "../core/event";
 import {
   activeException,
   keyStart,
@@ -59,6 +59,16 @@ export function changeOf(instance: Event): SeriesException | undefined {
   if (instance.recurrenceKey === undefined) return undefined;
   const x = activeException(instance.exceptions, instance.recurrenceKey);
   return x?.kind === "changed" ? x : undefined;
+}
+
+/**
+ * The marker an instance shows: the one its occurrence was given, else its event's from `markers`
+ * (the settings' map, by event key); undefined for none.
+ */
+export function markerOfInstance(markers: ReadonlyMap<string, number>, instance: Event): number | undefined {
+  const own = changeOf(instance)?.marker;
+  if (own !== undefined) return own ?? undefined;
+  return markers.get(settingsKeyOf(instance));
 }
 
 /** The series with the entry of `key` replaced (or added), sorted by key. */

@@ -4,7 +4,7 @@
 import { useState } from "react";
 import type { AppState } from "../core/appState";
 import { Event, newEventId, ruleOf } from "../core/event";
-import { mergeExceptions, occurrenceKey, type SeriesException } from "../core/repeatRule";
+import { activeException, mergeExceptions, occurrenceKey, type SeriesException } from "../core/repeatRule";
 import { fmtWdMonD } from "../i18n/format";
 import "../i18n/laterTexts";
 import { ruleSummary } from "../i18n/ruleSummary";
@@ -20,6 +20,7 @@ import {
   changeOccurrence,
   editAllOccurrences,
   endSeriesBefore,
+  occurrenceOf,
   originalKeyOf,
   restoreOccurrence,
   splitSeries,
@@ -174,27 +175,49 @@ function storedSeries(state: AppState, series: Event): Event {
 
 /**
  * Writes an edit of one occurrence with the scope the user chose. `edited` is the occurrence as the
- * editor left it. Gives the events it stored.
+ * editor left it; `marker`, when the user picked one (null: none), is this occurrence's own, the
+ * new series', or the whole series' (`markerOnly`: nothing else was changed). Gives the events it
+ * stored.
  */
 export function saveWithScope(
   state: AppState,
   ref: OccurrenceRef,
   scope: SeriesScope,
   edited: Event,
-  now = new Date(),
+  {
+    marker,
+    markerOnly = false,
+    now = new Date(),
+  }: { marker?: number | null; markerOnly?: boolean; now?: Date } = {},
 ): Event[] {
-  const series = storedSeries(state, ref.series);
+  let series = storedSeries(state, ref.series);
   if (scope === "this") {
-    const s = changeOccurrence(series, ref.key, edited, now);
+    const s = changeOccurrence(series, ref.key, edited, now, marker);
     state.upsertEvent(s);
     return [s];
   }
   if (scope === "following" && !ref.first) {
     const { ended, following } = splitSeries(series, ref.key, edited, newEventId(now), now);
+    // The new series keeps the marker the old one had, unless another was picked.
+    const m = marker !== undefined ? marker : state.markerOf(series);
+    if (m !== undefined) state.setMarker(following, m);
     // Nothing of the old series is left before the occurrence: the new one takes its place.
     if (!ended) state.deleteEvent(series.id);
     state.upsertEvents(ended ? [ended, following] : [following]);
     return ended ? [ended, following] : [following];
+  }
+  if (marker !== undefined) {
+    state.setMarker(series, marker);
+    // This occurrence's own marker would hide the one just picked for all of them.
+    const own = activeException(series.exceptions, ref.key);
+    const current = occurrenceOf(series, ref.key);
+    const hidden = own?.kind === "changed" && own.marker !== undefined && current !== undefined;
+    if (hidden) series = changeOccurrence(series, ref.key, current, now, marker);
+    // Nothing else was changed: the occurrence's own values stay its own.
+    if (markerOnly) {
+      if (hidden) state.upsertEvent(series);
+      return [series];
+    }
   }
   const s = editAllOccurrences(series, edited, ref.instance, now);
   state.upsertEvent(s);

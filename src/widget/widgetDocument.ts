@@ -2,7 +2,7 @@
 // language, every colour already resolved. Its keys and their order are what the host's widget and
 // the browser preview read, so they are written out literally here.
 import { buildAgenda, type Agenda } from "../agenda/agenda";
-import { changeOf, occurrenceLinkKey } from "../agenda/seriesEdit";
+import { markerOfInstance, occurrenceLinkKey } from "../agenda/seriesEdit";
 import { agendaFootLabel, agendaHeadSub, buildTimeline } from "../agenda/timeline";
 import type { AppSettings } from "../core/appSettings";
 import { DEFAULT_WIDGET_TRANSPARENCY } from "../core/appSettings";
@@ -162,11 +162,9 @@ interface DocumentSource {
   readonly settings: AppSettings;
 }
 
-/** The marker of an occurrence: its own when it was given one, else its event's. */
+/** The marker of an occurrence: its own when it was given one, else its event's; 0 for none. */
 function markerOf(settings: AppSettings, e: Event): number {
-  const own = changeOf(e)?.marker;
-  if (own !== undefined) return own === null ? 0 : own >>> 0;
-  const m = settings.markers.get(settingsKeyOf(e));
+  const m = markerOfInstance(settings.markers, e);
   return m === undefined ? 0 : m >>> 0;
 }
 
