@@ -178,24 +178,121 @@ test.describe("moving an event in the week", () => {
     await expect(standup(page, "09:00 – 09:30", "Wed, 16 Dec")).toBeVisible();
   });
 
-  test("a repeating event stays where it is", async ({ page, cloud, openApp }) => {
+  test("a repeating event: a drag of one occurrence asks This event or All events, each with Undo", async ({
+    page,
+    cloud,
+    openApp,
+  }, info) => {
     await page.setViewportSize(WIDE);
     await open(page, cloud.origin, openApp);
     await viewButton(page, 2).click();
-    const gym = page.getByRole("button", { name: /^Gym, 18:00 – 19:00, Mon, 14 Dec/ });
-    const from = await centreOf(gym);
+    const gym = (time: string, day: string) => page.getByRole("button", { name: `Gym, ${time}, ${day}` });
+    const col = await dayColumnWidth(page);
+    const dragGym = async () => {
+      const from = await centreOf(gym("18:00 – 19:00", "Mon, 14 Dec"));
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      // One column on and one hour down.
+      await page.mouse.move(from.x + col, from.y + 52, { steps: 8 });
+      await page.mouse.up();
+      const ask = page.getByRole("dialog", { name: "Move a repeating event" });
+      await expect(ask).toBeVisible();
+      await expect(ask.getByRole("radio")).toHaveCount(2);
+      return ask;
+    };
+
+    // This event: only Monday's goes to Tuesday 19:00; next week's stays on Monday.
+    let ask = await dragGym();
+    await expect(ask.getByRole("radio", { name: "This event" })).toBeChecked();
+    await expect(ask.getByTestId("scope-what")).toHaveText("Only “Gym” on Mon, 14 Dec moves.");
+    // The let-go event is not drawn at its new place while the question waits.
+    await expect(page.locator("[class*=ghost]")).toBeHidden();
+    await expectAxeClean(page, "move scope dialog");
+    await page.screenshot({ path: info.outputPath("move-scope.png") });
+    await ask.getByRole("button", { name: "Move" }).click();
+    await expect(gym("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await expect(gym("18:00 – 19:00", "Mon, 14 Dec")).toHaveCount(0);
+    // No new event was started where the drag ended.
+    await expect(page.getByRole("heading", { name: "New event" })).toHaveCount(0);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect(gym("18:00 – 19:00", "Mon, 14 Dec")).toBeVisible();
+    await expect(gym("19:00 – 20:00", "Tue, 15 Dec")).toHaveCount(0);
+
+    // All events: every one moves by as much; Undo brings the series back.
+    ask = await dragGym();
+    await ask.getByRole("radio", { name: "All events" }).check();
+    await expect(ask.getByTestId("scope-what")).toHaveText("Every occurrence of “Gym” moves the same way.");
+    await ask.getByRole("button", { name: "Move" }).click();
+    await expect(gym("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect(gym("18:00 – 19:00", "Mon, 14 Dec")).toBeVisible();
+    ask = await dragGym();
+    await ask.getByRole("radio", { name: "All events" }).check();
+    await ask.getByRole("button", { name: "Move" }).click();
+    await expect(gym("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Next week" }).click();
+    await expect(gym("19:00 – 20:00", "Tue, 22 Dec")).toBeVisible();
+    await expect(gym("18:00 – 19:00", "Mon, 21 Dec")).toHaveCount(0);
+
+    // Backing out of the question leaves it where it was.
+    await page.getByRole("button", { name: "Previous week" }).click();
+    const from = await centreOf(gym("19:00 – 20:00", "Tue, 15 Dec"));
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x, from.y + 104, { steps: 6 });
     await page.mouse.up();
-    // Nothing moved, and no new event was started where the drag ended.
-    await expect(page.getByRole("button", { name: "Gym, 18:00 – 19:00, Mon, 14 Dec" })).toBeVisible();
-    await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expect(page.getByRole("heading", { name: "New event" })).toHaveCount(0);
-    // Its details offer no Move either.
-    await gym.click();
-    await expect(page.getByRole("dialog", { name: "Gym" })).toBeVisible();
-    await expect(page.getByRole("dialog").getByRole("button", { name: "Move" })).toHaveCount(0);
+    await page
+      .getByRole("dialog", { name: "Move a repeating event" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+    await expect(gym("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+
+    // By keyboard, from its details: Move asks the same.
+    await gym("19:00 – 20:00", "Tue, 15 Dec").click();
+    const details = page.getByRole("dialog", { name: "Gym" });
+    await details.getByRole("button", { name: "Move" }).click();
+    await page
+      .getByRole("dialog", { name: "Move “Gym”" })
+      .getByRole("button", { name: "1 hour later" })
+      .click();
+    ask = page.getByRole("dialog", { name: "Move a repeating event" });
+    await ask.getByRole("radio", { name: "This event" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(gym("20:00 – 21:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Next week" }).click();
+    await expect(gym("19:00 – 20:00", "Tue, 22 Dec")).toBeVisible();
+    // The moves are stored: there after a reload.
+    await page.reload();
+    await viewButton(page, 2).click();
+    await expect(gym("20:00 – 21:00", "Tue, 15 Dec")).toBeVisible();
+  });
+
+  test("a repeating event by touch: a long press takes one occurrence, and the question follows", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await open(page, cloud.origin, openApp);
+    await viewButton(page, 2).click();
+    const gym = (time: string, day: string) => page.getByRole("button", { name: `Gym, ${time}, ${day}` });
+    const block = gym("18:00 – 19:00", "Mon, 14 Dec");
+    await block.scrollIntoViewIfNeeded();
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    const at = await centreOf(block);
+    const col = await dayColumnWidth(page);
+    await touch("touchStart", at.x, at.y);
+    await page.waitForTimeout(700);
+    // One column on and one hour down (44 px an hour on a phone).
+    for (let i = 1; i <= 8; i++) await touch("touchMove", at.x + (col * i) / 8, at.y + (44 * i) / 8);
+    await touch("touchEnd");
+    const ask = page.getByRole("dialog", { name: "Move a repeating event" });
+    await ask.getByRole("button", { name: "Move" }).tap();
+    await expect(gym("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).tap();
+    await expect(gym("18:00 – 19:00", "Mon, 14 Dec")).toBeVisible();
   });
 });
 

@@ -466,7 +466,7 @@ function DetailsSheet(props: DetailsProps) {
           ? _secondaryAction(
               KcIcon.clock,
               tr("btn_move"),
-              () => void moveFromDetails(state, series, host, close),
+              () => void moveFromDetails(state, event, host, close, series === event ? undefined : series),
             )
           : null}
         {canDuplicate ? _secondaryAction(KcIcon.copy, tr("btn_duplicate"), onDuplicate) : null}

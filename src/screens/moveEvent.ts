@@ -9,6 +9,15 @@ import { tr } from "../i18n/strings";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import type { SnackController } from "../ui/snack";
 import { UNDO_DELETE_MS } from "./undoDelete";
+import { restoreOccurrence } from "../agenda/seriesEdit";
+import {
+  askScope,
+  occurrenceRef,
+  restoredSeries,
+  saveWithScope,
+  type OccurrenceRef,
+  type SeriesScope,
+} from "./seriesScope";
 
 /**
  * Phone event ids that stand for several instances: a phone series arrives expanded into them,
@@ -27,12 +36,15 @@ export function phoneSeriesIds(deviceEvents: readonly Event[]): Set<string> {
 }
 
 /**
- * Whether the event can be given other times here: not a partner session, nothing read-only, and
- * no repeating event, until a move can ask which of its occurrences it is meant for.
+ * Whether the event can be given other times here: not a partner session, nothing read-only; an
+ * occurrence of a repeating event of the app's own (the move asks which events it is for), not one
+ * of a phone calendar's series (the phone keeps those as instances the app cannot tell apart).
  */
 export function canMove(event: Event, series: Event | undefined, phoneSeries: ReadonlySet<string>): boolean {
   const s = series ?? event;
-  if (series || s.isVorn || s.readOnly || s.repeat !== Repeat.none) return false;
+  if (s.isVorn || s.readOnly) return false;
+  const phone = s.deviceCalendarId !== undefined || s.deviceEventId !== undefined;
+  if (series || s.repeat !== Repeat.none) return !phone;
   return s.deviceEventId === undefined || !phoneSeries.has(s.deviceEventId);
 }
 
@@ -69,22 +81,8 @@ async function writeTimes(state: AppState, event: Event, start: Date, end: Date)
   return true;
 }
 
-/**
- * Moves `event` (a stored event, not an occurrence of a series) to `start`–`end` and says so on
- * `host` with Undo, which puts the times back. Gives false, and says so, when nothing was moved.
- */
-export async function moveEvent(
-  state: AppState,
-  event: Event,
-  start: Date,
-  end: Date,
-  host: SnackController,
-): Promise<boolean> {
-  const before = { start: event.start, end: event.end };
-  if (!(await writeTimes(state, event, start, end))) {
-    host.show(tr("move_failed"), { floating: true });
-    return false;
-  }
+/** "Event moved" on `host` for as long as a deletion's Undo, which runs `undo` once. */
+function movedWithUndo(host: SnackController, undo: () => void): void {
   let undone = false;
   const id = host.show(tr("snack_event_moved"), {
     floating: true,
@@ -95,11 +93,71 @@ export async function moveEvent(
         host.remove(id);
         if (undone) return;
         undone = true;
-        void writeTimes(state, event, before.start, before.end).then((ok) => {
-          if (!ok) host.show(tr("move_failed"), { floating: true });
-        });
+        undo();
       },
     },
+  });
+}
+
+/**
+ * Moves an occurrence of an own series after asking whether this one or all of them move; Undo
+ * puts back the series exactly as it was. False when the user backed out.
+ */
+async function moveOccurrence(
+  state: AppState,
+  ref: OccurrenceRef,
+  start: Date,
+  end: Date,
+  host: SnackController,
+): Promise<boolean> {
+  const moved = ref.instance.shiftedTo(start, end);
+  const scope = await askScope("move", ref, MOVE_SCOPES, moved);
+  if (!scope) return false;
+  const before = (state.events.find((e) => e.id === ref.series.id) ?? ref.series).copy();
+  saveWithScope(state, ref, scope, moved);
+  void ReminderScheduler.reschedule(state);
+  movedWithUndo(host, () => {
+    const current = state.events.find((e) => e.id === before.id);
+    // One occurrence gets back exactly the entry it had; the whole series its every field.
+    state.upsertEvent(
+      scope === "this" && current
+        ? restoreOccurrence(current, ref.key, new Date(), before)
+        : restoredSeries(before, current, new Date()),
+    );
+    void ReminderScheduler.reschedule(state);
+  });
+  return true;
+}
+
+/** A move is for this occurrence or for all of them; the rest of a series is what Edit is for. */
+const MOVE_SCOPES: readonly SeriesScope[] = ["this", "all"];
+
+/**
+ * Moves `event` to `start`–`end` and says so on `host` with Undo, which puts back what was there.
+ * `event` is the stored event, or an occurrence of the stored `series` (then the user is asked
+ * whether this one or all of them move). Gives false, and says so, when nothing could be moved;
+ * false without a word when the user backed out.
+ */
+export async function moveEvent(
+  state: AppState,
+  event: Event,
+  start: Date,
+  end: Date,
+  host: SnackController,
+  series?: Event,
+): Promise<boolean> {
+  const ref = occurrenceRef(event, series);
+  if (ref) return moveOccurrence(state, ref, start, end, host);
+  const stored = series ?? event;
+  const before = { start: stored.start, end: stored.end };
+  if (!(await writeTimes(state, stored, start, end))) {
+    host.show(tr("move_failed"), { floating: true });
+    return false;
+  }
+  movedWithUndo(host, () => {
+    void writeTimes(state, stored, before.start, before.end).then((ok) => {
+      if (!ok) host.show(tr("move_failed"), { floating: true });
+    });
   });
   return true;
 }

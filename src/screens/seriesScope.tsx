@@ -64,6 +64,12 @@ const SAVE_KEY = {
   following: "scope_edit_following",
   all: "scope_edit_all",
 } as const;
+const MOVE_KEY = { ...SAVE_KEY, this: "scope_move_this", all: "scope_move_all" } as const;
+const QUESTION_KEY = { delete: "scope_delete_q", save: "scope_save_q", move: "scope_move_q" } as const;
+const CONFIRM_KEY = { delete: "btn_delete", save: "btn_save", move: "btn_move" } as const;
+
+/** What the question is asked before: a deletion, a saved edit, or a move in the week. */
+export type ScopeKind = keyof typeof QUESTION_KEY;
 
 /** The scopes that mean something for this occurrence: "following" is "all" from the first one. */
 export function scopesFor(ref: OccurrenceRef, { seriesChanged = false } = {}): SeriesScope[] {
@@ -74,7 +80,7 @@ export function scopesFor(ref: OccurrenceRef, { seriesChanged = false } = {}): S
 let nextId = 1;
 
 function ScopeCard(props: {
-  kind: "delete" | "save";
+  kind: ScopeKind;
   scopes: readonly SeriesScope[];
   texts: Readonly<Record<SeriesScope, string>>;
   close: (s?: SeriesScope) => void;
@@ -94,7 +100,7 @@ function ScopeCard(props: {
       }}
     >
       <h2 id={ids.heading} className={confirmStyles.heading}>
-        {props.kind === "delete" ? tr("scope_delete_q") : tr("scope_save_q")}
+        {tr(QUESTION_KEY[props.kind])}
       </h2>
       <fieldset className={styles.options} aria-describedby={ids.body}>
         <legend className="kc-sr-only">{tr("scope_which")}</legend>
@@ -125,9 +131,7 @@ function ScopeCard(props: {
             props.kind === "delete" ? confirmStyles.confirm : `${confirmStyles.confirm} ${styles.save}`
           }
         >
-          <span className={confirmStyles.label}>
-            {props.kind === "delete" ? tr("btn_delete") : tr("btn_save")}
-          </span>
+          <span className={confirmStyles.label}>{tr(CONFIRM_KEY[props.kind])}</span>
         </button>
       </div>
     </form>
@@ -143,7 +147,7 @@ const titleOf = (e: Event) => (e.emoji ? `${e.emoji} ${e.title}` : e.title);
  * Undefined: the user backed out.
  */
 export async function askScope(
-  kind: "delete" | "save",
+  kind: ScopeKind,
   ref: OccurrenceRef,
   scopes: readonly SeriesScope[],
   edited?: Event,
@@ -155,7 +159,7 @@ export async function askScope(
     d: fmtWdMonD(ref.instance.start),
     rule: ruleSummary(ruleOf(s), s.allDay ? s.start : wallIn(s.start, s.timeZone)),
   };
-  const keys = kind === "delete" ? DELETE_KEY : SAVE_KEY;
+  const keys = kind === "delete" ? DELETE_KEY : kind === "move" ? MOVE_KEY : SAVE_KEY;
   const texts = {
     this: tr(keys.this, params),
     following: tr(keys.following, params),
@@ -163,7 +167,7 @@ export async function askScope(
   };
   const r = await showDialog<SeriesScope>(
     (close) => <ScopeCard kind={kind} scopes={scopes} texts={texts} close={close} />,
-    { label: kind === "delete" ? tr("scope_delete_q") : tr("scope_save_q"), barrier: BARRIER, bare: true },
+    { label: tr(QUESTION_KEY[kind]), barrier: BARRIER, bare: true },
   );
   return r && scopes.includes(r) ? r : undefined;
 }
