@@ -96,12 +96,12 @@ test.describe("cloud", () => {
   }) => {
     await openApp(NOW);
     await openSettings(page);
-    await page.getByRole("button", { name: "Open on computer" }).click();
+    await page.getByRole("button", { name: "Open on another device" }).click();
     await page
       .getByRole("dialog", { name: "Turn on sync?" })
       .getByRole("button", { name: "Turn on" })
       .click();
-    const sheet = page.getByRole("dialog", { name: "Open on your computer" });
+    const sheet = page.getByRole("dialog", { name: "Open on another device" });
     const link = (await sheet.getByTestId("pair-link").textContent()) ?? "";
     await page.keyboard.press("Escape");
     await backToAgenda(page);
@@ -156,12 +156,12 @@ test.describe("cloud", () => {
 
     await openSettings(page);
     // Without consent no link can be made: the question says so and offers to turn sync on.
-    await page.getByRole("button", { name: "Open on computer" }).click();
+    await page.getByRole("button", { name: "Open on another device" }).click();
     const consent = page.getByRole("dialog", { name: "Turn on sync?" });
     await expect(consent).toContainText("cloud sync must be on");
     await consent.getByRole("button", { name: "Turn on" }).click();
     await expect(page.getByRole("switch", { name: "Cloud sync" })).toHaveAttribute("aria-checked", "true");
-    const sheet = page.getByRole("dialog", { name: "Open on your computer" });
+    const sheet = page.getByRole("dialog", { name: "Open on another device" });
     await expect(sheet.getByTestId("pair-qr")).toBeVisible();
     await page.screenshot({ path: info.outputPath("pairing-sheet.png"), animations: "disabled" });
     const link = (await sheet.getByTestId("pair-link").textContent()) ?? "";
@@ -209,7 +209,7 @@ test.describe("cloud", () => {
     await openApp(NOW);
     await openSettings(page);
     await turnSyncOn(page);
-    await page.getByRole("button", { name: "Open on computer" }).click();
+    await page.getByRole("button", { name: "Open on another device" }).click();
     const link = (await page.getByTestId("pair-link").textContent()) ?? "";
 
     const first = await secondBrowser(browser);

@@ -55,7 +55,7 @@ export async function startLocalCloud(
   const usePort = port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), "kc-e2e-"));
   const child = spawn(process.execPath, ["--import", "tsx", script], {
-    env: { ...process.env, ...env, PORT: String(usePort), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, ...env, PORT: String(usePort), HOST: env.HOST ?? "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -94,6 +94,24 @@ export interface ScriptedCalendarScript {
     allDay?: boolean;
     location?: string;
     recurrenceRule?: string;
+  }>;
+  /** Repeating events the scripted phone expands itself (src/test/scriptedDeviceCalendar.ts). */
+  series?: Array<{
+    calendarId: string;
+    id: string;
+    title?: string;
+    start: string;
+    end: string;
+    recurrenceRule: string;
+    timeZone?: string;
+    exceptions?: Array<{
+      id: string;
+      originalStart: string;
+      cancelled?: boolean;
+      title?: string;
+      start?: string;
+      end?: string;
+    }>;
   }>;
 }
 

@@ -295,6 +295,8 @@ test("a message shown over a sheet hides none of its controls", async ({
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+    // The test notification's refusal is the settings page's message below.
+    Object.defineProperty(Notification, "permission", { get: () => "denied" });
   });
   await seedOwnEvents(page, cloud.origin, [
     {
@@ -318,11 +320,11 @@ test("a message shown over a sheet hides none of its controls", async ({
 
   // A message from the settings page stays while the language sheet opens over it.
   await page.getByRole("button", { name: "Settings", exact: true }).click();
-  await page.getByRole("button", { name: /^Theme/ }).click();
+  await page.getByTestId("test-notification").click();
   await page.getByTestId("row-language").click();
   const languages = page.getByRole("dialog", { name: "Language" });
-  await expect(languages.getByRole("status").filter({ hasText: "later phase" })).toHaveText(
-    "Light theme — later phase",
+  await expect(languages.getByRole("status").filter({ hasText: "did not allow" })).toHaveText(
+    "The browser did not allow notifications for this page. Allow them in its site settings and try again.",
   );
   await page.screenshot({ path: info.outputPath("language-snack.png") });
   expect(await coveredBySnack(page), "language sheet").toEqual([]);

@@ -230,7 +230,7 @@ test.describe("settings", () => {
     await context.grantPermissions(["notifications"], { origin: cloud.origin });
     await openApp(NOW);
     await openSettings(page);
-    await expect(page.getByTestId("exact-alarms")).toContainText("Allowed");
+    await expect(page.getByTestId("exact-alarms")).toContainText("Notifications on");
     await page.clock.pauseAt(new Date(NOW.getTime() + 60_000));
 
     const row = page.getByTestId("test-notification");

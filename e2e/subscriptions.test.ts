@@ -67,22 +67,22 @@ test("a subscription's events show in the agenda, and the private address serves
   // By keyboard: address, name, a colour, Add.
   await card.getByRole("textbox", { name: "Address" }).fill(`${feedOrigin}/work.ics`);
   await card.getByRole("textbox", { name: "Name" }).fill("Work");
-  await card.getByRole("button", { name: "Colour 2" }).focus();
+  await card.getByRole("button", { name: "Color 2" }).focus();
   await page.keyboard.press("Enter");
-  await expect(card.getByRole("button", { name: "Colour 2" })).toHaveAttribute("aria-pressed", "true");
+  await expect(card.getByRole("button", { name: "Color 2" })).toHaveAttribute("aria-pressed", "true");
   await card.getByRole("button", { name: "Add", exact: true }).focus();
   await page.keyboard.press("Enter");
   const row = card.getByTestId("subscription-row");
   await expect(row).toContainText("Work");
   await expect(row.getByTestId("subscription-status")).toContainText("Last read");
 
-  // A feed that is not there says so in its row.
+  // A feed that is not there is not added, and the form says why, the address kept to mend.
   await card.getByRole("textbox", { name: "Address" }).fill(`${feedOrigin}/gone.ics`);
   await card.getByRole("textbox", { name: "Name" }).fill("Gone");
   await card.getByRole("button", { name: "Add", exact: true }).click();
-  await expect(card.getByTestId("subscription-row").filter({ hasText: "Gone" })).toContainText(
-    "Couldn’t read: not found",
-  );
+  await expect(card.getByRole("alert")).toHaveText("Not added: couldn’t read a calendar there (not found)");
+  await expect(card.getByRole("textbox", { name: "Address" })).toHaveValue(`${feedOrigin}/gone.ics`);
+  await expect(card.getByTestId("subscription-row").filter({ hasText: "Gone" })).toHaveCount(0);
 
   const axe = await new AxeBuilder({ page })
     .include('section[aria-labelledby]:has([data-testid="private-feed"])')

@@ -26,6 +26,7 @@ import {
   hasProxyHeader,
   hostPortOf,
   isLoopbackHost,
+  networkAddress,
   isStorageUnavailable,
   originHostOf,
   watchBodyRate,
@@ -498,6 +499,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   void app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   void app.register(cloudRoutes, {
     prefix: API_PREFIX,
+    linkOrigin: (request) => pairingOrigin(request, options, hostNames, app),
     store,
     hub,
     now,
@@ -554,6 +556,39 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   return app;
+}
+
+/** Where a pairing link points, and whether only this machine can open it. */
+export interface LinkOrigin {
+  origin: string;
+  localOnly: boolean;
+}
+
+/**
+ * The origin of a pairing link, which another device opens: the public address when one is set;
+ * else the name the request came by when another device can use it too; else, when the server
+ * listens on the network, this machine's network address. A server that listens on loopback alone
+ * can be reached from this machine only, and says so.
+ */
+export function pairingOrigin(
+  request: FastifyRequest,
+  options: Pick<ServerOptions, "publicUrl" | "host">,
+  hostNames: ReadonlySet<string>,
+  app: FastifyInstance,
+  lanAddress: () => string | undefined = networkAddress,
+): LinkOrigin {
+  if (options.publicUrl) return { origin: new URL(options.publicUrl).origin, localOnly: false };
+  const here = publicOrigin(request, undefined, hostNames, app);
+  const listen = (options.host ?? DEFAULT_LISTEN_HOST).replace(/^\[|\]$/g, "");
+  if (isLoopbackHost(listen)) return { origin: here, localOnly: true };
+  const name = hostNameOf(request.headers.host);
+  if (name !== null && hostNames.has(name) && !isLoopbackHost(name))
+    return { origin: here, localOnly: false };
+  const address = ["0.0.0.0", "::", ""].includes(listen) ? lanAddress() : listen;
+  if (address === undefined) return { origin: here, localOnly: true };
+  const port = new URL(here).port;
+  const shown = address.includes(":") ? `[${address}]` : address;
+  return { origin: `http://${shown}${port ? `:${port}` : ""}`, localOnly: false };
 }
 
 /**

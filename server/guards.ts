@@ -32,6 +32,22 @@ export function allowedHostNames(listenHost: string, extra: readonly string[] = 
   return names;
 }
 
+const PRIVATE_V4 = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
+
+/**
+ * The address another device on the same network reaches this machine at: its first outward IPv4
+ * address, a private (home or office network) one first; none when it has only loopback.
+ */
+export function networkAddress(
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string | undefined {
+  const outward = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === "IPv4" && !a.internal && !a.address.startsWith("169.254."))
+    .map((a) => a.address);
+  return outward.find((a) => PRIVATE_V4.some((p) => p.test(a))) ?? outward[0];
+}
+
 /** The host name of a Host header (without port and brackets), or null when it is no host. */
 export function hostNameOf(header: string | undefined): string | null {
   if (!header) return null;

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     partner,
   };
+  const subscriptions = subscriptionSettingsFromEnv(process.env);
   const app = buildServer({
     ...options,
     quota: settings.quota,
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     maxConnections: settings.maxConnections,
     maxStreams: settings.maxStreams,
-    subscriptions: subscriptionSettingsFromEnv(process.env),
+    subscriptions,
   });
 
   let stopping = false;
@@ -83,7 +84,8 @@ async function main(): Promise<void> {
   const doors = openDoors(options);
   console.log(
     `Development sign-in: ${doors.devSignIn ? "on (signs anyone in under any e-mail address)" : "off"}; ` +
-      `partner admin without a token: ${doors.loopbackAdmin ? "on (from this machine)" : "off"}`,
+      `partner admin without a token: ${doors.loopbackAdmin ? "on (from this machine)" : "off"}; ` +
+      `calendars by address on this machine and the local network (SUBSCRIPTION_ALLOW_PRIVATE): ${subscriptions.allowPrivate ? "on" : "off"}`,
   );
   if (
     !["127.0.0.1", "::1", "localhost"].includes(settings.host) &&

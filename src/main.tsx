@@ -16,11 +16,14 @@ import { KestroCalendarApp } from "./screens/KestroCalendarApp";
 import { installLazyScreens, preloadScreens, widgetScreens } from "./screens/lazyScreens";
 import { scheduleWidget, startWidget } from "./widget/widgetStartup";
 import { navKey } from "./ui/navigator";
-import { setRefreshSources } from "./ui/KcBottomBar";
+import { REFRESH_OFFLINE, setRefreshSources } from "./ui/KcBottomBar";
+import { cloudSyncStatus } from "./core/cloudSyncStatus";
 import { getKeyValueStore } from "./platform/keyValueStore";
 import { attachStorePageEvents } from "./platform/storePageEvents";
 import { installFileDrop } from "./screens/backupDrop";
 import { applyCachedGateDecision, startGateCheck } from "./gate/gateCache";
+import { applyTheme, mirroredThemeMode } from "./ui/themeMode";
+import { DEFAULT_ACCENT } from "./core/appSettings";
 
 async function installPlatform(): Promise<void> {
   const bridge = nativeBridge();
@@ -88,12 +91,16 @@ function AfterFirstFrame({ run }: { run: () => void }) {
 
 export async function main(): Promise<void> {
   performance.mark?.("kc-main");
+  // The theme the app last showed, until the stored settings are read: no dark flash for a light one.
+  applyTheme(mirroredThemeMode(), DEFAULT_ACCENT);
   await installPlatform();
   installLazyScreens();
   // The state knows neither the store's implementation nor the texts: start-up hands it both.
   AppState.setLanguageHandler(setCurrentLang);
   const state = await AppState.load(getKeyValueStore());
   performance.mark?.("kc-state-loaded");
+  // The first frame is drawn in the chosen theme, not in the dark one for a moment.
+  applyTheme(state.settings.themeMode, state.settings.accent);
   attachStorePageEvents(state);
   installFileDrop(state);
   // The first frame is drawn in the chosen language, not in English for a moment.
@@ -103,7 +110,11 @@ export async function main(): Promise<void> {
   await applyCachedGateDecision();
 
   setRefreshSources([
-    () => loadCloud().then((m) => m.partnerSync(state)),
+    // While the cloud cannot be reached its sync retries on a schedule; a tap does not add to it.
+    () =>
+      state.settings.cloudSync === true && (navigator.onLine === false || cloudSyncStatus.value.unreachable)
+        ? Promise.resolve(REFRESH_OFFLINE)
+        : loadCloud().then((m) => m.partnerSync(state)),
     () => CalendarService.refreshInto(state),
   ]);
   const root = createRoot(document.getElementById("root")!);

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashSecret } from "./secrets";
-import { op, sid, signInCookie, testCloud, type TestCloud } from "./testing";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { pairingOrigin, type ServerOptions } from "../app";
+import { networkAddress } from "../guards";
+import { API, op, sid, signInCookie, testCloud, type TestCloud } from "./testing";
 
 let cloud: TestCloud;
 beforeEach(() => {
@@ -344,5 +347,89 @@ describe("push token", () => {
     ]);
     expect((await cloud.call("POST", "/push/fcm", token, { token: "" })).statusCode).toBe(400);
     expect((await cloud.call("POST", "/push/fcm", null, { token: "x" })).statusCode).toBe(401);
+  });
+});
+
+describe("the pairing link's origin", () => {
+  /** A fresh code's answer, for a request that names `host`. */
+  async function start(options: ServerOptions, host: string) {
+    const other = testCloud(options);
+    const { token } = await other.bootstrap();
+    const res = await other.app.inject({
+      method: "POST",
+      url: `${API}/pairing/start`,
+      headers: { authorization: `Bearer ${token}`, host },
+    });
+    await other.app.close();
+    return res.json<{ link_origin: string; local_only: boolean }>();
+  }
+
+  it.each([
+    [
+      "on loopback, reachable from this machine only",
+      { host: "127.0.0.1" },
+      "127.0.0.1:8787",
+      "http://127.0.0.1:8787",
+      true,
+    ],
+    [
+      "with a public address",
+      { publicUrl: "https://cal.example.com/app" },
+      "localhost:8787",
+      "https://cal.example.com",
+      false,
+    ],
+    [
+      "on the network, asked by a name another device knows",
+      { host: "0.0.0.0", allowedHosts: ["cal.lan"] },
+      "cal.lan:8787",
+      "http://cal.lan:8787",
+      false,
+    ],
+    ["on one network address", { host: "192.168.1.20" }, "localhost:8787", "http://192.168.1.20:8787", false],
+  ] as const)("listening %s points at %s", async (_case, options, host, origin, localOnly) => {
+    expect(await start(options, host)).toMatchObject({ link_origin: origin, local_only: localOnly });
+  });
+
+  it("on all addresses, asked from this machine, points at the address of this machine on the network", () => {
+    const request = { headers: { host: "localhost:8787" } } as FastifyRequest;
+    const app = { server: { address: () => ({ port: 8787 }) } } as unknown as FastifyInstance;
+    const names = new Set(["localhost", "127.0.0.1"]);
+    expect(pairingOrigin(request, { host: "0.0.0.0" }, names, app, () => "192.168.1.20")).toEqual({
+      origin: "http://192.168.1.20:8787",
+      localOnly: false,
+    });
+    // A machine with no network at all: only this machine can open the link.
+    expect(pairingOrigin(request, { host: "0.0.0.0" }, names, app, () => undefined)).toEqual({
+      origin: "http://localhost:8787",
+      localOnly: true,
+    });
+  });
+});
+
+describe("networkAddress", () => {
+  const nic = (address: string, internal = false) => ({
+    address,
+    family: "IPv4" as const,
+    internal,
+    netmask: "255.255.255.0",
+    mac: "00:00:00:00:00:00",
+    cidr: null,
+  });
+
+  it.each([
+    [
+      "a private address before a public one",
+      { lo: [nic("127.0.0.1", true)], eth0: [nic("203.0.113.5")], wlan0: [nic("192.168.1.20")] },
+      "192.168.1.20",
+    ],
+    ["a public one when there is nothing else", { eth0: [nic("203.0.113.5")] }, "203.0.113.5"],
+    [
+      "nothing on a machine with loopback and a link-local address",
+      { lo: [nic("127.0.0.1", true)], eth0: [nic("169.254.3.4")] },
+      undefined,
+    ],
+  ])("picks %s", (_case, interfaces, want) => {
+    expect(networkAddress(interfaces)).toBe(want);
   });
 });

@@ -53,6 +53,8 @@ export interface CloudOptions {
   quota: Quota;
   pullPage: { records: number; bytes: number };
   authGuard: AuthGuard;
+  /** Where a pairing link should point for this request, and whether only this machine can open it. */
+  linkOrigin?: (request: FastifyRequest) => { origin: string; localOnly: boolean };
 }
 
 declare module "fastify" {
@@ -432,7 +434,12 @@ export function cloudRoutes(app: FastifyInstance, options: CloudOptions, done: (
     const code = newPairingCode();
     const expiresAt = now() + PAIRING_TTL_MS;
     await store.createPairing(hashSecret(code), me(request).accountId, expiresAt);
-    return { code, expires_at: new Date(expiresAt).toISOString() };
+    const link = options.linkOrigin?.(request);
+    return {
+      code,
+      expires_at: new Date(expiresAt).toISOString(),
+      ...(link ? { link_origin: link.origin, local_only: link.localOnly } : {}),
+    };
   });
 
   app.post(

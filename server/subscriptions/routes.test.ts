@@ -178,8 +178,19 @@ describe("subscriptions", () => {
     expect((await refresh(row.id)).subscription.problem).toBeNull();
   });
 
-  it("says why a new subscription could not be read", async () => {
-    expect((await add("/missing.ics")).problem).toBe("not_found");
+  it.each([
+    ["not there", "/missing.ics", null, "not_found"],
+    ["not a calendar", "/page.html", "<!doctype html><html><body>Hello</body></html>", "not_calendar"],
+  ])("does not add a feed whose first read fails (%s), and says why", async (_why, path, body, problem) => {
+    if (body !== null)
+      feeds.routes.set(path, (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(body));
+    const res = await cloud.call("POST", "/subscriptions", token, {
+      url: feeds.origin + path,
+      name: "x",
+      color: 1,
+    });
+    expect([res.statusCode, res.json()]).toEqual([422, { ok: false, error: "not read", problem }]);
+    expect((await cloud.call("GET", "/subscriptions", token)).json()).toMatchObject({ subscriptions: [] });
   });
 
   it("reads a feed of 100,000 events, keeping the newest", async () => {
@@ -308,9 +319,8 @@ describe("subscriptions", () => {
       expect((await sub("/q1.ics")).json()).toMatchObject({
         subscription: { problem: null, event_count: 2 },
       });
-      expect((await sub("/q2.ics")).json()).toMatchObject({
-        subscription: { problem: "too_large", event_count: 0 },
-      });
+      // Too large for what the account may keep: not added, and the answer says why.
+      expect((await sub("/q2.ics")).json()).toEqual({ ok: false, error: "not read", problem: "too_large" });
       const got = (await small.call("GET", "/subscriptions/events", t)).json<{ events: Ev[] }>();
       expect(got.events.map((e) => e.title)).toEqual(["Team standup", "Office closed"]);
     } finally {
@@ -355,7 +365,10 @@ describe("subscriptions with private addresses refused", () => {
         name: "",
         color: 1,
       });
-      expect(res.json()).toMatchObject({ subscription: { problem: "not_allowed", name: "127.0.0.1" } });
+      expect([res.statusCode, res.json()]).toEqual([
+        422,
+        { ok: false, error: "not read", problem: "not_allowed" },
+      ]);
     } finally {
       await strict.app.close();
     }

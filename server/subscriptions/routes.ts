@@ -158,10 +158,15 @@ export function registerSubscriptions(
         now(),
       );
       if (!added) return fail(reply, 409, "too many");
-      // The first read is part of adding, so the row can say at once whether the address works.
+      // The first read is part of adding: an address that gives no calendar (not found, not a
+      // calendar, too large, …) is not added, and the answer says why. Later failures keep the row.
       const source = await store.source(accountId, id);
       if (source) await service.refresh(source, 0);
       const info = (await store.subscriptions(accountId)).find((s) => s.id === id);
+      if (info && info.problem !== null) {
+        await store.removeSubscription(accountId, id);
+        return reply.code(422).send({ ok: false, error: "not read", problem: info.problem });
+      }
       return { subscription: info ? infoJson(info) : null };
     },
   );

@@ -10,6 +10,7 @@ import { saveTextFile, type SaveOutcome } from "../platform/fileSave";
 import type { ImportPlan, ImportProblem, WriteJob } from "./icsFormat";
 import { MAX_IMPORT_BYTES } from "./importLimits";
 import type { WorkerJob, WorkerReply } from "./icsWorker";
+import { subscribedCopies } from "./importDedupe";
 
 const LOG = "[backup] ";
 
@@ -167,6 +168,7 @@ export const BackupService = {
   /** The counts the import sheet shows, against the events stored now. */
   summarize(state: AppState, plan: ImportPlan): ImportSummary {
     const own = new Map(state.events.map((e) => [e.id, e]));
+    const subscribed = subscribedCopies(state.feedEvents);
     let repeating = 0;
     let alreadyHere = 0;
     let newer = 0;
@@ -175,7 +177,10 @@ export const BackupService = {
       if (item.json.repeat !== Repeat.none) repeating++;
       if (item.simplified) simplified++;
       const stored = own.get(item.json.id);
-      if (!stored) continue;
+      if (!stored) {
+        if (subscribed(item.json)) alreadyHere++;
+        continue;
+      }
       alreadyHere++;
       if (isNewer(item.stampMs, stored)) newer++;
     }
@@ -197,6 +202,7 @@ export const BackupService = {
    */
   applyImport(state: AppState, plan: ImportPlan): ImportResult {
     const own = new Map(state.events.map((e) => [e.id, e]));
+    const subscribed = subscribedCopies(state.feedEvents);
     const changes: Event[] = [];
     const markers: [string, number][] = [];
     let added = 0;
@@ -204,6 +210,8 @@ export const BackupService = {
     for (const item of plan.events) {
       const stored = own.get(item.json.id);
       if (stored && (stored.readOnly || !isNewer(item.stampMs, stored))) continue;
+      // A subscribed calendar's own events are shown already, from the calendar itself.
+      if (!stored && subscribed(item.json)) continue;
       const event = Event.fromJson(item.json);
       changes.push(event);
       if (item.marker !== undefined) markers.push([event.id, item.marker]);

@@ -2,18 +2,44 @@
 // the state, writing and deleting phone events, and the mirror copies cloud sync keeps there.
 // Nothing here throws at a caller: plug-in failures become the documented fallback, the last status
 // text (shown in the settings) and one "[cal] " line in the debug log.
-import { Event, Repeat, contentKeyOf, isDeviceId, settingsKeyOf } from "../core/event";
+import {
+  Event,
+  Repeat,
+  contentKeyOf,
+  isDeviceId,
+  ruleOf,
+  setRule,
+  settingsKeyOf,
+  type DeviceSeries,
+} from "../core/event";
 import type { AppState } from "../core/appState";
-import { isoText } from "../core/isoTime";
+import { isoLocal, isoText } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
+import {
+  exceptionToJson,
+  formatRule,
+  isKnownZone,
+  keyStart,
+  occurrenceKey,
+  parseRule,
+  sameRule,
+  type RepeatRule,
+} from "../core/repeatRule";
+import { instantOfWallClock, occurrenceTimes, wallClockOf } from "../agenda/repeat";
+import { originalKeyOf } from "../agenda/seriesEdit";
+import { floating } from "../agenda/wallClock";
 import {
   deviceCalendar,
   type DeviceCalendarEntry,
   type DeviceCalendarResult,
   type DeviceEventInstance,
   type DeviceEventRecord,
+  type DeviceOccurrenceChange,
   type DeviceTime,
 } from "../platform/deviceCalendar";
+
+/** Which occurrences of a phone series an edit or a deletion is for. */
+export type PhoneScope = "this" | "following" | "all";
 
 export interface DeviceCalendarInfo {
   id: string;
@@ -118,6 +144,27 @@ function instantOf(t: DeviceTime | null | undefined): Date | undefined {
   return new Date(t.epochMs);
 }
 
+/** The phone series an instance is an occurrence of, and the key the rule's start gives it. */
+function seriesLink(d: DeviceEventInstance): { series: DeviceSeries; key: string } | undefined {
+  const s = d.series;
+  if (!s || typeof s !== "object" || !nonEmpty(s.eventId) || !nonEmpty(s.recurrenceRule)) return undefined;
+  const start = instantOf(s.start);
+  const end = instantOf(s.end);
+  const original = instantOf(d.originalStart);
+  if (!start || !end || !original) return undefined;
+  const allDay = s.allDay === true;
+  return {
+    series: {
+      eventId: s.eventId,
+      start,
+      end: end.getTime() < start.getTime() ? start : end,
+      allDay,
+      rule: s.recurrenceRule,
+    },
+    key: occurrenceKey(original, allDay),
+  };
+}
+
 function toEvent(
   cal: DeviceCalendarInfo,
   d: DeviceEventInstance,
@@ -127,10 +174,11 @@ function toEvent(
   now: Date,
 ): Event {
   const eventId = nonEmpty(d.eventId) ? d.eventId : undefined;
+  const link = seriesLink(d);
   let repeat = Repeat.none;
   let repeatUntil: Date | undefined;
   // A phone event's own rule already arrives expanded into instances; only one-offs take ours.
-  if (eventId && !nonEmpty(d.recurrenceRule)) {
+  if (eventId && !nonEmpty(d.recurrenceRule) && !link) {
     repeat = opts.repeats?.get(eventId) ?? Repeat.none;
     if (repeat !== Repeat.none) repeatUntil = opts.untils?.get(eventId);
   }
@@ -158,7 +206,69 @@ function toEvent(
     isVorn: false,
     reminders,
     updatedAt: now,
+    // The zone the phone files a timed event under; its repeats, if the app adds any, keep it.
+    timeZone: d.allDay !== true && isKnownZone(d.start?.timeZone) ? d.start.timeZone : undefined,
+    recurrenceKey: link?.key,
+    deviceSeries: link?.series,
   });
+}
+
+function deviceZone(): string {
+  CalendarService.initTimezones();
+  return timeZone ?? "UTC";
+}
+
+/** The zone a write files the event under: its own for a timed event, else the phone's. */
+function zoneOf(event: Event): string {
+  return !event.allDay && isKnownZone(event.timeZone) ? event.timeZone : deviceZone();
+}
+
+/**
+ * A rule as the phone keeps it: the app's "ends on" day becomes the last second of that day on
+ * the event's own clock (a timed event's UNTIL is an instant there; an all-day one's a date).
+ */
+export function phoneRuleText(rule: RepeatRule, event: Event): string {
+  if (!rule.until || !rule.untilDay || event.allDay) return formatRule(rule);
+  const u = rule.until;
+  const last = floating(u.getFullYear(), u.getMonth(), u.getDate(), 23, 59) + 59_000;
+  return formatRule({ ...rule, until: new Date(instantOfWallClock(event, last)), untilDay: false });
+}
+
+/**
+ * A series' removed and changed occurrences as the phone keeps them, each named by the start the
+ * rule gives it; entries taken back, and entries that name no occurrence of the rule any more
+ * (another device's copy may still hold them), are left out.
+ */
+function occurrenceChanges(series: Event, record: (e: Event) => DeviceEventRecord): DeviceOccurrenceChange[] {
+  const out: DeviceOccurrenceChange[] = [];
+  for (const x of series.exceptions ?? []) {
+    if (x.kind === "restored") continue;
+    const at = occurrenceTimes(series, x.key);
+    if (!at) continue;
+    if (x.kind === "cancelled") {
+      out.push({ originalStartMs: at.start.getTime(), cancelled: true });
+      continue;
+    }
+    const e = series.shiftedTo(x.start ?? at.start, x.end ?? at.end);
+    if (x.title !== undefined) e.title = x.title;
+    if (x.location !== undefined) e.location = x.location;
+    if (x.notes !== undefined) e.notes = x.notes;
+    if (x.allDay !== undefined) e.allDay = x.allDay;
+    out.push({ originalStartMs: at.start.getTime(), cancelled: false, record: record(e) });
+  }
+  return out;
+}
+
+/** The content signature of a phone event: what makes its change time move. */
+export function deviceSignature(e: Event): string {
+  let s = `${e.start.getTime()}|${e.end.getTime()}|${e.title}|${e.location}|${e.notes}|${e.allDay ? "true" : "false"}`;
+  if (e.repeat !== Repeat.none) s += `|${e.repeat}:${e.repeatUntil ? isoLocal(e.repeatUntil) : ""}`;
+  // Only what an event has adds to it, so the signatures of events without it stay as they were.
+  if (e.rule && e.repeat !== Repeat.none) s += `|rule:${formatRule(e.rule)}`;
+  if (e.exceptions?.length && e.repeat !== Repeat.none)
+    s += `|x:${JSON.stringify(e.exceptions.map((x) => exceptionToJson(x, isoText)))}`;
+  if (e.timeZone) s += `|tz:${e.timeZone}`;
+  return s;
 }
 
 export class CalendarService {
@@ -266,7 +376,10 @@ export class CalendarService {
       let count = 0;
       for (const d of r.data) {
         if (!d || typeof d !== "object") continue;
-        if (opts.skipEventIds && nonEmpty(d.eventId) && opts.skipEventIds.has(d.eventId)) continue;
+        const skip = opts.skipEventIds;
+        if (skip && nonEmpty(d.eventId) && skip.has(d.eventId)) continue;
+        // A changed occurrence of a skipped series is the series' too.
+        if (skip && nonEmpty(d.series?.eventId) && skip.has(d.series.eventId)) continue;
         const start = instantOf(d.start);
         const end = instantOf(d.end);
         if (!start || !end) continue;
@@ -353,10 +466,12 @@ export class CalendarService {
     }
   }
 
-  /** The bounds the phone gets: those of the snapped event, same instants, in the local zone. */
+  /**
+   * The bounds the phone gets: those of the snapped event, same instants, in the event's own zone
+   * (the phone's for an event without one, and for an all-day event, whose days are the phone's).
+   */
   static _nativeBounds(event: Event): [DeviceTime, DeviceTime] {
-    CalendarService.initTimezones();
-    const zone = timeZone ?? "UTC";
+    const zone = zoneOf(event);
     const s = event.snappedAllDay();
     return [
       { epochMs: s.start.getTime(), timeZone: zone },
@@ -364,7 +479,12 @@ export class CalendarService {
     ];
   }
 
-  private static _record(event: Event, calendarId: string, eventId: string | undefined): DeviceEventRecord {
+  private static _record(
+    event: Event,
+    calendarId: string,
+    eventId: string | undefined,
+    rule?: string | null,
+  ): DeviceEventRecord {
     const [start, end] = CalendarService._nativeBounds(event);
     return {
       calendarId,
@@ -379,22 +499,35 @@ export class CalendarService {
       reminders: [],
       availability: "busy",
       status: "confirmed",
+      ...(rule !== undefined ? { recurrenceRule: rule } : {}),
     };
   }
 
-  /** Creates or updates the event in its phone calendar; a new phone event's id lands in the event. */
+  /**
+   * Creates or updates the event in its phone calendar; a new phone event's id lands in the event.
+   * A new event's repeat goes to the phone as its rule, and the event is then the phone series'
+   * first occurrence (the phone expands the rest). An existing phone event keeps its own rule and
+   * first day: a record with one occurrence's times changes the series' time of day only.
+   */
   static async saveEvent(event: Event): Promise<boolean> {
     const calendarId = event.deviceCalendarId;
     if (!calendarId) return false;
+    const rule = event.deviceEventId ? undefined : ruleOf(event);
     try {
       const r = await deviceCalendar().createOrUpdateEvent(
-        CalendarService._record(event, calendarId, event.deviceEventId),
+        CalendarService._record(
+          event,
+          calendarId,
+          event.deviceEventId,
+          rule ? phoneRuleText(rule, event) : undefined,
+        ),
       );
       if (!succeeded(r)) {
         setStatus("save FAILED: " + errorMessages(r));
         return false;
       }
       if (nonEmpty(r.data)) event.deviceEventId = r.data;
+      if (rule) setRule(event, undefined);
       return true;
     } catch (e) {
       setStatus("save FAILED: " + errorText(e));
@@ -449,21 +582,198 @@ export class CalendarService {
     }
   }
 
+  /**
+   * An occurrence of a phone calendar's repeating event as the editor works on it: the phone's
+   * series as an event (its first start, its rule, the phone's id) and the occurrence carrying that
+   * rule, as occurrences of the app's own series do. Undefined for anything else, and for a series
+   * whose rule the app cannot read (it is then saved as a whole, keeping its first day).
+   */
+  static deviceSeriesOf(instance: Event): { series: Event; occurrence: Event } | undefined {
+    const link = instance.deviceSeries;
+    const calendarId = instance.deviceCalendarId;
+    if (!link || !calendarId || instance.recurrenceKey === undefined) return undefined;
+    const parsed = parseRule(link.rule);
+    if (!parsed) return undefined;
+    const series = new Event({
+      id: `dc:${calendarId}:${link.eventId}:${link.start.getTime()}`,
+      title: instance.title,
+      emoji: instance.emoji,
+      start: link.start,
+      end: link.end,
+      allDay: link.allDay,
+      color: instance.color,
+      calendarName: instance.calendarName,
+      location: instance.location,
+      notes: instance.notes,
+      readOnly: instance.readOnly,
+      deviceCalendarId: calendarId,
+      deviceEventId: link.eventId,
+      reminders: [...instance.reminders],
+      updatedAt: instance.updatedAt,
+      timeZone: link.allDay ? undefined : instance.timeZone,
+    });
+    setRule(series, parsed.rule);
+    const occurrence = instance.copy();
+    setRule(occurrence, parsed.rule);
+    return { series, occurrence };
+  }
+
+  /**
+   * Writes the edit of one occurrence of a phone series with the scope the user chose: "this" as
+   * the phone's own exception for that occurrence, "following" by ending the series before it and
+   * starting a new one, "all" on the series itself, which moves by as much as the occurrence was
+   * moved (so it keeps its first day when only the time or the texts changed). The rule is the
+   * phone's own text unless the edit changed it. The app's reminders follow the phone event that
+   * holds the change; the phone calendars are read again before it resolves.
+   */
+  static async saveOccurrence(
+    state: AppState,
+    series: Event,
+    occurrence: Event,
+    edited: Event,
+    scope: PhoneScope,
+  ): Promise<boolean> {
+    const link = occurrence.deviceSeries;
+    const calendarId = series.deviceCalendarId;
+    const original = keyStart(originalKeyOf(occurrence, series));
+    if (!link || !calendarId || !original) return false;
+    const newRule = ruleOf(edited);
+    const rule = sameRule(newRule, ruleOf(series))
+      ? link.rule
+      : newRule
+        ? phoneRuleText(newRule, edited)
+        : null;
+    let r: DeviceCalendarResult<string>;
+    try {
+      if (scope === "this") {
+        const record = CalendarService._record(edited, calendarId, occurrence.deviceEventId ?? link.eventId);
+        r = await deviceCalendar().updateEventInstance(
+          { ...record, eventId: record.eventId ?? link.eventId },
+          original.getTime(),
+          false,
+        );
+      } else if (scope === "following") {
+        const record = {
+          ...CalendarService._record(edited, calendarId, link.eventId, rule),
+          eventId: link.eventId,
+        };
+        r = await deviceCalendar().updateEventInstance(record, original.getTime(), true);
+      } else {
+        const whole = CalendarService._seriesAsEdited(series, occurrence, edited);
+        r = await deviceCalendar().createOrUpdateEvent(
+          CalendarService._record(whole, calendarId, link.eventId, rule),
+        );
+      }
+    } catch (e) {
+      setStatus("save FAILED: " + errorText(e));
+      return false;
+    }
+    if (!succeeded(r) || !nonEmpty(r.data)) {
+      setStatus("save FAILED: " + (errorMessages(r) || "no event id"));
+      return false;
+    }
+    const before = settingsKeyOf(occurrence);
+    const marker = state.markerOf(occurrence);
+    await state.setEventReminders(r.data, edited.reminders);
+    // The change now lives in another phone event (an exception, a new series): its marker goes along.
+    if (marker !== undefined && r.data !== before) {
+      const holder = occurrence.copy();
+      holder.deviceEventId = r.data;
+      state.setMarker(holder, marker);
+    }
+    await CalendarService.refreshInto(state);
+    return true;
+  }
+
+  /**
+   * The series as "all events" writes it: moved on its own clock by as much as the occurrence was
+   * moved in the editor, with the edited length and texts. Never the occurrence's own start: that
+   * would drop every occurrence before it.
+   */
+  static _seriesAsEdited(series: Event, occurrence: Event, edited: Event): Event {
+    const whole = edited.copy();
+    whole.allDay = edited.allDay;
+    const shift =
+      wallClockOf(series, edited.start.getTime()) - wallClockOf(series, occurrence.start.getTime());
+    const length = wallClockOf(edited, edited.end.getTime()) - wallClockOf(edited, edited.start.getTime());
+    const startWall = wallClockOf(series, series.start.getTime()) + shift;
+    whole.start = new Date(instantOfWallClock(series, startWall));
+    whole.end = new Date(instantOfWallClock(series, startWall + length));
+    if (whole.allDay) whole.snapAllDay();
+    return whole;
+  }
+
+  /**
+   * Deletes one occurrence of a phone series ("this": the phone cancels it, also when it had been
+   * changed), it and all later ones ("following": the series ends before it), or the series.
+   * Nothing falls back to deleting more than was asked; the phone calendars are read again.
+   */
+  static async deleteOccurrences(
+    state: AppState,
+    series: Event,
+    occurrence: Event,
+    scope: PhoneScope,
+  ): Promise<boolean> {
+    const link = occurrence.deviceSeries;
+    const calendarId = series.deviceCalendarId;
+    const original = keyStart(originalKeyOf(occurrence, series));
+    if (!link || !calendarId || !original) return false;
+    let r: DeviceCalendarResult<boolean>;
+    try {
+      if (scope === "all") r = await deviceCalendar().deleteEvent(calendarId, link.eventId);
+      else {
+        const eventId = scope === "this" ? (occurrence.deviceEventId ?? link.eventId) : link.eventId;
+        const end = original.getTime() + (link.end.getTime() - link.start.getTime());
+        r = await deviceCalendar().deleteEventInstance(
+          calendarId,
+          eventId,
+          original.getTime(),
+          end,
+          scope === "following",
+        );
+      }
+    } catch (e) {
+      setStatus("delete FAILED: " + errorText(e));
+      return false;
+    }
+    if (!succeeded(r) || r.data !== true) {
+      setStatus("delete FAILED: " + (errorMessages(r) || "not done"));
+      return false;
+    }
+    // The cloud forgets this occurrence's record now; the others follow when they are gone on a read.
+    state.deleteEvent(occurrence.id);
+    if (scope === "all") await state.setEventReminders(link.eventId, []);
+    await CalendarService.refreshInto(state);
+    return true;
+  }
+
   /** Creates or updates the phone copy of an own event; the copy's id (the old one when unsure). */
   static async mirrorToDevice(
     event: Event,
     calendarId: string,
     deviceEventId?: string,
   ): Promise<string | undefined> {
+    // The copy is the app's own: it takes the series' rule (or loses one it had) and exactly the
+    // series' removed and changed occurrences, so the phone shows what the app shows.
+    const rule = ruleOf(event);
     try {
       const r = await deviceCalendar().createOrUpdateEvent(
-        CalendarService._record(event, calendarId, deviceEventId),
+        CalendarService._record(event, calendarId, deviceEventId, rule ? phoneRuleText(rule, event) : null),
       );
       if (!succeeded(r)) {
         setStatus("mirror FAILED: " + errorMessages(r));
         return deviceEventId;
       }
-      return nonEmpty(r.data) ? r.data : deviceEventId;
+      const id = nonEmpty(r.data) ? r.data : deviceEventId;
+      if (rule && id) {
+        const x = await deviceCalendar().setEventExceptions(
+          calendarId,
+          id,
+          occurrenceChanges(event, (e) => CalendarService._record(e, calendarId, undefined)),
+        );
+        if (!succeeded(x)) setStatus("mirror FAILED: " + errorMessages(x));
+      }
+      return id;
     } catch (e) {
       setStatus("mirror FAILED: " + errorText(e));
       return deviceEventId;

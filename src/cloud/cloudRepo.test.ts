@@ -356,4 +356,41 @@ describe("CloudRepo.sync when the cloud cannot be reached", () => {
     expect(faults.calls.length).toBe(before);
     expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false });
   });
+
+  it("while a retry is planned, sends nothing for a change or a timer, and the retry sends it", async () => {
+    const a = await TestDevice.create("a");
+    await a.sync();
+    const pauses: number[] = [];
+    _setRetryMs(40, 40, (ms) => pauses.push(ms));
+    faults.always("/app/calendar/api/", { kind: "fail" });
+    await a.sync();
+    const tried = faults.calls.length;
+    tick();
+    a.add("Gym", day(22), { id: "e2" });
+    await CloudRepo.syncWhenDue(a.state);
+    await CloudRepo.syncWhenDue(a.state);
+    expect(faults.calls.length).toBe(tried);
+    expect(CloudRepo.status).toEqual({ unreachable: true, waiting: true });
+
+    faults.clear();
+    await vi.waitFor(() => expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false }), {
+      timeout: 5_000,
+    });
+    expect(pauses).toEqual([40]);
+  });
+
+  it("offline waits for the network to come back, with the longest pause only as a fallback", async () => {
+    const a = await TestDevice.create("a");
+    await a.sync();
+    const pauses: number[] = [];
+    _setRetryMs(30, 60_000, (ms) => pauses.push(ms));
+    vi.stubGlobal("navigator", { onLine: false });
+    faults.always("/app/calendar/api/", { kind: "fail" });
+    await a.sync();
+    expect(pauses).toEqual([60_000]);
+    vi.unstubAllGlobals();
+    faults.clear();
+    await CloudRepo.retryNow(a.state);
+    expect(CloudRepo.status).toEqual({ unreachable: false, waiting: false });
+  });
 });

@@ -7,7 +7,7 @@ import { Event, Repeat } from "../core/event";
 import { isoLocal, isoText, parseIso } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
 import { runExclusive } from "../platform/storeLock";
-import { CalendarService } from "../calendar/calendarService";
+import { CalendarService, deviceSignature } from "../calendar/calendarService";
 import { CloudSync } from "./cloudSync";
 import { Subscriptions } from "./subscriptions";
 import { mergeExceptions, type SeriesException } from "../core/repeatRule";
@@ -40,6 +40,8 @@ const IDLE = SYNC_IDLE;
 /** What the last completed sync sent, to tell whether anything changed since. */
 let sentPrint: string | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** A retry is planned: the cloud could not be reached, and asks meanwhile wait for that retry. */
+let retryPending = false;
 let retryFirstMs = RETRY_FIRST_MS;
 let retryMaxMs = RETRY_MAX_MS;
 let retryDelay = RETRY_FIRST_MS;
@@ -72,15 +74,25 @@ function hasUnsent(state: AppState): boolean {
 function cancelRetry(): void {
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
+  retryPending = false;
+}
+
+/** The browser knows it has no network; it says so again ("online") when it has. */
+function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
 function planRetry(state: AppState): void {
   cancelRetry();
-  const delay = retryDelay;
+  // Offline, the browser's "online" brings the retry (retryNow); the longest pause is only the
+  // fallback for a device that never says so.
+  const delay = browserOffline() ? retryMaxMs : retryDelay;
   retryDelay = Math.min(retryDelay * 2, retryMaxMs);
   onRetryPlanned?.(delay);
+  retryPending = true;
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
+    retryPending = false;
     void retryRunner(state);
   }, delay);
 }
@@ -94,13 +106,6 @@ function showsRemotePhoneEvents(): boolean {
 
 function contentKey(e: Event): string {
   return `${e.start.getTime()}|${e.title}`;
-}
-
-/** The content signature of a phone event: what makes its change time move. */
-export function deviceSignature(e: Event): string {
-  let s = `${e.start.getTime()}|${e.end.getTime()}|${e.title}|${e.location}|${e.notes}|${e.allDay ? "true" : "false"}`;
-  if (e.repeat !== Repeat.none) s += `|${e.repeat}:${e.repeatUntil ? isoLocal(e.repeatUntil) : ""}`;
-  return s;
 }
 
 function removeWhere(list: Event[], pred: (e: Event) => boolean): number {
@@ -189,6 +194,20 @@ export class CloudRepo {
       running = undefined;
     });
     return running;
+  }
+
+  /**
+   * A sync asked for by a change, a timer or a push: while the cloud could not be reached and a
+   * retry is planned, it waits for that retry (the change counts as waiting) instead of trying
+   * again at once, so an outage costs a few spaced-out requests and not one per change. What the
+   * user asks for directly (turning sync on, a pairing link) calls `sync` and tries now.
+   */
+  static syncWhenDue(state: AppState): Promise<void> {
+    if (retryPending && !running && CloudRepo.consented(state)) {
+      setStatus({ unreachable: true, waiting: hasUnsent(state) });
+      return Promise.resolve();
+    }
+    return CloudRepo.sync(state);
   }
 
   /** Where the sync stands; listeners hear every change. */

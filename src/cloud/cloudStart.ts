@@ -8,10 +8,13 @@ import { CloudSync } from "./cloudSync";
 import { Fcm } from "./fcm";
 import { Subscriptions } from "./subscriptions";
 
-/** One sync; events that arrived from elsewhere get their reminders planned too. */
+/**
+ * One sync of the refresh cycle (a change, the timer, the foreground, a planned retry); events that
+ * arrived from elsewhere get their reminders planned too.
+ */
 export async function cloudSync(state: AppState): Promise<void> {
   const before = state.version;
-  await CloudRepo.sync(state);
+  await CloudRepo.syncWhenDue(state);
   if (state.version !== before) await ReminderScheduler.reschedule(state);
 }
 

@@ -55,6 +55,21 @@ export interface SocialLink {
 
 export interface PairCode {
   code: string;
+  /** Where the cloud says a link for another device should point (its network or public address). */
+  linkOrigin?: string;
+  /** The cloud can be reached from its own machine only: another device cannot open the link. */
+  localOnly?: boolean;
+}
+
+/** The origin of an http(s) address, or nothing for anything else. */
+function webOrigin(v: unknown): string | undefined {
+  if (typeof v !== "string") return undefined;
+  try {
+    const u = new URL(v);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export type PairClaimError = "used" | "expired" | "notfound" | "malformed" | "network";
@@ -451,7 +466,8 @@ export class CloudSync {
     const code = requiredString(body, "code");
     const expires = requiredString(body, "expires_at");
     if (Number.isNaN(Date.parse(expires))) throw new CloudFormatError("pairing/start: expires_at is no time");
-    return { code };
+    // An older cloud says nothing of its address: the link then points where this page came from.
+    return { code, linkOrigin: webOrigin(body.link_origin), localOnly: body.local_only === true };
   }
 
   /** Joins this browser to the account of a pairing code from another device. */

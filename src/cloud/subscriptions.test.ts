@@ -19,7 +19,7 @@ import {
 import { forgetCurrentDevice, startLocalCloud, TestDevice, type LocalCloud } from "../test/cloudDevices";
 import { installFetchFaults } from "../test/fetchFaults";
 import { CloudSync } from "./cloudSync";
-import { SUBSCRIPTION_KEYS, Subscriptions, feedEventsOf } from "./subscriptions";
+import { SUBSCRIPTION_KEYS, SubscriptionRefused, Subscriptions, feedEventsOf } from "./subscriptions";
 import { CloudOp } from "./wire";
 
 /** Every fixture file in one calendar, as one subscribed feed. */
@@ -84,6 +84,15 @@ describe("Subscriptions", () => {
     expect(web.state.feedEvents).toEqual([]);
     await phone.sync();
     expect(phone.state.feedEvents).toEqual([]);
+  });
+
+  it("refuses an address with no calendar there, with the reason, and adds nothing", async () => {
+    const web = await TestDevice.create("web");
+    await web.sync();
+    await expect(Subscriptions.add(web.state, feeds.origin + "/missing.ics", "Gone", GREEN)).rejects.toEqual(
+      new SubscriptionRefused("not_found"),
+    );
+    expect((await Subscriptions.list()).rows).toEqual([]);
   });
 
   it("keeps the last set and asks with its tag, so an unchanged set is not sent again", async () => {

@@ -48,6 +48,26 @@ const PROBLEMS: readonly string[] = [
   "bad_address",
 ];
 
+/** The cloud read the address before adding it and found no calendar there: nothing was added. */
+export class SubscriptionRefused extends Error {
+  constructor(readonly problem: SubscriptionProblem) {
+    super(`subscription refused: ${problem}`);
+    this.name = "SubscriptionRefused";
+  }
+}
+
+/** The problem a refusal names, or none when the answer is not one. */
+function refusalOf(a: { status: number; text: string }): SubscriptionProblem | null {
+  if (a.status !== 422) return null;
+  try {
+    const v = JSON.parse(a.text) as unknown;
+    if (!isObject(v) || typeof v.problem !== "string") return null;
+    return (PROBLEMS.includes(v.problem) ? v.problem : "unreachable") as SubscriptionProblem;
+  } catch {
+    return null;
+  }
+}
+
 export interface SubscriptionRow {
   id: string;
   name: string;
@@ -249,6 +269,8 @@ export const Subscriptions = {
       { url, name, color: color >>> 0 },
       { timeoutMs: ADD_TIMEOUT_MS },
     );
+    const refused = refusalOf(a);
+    if (refused) throw new SubscriptionRefused(refused);
     const row = rowOf(json(a, "subscriptions/add").subscription);
     if (!row) throw new CloudError("subscriptions/add", a.status, "no subscription");
     await Subscriptions.syncInto(state);

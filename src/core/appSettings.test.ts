@@ -1,4 +1,4 @@
-import { AppSettings, SoundMode } from "./appSettings";
+import { AppSettings, SoundMode, ThemeMode } from "./appSettings";
 import { Repeat } from "./event";
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi);
@@ -27,6 +27,7 @@ const changedSettings = () => {
   s.reminderSound = "Chime";
   s.reminderSoundUri = "content://chime";
   s.soundMode = SoundMode.loud;
+  s.themeMode = ThemeMode.system;
   s.enabledCalendarIds = ["c1", "c2"];
   s.markers.set("e1", 0xff00ff00);
   s.reminderOffsets.set("d1", [0, 15]);
@@ -40,7 +41,7 @@ const changedSettings = () => {
 };
 
 describe("AppSettings.toJson", () => {
-  it("writes the 24 keys in their fixed order, with unset values as null", () => {
+  it("writes the 25 keys in their fixed order, with unset values as null", () => {
     const j = new AppSettings().toJson();
     expect(j).toEqual({
       accent: 4287617279,
@@ -67,9 +68,10 @@ describe("AppSettings.toJson", () => {
       deviceUa: {},
       deviceOwn: {},
       snoozeMinutes: 10,
+      themeMode: 0,
     });
     expect(Object.keys(j)).toEqual(Object.keys(changedSettings().toJson()));
-    expect(Object.keys(j)).toHaveLength(24);
+    expect(Object.keys(j)).toHaveLength(25);
   });
 
   it("writes enums as indices and repeat ends as midnight texts", () => {
@@ -107,6 +109,8 @@ describe("AppSettings.applyJson", () => {
     ["allDayReminderHour", 0, 0],
     ["soundMode", 3, SoundMode.normal],
     ["soundMode", 1, SoundMode.rising],
+    ["themeMode", 2, ThemeMode.system],
+    ["themeMode", 3, ThemeMode.dark],
     ["widgetTransparency", 1.5, 1.0],
     ["widgetTransparency", -0.2, 0.0],
     ["widgetTransparency", 0.25, 0.25],

@@ -9,6 +9,10 @@ export enum SoundMode {
   loud = 2,
 }
 
+import { ThemeMode } from "./themeMode";
+
+export { ThemeMode };
+
 export const DEFAULT_ACCENT = 0xff8fd8ff;
 export const DEFAULT_WIDGET_TRANSPARENCY = 0.4;
 export const DEFAULT_REMINDER_MINUTES = 10;
@@ -47,6 +51,7 @@ export interface AppSettingsJson {
   deviceUa: Record<string, string>;
   deviceOwn: Record<string, string>;
   snoozeMinutes: number;
+  themeMode: number;
 }
 
 /** Marks a value of the wrong type; the field keeps what it had. */
@@ -86,6 +91,7 @@ export class AppSettings {
   reminderSound = DEFAULT_REMINDER_SOUND;
   reminderSoundUri = "";
   soundMode = SoundMode.normal;
+  themeMode = ThemeMode.dark;
   /** Undefined means every phone calendar is shown. */
   enabledCalendarIds: string[] | undefined = undefined;
   /** Keyed by the event settings key (see settingsKeyOf). */
@@ -131,6 +137,7 @@ export class AppSettings {
       deviceUa: Object.fromEntries(this.deviceUa),
       deviceOwn: Object.fromEntries(this.deviceOwn),
       snoozeMinutes: this.snoozeMinutes,
+      themeMode: this.themeMode,
     };
   }
 
@@ -271,6 +278,12 @@ export class AppSettings {
     this.snoozeMinutes = (SNOOZE_CHOICES_MIN as readonly number[]).includes(snooze)
       ? snooze
       : DEFAULT_SNOOZE_MINUTES;
+    this.themeMode = inRange(
+      field("themeMode", ThemeMode.dark, whole, this.themeMode),
+      ThemeMode.dark,
+      ThemeMode.system,
+      ThemeMode.dark,
+    );
     return problems;
   }
 

@@ -129,6 +129,24 @@ describe("Event.recurrenceKey", () => {
   });
 });
 
+describe("Event.deviceSeries", () => {
+  it("goes with copies of a phone occurrence but not into a new record or the stored text", () => {
+    const deviceSeries = {
+      eventId: "11",
+      start: at(2026, 3, 2, 9),
+      end: at(2026, 3, 2, 10),
+      allDay: false,
+      rule: "FREQ=WEEKLY",
+    };
+    const occurrence = makeEvent({ deviceEventId: "11", recurrenceKey: "20260316T080000Z", deviceSeries });
+    expect(occurrence.copy().deviceSeries).toBe(deviceSeries);
+    expect(occurrence.withId("e2").deviceSeries).toBeUndefined();
+    expect(JSON.stringify(occurrence.toJson())).toBe(
+      JSON.stringify(makeEvent({ deviceEventId: "11" }).toJson()),
+    );
+  });
+});
+
 describe("Event.apply", () => {
   it("takes over the content and keeps id, readOnly and the phone links", () => {
     const stored = makeEvent({ readOnly: true, deviceCalendarId: "c1", deviceEventId: "d1" });

@@ -23,6 +23,22 @@ export enum Repeat {
   yearly = 4,
 }
 
+/**
+ * The phone's repeating event an occurrence read from a phone calendar belongs to, as the phone
+ * keeps it. Occurrences of phone series come expanded by the phone; this lets an edit of one of
+ * them reach the series (its first start, its rule) without the app expanding it again.
+ */
+export interface DeviceSeries {
+  /** The phone's id of the repeating event (for a moved occurrence: the one it was moved from). */
+  readonly eventId: string;
+  /** Its first occurrence as the phone keeps it (DTSTART and its end). */
+  readonly start: Date;
+  readonly end: Date;
+  readonly allDay: boolean;
+  /** Its RRULE value as the phone wrote it. */
+  readonly rule: string;
+}
+
 export const DEFAULT_COLOR = 0xff8fd8ff;
 export const DEFAULT_CALENDAR = "Personal";
 export const DEFAULT_EMOJI = "📌";
@@ -56,6 +72,7 @@ export interface EventInit {
   exceptions?: readonly SeriesException[];
   timeZone?: string;
   recurrenceKey?: string;
+  deviceSeries?: DeviceSeries;
 }
 
 /** What copies hand the constructor: they set every field themselves. */
@@ -94,6 +111,8 @@ export class Event {
   exceptions?: readonly SeriesException[];
   /** The IANA zone whose wall-clock the event keeps (repeats step in it); absent: the device's. */
   timeZone?: string;
+  /** Set on an occurrence of a phone calendar's repeating event (with `recurrenceKey`). Never stored. */
+  deviceSeries?: DeviceSeries;
   // The occurrence an instance made from a series is: its key, or for a timed one starting on a
   // whole minute, that minute (since the epoch) to make the key from when first read. The agenda
   // makes thousands of instances and asks few of them; a minute count stays a small integer, which
@@ -129,6 +148,7 @@ export class Event {
     this.rule = init.rule;
     this.exceptions = init.exceptions;
     this.timeZone = init.timeZone;
+    this.deviceSeries = init.deviceSeries;
     if (init.recurrenceKey !== undefined) this.occurrence = init.recurrenceKey;
   }
 
@@ -169,6 +189,7 @@ export class Event {
   shiftedTo(start: Date, end: Date): Event {
     const e = this.rebuilt(this.id, start, end);
     e.occurrence = this.occurrence;
+    if (this.deviceSeries) e.deviceSeries = this.deviceSeries;
     return e;
   }
 

@@ -13,6 +13,8 @@ import {
   fmtWdMonD,
   hourLabel,
   monthFull,
+  monthTitle,
+  weekdayHeads,
   occurrenceTimeLabel,
   reminderLabel,
   repeatLabel,
@@ -136,6 +138,73 @@ describe("the date formats in each language's own order", () => {
     expect(fmtWdDMY(new Date(2026, 0, 5), false)).toBe("Mon, 5 Jan 2026");
     setCurrentLang("ja");
     expect(fmtWdDMY(new Date(2026, 0, 5), false)).toBe("2026年1月5日(月)");
+  });
+});
+
+describe("English dates by region", () => {
+  const MON_4_JAN = new Date(2027, 0, 4);
+  const all = (t: Date) => [
+    fmtMonD(t),
+    fmtDMY(t),
+    fmtWdMonD(t),
+    fmtWdDMY(t),
+    fmtDayHead(t),
+    fmtHeadDate(t).day,
+  ];
+
+  it.each([
+    [
+      "the United States",
+      "US",
+      ["Jan 4", "Jan 4, 2027", "Mon, Jan 4", "Mon, Jan 4, 2027", "Mon, Jan 4", "Mon 4"],
+    ],
+    ["Canada", "CA", ["Jan 4", "Jan 4, 2027", "Mon, Jan 4", "Mon, Jan 4, 2027", "Mon, Jan 4", "Mon 4"]],
+    [
+      "the United Kingdom",
+      "GB",
+      ["04 Jan", "04 Jan 2027", "Mon, 04 Jan", "Mon, 04 Jan 2027", "Mon 04 Jan", "4 Mon"],
+    ],
+    [
+      "an unknown region",
+      "",
+      ["04 Jan", "04 Jan 2027", "Mon, 04 Jan", "Mon, 04 Jan 2027", "Mon 04 Jan", "4 Mon"],
+    ],
+  ])("put the month first in %s only", (_where, region, texts) => {
+    SysPrefs._setRegion(region);
+    expect(all(MON_4_JAN)).toEqual(texts);
+  });
+
+  it("leave the other languages in their own order", () => {
+    setCurrentLang("fr");
+    const own = all(MON_4_JAN);
+    SysPrefs._setRegion("US");
+    expect(all(MON_4_JAN)).toEqual(own);
+  });
+});
+
+describe("monthTitle", () => {
+  it.each([
+    ["en", "January 2027"],
+    ["ja", "2027年1月"],
+    ["zh", "2027年1月"],
+    ["ru", "Январь 2027"],
+  ])("writes the month and year in %s's order", (lang, text) => {
+    setCurrentLang(lang);
+    expect(monthTitle(new Date(2027, 0, 9))).toBe(text);
+  });
+});
+
+describe("weekdayHeads", () => {
+  it("starts at the week's first day", () => {
+    expect(weekdayHeads(7)).toEqual(["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"]);
+    expect(weekdayHeads(1)[0]).toBe("Mon");
+  });
+
+  it("gives Arabic one letter a column, distinct from one another", () => {
+    setCurrentLang("ar");
+    const heads = weekdayHeads(6);
+    expect(heads.every((h) => [...h].length === 1)).toBe(true);
+    expect(new Set(heads).size).toBe(7);
   });
 });
 

@@ -2,8 +2,9 @@
 // string tables; the platform's locale formatting is never used, and times are always 24-hour.
 import type { SoundMode } from "../core/appSettings";
 import type { Occurrence, Repeat } from "../core/event";
-import { plural, tr, trList, type StrKey } from "./strings";
+import { _interp, currentLang, plural, tr, trList, type StrKey } from "./strings";
 import { SysPrefs } from "./sysPrefs";
+import { monthFirstEnglish } from "./tables/enMonthFirst";
 
 const MINUTES_PER_HOUR = 60;
 const MINUTES_PER_DAY = 1440;
@@ -36,9 +37,20 @@ type DatePattern =
  * European languages, "{m}月{d}日" in Japanese and Chinese) and the names come from its lists.
  * `padDay` false writes the day without its leading zero where the pattern has two digits.
  */
+/**
+ * The English of the United States and a few other regions writes the month first ("Mon, Jan 4");
+ * other English, as the table does, the day first.
+ */
+const MONTH_FIRST_REGIONS = new Set(["US", "CA", "PH", "AS", "GU", "MP", "PR", "UM", "VI", "FM", "MH", "PW"]);
+
+function patternFor(key: DatePattern): string {
+  if (currentLang() === "en" && MONTH_FIRST_REGIONS.has(SysPrefs.region)) return monthFirstEnglish[key];
+  return tr(key);
+}
+
 function datePattern(key: DatePattern, t: Date, padDay = true): string {
   const day = t.getDate();
-  return tr(key, {
+  return _interp(patternFor(key), {
     dd: padDay ? pad2(day) : String(day),
     d: String(day),
     m: String(t.getMonth() + 1),
@@ -81,7 +93,22 @@ export function fmtWdD(t: Date): string {
 
 /** The agenda header's big date ("19 Sat") and what follows it ("December 2026"). */
 export function fmtHeadDate(t: Date): { day: string; month: string } {
-  return { day: datePattern("fmt_head_day", t), month: datePattern("fmt_head_month", t) };
+  return { day: datePattern("fmt_head_day", t), month: monthTitle(t) };
+}
+
+/** A month with its year in its language's order: "December 2026", "2026年12月". */
+export function monthTitle(t: Date): string {
+  return datePattern("fmt_head_month", t);
+}
+
+/**
+ * The seven heads of a month grid's columns from the first day of the week (1 Monday … 7
+ * Sunday): forms short enough for a column (Arabic's one-letter ones; elsewhere the short names).
+ */
+export function weekdayHeads(weekStart: number): string[] {
+  const names = trList("wdays_head");
+  const first = Number.isInteger(weekStart) && weekStart >= 1 && weekStart <= 7 ? weekStart : 1;
+  return Array.from({ length: 7 }, (_, i) => names[(first - 1 + i) % 7] ?? "");
 }
 
 /** "February 2027", "2027年2月": a month's title and the timeline's month line. */

@@ -36,6 +36,16 @@ describe("SysPrefs.load", () => {
     expect(failures()).toEqual([]);
   });
 
+  it.each([
+    ["the region the host names", { fdow: 7, region: "us" }, "US"],
+    ["the page's own locale's when the host names none", { fdow: 1 }, undefined],
+    ["the page's own locale's when the host names no region", { fdow: 1, region: "USA" }, undefined],
+  ])("takes %s", async (_what, reply, want) => {
+    const own = new Intl.Locale(Intl.DateTimeFormat().resolvedOptions().locale);
+    await loadWith(replying(reply));
+    expect(SysPrefs.region).toBe(want ?? (own.region ?? own.maximize().region ?? "").toUpperCase());
+  });
+
   it("accepts a reply without h24", async () => {
     await loadWith(replying({ fdow: 6 }));
     expect(SysPrefs.firstDayOfWeek).toBe(6);

@@ -13,4 +13,6 @@ export const absentDeviceCalendar = {
   createOrUpdateEvent: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
   deleteEvent: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
   deleteEventInstance: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
+  updateEventInstance: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
+  setEventExceptions: () => Promise.resolve(failed("unavailable", NO_CALENDAR)),
 } satisfies DeviceCalendarPlugin;

@@ -1,8 +1,17 @@
 // What every device calendar plug-in promises, run against each implementation we have, so that the
 // scripted phone the other tests use behaves like the real thing (and the browser's absent one).
+// The host's provider cases (android/contract, run by the Java tests against a provider with the
+// real one's rules) are played on the scripted phone too: the same call shows the same occurrences.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { DeviceCalendarPlugin, DeviceEventRecord } from "./deviceCalendar";
 import { absentDeviceCalendar } from "./deviceCalendar.absent";
-import { ScriptedDeviceCalendar } from "../test/scriptedDeviceCalendar";
+import {
+  ScriptedDeviceCalendar,
+  type CalendarScript,
+  type ScriptedEvent,
+  type ScriptedSeries,
+} from "../test/scriptedDeviceCalendar";
 import { nativeDeviceCalendar } from "./deviceCalendar.native";
 import { calendarScript, phoneEvent } from "../test/scriptedCalendar";
 import { calendarHostScript, fixtureSeed } from "../test/calendarHost";
@@ -187,5 +196,124 @@ describe("absentDeviceCalendar", () => {
     expect(absentDeviceCalendar.available).toBe(false);
     expect((await absentDeviceCalendar.requestPermissions()).data).toBe(false);
     expect((await absentDeviceCalendar.retrieveCalendars()).data).toEqual([]);
+  });
+});
+
+// ---- the host's provider cases on the scripted phone ----
+
+type Row = Record<string, unknown>;
+
+interface ProviderCase {
+  name: string;
+  args: Record<string, unknown>;
+  host: {
+    calendar: { provider?: boolean; calendars: Row[]; rows: Row[]; window: { fromMs: number; toMs: number } };
+  };
+  reply: { ok?: { isSuccess: boolean; data?: unknown }; error?: unknown };
+  effect?: { calendar?: { shows?: string[] } };
+}
+
+const CONTRACT_DIR = join(import.meta.dirname, "..", "..", "android", "contract");
+const providerCases = readdirSync(CONTRACT_DIR)
+  .filter((f) => f.startsWith("kc-calendar."))
+  .map(
+    (f) =>
+      JSON.parse(readFileSync(join(CONTRACT_DIR, f), "utf8")) as { method: string; cases: ProviderCase[] },
+  )
+  .flatMap((f) =>
+    f.cases
+      .filter((c) => c.host.calendar?.provider && c.reply.ok && c.effect?.calendar?.shows)
+      .map((c) => [`${f.method}: ${c.name}`, f.method, c] as const),
+  );
+
+const utc = (ms: unknown) => new Date(ms as number).toISOString();
+const str = (v: unknown) => (typeof v === "string" ? v : undefined);
+
+function durationMs(d: unknown): number {
+  const m = /^P(?:T?(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?$/.exec(String(d));
+  if (!m) throw new Error(`duration ${String(d)}`);
+  return (Number(m[1] ?? 0) * 3600 + Number(m[2] ?? 0) * 60 + Number(m[3] ?? 0)) * 1000;
+}
+
+/** The provider's rows as the scripted phone's script: series with their exceptions, one-off events. */
+function scriptOf(cal: ProviderCase["host"]["calendar"]): CalendarScript {
+  const series: ScriptedSeries[] = cal.rows
+    .filter((r) => typeof r.rrule === "string")
+    .map((r) => ({
+      calendarId: String(r.calendar_id),
+      id: String(r._id),
+      title: str(r.title),
+      description: str(r.description),
+      location: str(r.eventLocation),
+      start: utc(r.dtstart),
+      end: utc((r.dtstart as number) + durationMs(r.duration)),
+      recurrenceRule: r.rrule as string,
+      timeZone: str(r.eventTimezone),
+      exceptions: cal.rows
+        .filter((x) => x.original_id === r._id)
+        .map((x) => ({
+          id: String(x._id),
+          originalStart: utc(x.originalInstanceTime),
+          cancelled: x.eventStatus === 2,
+          title: str(x.title),
+          start: utc(x.dtstart),
+          end: utc(x.dtend),
+        })),
+    }));
+  const events: ScriptedEvent[] = cal.rows
+    .filter((r) => r.rrule === undefined && r.original_id === undefined)
+    .map((r) => ({
+      calendarId: String(r.calendar_id),
+      id: String(r._id),
+      title: str(r.title),
+      start: utc(r.dtstart),
+      end: utc(r.dtend),
+      timeZone: str(r.eventTimezone),
+    }));
+  return {
+    calendars: cal.calendars.map((c) => ({ id: String(c._id), name: str(c.calendar_displayName) })),
+    events,
+    series,
+  };
+}
+
+describe("ScriptedDeviceCalendar on the host's provider cases", () => {
+  it.each(providerCases)("%s", async (_name, method, c) => {
+    const p = new ScriptedDeviceCalendar(scriptOf(c.host.calendar));
+    const a = c.args;
+    const r =
+      method === "createOrUpdateEvent"
+        ? await p.createOrUpdateEvent(a.record as DeviceEventRecord)
+        : method === "updateEventInstance"
+          ? await p.updateEventInstance(
+              a.record as DeviceEventRecord & { eventId: string },
+              a.originalStartMs as number,
+              a.followingInstances as boolean,
+            )
+          : method === "deleteEventInstance"
+            ? await p.deleteEventInstance(
+                a.calendarId as string,
+                a.eventId as string,
+                a.startMs as number,
+                a.endMs as number,
+                a.followingInstances as boolean,
+              )
+            : method === "deleteEvent"
+              ? await p.deleteEvent(a.calendarId as string, a.eventId as string)
+              : method === "setEventExceptions"
+                ? await p.setEventExceptions(
+                    a.calendarId as string,
+                    a.eventId as string,
+                    a.exceptions as never,
+                  )
+                : await p.retrieveEvents(a.calendarId as string, a.fromMs as number, a.toMs as number);
+    expect(r.isSuccess).toBe(c.reply.ok!.isSuccess);
+    if (typeof c.reply.ok!.data === "boolean") expect(r.data).toBe(c.reply.ok!.data);
+    const { fromMs, toMs } = c.host.calendar.window;
+    const shown = ((await p.retrieveEvents("1", fromMs, toMs)).data ?? [])
+      .filter((i) => i.start!.epochMs >= fromMs)
+      .sort((x, y) => x.start!.epochMs - y.start!.epochMs)
+      .map((i) => `${new Date(i.start!.epochMs).toISOString().slice(0, 16)}Z ${i.title}`);
+    expect(shown).toEqual(c.effect!.calendar!.shows);
   });
 });

@@ -61,6 +61,14 @@ function callWith(p: DeviceCalendarPlugin, method: string, a: Record<string, unk
       return p.createOrUpdateEvent(x.record as never);
     case "deleteEvent":
       return p.deleteEvent(x.calendarId as string, x.eventId as string);
+    case "setEventExceptions":
+      return p.setEventExceptions(x.calendarId as string, x.eventId as string, x.exceptions as never);
+    case "updateEventInstance":
+      return p.updateEventInstance(
+        x.record as never,
+        x.originalStartMs as number,
+        x.followingInstances as boolean,
+      );
     default:
       return p.deleteEventInstance(
         x.calendarId as string,

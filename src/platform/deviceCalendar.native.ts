@@ -8,6 +8,7 @@ import type {
   DeviceCalendarResult,
   DeviceEventInstance,
   DeviceEventRecord,
+  DeviceOccurrenceChange,
 } from "./deviceCalendar";
 import { failed } from "./deviceCalendarResult";
 import { ChannelError, invoke, isMap, type CodecValue } from "../host/channel";
@@ -48,7 +49,7 @@ async function call<T>(method: string, check: Check<T>, args?: CodecValue): Prom
   }
 }
 
-function recordArgs(r: DeviceEventRecord): CodecValue {
+function recordArgs(r: DeviceEventRecord): { record: CodecValue } {
   const time = (t: DeviceEventRecord["start"]) => ({ epochMs: t.epochMs, timeZone: t.timeZone });
   return {
     record: {
@@ -63,6 +64,7 @@ function recordArgs(r: DeviceEventRecord): CodecValue {
       reminders: r.reminders.flatMap((m) => (typeof m.minutes === "number" ? [{ minutes: m.minutes }] : [])),
       availability: r.availability,
       status: r.status,
+      ...(r.recurrenceRule !== undefined ? { recurrenceRule: r.recurrenceRule } : {}),
     },
   };
 }
@@ -83,4 +85,24 @@ export const nativeDeviceCalendar = {
     endMs: number,
     followingInstances: boolean,
   ) => call("deleteEventInstance", isBool, { calendarId, eventId, startMs, endMs, followingInstances }),
+  updateEventInstance: (
+    record: DeviceEventRecord & { eventId: string },
+    originalStartMs: number,
+    followingInstances: boolean,
+  ) =>
+    call("updateEventInstance", isText, {
+      ...recordArgs(record),
+      originalStartMs,
+      followingInstances,
+    }),
+  setEventExceptions: (calendarId: string, eventId: string, exceptions: DeviceOccurrenceChange[]) =>
+    call("setEventExceptions", isBool, {
+      calendarId,
+      eventId,
+      exceptions: exceptions.map((x) => ({
+        originalStartMs: x.originalStartMs,
+        cancelled: x.cancelled,
+        ...(x.record ? recordArgs(x.record) : {}),
+      })),
+    }),
 } satisfies DeviceCalendarPlugin;

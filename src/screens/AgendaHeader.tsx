@@ -1,6 +1,6 @@
 // The top of the agenda: the date row with the day picker, the search field and the summary line,
 // and the list of search results that replaces the timeline while searching.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { Event, Occurrence } from "../core/event";
 import { dayOf } from "../core/event";
 import type { AppState } from "../core/appState";
@@ -66,7 +66,51 @@ function SearchIcon({ size = 20 }: { size?: number }) {
   );
 }
 
+/** The month and year may shrink to this share of their size, then the big date to its own. */
+const MONTH_MIN_SCALE = 0.7;
+const DAY_MIN_SCALE = 0.65;
+const SCALE_STEP = 0.05;
+
+/**
+ * Keeps the date row on one line: where it is short of room (a picked day with its Today chip,
+ * large text, a long month name) the month and year get smaller first, then the big date, and only
+ * then does an ellipsis cut the month's end. The sizes are custom properties the CSS multiplies by.
+ */
+function useFittedDate(text: string) {
+  const day = useRef<HTMLSpanElement>(null);
+  const month = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const d = day.current;
+    const m = month.current;
+    if (!d || !m || typeof ResizeObserver === "undefined") return undefined;
+    const over = () => m.scrollWidth > m.clientWidth + 0.5;
+    const shrink = (el: HTMLElement, min: number) => {
+      for (let scale = 1; over() && scale > min;) {
+        scale = Math.max(min, scale - SCALE_STEP);
+        el.style.setProperty("--kc-fit", String(scale));
+      }
+    };
+    const fit = () => {
+      d.style.removeProperty("--kc-fit");
+      m.style.removeProperty("--kc-fit");
+      shrink(m, MONTH_MIN_SCALE);
+      shrink(d, DAY_MIN_SCALE);
+    };
+    fit();
+    const watch = new ResizeObserver(fit);
+    watch.observe(m.parentElement ?? m);
+    return () => watch.disconnect();
+  }, [text]);
+  return [day, month] as const;
+}
+
 export function AgendaHeader(p: AgendaHeaderProps) {
+  const shown = p.pickedDay ?? p.now;
+  const headDate = fmtHeadDate(shown);
+  // Measured again for each date, with and without the Today chip, and when the search closes.
+  const [dayRef, monthRef] = useFittedDate(
+    `${headDate.day}|${headDate.month}|${p.pickedDay ? 1 : 0}|${p.searchOpen ? 1 : 0}`,
+  );
   const inputRef = useRef<HTMLInputElement>(null);
   const searchButton = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(false);
@@ -109,7 +153,6 @@ export function AgendaHeader(p: AgendaHeaderProps) {
     );
   }
 
-  const shown = p.pickedDay ?? p.now;
   const pick = async () => {
     const today = dayOf(p.now);
     const events = p.state.allEvents;
@@ -124,7 +167,6 @@ export function AgendaHeader(p: AgendaHeaderProps) {
     p.onPicked(picked, today);
   };
 
-  const headDate = fmtHeadDate(shown);
   return (
     <header className={`${styles.header} ${p.summary ? styles.withSummary : ""}`}>
       {/* The screen's heading for those who move by headings; the big date says it to the eye. */}
@@ -136,8 +178,10 @@ export function AgendaHeader(p: AgendaHeaderProps) {
           onClick={() => void pick()}
           data-testid="date-button"
         >
-          <span className={styles.bigDate}>{headDate.day}</span>
-          <span className={styles.monthYear} data-testid="month-year">
+          <span ref={dayRef} className={styles.bigDate}>
+            {headDate.day}
+          </span>
+          <span ref={monthRef} className={styles.monthYear} data-testid="month-year">
             · {headDate.month}
           </span>
           <KcIconView icon={KcIcon.calendar} size={16} color={T_w(0.45)} />

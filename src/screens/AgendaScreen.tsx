@@ -46,6 +46,7 @@ import { AgendaHeader, SearchResults, type ViewKind } from "./AgendaHeader";
 import { shortcutOf } from "./shortcuts";
 import { useViews } from "./views/loadViews";
 import styles from "./AgendaScreen.module.css";
+import { keepInSight, savedEventId } from "./savedNotice";
 
 export enum AgendaEmptyCause {
   disconnected = 0,
@@ -444,6 +445,7 @@ export function AgendaScreen() {
   const [tick] = useState(() => new ValueNotifier(new Date()));
   const storeHealth = useNotifier(state.storeHealth);
   const syncStatus = useNotifier(cloudSyncStatus);
+  const savedId = useNotifier(savedEventId);
   const frameKey = useRef("");
   const stateRef = useRef(state);
   const pickedRef = useRef(pickedDay);
@@ -487,7 +489,7 @@ export function AgendaScreen() {
   const summary = agenda && !pickedDay ? agendaHeadSub(agenda, now) : "";
   const t = settings.widgetTransparency;
   const a = Math.min(1.6, Math.max(0, (1 - t) / 0.6));
-  const scrimAt = (k: number) => `rgba(6, 8, 16, ${Math.min(0.95, Math.max(0, k * a))})`;
+  const scrimAt = (k: number) => `rgba(var(--kc-scrim-rgb), ${Math.min(0.95, Math.max(0, k * a))})`;
 
   const refreshPerm = useCallback(async () => {
     const granted = await CalendarService.hasPermissions();
@@ -747,7 +749,8 @@ export function AgendaScreen() {
                       />
                     )}
                     <Timeline
-                      agenda={agenda}
+                      // A new event stays in sight in today's block, folded or not.
+                      agenda={savedId && !pickedDay ? keepInSight(agenda, savedId, now) : agenda}
                       now={now}
                       pickedDay={pickedDay}
                       cause={cause}

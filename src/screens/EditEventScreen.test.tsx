@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { AppState } from "../core/appState";
 import { Event, Repeat, type EventInit } from "../core/event";
 import { parseRule } from "../core/repeatRule";
-import { resetCalendarService } from "../calendar/calendarService";
+import { CalendarService, resetCalendarService } from "../calendar/calendarService";
 import { absentHost, setHostTransport } from "../host/channel";
 import {
   EventHistoryEntry,
@@ -696,7 +696,7 @@ describe("EditEventScreen", () => {
       expect(saved.repeatUntil).toBe("2026-05-18T00:00:00.000");
     });
 
-    it("offers a phone calendar's event only the repeats it can keep, and no zone", async () => {
+    it("offers a one-off phone event only the repeats the app keeps for it, and a zone the phone files it under", async () => {
       const user = userEvent.setup();
       const ev = storedEvent({ deviceCalendarId: CAL.personal, deviceEventId: "p1", id: "dc:x:p1:0" });
       await openEditor({ event: ev });
@@ -714,7 +714,7 @@ describe("EditEventScreen", () => {
       ]);
       await user.keyboard("{Escape}");
       await user.click(screen.getByTestId("start-time"));
-      expect(dialog().queryByRole("button", { name: /Time zone/ })).toBeNull();
+      expect(dialog().getByRole("button", { name: /^Time zone/ })).toBeTruthy();
     });
 
     it("gives the event another zone from behind the start time, keeping the clock's time", async () => {
@@ -869,6 +869,86 @@ describe("EditEventScreen", () => {
         await user.click(within(ask).getByRole("button", { name: "Cancel" }));
         expect(editorOpen()).toBe(true);
         expect(state.events[0].repeat).toBe(Repeat.weekly);
+      });
+    });
+
+    describe("an occurrence of a phone calendar's series", () => {
+      // Yoga every Thursday at 9:00 from 12 March, kept by the phone.
+      async function phoneYoga() {
+        const phone = installScriptedCalendar(
+          calendarScript([], {
+            series: [
+              {
+                calendarId: CAL.personal,
+                id: "y1",
+                title: "Yoga",
+                start: "2026-03-12T09:00:00.000",
+                end: "2026-03-12T10:00:00.000",
+                recurrenceRule: "FREQ=WEEKLY;BYDAY=TH",
+              },
+            ],
+          }),
+        );
+        const state = new AppState([]);
+        state.settings.googleConnected = true;
+        await CalendarService.refreshInto(state);
+        const on = (day: number) => state.deviceEvents.find((e) => e.start.getDate() === day)!;
+        return { phone, state, on };
+      }
+      const starts = (state: AppState) =>
+        state.deviceEvents.map(
+          (e) => `${e.start.getDate()}.${e.start.getMonth() + 1} ${e.start.getHours()}h ${e.title}`,
+        );
+
+      it("shows the phone's rule, asks which events, and writes This event as the phone's exception", async () => {
+        const user = userEvent.setup();
+        const { phone, state, on } = await phoneYoga();
+        await openEditor({ event: on(19), series: on(19) }, state);
+        expect(button(/^Repeat(?! until)/)).toHaveTextContent("Every week on Thursday");
+        await user.clear(titleField());
+        await user.type(titleField(), "Yoga in the park");
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        expect(scopeChoices(ask)).toEqual(["this", "following", "all"]);
+        await user.click(within(ask).getByRole("button", { name: "Save" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        expect(phone.toScript().series![0]).toMatchObject({
+          start: "2026-03-12T08:00:00.000Z",
+          exceptions: [{ originalStart: "2026-03-19T08:00:00.000Z", title: "Yoga in the park" }],
+        });
+        expect(starts(state).slice(0, 3)).toEqual([
+          "12.3 9h Yoga",
+          "19.3 9h Yoga in the park",
+          "26.3 9h Yoga",
+        ]);
+      });
+
+      it("keeps the series' first day when All events moves its time", async () => {
+        const user = userEvent.setup();
+        const { state, on } = await phoneYoga();
+        await openEditor({ event: on(26), series: on(26) }, state);
+        await pickTime(user, "start-time", "10:00");
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        await user.click(within(ask).getByTestId("scope-all"));
+        await user.click(within(ask).getByRole("button", { name: "Save" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        expect(starts(state).slice(0, 3)).toEqual(["12.3 10h Yoga", "19.3 10h Yoga", "26.3 10h Yoga"]);
+      });
+
+      it("names what goes without promising Undo, and deletes only that occurrence from the phone", async () => {
+        const user = userEvent.setup();
+        const { phone, state, on } = await phoneYoga();
+        await openEditor({ event: on(19), series: on(19) }, state);
+        await user.click(button("Delete"));
+        const ask = await screen.findByRole("dialog", { name: "Delete a repeating event" });
+        expect(within(ask).getByTestId("scope-what")).toHaveTextContent(
+          "“Yoga” on Thu, 19 Mar will be deleted; the rest of the series stays.",
+        );
+        await user.click(within(ask).getByRole("button", { name: "Delete" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        expect(phone.toScript().series![0].exceptions).toMatchObject([{ cancelled: true }]);
+        expect(starts(state).slice(0, 2)).toEqual(["12.3 9h Yoga", "26.3 9h Yoga"]);
       });
     });
   });

@@ -26,7 +26,7 @@ import { KcBottomBar, KcTab, _openEditor as openNewEditor } from "../ui/KcBottom
 import { usePageRoute } from "../ui/navigator";
 import { SnackController, SnackHost, agendaSnackHost } from "../ui/snack";
 import { Glass, RowDivider, ScreenScrim, Toggle, Wall } from "../ui/themeBlocks";
-import { ACCENT_CSS, argbCss } from "../ui/theme";
+import { ACCENT_CSS, ROW_ICON, argbCss, colourCss } from "../ui/theme";
 import { agendaLinks } from "./agendaLinks";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import {
@@ -55,14 +55,7 @@ import {
   wallStart,
   type EditorForm,
 } from "./editor/editorModel";
-import {
-  choiceOf,
-  phoneCanHold,
-  repeatChoices,
-  withEndOf,
-  withoutEnd,
-  type RepeatChoiceId,
-} from "./editor/repeatModel";
+import { choiceOf, repeatChoices, withEndOf, withoutEnd, type RepeatChoiceId } from "./editor/repeatModel";
 import { editLocationDialog, pickChoice, pickEmoji, pickTime } from "./editor/editorSheets";
 import { editorSnapshot, finePointer, useEditorKeys } from "./editor/editorKeys";
 import { useMounted } from "./screenHooks";
@@ -73,14 +66,17 @@ import {
   deleteOccurrences,
   deletesAll,
   occurrenceRef,
+  onPhone,
   saveWithScope,
   scopesFor,
+  writeOnPhone,
   type OccurrenceRef,
 } from "./seriesScope";
 
 // Loaded when first opened: most edits never need them.
 const loadCustomRepeat = () => import("./editor/customRepeatSheet");
 const loadZonePicker = () => import("./editor/zonePicker");
+import { confirmSaved } from "./savedNotice";
 
 export { EditField, applySuggestionTo, newEventStart } from "./editor/editorModel";
 
@@ -97,17 +93,20 @@ export interface EditEventScreenProps {
   day?: Date;
 }
 
-const DARK_TEXT = 0xff0e1220;
-const PINK = 0xffe07a9e;
+const PINK = "var(--kc-pink)";
 /** White at 75 %. */
-const CANCEL_COLOUR = 0xbfffffff;
+const CANCEL_COLOUR = "var(--kc-text-2)";
 const OUTLINE_OPACITY = 0.38;
 
-/** The first shown, writable phone calendar other than the partner's, when the phone calendars are in use. */
+/** The phone calendar of the Default calendar setting, when the phone calendars are in use. */
 async function _pickDefaultDeviceCalendar(settings: AppSettings): Promise<DeviceCalendarInfo | undefined> {
   // Without the phone calendars connected the agenda would never read the event back.
   if (!settings.googleConnected) return undefined;
-  return defaultCalendarOf(await CalendarService.calendars(), settings.enabledCalendarIds);
+  return defaultCalendarOf(
+    await CalendarService.calendars(),
+    settings.enabledCalendarIds,
+    settings.defaultCalendar,
+  );
 }
 
 /**
@@ -149,8 +148,9 @@ function _occurrenceChanged(edited: Event, was: Event): boolean {
   );
 }
 
-/** Writes the edited event where it belongs. Resolves once the state has it. */
-async function _save(state: AppState, e: Event, isNew: boolean): Promise<void> {
+/** Writes the edited event where it belongs. Resolves once the state has it, with the event it has. */
+async function _save(state: AppState, e: Event, isNew: boolean): Promise<Event> {
+  let saved = e;
   if (!e.deviceCalendarId) {
     state.upsertEvent(e);
   } else {
@@ -165,7 +165,8 @@ async function _save(state: AppState, e: Event, isNew: boolean): Promise<void> {
     if (!ok && isNew) {
       // A new event the phone refused would be gone without a word: it stays with us instead. Should
       // the phone have written it after all, the calendar read below drops our copy again.
-      state.upsertEvent(asOwnEvent(e));
+      saved = asOwnEvent(e);
+      state.upsertEvent(saved);
     }
     if (ok) {
       // The phone event carries neither reminders nor a repeat: both live on our side, by its id.
@@ -186,9 +187,11 @@ async function _save(state: AppState, e: Event, isNew: boolean): Promise<void> {
           : e;
       // Shows the change before the next calendar read.
       state.patchDeviceEvent(p);
+      saved = p;
     }
   }
   void ReminderScheduler.reschedule(state);
+  return saved;
 }
 
 async function _delete(state: AppState, e: Event): Promise<void> {
@@ -220,7 +223,7 @@ function _row(
 ) {
   const content = (
     <>
-      <KcIconView icon={icon} size={18} color="rgba(255, 255, 255, 0.7)" />
+      <KcIconView icon={icon} size={18} color={ROW_ICON} />
       <span className={styles.rowLabel}>{label}</span>
       <span className={wrap ? `${styles.rowValue} ${styles.rowValueWrap}` : styles.rowValue}>
         {trailing}
@@ -271,8 +274,8 @@ function BarButton({
 }) {
   const css = typeof colour === "number" ? argbCss(colour) : colour;
   const style = filled
-    ? { flex, background: css, color: argbCss(DARK_TEXT) }
-    : { flex, color: css, borderColor: typeof colour === "number" ? argbCss(colour, OUTLINE_OPACITY) : css };
+    ? { flex, background: css, color: "var(--kc-on-accent)" }
+    : { flex, color: css, borderColor: colourCss(colour, OUTLINE_OPACITY) };
   return (
     <button
       type="button"
@@ -296,7 +299,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
   // An occurrence of an own repeating event: Save and Delete ask which events they are for.
   const [ref] = useState(() => (event && !asNew ? occurrenceRef(event, series) : undefined));
   const [form, setForm] = useState<EditorForm>(() => ({
-    e: event ? event.copy() : newEditorEvent(new Date(), day, state.settings.defaultReminder),
+    // A phone series' occurrence is edited with its series' rule, as the ref gives it.
+    e: event
+      ? (ref?.instance ?? event).copy()
+      : newEditorEvent(new Date(), day, state.settings.defaultReminder),
     touched: new Set<EditField>(),
   }));
   const [title, setTitle] = useState(() => event?.title ?? "");
@@ -330,15 +336,13 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     let live = true;
     void _pickDefaultDeviceCalendar(state.settings).then((cal) => {
       if (!live || !cal) return;
+      // The phone keeps any repeat (as its rule) and any zone a new event was given meanwhile.
       setForm((f) =>
-        // A repeat or zone chosen meanwhile that the phone cannot keep keeps the event with us.
-        !phoneCanHold(ruleOf(f.e)) || !isDeviceZone(f.e.timeZone)
-          ? f
-          : editEvent(f, (x) => {
-              x.deviceCalendarId = cal.id;
-              x.calendarName = cal.name;
-              x.color = cal.color;
-            }),
+        editEvent(f, (x) => {
+          x.deviceCalendarId = cal.id;
+          x.calendarName = cal.name;
+          x.color = cal.color;
+        }),
       );
     });
     return () => {
@@ -413,7 +417,7 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
             <>
               <EmptyFace />
               <span className={styles.emojiPlus} aria-hidden="true">
-                <KcIconView icon={KcIcon.plus} size={10} color={argbCss(DARK_TEXT)} />
+                <KcIconView icon={KcIcon.plus} size={10} color="var(--kc-on-accent)" />
               </span>
             </>
           )}
@@ -455,8 +459,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
   const endSetter = (f: EditorForm, n: Date) => withEnd(f, n);
 
   // The times shown and picked are the event's own zone's clock; all-day events have no zone.
-  const phone = e.deviceCalendarId !== undefined;
-  const canZone = !phone && !e.allDay;
+  // An existing one-off phone event keeps a repeat in the app, which holds only what its repeat
+  // pair says; a new phone event and a phone series take any rule to the phone, and any zone.
+  const phone = e.deviceEventId !== undefined && ref === undefined;
+  const canZone = !e.allDay;
   const wall = (t: Date) => (e.allDay ? t : wallIn(t, e.timeZone));
   const instant = (w: Date) => (e.allDay ? w : fromWall(w, e.timeZone));
   const zoneName = zonePlace(e.timeZone ?? deviceZone());
@@ -529,7 +535,7 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     return (
       <Glass className={styles.card}>
         <div className={styles.row}>
-          <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
+          <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
           <span id={allDayId} className={styles.rowLabel}>
             {tr("field_all_day")}
           </span>
@@ -654,7 +660,7 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       <RowDivider />
       <div className={styles.reminders} role="group" aria-labelledby={`${ids}-reminders`}>
         <div className={styles.reminderHead}>
-          <KcIconView icon={KcIcon.bell} size={18} color="rgba(255, 255, 255, 0.7)" />
+          <KcIconView icon={KcIcon.bell} size={18} color={ROW_ICON} />
           <span id={`${ids}-reminders`} className={styles.rowLabel}>
             {tr("field_reminders")}
           </span>
@@ -786,7 +792,9 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
     busy.current = true;
     const edited = _prepared(form, title, notes, isNew);
     if (!ref) {
-      await _save(state, edited, isNew);
+      const saved = await _save(state, edited, isNew);
+      // A new event may land where the agenda does not show it (a folded day): it says where it went.
+      if (isNew) confirmSaved(saved);
       if (mounted.current) close();
       return;
     }
@@ -803,12 +811,14 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       busy.current = false;
       return;
     }
-    saveWithScope(state, ref, scope, edited, {
-      marker: markerChanged ? (pickedMarker ?? null) : undefined,
-      markerOnly: !contentChanged,
-    });
+    if (onPhone(ref)) await writeOnPhone(state, ref, scope, agendaSnackHost(), edited);
+    else
+      saveWithScope(state, ref, scope, edited, {
+        marker: markerChanged ? (pickedMarker ?? null) : undefined,
+        markerOnly: !contentChanged,
+      });
     reschedule();
-    close();
+    if (mounted.current) close();
   };
 
   const _confirmDelete = async () => {
@@ -819,7 +829,10 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       busy.current = true;
       const host = agendaSnackHost() ?? new SnackController();
       const one = scope === "this" ? "this" : "following";
-      if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
+      if (onPhone(ref)) {
+        await writeOnPhone(state, ref, scope, host);
+        reschedule();
+      } else if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
         await _delete(state, ref.series);
       if (mounted.current) close();
       return;

@@ -581,6 +581,65 @@ describe("showEventDetails", () => {
       expect(screen.getByRole("status")).toBeEmptyDOMElement();
     });
   });
+
+  describe("an occurrence of a phone calendar's series", () => {
+    /** Dentist every Friday at 14:00 from 20 March, kept by the phone. */
+    async function phoneSeries() {
+      const phone = installScriptedCalendar(
+        calendarScript([], {
+          series: [
+            {
+              calendarId: CAL.personal,
+              id: "s1",
+              title: "Dentist",
+              start: "2026-03-20T14:00:00.000",
+              end: "2026-03-20T15:00:00.000",
+              recurrenceRule: "FREQ=WEEKLY;COUNT=5",
+            },
+          ],
+        }),
+      );
+      const state = new AppState([]);
+      state.settings.googleConnected = true;
+      await CalendarService.refreshInto(state);
+      return { phone, state };
+    }
+    const days = (state: AppState) => state.deviceEvents.map((e) => e.start.getDate());
+
+    it("shows the phone's rule and ends the series on the phone from this occurrence on", async () => {
+      const user = userEvent.setup();
+      const { phone, state } = await phoneSeries();
+      renderApp(state);
+      const closed = open(state.deviceEvents[2], state.deviceEvents[2]);
+      expect(row("details-repeat")).toHaveTextContent("Every week on Friday, 5 times");
+      expect(row("details-repeat")).not.toHaveTextContent("whole series");
+      await user.click(button("Delete")!);
+      const dialog = screen.getByRole("dialog", { name: "Delete a repeating event" });
+      await user.click(within(dialog).getByRole("radio", { name: "This and following events" }));
+      expect(within(dialog).getByTestId("scope-what")).toHaveTextContent(
+        "“Dentist” on Fri, 03 Apr and every later one will be deleted; earlier ones stay.",
+      );
+      await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+      await closed;
+      expect(phone.toScript().series![0].recurrenceRule).toBe("FREQ=WEEKLY;COUNT=2");
+      expect(days(state)).toEqual([20, 27]);
+    });
+
+    it("says so when the phone refuses, and the occurrence stays", async () => {
+      const user = userEvent.setup();
+      const { phone, state } = await phoneSeries();
+      phone.failOp("deleteEventInstance");
+      renderApp(state);
+      const closed = open(state.deviceEvents[1], state.deviceEvents[1]);
+      await user.click(button("Delete")!);
+      const dialog = screen.getByRole("dialog", { name: "Delete a repeating event" });
+      await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+      await closed;
+      expect(screen.getByText("Your phone’s calendar did not take the change")).toBeInTheDocument();
+      await CalendarService.refreshInto(state);
+      expect(days(state)).toEqual([20, 27, 3, 10, 17]);
+    });
+  });
 });
 
 describe("installDetailsLinks", () => {

@@ -18,11 +18,19 @@ import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { showSheet } from "../ui/sheet";
 import { SnackController, topSnackHost } from "../ui/snack";
-import { accentAt, argbCss } from "../ui/theme";
+import { accentAt, argbCss, textOn } from "../ui/theme";
 import { setAgendaLinks } from "./agendaLinks";
 import { confirmDeleteDialog } from "./confirmDeleteDialog";
 import { deleteWithUndo } from "./undoDelete";
-import { askScope, deleteOccurrences, deletesAll, occurrenceRef, scopesFor } from "./seriesScope";
+import {
+  askScope,
+  deleteOccurrences,
+  deletesAll,
+  occurrenceRef,
+  onPhone,
+  scopesFor,
+  writeOnPhone,
+} from "./seriesScope";
 import { openEventEditor } from "./openEditor";
 import { VornSync } from "../partner/vornSync";
 import { _vornActions } from "./vornActions";
@@ -34,7 +42,6 @@ import { moveFromDetails } from "./moveMenu";
 import styles from "./EventDetailsSheet.module.css";
 
 const BARRIER = argbCss(0xff04060c, 0.62);
-const ON_COLOR_TEXT = 0xff0e1220;
 const PERSONAL_CALENDAR = "Personal";
 const ICON_PX = 16;
 
@@ -321,8 +328,8 @@ function DetailsSheet(props: DetailsProps) {
   const movable = canMove(event, series === event ? undefined : series, phoneSeriesIds(state.deviceEvents));
   const link = editorLink;
 
-  // An occurrence of an own series is edited as itself, and Save asks which events it is for; any
-  // other event (a phone calendar's series too) is edited as stored.
+  // An occurrence of a series (the app's own or a phone calendar's) is edited as itself, and Save
+  // asks which events it is for; any other event is edited as stored.
   const ref = occurrenceRef(event, series);
   const onEdit = () => {
     close();
@@ -343,7 +350,10 @@ function DetailsSheet(props: DetailsProps) {
       setDeleting(true);
       const one = scope === "this" ? "this" : "following";
       const reschedule = () => void ReminderScheduler.reschedule(state);
-      if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
+      if (onPhone(ref)) {
+        await writeOnPhone(state, ref, scope, host);
+        reschedule();
+      } else if (deletesAll(ref, scope) || !deleteOccurrences(state, ref, one, host, reschedule))
         await deleteSeries(state, series, host);
       if (mounted.current) close();
       return;
@@ -362,7 +372,7 @@ function DetailsSheet(props: DetailsProps) {
   const nowPill = isNow ? (
     <span
       className={styles.nowPill}
-      style={{ background: argbCss(event.color), color: argbCss(ON_COLOR_TEXT) }}
+      style={{ background: argbCss(event.color), color: argbCss(textOn(event.color)) }}
     >
       {tr("badge_now")}
     </span>
@@ -394,7 +404,9 @@ function DetailsSheet(props: DetailsProps) {
   }
 
   const settings = state.settings;
-  const rule = ruleOf(series);
+  // A phone series' occurrence arrives on its own; its rule is the phone's series'.
+  const repeating = ref?.series ?? series;
+  const rule = ruleOf(repeating);
   // An occurrence given a marker of its own shows that one.
   const marker = markerOfInstance(settings.markers, event);
 
@@ -428,9 +440,12 @@ function DetailsSheet(props: DetailsProps) {
             KcIcon.repeat,
             <>
               <span className={styles.infoText}>
-                {ruleSummary(rule, series.allDay ? series.start : wallIn(series.start, series.timeZone))}
+                {ruleSummary(
+                  rule,
+                  repeating.allDay ? repeating.start : wallIn(repeating.start, repeating.timeZone),
+                )}
               </span>
-              {/* A phone calendar's series is still changed and deleted as a whole. */}
+              {/* A repeat the app adds to a one-off phone event is changed and deleted as a whole. */}
               {!ref ? <span className={styles.subNote}>{tr("repeat_series_note")}</span> : null}
             </>,
             "details-repeat",

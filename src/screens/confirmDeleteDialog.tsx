@@ -10,6 +10,8 @@ export interface ConfirmDeleteTexts {
   confirmLabel?: string;
   /** The button that keeps things as they are, where "Cancel" would read as the action itself. */
   dismissLabel?: string;
+  /** "primary" for a yes that removes nothing (turning sync on): drawn in the accent, not in red. */
+  tone?: "danger" | "primary";
 }
 
 const BARRIER = argbCss(0xff04060c, 0.72);
@@ -26,6 +28,7 @@ function ConfirmCard(props: {
   body: string;
   confirmLabel: string;
   dismissLabel: string;
+  tone: "danger" | "primary";
   close: (confirmed?: boolean) => void;
 }) {
   return (
@@ -38,7 +41,11 @@ function ConfirmCard(props: {
         <button type="button" className={styles.cancel} onClick={() => props.close(false)}>
           <FittedLabel text={props.dismissLabel} />
         </button>
-        <button type="button" className={styles.confirm} onClick={() => props.close(true)}>
+        <button
+          type="button"
+          className={props.tone === "primary" ? `${styles.confirm} ${styles.primary}` : styles.confirm}
+          onClick={() => props.close(true)}
+        >
           <FittedLabel text={props.confirmLabel} />
         </button>
       </div>
@@ -63,6 +70,7 @@ export async function confirmDeleteDialog(title: string, texts: ConfirmDeleteTex
         body={body}
         confirmLabel={confirmLabel}
         dismissLabel={texts.dismissLabel ?? tr("btn_cancel")}
+        tone={texts.tone ?? "danger"}
         close={close}
       />
     ),

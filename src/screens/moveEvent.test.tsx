@@ -3,7 +3,6 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppState } from "../core/appState";
 import { Event, Repeat, type EventInit } from "../core/event";
-import { CalendarService } from "../calendar/calendarService";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import { SnackController } from "../ui/snack";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
@@ -12,6 +11,11 @@ import { expandRepeats } from "../agenda/repeat";
 import { changeOccurrence } from "../agenda/seriesEdit";
 import { occurrenceKey } from "../core/repeatRule";
 import { occurrenceOn } from "../test/occurrences";
+import { isoUtc } from "../core/isoTime";
+import { CalendarService, resetCalendarService } from "../calendar/calendarService";
+import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
+import { resetServices } from "../platform/registry";
+import { CAL, calendarScript, installScriptedCalendar } from "../test/scriptedCalendar";
 import { canMove, moveEvent, phoneSeriesIds } from "./moveEvent";
 
 const at = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m);
@@ -48,6 +52,29 @@ describe("canMove", () => {
     ["a subscribed calendar's event", ev("feed", { readOnly: true }), undefined, false],
     ["a one-off phone event", phone("c", "y"), undefined, true],
     ["an instance of a phone series", phone("a", "x"), undefined, false],
+    [
+      "an occurrence of a phone series, which names its series",
+      ev("dc:1:z:1", {
+        deviceCalendarId: "1",
+        deviceEventId: "z",
+        recurrenceKey: "20261202T090000Z",
+        deviceSeries: { eventId: "z", start: at(2, 10), end: at(2, 11), allDay: false, rule: "FREQ=WEEKLY" },
+      }),
+      undefined,
+      true,
+    ],
+    [
+      "an occurrence of a read-only phone series",
+      ev("dc:2:z:1", {
+        deviceCalendarId: "2",
+        deviceEventId: "z",
+        readOnly: true,
+        recurrenceKey: "20261202T090000Z",
+        deviceSeries: { eventId: "z", start: at(2, 10), end: at(2, 11), allDay: false, rule: "FREQ=WEEKLY" },
+      }),
+      undefined,
+      false,
+    ],
   ])("%s: %s", (_name, event, parent, want) => {
     expect(canMove(event, parent, series)).toBe(want);
   });
@@ -176,5 +203,68 @@ describe("moveEvent of an occurrence", () => {
     expect(ok).toBe(false);
     expect(state.events[0].toJson()).toEqual(before);
     expect(host.snapshot().current).toBeUndefined();
+  });
+});
+
+describe("moveEvent of an occurrence of a phone series", () => {
+  // Mondays 18:00 in Berlin from 2 March 2026, kept by the phone.
+  const mar = (d: number, h: number, m = 0) => new Date(2026, 2, d, h, m);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(mar(13, 8));
+    installScriptedCalendar(
+      calendarScript([], {
+        series: [
+          {
+            calendarId: CAL.personal,
+            id: "y1",
+            title: "Yoga",
+            start: isoUtc(mar(2, 18)),
+            end: isoUtc(mar(2, 19)),
+            recurrenceRule: "FREQ=WEEKLY;BYDAY=MO",
+            timeZone: "Europe/Berlin",
+          },
+        ],
+      }),
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    resetServices();
+    resetCalendarService();
+  });
+
+  /** The phone's occurrences from Monday 16 March on, as the agenda shows them. */
+  const shown = (state: AppState) =>
+    [...state.deviceEvents]
+      .filter((e) => e.start.getTime() >= mar(16, 0).getTime())
+      .sort((a, b) => a.start.getTime() - b.start.getTime())
+      .slice(0, 3)
+      .map(
+        (e) => `${e.start.getDate()} ${e.start.getHours()}:${String(e.start.getMinutes()).padStart(2, "0")}`,
+      );
+
+  it.each([
+    ["this", ["16 18:00", "17 19:30", "30 18:00"]],
+    ["all", ["17 19:30", "24 19:30", "31 19:30"]],
+  ] as const)("writes %s to the phone, and Undo writes it back", async (scope, after) => {
+    const state = await AppState.load(createMemoryKeyValueStore());
+    state.settings.googleConnected = true;
+    await CalendarService.refreshInto(state);
+    const before = shown(state);
+    const occurrence = state.deviceEvents.find((e) => e.start.getDate() === 23)!;
+    expect(canMove(occurrence, undefined, phoneSeriesIds(state.deviceEvents))).toBe(true);
+    render(<OverlayHost />);
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    const host = new SnackController();
+    // Monday 23rd's, taken back to Tuesday 17th, 19:30.
+    const moved = moveEvent(state, occurrence, mar(17, 19, 30), mar(17, 20, 30), host);
+    const ask = await screen.findByRole("dialog", { name: "Move a repeating event" });
+    await user.click(within(ask).getByTestId(`scope-${scope}`));
+    await user.click(within(ask).getByRole("button", { name: "Move" }));
+    expect(await moved).toBe(true);
+    expect(shown(state)).toEqual(after);
+    act(() => host.snapshot().current!.action!.onAction());
+    await vi.waitFor(() => expect(shown(state)).toEqual(before));
   });
 });

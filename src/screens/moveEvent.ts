@@ -2,19 +2,21 @@
 // are written where the event lives (the app's store, or its phone calendar), and "Event moved"
 // offers Undo for as long as a deletion does.
 import type { AppState } from "../core/appState";
-import { Event, Repeat } from "../core/event";
+import { Event, Repeat, ruleOf, setRule } from "../core/event";
 import { debugLog, errorText } from "../core/log";
 import { CalendarService } from "../calendar/calendarService";
 import { tr } from "../i18n/strings";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import type { SnackController } from "../ui/snack";
 import { UNDO_DELETE_MS } from "./undoDelete";
-import { restoreOccurrence } from "../agenda/seriesEdit";
+import { dayShiftOf, restoreOccurrence, ruleShiftedByDays } from "../agenda/seriesEdit";
 import {
   askScope,
   occurrenceRef,
+  onPhone,
   restoredSeries,
   saveWithScope,
+  writeOnPhone,
   type OccurrenceRef,
   type SeriesScope,
 } from "./seriesScope";
@@ -37,12 +39,15 @@ export function phoneSeriesIds(deviceEvents: readonly Event[]): Set<string> {
 
 /**
  * Whether the event can be given other times here: not a partner session, nothing read-only; an
- * occurrence of a repeating event of the app's own (the move asks which events it is for), not one
- * of a phone calendar's series (the phone keeps those as instances the app cannot tell apart).
+ * occurrence of a repeating event (the move asks which events it is for) of the app's own or of a
+ * phone calendar's series, not a repeat the app keeps for a one-off phone event, nor an instance
+ * of a phone series read without its link to the series.
  */
 export function canMove(event: Event, series: Event | undefined, phoneSeries: ReadonlySet<string>): boolean {
   const s = series ?? event;
   if (s.isVorn || s.readOnly) return false;
+  // An occurrence read from a phone calendar's series names it: the phone moves it or all of them.
+  if (event.deviceSeries !== undefined) return event.recurrenceKey !== undefined;
   const phone = s.deviceCalendarId !== undefined || s.deviceEventId !== undefined;
   if (series || s.repeat !== Repeat.none) return !phone;
   return s.deviceEventId === undefined || !phoneSeries.has(s.deviceEventId);
@@ -100,8 +105,8 @@ function movedWithUndo(host: SnackController, undo: () => void): void {
 }
 
 /**
- * Moves an occurrence of an own series after asking whether this one or all of them move; Undo
- * puts back the series exactly as it was. False when the user backed out.
+ * Moves an occurrence of a series after asking whether this one or all of them move; Undo puts back
+ * exactly what was there. False when the user backed out or the phone refused (it says so).
  */
 async function moveOccurrence(
   state: AppState,
@@ -111,8 +116,25 @@ async function moveOccurrence(
   host: SnackController,
 ): Promise<boolean> {
   const moved = ref.instance.shiftedTo(start, end);
-  const scope = await askScope("move", ref, MOVE_SCOPES, moved);
+  // All of them move only where the rule can say so: "every Monday" becomes "every Tuesday", but
+  // "the 2nd Monday" has no such day to become.
+  const rule = ruleOf(ref.series);
+  const days = dayShiftOf(ref.series, ref.instance.start.getTime(), start.getTime());
+  const allRule = rule && ruleShiftedByDays(rule, days);
+  const scope = await askScope("move", ref, allRule ? MOVE_SCOPES : ["this"], moved);
   if (!scope) return false;
+  if (scope === "all" && allRule) setRule(moved, allRule);
+  if (onPhone(ref)) {
+    // The phone keeps the series: Undo writes the occurrence (or the series) back as it was.
+    if (!(await writeOnPhone(state, ref, scope, host, moved))) return false;
+    void ReminderScheduler.reschedule(state);
+    movedWithUndo(host, () => {
+      void writeOnPhone(state, ref, scope, host, ref.instance).then(
+        (ok) => ok && void ReminderScheduler.reschedule(state),
+      );
+    });
+    return true;
+  }
   const before = (state.events.find((e) => e.id === ref.series.id) ?? ref.series).copy();
   saveWithScope(state, ref, scope, moved);
   void ReminderScheduler.reschedule(state);

@@ -3,6 +3,7 @@
 // series, with Undo after a delete that brings back exactly what was there.
 import { useState } from "react";
 import type { AppState } from "../core/appState";
+import { CalendarService } from "../calendar/calendarService";
 import { Event, newEventId, ruleOf } from "../core/event";
 import { activeException, mergeExceptions, occurrenceKey, type SeriesException } from "../core/repeatRule";
 import { fmtWdMonD } from "../i18n/format";
@@ -41,15 +42,25 @@ export interface OccurrenceRef {
 
 /**
  * The occurrence `instance` of `series` when the question applies: a repeating event of the app's
- * own. A phone calendar's series keeps acting as a whole until the phone can take exceptions.
+ * own, or an occurrence of a phone calendar's series (the phone's series then stands for `series`,
+ * and the occurrence carries its rule).
  */
 export function occurrenceRef(instance: Event, series: Event | undefined): OccurrenceRef | undefined {
+  const phone = CalendarService.deviceSeriesOf(instance);
+  if (phone) return phone.series.readOnly ? undefined : refOf(phone.occurrence, phone.series);
   const s = series ?? instance;
   if (!ruleOf(s) || s.deviceCalendarId !== undefined || s.deviceEventId !== undefined) return undefined;
   if (s.readOnly || s.isVorn) return undefined;
+  return refOf(instance, s);
+}
+
+function refOf(instance: Event, s: Event): OccurrenceRef {
   const key = originalKeyOf(instance, s);
   return { series: s, instance, key, first: key === occurrenceKey(s.start, s.allDay) };
 }
+
+/** A phone calendar keeps the series: the phone takes the change at once, with no Undo. */
+export const onPhone = (ref: OccurrenceRef) => ref.series.deviceEventId !== undefined;
 
 const BARRIER = argbCss(0xff04060c, 0.72);
 const SCOPES: readonly SeriesScope[] = ["this", "following", "all"];
@@ -58,6 +69,11 @@ const DELETE_KEY = {
   this: "scope_del_this",
   following: "scope_del_following",
   all: "scope_del_all",
+} as const;
+const PHONE_DELETE_KEY = {
+  this: "scope_del_this_phone",
+  following: "scope_del_following_phone",
+  all: "scope_del_all_phone",
 } as const;
 const SAVE_KEY = {
   this: "scope_edit_this",
@@ -159,7 +175,8 @@ export async function askScope(
     d: fmtWdMonD(ref.instance.start),
     rule: ruleSummary(ruleOf(s), s.allDay ? s.start : wallIn(s.start, s.timeZone)),
   };
-  const keys = kind === "delete" ? DELETE_KEY : kind === "move" ? MOVE_KEY : SAVE_KEY;
+  const keys =
+    kind === "save" ? SAVE_KEY : kind === "move" ? MOVE_KEY : onPhone(ref) ? PHONE_DELETE_KEY : DELETE_KEY;
   const texts = {
     this: tr(keys.this, params),
     following: tr(keys.following, params),
@@ -247,6 +264,25 @@ export function restoredSeries(before: Event, current: Event | undefined, now: D
   }
   back.exceptions = out.size ? mergeExceptions([...out.values()], undefined) : undefined;
   return back;
+}
+
+/**
+ * The phone side of Save and Delete for an occurrence of a phone calendar's series: the phone takes
+ * the change (an exception, a split, the series) and the agenda reads it back; when the phone
+ * refuses, `host` says so and the agenda keeps showing what the phone has.
+ */
+export async function writeOnPhone(
+  state: AppState,
+  ref: OccurrenceRef,
+  scope: SeriesScope,
+  host: SnackController | undefined,
+  edited?: Event,
+): Promise<boolean> {
+  const ok = edited
+    ? await CalendarService.saveOccurrence(state, ref.series, ref.instance, edited, scope)
+    : await CalendarService.deleteOccurrences(state, ref.series, ref.instance, scope);
+  if (!ok) host?.show(tr("phone_change_failed"), { floating: true });
+  return ok;
 }
 
 /** True when the scope removes the whole series (the first occurrence and all after it). */

@@ -120,10 +120,11 @@ export function calendarHostScript(seed: CalendarHostSeed): CalendarHost {
       if (typeof c === "string") return fail(c, "not deleted");
       const mine = instances.filter((i) => i.eventId === a.eventId && i.calendarId === a.calendarId);
       if (!mine.length) return fail("not_found", `no event ${String(a.eventId)}`);
-      // As the host: only an occurrence of a repeating event can go on its own.
-      if (a.followingInstances === true || !mine.some((i) => typeof i.recurrenceRule === "string"))
-        return ok(false);
-      instances = instances.filter((i) => !(mine.includes(i) && ms(i.start) === a.startMs));
+      // As the host: only an occurrence of a repeating event can go on its own (or with the later ones).
+      if (!mine.some((i) => typeof i.recurrenceRule === "string")) return ok(false);
+      const goes = (i: Row) =>
+        a.followingInstances === true ? ms(i.start)! >= (a.startMs as number) : ms(i.start) === a.startMs;
+      instances = instances.filter((i) => !(mine.includes(i) && goes(i)));
       return ok(true);
     },
   };

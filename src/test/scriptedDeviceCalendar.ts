@@ -1,18 +1,35 @@
 // A phone calendar that lives in memory, played from a JSON script: tests install it with their own
 // calendars and events, and an end-to-end run can hand one to the browser build through a global.
-// It keeps only what it is given, so it knows nothing of the recurrence rules a real phone expands.
+// Events are kept as given (a repeating one listed as its instances), except the script's `series`
+// and the repeating events the app writes: those it expands itself and changes as a phone does
+// (scriptedSeries.ts).
 import type {
   DeviceCalendarEntry,
   DeviceCalendarPlugin,
   DeviceCalendarResult,
   DeviceEventInstance,
   DeviceEventRecord,
+  DeviceOccurrenceChange,
   DeviceTime,
 } from "../platform/deviceCalendar";
 import { installDeviceCalendar } from "../platform/deviceCalendar";
 import { failed, ok } from "../platform/deviceCalendarResult";
 import { isoUtc, parseIso } from "../core/isoTime";
+import { parseRule } from "../core/repeatRule";
 import { debugLog, errorText } from "../core/log";
+import {
+  countBefore,
+  endedRule,
+  exceptionValues,
+  hasOccurrenceAt,
+  onFirstDayAt,
+  ruleCount,
+  ruleWithEnd,
+  seriesInstances,
+  shiftedOnClock,
+  type StoredException,
+  type StoredSeries,
+} from "./scriptedSeries";
 
 /** The key under which a browser run keeps the scripted calendar's writes across reloads. */
 export const SCRIPTED_CALENDAR_STORAGE_KEY = "kc_scripted_calendar";
@@ -43,11 +60,41 @@ export interface ScriptedEvent {
   timeZone?: string;
 }
 
+/** A changed or cancelled occurrence of a scripted series; `originalStart` names it. */
+export interface ScriptedException {
+  id: string;
+  originalStart: string;
+  cancelled?: boolean;
+  title?: string;
+  description?: string;
+  location?: string;
+  allDay?: boolean;
+  start?: string;
+  end?: string;
+}
+
+/** A repeating event the scripted phone expands itself: its first occurrence and its rule. */
+export interface ScriptedSeries {
+  calendarId: string;
+  id: string;
+  title?: string;
+  description?: string;
+  location?: string;
+  start: string;
+  end: string;
+  allDay?: boolean;
+  recurrenceRule: string;
+  timeZone?: string;
+  reminders?: number[];
+  exceptions?: ScriptedException[];
+}
+
 export interface CalendarScript {
   /** "ask" grants on request; absent means "granted". */
   permission?: ScriptedPermission;
   calendars: ScriptedCalendar[];
   events?: ScriptedEvent[];
+  series?: ScriptedSeries[];
 }
 
 export type ScriptedOperation = Exclude<keyof DeviceCalendarPlugin, "available">;
@@ -81,6 +128,7 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
   private permission: ScriptedPermission;
   private readonly cals: ScriptedCalendar[];
   private instances: StoredInstance[];
+  private series: StoredSeries[];
   private readonly failing = new Map<ScriptedOperation, "fail" | "throw">();
   private readonly failingCalendars = new Set<string>();
   private nextId = 1;
@@ -90,9 +138,14 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
     this.permission = script.permission ?? "granted";
     this.cals = script.calendars.map((c) => ({ ...c }));
     this.instances = (script.events ?? []).map(toStored);
+    this.series = (script.series ?? []).map(toStoredSeries);
     this.onChange = onChange;
-    for (const i of this.instances) {
-      const n = /^s(\d+)$/.exec(i.eventId);
+    const ids = [
+      ...this.instances.map((i) => i.eventId),
+      ...this.series.flatMap((x) => [x.eventId, ...x.exceptions.map((e) => e.eventId)]),
+    ];
+    for (const id of ids) {
+      const n = /^s(\d+)$/.exec(id);
       if (n) this.nextId = Math.max(this.nextId, Number(n[1]) + 1);
     }
   }
@@ -121,6 +174,7 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
       permission: this.permission,
       calendars: this.cals.map((c) => ({ ...c })),
       events: this.instances.map(toScripted),
+      series: this.series.map(toScriptedSeries),
     };
   }
 
@@ -168,7 +222,74 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
         if (!i.start || !i.end) return true;
         return i.start.epochMs < toMs && Math.max(i.end.epochMs, i.start.epochMs + 1) > fromMs;
       });
-      return ok(inRange.map(toInstance));
+      const repeating = this.series
+        .filter((x) => x.calendarId === calendarId)
+        .flatMap((x) => seriesInstances(x, fromMs, toMs));
+      return ok([...inRange.map(toInstance), ...repeating]);
+    });
+  }
+
+  /** The series an id names (its own, or one of its exceptions'), with that exception. */
+  private seriesOf(
+    calendarId: string,
+    eventId: string,
+  ): { series: StoredSeries; exception?: StoredException } | undefined {
+    for (const series of this.series) {
+      if (series.calendarId !== calendarId) continue;
+      if (series.eventId === eventId) return { series };
+      const exception = series.exceptions.find((x) => x.eventId === eventId);
+      if (exception) return { series, exception };
+    }
+    return undefined;
+  }
+
+  private newId(): string {
+    return `s${this.nextId++}`;
+  }
+
+  private newSeries(record: DeviceEventRecord, rule: string, eventId = this.newId()): StoredSeries {
+    return {
+      calendarId: record.calendarId,
+      eventId,
+      title: record.title,
+      description: record.description,
+      location: record.location,
+      allDay: record.allDay,
+      start: { ...record.start },
+      end: { ...record.end },
+      rule,
+      exceptions: [],
+    };
+  }
+
+  /** A whole-series write: the record's rule, or the old one with its first day kept. */
+  private updateSeries(series: StoredSeries, record: DeviceEventRecord): void {
+    const length = record.end.epochMs - record.start.epochMs;
+    const ruleGiven = record.recurrenceRule !== undefined;
+    const startMs = ruleGiven ? record.start.epochMs : onFirstDayAt(series, record.start.epochMs);
+    const from = series.start.epochMs;
+    if (ruleGiven && !record.recurrenceRule) {
+      this.series = this.series.filter((x) => x !== series);
+      this.instances.push({
+        ...fromRecord(record, series.eventId),
+        start: { ...record.start, epochMs: startMs },
+        end: { ...record.end, epochMs: startMs + length },
+      });
+      return;
+    }
+    const moved = series.exceptions.map((x) => ({
+      ...x,
+      originalMs: startMs === from ? x.originalMs : shiftedOnClock(series, x.originalMs, from, startMs),
+    }));
+    Object.assign(series, {
+      title: record.title,
+      description: record.description,
+      location: record.location,
+      allDay: record.allDay,
+      start: { ...record.start, epochMs: startMs },
+      end: { ...record.end, epochMs: startMs + length },
+      rule: record.recurrenceRule ?? series.rule,
+      exceptions: moved,
     });
   }
 
@@ -182,8 +303,27 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
         if (!Number.isFinite(record.start.epochMs) || !Number.isFinite(record.end.epochMs)) {
           return failed(400, "start and end are required");
         }
+        if (record.recurrenceRule && !parseRule(record.recurrenceRule)) {
+          return failed("invalid", "unreadable repeat rule");
+        }
         let eventId = record.eventId;
-        if (eventId) {
+        const repeating = eventId ? this.seriesOf(record.calendarId, eventId) : undefined;
+        if (repeating?.exception) {
+          Object.assign(repeating.exception, exceptionValues(record));
+        } else if (repeating) {
+          this.updateSeries(repeating.series, record);
+        } else if (!eventId && record.recurrenceRule) {
+          const created = this.newSeries(record, record.recurrenceRule);
+          eventId = created.eventId;
+          this.series.push(created);
+        } else if (eventId && record.recurrenceRule) {
+          const at = this.instances.findIndex(
+            (i) => i.calendarId === record.calendarId && i.eventId === eventId,
+          );
+          if (at < 0) return failed(404, `event ${eventId} not found`);
+          this.instances.splice(at, 1);
+          this.series.push(this.newSeries(record, record.recurrenceRule, eventId));
+        } else if (eventId) {
           const updated = fromRecord(record, eventId);
           let placed = false;
           const next = this.instances.flatMap((i) => {
@@ -199,7 +339,7 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
           this.instances.push(fromRecord(record, eventId));
         }
         this.changed();
-        return ok(eventId);
+        return eventId ? ok(eventId) : failed(500, "no event id");
       },
     );
   }
@@ -208,6 +348,19 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
     return this.run<boolean>("deleteEvent", { calendarId, eventId }, () => {
       const refused = this.refuse(calendarId, true);
       if (refused) return refused;
+      const repeating = this.seriesOf(calendarId, eventId);
+      if (repeating?.exception) {
+        // As on a phone: without its exception the occurrence is back where the rule puts it.
+        const gone = repeating.exception;
+        repeating.series.exceptions = repeating.series.exceptions.filter((x) => x !== gone);
+        this.changed();
+        return ok(true);
+      }
+      if (repeating) {
+        this.series = this.series.filter((x) => x !== repeating.series);
+        this.changed();
+        return ok(true);
+      }
       const before = this.instances.length;
       this.instances = this.instances.filter((i) => i.calendarId !== calendarId || i.eventId !== eventId);
       if (this.instances.length === before) return failed(404, `event ${eventId} not found`);
@@ -227,6 +380,15 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
       const refused = this.refuse(calendarId, true);
       if (refused) return refused;
       if (this.refuseInstanceDeletes) return ok(false);
+      const repeating = this.seriesOf(calendarId, eventId);
+      if (repeating) {
+        const { series, exception } = repeating;
+        const original = exception?.originalMs ?? startMs;
+        if (followingInstances) this.endBefore(series, original);
+        else this.cancel(series, exception, original);
+        this.changed();
+        return ok(true);
+      }
       const before = this.instances.length;
       this.instances = this.instances.filter((i) => {
         if (i.calendarId !== calendarId || i.eventId !== eventId) return true;
@@ -238,6 +400,110 @@ export class ScriptedDeviceCalendar implements DeviceCalendarPlugin {
       this.changed();
       return ok(true);
     });
+  }
+
+  updateEventInstance(
+    record: DeviceEventRecord & { eventId: string },
+    originalStartMs: number,
+    followingInstances: boolean,
+  ): Promise<DeviceCalendarResult<string>> {
+    return this.run<string>(
+      "updateEventInstance",
+      { calendarId: record.calendarId, eventId: record.eventId },
+      () => {
+        const refused = this.refuse(record.calendarId, true);
+        if (refused) return refused;
+        const repeating = this.seriesOf(record.calendarId, record.eventId);
+        if (!repeating) return failed("invalid", "not a repeating event");
+        if (record.recurrenceRule && !parseRule(record.recurrenceRule)) {
+          return failed("invalid", "unreadable repeat rule");
+        }
+        const { series } = repeating;
+        const original = repeating.exception?.originalMs ?? originalStartMs;
+        const exception = repeating.exception ?? series.exceptions.find((x) => x.originalMs === original);
+        let id: string;
+        if (!followingInstances) {
+          if (exception) {
+            Object.assign(exception, exceptionValues(record));
+            id = exception.eventId;
+          } else {
+            id = this.newId();
+            series.exceptions.push({ eventId: id, originalMs: original, ...exceptionValues(record) });
+          }
+        } else if (countBefore(series, original) === 0) {
+          series.exceptions = series.exceptions.filter((x) => x !== exception);
+          this.updateSeries(series, { ...record, recurrenceRule: record.recurrenceRule ?? series.rule });
+          id = series.eventId;
+        } else {
+          const before = countBefore(series, original);
+          const oldRule = series.rule;
+          let rule = record.recurrenceRule === undefined ? oldRule : record.recurrenceRule;
+          const count = ruleCount(oldRule);
+          if (rule === oldRule && count !== undefined)
+            rule = ruleWithEnd(oldRule, `COUNT=${Math.max(1, count - before)}`);
+          const later = series.exceptions.filter((x) => x.originalMs > original);
+          this.endBefore(series, original);
+          if (!rule) {
+            id = this.newId();
+            this.instances.push(fromRecord(record, id));
+          } else {
+            const next = this.newSeries(record, rule);
+            next.exceptions = later
+              .filter((x) => hasOccurrenceAt(next, x.originalMs))
+              .map((x) => ({ ...x, eventId: this.newId() }));
+            this.series.push(next);
+            id = next.eventId;
+          }
+        }
+        this.changed();
+        return ok(id);
+      },
+    );
+  }
+
+  setEventExceptions(
+    calendarId: string,
+    eventId: string,
+    exceptions: DeviceOccurrenceChange[],
+  ): Promise<DeviceCalendarResult<boolean>> {
+    return this.run<boolean>("setEventExceptions", { calendarId, eventId }, () => {
+      const refused = this.refuse(calendarId, true);
+      if (refused) return refused;
+      const repeating = this.seriesOf(calendarId, eventId);
+      if (!repeating || repeating.exception) {
+        return exceptions.length === 0 ? ok(true) : failed("invalid", "not a repeating event");
+      }
+      const { series } = repeating;
+      const byStart = new Map(series.exceptions.map((x) => [x.originalMs, x]));
+      series.exceptions = exceptions.map((x) => ({
+        eventId: byStart.get(x.originalStartMs)?.eventId ?? this.newId(),
+        originalMs: x.originalStartMs,
+        ...(x.record ? exceptionValues(x.record) : {}),
+        cancelled: x.cancelled,
+      }));
+      this.changed();
+      return ok(true);
+    });
+  }
+
+  private cancel(series: StoredSeries, exception: StoredException | undefined, original: number): void {
+    const x = exception ?? series.exceptions.find((e) => e.originalMs === original);
+    if (x) {
+      x.cancelled = true;
+      return;
+    }
+    series.exceptions.push({ eventId: this.newId(), originalMs: original, cancelled: true });
+  }
+
+  /** Ends the series before the occurrence at `original`; all of it goes when that was the first. */
+  private endBefore(series: StoredSeries, original: number): void {
+    const before = countBefore(series, original);
+    if (before === 0) {
+      this.series = this.series.filter((x) => x !== series);
+      return;
+    }
+    series.rule = endedRule(series, before, original);
+    series.exceptions = series.exceptions.filter((x) => x.originalMs < original);
   }
 
   private refuse(calendarId: string, writing: boolean): DeviceCalendarResult<never> | undefined {
@@ -310,6 +576,61 @@ function toScripted(i: StoredInstance): ScriptedEvent {
     recurrenceRule: i.recurrenceRule,
     reminders: i.reminders ? [...i.reminders] : undefined,
     timeZone: i.start?.timeZone ?? i.end?.timeZone,
+  };
+}
+
+function toStoredSeries(x: ScriptedSeries): StoredSeries {
+  const time = (t: string) => timeOf(t, x.timeZone)!;
+  return {
+    calendarId: x.calendarId,
+    eventId: x.id,
+    title: x.title,
+    description: x.description,
+    location: x.location,
+    allDay: x.allDay,
+    start: time(x.start),
+    end: time(x.end),
+    rule: x.recurrenceRule,
+    reminders: x.reminders ? [...x.reminders] : undefined,
+    exceptions: (x.exceptions ?? []).map((e) => ({
+      eventId: e.id,
+      originalMs: time(e.originalStart).epochMs,
+      cancelled: e.cancelled === true,
+      title: e.title,
+      description: e.description,
+      location: e.location,
+      allDay: e.allDay,
+      start: e.start === undefined ? undefined : time(e.start),
+      end: e.end === undefined ? undefined : time(e.end),
+    })),
+  };
+}
+
+function toScriptedSeries(x: StoredSeries): ScriptedSeries {
+  const text = (t: DeviceTime | undefined) => (t ? isoUtc(new Date(t.epochMs)) : undefined);
+  return {
+    calendarId: x.calendarId,
+    id: x.eventId,
+    title: x.title,
+    description: x.description,
+    location: x.location,
+    start: isoUtc(new Date(x.start.epochMs)),
+    end: isoUtc(new Date(x.end.epochMs)),
+    allDay: x.allDay,
+    recurrenceRule: x.rule,
+    timeZone: x.start.timeZone,
+    reminders: x.reminders ? [...x.reminders] : undefined,
+    exceptions: x.exceptions.map((e) => ({
+      id: e.eventId,
+      originalStart: isoUtc(new Date(e.originalMs)),
+      cancelled: e.cancelled,
+      title: e.title,
+      description: e.description,
+      location: e.location,
+      allDay: e.allDay,
+      start: text(e.start),
+      end: text(e.end),
+    })),
   };
 }
 
@@ -395,7 +716,58 @@ export function parseCalendarScript(raw: unknown): CalendarScript {
     toStored(ev); // throws on unreadable times
     return ev;
   });
-  return { permission, calendars, events };
+  const rawSeries = value.series ?? [];
+  if (!Array.isArray(rawSeries)) throw new Error("series is not a list");
+  const series = rawSeries.map((x, n): ScriptedSeries => {
+    if (!isObject(x) || typeof x.id !== "string" || typeof x.calendarId !== "string") {
+      throw new Error(`series ${n} needs id and calendarId`);
+    }
+    const rule = optional(x, "recurrenceRule", "string", n);
+    const start = optional(x, "start", "string", n);
+    const end = optional(x, "end", "string", n);
+    if (!rule || !start || !end) throw new Error(`series ${n} needs start, end and recurrenceRule`);
+    const rawExceptions = x.exceptions ?? [];
+    if (!Array.isArray(rawExceptions)) throw new Error(`series ${n} has bad exceptions`);
+    const reminders = x.reminders;
+    if (
+      reminders !== undefined &&
+      !(Array.isArray(reminders) && reminders.every((m) => typeof m === "number"))
+    ) {
+      throw new Error(`series ${n} has bad reminders`);
+    }
+    const one: ScriptedSeries = {
+      calendarId: x.calendarId,
+      id: x.id,
+      title: optional(x, "title", "string", n),
+      description: optional(x, "description", "string", n),
+      location: optional(x, "location", "string", n),
+      start,
+      end,
+      allDay: optional(x, "allDay", "boolean", n),
+      recurrenceRule: rule,
+      timeZone: optional(x, "timeZone", "string", n),
+      reminders: reminders as number[] | undefined,
+      exceptions: rawExceptions.map((e, k): ScriptedException => {
+        if (!isObject(e) || typeof e.id !== "string" || typeof e.originalStart !== "string") {
+          throw new Error(`series ${n} exception ${k} needs id and originalStart`);
+        }
+        return {
+          id: e.id,
+          originalStart: e.originalStart,
+          cancelled: optional(e, "cancelled", "boolean", k),
+          title: optional(e, "title", "string", k),
+          description: optional(e, "description", "string", k),
+          location: optional(e, "location", "string", k),
+          allDay: optional(e, "allDay", "boolean", k),
+          start: optional(e, "start", "string", k),
+          end: optional(e, "end", "string", k),
+        };
+      }),
+    };
+    toStoredSeries(one); // throws on unreadable times
+    return one;
+  });
+  return { permission, calendars, events, ...(series.length ? { series } : {}) };
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

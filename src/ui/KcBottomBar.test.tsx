@@ -6,6 +6,7 @@ import { WebHost, absentHost, setHostTransport } from "../host/channel";
 import { navKey } from "./navigator";
 import { _resetNavigatorHistory } from "./navigatorHistory";
 import {
+  REFRESH_OFFLINE,
   KcBottomBar,
   KcTab,
   REFRESH_TIMEOUT_MS,
@@ -59,6 +60,7 @@ afterEach(() => {
   _resetNavigatorHistory();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const setupUser = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -181,6 +183,20 @@ describe("KcBottomBar refresh", () => {
     expect(snackText()).toBe("Refresh failed");
     expect(screen.getByRole("status").firstElementChild).toHaveAttribute("data-floating", "true");
     expect(recentLog()).toContain("[bar] ⟳ feed 503");
+  });
+
+  it.each([
+    ["the browser is offline", false, "You're offline — changes will be sent when the cloud is back"],
+    ["the cloud does not answer", true, "The cloud can't be reached — changes will be sent when it is back"],
+  ])("says so, not Refresh failed, when a step could not try because %s", async (_why, online, said) => {
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);
+    const user = setupUser();
+    const calendars = vi.fn(async () => undefined);
+    renderBar({ refreshSources: [async () => REFRESH_OFFLINE, calendars] });
+    await user.click(button("Refresh"));
+    await act(async () => {});
+    expect(calendars).toHaveBeenCalledTimes(1);
+    expect(snackText()).toBe(said);
   });
 
   it("reports a step that throws as Refresh failed with the error in the log", async () => {

@@ -14,6 +14,7 @@ import { KcIconView } from "./icons/KcIconView";
 import { navKey } from "./navigator";
 import { useSnackHost } from "./snack";
 import styles from "./KcBottomBar.module.css";
+import { T_w } from "./theme";
 
 /** The highlighted item: the screen that is open. The agenda screen has none. */
 export enum KcTab {
@@ -25,6 +26,11 @@ export enum KcTab {
 export type RefreshSource = () => Promise<string | null | undefined | void>;
 
 export const REFRESH_TIMEOUT_MS = 30_000;
+/**
+ * What a step answers when it did not try because the cloud cannot be reached now (the sync waits
+ * for its own planned retry): the bar says so, instead of "Refresh failed".
+ */
+export const REFRESH_OFFLINE = "cloud unreachable";
 /** Height of the bar without the system's bottom inset; screens keep snack messages above it. */
 export const BOTTOM_BAR_HEIGHT_PX = 62;
 
@@ -113,7 +119,14 @@ function Item({
   );
 }
 
-const ICON_COLOUR = "rgba(255, 255, 255, 0.75)";
+const ICON_COLOUR = T_w(0.75);
+
+/** The browser says it has no network at all, or else the cloud did not answer. */
+function offlineText(): string {
+  return typeof navigator !== "undefined" && navigator.onLine === false
+    ? tr("refresh_offline")
+    : tr("refresh_unreachable");
+}
 const ACCENT = "var(--kc-accent)";
 
 export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSources }: KcBottomBarProps) {
@@ -171,7 +184,12 @@ export function KcBottomBar({ tab, day, onDone, onNew, onSettings, refreshSource
     doneRef.current?.();
     if (result !== undefined) {
       host.clear();
-      host.show(timedOut ? tr("refresh_timeout") : tr("refresh_failed"), { floating: true });
+      host.show(
+        timedOut ? tr("refresh_timeout") : result === REFRESH_OFFLINE ? offlineText() : tr("refresh_failed"),
+        {
+          floating: true,
+        },
+      );
     }
   };
 

@@ -5,8 +5,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { AppSettings } from "../core/appSettings";
 import { dayOf, sameDay } from "../core/event";
 import { debugLog, errorText } from "../core/log";
-import { effectiveWeekStart, fmtWdDMY, monthFull } from "../i18n/format";
-import { I18n, tr } from "../i18n/strings";
+import { effectiveWeekStart, fmtWdDMY, monthTitle, weekdayHeads } from "../i18n/format";
+import { tr } from "../i18n/strings";
 import { showDialog } from "./dialog";
 import { KcIcon } from "./icons/KcIcon";
 import { KcIconView } from "./icons/KcIconView";
@@ -163,11 +163,7 @@ function KcDatePickerDialog({
     setKeyMoved((n) => n + 1);
   };
 
-  const names = I18n.trList("wdays_short");
-  const header = Array.from(
-    { length: DAYS_PER_WEEK },
-    (_, i) => names[(weekStart - 1 + i) % DAYS_PER_WEEK] ?? "",
-  );
+  const header = weekdayHeads(weekStart);
   const cells = monthCells(_month, weekStart);
   // One day of the grid is in the tab order and the arrows start from it: the chosen one, or the
   // first that can be picked when another month is shown.
@@ -226,7 +222,7 @@ function KcDatePickerDialog({
         className={styles.nav}
         onClick={() => _shiftMonth(delta)}
         disabled={!canShift(delta)}
-        aria-label={`${monthFull(target)} ${target.getFullYear()}`}
+        aria-label={monthTitle(target)}
         data-nav={delta < 0 ? "prev" : "next"}
       >
         <KcIconView icon={KcIcon.chevron} size={20} quarterTurns={delta < 0 ? 2 : 0} />
@@ -242,7 +238,7 @@ function KcDatePickerDialog({
       <div className={styles.monthRow}>
         {_navBtn(-1)}
         <span className={styles.monthName} data-testid="kc-picker-month">
-          {monthFull(_month)} {_month.getFullYear()}
+          {monthTitle(_month)}
         </span>
         {_navBtn(1)}
       </div>

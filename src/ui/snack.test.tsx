@@ -156,6 +156,19 @@ describe("a message with a button", () => {
     expect(status()).toHaveTextContent("New build");
   });
 
+  it("lets a later message take the place of one that only confirms, at once", () => {
+    render(<SnackHost />);
+    act(() => {
+      showSnack("Saved — Sat 09 Jan", { durationMs: 6000, givesWay: true });
+      showSnack("Event deleted", { durationMs: 5000, action: { label: "Undo", onAction: () => undefined } });
+    });
+    expect(status()).toHaveTextContent("Event deleted");
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(status()).toBeEmptyDOMElement();
+  });
+
   it("can be removed while it waits behind another message", () => {
     render(<SnackHost />);
     let id = 0;

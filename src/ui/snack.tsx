@@ -25,6 +25,8 @@ export interface SnackOptions {
   durationMs?: number;
   /** A button after the text. Without `durationMs` such a message stays until it is removed. */
   action?: SnackAction;
+  /** Only confirms what the user did ("Saved"): any later message takes its place at once. */
+  givesWay?: boolean;
 }
 
 export interface SnackAction {
@@ -39,6 +41,7 @@ export interface Snack {
   /** Infinite for a message that stays. */
   readonly durationMs: number;
   readonly action?: SnackAction;
+  readonly givesWay?: boolean;
 }
 
 interface SnackState {
@@ -63,9 +66,11 @@ export class SnackController {
       floating: options.floating ?? false,
       durationMs: valid ? d : options.action ? Number.POSITIVE_INFINITY : SNACK_DEFAULT_DURATION_MS,
       action: options.action,
+      givesWay: options.givesWay === true,
     };
     const cur = this.state.current;
     if (!cur) this.set({ current: snack, queue: [] });
+    else if (cur.givesWay) this.set({ current: snack, queue: this.state.queue });
     // A message that stays steps aside for a passing one and comes back after the queue.
     else if (!Number.isFinite(cur.durationMs))
       this.set({ current: snack, queue: [...this.state.queue, cur] });

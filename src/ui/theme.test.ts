@@ -1,5 +1,16 @@
 // @vitest-environment jsdom
-import { applyAccent, argbCss, colourCss, contrastRatio, fs, T_theme, T_w, TEXT_SCALE } from "./theme";
+import {
+  readableOn,
+  applyAccent,
+  argbCss,
+  colourCss,
+  contrastRatio,
+  fs,
+  T_theme,
+  T_w,
+  TEXT_SCALE,
+} from "./theme";
+import { ACCENT_PALETTE } from "../screens/settings/settingsModel";
 
 describe("argbCss", () => {
   it.each([
@@ -36,11 +47,11 @@ describe("contrastRatio", () => {
 
 describe("T_w", () => {
   it.each([
-    [0.45, "rgba(255, 255, 255, 0.45)"],
-    [0, "rgba(255, 255, 255, 0)"],
-    [1.5, "rgba(255, 255, 255, 1)"],
-    [NaN, "rgba(255, 255, 255, 0)"],
-  ])("gives white at %s as %s", (alpha, css) => {
+    [0.45, "rgba(var(--kc-ink-rgb), 0.45)"],
+    [0, "rgba(var(--kc-ink-rgb), 0)"],
+    [1.5, "rgba(var(--kc-ink-rgb), 1)"],
+    [NaN, "rgba(var(--kc-ink-rgb), 0)"],
+  ])("gives the theme's ink at %s as %s", (alpha, css) => {
     expect(T_w(alpha)).toBe(css);
   });
 });
@@ -90,9 +101,37 @@ describe("applyAccent", () => {
     expect(style.getPropertyValue("--kc-accent-rgb")).toBe("91, 140, 255");
   });
 
+  it("deepens a pale accent on the light theme and writes the text colour for its fills", () => {
+    const el = document.createElement("div");
+    applyAccent(0xff8fd8ff, el, "light");
+    expect(el.style.getPropertyValue("--kc-accent")).not.toBe("rgb(143, 216, 255)");
+    expect(el.style.getPropertyValue("--kc-on-accent")).toBe("rgba(255, 255, 255, 1)");
+    applyAccent(0xff8fd8ff, el, "dark");
+    expect(el.style.getPropertyValue("--kc-accent")).toBe("rgb(143, 216, 255)");
+    expect(el.style.getPropertyValue("--kc-on-accent")).toBe("rgba(14, 18, 32, 1)");
+  });
+
   it("shows an accent stored without alpha opaque", () => {
     const el = document.createElement("div");
     applyAccent(0x005b8cff, el);
     expect(el.style.getPropertyValue("--kc-accent")).toBe("rgb(91, 140, 255)");
+  });
+});
+
+describe("readableOn", () => {
+  it.each(ACCENT_PALETTE.map((c) => [c.toString(16)]))(
+    "keeps palette accent %s as it is on the dark theme and reads it on both",
+    (hex) => {
+      const c = parseInt(hex, 16) >>> 0;
+      expect(readableOn(c, "dark")).toBe(c);
+      // On the light theme's wall and on white cards.
+      for (const ground of [0xffe6e9f1, 0xffffffff])
+        expect(contrastRatio(readableOn(c, "light"), ground)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it("lifts a dark stored accent until it reads on the dark theme", () => {
+    const shown = readableOn(0xff202a60, "dark");
+    expect(contrastRatio(shown, 0xff1e2030)).toBeGreaterThanOrEqual(4.5);
   });
 });

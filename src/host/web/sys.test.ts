@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebHost } from "../channel";
-import { browserPrefs, firstDayOfWeekFor, regionFirstDay, registerSysHandlers, uses24HourFor } from "./sys";
+import {
+  browserPrefs,
+  regionFor,
+  firstDayOfWeekFor,
+  regionFirstDay,
+  registerSysHandlers,
+  uses24HourFor,
+} from "./sys";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -64,13 +71,22 @@ describe("registerSysHandlers", () => {
     vi.stubGlobal("navigator", { language: "en-US", languages: ["en-US"] });
     const host = new WebHost();
     registerSysHandlers(host);
-    expect(await host.invoke("kc/sys", "prefs")).toEqual({ fdow: 7, h24: false });
+    expect(await host.invoke("kc/sys", "prefs")).toEqual({ fdow: 7, region: "US", h24: false });
   });
 });
 
 describe("browserPrefs", () => {
   it("gives a reply of the channel's shape", () => {
     const reply = browserPrefs("de-DE");
-    expect(reply).toEqual({ fdow: 1, h24: true });
+    expect(reply).toEqual({ fdow: 1, region: "DE", h24: true });
+  });
+
+  it.each([
+    ["en-US", "US"],
+    ["en-GB", "GB"],
+    ["en", "US"],
+    ["not a tag!", ""],
+  ])("names the region of %s as %j", (tag, region) => {
+    expect(regionFor(tag)).toBe(region);
   });
 });

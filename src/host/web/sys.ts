@@ -76,9 +76,22 @@ export function uses24HourFor(tag: string): boolean | undefined {
   }
 }
 
+/** The region of a locale tag (a bare language gets its likely one: "en" is "US"), or "". */
+export function regionFor(tag: string): string {
+  const locale = safeLocale(tag);
+  if (!locale) return "";
+  try {
+    return (locale.region ?? locale.maximize().region ?? "").toUpperCase();
+  } catch {
+    return "";
+  }
+}
+
 /** The "prefs" reply for a locale tag (the browser's own by default). */
 export function browserPrefs(tag: string = browserLocaleTag()): { [key: string]: CodecValue } {
   const reply: { [key: string]: CodecValue } = { fdow: firstDayOfWeekFor(tag) };
+  const region = regionFor(tag);
+  if (region !== "") reply.region = region;
   const h24 = uses24HourFor(tag);
   if (h24 !== undefined) reply.h24 = h24;
   return reply;

@@ -676,4 +676,36 @@ export const ar = {
   discard_body: "ما كتبته لن يُحفظ.",
   btn_discard: "تجاهل",
   btn_keep_editing: "متابعة التعديل",
+  scope_del_this_phone: "سيُحذف «{title}» في {d}، وتبقى بقية السلسلة.",
+  scope_del_following_phone: "سيُحذف «{title}» في {d} وكل ما بعده، وتبقى الأحداث السابقة.",
+  scope_del_all_phone: "ستُحذف كل أحداث «{title}» ({rule}).",
+  phone_change_failed: "لم يقبل تقويم الهاتف هذا التغيير",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "فاتح",
+  theme_system: "حسب النظام",
+  theme_system_hint: "يتبع الوضع الداكن في الهاتف",
+  theme_system_hint_web: "يتبع إعداد المتصفح",
+  row_web_reminders: "التذكيرات في هذا المتصفح",
+  web_notif_on: "الإشعارات مفعّلة",
+  web_notif_allow: "السماح بالإشعارات",
+  web_notif_blocked: "محظورة في إعدادات الموقع في المتصفح",
+  web_notif_none: "هذا المتصفح لا يعرض الإشعارات",
+  snack_test_blocked_web:
+    "لم يسمح المتصفح بالإشعارات لهذه الصفحة. اسمح بها في إعدادات الموقع ثم حاول مرة أخرى.",
+  row_web_access_web: "فتح على جهاز آخر",
+  web_pair_title_web: "فتح على جهاز آخر",
+  web_pair_hint_web:
+    "امسح الرمز بهاتف أو جهاز لوحي، أو انسخ الرابط إلى متصفح آخر — سيفتح تقويمك هناك بالأحداث نفسها.",
+  web_pair_needs_sync_web: "فتح التقويم على جهاز آخر يتم عبر السحابة، لذا يجب تشغيل المزامنة السحابية.",
+  cloud_sync_body_settings:
+    "ستُرسَل أحداثك — عناوينها وأوقاتها وأماكنها وملاحظاتها — إلى خادمنا ليعرض هاتفك ومتصفحك الجدول نفسه. يمكنك إيقاف المزامنة في أي وقت من الإعدادات ضمن حساب Kestro السحابي، وهناك يمكنك أيضًا حذف الحساب بكل بياناته.",
+  web_pair_local_only:
+    "لا يُفتح هذا الرابط إلا على الكمبيوتر الذي تعمل عليه السحابة: لا يمكن لجهاز آخر على شبكتك الوصول إليه.",
+  refresh_offline: "أنت غير متصل — ستُرسَل التغييرات عند عودة السحابة",
+  refresh_unreachable: "تعذّر الوصول إلى السحابة — ستُرسَل التغييرات عند عودتها",
+  wdays_head: "ن|ث|ر|خ|ج|س|ح",
+  cal_own_hint: "يحفظه هذا التطبيق، وليس في تقويمات الهاتف",
+  saved_at: "تم الحفظ — {d}",
+  btn_show: "عرض",
+  sub_refused: "لم تتم الإضافة: تعذّرت قراءة تقويم من هذا العنوان ({why})",
 } as const satisfies StringTable;

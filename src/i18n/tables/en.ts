@@ -349,4 +349,11 @@ export const en = {
   discard_body: "What you typed is not saved.",
   btn_discard: "Discard",
   btn_keep_editing: "Keep editing",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  refresh_offline: "You're offline — changes will be sent when the cloud is back",
+  refresh_unreachable: "The cloud can't be reached — changes will be sent when it is back",
+  // A month grid's column heads: forms that fit a column (Arabic writes one letter).
+  wdays_head: "Mon|Tue|Wed|Thu|Fri|Sat|Sun",
+  saved_at: "Saved — {d}",
+  btn_show: "Show",
 } as const;

@@ -162,8 +162,8 @@ export const enLater = {
   sub_add_title: "Add calendar by address",
   sub_field_url: "Address",
   sub_field_name: "Name",
-  sub_field_color: "Colour",
-  sub_color_n: "Colour {n}",
+  sub_field_color: "Color",
+  sub_color_n: "Color {n}",
   sub_add: "Add",
   sub_adding: "Reading the calendar…",
   sub_added: "Calendar added",
@@ -284,4 +284,32 @@ export const enLater = {
   zone_device: "This device",
   zone_none: "No time zone matches “{q}”",
   zone_both: "{zt} {city} · {lt} here",
+  scope_del_this_phone: "“{title}” on {d} will be deleted; the rest of the series stays.",
+  scope_del_following_phone: "“{title}” on {d} and every later one will be deleted; earlier ones stay.",
+  scope_del_all_phone: "Every occurrence of “{title}” will be deleted ({rule}).",
+  phone_change_failed: "Your phone’s calendar did not take the change",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Light",
+  theme_system: "System",
+  theme_system_hint: "Follows the phone's dark mode",
+  theme_system_hint_web: "Follows the browser's setting",
+  row_web_reminders: "Reminders in this browser",
+  web_notif_on: "Notifications on",
+  web_notif_allow: "Allow notifications",
+  web_notif_blocked: "Blocked in the browser's site settings",
+  web_notif_none: "This browser shows no notifications",
+  snack_test_blocked_web:
+    "The browser did not allow notifications for this page. Allow them in its site settings and try again.",
+  row_web_access_web: "Open on another device",
+  web_pair_title_web: "Open on another device",
+  web_pair_hint_web:
+    "Scan the code with a phone or tablet, or copy the link into another browser — your calendar opens there with the same events.",
+  web_pair_needs_sync_web:
+    "Opening the calendar on another device works through the cloud, so cloud sync must be on.",
+  cloud_sync_body_settings:
+    "Your events — titles, times, locations and notes — will be sent to our server so your phone and browser show the same schedule. You can turn it off at any time in Settings, under Kestro cloud account, where you can also delete the account with all its data.",
+  web_pair_local_only:
+    "This link opens only on the computer the cloud runs on: another device on your network cannot reach it.",
+  cal_own_hint: "Kept by this app, not in the phone's calendars",
+  sub_refused: "Not added: couldn’t read a calendar there ({why})",
 } as const;

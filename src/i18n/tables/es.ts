@@ -643,4 +643,38 @@ export const es = {
   discard_body: "Lo que has escrito no se guardará.",
   btn_discard: "Descartar",
   btn_keep_editing: "Seguir editando",
+  scope_del_this_phone: "“{title}” del {d} se eliminará; el resto de la serie se queda.",
+  scope_del_following_phone:
+    "“{title}” del {d} y todos los siguientes se eliminarán; los anteriores se quedan.",
+  scope_del_all_phone: "Se eliminarán todas las repeticiones de “{title}” ({rule}).",
+  phone_change_failed: "El calendario del teléfono no aceptó el cambio",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Claro",
+  theme_system: "Sistema",
+  theme_system_hint: "Sigue el modo oscuro del teléfono",
+  theme_system_hint_web: "Sigue el ajuste del navegador",
+  row_web_reminders: "Recordatorios en este navegador",
+  web_notif_on: "Notificaciones activadas",
+  web_notif_allow: "Permitir notificaciones",
+  web_notif_blocked: "Bloqueadas en los ajustes del sitio del navegador",
+  web_notif_none: "Este navegador no muestra notificaciones",
+  snack_test_blocked_web:
+    "El navegador no permitió las notificaciones para esta página. Permítelas en los ajustes del sitio y vuelve a intentarlo.",
+  row_web_access_web: "Abrir en otro dispositivo",
+  web_pair_title_web: "Abrir en otro dispositivo",
+  web_pair_hint_web:
+    "Escanea el código con un teléfono o una tableta, o copia el enlace en otro navegador: tu calendario se abrirá allí con los mismos eventos.",
+  web_pair_needs_sync_web:
+    "Abrir el calendario en otro dispositivo funciona a través de la nube, así que la sincronización debe estar activada.",
+  cloud_sync_body_settings:
+    "Tus eventos (títulos, horas, lugares y notas) se enviarán a nuestro servidor para que tu teléfono y tu navegador muestren la misma agenda. Puedes desactivarla en cualquier momento en Ajustes, en Cuenta en la nube de Kestro, donde también puedes eliminar la cuenta con todos sus datos.",
+  web_pair_local_only:
+    "Este enlace solo se abre en el ordenador donde funciona la nube: otro dispositivo de tu red no puede llegar a él.",
+  refresh_offline: "Estás sin conexión: los cambios se enviarán cuando vuelva la nube",
+  refresh_unreachable: "No se puede llegar a la nube: los cambios se enviarán cuando vuelva",
+  wdays_head: "lun|mar|mié|jue|vie|sáb|dom",
+  cal_own_hint: "Lo guarda esta app, no los calendarios del teléfono",
+  saved_at: "Guardado — {d}",
+  btn_show: "Ver",
+  sub_refused: "No se ha añadido: no se pudo leer un calendario en esa dirección ({why})",
 } as const satisfies StringTable;

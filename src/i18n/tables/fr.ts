@@ -649,4 +649,38 @@ export const fr = {
   discard_body: "Ce que vous avez saisi ne sera pas enregistré.",
   btn_discard: "Abandonner",
   btn_keep_editing: "Continuer",
+  scope_del_this_phone: "« {title} » du {d} sera supprimé ; le reste de la série reste.",
+  scope_del_following_phone:
+    "« {title} » du {d} et tous les suivants seront supprimés ; les précédents restent.",
+  scope_del_all_phone: "Toutes les occurrences de « {title} » seront supprimées ({rule}).",
+  phone_change_failed: "Le calendrier du téléphone n’a pas accepté la modification",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Clair",
+  theme_system: "Système",
+  theme_system_hint: "Suit le mode sombre du téléphone",
+  theme_system_hint_web: "Suit le réglage du navigateur",
+  row_web_reminders: "Rappels dans ce navigateur",
+  web_notif_on: "Notifications activées",
+  web_notif_allow: "Autoriser les notifications",
+  web_notif_blocked: "Bloquées dans les réglages du site du navigateur",
+  web_notif_none: "Ce navigateur n’affiche pas de notifications",
+  snack_test_blocked_web:
+    "Le navigateur n’a pas autorisé les notifications pour cette page. Autorisez-les dans les réglages du site et réessayez.",
+  row_web_access_web: "Ouvrir sur un autre appareil",
+  web_pair_title_web: "Ouvrir sur un autre appareil",
+  web_pair_hint_web:
+    "Scannez le code avec un téléphone ou une tablette, ou copiez le lien dans un autre navigateur : votre agenda s’y ouvre avec les mêmes événements.",
+  web_pair_needs_sync_web:
+    "Ouvrir l’agenda sur un autre appareil passe par le cloud : la synchronisation doit donc être activée.",
+  cloud_sync_body_settings:
+    "Vos événements (titres, horaires, lieux et notes) seront envoyés à notre serveur pour que votre téléphone et votre navigateur affichent le même planning. Vous pouvez la désactiver à tout moment dans les Réglages, sous Compte cloud Kestro, où vous pouvez aussi supprimer le compte avec toutes ses données.",
+  web_pair_local_only:
+    "Ce lien ne s’ouvre que sur l’ordinateur où tourne le cloud : un autre appareil de votre réseau ne peut pas l’atteindre.",
+  refresh_offline: "Vous êtes hors ligne — les modifications seront envoyées quand le cloud sera de retour",
+  refresh_unreachable: "Le cloud est injoignable — les modifications seront envoyées à son retour",
+  wdays_head: "lun.|mar.|mer.|jeu.|ven.|sam.|dim.",
+  cal_own_hint: "Gardé par cette app, pas dans les agendas du téléphone",
+  saved_at: "Enregistré — {d}",
+  btn_show: "Afficher",
+  sub_refused: "Non ajouté : impossible d’y lire un agenda ({why})",
 } as const satisfies StringTable;

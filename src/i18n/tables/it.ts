@@ -644,4 +644,38 @@ export const it = {
   discard_body: "Ciò che hai scritto non verrà salvato.",
   btn_discard: "Scarta",
   btn_keep_editing: "Continua a modificare",
+  scope_del_this_phone: "«{title}» di {d} verrà eliminato; il resto della serie rimane.",
+  scope_del_following_phone:
+    "«{title}» di {d} e tutti i successivi verranno eliminati; i precedenti restano.",
+  scope_del_all_phone: "Tutte le ripetizioni di «{title}» verranno eliminate ({rule}).",
+  phone_change_failed: "Il calendario del telefono non ha accettato la modifica",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "Chiaro",
+  theme_system: "Sistema",
+  theme_system_hint: "Segue la modalità scura del telefono",
+  theme_system_hint_web: "Segue l'impostazione del browser",
+  row_web_reminders: "Promemoria in questo browser",
+  web_notif_on: "Notifiche attive",
+  web_notif_allow: "Consenti le notifiche",
+  web_notif_blocked: "Bloccate nelle impostazioni del sito del browser",
+  web_notif_none: "Questo browser non mostra notifiche",
+  snack_test_blocked_web:
+    "Il browser non ha consentito le notifiche per questa pagina. Consentile nelle impostazioni del sito e riprova.",
+  row_web_access_web: "Apri su un altro dispositivo",
+  web_pair_title_web: "Apri su un altro dispositivo",
+  web_pair_hint_web:
+    "Inquadra il codice con un telefono o un tablet, oppure copia il link in un altro browser: il calendario si apre lì con gli stessi eventi.",
+  web_pair_needs_sync_web:
+    "L’apertura del calendario su un altro dispositivo passa dal cloud, quindi la sincronizzazione deve essere attiva.",
+  cloud_sync_body_settings:
+    "I tuoi eventi (titoli, orari, luoghi e note) verranno inviati al nostro server, così telefono e browser mostrano lo stesso programma. Puoi disattivarla in qualsiasi momento nelle Impostazioni, in Account cloud Kestro, dove puoi anche eliminare l’account con tutti i suoi dati.",
+  web_pair_local_only:
+    "Questo link si apre solo sul computer su cui gira il cloud: un altro dispositivo della tua rete non può raggiungerlo.",
+  refresh_offline: "Sei offline: le modifiche verranno inviate quando il cloud tornerà raggiungibile",
+  refresh_unreachable: "Il cloud non è raggiungibile: le modifiche verranno inviate quando tornerà",
+  wdays_head: "lun|mar|mer|gio|ven|sab|dom",
+  cal_own_hint: "Conservato da questa app, non nei calendari del telefono",
+  saved_at: "Salvato — {d}",
+  btn_show: "Mostra",
+  sub_refused: "Non aggiunto: non si riesce a leggere un calendario a questo indirizzo ({why})",
 } as const satisfies StringTable;

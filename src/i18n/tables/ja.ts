@@ -635,4 +635,37 @@ export const ja = {
   discard_body: "入力した内容は保存されません。",
   btn_discard: "破棄",
   btn_keep_editing: "編集を続ける",
+  scope_del_this_phone: "{d}の「{title}」を削除します。シリーズの他の予定は残ります。",
+  scope_del_following_phone: "{d}以降の「{title}」をすべて削除します。それより前の予定は残ります。",
+  scope_del_all_phone: "「{title}」のすべての予定を削除します（{rule}）。",
+  phone_change_failed: "スマートフォンのカレンダーに変更を保存できませんでした",
+  // Told where the user is, the light theme, the default calendar, and what a save did.
+  theme_light: "ライト",
+  theme_system: "システム",
+  theme_system_hint: "スマートフォンのダークモードに合わせます",
+  theme_system_hint_web: "ブラウザーの設定に合わせます",
+  row_web_reminders: "このブラウザーでのリマインダー",
+  web_notif_on: "通知オン",
+  web_notif_allow: "通知を許可",
+  web_notif_blocked: "ブラウザーのサイト設定でブロック中",
+  web_notif_none: "このブラウザーは通知を表示できません",
+  snack_test_blocked_web:
+    "ブラウザーがこのページの通知を許可していません。サイト設定で許可してからもう一度お試しください。",
+  row_web_access_web: "別の端末で開く",
+  web_pair_title_web: "別の端末で開く",
+  web_pair_hint_web:
+    "スマートフォンやタブレットでコードを読み取るか、リンクをコピーして別のブラウザーで開いてください。同じ予定が入ったカレンダーが開きます。",
+  web_pair_needs_sync_web:
+    "別の端末でカレンダーを開くにはクラウドを使うため、クラウド同期をオンにする必要があります。",
+  cloud_sync_body_settings:
+    "スマートフォンとブラウザで同じ予定を表示するため、予定（タイトル、日時、場所、メモ）を当社のサーバーに送信します。同期は設定の「Kestro クラウドアカウント」でいつでもオフにでき、そこでアカウントとすべてのデータを削除することもできます。",
+  web_pair_local_only:
+    "このリンクはクラウドが動いているパソコンでのみ開けます。ネットワーク上の別の端末からは接続できません。",
+  refresh_offline: "オフラインです。クラウドに戻れたら変更を送信します",
+  refresh_unreachable: "クラウドに接続できません。つながったら変更を送信します",
+  wdays_head: "月|火|水|木|金|土|日",
+  cal_own_hint: "このアプリに保存され、スマートフォンのカレンダーには入りません",
+  saved_at: "保存しました — {d}",
+  btn_show: "表示",
+  sub_refused: "追加していません: このアドレスからカレンダーを読み込めません（{why}）",
 } as const satisfies StringTable;

@@ -277,6 +277,33 @@ const LATER_KEYS = [
   "discard_body",
   "btn_discard",
   "btn_keep_editing",
+  "scope_del_this_phone",
+  "scope_del_following_phone",
+  "scope_del_all_phone",
+  "phone_change_failed",
+  "theme_light",
+  "theme_system",
+  "theme_system_hint",
+  "theme_system_hint_web",
+  "row_web_reminders",
+  "web_notif_on",
+  "web_notif_allow",
+  "web_notif_blocked",
+  "web_notif_none",
+  "snack_test_blocked_web",
+  "row_web_access_web",
+  "web_pair_title_web",
+  "web_pair_hint_web",
+  "web_pair_needs_sync_web",
+  "cloud_sync_body_settings",
+  "web_pair_local_only",
+  "refresh_offline",
+  "refresh_unreachable",
+  "wdays_head",
+  "cal_own_hint",
+  "saved_at",
+  "btn_show",
+  "sub_refused",
 ];
 
 /** Keys counted with plural forms; the bare key of the later ones stays for what still reads it. */
@@ -341,6 +368,7 @@ describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table)
     expect(table.months_full?.split("|")).toHaveLength(12);
     expect(table.wdays_short?.split("|")).toHaveLength(7);
     expect(table.wdays_col?.split("|")).toHaveLength(7);
+    expect(table.wdays_head?.split("|")).toHaveLength(7);
   });
 
   it("uses only placeholders the English text has", () => {

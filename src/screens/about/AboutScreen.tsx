@@ -19,9 +19,10 @@ import { showWhatsNewSheet } from "./whatsNewSheet";
 import { PageHeader } from "../../ui/PageHeader";
 import styles from "./AboutScreen.module.css";
 import "../../i18n/laterTexts";
+import { ROW_ICON } from "../../ui/theme";
 
 const APP_NAME = "Kestro Calendar";
-const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
+const ICON_COLOUR = ROW_ICON;
 
 /** The address as people type it: without the scheme and the trailing slash. */
 export function displayAddress(url: string): string {

@@ -268,6 +268,17 @@ describe("defaultCalendarOf", () => {
   ])("%s", (_name, cals, enabled, expected) => {
     expect(defaultCalendarOf(cals, enabled)?.id).toBe(expected);
   });
+
+  it.each([
+    ["the phone calendar chosen", "dc:me", undefined, "me"],
+    ["the app's own calendar when that was chosen", "kc:own", undefined, undefined],
+    ["the first one when the chosen calendar is gone", "dc:gone", undefined, "home"],
+    ["the first one when the chosen calendar is no longer shown", "dc:me", ["home"], "home"],
+    ["the first one when the chosen calendar became read-only", "dc:ro", undefined, "home"],
+    ["the first one for the stored first value", "Personal", undefined, "home"],
+  ])("takes %s", (_name, choice, enabled, expected) => {
+    expect(defaultCalendarOf(phone, enabled, choice)?.id).toBe(expected);
+  });
 });
 
 describe("asOwnEvent", () => {

@@ -83,17 +83,41 @@ export function newEventStart(now: Date, day?: Date): Date {
 }
 
 /**
- * The phone calendar a new event goes to: the first writable one other than the partner's, among
- * the calendars the agenda shows (`enabledIds` absent: all). An event saved into a hidden calendar
- * would vanish from the agenda at the next read, and its reminders with it.
+ * The Default calendar setting: the stored "Personal" (the first value, and any value no longer
+ * valid) lets a new event go to the first phone calendar that can take it, else the app's own;
+ * these two values name a choice the user made in Settings.
+ */
+export const OWN_CALENDAR_CHOICE = "kc:own";
+export const PHONE_CALENDAR_CHOICE = "dc:";
+
+/** The phone calendars a new event may go to: writable, not the partner's, shown in the agenda. */
+export function writableCalendars(
+  cals: readonly DeviceCalendarInfo[],
+  enabledIds: readonly string[] | null | undefined,
+): DeviceCalendarInfo[] {
+  return cals.filter(
+    (c) => !c.readOnly && c.name !== VORN_CALENDAR_NAME && (!enabledIds || enabledIds.includes(c.id)),
+  );
+}
+
+/**
+ * The phone calendar a new event goes to, or none for the app's own: the one the user chose as
+ * Default calendar, else the first writable one other than the partner's, among the calendars the
+ * agenda shows (`enabledIds` absent: all). An event saved into a hidden calendar would vanish from
+ * the agenda at the next read, and its reminders with it.
  */
 export function defaultCalendarOf(
   cals: readonly DeviceCalendarInfo[],
   enabledIds: readonly string[] | null | undefined,
+  choice = "",
 ): DeviceCalendarInfo | undefined {
-  return cals.find(
-    (c) => !c.readOnly && c.name !== VORN_CALENDAR_NAME && (!enabledIds || enabledIds.includes(c.id)),
-  );
+  if (choice === OWN_CALENDAR_CHOICE) return undefined;
+  const open = writableCalendars(cals, enabledIds);
+  if (choice.startsWith(PHONE_CALENDAR_CHOICE)) {
+    const chosen = open.find((c) => c.id === choice.slice(PHONE_CALENDAR_CHOICE.length));
+    if (chosen) return chosen;
+  }
+  return open[0];
 }
 
 /**

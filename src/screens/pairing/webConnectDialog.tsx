@@ -111,7 +111,7 @@ function WebConnectCard(props: {
           {tr("cloud_sync_q")}
         </h2>
         <p id={bodyId} className={styles.body}>
-          {tr("cloud_sync_body")}
+          {tr("cloud_sync_body_settings")}
         </p>
         <div className={styles.buttons}>
           <button type="button" className={styles.cancel} onClick={() => close(false)}>

@@ -14,6 +14,7 @@ import { _resetNavigatorHistory } from "../../ui/navigatorHistory";
 import { _resetSnackHosts } from "../../ui/snack";
 import { KcNavigator, navKey } from "../../ui/navigator";
 import { SettingsScreen, openSettings } from "./SettingsScreen";
+import { installFakeNotification } from "../../host/web/testFakes";
 
 // Friday 20 March 2026, 10:30.
 const NOW = new Date(2026, 2, 20, 10, 30);
@@ -69,6 +70,7 @@ afterEach(() => {
   SysPrefs._reset();
   setCurrentLang("en");
   navKey._reset();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -110,6 +112,8 @@ describe("SettingsScreen", () => {
   });
 
   it("hides Sound, Sound mode and the test row at once when Reminder sound is turned off", async () => {
+    // A browser with notifications, which offers the test.
+    installFakeNotification("granted");
     const host = installHost();
     const user = userEvent.setup();
     const state = renderSettings();
@@ -253,15 +257,43 @@ describe("SettingsScreen", () => {
     expect(screen.getByText("13%")).toBeInTheDocument();
   });
 
-  it.each([
-    ["Theme", "Light theme — later phase"],
-    ["Default calendar", "Calendar picker — later phase"],
-  ])("answers %s with a later-phase note", async (label, text) => {
+  it("shows the app's own calendar as Default calendar in a browser, with nothing to pick", () => {
     installHost();
-    const user = userEvent.setup();
     renderSettings();
-    await user.click(screen.getByRole("button", { name: new RegExp(`^${label}`) }));
-    expect(snackText()).toBe(text);
+    const row = screen.getByTestId("default-calendar");
+    expect(row).toHaveTextContent("Default calendarPersonal");
+    expect(row.tagName).toBe("DIV");
+    expect(row.querySelector('[data-icon="chevron"]')).toBeNull();
+  });
+
+  it("with phone calendars picks a writable one or the app's own, and says where new events go", async () => {
+    installHost();
+    installScriptedCalendar(calendarScript());
+    const user = userEvent.setup();
+    const state = new AppState([]);
+    state.settings.googleConnected = true;
+    renderSettings(state);
+    const row = () => screen.getByTestId("default-calendar");
+    // Until chosen, new events go to the first phone calendar that takes them.
+    await vi.waitFor(() => expect(row().tagName).toBe("BUTTON"));
+    expect(row()).toHaveTextContent("Personal");
+
+    await user.click(row());
+    let sheet = screen.getByRole("dialog", { name: "Default calendar" });
+    // Read-only and partner calendars are not offered.
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["PersonalKept by this app, not in the phone's calendars", "Personalme@example.com", "Home"]);
+    await user.click(within(sheet).getByRole("button", { name: "Home" }));
+    expect(state.settings.defaultCalendar).toBe("dc:cal-home");
+    expect(row()).toHaveTextContent("Home");
+
+    await user.click(row());
+    sheet = screen.getByRole("dialog", { name: "Default calendar" });
+    await user.click(within(sheet).getByRole("button", { name: /^PersonalKept by this app/ }));
+    expect(state.settings.defaultCalendar).toBe("kc:own");
   });
 
   it("shows the last status of the phone calendars under their rows", async () => {

@@ -2,9 +2,15 @@
 // control writes through a state operation, which redraws every screen and schedules the save.
 import { useEffect, useId, useState, type CSSProperties } from "react";
 import type { AppState } from "../../core/appState";
-import { SNOOZE_CHOICES_MIN } from "../../core/appSettings";
-import { DEFAULT_CALENDAR } from "../../core/event";
-import { CalendarService } from "../../calendar/calendarService";
+import { SNOOZE_CHOICES_MIN, ThemeMode } from "../../core/appSettings";
+import {
+  OWN_CALENDAR_CHOICE,
+  PHONE_CALENDAR_CHOICE,
+  defaultCalendarOf,
+  writableCalendars,
+} from "../editor/editorModel";
+import { inPhoneApp } from "../../host/channel";
+import { CalendarService, type DeviceCalendarInfo } from "../../calendar/calendarService";
 import { hourLabel, reminderLabel, soundModeLabel } from "../../i18n/format";
 import { autonym, plural, tr } from "../../i18n/strings";
 import { SysPrefs } from "../../i18n/sysPrefs";
@@ -41,9 +47,9 @@ import { SubscriptionsCard } from "./SubscriptionsCard";
 import { WidgetSection } from "./WidgetSection";
 import { PageHeader } from "../../ui/PageHeader";
 import { VornCard } from "./VornCard";
+import "../../i18n/laterTexts";
 import styles from "./SettingsScreen.module.css";
 
-const CONNECTED_GREEN = 0xff7ee0a3;
 /** How often "Last synced" is worked out again while the page stays open. */
 const SYNC_LABEL_TICK_MS = 30_000;
 
@@ -64,12 +70,30 @@ function LastSyncedRow({ time }: { time: Date | undefined }) {
   });
 }
 
-function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string) => void }) {
+/** The theme choices, in the order the sheet lists them. */
+function themeChoices(): { value: ThemeMode; title: string; subtitle?: string }[] {
+  return [
+    { value: ThemeMode.dark, title: tr("theme_dark") },
+    { value: ThemeMode.light, title: tr("theme_light") },
+    {
+      value: ThemeMode.system,
+      title: tr("theme_system"),
+      subtitle: inPhoneApp() ? tr("theme_system_hint") : tr("theme_system_hint_web"),
+    },
+  ];
+}
+
+function AppearanceCard({ state }: { state: AppState }) {
   const s = state.settings;
   const accent = s.accent >>> 0;
   const sectionId = useId();
   const accentId = useId();
   const transparencyId = useId();
+
+  const _pickTheme = async () => {
+    const mode = await pickFromSheet(tr("row_theme"), themeChoices(), s.themeMode, { check: true });
+    if (mode !== undefined && mode !== state.settings.themeMode) state.toggle((x) => (x.themeMode = mode));
+  };
 
   const _pickLanguage = async () => {
     const code = await pickFromSheet(
@@ -94,8 +118,9 @@ function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string)
         {_row({
           icon: KcIcon.theme,
           label: tr("row_theme"),
-          trailing: _chev(tr("theme_dark")),
-          onTap: () => todo(tr("todo_light_theme")),
+          trailing: _chev(themeChoices().find((c) => c.value === s.themeMode)?.title ?? tr("theme_dark")),
+          onTap: () => void _pickTheme(),
+          testId: "row-theme",
         })}
         <RowDivider />
         {_row({
@@ -115,17 +140,19 @@ function AppearanceCard({ state, todo }: { state: AppState; todo: (what: string)
           ),
         })}
         <div className={styles.palette} role="group" aria-labelledby={accentId}>
-          {ACCENT_PALETTE.map((c, i) => (
-            <button
-              key={c}
-              type="button"
-              className={c === accent ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
-              style={{ background: argbCss(c) }}
-              aria-label={`${tr("row_accent")} ${i + 1}`}
-              aria-pressed={c === accent}
-              onClick={() => state.setAccent(c)}
-            />
-          ))}
+          <div className={styles.paletteRow}>
+            {ACCENT_PALETTE.map((c, i) => (
+              <button
+                key={c}
+                type="button"
+                className={c === accent ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
+                style={{ background: argbCss(c) }}
+                aria-label={`${tr("row_accent")} ${i + 1}`}
+                aria-pressed={c === accent}
+                onClick={() => state.setAccent(c)}
+              />
+            ))}
+          </div>
         </div>
         <RowDivider />
         {_row({
@@ -216,12 +243,7 @@ function PhoneCalendarsCard({ state, stillShown }: { state: AppState; stillShown
             </span>
           </span>
           {connected ? (
-            <span
-              className={styles.pill}
-              style={{ color: argbCss(CONNECTED_GREEN), background: argbCss(CONNECTED_GREEN, 0.14) }}
-            >
-              {tr("badge_connected")}
-            </span>
+            <span className={`${styles.pill} ${styles.pillGreen}`}>{tr("badge_connected")}</span>
           ) : (
             <span className={`${styles.pill} ${styles.pillAccent}`}>{tr("btn_connect")}</span>
           )}
@@ -264,20 +286,79 @@ function CloudCard({ state }: { state: AppState }) {
   );
 }
 
-function CalendarCard({ state, todo }: { state: AppState; todo: (what: string) => void }) {
+/**
+ * The phone calendars a new event may go to, read again when the phone calendars are connected or
+ * their selection changes; none in a browser or before they are connected.
+ */
+function useWritableCalendars(state: AppState): DeviceCalendarInfo[] {
+  const s = state.settings;
+  const [cals, setCals] = useState<DeviceCalendarInfo[]>([]);
+  const usable = CalendarService.deviceCalendarAvailable() && s.googleConnected;
+  const shownIds = s.enabledCalendarIds?.join("\n");
+  useEffect(() => {
+    let live = true;
+    if (usable)
+      void CalendarService.calendars().then((all) => {
+        if (live) setCals(writableCalendars(all, state.settings.enabledCalendarIds));
+      });
+    return () => {
+      live = false;
+    };
+  }, [usable, shownIds, state]);
+  return usable ? cals : [];
+}
+
+function DefaultCalendarRow({ state }: { state: AppState }) {
+  const s = state.settings;
+  const cals = useWritableCalendars(state);
+  const target = defaultCalendarOf(cals, s.enabledCalendarIds, s.defaultCalendar);
+  const value = target ? target.name : tr("cal_personal");
+  const _pickDefaultCalendar = async () => {
+    const choice = await pickFromSheet(
+      tr("row_default_calendar"),
+      [
+        { value: OWN_CALENDAR_CHOICE, title: tr("cal_personal"), subtitle: tr("cal_own_hint") },
+        ...cals.map((c) => ({
+          value: PHONE_CALENDAR_CHOICE + c.id,
+          title: c.name,
+          subtitle: c.account || undefined,
+          userText: true,
+        })),
+      ],
+      target ? PHONE_CALENDAR_CHOICE + target.id : OWN_CALENDAR_CHOICE,
+      { check: true },
+    );
+    if (choice !== undefined) state.toggle((x) => (x.defaultCalendar = choice));
+  };
+  // Without phone calendars the app's own is the only one there is: nothing to pick.
+  if (cals.length === 0)
+    return _row({
+      icon: KcIcon.calendar,
+      label: tr("row_default_calendar"),
+      trailing: (
+        <span className={styles.value} dir="auto">
+          {value}
+        </span>
+      ),
+      testId: "default-calendar",
+    });
+  return _row({
+    icon: KcIcon.calendar,
+    label: tr("row_default_calendar"),
+    trailing: _chev(value),
+    onTap: () => void _pickDefaultCalendar(),
+    testId: "default-calendar",
+  });
+}
+
+function CalendarCard({ state }: { state: AppState }) {
   const s = state.settings;
   const sectionId = useId();
   return (
     <section aria-labelledby={sectionId}>
       {_section(tr("sect_calendar"), sectionId)}
       <Glass>
-        {_row({
-          icon: KcIcon.calendar,
-          label: tr("row_default_calendar"),
-          // The app's own calendar is named in the user's language, as everywhere else.
-          trailing: _chev(s.defaultCalendar === DEFAULT_CALENDAR ? tr("cal_personal") : s.defaultCalendar),
-          onTap: () => todo(tr("todo_calendar_picker")),
-        })}
+        <DefaultCalendarRow state={state} />
         <RowDivider />
         {_row({
           icon: KcIcon.calendar,
@@ -419,10 +500,8 @@ function EventsCard({ state }: { state: AppState }) {
 
 function SettingsBody({ onBack }: { onBack: () => void }) {
   const state = useAppState();
-  const snacks = useSnackHost();
   const mounted = useMounted();
   const stillShown = () => mounted.current;
-  const _todo = (what: string) => snacks.show(tr("todo_later_phase", { what }), { floating: true });
 
   return (
     <div className={styles.screen}>
@@ -431,12 +510,12 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
       <div className={styles.content}>
         <PageHeader title={tr("settings_title")} onBack={onBack} />
         <div className={styles.list} role="main">
-          <AppearanceCard state={state} todo={_todo} />
+          <AppearanceCard state={state} />
           <PhoneCalendarsCard state={state} stillShown={stillShown} />
           <WebAccessCard state={state} stillShown={stillShown} />
           <CloudCard state={state} />
           <VornCard />
-          <CalendarCard state={state} todo={_todo} />
+          <CalendarCard state={state} />
           <BackupCard state={state} />
           <SubscriptionsCard state={state} />
           <EventsCard state={state} />

@@ -6,6 +6,7 @@ import type { AppState } from "../../core/appState";
 import { debugLog, errorText } from "../../core/log";
 import {
   Subscriptions,
+  SubscriptionRefused,
   type PrivateFeedState,
   type SubscriptionProblem,
   type SubscriptionRow,
@@ -66,6 +67,7 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
   const [color, setColor] = useState(ACCENT_PALETTE[6]);
   const [busy, setBusy] = useState<string | null>(null);
   const [urlError, setUrlError] = useState(false);
+  const [refused, setRefused] = useState<SubscriptionProblem | null>(null);
   const syncOn = state.settings.cloudSync === true;
 
   // Every action reloads the list afterwards by counting this up.
@@ -101,7 +103,9 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
   const failed = (e: unknown) => {
     debugLog(`[cloud] subscription call failed: ${errorText(e)}`);
     if (!mounted.current) return;
-    say(e instanceof CloudError && e.status === 409 ? tr("sub_too_many") : tr("sub_failed"));
+    // The address gave no calendar: said beside the address, which stays for the user to mend.
+    if (e instanceof SubscriptionRefused) setRefused(e.problem);
+    else say(e instanceof CloudError && e.status === 409 ? tr("sub_too_many") : tr("sub_failed"));
   };
 
   const run = async (what: string, task: () => Promise<void>) => {
@@ -123,6 +127,7 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
       return;
     }
     setUrlError(false);
+    setRefused(null);
     void run("add", async () => {
       const row = await Subscriptions.add(state, url.trim(), name.trim(), color);
       if (!mounted.current) return;
@@ -242,14 +247,18 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
               value={url}
               maxLength={2048}
               onChange={(e) => setUrl(e.currentTarget.value)}
-              aria-invalid={urlError || undefined}
-              aria-describedby={urlError ? `${formId}-err` : undefined}
+              aria-invalid={urlError || refused !== null || undefined}
+              aria-describedby={urlError || refused !== null ? `${formId}-err` : undefined}
               data-testid="subscription-url"
             />
           </label>
           {urlError ? (
             <p className={own.problem} id={`${formId}-err`} role="alert">
               {tr("sub_bad_url")}
+            </p>
+          ) : refused !== null ? (
+            <p className={own.problem} id={`${formId}-err`} role="alert" data-testid="subscription-refused">
+              {tr("sub_refused", { why: tr(PROBLEM_KEYS[refused]) })}
             </p>
           ) : null}
           <label className={own.field}>
@@ -266,18 +275,20 @@ export function SubscriptionsCard({ state }: { state: AppState }) {
           <span className={own.fieldLabel} id={colourId}>
             {tr("sub_field_color")}
           </span>
-          <div className={styles.palette} role="group" aria-labelledby={colourId}>
-            {ACCENT_PALETTE.map((c, i) => (
-              <button
-                key={c}
-                type="button"
-                className={c === color ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
-                style={{ background: argbCss(c) }}
-                aria-label={tr("sub_color_n", { n: i + 1 })}
-                aria-pressed={c === color}
-                onClick={() => setColor(c)}
-              />
-            ))}
+          <div className={`${styles.palette} ${own.palette}`} role="group" aria-labelledby={colourId}>
+            <div className={styles.paletteRow}>
+              {ACCENT_PALETTE.map((c, i) => (
+                <button
+                  key={c}
+                  type="button"
+                  className={c === color ? `${styles.swatch} ${styles.swatchOn}` : styles.swatch}
+                  style={{ background: argbCss(c) }}
+                  aria-label={tr("sub_color_n", { n: i + 1 })}
+                  aria-pressed={c === color}
+                  onClick={() => setColor(c)}
+                />
+              ))}
+            </div>
           </div>
           <button
             type="submit"

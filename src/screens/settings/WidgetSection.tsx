@@ -13,11 +13,12 @@ import { WidgetService } from "../../widget/widgetService";
 import { _section } from "./settingsRows";
 import styles from "./SettingsScreen.module.css";
 import own from "./WidgetSection.module.css";
+import { ROW_ICON } from "../../ui/theme";
 
 export const PIN_POLL_MS = 1_000;
 /** Polls after a pin request: about fifteen seconds for the user to confirm the launcher's dialog. */
 export const PIN_POLL_MAX = 15;
-const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
+const ICON_COLOUR = ROW_ICON;
 
 export function HomeWidgetRow() {
   const [canPin, setCanPin] = useState<boolean | undefined>(undefined);

@@ -28,6 +28,7 @@ import styles from "./cloudAccountSection.module.css";
 import "../../i18n/laterTexts";
 import { VornSync } from "../../partner/vornSync";
 import { inPhoneApp } from "../../host/channel";
+import { ROW_ICON } from "../../ui/theme";
 
 /** The sign-in providers offered, in this order: id and the name shown. */
 export const CLOUD_PROVIDERS: readonly (readonly [id: string, name: string])[] = [
@@ -57,7 +58,7 @@ function linkMap(links: readonly SocialLink[] | undefined): Map<string, string> 
 }
 
 const LOG = "[cloud] ";
-const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
+const ICON_COLOUR = ROW_ICON;
 
 /** The action control `el` is in, as named by its data-focus-key. */
 function focusKeyOf(el: Element | null): string | undefined {
@@ -210,6 +211,7 @@ async function _toggleSync(view: CardView): Promise<void> {
       heading: tr("cloud_sync_q"),
       body: tr("cloud_sync_body"),
       confirmLabel: tr("cloud_sync_enable"),
+      tone: "primary",
     });
     if (!yes || !view.shown() || view.isBusy()) return;
   }

@@ -4,8 +4,9 @@ import { KcIcon } from "../../ui/icons/KcIcon";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { Toggle } from "../../ui/themeBlocks";
 import styles from "./SettingsScreen.module.css";
+import { ROW_ICON } from "../../ui/theme";
 
-const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
+const ICON_COLOUR = ROW_ICON;
 
 export function _section(title: string, id?: string): ReactNode {
   return (

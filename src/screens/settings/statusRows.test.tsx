@@ -5,6 +5,8 @@ import { AppState } from "../../core/appState";
 import { ChannelError, WebHost, absentHost, setHostTransport } from "../../host/channel";
 import { SnackHost, _resetSnackHosts } from "../../ui/snack";
 import { ExactAlarmRow, NotificationsOffRow, TestNotificationRow } from "./statusRows";
+import { installFakeNotification } from "../../host/web/testFakes";
+import { _resetNotify } from "../../host/web/notify";
 
 /** Counts what the rows ask of the host; `exact` and `notify` are what it says about alarms and notifications. */
 function installHost(answers: { test?: unknown; exact?: () => unknown; notify?: () => unknown } = {}) {
@@ -67,6 +69,7 @@ afterEach(() => {
   cleanup();
   _resetSnackHosts();
   setHostTransport(absentHost);
+  _resetNotify();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -99,6 +102,7 @@ describe("TestNotificationRow", () => {
   });
 
   it("in a browser counts down without phone words, then says it was sent", async () => {
+    installFakeNotification("granted");
     installHost();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     renderRow("test");
@@ -113,16 +117,28 @@ describe("TestNotificationRow", () => {
     expect(testRow()).not.toHaveTextContent("shade");
   });
 
-  it("says test notifications need the phone app when the host refuses, and does not count", async () => {
+  it.each([
+    ["the phone app", true, "Test notifications are Android-only"],
+    ["a browser", false, "The browser did not allow notifications for this page."],
+  ])("in %s says why the host refused, and does not count", async (_where, phone, said) => {
+    if (phone) asPhoneApp();
+    else installFakeNotification("denied");
     installHost({ test: false });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     renderRow("test");
     await user.click(testRow());
-    expect(screen.getByRole("status")).toHaveTextContent("Test notifications are Android-only");
+    expect(screen.getByRole("status")).toHaveTextContent(said);
     expect(testRow()).toHaveTextContent("real, in 15 s");
   });
 
+  it("is not offered by a browser that has no notifications", () => {
+    installHost();
+    renderRow("test");
+    expect(screen.queryByTestId("test-notification")).toBeNull();
+  });
+
   it("stops its timer when it goes away during the countdown", async () => {
+    installFakeNotification("granted");
     installHost();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const view = renderRow("test");
@@ -139,6 +155,7 @@ describe("TestNotificationRow", () => {
 
 describe("ExactAlarmRow", () => {
   it("turns to Allowed after the user allowed exact alarms outside the app, and re-plans once", async () => {
+    asPhoneApp();
     let allowed = false;
     const asked = installHost({ exact: () => allowed });
     renderRow("exact");
@@ -158,6 +175,7 @@ describe("ExactAlarmRow", () => {
   });
 
   it("opens the phone's setting on a tap and looks again when it returns", async () => {
+    asPhoneApp();
     let allowed = false;
     const asked = installHost({ exact: () => allowed });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -171,19 +189,42 @@ describe("ExactAlarmRow", () => {
   });
 
   it.each([
-    ["a browser", false, true],
-    ["the phone app", true, false],
-  ])("in %s, says whether reminders need an open window", async (_where, native, said) => {
-    if (native) vi.stubGlobal("KestroHost", { invoke: () => "" });
-    installHost({ exact: () => true });
+    ["granted", "Notifications on"],
+    ["denied", "Blocked in the browser's site settings"],
+    ["default", "Allow notifications"],
+  ] as const)(
+    "in a browser with notifications %s says when reminders come, with no warning and no page to open",
+    async (permission, value) => {
+      installFakeNotification(permission);
+      installHost({ exact: () => permission === "granted" });
+      renderRow("exact");
+      await act(async () => {});
+      expect(exactRow()).toHaveTextContent("Reminders in this browser");
+      expect(exactRow()).toHaveTextContent(
+        "With every window closed, only the phone app reminds you on time.",
+      );
+      expect(exactRow()).toHaveTextContent(value);
+      expect(exactRow()).not.toHaveTextContent(/Not allowed|exact alarms/);
+      expect(exactRow().querySelector('[data-icon="chevron"]')).toBeNull();
+    },
+  );
+
+  it("in a browser asks for notifications on a tap, then re-plans the reminders once", async () => {
+    const { requestPermission } = installFakeNotification("default", "granted");
+    const asked = installHost({ exact: () => Notification.permission === "granted" });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     renderRow("exact");
     await act(async () => {});
-    const note = "With every window closed, only the phone app reminds you on time.";
-    if (said) expect(exactRow()).toHaveTextContent(note);
-    else expect(exactRow()).not.toHaveTextContent(note);
+    await user.click(screen.getByRole("button", { name: /Reminders in this browser/ }));
+    await act(async () => {});
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    expect(exactRow()).toHaveTextContent("Notifications on");
+    expect(exactRow().tagName).toBe("DIV");
+    expect(asked.plans).toBe(1);
   });
 
   it("shows Allowed when the host cannot tell", async () => {
+    asPhoneApp();
     installHost({
       exact: () => {
         throw new Error("no such method");

@@ -1,10 +1,11 @@
 // Rows that ask the host rather than the stored settings: the test reminder with its countdown,
-// whether the phone lets reminders show at all, and whether it fires them on time. Each keeps a
-// little state of its own.
+// whether the phone lets reminders show at all, and whether reminders come on time — on the phone
+// its exact alarms, in a browser its notifications. Each keeps a little state of its own.
 import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import { addLifecycleListener } from "../../core/startup";
 import { inPhoneApp, nativeBridge } from "../../host/channel";
+import { ensureNotificationPermission, notificationPermission } from "../../host/web/notify";
 import { tr } from "../../i18n/strings";
 import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { SoundService, TEST_DELAY_S } from "../../reminders/soundService";
@@ -14,12 +15,20 @@ import { useSnackHost } from "../../ui/snack";
 import { useMounted } from "../screenHooks";
 import { RowDivider } from "../../ui/themeBlocks";
 import { Row } from "./settingsRows";
+import "../../i18n/laterTexts";
 import styles from "./SettingsScreen.module.css";
+import { ROW_ICON } from "../../ui/theme";
 
 const TICK_MS = 1_000;
 
 // The test reminder row; components need a capital first letter, so no leading underscore here.
 export function TestNotificationRow({ state }: { state: AppState }) {
+  // A browser without notifications has no test to offer.
+  if (!nativeBridge() && notificationPermission() === "unsupported") return null;
+  return <TestRow state={state} />;
+}
+
+function TestRow({ state }: { state: AppState }) {
   const [countdown, setCountdown] = useState(0);
   const [fired, setFired] = useState(false);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -49,7 +58,10 @@ export function TestNotificationRow({ state }: { state: AppState }) {
     asking.current = false;
     if (!mounted.current) return;
     if (!accepted) {
-      snacks.show(tr("snack_test_android_only"), { floating: true });
+      // A browser refuses only when its notifications are not allowed for the page.
+      snacks.show(tr(nativeBridge() ? "snack_test_android_only" : "snack_test_blocked_web"), {
+        floating: true,
+      });
       return;
     }
     left.current = TEST_DELAY_S;
@@ -93,23 +105,34 @@ export function TestNotificationRow({ state }: { state: AppState }) {
   );
 }
 
+/** Whether reminders come on time: the phone's exact alarms, or in a browser its notifications. */
 export function ExactAlarmRow({ state }: { state: AppState }) {
-  const [allowed, setAllowed] = useState<boolean | undefined>(undefined);
-  const known = useRef<boolean | undefined>(undefined);
+  return nativeBridge() ? <PhoneExactAlarmRow state={state} /> : <BrowserRemindersRow state={state} />;
+}
 
+/** Loads on creation and on every return to the foreground; re-plans when reminders become possible. */
+function useHostAnswer<T>(
+  state: AppState,
+  ask: () => T | Promise<T>,
+  nowPossible: (was: T | undefined, now: T) => boolean,
+): [T | undefined, () => Promise<void>] {
+  const [answer, setAnswer] = useState<T | undefined>(undefined);
+  const known = useRef<T | undefined>(undefined);
   // The latest load, for the tap that asks for the permission.
   const loadRef = useRef<() => Promise<void>>(async () => {});
+  const askRef = useRef(ask);
+  const possibleRef = useRef(nowPossible);
 
   useEffect(() => {
     let live = true;
     const load = async () => {
-      const a = await ReminderScheduler.exactAllowed();
+      const a = await askRef.current();
       if (!live || a === known.current) return;
       const was = known.current;
       known.current = a;
-      setAllowed(a);
-      // Reminders planned while alarms were held back go to the host again, now on time.
-      if (was === false && a) void ReminderScheduler.reschedule(state);
+      setAnswer(a);
+      // Reminders planned while they were held back go to the host again, now on time.
+      if (possibleRef.current(was, a)) void ReminderScheduler.reschedule(state);
     };
     loadRef.current = load;
     void load();
@@ -119,15 +142,20 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
       unlisten();
     };
   }, [state]);
+  return [answer, () => loadRef.current()];
+}
+
+function PhoneExactAlarmRow({ state }: { state: AppState }) {
+  const [allowed, load] = useHostAnswer(
+    state,
+    () => ReminderScheduler.exactAllowed(),
+    (was, now) => was === false && now,
+  );
 
   const openSettings = async () => {
     await ReminderScheduler.openExactSettings();
-    // A browser asks in place, without leaving the page: look again once it has answered.
-    await loadRef.current();
+    await load();
   };
-
-  // A page gets no alarms of its own: what a browser cannot do is said where reminders are set up.
-  const webNote = nativeBridge() ? null : <span className={styles.note}>{tr("exact_alarms_note_web")}</span>;
 
   if (allowed === false) {
     return (
@@ -137,11 +165,10 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
         onClick={() => void openSettings()}
         data-testid="exact-alarms"
       >
-        <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
+        <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
         <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
           <span className={styles.label}>{tr("row_exact_alarms")}</span>
           <span className={styles.note}>{tr("exact_alarms_note")}</span>
-          {webNote}
         </span>
         <span className={`${styles.chev} ${styles.fourParts}`}>
           <span className={`${styles.value} ${styles.exactOff}`}>{tr("exact_alarms_off")}</span>
@@ -152,10 +179,9 @@ export function ExactAlarmRow({ state }: { state: AppState }) {
   }
   return (
     <div className={styles.row} data-testid="exact-alarms">
-      <KcIconView icon={KcIcon.clock} size={18} color="rgba(255, 255, 255, 0.7)" />
+      <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
       <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
         <span className={styles.label}>{tr("row_exact_alarms")}</span>
-        {webNote}
       </span>
       <span className={`${styles.value} ${styles.fourParts} ${styles.exactOn}`}>{tr("exact_alarms_on")}</span>
     </div>
@@ -199,7 +225,7 @@ export function NotificationsOffRow() {
         onClick={() => void turnOn()}
         data-testid="notifications-off"
       >
-        <KcIconView icon={KcIcon.bell} size={18} color="rgba(255, 255, 255, 0.7)" />
+        <KcIconView icon={KcIcon.bell} size={18} color={ROW_ICON} />
         <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
           <span className={styles.label}>{tr("notifications_off")}</span>
           <span className={styles.note}>{tr("notifications_off_note")}</span>
@@ -211,5 +237,59 @@ export function NotificationsOffRow() {
       </button>
       <RowDivider />
     </>
+  );
+}
+
+const NOTIFICATION_STATE_KEYS = {
+  granted: "web_notif_on",
+  denied: "web_notif_blocked",
+  default: "web_notif_allow",
+  unsupported: "web_notif_none",
+} as const;
+
+/**
+ * A page has no alarms: its reminders ring while a tab or an installed window of the app is open,
+ * as notifications. The row says so, and how notifications stand; only the browser's own question,
+ * while it has not been answered, is there to tap.
+ */
+function BrowserRemindersRow({ state }: { state: AppState }) {
+  const [permission, load] = useHostAnswer(
+    state,
+    notificationPermission,
+    (was, now) => was !== undefined && was !== "granted" && now === "granted",
+  );
+  const shown = permission ?? notificationPermission();
+  const label = (
+    <span className={`${styles.labelColumn} ${styles.fiveParts}`}>
+      <span className={styles.label}>{tr("row_web_reminders")}</span>
+      <span className={styles.note}>{tr("exact_alarms_note_web")}</span>
+    </span>
+  );
+  const value = tr(NOTIFICATION_STATE_KEYS[shown]);
+  if (shown === "default") {
+    const ask = async () => {
+      await ensureNotificationPermission(true);
+      await load();
+    };
+    return (
+      <button
+        type="button"
+        className={`${styles.row} ${styles.tappable}`}
+        onClick={() => void ask()}
+        data-testid="exact-alarms"
+        data-permission={shown}
+      >
+        <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
+        {label}
+        <span className={`${styles.value} ${styles.fourParts} ${styles.askValue}`}>{value}</span>
+      </button>
+    );
+  }
+  return (
+    <div className={styles.row} data-testid="exact-alarms" data-permission={shown}>
+      <KcIconView icon={KcIcon.clock} size={18} color={ROW_ICON} />
+      {label}
+      <span className={`${styles.value} ${styles.fourParts} ${styles.exactOn}`}>{value}</span>
+    </div>
   );
 }

@@ -1,4 +1,5 @@
-// "Web access": a pairing link for a browser, so a computer or tablet opens the same calendar.
+// "Web access": a pairing link for a browser, so a computer or tablet opens the same calendar. On
+// a computer the row and its sheet speak of another device, not of the computer already in use.
 import { useId, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import { siteOrigin } from "../../core/config";
@@ -6,6 +7,7 @@ import { debugLog, errorText } from "../../core/log";
 import { CloudRepo } from "../../cloud/cloudRepo";
 import { CloudSync } from "../../cloud/cloudSync";
 import { tr } from "../../i18n/strings";
+import { inPhoneApp } from "../../host/channel";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import type { SnackController } from "../../ui/snack";
 import { useSnackHost } from "../../ui/snack";
@@ -14,9 +16,9 @@ import { confirmDeleteDialog } from "../confirmDeleteDialog";
 import { Row, _chev, _section } from "./settingsRows";
 import "../../i18n/laterTexts";
 
-/** The web app's address that claims `code` for this account. */
-export function pairingLink(code: string): string {
-  return `${siteOrigin}/app/calendar/web/?pair=${encodeURIComponent(code)}`;
+/** The web app's address that claims `code` for this account, on `origin` when the cloud named one. */
+export function pairingLink(code: string, origin: string = siteOrigin): string {
+  return `${origin}/app/calendar/web/?pair=${encodeURIComponent(code)}`;
 }
 
 /**
@@ -34,8 +36,10 @@ export async function _openWebPairing(
   if (!CloudRepo.consented(state)) {
     const yes = await confirmDeleteDialog("", {
       heading: tr("cloud_sync_q"),
-      body: `${tr("web_pair_needs_sync")} ${tr("cloud_sync_body")}`,
+      // The account card with its delete button is elsewhere on the page, not under this question.
+      body: `${tr(inPhoneApp() ? "web_pair_needs_sync" : "web_pair_needs_sync_web")} ${tr("cloud_sync_body_settings")}`,
       confirmLabel: tr("cloud_sync_enable"),
+      tone: "primary",
     });
     if (!yes || !stillShown()) return;
     // Turning it on syncs, which makes the account the code belongs to.
@@ -44,9 +48,13 @@ export async function _openWebPairing(
     await CloudRepo.sync(state);
   }
   let code: string | undefined;
+  let origin: string | undefined;
+  let localOnly = false;
   try {
     const pair = await CloudSync.pairStart();
     if (typeof pair?.code === "string" && pair.code.trim() !== "") code = pair.code.trim();
+    origin = pair?.linkOrigin;
+    localOnly = pair?.localOnly === true;
   } catch (e) {
     debugLog("[cloud] pairing start failed: " + errorText(e));
   }
@@ -54,11 +62,11 @@ export async function _openWebPairing(
     if (stillShown()) snacks.show(tr("web_pair_err"), { floating: true });
     return;
   }
-  const link = pairingLink(code);
+  const link = pairingLink(code, origin);
   // The sheet and its QR encoder load only when a code is to be shown.
   const { showWebPairingSheet } = await import("./webPairingSheet");
   if (!stillShown()) return;
-  const closed = showWebPairingSheet(link, snacks);
+  const closed = showWebPairingSheet(link, snacks, { localOnly });
   onSheet();
   await closed;
 }
@@ -88,7 +96,7 @@ export function WebAccessCard({ state, stillShown }: { state: AppState; stillSho
       <Glass>
         <Row
           icon={KcIcon.link}
-          label={tr("row_web_access")}
+          label={tr(inPhoneApp() ? "row_web_access" : "row_web_access_web")}
           trailing={_chev("")}
           onTap={() => void open()}
           testId="row-web-access"

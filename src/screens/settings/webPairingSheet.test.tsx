@@ -70,6 +70,7 @@ afterEach(() => {
   _resetSnackHosts();
   setCurrentLang("en");
   resetSiteOrigin();
+  vi.unstubAllGlobals();
 });
 
 describe("qrPath", () => {
@@ -79,20 +80,20 @@ describe("qrPath", () => {
   });
 });
 
-describe("Open on computer", () => {
+describe("Open on another device", () => {
   it("shows the link of a fresh code as a QR code and as text, copies it, and stays open", async () => {
     const user = userEvent.setup();
     const phone = await newPhone(true);
     renderCard(phone);
-    await user.click(screen.getByRole("button", { name: "Open on computer" }));
-    const sheet = await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
+    await user.click(screen.getByRole("button", { name: "Open on another device" }));
+    const sheet = await screen.findByRole("dialog", { name: "Open on another device" }, { timeout: 10_000 });
 
     const link = within(sheet).getByTestId("pair-link").textContent ?? "";
     expect(link).toMatch(new RegExp(`^${origin}/app/calendar/web/\\?pair=[0-9A-Z]{16}$`));
     expect(link).toBe(pairingLink(new URL(link).searchParams.get("pair")!));
     expect(within(sheet).getByTestId("pair-link")).toHaveAttribute("dir", "ltr");
     expect(sheet).toHaveTextContent(
-      "Scan with a tablet, or copy the link and open it on your computer — your calendar loads with the same events.",
+      "Scan the code with a phone or tablet, or copy the link into another browser — your calendar opens there with the same events.",
     );
 
     // The drawn code is the code of this link, module for module.
@@ -108,21 +109,34 @@ describe("Open on computer", () => {
     expect(await navigator.clipboard.readText()).toBe(link);
     await waitFor(() => expect(snackText()).toContain("Link copied"));
     expect(within(sheet).getByRole("status")).toHaveTextContent("Link copied");
-    expect(screen.getByRole("dialog", { name: "Open on your computer" })).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Open on another device" })).toBeInTheDocument();
 
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(screen.getByRole("button", { name: "Open on computer" })).toHaveFocus();
+    expect(screen.getByRole("button", { name: "Open on another device" })).toHaveFocus();
+  });
+
+  it("in the phone app speaks of the computer the link is for", async () => {
+    vi.stubGlobal("KestroHost", { invoke: () => "null" });
+    const user = userEvent.setup();
+    const phone = await newPhone(true);
+    renderCard(phone);
+    await user.click(screen.getByRole("button", { name: "Open on computer" }));
+    const sheet = await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
+    expect(sheet).toHaveTextContent("Scan with a tablet, or copy the link and open it on your computer");
   });
 
   it("with sync off says it must be on and offers it with its consent: Cancel sends nothing, Turn on shows the link", async () => {
     const user = userEvent.setup();
     const phone = await newPhone(false);
     renderCard(phone);
-    const row = screen.getByRole("button", { name: "Open on computer" });
+    const row = screen.getByRole("button", { name: "Open on another device" });
     await user.click(row);
     let dialog = await screen.findByRole("dialog", { name: "Turn on sync?" });
-    expect(dialog).toHaveTextContent("Opening the calendar on a computer works through the cloud");
+    expect(dialog).toHaveTextContent("Opening the calendar on another device works through the cloud");
+    // The account's delete button is not under this question.
+    expect(dialog).not.toHaveTextContent("using the button below");
+    expect(dialog).toHaveTextContent("in Settings, under Kestro cloud account");
     expect(dialog).toHaveTextContent("Your events — titles, times, locations and notes — will be sent");
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -139,7 +153,7 @@ describe("Open on computer", () => {
     await user.click(row);
     dialog = await screen.findByRole("dialog", { name: "Turn on sync?" });
     await user.click(within(dialog).getByRole("button", { name: "Turn on" }));
-    const sheet = await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
+    const sheet = await screen.findByRole("dialog", { name: "Open on another device" }, { timeout: 10_000 });
     expect(within(sheet).getByTestId("pair-link").textContent).toMatch(/\?pair=[0-9A-Z]{16}$/);
     expect(phone.settings.cloudSync).toBe(true);
   });
@@ -151,7 +165,7 @@ describe("Open on computer", () => {
       const phone = await newPhone(syncOn);
       setSiteOrigin(at());
       renderCard(phone);
-      await user.click(screen.getByRole("button", { name: "Open on computer" }));
+      await user.click(screen.getByRole("button", { name: "Open on another device" }));
       await waitFor(() => expect(snackText()).toContain("Could not create a link. Check your connection."), {
         timeout: 10_000,
       });
@@ -164,10 +178,10 @@ describe("Open on computer", () => {
     const phone = await newPhone(true);
     await CloudRepo.sync(phone);
     renderCard(phone);
-    const row = screen.getByRole("button", { name: "Open on computer" });
+    const row = screen.getByRole("button", { name: "Open on another device" });
     await user.click(row);
     await user.click(row);
-    await screen.findByRole("dialog", { name: "Open on your computer" }, { timeout: 10_000 });
+    await screen.findByRole("dialog", { name: "Open on another device" }, { timeout: 10_000 });
     await waitFor(() =>
       expect(screen.getByRole("region", { name: "Web access" })).toHaveAttribute("aria-busy", "false"),
     );

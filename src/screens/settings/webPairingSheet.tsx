@@ -3,6 +3,7 @@
 import { useId, useMemo, useRef } from "react";
 import { create as createQr } from "qrcode";
 import { tr } from "../../i18n/strings";
+import { inPhoneApp } from "../../host/channel";
 import { showSheet } from "../../ui/sheet";
 import type { SnackController } from "../../ui/snack";
 import { copyText } from "./clipboard";
@@ -52,8 +53,22 @@ export function QrCode({ text, sizePx = QR_SIZE_PX }: { text: string; sizePx?: n
   );
 }
 
-function PairingCard({ link, snacks }: { link: string; snacks: SnackController }) {
+export interface PairingSheetOptions {
+  /** The cloud answers on its own machine only: the link cannot be opened from another device. */
+  localOnly?: boolean;
+}
+
+function PairingCard({
+  link,
+  snacks,
+  localOnly,
+}: {
+  link: string;
+  snacks: SnackController;
+  localOnly: boolean;
+}) {
   const titleId = useId();
+  const onPhone = inPhoneApp();
   const linkRef = useRef<HTMLParagraphElement>(null);
 
   const copy = async () => {
@@ -75,9 +90,9 @@ function PairingCard({ link, snacks }: { link: string; snacks: SnackController }
   return (
     <div className={styles.card} role="group" aria-labelledby={titleId}>
       <h2 id={titleId} className={styles.title}>
-        {tr("web_pair_title")}
+        {tr(onPhone ? "web_pair_title" : "web_pair_title_web")}
       </h2>
-      <p className={styles.hint}>{tr("web_pair_hint")}</p>
+      <p className={styles.hint}>{tr(onPhone ? "web_pair_hint" : "web_pair_hint_web")}</p>
       <div className={styles.qrTile}>
         <QrCode text={link} />
       </div>
@@ -85,6 +100,11 @@ function PairingCard({ link, snacks }: { link: string; snacks: SnackController }
       <p ref={linkRef} className={styles.link} dir="ltr" data-testid="pair-link">
         {link}
       </p>
+      {localOnly ? (
+        <p className={styles.localOnly} role="note" data-testid="pair-local-only">
+          {tr("web_pair_local_only")}
+        </p>
+      ) : null}
       <button type="button" className={styles.copy} onClick={() => void copy()}>
         {tr("row_copy_link")}
       </button>
@@ -93,9 +113,16 @@ function PairingCard({ link, snacks }: { link: string; snacks: SnackController }
 }
 
 /** Opens the pairing sheet for `link`; resolves when it is dismissed. Messages go to `snacks`. */
-export async function showWebPairingSheet(link: string, snacks: SnackController): Promise<void> {
-  await showSheet<void>(() => <PairingCard link={link} snacks={snacks} />, {
-    label: tr("web_pair_title"),
-    bare: true,
-  });
+export async function showWebPairingSheet(
+  link: string,
+  snacks: SnackController,
+  options: PairingSheetOptions = {},
+): Promise<void> {
+  await showSheet<void>(
+    () => <PairingCard link={link} snacks={snacks} localOnly={options.localOnly === true} />,
+    {
+      label: tr(inPhoneApp() ? "web_pair_title" : "web_pair_title_web"),
+      bare: true,
+    },
+  );
 }

@@ -17,6 +17,15 @@ import {
 import type { WidgetDocument, WidgetGapRow, WidgetTodayRow, WidgetUpRow } from "../widgetDocument";
 import { readWidgetDocument, widgetLink } from "./previewDocument";
 import { fmtDayHead } from "../../i18n/format";
+import { argbCss, readableOn, textOn, type ThemeName } from "../../ui/theme";
+import {
+  THEME_MIRROR_KEY,
+  mirroredThemeMode,
+  onSystemThemeChange,
+  resolveTheme,
+  systemPrefersDark,
+} from "../../ui/themeMode";
+import { widgetInk, widgetTint } from "./previewTheme";
 
 const DOCUMENT_KEY = WIDGET_STORAGE_PREFIX + "agenda_json";
 /** The preview looks again this often, in case a change reached it by no message at all. */
@@ -34,11 +43,22 @@ const apps = new Map<string, number>();
 const waitingAcks = new Map<string, () => void>();
 let shownText: string | null | undefined;
 let shownLang = "";
+/** The app's theme, as the app last showed it (and with "System" the device's setting now). */
+let theme: ThemeName = "dark";
 
-const css = (argb: number) => {
-  const a = (argb >>> 24) & 255;
-  return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${Math.round((a / 255) * 1000) / 1000})`;
-};
+const css = (argb: number) => argbCss(argb >>> 0);
+/** A text colour of the document, as this theme draws it. */
+const ink = (argb: number) => css(widgetInk(argb, theme));
+const opacity = (byte: number) => Math.round((byte / 255) * 1000) / 1000;
+
+/** Follows the app's theme; true when it changed. */
+function applyPreviewTheme(): boolean {
+  const next = resolveTheme(mirroredThemeMode(), systemPrefersDark());
+  if (next === theme && document.documentElement.dataset.theme !== undefined) return false;
+  theme = next;
+  document.documentElement.dataset.theme = next;
+  return true;
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -55,7 +75,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 function userText(cls: string, value: string, colour?: number): HTMLElement {
   const s = el("span", cls, value);
   s.dir = "auto";
-  if (colour !== undefined) s.style.color = css(colour);
+  if (colour !== undefined) s.style.color = ink(colour);
   return s;
 }
 
@@ -119,8 +139,8 @@ function markerDot(m: number): HTMLElement | null {
 
 function badge(text: string, colour: number): HTMLElement {
   const b = el("span", "badge", text);
-  b.style.color = css(colour);
-  b.style.borderColor = css(colour);
+  b.style.color = ink(colour);
+  b.style.borderColor = ink(colour);
   return b;
 }
 
@@ -160,10 +180,10 @@ function upRow(r: WidgetUpRow, doc: WidgetDocument): HTMLElement[] {
   let place: HTMLElement | null = null;
   if (r.lo !== "") {
     place = userText("place pill", r.lo, r.lc);
-    place.style.background = css(r.lb);
+    place.style.background = css(widgetTint(r.lb, theme));
   }
   const time = el("span", "time", r.t);
-  time.style.color = css(r.tc);
+  time.style.color = ink(r.tc);
   const bar = el("span", "bar");
   bar.style.background = css(r.c);
   bar.setAttribute("aria-hidden", "true");
@@ -208,9 +228,11 @@ function draw(doc: WidgetDocument | undefined): void {
   widget.setAttribute("aria-label", tr("row_widget_preview"));
   widget.dataset.testid = "widget";
   if (doc) {
-    widget.style.background = `rgba(12, 14, 26, ${Math.round((doc.bga / 255) * 1000) / 1000})`;
-    widget.style.borderColor = `rgba(255, 255, 255, ${Math.round((doc.boa / 255) * 1000) / 1000})`;
-    widget.style.setProperty("--w-accent", css(doc.accent));
+    widget.style.background = `rgba(var(--w-bg-rgb), ${opacity(doc.bga)})`;
+    widget.style.borderColor = `rgba(var(--w-ink-rgb), ${opacity(doc.boa)})`;
+    const accent = readableOn(doc.accent, theme);
+    widget.style.setProperty("--w-accent", css(accent));
+    widget.style.setProperty("--w-on-accent", css(textOn(accent)));
   }
   widget.dataset.bga = String(doc?.bga ?? 255);
 
@@ -313,8 +335,14 @@ channel?.addEventListener("message", (e: MessageEvent) => {
   else if (m.type === "ack") waitingAcks.get(m.id)?.();
 });
 window.addEventListener("storage", (e) => {
-  if (e.key === null || e.key === DOCUMENT_KEY) void refresh();
+  if (e.key === THEME_MIRROR_KEY) {
+    if (applyPreviewTheme()) void refresh(true);
+  } else if (e.key === null || e.key === DOCUMENT_KEY) void refresh();
 });
+onSystemThemeChange(() => {
+  if (applyPreviewTheme()) void refresh(true);
+});
+applyPreviewTheme();
 setInterval(() => void refresh(), POLL_MS);
 setInterval(() => void refresh(true), CLOCK_REDRAW_MS);
 post({ type: "ping" });

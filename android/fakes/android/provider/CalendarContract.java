@@ -41,6 +41,7 @@ public final class CalendarContract {
         public static final String ORIGINAL_ID = "original_id";
         public static final String ORIGINAL_INSTANCE_TIME = "originalInstanceTime";
         public static final String STATUS = "eventStatus";
+        public static final String AVAILABILITY = "availability";
         public static final String HAS_ALARM = "hasAlarm";
     }
 
@@ -56,6 +57,10 @@ public final class CalendarContract {
         public static final String EVENT_LOCATION = "eventLocation";
         public static final String EVENT_TIMEZONE = "eventTimezone";
         public static final String RRULE = "rrule";
+        public static final String DTSTART = "dtstart";
+        public static final String DURATION = "duration";
+        public static final String ORIGINAL_ID = "original_id";
+        public static final String ORIGINAL_INSTANCE_TIME = "originalInstanceTime";
     }
 
     public static final class Reminders {

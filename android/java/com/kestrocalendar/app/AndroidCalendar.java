@@ -37,10 +37,22 @@ final class AndroidCalendar implements CalendarChannel.Provider {
         CalendarContract.Instances.DESCRIPTION, CalendarContract.Instances.BEGIN, CalendarContract.Instances.END,
         CalendarContract.Instances.ALL_DAY, CalendarContract.Instances.EVENT_LOCATION,
         CalendarContract.Instances.EVENT_TIMEZONE, CalendarContract.Instances.RRULE,
+        // The series behind an occurrence: its first start and length, or the one it was moved from.
+        CalendarContract.Instances.DTSTART, CalendarContract.Instances.DURATION, CalendarContract.Instances.ORIGINAL_ID,
+        CalendarContract.Instances.ORIGINAL_INSTANCE_TIME,
     };
     private static final String[] EVENT_COLUMNS = {
         CalendarContract.Events._ID, CalendarContract.Events.CALENDAR_ID, CalendarContract.Events.RRULE,
-        CalendarContract.Events.ALL_DAY,
+        CalendarContract.Events.ALL_DAY, CalendarContract.Events.DTSTART, CalendarContract.Events.DTEND,
+        CalendarContract.Events.DURATION, CalendarContract.Events.EVENT_TIMEZONE, CalendarContract.Events.ORIGINAL_ID,
+        CalendarContract.Events.ORIGINAL_INSTANCE_TIME,
+    };
+    private static final String[] EXCEPTION_COLUMNS = {
+        CalendarContract.Events._ID, CalendarContract.Events.ORIGINAL_INSTANCE_TIME, CalendarContract.Events.STATUS,
+        CalendarContract.Events.TITLE, CalendarContract.Events.DESCRIPTION, CalendarContract.Events.EVENT_LOCATION,
+        CalendarContract.Events.ALL_DAY, CalendarContract.Events.DTSTART, CalendarContract.Events.DTEND,
+        CalendarContract.Events.EVENT_TIMEZONE, CalendarContract.Events.EVENT_END_TIMEZONE,
+        CalendarContract.Events.AVAILABILITY,
     };
     private static final String[] REMINDER_COLUMNS = {
         CalendarContract.Reminders.EVENT_ID, CalendarContract.Reminders.MINUTES, CalendarContract.Reminders.METHOD,
@@ -186,6 +198,13 @@ final class AndroidCalendar implements CalendarChannel.Provider {
             cv.put(CalendarContract.Reminders.EVENT_ID, eventId);
             cr().insert(CalendarContract.Reminders.CONTENT_URI, cv);
         }
+    }
+
+    @Override
+    public List<JSONObject> exceptions(long seriesId) throws Exception {
+        return read(cr().query(CalendarContract.Events.CONTENT_URI, EXCEPTION_COLUMNS,
+                CalendarContract.Events.ORIGINAL_ID + "=? AND " + CalendarContract.Events.DELETED + "=0",
+                new String[] {String.valueOf(seriesId)}, CalendarContract.Events.ORIGINAL_INSTANCE_TIME + " ASC"));
     }
 
     @Override

@@ -8,12 +8,15 @@ import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
+import android.content.res.Configuration;
+import android.content.res.Resources;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import android.view.View;
 import android.widget.RemoteViews;
 import com.kestrocalendar.host.WidgetFeed;
+import com.kestrocalendar.host.WidgetInk;
 import java.util.TimeZone;
 
 /**
@@ -162,7 +165,7 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
                 case HEAD:
                     v = new RemoteViews(pkg, R.layout.widget_head);
                     v.setTextViewText(R.id.row_title, r.title);
-                    v.setTextColor(R.id.row_title, feed.accent);
+                    textColor(v, R.id.row_title, feed.accent);
                     v.setTextViewText(R.id.row_time, r.time);
                     break;
                 case TODAY:
@@ -172,7 +175,7 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
                 case MORE:
                     v = new RemoteViews(pkg, R.layout.widget_line);
                     v.setTextViewText(R.id.row, r.title);
-                    v.setTextColor(R.id.row, feed.accent);
+                    textColor(v, R.id.row, feed.accent);
                     break;
                 default:
                     v = line(pkg, r);
@@ -189,6 +192,18 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
         root.setRemoteAdapter(R.id.widget_list, rows);
         root.setPendingIntentTemplate(R.id.widget_list, template(ctx));
         return root;
+    }
+
+    /**
+     * A text colour of the document, in its day and night forms: the widget follows the phone's
+     * dark mode (by itself from Android 12, else as it is when the widget is drawn).
+     */
+    static void textColor(RemoteViews v, int id, int colour) {
+        int day = WidgetInk.day(colour);
+        int night = WidgetInk.night(colour);
+        if (Compat.setColorInt(v, id, "setTextColor", day, night)) return;
+        int mode = Resources.getSystem().getConfiguration().uiMode & Configuration.UI_MODE_NIGHT_MASK;
+        v.setTextColor(id, mode == Configuration.UI_MODE_NIGHT_NO ? day : night);
     }
 
     /** A gap or foot line of the timeline. */
@@ -214,17 +229,17 @@ public final class CalendarWidgetProvider extends AppWidgetProvider {
         v.setTextViewText(R.id.row_day, r.day);
         v.setViewVisibility(R.id.row_day, r.day.isEmpty() ? View.GONE : View.VISIBLE);
         v.setTextViewText(R.id.row_time, r.time);
-        v.setTextColor(R.id.row_time, r.timeColor);
+        textColor(v, R.id.row_time, r.timeColor);
         v.setInt(R.id.row_bar, "setColorFilter", r.marker != 0 ? r.marker : r.color);
         v.setInt(R.id.row_bar, "setImageAlpha", r.past ? 0x59 : 0xFF);
         v.setTextViewText(R.id.row_title, r.title);
-        v.setTextColor(R.id.row_title, r.titleColor);
+        textColor(v, R.id.row_title, r.titleColor);
         v.setTextViewText(R.id.row_location, r.location);
         v.setViewVisibility(R.id.row_location, r.location.isEmpty() ? View.GONE : View.VISIBLE);
         v.setTextViewText(R.id.row_chips, r.chips);
         v.setViewVisibility(R.id.row_chips, r.chips.isEmpty() ? View.GONE : View.VISIBLE);
         v.setTextViewText(R.id.row_badge, r.badge);
-        v.setTextColor(R.id.row_badge, r.color);
+        textColor(v, R.id.row_badge, r.color);
         v.setViewVisibility(R.id.row_badge, r.badge.isEmpty() ? View.GONE : View.VISIBLE);
         return v;
     }

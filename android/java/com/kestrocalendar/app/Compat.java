@@ -187,4 +187,20 @@ final class Compat {
         return Build.VERSION.SDK_INT >= 33
                 && ctx.checkSelfPermission(POST_NOTIFICATIONS) != android.content.pm.PackageManager.PERMISSION_GRANTED;
     }
+
+    /**
+     * A colour a launcher switches with the phone's dark mode by itself (Android 12+); false where
+     * it cannot, and the caller sets the colour of the moment.
+     */
+    static boolean setColorInt(android.widget.RemoteViews v, int id, String method, int day, int night) {
+        if (Build.VERSION.SDK_INT < 31) return false;
+        try {
+            android.widget.RemoteViews.class.getMethod("setColorInt", int.class, String.class, int.class, int.class)
+                    .invoke(v, id, method, day, night);
+            return true;
+        } catch (Exception e) {
+            AndroidLog.INSTANCE.log("[widget] setColorInt: " + e);
+            return false;
+        }
+    }
 }

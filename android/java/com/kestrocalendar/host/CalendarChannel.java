@@ -63,6 +63,12 @@ public final class CalendarChannel implements Channel {
 
         /** Adds an exception to a repeating event; its id, or -1. */
         long insertException(long eventId, JSONObject values) throws Exception;
+
+        /**
+         * The exception rows of a repeating event that are not deleted (_id, originalInstanceTime,
+         * eventStatus and the event's own columns: title, dtstart, dtend, …).
+         */
+        List<JSONObject> exceptions(long seriesId) throws Exception;
     }
 
     public interface Granted {
@@ -186,7 +192,8 @@ public final class CalendarChannel implements Channel {
 
     private static boolean isKnown(String m) {
         return "retrieveCalendars".equals(m) || "retrieveEvents".equals(m) || "createOrUpdateEvent".equals(m)
-                || "deleteEvent".equals(m) || "deleteEventInstance".equals(m);
+                || "deleteEvent".equals(m) || "deleteEventInstance".equals(m) || "updateEventInstance".equals(m)
+                || "setEventExceptions".equals(m);
     }
 
     /** One call's arguments, read and checked. */
@@ -199,6 +206,7 @@ public final class CalendarChannel implements Channel {
         long startMs;
         boolean following;
         JSONObject record;
+        JSONArray exceptions;
 
         Call(String method) {
             this.method = method;
@@ -212,7 +220,7 @@ public final class CalendarChannel implements Channel {
             c.calendarId = Args.string(a, "calendarId");
             c.fromMs = Args.integer(a, "fromMs");
             c.toMs = Args.integer(a, "toMs");
-        } else if ("createOrUpdateEvent".equals(method)) {
+        } else if ("createOrUpdateEvent".equals(method) || "updateEventInstance".equals(method)) {
             Object r = a.opt("record");
             if (!(r instanceof JSONObject)) throw ChannelException.badArgs("record must be a map");
             c.record = (JSONObject) r;
@@ -220,9 +228,35 @@ public final class CalendarChannel implements Channel {
             if (eventIdArg != null && eventIdArg != JSONObject.NULL && !(eventIdArg instanceof String)) {
                 throw ChannelException.badArgs("eventId must be a string");
             }
+            Object rule = c.record.opt("recurrenceRule");
+            if (rule != null && rule != JSONObject.NULL && !(rule instanceof String)) {
+                throw ChannelException.badArgs("recurrenceRule must be a string or null");
+            }
+            if ("updateEventInstance".equals(method)) {
+                Object following = a.opt("followingInstances");
+                if (!(following instanceof Boolean)) throw ChannelException.badArgs("followingInstances must be a bool");
+                c.eventId = Args.string(c.record, "eventId");
+                c.startMs = Args.integer(a, "originalStartMs");
+                c.following = (Boolean) following;
+            }
         } else if ("deleteEvent".equals(method)) {
             c.calendarId = Args.string(a, "calendarId");
             c.eventId = Args.string(a, "eventId");
+        } else if ("setEventExceptions".equals(method)) {
+            c.calendarId = Args.string(a, "calendarId");
+            c.eventId = Args.string(a, "eventId");
+            Object list = a.opt("exceptions");
+            if (!(list instanceof JSONArray)) throw ChannelException.badArgs("exceptions must be a list");
+            c.exceptions = (JSONArray) list;
+            for (int i = 0; i < c.exceptions.length(); i++) {
+                JSONObject x = c.exceptions.optJSONObject(i);
+                if (x == null) throw ChannelException.badArgs("exceptions must be maps");
+                Args.integer(x, "originalStartMs");
+                if (!(x.opt("cancelled") instanceof Boolean)) throw ChannelException.badArgs("cancelled must be a bool");
+                if (!x.getBoolean("cancelled") && !(x.opt("record") instanceof JSONObject)) {
+                    throw ChannelException.badArgs("a changed occurrence needs its record");
+                }
+            }
         } else {
             Object following = a.opt("followingInstances");
             if (!(following instanceof Boolean)) throw ChannelException.badArgs("followingInstances must be a bool");
@@ -238,6 +272,8 @@ public final class CalendarChannel implements Channel {
         if ("retrieveCalendars".equals(c.method)) return retrieveCalendars();
         if ("retrieveEvents".equals(c.method)) return retrieveEvents(c.calendarId, c.fromMs, c.toMs);
         if ("createOrUpdateEvent".equals(c.method)) return createOrUpdate(c.record);
+        if ("updateEventInstance".equals(c.method)) return updateInstance(c.record, c.startMs, c.following);
+        if ("setEventExceptions".equals(c.method)) return setExceptions(c.calendarId, c.eventId, c.exceptions);
         if ("deleteEvent".equals(c.method)) return deleteEvent(c.calendarId, c.eventId);
         return deleteInstance(c.calendarId, c.eventId, c.startMs, c.following);
     }
@@ -301,8 +337,16 @@ public final class CalendarChannel implements Channel {
         String zone = provider.defaultZone();
         List<JSONObject> kept = new ArrayList<JSONObject>();
         Set<Long> eventIds = new LinkedHashSet<Long>();
+        // The series a moved occurrence was moved from, read once however often it shows.
+        Map<Long, JSONObject> parents = new java.util.HashMap<Long, JSONObject>();
         for (JSONObject row : provider.instances(id, fromMs, toMs)) {
-            JSONObject i = instanceJson(row, calendarId, zone);
+            JSONObject parent = null;
+            if (row.opt("original_id") instanceof Number) {
+                long p = row.getLong("original_id");
+                if (!parents.containsKey(p)) parents.put(p, provider.event(p));
+                parent = parents.get(p);
+            }
+            JSONObject i = instanceJson(row, calendarId, zone, parent);
             // The provider counts an instance that begins exactly at the window's end; the app does not.
             JSONObject start = i.optJSONObject("start");
             JSONObject end = i.optJSONObject("end");
@@ -338,6 +382,15 @@ public final class CalendarChannel implements Channel {
 
     /** One instance row as the plug-in's event instance; reminders are added by the caller. */
     static JSONObject instanceJson(JSONObject row, String calendarId, String defaultZone) throws JSONException {
+        return instanceJson(row, calendarId, defaultZone, null);
+    }
+
+    /**
+     * With the series it belongs to: its own row when it repeats, else `parent`, the series a
+     * moved occurrence (an exception row) was moved from.
+     */
+    static JSONObject instanceJson(JSONObject row, String calendarId, String defaultZone, JSONObject parent)
+            throws JSONException {
         JSONObject i = new JSONObject();
         if (row.opt("event_id") instanceof Number) i.put("eventId", String.valueOf(row.getLong("event_id")));
         i.put("calendarId", calendarId);
@@ -369,7 +422,56 @@ public final class CalendarChannel implements Channel {
         if (begin != null && end != null && end < begin) end = begin;
         if (begin != null) i.put("start", time(begin, zone));
         if (end != null) i.put("end", time(end, zone));
+        if (rrule != null && row.opt("event_id") instanceof Number && begin != null) {
+            putSeries(i, row, row.getLong("event_id"), row.getLong("begin"), defaultZone);
+        } else if (parent != null && row.opt("original_id") instanceof Number
+                && row.opt("originalInstanceTime") instanceof Number) {
+            putSeries(i, parent, row.getLong("original_id"), row.getLong("originalInstanceTime"), defaultZone);
+        }
         return i;
+    }
+
+    /**
+     * The series an occurrence belongs to (its id, first start and end, rule) and the occurrence's
+     * original start, so the app can name the occurrence and work on the series. Left out when the
+     * series row lacks what that needs.
+     */
+    static void putSeries(JSONObject i, JSONObject series, long seriesId, long originalMs, String defaultZone)
+            throws JSONException {
+        String rule = text(series, "rrule");
+        if (rule == null || rule.isEmpty() || !(series.opt("dtstart") instanceof Number)) return;
+        boolean allDay = series.opt("allDay") instanceof Number && series.getInt("allDay") != 0;
+        String zone = allDay ? defaultZone : knownZone(text(series, "eventTimezone"), defaultZone);
+        long start = series.getLong("dtstart");
+        long length = lengthOf(series);
+        long end = start + length;
+        long original = originalMs;
+        if (allDay) {
+            end = Math.max(localMidnightOfUtcDay(end, defaultZone) - MINUTE, localMidnightOfUtcDay(start, defaultZone));
+            start = localMidnightOfUtcDay(start, defaultZone);
+            original = localMidnightOfUtcDay(originalMs, defaultZone);
+        }
+        JSONObject s = new JSONObject();
+        s.put("eventId", String.valueOf(seriesId));
+        s.put("start", time(start, zone));
+        s.put("end", time(end, zone));
+        s.put("allDay", allDay);
+        s.put("recurrenceRule", rule);
+        i.put("series", s);
+        i.put("originalStart", time(original, zone));
+    }
+
+    /** A row's length: its duration when it repeats, else its end less its start; 0 when unreadable. */
+    static long lengthOf(JSONObject row) {
+        String d = text(row, "duration");
+        if (d != null) {
+            long ms = SeriesRules.durationMs(d);
+            if (ms >= 0) return ms;
+        }
+        if (row.opt("dtend") instanceof Number && row.opt("dtstart") instanceof Number) {
+            return Math.max(0, row.optLong("dtend") - row.optLong("dtstart"));
+        }
+        return 0;
     }
 
     static JSONObject time(long epochMs, String zone) throws JSONException {
@@ -514,6 +616,33 @@ public final class CalendarChannel implements Channel {
         return row;
     }
 
+    /**
+     * The rule a record asks for: absent (null here, `has` false) keeps the event's own; null or ""
+     * takes it away; a text is written once it reads as a rule.
+     */
+    private static String ruleOf(JSONObject record) throws Refused {
+        Object r = record.opt("recurrenceRule");
+        if (!(r instanceof String) || ((String) r).trim().isEmpty()) return null;
+        String rule = SeriesRules.clean((String) r);
+        if (rule == null) throw new Refused("invalid", "unreadable repeat rule");
+        return rule;
+    }
+
+    private static boolean isRepeating(JSONObject row) {
+        String rrule = text(row, "rrule");
+        return rrule != null && !rrule.isEmpty();
+    }
+
+    private static boolean isAllDay(JSONObject row) {
+        return row.opt("allDay") instanceof Number && row.optInt("allDay") != 0;
+    }
+
+    /** The zone whose clock a row's times are kept on. */
+    private TimeZone zoneOf(JSONObject row) {
+        if (isAllDay(row)) return TimeZone.getTimeZone("UTC");
+        return TimeZone.getTimeZone(knownZone(text(row, "eventTimezone"), provider.defaultZone()));
+    }
+
     String createOrUpdate(JSONObject record) throws Exception {
         String calendarId = Args.string(record, "calendarId");
         Object eventIdArg = record.opt("eventId");
@@ -521,13 +650,30 @@ public final class CalendarChannel implements Channel {
         String zone = provider.defaultZone();
         JSONArray reminders = record.optJSONArray("reminders");
         List<JSONObject> alarms = reminderRows(reminders == null ? new JSONArray() : reminders);
+        boolean ruleGiven = record.has("recurrenceRule");
+        String rule = ruleOf(record);
         long id;
         if (eventIdArg instanceof String && !((String) eventIdArg).isEmpty()) {
             JSONObject row = eventIn(cal, (String) eventIdArg);
-            boolean repeating = text(row, "rrule") != null && !text(row, "rrule").isEmpty();
             id = row.getLong("_id");
-            if (provider.update(id, eventValues(record, zone, repeating, false)) < 1) {
+            boolean wasRepeating = isRepeating(row);
+            String next = ruleGiven ? rule : text(row, "rrule");
+            boolean repeating = next != null && !next.isEmpty();
+            JSONObject v = eventValues(record, zone, repeating, false);
+            if (ruleGiven) v.put("rrule", repeating ? next : JSONObject.NULL);
+            long oldStart = row.optLong("dtstart", v.getLong("dtstart"));
+            if (wasRepeating && !ruleGiven) {
+                // The whole record of one occurrence, as a caller that knows no occurrences sends it:
+                // the series keeps its first day and takes only the time of day, so no earlier
+                // occurrence is lost (writing the occurrence's start would drop them all).
+                v.put("dtstart", isAllDay(row) ? oldStart : SeriesRules.onDayAt(oldStart, v.getLong("dtstart"), zoneOf(row)));
+            }
+            if (provider.update(id, v) < 1) {
                 throw new Refused("failed", "the event was not updated");
+            }
+            if (wasRepeating && !repeating) dropExceptions(id, Long.MIN_VALUE);
+            else if (wasRepeating && v.getLong("dtstart") != oldStart) {
+                moveExceptions(id, oldStart, v.getLong("dtstart"), zoneOf(row));
             }
             // The reminders the event has (set in another calendar app, say) stay; only new minutes are added.
             Set<Long> one = new HashSet<Long>();
@@ -541,7 +687,8 @@ public final class CalendarChannel implements Channel {
             for (JSONObject r : alarms) if (have.add(r.getInt("minutes"))) added.add(r);
             alarms = added;
         } else {
-            JSONObject v = eventValues(record, zone, false, true);
+            JSONObject v = eventValues(record, zone, rule != null, true);
+            if (rule != null) v.put("rrule", rule);
             v.put("calendar_id", cal.getLong("_id"));
             id = provider.insert(v);
             if (id < 0) throw new Refused("failed", "the event was not created");
@@ -556,21 +703,244 @@ public final class CalendarChannel implements Channel {
         return true;
     }
 
+    /** One occurrence of a series as the app names it: the series' row and the original start. */
+    private static final class Occurrence {
+        JSONObject series;
+        /** The provider's original instance time (all-day: its UTC midnight). */
+        long original;
+        /** The exception row that replaces it already, or null. */
+        JSONObject exception;
+    }
+
     /**
-     * Cancels the one occurrence beginning at startMs and keeps the others. A one-off event has no
-     * single occurrence to cancel: that answers false and changes nothing, as does a request to
-     * cut off the following occurrences too (the app then deletes the whole event).
+     * The occurrence of `eventId` (a repeating event, or one of its exception rows) that began at
+     * `startMs` before any change; null when the event does not repeat.
+     */
+    private Occurrence occurrence(JSONObject cal, String eventId, long startMs) throws Exception {
+        JSONObject row = eventIn(cal, eventId);
+        Occurrence o = new Occurrence();
+        if (row.opt("original_id") instanceof Number && row.opt("originalInstanceTime") instanceof Number) {
+            o.series = provider.event(row.getLong("original_id"));
+            o.original = row.getLong("originalInstanceTime");
+            o.exception = row;
+            return o.series != null && isRepeating(o.series) ? o : null;
+        }
+        if (!isRepeating(row)) return null;
+        o.series = row;
+        // The app names an all-day occurrence by its local midnight; the provider by the UTC one.
+        o.original = isAllDay(row) ? utcMidnightOfLocalDay(startMs, provider.defaultZone(), 0) : startMs;
+        o.exception = exceptionAt(row.getLong("_id"), o.original);
+        return o;
+    }
+
+    private JSONObject exceptionAt(long seriesId, long original) throws Exception {
+        for (JSONObject x : provider.exceptions(seriesId)) {
+            if (x.optLong("originalInstanceTime", Long.MIN_VALUE) == original) return x;
+        }
+        return null;
+    }
+
+    private void cancel(Occurrence o) throws Exception {
+        JSONObject v = new JSONObject().put("eventStatus", 2);
+        if (o.exception != null) {
+            if (provider.update(o.exception.getLong("_id"), v) < 1) throw new Refused("failed", "not cancelled");
+            return;
+        }
+        v.put("originalInstanceTime", o.original);
+        if (provider.insertException(o.series.getLong("_id"), v) < 0) throw new Refused("failed", "not cancelled");
+    }
+
+    /**
+     * Cancels the one occurrence that began at startMs and keeps the others; with followingInstances
+     * the series ends before it instead (all of it goes when it was the first). A one-off event has
+     * no single occurrence to cancel: that answers false and changes nothing (the app then deletes
+     * the whole event). A moved occurrence is cancelled in its own exception row, so it cannot come
+     * back at its old time.
      */
     boolean deleteInstance(String calendarId, String eventId, long startMs, boolean following) throws Exception {
-        JSONObject row = eventIn(writableCalendar(calendarId), eventId);
-        String rrule = text(row, "rrule");
-        if (following || rrule == null || rrule.isEmpty()) return false;
-        boolean allDay = row.opt("allDay") instanceof Number && row.getInt("allDay") != 0;
-        // The app names an all-day occurrence by its local midnight; the provider by the UTC one.
-        long original = allDay ? utcMidnightOfLocalDay(startMs, provider.defaultZone(), 0) : startMs;
-        JSONObject v = new JSONObject();
-        v.put("originalInstanceTime", original);
-        v.put("eventStatus", 2);
-        return provider.insertException(row.getLong("_id"), v) >= 0;
+        JSONObject cal = writableCalendar(calendarId);
+        Occurrence o = occurrence(cal, eventId, startMs);
+        if (o == null) return false;
+        if (!following) {
+            cancel(o);
+            return true;
+        }
+        long seriesId = o.series.getLong("_id");
+        int before = occurrencesBefore(cal, o);
+        if (before == 0) {
+            if (provider.delete(seriesId) < 1) throw new Refused("failed", "the event was not deleted");
+            return true;
+        }
+        endBefore(o, before);
+        dropExceptions(seriesId, o.original);
+        return true;
+    }
+
+    /**
+     * Changes one occurrence (an exception row with the record's values, at the occurrence's
+     * original start) or, with followingInstances, it and every later one: the series ends before
+     * it and a new series starts with the record, taking over the later occurrences' own changes
+     * where it has those occurrences. Answers the id of the event that now holds the change.
+     */
+    String updateInstance(JSONObject record, long originalStartMs, boolean following) throws Exception {
+        JSONObject cal = writableCalendar(Args.string(record, "calendarId"));
+        Occurrence o = occurrence(cal, Args.string(record, "eventId"), originalStartMs);
+        if (o == null) throw new Refused("invalid", "not a repeating event");
+        long seriesId = o.series.getLong("_id");
+        String zone = provider.defaultZone();
+        JSONArray reminders = record.optJSONArray("reminders");
+        List<JSONObject> alarms = reminderRows(reminders == null ? new JSONArray() : reminders);
+        if (!following) {
+            JSONObject v = eventValues(record, zone, false, false);
+            long id;
+            if (o.exception != null) {
+                id = o.exception.getLong("_id");
+                if (provider.update(id, v) < 1) throw new Refused("failed", "the occurrence was not changed");
+            } else {
+                v.put("originalInstanceTime", o.original);
+                v.put("originalAllDay", isAllDay(o.series) ? 1 : 0);
+                id = provider.insertException(seriesId, v);
+                if (id < 0) throw new Refused("failed", "the occurrence was not changed");
+            }
+            provider.addReminders(id, alarms);
+            return String.valueOf(id);
+        }
+        int before = occurrencesBefore(cal, o);
+        String oldRule = text(o.series, "rrule");
+        String rule = record.has("recurrenceRule") ? ruleOf(record) : oldRule;
+        if (before == 0) {
+            // From the first occurrence on is the whole series; its first occurrence's own change goes.
+            if (o.exception != null) provider.delete(o.exception.getLong("_id"));
+            JSONObject whole = new JSONObject(record.toString());
+            whole.put("eventId", String.valueOf(seriesId));
+            if (!record.has("recurrenceRule")) whole.put("recurrenceRule", oldRule);
+            return createOrUpdate(whole);
+        }
+        if (rule != null && rule.equals(oldRule) && SeriesRules.count(oldRule) > 0) {
+            // The same rule carries on where the old series stops: the rest of its count.
+            rule = SeriesRules.withEnd(oldRule, "COUNT=" + Math.max(1, SeriesRules.count(oldRule) - before));
+        }
+        JSONObject v = eventValues(record, zone, rule != null, true);
+        if (rule != null) v.put("rrule", rule);
+        v.put("calendar_id", cal.getLong("_id"));
+        // The new series first: should the phone refuse it, the old one is still whole.
+        long id = provider.insert(v);
+        if (id < 0) throw new Refused("failed", "the event was not created");
+        endBefore(o, before);
+        provider.addReminders(id, alarms);
+        for (JSONObject x : provider.exceptions(seriesId)) {
+            long t = x.optLong("originalInstanceTime", Long.MIN_VALUE);
+            if (t < o.original) continue;
+            if (t > o.original && rule != null && beginsAt(cal, id, t)) {
+                JSONObject moved = new JSONObject();
+                for (String k : EXCEPTION_VALUES) if (x.has(k)) moved.put(k, x.get(k));
+                moved.put("originalInstanceTime", t);
+                provider.insertException(id, moved);
+            }
+            provider.delete(x.getLong("_id"));
+        }
+        return String.valueOf(id);
+    }
+
+    /**
+     * Makes the repeating event's exception rows exactly the list (a copy the app keeps of a series
+     * of its own): each occurrence named by its original start is cancelled or takes its record,
+     * and the rows of occurrences the list leaves out go.
+     */
+    boolean setExceptions(String calendarId, String eventId, JSONArray list) throws Exception {
+        JSONObject cal = writableCalendar(calendarId);
+        JSONObject series = eventIn(cal, eventId);
+        if (!isRepeating(series)) {
+            if (list.length() == 0) return true;
+            throw new Refused("invalid", "not a repeating event");
+        }
+        long seriesId = series.getLong("_id");
+        Map<Long, JSONObject> have = new java.util.HashMap<Long, JSONObject>();
+        for (JSONObject x : provider.exceptions(seriesId)) {
+            if (x.opt("originalInstanceTime") instanceof Number) have.put(x.getLong("originalInstanceTime"), x);
+        }
+        String zone = provider.defaultZone();
+        Set<Long> wanted = new HashSet<Long>();
+        for (int i = 0; i < list.length(); i++) {
+            JSONObject x = list.getJSONObject(i);
+            long startMs = Args.integer(x, "originalStartMs");
+            long original = isAllDay(series) ? utcMidnightOfLocalDay(startMs, zone, 0) : startMs;
+            if (!wanted.add(original)) continue;
+            JSONObject v = x.getBoolean("cancelled")
+                    ? new JSONObject().put("eventStatus", 2)
+                    : eventValues(x.getJSONObject("record"), zone, false, false);
+            JSONObject row = have.get(original);
+            if (row != null) {
+                if (provider.update(row.getLong("_id"), v) < 1) throw new Refused("failed", "an occurrence was not changed");
+                continue;
+            }
+            v.put("originalInstanceTime", original);
+            v.put("originalAllDay", isAllDay(series) ? 1 : 0);
+            if (provider.insertException(seriesId, v) < 0) throw new Refused("failed", "an occurrence was not changed");
+        }
+        for (Map.Entry<Long, JSONObject> e : have.entrySet()) {
+            if (!wanted.contains(e.getKey())) provider.delete(e.getValue().getLong("_id"));
+        }
+        return true;
+    }
+
+    /** The columns of an exception row that say what its occurrence became. */
+    static final String[] EXCEPTION_VALUES = {
+        "title", "description", "eventLocation", "allDay", "dtstart", "dtend", "eventTimezone", "eventEndTimezone",
+        "availability", "eventStatus",
+    };
+
+    /**
+     * How many occurrences the series had before this one, as the phone itself expands the rule:
+     * those it shows, and those its exceptions cancelled or moved elsewhere.
+     */
+    private int occurrencesBefore(JSONObject cal, Occurrence o) throws Exception {
+        long seriesId = o.series.getLong("_id");
+        long first = o.series.getLong("dtstart");
+        if (o.original <= first) return 0;
+        int n = 0;
+        for (JSONObject i : provider.instances(cal.getLong("_id"), first, o.original - 1)) {
+            if (i.optLong("event_id", -1) == seriesId && i.optLong("begin", Long.MAX_VALUE) < o.original) n++;
+        }
+        for (JSONObject x : provider.exceptions(seriesId)) {
+            long t = x.optLong("originalInstanceTime", Long.MIN_VALUE);
+            if (t >= first && t < o.original) n++;
+        }
+        return n;
+    }
+
+    /** Whether the event has an occurrence beginning exactly at `t`. */
+    private boolean beginsAt(JSONObject cal, long eventId, long t) throws Exception {
+        for (JSONObject i : provider.instances(cal.getLong("_id"), t, t)) {
+            if (i.optLong("event_id", -1) == eventId && i.optLong("begin", Long.MIN_VALUE) == t) return true;
+        }
+        return false;
+    }
+
+    /** Ends the series just before the occurrence: a counted rule counts fewer, any other gets an UNTIL. */
+    private void endBefore(Occurrence o, int before) throws Exception {
+        String rule = SeriesRules.endedBefore(text(o.series, "rrule"), before, o.original, isAllDay(o.series));
+        if (provider.update(o.series.getLong("_id"), new JSONObject().put("rrule", rule)) < 1) {
+            throw new Refused("failed", "the series was not ended");
+        }
+    }
+
+    /** Deletes the series' exception rows from the original start `from` on. */
+    private void dropExceptions(long seriesId, long from) throws Exception {
+        for (JSONObject x : provider.exceptions(seriesId)) {
+            if (x.optLong("originalInstanceTime", Long.MIN_VALUE) >= from) provider.delete(x.getLong("_id"));
+        }
+    }
+
+    /**
+     * The series' first start moves from `from` to `to`: its exceptions name their occurrences by
+     * the original start, so they move by as much on the series' clock and keep naming them.
+     */
+    private void moveExceptions(long seriesId, long from, long to, TimeZone zone) throws Exception {
+        for (JSONObject x : provider.exceptions(seriesId)) {
+            if (!(x.opt("originalInstanceTime") instanceof Number)) continue;
+            long t = SeriesRules.shifted(x.getLong("originalInstanceTime"), from, to, zone);
+            provider.update(x.getLong("_id"), new JSONObject().put("originalInstanceTime", t));
+        }
     }
 }

@@ -153,6 +153,62 @@ class AndroidCalendarTest {
     }
 
     @Test
+    void savingOneOccurrenceOfASeriesAsTheWholeRecordKeepsTheSeriesStart() throws Exception {
+        // What the app sent before it knew occurrences: the whole record, with the tapped
+        // occurrence's times (the third Monday), under the series' id.
+        long yoga = provider.addEvent("calendar_id", personal, "title", "Yoga", "dtstart", MON, "duration", "P3600S",
+                "rrule", "FREQ=WEEKLY;BYDAY=MO", "eventTimezone", "Europe/Berlin");
+        JSONObject r = call("createOrUpdateEvent",
+                record("Yoga with Sam", MON + 14 * DAY + HOUR, MON + 14 * DAY + 2 * HOUR, String.valueOf(yoga)));
+        assertTrue(r.getBoolean("isSuccess"), r.toString());
+        // Every earlier occurrence is still there, an hour later as asked, under the new title.
+        assertEquals(Arrays.asList("Yoga with Sam@1", "Yoga with Sam@169", "Yoga with Sam@337", "Yoga with Sam@505"),
+                titlesAndStarts(events()));
+        assertEquals(MON + HOUR, provider.event(yoga).get("dtstart"));
+    }
+
+    @Test
+    void namesAllDayOccurrencesByTheirDayAndEndsAnAllDaySeriesOnTheDayBefore() throws Exception {
+        java.util.TimeZone was = java.util.TimeZone.getDefault();
+        java.util.TimeZone.setDefault(java.util.TimeZone.getTimeZone("Europe/Berlin"));
+        try {
+            allDaySeries();
+        } finally {
+            java.util.TimeZone.setDefault(was);
+        }
+    }
+
+    void allDaySeries() throws Exception {
+        // Every Monday all day from 4 January, as the provider keeps it: on UTC midnights; the
+        // app names the days by the phone's (Berlin's) midnights.
+        long utcMon = 1799020800000L;
+        long localMon = MON - 10 * HOUR;
+        long bins = provider.addEvent("calendar_id", personal, "title", "Bins", "dtstart", utcMon, "duration", "P1D",
+                "allDay", 1, "rrule", "FREQ=WEEKLY", "eventTimezone", "UTC");
+        JSONArray read = events();
+        JSONObject second = read.getJSONObject(1);
+        assertEquals(localMon + 7 * DAY, second.getJSONObject("originalStart").getLong("epochMs"));
+        assertEquals(localMon, second.getJSONObject("series").getJSONObject("start").getLong("epochMs"));
+
+        String day = "{\"epochMs\":" + (localMon + 7 * DAY) + ",\"timeZone\":\"Europe/Berlin\"}";
+        String dayEnd = "{\"epochMs\":" + (localMon + 8 * DAY - 60000) + ",\"timeZone\":\"Europe/Berlin\"}";
+        String rec = "{\"calendarId\":\"" + personal + "\",\"eventId\":\"" + bins + "\",\"title\":\"Bins (glass)\","
+                + "\"start\":" + day + ",\"end\":" + dayEnd + ",\"allDay\":true,\"reminders\":[],"
+                + "\"availability\":\"busy\",\"status\":\"confirmed\"}";
+        JSONObject r = call("updateEventInstance", "{\"record\":" + rec + ",\"originalStartMs\":" + (localMon + 7 * DAY)
+                + ",\"followingInstances\":false}");
+        assertTrue(r.getBoolean("isSuccess"), r.toString());
+        Map<String, Object> x = provider.event(Long.parseLong(r.getString("data")));
+        assertEquals(utcMon + 7 * DAY, x.get("originalInstanceTime"));
+
+        r = call("deleteEventInstance", "{\"calendarId\":\"" + personal + "\",\"eventId\":\"" + bins + "\",\"startMs\":"
+                + (localMon + 14 * DAY) + ",\"endMs\":" + (localMon + 15 * DAY) + ",\"followingInstances\":true}");
+        assertTrue(r.getBoolean("data"), r.toString());
+        assertEquals("FREQ=WEEKLY;UNTIL=20270117", provider.event(bins).get("rrule"));
+        assertEquals(Arrays.asList("Bins@-10", "Bins (glass)@158"), titlesAndStarts(events()));
+    }
+
+    @Test
     void createsAndDeletesAOneOffEvent() throws Exception {
         JSONObject r = call("createOrUpdateEvent", record("Dentist", MON + DAY, MON + DAY + HOUR, null));
         assertTrue(r.getBoolean("isSuccess"), r.toString());

@@ -67,6 +67,17 @@ final class FakeCalendarProvider implements ContentResolver.Provider {
         return idOf(insert(Uri.parse(BASE + "events"), v));
     }
 
+    /** Rows as a sync left them, ids included, checked by the provider's own rules. */
+    void seed(List<Map<String, Object>> rows) {
+        for (Map<String, Object> given : rows) {
+            Map<String, Object> r = row("deleted", 0, "hasAlarm", 0, "eventStatus", 1);
+            r.putAll(given);
+            if (!(r.get("original_id") instanceof Long)) validate(r);
+            events.add(r);
+            nextId = Math.max(nextId, (Long) r.get("_id") + 1);
+        }
+    }
+
     void addReminder(long eventId, int minutes) {
         Map<String, Object> r = row("_id", nextId++, "event_id", eventId, "minutes", minutes, "method", 1);
         reminders.add(r);
@@ -388,7 +399,9 @@ final class FakeCalendarProvider implements ContentResolver.Provider {
         return row("event_id", e.get("_id"), "calendar_id", e.get("calendar_id"), "title", e.get("title"),
                 "description", e.get("description"), "eventLocation", e.get("eventLocation"), "begin", begin,
                 "end", end, "allDay", e.get("allDay"), "eventTimezone", e.get("eventTimezone"), "rrule",
-                e.get("rrule"), "eventStatus", e.get("eventStatus"));
+                e.get("rrule"), "eventStatus", e.get("eventStatus"), "dtstart", e.get("dtstart"), "duration",
+                e.get("duration"), "original_id", e.get("original_id"), "originalInstanceTime",
+                e.get("originalInstanceTime"));
     }
 
     List<Map<String, Object>> instances(long from, long to) {

@@ -416,6 +416,10 @@ class ContractTest {
             JSONArray cases = fixture.getJSONArray("cases");
             for (int i = 0; i < cases.length(); i++) {
                 final JSONObject c = cases.getJSONObject(i);
+                // The provider's own rows: run against a provider with its rules (ProviderContractTest).
+                JSONObject host = c.optJSONObject("host");
+                JSONObject cal = host == null ? null : host.optJSONObject("calendar");
+                if (cal != null && cal.optBoolean("provider", false)) continue;
                 tests.add(DynamicTest.dynamicTest(channel + " " + method + ": " + c.getString("name"), new Executable() {
                     @Override
                     public void execute() throws Throwable {

@@ -120,6 +120,16 @@ final class FakeCalendar implements CalendarChannel.Provider {
     }
 
     @Override
+    public List<JSONObject> exceptions(long seriesId) {
+        check();
+        List<JSONObject> out = new ArrayList<JSONObject>();
+        for (JSONObject r : rows(setup.optJSONArray("events"))) {
+            if (r.optLong("original_id", -1) == seriesId && r.optLong("deleted", 0) == 0) out.add(r);
+        }
+        return out;
+    }
+
+    @Override
     public long insertException(long eventId, JSONObject values) throws Exception {
         check();
         JSONObject e = new JSONObject(values.toString());
