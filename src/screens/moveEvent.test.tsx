@@ -266,5 +266,7 @@ describe("moveEvent of an occurrence of a phone series", () => {
     expect(shown(state)).toEqual(after);
     act(() => host.snapshot().current!.action!.onAction());
     await vi.waitFor(() => expect(shown(state)).toEqual(before));
+    // Nothing of the move is left on the phone: no occurrence holds a change of its own.
+    expect(state.deviceEvents.every((e) => e.deviceEventId === "y1")).toBe(true);
   });
 });

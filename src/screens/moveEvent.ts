@@ -125,13 +125,10 @@ async function moveOccurrence(
   if (!scope) return false;
   if (scope === "all" && allRule) setRule(moved, allRule);
   if (onPhone(ref)) {
-    // The phone keeps the series: Undo writes the occurrence (or the series) back as it was.
     if (!(await writeOnPhone(state, ref, scope, host, moved))) return false;
     void ReminderScheduler.reschedule(state);
     movedWithUndo(host, () => {
-      void writeOnPhone(state, ref, scope, host, ref.instance).then(
-        (ok) => ok && void ReminderScheduler.reschedule(state),
-      );
+      void undoOnPhone(state, ref, scope, host).then((ok) => ok && void ReminderScheduler.reschedule(state));
     });
     return true;
   }
@@ -148,6 +145,44 @@ async function moveOccurrence(
     );
     void ReminderScheduler.reschedule(state);
   });
+  return true;
+}
+
+/**
+ * A phone series as it was before a move of `ref`: an occurrence that had no change of its own
+ * loses the one the move gave it (the phone then places it by its rule again, and a later move of
+ * the series takes it along); otherwise the occurrence, or the series, is written back.
+ */
+async function undoOnPhone(
+  state: AppState,
+  ref: OccurrenceRef,
+  scope: SeriesScope,
+  host: SnackController,
+): Promise<boolean> {
+  const seriesId = ref.instance.deviceSeries?.eventId;
+  const holder =
+    scope === "this" && seriesId !== undefined && ref.instance.deviceEventId === seriesId
+      ? state.deviceEvents.find(
+          (e) =>
+            e.deviceSeries?.eventId === seriesId &&
+            e.deviceEventId !== seriesId &&
+            e.recurrenceKey === ref.key,
+        )
+      : undefined;
+  if (!holder) return writeOnPhone(state, ref, scope, host, ref.instance);
+  let ok = false;
+  try {
+    ok = await CalendarService.deleteEvent(holder);
+  } catch (e) {
+    debugLog(`[cal] move undo FAILED: ${errorText(e)}`);
+  }
+  if (!ok) {
+    host.show(tr("phone_change_failed"), { floating: true });
+    return false;
+  }
+  await state.setEventReminders(holder.deviceEventId!, []);
+  state.setMarker(holder, null);
+  await CalendarService.refreshInto(state);
   return true;
 }
 
