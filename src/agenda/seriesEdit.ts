@@ -2,7 +2,7 @@
 // series. Pure: every operation returns new events and leaves the ones it was given alone. An
 // occurrence is named by its key (its original start, `occurrenceKey`), which stays its name even
 // after it was moved.
-import { Event, ruleOf, setRule, settingsKeyOf } from "../core/event";
+import { Event, ruleOf, setRule } from "../core/event";
 import {
   DEFAULT_WKST,
   activeException,
@@ -12,10 +12,9 @@ import {
   type RepeatRule,
   type SeriesException,
 } from "../core/repeatRule";
+import { originalKeyOf } from "./occurrences";
 import {
-  expandRepeats,
   instantOfWallClock,
-  isSeries,
   nthOccurrenceStart,
   occurrenceTimes,
   occurrencesBefore,
@@ -24,53 +23,9 @@ import {
 
 const DAY_MS = 86_400_000;
 
-/** The key of the occurrence an instance is: its own, or the stored first one's. */
-export function originalKeyOf(instance: Event, series: Event): string {
-  return instance.recurrenceKey ?? occurrenceKey(series.start, series.allDay);
-}
-
-/**
- * What names an instance among its event's occurrences in a link (a widget row's, a reminder's):
- * its key for an occurrence of a series, its start's key for a phone event (the phone hands a
- * series over as instances that share one event key); undefined for a one-off of the app's own.
- */
-export function occurrenceLinkKey(instance: Event): string | undefined {
-  if (instance.recurrenceKey !== undefined) return instance.recurrenceKey;
-  if (isSeries(instance.repeat) || instance.deviceEventId !== undefined)
-    return occurrenceKey(instance.start, instance.allDay);
-  return undefined;
-}
-
-/**
- * The instance of `series` that `key` names, with its own values when it was changed and wherever
- * it was moved to; undefined when it was removed or names no occurrence of the rule.
- */
-export function occurrenceOf(series: Event, key: string): Event | undefined {
-  if (!isSeries(series.repeat)) return undefined;
-  const x = activeException(series.exceptions, key);
-  if (x?.kind === "cancelled") return undefined;
-  const at = (x?.kind === "changed" ? x.start : undefined) ?? occurrenceTimes(series, key)?.start;
-  if (!at) return undefined;
-  const day = (n: number) => new Date(at.getFullYear(), at.getMonth(), at.getDate() + n);
-  return expandRepeats(series, day(-1), day(1)).find((i) => originalKeyOf(i, series) === key);
-}
-
-/** The changed entry an instance carries (its own title, times, marker …), if any. */
-export function changeOf(instance: Event): SeriesException | undefined {
-  if (instance.recurrenceKey === undefined) return undefined;
-  const x = activeException(instance.exceptions, instance.recurrenceKey);
-  return x?.kind === "changed" ? x : undefined;
-}
-
-/**
- * The marker an instance shows: the one its occurrence was given, else its event's from `markers`
- * (the settings' map, by event key); undefined for none.
- */
-export function markerOfInstance(markers: ReadonlyMap<string, number>, instance: Event): number | undefined {
-  const own = changeOf(instance)?.marker;
-  if (own !== undefined) return own ?? undefined;
-  return markers.get(settingsKeyOf(instance));
-}
+// What an instance says about its occurrence lives with the agenda's start; re-exported here for
+// the edits' callers.
+export { changeOf, markerOfInstance, occurrenceLinkKey, occurrenceOf, originalKeyOf } from "./occurrences";
 
 /** The series with the entry of `key` replaced (or added), sorted by key. */
 function withEntry(series: Event, entry: SeriesException, now: Date): Event {

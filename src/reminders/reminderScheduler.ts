@@ -1,7 +1,7 @@
 // Turns the state's events into the complete list of reminders for the coming 30 days and hands it
 // to the native host, which replaces whatever it had. The app keeps no schedule of its own.
 import { expandRepeats } from "../agenda/agenda";
-import { occurrenceLinkKey } from "../agenda/seriesEdit";
+import { occurrenceLinkKey } from "../agenda/occurrences";
 import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
 import { dayOf, settingsKeyOf, type Event } from "../core/event";

@@ -23,7 +23,7 @@ import {
   type TimelineRow,
 } from "../agenda/timeline";
 import { plusDays } from "../agenda/days";
-import { markerOfInstance } from "../agenda/seriesEdit";
+import { markerOfInstance } from "../agenda/occurrences";
 import { CalendarService } from "../calendar/calendarService";
 import { I18n, listJoin, tr } from "../i18n/strings";
 import { fmtMonD, fmtMonthYear, fmtTime } from "../i18n/format";

@@ -5,6 +5,7 @@ import type { AppState } from "../core/appState";
 import { Event, Repeat, ruleOf, setRule } from "../core/event";
 import { debugLog, errorText } from "../core/log";
 import { CalendarService } from "../calendar/calendarService";
+import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import { ReminderScheduler } from "../reminders/reminderScheduler";
 import type { SnackController } from "../ui/snack";

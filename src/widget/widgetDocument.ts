@@ -2,7 +2,7 @@
 // language, every colour already resolved. Its keys and their order are what the host's widget and
 // the browser preview read, so they are written out literally here.
 import { buildAgenda, type Agenda } from "../agenda/agenda";
-import { markerOfInstance, occurrenceLinkKey } from "../agenda/seriesEdit";
+import { markerOfInstance, occurrenceLinkKey } from "../agenda/occurrences";
 import { agendaFootLabel, agendaHeadSub, buildTimeline } from "../agenda/timeline";
 import type { AppSettings } from "../core/appSettings";
 import { DEFAULT_WIDGET_TRANSPARENCY } from "../core/appSettings";

@@ -3,7 +3,7 @@
 import { AppState } from "../core/appState";
 import { expandRepeats, LOOK_AHEAD_DAYS } from "../agenda/agenda";
 import { isSeries } from "../agenda/repeat";
-import { occurrenceLinkKey, occurrenceOf } from "../agenda/seriesEdit";
+import { occurrenceLinkKey, occurrenceOf } from "../agenda/occurrences";
 import { plusDays } from "../agenda/days";
 import { Repeat, dayOf, settingsKeyOf, type Event } from "../core/event";
 import { debugLog, errorText } from "../core/log";
