@@ -2,21 +2,13 @@
 // while the other, offline, deletes another. Both end with both changes, in the agenda, in the
 // widget's document and in the reminders each plans: the moved one rings at its new time, the
 // deleted one never.
-import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, PUSH_REACH_MS, SECOND_BROWSER } from "./fixtures";
 import { ownEventJson, seedOwnEvents } from "./store";
 import { pickTime } from "./steps";
 
 // Saturday 19 December 2026, 10:20 in Berlin.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
-const PUSH_REACH_MS = 10_000;
-const CONTEXT: BrowserContextOptions = {
-  viewport: { width: 393, height: 852 },
-  deviceScaleFactor: 1,
-  hasTouch: true,
-  locale: "en-GB",
-  timezoneId: "Europe/Berlin",
-};
 
 /** Yoga every Monday at 18:00 from 21 December, reminded 10 minutes before. */
 const yoga = {
@@ -82,7 +74,7 @@ async function pair(page: Page, browser: Browser, origin: string): Promise<Page>
       .textContent()) ?? "";
   await page.keyboard.press("Escape");
   await page.getByRole("button", { name: /^Back/ }).click();
-  const context = await browser.newContext(CONTEXT);
+  const context = await browser.newContext(SECOND_BROWSER);
   await context.grantPermissions(["notifications"], { origin });
   const other = await context.newPage();
   await other.clock.install({ time: NOW });
