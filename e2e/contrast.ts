@@ -59,6 +59,9 @@ export async function measureTextContrast(page: Page): Promise<TextContrast[]> {
       if (cs.visibility === "hidden" || el.closest("[aria-hidden=true], [inert], :disabled")) return;
       const op = visibleOpacity(el);
       if (op < 0.05) return;
+      // A text scrolled under something drawn over it (a sticky head) is not read there.
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) return;
       const m = /rgba?\(([^)]+)\)/.exec(color);
       if (!m) return;
       const [r, g, b, a = "1"] = m[1].split(",").map((s) => s.trim());

@@ -210,6 +210,46 @@ test.describe("theme", () => {
         }
       });
 
+      test(`${name}: the month and the week, a series' question, the custom repeat and the zone picker`, async ({
+        page,
+        cloud,
+        withCalendar,
+      }) => {
+        const yoga = ownEventJson("y", "Yoga", "🧘", at(21, 18), at(21, 19));
+        await openWithTheme(page, cloud.origin, mode);
+        await writeStoreKey(page, "events", JSON.stringify([{ ...yoga, repeat: 2 }]));
+        await withCalendar(phone);
+        await page.clock.install({ time: NOW });
+        await page.goto(cloud.appUrl);
+        await expect(page.getByTestId("hero-card")).toBeVisible();
+        await page.keyboard.press("m");
+        await expect(page.getByRole("grid", { name: "December 2026" })).toBeVisible();
+        await expectReadable(page, "month", "main, [role=main], [role=grid]");
+        await page.keyboard.press("w");
+        await expectReadable(page, "week");
+        await page.keyboard.press("a");
+
+        await page.getByTestId("timeline").getByText("Yoga").first().click();
+        await dialog(page, "🧘 Yoga").getByRole("button", { name: "Delete" }).click();
+        await expectReadable(page, "this event or the series", SHEET);
+        await page.keyboard.press("Escape");
+        await page.keyboard.press("Escape");
+
+        await openNew(page);
+        await page.getByRole("button", { name: /^Repeat/ }).click();
+        await dialog(page, "Repeat").getByRole("button", { name: "Custom…" }).click();
+        await expect(dialog(page, "Custom repeat")).toBeVisible();
+        await expectReadable(page, "custom repeat", SHEET);
+        await page.keyboard.press("Escape");
+        await expect(page.locator("dialog[open]")).toHaveCount(0);
+        await page.getByTestId("start-time").click();
+        await dialog(page, "Starts")
+          .getByRole("button", { name: /^Time zone/ })
+          .click();
+        await dialog(page, "Time zone").getByRole("searchbox").fill("new");
+        await expectReadable(page, "zone picker", SHEET);
+      });
+
       test(`${name}: the settings page and its sheets, the consent and the pairing sheet`, async ({
         page,
         cloud,

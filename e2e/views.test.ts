@@ -355,8 +355,13 @@ test.describe("on a computer", () => {
     await open(page, cloud.origin, openApp);
     await page.getByRole("button", { name: "Settings" }).click();
     const first = await page.getByText("APPEARANCE").boundingBox();
-    const other = await page.getByText("KESTRO CLOUD ACCOUNT").boundingBox();
-    expect(other!.x - first!.x).toBeGreaterThan(400);
+    // Every section in one of the two columns, none pushed off to the side of the window.
+    const names = ["PHONE CALENDARS", "KESTRO CLOUD ACCOUNT", "BACKUP", "EVENTS & NOTIFICATIONS", "WIDGET"];
+    const boxes = await Promise.all(names.map((n) => page.getByText(n, { exact: true }).boundingBox()));
+    expect(Math.max(...boxes.map((b) => b!.x + b!.width))).toBeLessThanOrEqual(WIDE.width);
+    expect(Math.max(...boxes.map((b) => b!.x)) - first!.x).toBeGreaterThan(400);
+    await page.getByText("WIDGET", { exact: true }).scrollIntoViewIfNeeded();
+    await expect(page.getByText("WIDGET", { exact: true })).toBeInViewport();
     await expectAxeClean(page, "settings");
   });
 });

@@ -13,7 +13,7 @@ import {
   fmtWdMonD,
   hourLabel,
   monthFull,
-  monthTitle,
+  fmtMonthYear,
   weekdayHeads,
   occurrenceTimeLabel,
   reminderLabel,
@@ -182,7 +182,7 @@ describe("English dates by region", () => {
   });
 });
 
-describe("monthTitle", () => {
+describe("fmtMonthYear", () => {
   it.each([
     ["en", "January 2027"],
     ["ja", "2027年1月"],
@@ -190,7 +190,7 @@ describe("monthTitle", () => {
     ["ru", "Январь 2027"],
   ])("writes the month and year in %s's order", (lang, text) => {
     setCurrentLang(lang);
-    expect(monthTitle(new Date(2027, 0, 9))).toBe(text);
+    expect(fmtMonthYear(new Date(2027, 0, 9))).toBe(text);
   });
 });
 

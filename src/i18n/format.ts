@@ -93,12 +93,7 @@ export function fmtWdD(t: Date): string {
 
 /** The agenda header's big date ("19 Sat") and what follows it ("December 2026"). */
 export function fmtHeadDate(t: Date): { day: string; month: string } {
-  return { day: datePattern("fmt_head_day", t), month: monthTitle(t) };
-}
-
-/** A month with its year in its language's order: "December 2026", "2026年12月". */
-export function monthTitle(t: Date): string {
-  return datePattern("fmt_head_month", t);
+  return { day: datePattern("fmt_head_day", t), month: fmtMonthYear(t) };
 }
 
 /**

@@ -23,7 +23,7 @@ export type LangCode = (typeof LANGUAGES)[number][0];
 export type PluralCat = "one" | "two" | "few" | "many" | "other";
 
 /** The list texts; their items are separated by "|". */
-export type ListKey = "months_short" | "months_full" | "wdays_short" | "wdays_col" | "wdays_head";
+export type ListKey = "months_short" | "months_full" | "wdays_short" | "wdays_head";
 
 /** Placeholder values by name ("n" fills "{n}"), applied in the map's order. */
 export type Params = Readonly<Record<string, string | number>>;

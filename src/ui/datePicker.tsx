@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { AppSettings } from "../core/appSettings";
 import { dayOf, sameDay } from "../core/event";
 import { debugLog, errorText } from "../core/log";
-import { effectiveWeekStart, fmtWdDMY, monthTitle, weekdayHeads } from "../i18n/format";
+import { effectiveWeekStart, fmtWdDMY, fmtMonthYear, weekdayHeads } from "../i18n/format";
 import { tr } from "../i18n/strings";
 import { showDialog } from "./dialog";
 import { KcIcon } from "./icons/KcIcon";
@@ -222,7 +222,7 @@ function KcDatePickerDialog({
         className={styles.nav}
         onClick={() => _shiftMonth(delta)}
         disabled={!canShift(delta)}
-        aria-label={monthTitle(target)}
+        aria-label={fmtMonthYear(target)}
         data-nav={delta < 0 ? "prev" : "next"}
       >
         <KcIconView icon={KcIcon.chevron} size={20} quarterTurns={delta < 0 ? 2 : 0} />
@@ -238,7 +238,7 @@ function KcDatePickerDialog({
       <div className={styles.monthRow}>
         {_navBtn(-1)}
         <span className={styles.monthName} data-testid="kc-picker-month">
-          {monthTitle(_month)}
+          {fmtMonthYear(_month)}
         </span>
         {_navBtn(1)}
       </div>

@@ -644,7 +644,6 @@ export const ar = {
   view_week: "أسبوع",
   view_month: "شهر",
   a11y_view: "العرض",
-  wdays_col: "ن|ث|ر|خ|ج|س|ح",
   month_prev: "الشهر السابق",
   month_next: "الشهر التالي",
   week_prev: "الأسبوع السابق",

@@ -317,7 +317,6 @@ export const en = {
   view_week: "Week",
   view_month: "Month",
   a11y_view: "View",
-  wdays_col: "Mon|Tue|Wed|Thu|Fri|Sat|Sun",
   month_prev: "Previous month",
   month_next: "Next month",
   week_prev: "Previous week",

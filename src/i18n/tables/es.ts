@@ -611,7 +611,6 @@ export const es = {
   view_week: "Semana",
   view_month: "Mes",
   a11y_view: "Vista",
-  wdays_col: "lun|mar|mié|jue|vie|sáb|dom",
   month_prev: "Mes anterior",
   month_next: "Mes siguiente",
   week_prev: "Semana anterior",

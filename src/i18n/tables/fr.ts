@@ -617,7 +617,6 @@ export const fr = {
   view_week: "Semaine",
   view_month: "Mois",
   a11y_view: "Affichage",
-  wdays_col: "lun.|mar.|mer.|jeu.|ven.|sam.|dim.",
   month_prev: "Mois précédent",
   month_next: "Mois suivant",
   week_prev: "Semaine précédente",

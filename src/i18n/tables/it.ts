@@ -612,7 +612,6 @@ export const it = {
   view_week: "Settimana",
   view_month: "Mese",
   a11y_view: "Vista",
-  wdays_col: "lun|mar|mer|gio|ven|sab|dom",
   month_prev: "Mese precedente",
   month_next: "Mese successivo",
   week_prev: "Settimana precedente",

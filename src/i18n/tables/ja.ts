@@ -603,7 +603,6 @@ export const ja = {
   view_week: "週",
   view_month: "月",
   a11y_view: "表示",
-  wdays_col: "月|火|水|木|金|土|日",
   month_prev: "前の月",
   month_next: "次の月",
   week_prev: "前の週",

@@ -642,7 +642,6 @@ export const ru = {
   view_week: "Неделя",
   view_month: "Месяц",
   a11y_view: "Вид",
-  wdays_col: "Пн|Вт|Ср|Чт|Пт|Сб|Вс",
   month_prev: "Предыдущий месяц",
   month_next: "Следующий месяц",
   week_prev: "Предыдущая неделя",

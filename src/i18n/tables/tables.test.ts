@@ -245,7 +245,6 @@ const LATER_KEYS = [
   "view_week",
   "view_month",
   "a11y_view",
-  "wdays_col",
   "month_prev",
   "month_next",
   "week_prev",
@@ -367,7 +366,6 @@ describe.each([["en", en as StringTable], ...others])("table %s", (_lang, table)
     expect(table.months_short?.split("|")).toHaveLength(12);
     expect(table.months_full?.split("|")).toHaveLength(12);
     expect(table.wdays_short?.split("|")).toHaveLength(7);
-    expect(table.wdays_col?.split("|")).toHaveLength(7);
     expect(table.wdays_head?.split("|")).toHaveLength(7);
   });
 

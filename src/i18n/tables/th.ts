@@ -581,7 +581,6 @@ export const th = {
   view_week: "สัปดาห์",
   view_month: "เดือน",
   a11y_view: "มุมมอง",
-  wdays_col: "จ.|อ.|พ.|พฤ.|ศ.|ส.|อา.",
   month_prev: "เดือนก่อนหน้า",
   month_next: "เดือนถัดไป",
   week_prev: "สัปดาห์ก่อนหน้า",

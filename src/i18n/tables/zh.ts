@@ -580,7 +580,6 @@ export const zh = {
   view_week: "周",
   view_month: "月",
   a11y_view: "视图",
-  wdays_col: "一|二|三|四|五|六|日",
   month_prev: "上个月",
   month_next: "下个月",
   week_prev: "上一周",

@@ -510,18 +510,20 @@ function SettingsBody({ onBack }: { onBack: () => void }) {
       <div className={styles.content}>
         <PageHeader title={tr("settings_title")} onBack={onBack} />
         <div className={styles.list} role="main">
-          <AppearanceCard state={state} />
-          <PhoneCalendarsCard state={state} stillShown={stillShown} />
-          <WebAccessCard state={state} stillShown={stillShown} />
-          <CloudCard state={state} />
-          <VornCard />
-          <CalendarCard state={state} />
-          <BackupCard state={state} />
-          <SubscriptionsCard state={state} />
-          <EventsCard state={state} />
-          <WidgetSection />
-          <AboutCard />
-          <p className={styles.footer}>{FOOTER_TEXT}</p>
+          <div className={styles.columns}>
+            <AppearanceCard state={state} />
+            <PhoneCalendarsCard state={state} stillShown={stillShown} />
+            <WebAccessCard state={state} stillShown={stillShown} />
+            <CloudCard state={state} />
+            <VornCard />
+            <CalendarCard state={state} />
+            <BackupCard state={state} />
+            <SubscriptionsCard state={state} />
+            <EventsCard state={state} />
+            <WidgetSection />
+            <AboutCard />
+            <p className={styles.footer}>{FOOTER_TEXT}</p>
+          </div>
         </div>
         <KcBottomBar tab={KcTab.settings} onNew={(day) => void _openEditor(day)} />
       </div>

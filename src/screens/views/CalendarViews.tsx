@@ -227,7 +227,7 @@ const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 /** Weekday heads in the week's order; the narrow forms where a column is narrow. */
 function weekdayHeads(weekStart: number, narrow: boolean): { text: string; name: string }[] {
   const names = trList("wdays_short");
-  const shown = narrow ? trList("wdays_col") : names;
+  const shown = narrow ? trList("wdays_head") : names;
   return Array.from({ length: DAYS_PER_WEEK }, (_, i) => {
     const k = (weekStart - 1 + i) % DAYS_PER_WEEK;
     return { text: shown[k] ?? names[k] ?? "", name: names[k] ?? "" };
