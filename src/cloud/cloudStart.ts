@@ -31,6 +31,9 @@ export async function prepareCloud(state: AppState): Promise<void> {
   if (!partnerStepAdded) {
     partnerStepAdded = true;
     Fcm.addRefreshStep((s) => VornSync.sync(s), "before-calendars");
+    // What a push brought (another device moved or removed an occurrence) is reminded of as it is
+    // now: the reminders are planned again, as after any sync.
+    Fcm.addRefreshStep((s) => ReminderScheduler.reschedule(s), "after-calendars");
     // A retry after a failed sync plans the reminders of what it brings, like any sync.
     CloudRepo.setRetryRunner(cloudSync);
     // The network is back: send what waits now rather than at the next planned try.
