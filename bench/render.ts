@@ -307,7 +307,15 @@ async function main(): Promise<void> {
     const js = readdirSync("dist/assets").filter((f) => f.endsWith(".js"));
     const gzOf = (f: string) => gzipSync(readFileSync(join("dist/assets", f))).length;
     const gz = js.reduce((sum, f) => sum + gzOf(f), 0);
-    const entry = js.filter((f) => f.startsWith("index-")).reduce((sum, f) => sum + gzOf(f), 0);
+    // What a start loads before anything else: the page's own script and the modules it preloads,
+    // read off the built page itself, whatever the chunks are called.
+    const page0 = readFileSync("dist/index.html", "utf8");
+    const started = new Set(
+      [...page0.matchAll(/<(?:script|link)[^>]*(?:src|href)="[^"]*\/assets\/([^"/]+\.js)"/g)].map(
+        (m) => m[1],
+      ),
+    );
+    const entry = [...started].reduce((sum, f) => sum + gzOf(f), 0);
     const frame = median(firstFrame);
     const bare = median(bareFrame);
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;

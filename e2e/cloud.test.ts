@@ -1,23 +1,13 @@
 // Two browsers keep one calendar in step through the local cloud: sync is switched on with consent,
 // the second browser joins by the pairing link of the first (read from its QR code), changes reach
 // the other one over the push stream, and signing in goes through the development sign-in page.
-import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import jsQR from "jsqr";
-import { test, expect } from "./fixtures";
+import { test, expect, PUSH_REACH_MS, SECOND_BROWSER } from "./fixtures";
 import { openNew, save } from "./steps";
 
 // Saturday 19 December 2026, 10:20 in Berlin: a new event starts at 11:00.
 const NOW = new Date("2026-12-19T10:20:00+01:00");
-/** A change in one browser reaches the other through a push, well before the next timed sync. */
-const PUSH_REACH_MS = 10_000;
-
-const CONTEXT: BrowserContextOptions = {
-  viewport: { width: 393, height: 852 },
-  deviceScaleFactor: 1,
-  hasTouch: true,
-  locale: "en-GB",
-  timezoneId: "Europe/Berlin",
-};
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings", exact: true }).click();
@@ -82,7 +72,7 @@ async function turnSyncOn(page: Page): Promise<void> {
 }
 
 async function secondBrowser(browser: Browser): Promise<Page> {
-  const context = await browser.newContext(CONTEXT);
+  const context = await browser.newContext(SECOND_BROWSER);
   const page = await context.newPage();
   await page.clock.install({ time: NOW });
   return page;

@@ -1,5 +1,5 @@
 // Each test worker starts its own local cloud with a fresh data folder, serving the web build.
-import { test as base, expect } from "@playwright/test";
+import { test as base, expect, type BrowserContextOptions } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -79,6 +79,18 @@ export async function startLocalCloud(
     },
   };
 }
+
+/** A second browser as the tests' first one is set up (phone-sized, English, Berlin). */
+export const SECOND_BROWSER: BrowserContextOptions = {
+  viewport: { width: 393, height: 852 },
+  deviceScaleFactor: 1,
+  hasTouch: true,
+  locale: "en-GB",
+  timezoneId: "Europe/Berlin",
+};
+
+/** A change in one browser reaches another through a push, well before the next timed sync. */
+export const PUSH_REACH_MS = 10_000;
 
 /** A scripted phone calendar for the page, installed before the app starts. */
 export interface ScriptedCalendarScript {

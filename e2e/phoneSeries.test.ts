@@ -109,4 +109,49 @@ test.describe("a phone calendar's repeating event", () => {
       .poll(() => rowsOf(page.getByTestId("timeline"), "Yoga"))
       .toEqual(["Mon 21 18:00", "Mon 28 18:00"]);
   });
+
+  test("moves one occurrence, then all of them, by dragging in the week, each with Undo", async ({
+    page,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openApp(NOW, phone);
+    await page.getByTestId("view-switch").getByRole("button").nth(1).click();
+    // The phone is read from today on: next week's Monday.
+    await page.getByRole("button", { name: "Next week" }).click();
+    const yoga = (time: string, day: string) => page.getByRole("button", { name: `Yoga, ${time}, ${day}` });
+    await expect(yoga("18:00 – 19:00", "Mon, 21 Dec")).toBeVisible();
+    const a = await page.locator("[data-day-col='2026-12-21']").boundingBox();
+    const b = await page.locator("[data-day-col='2026-12-22']").boundingBox();
+    const drag = async (scope: "This event" | "All events") => {
+      const box = (await yoga("18:00 – 19:00", "Mon, 21 Dec").boundingBox())!;
+      const from = { x: box.x + box.width / 2, y: box.y + 8 };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      // A day on and an hour later (52 px an hour on a wide screen).
+      await page.mouse.move(from.x + b!.x - a!.x, from.y + 52, { steps: 8 });
+      await page.mouse.up();
+      const ask = page.getByRole("dialog", { name: "Move a repeating event" });
+      await ask.getByRole("radio", { name: scope }).check();
+      await ask.getByRole("button", { name: "Move" }).click();
+    };
+
+    await drag("This event");
+    await expect(yoga("19:00 – 20:00", "Tue, 22 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect(yoga("18:00 – 19:00", "Mon, 21 Dec")).toBeVisible();
+    await expect(yoga("19:00 – 20:00", "Tue, 22 Dec")).toHaveCount(0);
+
+    // All of them: the phone's series moves to Tuesdays, the ones before it too, none is lost.
+    await drag("All events");
+    await expect(yoga("19:00 – 20:00", "Tue, 22 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Next week" }).click();
+    await expect(yoga("19:00 – 20:00", "Tue, 29 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect(yoga("18:00 – 19:00", "Mon, 28 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Agenda" }).click();
+    await expect
+      .poll(() => rowsOf(page.getByTestId("timeline"), "Yoga"))
+      .toEqual(expect.arrayContaining(["Mon 21 18:00", "Mon 28 18:00", "Mon 4 18:00"]));
+  });
 });

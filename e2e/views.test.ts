@@ -107,22 +107,59 @@ async function centreOf(l: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + Math.min(8, box.height / 2) };
 }
 
+type Touch = (type: "touchStart" | "touchMove" | "touchEnd", x?: number, y?: number) => Promise<unknown>;
+
+/** A finger on the page, through the browser's own touch events. */
+async function finger(page: Page): Promise<Touch> {
+  const cdp = await page.context().newCDPSession(page);
+  return (type, x = 0, y = 0) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+}
+
+/** Holds `block` until it lifts, then drags it `columns` days and `px` down in eight steps. */
+async function longPressDrag(page: Page, touch: Touch, block: Locator, columns: number, px: number) {
+  await block.scrollIntoViewIfNeeded();
+  const at = await centreOf(block);
+  const col = await dayColumnWidth(page);
+  await touch("touchStart", at.x, at.y);
+  await page.waitForTimeout(700);
+  for (let i = 1; i <= 8; i++) await touch("touchMove", at.x + (columns * col * i) / 8, at.y + (px * i) / 8);
+  await touch("touchEnd");
+}
+
+/** Takes what is at `from` with the mouse and lets go `dx`, `dy` pixels on. */
+async function mouseDrag(page: Page, from: { x: number; y: number }, dx: number, dy: number, steps = 8) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx, from.y + dy, { steps });
+  await page.mouse.up();
+}
+
+/** The app at the given size with the seeded events, showing the week. */
+async function openWeek(
+  page: Page,
+  origin: string,
+  openApp: (now: Date) => Promise<void>,
+  viewport: { width: number; height: number },
+) {
+  await page.setViewportSize(viewport);
+  await open(page, origin, openApp);
+  await viewButton(page, 2).click();
+}
+
+const gym = (page: Page, time: string, day: string) =>
+  page.getByRole("button", { name: `Gym, ${time}, ${day}` });
+
 test.describe("moving an event in the week", () => {
   test("by mouse: a drag to another day and hour, a resize of its end, each with Undo", async ({
     page,
     cloud,
     openApp,
   }) => {
-    await page.setViewportSize(WIDE);
-    await open(page, cloud.origin, openApp);
-    await viewButton(page, 2).click();
+    await openWeek(page, cloud.origin, openApp, WIDE);
     const from = await centreOf(standup(page, "09:00 – 09:30", "Wed, 16 Dec"));
-    const col = await dayColumnWidth(page);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
     // One column on and one hour down (52 px an hour on a wide screen).
-    await page.mouse.move(from.x + col, from.y + 52, { steps: 8 });
-    await page.mouse.up();
+    await mouseDrag(page, from, await dayColumnWidth(page), 52);
     await expect(standup(page, "10:00 – 10:30", "Thu, 17 Dec")).toBeVisible();
     await expect(page.getByText("Event moved")).toBeVisible();
     await page.getByRole("button", { name: "Undo" }).click();
@@ -131,10 +168,7 @@ test.describe("moving an event in the week", () => {
     // Its bottom edge: half an hour longer.
     const block = standup(page, "09:00 – 09:30", "Wed, 16 Dec");
     const box = (await block.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 2 + 26, { steps: 5 });
-    await page.mouse.up();
+    await mouseDrag(page, { x: box.x + box.width / 2, y: box.y + box.height - 2 }, 0, 26, 5);
     await expect(standup(page, "09:00 – 10:00", "Wed, 16 Dec")).toBeVisible();
     // The move is stored: it is there after a reload.
     await page.reload();
@@ -147,12 +181,8 @@ test.describe("moving an event in the week", () => {
     cloud,
     openApp,
   }) => {
-    await page.setViewportSize(PHONE);
-    await open(page, cloud.origin, openApp);
-    await viewButton(page, 2).click();
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    await openWeek(page, cloud.origin, openApp, PHONE);
+    const touch = await finger(page);
     const block = standup(page, "09:00 – 09:30", "Wed, 16 Dec");
     const from = await centreOf(block);
 
@@ -163,39 +193,107 @@ test.describe("moving an event in the week", () => {
     await page.waitForTimeout(600);
     await expect(standup(page, "09:00 – 09:30", "Wed, 16 Dec")).toBeVisible();
 
-    // The swipe flung the day onwards: bring the event back into sight.
+    // The swipe flung the day onwards: once it settled, the event is brought back into sight.
     await page.waitForTimeout(600);
-    await block.scrollIntoViewIfNeeded();
-    const at = await centreOf(block);
-    const col = await dayColumnWidth(page);
-    await touch("touchStart", at.x, at.y);
-    await page.waitForTimeout(700);
     // One column back and two hours down (44 px an hour on a phone).
-    for (let i = 1; i <= 8; i++) await touch("touchMove", at.x - (col * i) / 8, at.y + (88 * i) / 8);
-    await touch("touchEnd");
+    await longPressDrag(page, touch, block, -1, 88);
     await expect(standup(page, "11:00 – 11:30", "Tue, 15 Dec")).toBeVisible();
     await page.getByRole("button", { name: "Undo" }).click();
     await expect(standup(page, "09:00 – 09:30", "Wed, 16 Dec")).toBeVisible();
   });
 
-  test("a repeating event stays where it is", async ({ page, cloud, openApp }) => {
-    await page.setViewportSize(WIDE);
-    await open(page, cloud.origin, openApp);
-    await viewButton(page, 2).click();
-    const gym = page.getByRole("button", { name: /^Gym, 18:00 – 19:00, Mon, 14 Dec/ });
-    const from = await centreOf(gym);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x, from.y + 104, { steps: 6 });
-    await page.mouse.up();
-    // Nothing moved, and no new event was started where the drag ended.
-    await expect(page.getByRole("button", { name: "Gym, 18:00 – 19:00, Mon, 14 Dec" })).toBeVisible();
-    await expect(page.getByRole("dialog")).toHaveCount(0);
+  test("a repeating event: a drag of one occurrence asks This event or All events, each with Undo", async ({
+    page,
+    cloud,
+    openApp,
+  }, info) => {
+    await openWeek(page, cloud.origin, openApp, WIDE);
+    const gymAt = (time: string, day: string) => gym(page, time, day);
+    const col = await dayColumnWidth(page);
+    const dragGym = async () => {
+      // One column on and one hour down.
+      await mouseDrag(page, await centreOf(gymAt("18:00 – 19:00", "Mon, 14 Dec")), col, 52);
+      const ask = page.getByRole("dialog", { name: "Move a repeating event" });
+      await expect(ask).toBeVisible();
+      await expect(ask.getByRole("radio")).toHaveCount(2);
+      return ask;
+    };
+
+    // This event: only Monday's goes to Tuesday 19:00; next week's stays on Monday.
+    let ask = await dragGym();
+    await expect(ask.getByRole("radio", { name: "This event" })).toBeChecked();
+    await expect(ask.getByTestId("scope-what")).toHaveText("Only “Gym” on Mon, 14 Dec moves.");
+    // The let-go event is not drawn at its new place while the question waits.
+    await expect(page.locator("[class*=ghost]")).toBeHidden();
+    await expectAxeClean(page, "move scope dialog");
+    await page.screenshot({ path: info.outputPath("move-scope.png") });
+    await ask.getByRole("button", { name: "Move" }).click();
+    await expect(gymAt("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await expect(gymAt("18:00 – 19:00", "Mon, 14 Dec")).toHaveCount(0);
+    // No new event was started where the drag ended.
     await expect(page.getByRole("heading", { name: "New event" })).toHaveCount(0);
-    // Its details offer no Move either.
-    await gym.click();
-    await expect(page.getByRole("dialog", { name: "Gym" })).toBeVisible();
-    await expect(page.getByRole("dialog").getByRole("button", { name: "Move" })).toHaveCount(0);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect(gymAt("18:00 – 19:00", "Mon, 14 Dec")).toBeVisible();
+    await expect(gymAt("19:00 – 20:00", "Tue, 15 Dec")).toHaveCount(0);
+
+    // All events: every one moves by as much; Undo brings the series back.
+    ask = await dragGym();
+    await ask.getByRole("radio", { name: "All events" }).check();
+    await expect(ask.getByTestId("scope-what")).toHaveText("Every occurrence of “Gym” moves the same way.");
+    await ask.getByRole("button", { name: "Move" }).click();
+    await expect(gymAt("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect(gymAt("18:00 – 19:00", "Mon, 14 Dec")).toBeVisible();
+    ask = await dragGym();
+    await ask.getByRole("radio", { name: "All events" }).check();
+    await ask.getByRole("button", { name: "Move" }).click();
+    await expect(gymAt("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Next week" }).click();
+    await expect(gymAt("19:00 – 20:00", "Tue, 22 Dec")).toBeVisible();
+    await expect(gymAt("18:00 – 19:00", "Mon, 21 Dec")).toHaveCount(0);
+
+    // Backing out of the question leaves it where it was.
+    await page.getByRole("button", { name: "Previous week" }).click();
+    await mouseDrag(page, await centreOf(gymAt("19:00 – 20:00", "Tue, 15 Dec")), 0, 104, 6);
+    await page
+      .getByRole("dialog", { name: "Move a repeating event" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+    await expect(gymAt("19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+
+    // By keyboard, from its details: Move asks the same.
+    await gymAt("19:00 – 20:00", "Tue, 15 Dec").click();
+    const details = page.getByRole("dialog", { name: "Gym" });
+    await details.getByRole("button", { name: "Move" }).click();
+    await page
+      .getByRole("dialog", { name: "Move “Gym”" })
+      .getByRole("button", { name: "1 hour later" })
+      .click();
+    ask = page.getByRole("dialog", { name: "Move a repeating event" });
+    await ask.getByRole("radio", { name: "This event" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(gymAt("20:00 – 21:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Next week" }).click();
+    await expect(gymAt("19:00 – 20:00", "Tue, 22 Dec")).toBeVisible();
+    // The moves are stored: there after a reload.
+    await page.reload();
+    await viewButton(page, 2).click();
+    await expect(gymAt("20:00 – 21:00", "Tue, 15 Dec")).toBeVisible();
+  });
+
+  test("a repeating event by touch: a long press takes one occurrence, and the question follows", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    await openWeek(page, cloud.origin, openApp, PHONE);
+    // One column on and one hour down (44 px an hour on a phone).
+    await longPressDrag(page, await finger(page), gym(page, "18:00 – 19:00", "Mon, 14 Dec"), 1, 44);
+    const ask = page.getByRole("dialog", { name: "Move a repeating event" });
+    await ask.getByRole("button", { name: "Move" }).tap();
+    await expect(gym(page, "19:00 – 20:00", "Tue, 15 Dec")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).tap();
+    await expect(gym(page, "18:00 – 19:00", "Mon, 14 Dec")).toBeVisible();
   });
 });
 

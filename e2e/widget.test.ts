@@ -134,6 +134,25 @@ test.describe("widget preview", () => {
     await expect(widget).toHaveCSS("background-color", "rgb(12, 14, 26)");
   });
 
+  test("a tap on a later occurrence of a repeating event opens that occurrence, not the next one", async ({
+    page,
+    cloud,
+    openApp,
+  }) => {
+    const swim = { ...ownEventJson("e9", "Swim", "🏊", at(21, 7), at(21, 8)), repeat: 2 };
+    await seedOwnEvents(page, cloud.origin, [swim]);
+    await openApp(NOW);
+    const preview = await openPreview(page, cloud.appUrl);
+    const rows = widgetOf(preview).getByRole("button", { name: /Swim/ });
+    await expect(rows.nth(2)).toBeVisible();
+    await rows.nth(1).click();
+    const details = page.getByRole("dialog", { name: "🏊 Swim" });
+    await expect(details.getByTestId("details-date")).toHaveText("Mon, 28 Dec");
+    await details.getByRole("button", { name: "Done" }).click();
+    await rows.nth(2).click();
+    await expect(details.getByTestId("details-date")).toHaveText("Mon, 04 Jan 2027");
+  });
+
   test("a tap with no app open starts the app on that event's details", async ({ page, cloud, openApp }) => {
     await seedOwnEvents(page, cloud.origin, EVENTS);
     await openApp(NOW);

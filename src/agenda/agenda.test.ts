@@ -469,6 +469,25 @@ describe("AgendaCache", () => {
     expect(cache.builds).toBe(2);
   });
 
+  it("builds again when the device lands in another zone within the same minute", () => {
+    const startingZone = process.env.TZ;
+    try {
+      const daily = ev("daily", d(2026, 1, 5, 18), d(2026, 1, 5, 19), { repeat: Repeat.daily });
+      const cache = new AgendaCache();
+      // 00:30 on Tuesday in Berlin, still 18:30 on Monday in New York.
+      const now = new Date(Date.UTC(2026, 0, 5, 23, 30, 10));
+      const before = cache.get([daily], now, false, 3, 40, 7);
+      expect(before.todayAll.map((o) => o.event.start.toISOString())).toEqual(["2026-01-06T17:00:00.000Z"]);
+      process.env.TZ = "America/New_York";
+      const after = cache.get([daily], new Date(now.getTime() + 20_000), false, 3, 40, 7);
+      expect(cache.builds).toBe(2);
+      // Today is Monday there, with Monday's occurrence.
+      expect(after.todayAll.map((o) => o.event.start.toISOString())).toEqual(["2026-01-05T17:00:00.000Z"]);
+    } finally {
+      process.env.TZ = startingZone;
+    }
+  });
+
   it("builds for the start of the minute", () => {
     const cache = new AgendaCache();
     const agenda = cache.get(

@@ -13,6 +13,7 @@ import {
   type ExpansionWindow,
 } from "./repeat";
 import { DAY_MS } from "./wallClock";
+import { deviceZoneName } from "./zoneTable";
 
 export { MAX_EXPANSION_STEPS, _shift, expandRepeats } from "./repeat";
 
@@ -639,7 +640,11 @@ export function minuteStartMs(t: Date): number {
   return t.getTime() - t.getSeconds() * 1000 - t.getMilliseconds();
 }
 
-/** The last agenda build, reused while the state version, minute, limits and event count hold. */
+/**
+ * The last agenda build, reused while the state version, minute, limits, event count and the
+ * device's zone hold: a phone that lands in another zone places its events anew at once, not only
+ * when the next minute begins.
+ */
 export class AgendaCache {
   key?: string;
   agenda?: Agenda;
@@ -654,7 +659,8 @@ export class AgendaCache {
     todayLimit: number,
   ): Agenda {
     const m = AgendaCache._minuteOf(now);
-    const key = `${version}|${m.getTime()}|${limit}|${todayLimit}|${allPastToday}|${events.length}`;
+    const zone = deviceZoneName();
+    const key = `${version}|${m.getTime()}|${limit}|${todayLimit}|${allPastToday}|${events.length}|${zone}`;
     if (this.agenda && this.key === key) return this.agenda;
     this.builds++;
     this.key = key;

@@ -8,7 +8,9 @@ import {
   editAllOccurrences,
   endSeriesBefore,
   originalKeyOf,
+  occurrenceOf,
   restoreOccurrence,
+  ruleShiftedByDays,
   splitSeries,
 } from "./seriesEdit";
 
@@ -278,6 +280,22 @@ describe("editAllOccurrences", () => {
     expect(formatRule(ruleOf(next)!)).toBe("FREQ=WEEKLY;COUNT=5");
   });
 
+  it("moves a series of weekdays to the days its moved occurrence went to", () => {
+    // Mondays and Wednesdays from 5 January; Monday 12th's taken to Tuesday 13th, 19:00.
+    const e = series("FREQ=WEEKLY;BYDAY=MO,WE;COUNT=6");
+    const x = instanceOn(e, 1, 12);
+    const next = editAllOccurrences(e, x.shiftedTo(d(2026, 1, 13, 19), d(2026, 1, 13, 20)), x, LATER);
+    expect(formatRule(ruleOf(next)!)).toBe("FREQ=WEEKLY;COUNT=6;BYDAY=TU,TH");
+    expect(days(within(next))).toEqual([
+      "1/6 19:00",
+      "1/8 19:00",
+      "1/13 19:00",
+      "1/15 19:00",
+      "1/20 19:00",
+      "1/22 19:00",
+    ]);
+  });
+
   it("keeps the series' start when only the text changed", () => {
     const e = series("FREQ=MONTHLY;BYDAY=2TU", d(2026, 1, 13, 19));
     const x = within(e)[2];
@@ -286,5 +304,44 @@ describe("editAllOccurrences", () => {
     const next = editAllOccurrences(e, edited, x, LATER);
     expect([next.start, next.end, next.title]).toEqual([e.start, e.end, "Book club"]);
     expect(next.repeat).toBe(Repeat.monthly);
+  });
+});
+
+describe("ruleShiftedByDays", () => {
+  it.each([
+    ["FREQ=WEEKLY;BYDAY=MO,WE", 1, "FREQ=WEEKLY;BYDAY=TU,TH"],
+    ["FREQ=WEEKLY;BYDAY=SA,SU", 1, "FREQ=WEEKLY;BYDAY=SU,MO"],
+    ["FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR", -1, "FREQ=DAILY;BYDAY=SU,MO,TU,WE,TH"],
+    ["FREQ=MONTHLY;BYMONTHDAY=15", 3, "FREQ=MONTHLY;BYMONTHDAY=18"],
+    ["FREQ=MONTHLY;BYMONTHDAY=-1", -2, "FREQ=MONTHLY;BYMONTHDAY=-3"],
+    ["FREQ=YEARLY", 40, "FREQ=YEARLY"],
+    ["FREQ=MONTHLY;BYDAY=2TU", 0, "FREQ=MONTHLY;BYDAY=2TU"],
+    // What a moved rule could not say exactly.
+    ["FREQ=MONTHLY;BYDAY=2TU", 1, undefined],
+    ["FREQ=MONTHLY;BYMONTHDAY=28", 1, undefined],
+    ["FREQ=MONTHLY;BYMONTHDAY=1", -1, undefined],
+    ["FREQ=YEARLY;BYMONTH=3;BYMONTHDAY=1", 1, undefined],
+    ["FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1", 1, undefined],
+    // Every other week on Sunday and Monday (weeks from Monday): a day on, Sunday's goes to next week.
+    ["FREQ=WEEKLY;INTERVAL=2;BYDAY=SU,MO", 1, undefined],
+    ["FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TU", 1, "FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,WE"],
+  ])("%s moved by %i days: %s", (text, n, want) => {
+    const moved = ruleShiftedByDays(parseRule(text)!.rule, n);
+    expect(moved && formatRule(moved)).toBe(want);
+  });
+});
+
+describe("occurrenceOf", () => {
+  it("finds an occurrence by its key wherever it was moved, and nothing for a removed one", () => {
+    const e = series("FREQ=WEEKLY;COUNT=5");
+    const key = (day: number) => originalKeyOf(instanceOn(e, 1, day), e);
+    const moved = instanceOn(e, 1, 19).shiftedTo(d(2026, 1, 22, 9), d(2026, 1, 22, 10));
+    moved.title = "Early yoga";
+    const s = cancelOccurrence(changeOccurrence(e, key(19), moved, NOW), key(26), NOW);
+    expect(occurrenceOf(s, key(19))).toMatchObject({ title: "Early yoga", start: d(2026, 1, 22, 9) });
+    expect(occurrenceOf(s, key(5))).toBe(s);
+    expect(occurrenceOf(s, key(12))?.start).toEqual(d(2026, 1, 12, 18));
+    expect(occurrenceOf(s, key(26))).toBeUndefined();
+    expect(occurrenceOf(s, "20260113T170000Z")).toBeUndefined();
   });
 });

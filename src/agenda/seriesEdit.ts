@@ -4,6 +4,7 @@
 // after it was moved.
 import { Event, ruleOf, setRule } from "../core/event";
 import {
+  DEFAULT_WKST,
   activeException,
   keyStart,
   occurrenceKey,
@@ -11,6 +12,7 @@ import {
   type RepeatRule,
   type SeriesException,
 } from "../core/repeatRule";
+import { originalKeyOf } from "./occurrences";
 import {
   instantOfWallClock,
   nthOccurrenceStart,
@@ -21,17 +23,9 @@ import {
 
 const DAY_MS = 86_400_000;
 
-/** The key of the occurrence an instance is: its own, or the stored first one's. */
-export function originalKeyOf(instance: Event, series: Event): string {
-  return instance.recurrenceKey ?? occurrenceKey(series.start, series.allDay);
-}
-
-/** The changed entry an instance carries (its own title, times, marker …), if any. */
-export function changeOf(instance: Event): SeriesException | undefined {
-  if (instance.recurrenceKey === undefined) return undefined;
-  const x = activeException(instance.exceptions, instance.recurrenceKey);
-  return x?.kind === "changed" ? x : undefined;
-}
+// What an instance says about its occurrence lives with the agenda's start; re-exported here for
+// the edits' callers.
+export { changeOf, markerOfInstance, occurrenceLinkKey, occurrenceOf, originalKeyOf } from "./occurrences";
 
 /** The series with the entry of `key` replaced (or added), sorted by key. */
 function withEntry(series: Event, entry: SeriesException, now: Date): Event {
@@ -183,11 +177,54 @@ export function splitSeries(
   return { ended, following };
 }
 
+const DAYS_PER_WEEK = 7;
+/** The days of the month every month has, counted from its start or from its end. */
+const everyMonthHas = (d: number) => (d >= 1 && d <= 28) || (d <= -1 && d >= -28);
+
+/**
+ * The rule once every occurrence moved by `days` days on its clock: the weekdays and the days of
+ * the month it names move along. Undefined where the moved rule would not name exactly the moved
+ * occurrences: an nth weekday of a month, set positions, months of a year, a day not every month
+ * has, or weekdays of an every-N-weeks rule that would fall into different weeks.
+ */
+export function ruleShiftedByDays(rule: RepeatRule, days: number): RepeatRule | undefined {
+  if (days === 0) return rule;
+  if (rule.bySetPos?.length || rule.byMonth?.length) return undefined;
+  let next = rule;
+  if (rule.byDay?.length) {
+    if (rule.byDay.some((w) => w.n !== undefined)) return undefined;
+    if (rule.freq === 2 && rule.interval > 1) {
+      const wkst = rule.wkst ?? DEFAULT_WKST;
+      const week = (day: number) => Math.floor((((day - wkst + 7) % 7) + days) / DAYS_PER_WEEK);
+      if (new Set(rule.byDay.map((w) => week(w.day))).size > 1) return undefined;
+    }
+    next = {
+      ...next,
+      byDay: rule.byDay.map((w) => ({
+        day: (((w.day + days) % DAYS_PER_WEEK) + DAYS_PER_WEEK) % DAYS_PER_WEEK,
+      })),
+    };
+  }
+  if (rule.byMonthDay?.length) {
+    const moved = rule.byMonthDay.map((d) => d + days);
+    const kept = (d: number, k: number) =>
+      everyMonthHas(d) && Math.sign(d) === Math.sign(rule.byMonthDay![k]);
+    if (!rule.byMonthDay.every(everyMonthHas) || !moved.every(kept)) return undefined;
+    next = { ...next, byMonthDay: moved };
+  }
+  return next;
+}
+
+/** How many days an instant moved on the series' clock from another. */
+export function dayShiftOf(series: Event, fromMs: number, toMs: number): number {
+  return Math.floor(wallClockOf(series, toMs) / DAY_MS) - Math.floor(wallClockOf(series, fromMs) / DAY_MS);
+}
+
 /**
  * "All events": the series takes `edited` (made from the occurrence `instance`). The series moves
  * by as much as that occurrence was moved, so when only its time of day or its texts changed, the
- * series keeps its first day; the entries of single occurrences are moved with it, so they still
- * name theirs.
+ * series keeps its first day (moved to another day, its rule's weekdays move along where they can);
+ * the entries of single occurrences are moved with it, so they still name theirs.
  */
 export function editAllOccurrences(series: Event, edited: Event, instance: Event, now: Date): Event {
   const key = originalKeyOf(instance, series);
@@ -204,6 +241,10 @@ export function editAllOccurrences(series: Event, edited: Event, instance: Event
   next.end = new Date(instantOfWallClock(next, startFl + length));
   if (next.allDay) next.snapAllDay();
   let rule = ruleOf(edited);
+  // The rule as it was, moved to another day: the weekdays or days of the month it names go along.
+  const days = dayShiftOf(series, original.start.getTime(), edited.start.getTime());
+  const before = ruleOf(series);
+  if (rule && before && sameRule(rule, before)) rule = ruleShiftedByDays(rule, days) ?? rule;
   if (rule?.until && !rule.untilDay) rule = { ...rule, until: new Date(rule.until.getTime() + shift) };
   setRule(next, rule);
   const rekey = (x: SeriesException): SeriesException | undefined => {

@@ -19,6 +19,36 @@ interface YearOffsets {
   readonly off: number[];
 }
 
+/** A change of a zone's offset (local minus UTC, in ms) at the instant `at`. */
+export interface OffsetChange {
+  readonly at: number;
+  readonly before: number;
+  readonly after: number;
+}
+
+/**
+ * Every change of `offsetAt` in [from, to): sampled once a day (no zone changes its clocks twice
+ * in a day), each change then found to the second by halving.
+ */
+export function offsetChanges(offsetAt: (ms: number) => number, from: number, to: number): OffsetChange[] {
+  const out: OffsetChange[] = [];
+  let prev = offsetAt(from);
+  for (let t = from + DAY_MS; t - DAY_MS < to; t += DAY_MS) {
+    const o = offsetAt(t);
+    if (o === prev) continue;
+    let lo = (t - DAY_MS) / SECOND_MS;
+    let hi = t / SECOND_MS;
+    while (hi - lo > 1) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (offsetAt(mid * SECOND_MS) === prev) lo = mid;
+      else hi = mid;
+    }
+    if (hi * SECOND_MS < to) out.push({ at: hi * SECOND_MS, before: prev, after: o });
+    prev = o;
+  }
+  return out;
+}
+
 export class ForeignZone {
   private readonly fmt: Intl.DateTimeFormat;
   private readonly years = new Map<number, YearOffsets>();
@@ -73,7 +103,6 @@ export class ForeignZone {
     return floating(y, mo - 1, d, h, mi) + s * SECOND_MS - whole;
   }
 
-  /** Samples the year once a day and finds each change to the second. */
   private yearOf(year: number): YearOffsets {
     const known = this.years.get(year);
     if (known) return known;
@@ -81,26 +110,28 @@ export class ForeignZone {
     const to = Date.UTC(year + 1, 0, 1);
     const at = [from];
     const off = [this.intlOffset(from)];
-    let prevOff = off[0];
-    for (let t = from + DAY_MS; t <= to; t += DAY_MS) {
-      const o = this.intlOffset(t);
-      if (o === prevOff) continue;
-      let lo = (t - DAY_MS) / SECOND_MS;
-      let hi = t / SECOND_MS;
-      while (hi - lo > 1) {
-        const mid = Math.floor((lo + hi) / 2);
-        if (this.intlOffset(mid * SECOND_MS) === prevOff) lo = mid;
-        else hi = mid;
-      }
-      if (hi * SECOND_MS < to) {
-        at.push(hi * SECOND_MS);
-        off.push(o);
-      }
-      prevOff = o;
+    for (const c of offsetChanges((ms) => this.intlOffset(ms), from, to)) {
+      at.push(c.at);
+      off.push(c.after);
     }
     const y: YearOffsets = { from, to, at, off };
     this.years.set(year, y);
     return y;
+  }
+
+  /** The zone's changes from 1 January of `fromYear` (UTC) to the end of `toYear`. */
+  changes(fromYear: number, toYear: number): OffsetChange[] {
+    const out: OffsetChange[] = [];
+    for (let year = fromYear; year <= toYear; year++) {
+      const y = this.yearOf(year);
+      const last = year === fromYear ? y.off : this.yearOf(year - 1).off;
+      let before = year === fromYear ? y.off[0] : last[last.length - 1];
+      for (let k = 0; k < y.at.length; k++) {
+        if (y.off[k] !== before) out.push({ at: y.at[k], before, after: y.off[k] });
+        before = y.off[k];
+      }
+    }
+    return out;
   }
 
   offsetAt(ms: number): number {

@@ -1,9 +1,12 @@
 // Time zones for calendar files: the device's own zone described as offsets and transitions (what a
 // VTIMEZONE block holds), and wall-clock times of named zones that a file uses without describing
-// them, worked out with the platform's zone database.
+// them. The zones' offsets are the expansion engine's tables (read from the platform's Intl), so a
+// file and the agenda never disagree about a zone.
+
+import { isKnownZone } from "../core/repeatRule";
+import { foreignZone, offsetChanges, type OffsetChange } from "../agenda/zoneTable";
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 
 /** The device's zone name ("Europe/Berlin"), or "Local" where the platform does not say. */
 export function localZoneName(): string {
@@ -28,42 +31,25 @@ export interface ZoneTransition {
   toOffsetMin: number;
 }
 
-/** Every change of a zone's offset from 1 January of `fromYear` to the end of `toYear`. */
-function transitionsOf(offsetAt: (ms: number) => number, fromYear: number, toYear: number): ZoneTransition[] {
-  const out: ZoneTransition[] = [];
-  let t = Date.UTC(fromYear, 0, 1);
-  const endMs = Date.UTC(toYear + 1, 0, 1);
-  let offset = offsetAt(t);
-  // A day at a time finds every change (zones change at most a few times a year); the exact minute
-  // is then found by halving.
-  while (t < endMs) {
-    const next = t + DAY_MS;
-    const nextOffset = offsetAt(next);
-    if (nextOffset !== offset) {
-      let lo = t;
-      let hi = next;
-      while (hi - lo > MINUTE_MS) {
-        const mid = lo + Math.floor((hi - lo) / 2 / MINUTE_MS) * MINUTE_MS;
-        if (offsetAt(mid) === offset) lo = mid;
-        else hi = mid;
-      }
-      out.push({ atMs: hi, fromOffsetMin: offset, toOffsetMin: offsetAt(hi) });
-      offset = nextOffset;
-    }
-    t = next;
-  }
-  return out;
+const minutes = (offsetMs: number) => Math.round(offsetMs / MINUTE_MS);
+
+function inMinutes(changes: readonly OffsetChange[]): ZoneTransition[] {
+  return changes.map((c) => ({
+    atMs: c.at,
+    fromOffsetMin: minutes(c.before),
+    toOffsetMin: minutes(c.after),
+  }));
 }
 
 /** The local zone's offset changes from 1 January of `fromYear` to the end of `toYear`. */
 export function localTransitions(fromYear: number, toYear: number): ZoneTransition[] {
-  return transitionsOf(localOffsetMinutes, fromYear, toYear);
+  const local = (ms: number) => localOffsetMinutes(ms) * MINUTE_MS;
+  return inMinutes(offsetChanges(local, Date.UTC(fromYear, 0, 1), Date.UTC(toYear + 1, 0, 1)));
 }
 
 /** A platform zone's offset changes in those years; none for a zone the platform does not know. */
 export function zoneTransitions(zone: string, fromYear: number, toYear: number): ZoneTransition[] {
-  const f = formatterFor(zone);
-  return f ? transitionsOf((ms) => zoneOffsetMinutes(f, ms), fromYear, toYear) : [];
+  return inMinutes(foreignZone(zone)?.changes(fromYear, toYear) ?? []);
 }
 
 // The zone names Outlook and Exchange write, for files that name them without describing them.
@@ -108,30 +94,6 @@ const WINDOWS_ZONES: Readonly<Record<string, string>> = {
 /** The zones most calendars are in, for matching a zone a file describes but does not name. */
 export const COMMON_ZONES: readonly string[] = [...new Set(Object.values(WINDOWS_ZONES))];
 
-const formatters = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatterFor(zone: string): Intl.DateTimeFormat | null {
-  let f = formatters.get(zone);
-  if (f === undefined) {
-    try {
-      f = new Intl.DateTimeFormat("en-US", {
-        timeZone: zone,
-        hourCycle: "h23",
-        year: "numeric",
-        month: "numeric",
-        day: "numeric",
-        hour: "numeric",
-        minute: "numeric",
-        second: "numeric",
-      });
-    } catch {
-      f = null;
-    }
-    formatters.set(zone, f);
-  }
-  return f;
-}
-
 /** The platform zone a file's zone name stands for, or undefined when none is known. */
 export function knownZone(tzid: string): string | undefined {
   const name = tzid.trim().replace(/^"|"$/g, "");
@@ -139,52 +101,8 @@ export function knownZone(tzid: string): string | undefined {
   // Some programs put a vendor prefix before the name ("/mozilla.org/20070129_1/Europe/Berlin").
   const tail = /([A-Za-z_]+\/[A-Za-z_+-]+)$/.exec(name);
   if (tail) candidates.push(tail[1]);
-  for (const c of candidates) if (c && formatterFor(c)) return c;
+  for (const c of candidates) if (c && isKnownZone(c)) return c;
   return undefined;
-}
-
-/** The offset of `zone` at exactly the instant `ms`, in minutes, as the platform says it. */
-function exactOffset(f: Intl.DateTimeFormat, ms: number): number {
-  const at = Math.floor(ms / 1000) * 1000;
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(at)))
-    if (part.type !== "literal") p[part.type] = Number(part.value);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return Math.round((asUtc - at) / MINUTE_MS);
-}
-
-// Asking the platform costs microseconds, and files hold thousands of times: each UTC day's offset
-// is asked once, at its two ends (no zone changes its clocks twice in a day). Only a day with a
-// change asks for each time itself.
-const MAX_MEMO_DAYS = 100_000;
-const offsetMemo = new WeakMap<Intl.DateTimeFormat, Map<number, number>>();
-
-/** The offset of `zone` at the instant `ms`, in minutes. */
-function zoneOffsetMinutes(f: Intl.DateTimeFormat, ms: number): number {
-  const day = Math.floor(ms / DAY_MS);
-  let memo = offsetMemo.get(f);
-  if (!memo) offsetMemo.set(f, (memo = new Map()));
-  let offset = memo.get(day);
-  if (offset === undefined) {
-    const first = exactOffset(f, day * DAY_MS);
-    offset = first === exactOffset(f, (day + 1) * DAY_MS - 1000) ? first : NaN;
-    if (memo.size >= MAX_MEMO_DAYS) memo.clear();
-    memo.set(day, offset);
-  }
-  return Number.isNaN(offset) ? exactOffset(f, ms) : offset;
-}
-
-/** The wall-clock fields of `zone` at the instant `ms` (month from 0). */
-function wallParts(f: Intl.DateTimeFormat, ms: number): WallClock {
-  const t = new Date(ms + zoneOffsetMinutes(f, ms) * MINUTE_MS);
-  return {
-    y: t.getUTCFullYear(),
-    m: t.getUTCMonth(),
-    d: t.getUTCDate(),
-    h: t.getUTCHours(),
-    mi: t.getUTCMinutes(),
-    s: t.getUTCSeconds(),
-  };
 }
 
 export interface WallClock {
@@ -199,14 +117,23 @@ export interface WallClock {
 
 /** What a clock in `zone` shows at the instant `ms`; undefined for a zone the platform does not know. */
 export function zoneWallClock(zone: string, ms: number): WallClock | undefined {
-  const f = formatterFor(zone);
-  return f ? wallParts(f, ms) : undefined;
+  const fz = foreignZone(zone);
+  if (!fz) return undefined;
+  const t = new Date(fz.floatingOf(ms));
+  return {
+    y: t.getUTCFullYear(),
+    m: t.getUTCMonth(),
+    d: t.getUTCDate(),
+    h: t.getUTCHours(),
+    mi: t.getUTCMinutes(),
+    s: t.getUTCSeconds(),
+  };
 }
 
 /** The offset of a platform zone at the instant `ms`, in minutes east of Greenwich. */
 export function zoneOffsetAt(zone: string, ms: number): number | undefined {
-  const f = formatterFor(zone);
-  return f ? zoneOffsetMinutes(f, ms) : undefined;
+  const fz = foreignZone(zone);
+  return fz ? minutes(fz.offsetAt(ms)) : undefined;
 }
 
 /**
@@ -223,20 +150,5 @@ export function zonedInstant(
   mi: number,
   s: number,
 ): number | undefined {
-  const f = formatterFor(zone);
-  if (!f) return undefined;
-  const wall = Date.UTC(y, mo, d, h, mi, s);
-  // The offsets in force half a day either side: at most one change lies between them.
-  const before = zoneOffsetMinutes(f, wall - DAY_MS / 2);
-  const after = zoneOffsetMinutes(f, wall + DAY_MS / 2);
-  const early = wall - before * MINUTE_MS;
-  if (before === after) return early;
-  const late = wall - after * MINUTE_MS;
-  const earlyHolds = zoneOffsetMinutes(f, early) === before;
-  const lateHolds = zoneOffsetMinutes(f, late) === after;
-  if (earlyHolds && lateHolds) return Math.min(early, late);
-  if (earlyHolds) return early;
-  if (lateHolds) return late;
-  // In the skipped hour: the clock before the change, run on past it.
-  return early;
+  return foreignZone(zone)?.instant(Date.UTC(y, mo, d, h, mi, s));
 }

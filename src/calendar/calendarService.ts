@@ -26,7 +26,7 @@ import {
   type RepeatRule,
 } from "../core/repeatRule";
 import { instantOfWallClock, occurrenceTimes, wallClockOf } from "../agenda/repeat";
-import { originalKeyOf } from "../agenda/seriesEdit";
+import { originalKeyOf } from "../agenda/occurrences";
 import { floating } from "../agenda/wallClock";
 import {
   deviceCalendar,

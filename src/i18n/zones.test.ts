@@ -48,6 +48,20 @@ describe("wall-clock times in another zone", () => {
     expect(fromWall(t, "Europe/Berlin")).toBe(t);
   });
 
+  it("follows the phone to another zone: Berlin's times are then another zone's", () => {
+    const startingZone = process.env.TZ;
+    const t = new Date(Date.UTC(2027, 0, 11, 9));
+    try {
+      process.env.TZ = "America/New_York";
+      expect(deviceZone()).toBe("America/New_York");
+      // 10:00 in Berlin, not the 04:00 the phone's clock now reads.
+      expect(wallIn(t, "Europe/Berlin").getHours()).toBe(10);
+      expect(wallIn(t, "America/New_York")).toBe(t);
+    } finally {
+      process.env.TZ = startingZone;
+    }
+  });
+
   it("moves a clock time from one zone to another", () => {
     const tenInBerlin = new Date(2027, 0, 11, 10, 0);
     expect(iso(rezoned(tenInBerlin, undefined, "America/New_York"))).toBe("2027-01-11T15:00");

@@ -5,17 +5,12 @@ import { floating, slowInstant } from "../agenda/wallClock";
 import { deviceZoneName, foreignZone } from "../agenda/zoneTable";
 import { currentLang } from "./strings";
 
-let device: string | undefined;
-
-/** The device's IANA zone ("Europe/Berlin"); "UTC" where the platform does not say. */
+/**
+ * The device's IANA zone ("Europe/Berlin"); "UTC" where the platform does not say. Asked each
+ * time, not kept: a phone that travels changes it while the app runs.
+ */
 export function deviceZone(): string {
-  device ??= deviceZoneName();
-  return device;
-}
-
-/** Forgets the device's zone (the device travelled; tests). */
-export function _resetDeviceZone(): void {
-  device = undefined;
+  return deviceZoneName();
 }
 
 /** True when the event's zone is the device's (or the event names none). */

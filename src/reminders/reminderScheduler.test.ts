@@ -117,6 +117,8 @@ describe("ReminderScheduler.reschedule", () => {
         body: "In 1 hour · 12:00",
         ...sound,
         k: k.standup,
+        // The phone hands its series over as instances under one key: this one is named.
+        o: "20260106T110000Z",
       },
       {
         at: at(new Date(2026, 0, 7, 9, 0)),

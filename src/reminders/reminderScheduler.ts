@@ -1,6 +1,7 @@
 // Turns the state's events into the complete list of reminders for the coming 30 days and hands it
 // to the native host, which replaces whatever it had. The app keeps no schedule of its own.
 import { expandRepeats } from "../agenda/agenda";
+import { occurrenceLinkKey } from "../agenda/occurrences";
 import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
 import { dayOf, settingsKeyOf, type Event } from "../core/event";
@@ -22,7 +23,10 @@ const MINUTES_PER_HOUR = 60;
 const MINUTES_PER_DAY = 1440;
 const LOG_TAG = "[reminders] ";
 
-/** One reminder as the host receives it, keys in wire order; "k" is the event key its tap opens. */
+/**
+ * One reminder as the host receives it, keys in wire order; "k" is the event key its tap opens and
+ * "o" which occurrence of it (absent for a one-off).
+ */
 export interface ReminderJson {
   at: number;
   title: string;
@@ -31,6 +35,7 @@ export interface ReminderJson {
   value: string;
   mode: string;
   k: string;
+  o?: string;
 }
 
 /** The notification's buttons, in the app's language, sent with every list while reminders are on. */
@@ -108,7 +113,17 @@ function _build(state: ReminderState, now: Date): ReminderJson[] {
           ? new Date(s.getFullYear(), s.getMonth(), s.getDate(), hour, -m).getTime()
           : base.getTime() - m * MINUTE_MS;
         if (!(at > nowMs && at < horizonMs)) continue;
-        list.push({ at, title: titleOf(x), body: _body(m, x, base), ...sound, k: settingsKeyOf(event) });
+        const r: ReminderJson = {
+          at,
+          title: titleOf(x),
+          body: _body(m, x, base),
+          ...sound,
+          k: settingsKeyOf(event),
+        };
+        // Its tap opens the occurrence it rang for, not the series' next one.
+        const occurrence = occurrenceLinkKey(x);
+        if (occurrence !== undefined) r.o = occurrence;
+        list.push(r);
       }
     }
   }

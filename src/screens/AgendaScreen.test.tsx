@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { Event } from "../core/event";
+import { Event, Repeat } from "../core/event";
+import { changeOccurrence } from "../agenda/seriesEdit";
+import { occurrenceOn } from "../test/occurrences";
 import { AppState } from "../core/appState";
 import { AppScope } from "../ui/appScope";
 import { OverlayHost, _resetOverlays } from "../ui/dialog";
@@ -132,6 +134,25 @@ describe("AgendaScreen", () => {
     expect(within(screen.getByTestId("hero-card")).getByRole("button")).toHaveAccessibleName(
       "SOON, 🦷 Dentist, 10:20, Dr. Weiss, Today, in 19 min",
     );
+  });
+
+  it("shows each occurrence's own marker in its row, and the series' on the others", () => {
+    const daily = ev("d", 120, 30, { repeat: Repeat.daily, title: "Walk" });
+    const tomorrow = occurrenceOn(daily, new Date(2026, 11, 20));
+    const series = changeOccurrence(daily, tomorrow.recurrenceKey!, tomorrow, T0, 0xfff4a259);
+    const state = new AppState([series]);
+    state.settings.markers.set("d", 0xff5b8cff);
+    render(
+      <AppScope engine={testEngine(state)}>
+        <AgendaScreen />
+        <OverlayHost />
+      </AppScope>,
+    );
+    // Today's, tomorrow's (its own) and the day after's rows, in order.
+    const markers = [...document.querySelectorAll<HTMLElement>("[data-part=marker]")]
+      .slice(0, 3)
+      .map((m) => m.style.background);
+    expect(markers).toEqual(["rgb(91, 140, 255)", "rgb(244, 162, 89)", "rgb(91, 140, 255)"]);
   });
 
   it("folds ended events: ten today, three ended → seven rows and a +3 more button", () => {

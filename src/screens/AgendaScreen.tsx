@@ -11,7 +11,7 @@ import {
   useState,
 } from "react";
 import type { Occurrence } from "../core/event";
-import { dayOf, sameDay, settingsKeyOf } from "../core/event";
+import { dayOf, sameDay } from "../core/event";
 import type { AppState } from "../core/appState";
 import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS, minuteStartMs, searchEvents } from "../agenda/agenda";
 import {
@@ -23,6 +23,7 @@ import {
   type TimelineRow,
 } from "../agenda/timeline";
 import { plusDays } from "../agenda/days";
+import { markerOfInstance } from "../agenda/occurrences";
 import { CalendarService } from "../calendar/calendarService";
 import { I18n, listJoin, tr } from "../i18n/strings";
 import { fmtMonD, fmtMonthYear, fmtTime } from "../i18n/format";
@@ -320,7 +321,8 @@ function Timeline(p: TimelineProps) {
   const more = agenda.todayMore + agenda.pastHidden;
   const open = agendaLinks.showEventDetails;
   const tapOf = (o: Occurrence) => (open ? () => open(o.event, o.series) : undefined);
-  const markerOf = (o: Occurrence) => p.markers.get(settingsKeyOf(o.event));
+  // An occurrence given a marker of its own shows that one.
+  const markerOf = (o: Occurrence) => markerOfInstance(p.markers, o.event);
   const rows = buildTimeline(agenda.upcoming, now);
   const breaks = monthBreaks(rows, p.pickedDay ?? now);
   const foot = agendaFootLabel(agenda);

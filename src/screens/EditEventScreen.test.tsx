@@ -32,6 +32,7 @@ import { occurrenceOn } from "../test/occurrences";
 import { EditEventScreen, type EditEventScreenProps } from "./EditEventScreen";
 import { MARKER_PALETTE } from "./editor/editorModel";
 import { testEngine } from "../test/testEngine";
+import { markerOfInstance } from "../agenda/seriesEdit";
 
 // Tuesday 10 March 2026, 14:35.
 const NOW = new Date(2026, 2, 10, 14, 35);
@@ -784,6 +785,67 @@ describe("EditEventScreen", () => {
         expect(state.events[0].exceptions).toMatchObject([
           { kind: "changed", start: new Date(2026, 3, 10, 9, 0) },
         ]);
+      });
+
+      it.each<[string, "this" | "following" | "all", (s: AppState) => (number | null | undefined)[]]>([
+        [
+          "This event: the occurrence's own, the series keeps its",
+          "this",
+          (st) => [st.events[0].exceptions?.[0].marker, st.markerOf(st.events[0])],
+        ],
+        [
+          "All events: the series'",
+          "all",
+          (st) => [st.events[0].exceptions?.[0]?.marker, st.markerOf(st.events[0])],
+        ],
+        [
+          "This and following: the new series', the old one keeps its",
+          "following",
+          (st) => [st.markerOf(st.events[1]), st.markerOf(st.events[0])],
+        ],
+      ])("holds a marker picked for an occurrence until Save asks: %s", async (_what, scope, read) => {
+        const user = userEvent.setup();
+        const s = series();
+        const state = new AppState([s]);
+        state.settings.markers.set(s.id, MARKER_PALETTE[0]);
+        await openEditor({ event: occurrence(s), series: s }, state);
+        expect(button("Marker 1")).toHaveAttribute("aria-pressed", "true");
+        await user.click(button("Marker 3"));
+        expect(button("Marker 3")).toHaveAttribute("aria-pressed", "true");
+        expect(state.markerOf(s)).toBe(MARKER_PALETTE[0]);
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        await user.click(within(ask).getByTestId(`scope-${scope}`));
+        await user.click(within(ask).getByRole("button", { name: "Save" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        const want = {
+          this: [MARKER_PALETTE[2], MARKER_PALETTE[0]],
+          all: [undefined, MARKER_PALETTE[2]],
+          following: [MARKER_PALETTE[2], MARKER_PALETTE[0]],
+        }[scope];
+        expect(read(state)).toEqual(want);
+        // Nothing but the marker changed: the series and its other occurrences keep their texts.
+        expect(state.events.map((e) => e.title)).toEqual(scope === "following" ? ["Yoga", "Yoga"] : ["Yoga"]);
+      });
+
+      it("clears an occurrence's own marker with the empty cell, and the occurrence then shows none", async () => {
+        const user = userEvent.setup();
+        const s = series();
+        const state = new AppState([s]);
+        state.settings.markers.set(s.id, MARKER_PALETTE[0]);
+        await openEditor({ event: occurrence(s), series: s }, state);
+        await user.click(button("None"));
+        await user.click(button("Save"));
+        const ask = await screen.findByRole("dialog", { name: "Save a repeating event" });
+        await user.click(within(ask).getByRole("button", { name: "Save" }));
+        await waitFor(() => expect(editorOpen()).toBe(false));
+        const stored = state.events[0];
+        expect(stored.exceptions).toMatchObject([{ kind: "changed", marker: null }]);
+        expect(state.markerOf(stored)).toBe(MARKER_PALETTE[0]);
+        expect(markerOfInstance(state.settings.markers, occurrence(stored))).toBeUndefined();
+        expect(markerOfInstance(state.settings.markers, occurrenceOn(stored, new Date(2026, 2, 26)))).toBe(
+          MARKER_PALETTE[0],
+        );
       });
 
       it("writes nothing and asks nothing when nothing changed", async () => {

@@ -1,11 +1,12 @@
 // The full-page editor for a new event or an existing one. It works on a private copy: nothing
-// reaches the state before Save or Delete, except a marker (stored at tap time) and the history
-// refresh. Where a new event goes is decided here once: the first writable phone calendar, else
+// reaches the state before Save or Delete, except a marker (stored at tap time; for an occurrence
+// of a series at Save, with the question which events it is for) and the history refresh. Where a new event goes is decided here once: the first writable phone calendar, else
 // the app's own store. An existing event keeps where it came from.
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { AppSettings } from "../core/appSettings";
 import type { AppState } from "../core/appState";
 import { nthOccurrenceStart } from "../agenda/repeat";
+import { markerOfInstance } from "../agenda/seriesEdit";
 import { DEFAULT_CALENDAR, Event, dayOf, ruleOf, setRule } from "../core/event";
 import { formatRule } from "../core/repeatRule";
 import { CalendarService, type DeviceCalendarInfo } from "../calendar/calendarService";
@@ -256,6 +257,16 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
   const e = form.e;
   const settings = state.settings;
   const [opened] = useState(() => editorSnapshot(form.e, title, notes));
+  // An occurrence of an own series: a marker picked waits for Save, which asks whether it is this
+  // occurrence's own or the series'. Everywhere else the marker is stored at once.
+  const [heldMarker] = useState(() =>
+    ref && ref.series.deviceEventId === undefined
+      ? { was: markerOfInstance(settings.markers, ref.instance) }
+      : undefined,
+  );
+  const [pickedMarker, setPickedMarker] = useState<number | null | undefined>(undefined);
+  const markerChanged =
+    heldMarker !== undefined && pickedMarker !== undefined && (pickedMarker ?? undefined) !== heldMarker.was;
 
   // A new event starts at its title; an existing one too where a keyboard is likely at hand (on a
   // phone the keyboard would cover the event the user came to look at).
@@ -639,7 +650,11 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
   // ---- colour and marker
 
   const _colorCard = () => {
-    const marker = state.markerOf(e);
+    const marker = heldMarker
+      ? pickedMarker !== undefined
+        ? (pickedMarker ?? undefined)
+        : heldMarker.was
+      : state.markerOf(e);
     const calendarName = e.calendarName === DEFAULT_CALENDAR ? tr("cal_personal") : e.calendarName;
     const cells: (number | undefined)[] = [undefined, ...MARKER_PALETTE];
     return (
@@ -675,7 +690,7 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
                 style={c === undefined ? undefined : { background: argbCss(c) }}
                 aria-pressed={selected}
                 aria-label={c === undefined ? tr("location_none") : `${tr("marker_label")} ${i}`}
-                onClick={() => state.setMarker(e, c ?? null)}
+                onClick={() => (heldMarker ? setPickedMarker(c ?? null) : state.setMarker(e, c ?? null))}
               />
             );
           })}
@@ -725,7 +740,8 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       return;
     }
     const seriesChanged = _seriesChanged(edited, ref);
-    if (!seriesChanged && !_occurrenceChanged(edited, ref.instance)) {
+    const contentChanged = seriesChanged || _occurrenceChanged(edited, ref.instance);
+    if (!contentChanged && !markerChanged) {
       if (mounted.current) close();
       return;
     }
@@ -737,7 +753,11 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
       return;
     }
     if (onPhone(ref)) await writeOnPhone(state, ref, scope, agendaSnackHost(), edited);
-    else saveWithScope(state, ref, scope, edited);
+    else
+      saveWithScope(state, ref, scope, edited, {
+        marker: markerChanged ? (pickedMarker ?? null) : undefined,
+        markerOnly: !contentChanged,
+      });
     if (mounted.current) close();
   };
 
@@ -769,7 +789,7 @@ export function EditEventScreen({ event, series, asNew = false, day }: EditEvent
 
   useEditorKeys({
     active: route.isTop,
-    changed: () => editorSnapshot(form.e, title, notes) !== opened,
+    changed: () => markerChanged || editorSnapshot(form.e, title, notes) !== opened,
     onSave: () => void onSave(),
     onClose: close,
   });

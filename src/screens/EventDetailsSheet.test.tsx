@@ -15,6 +15,7 @@ import { OverlayHost, _resetOverlays } from "../ui/dialog";
 import { _resetNavigatorHistory } from "../ui/navigatorHistory";
 import { SnackHost, _resetSnackHosts } from "../ui/snack";
 import { occurrenceOn } from "../test/occurrences";
+import { changeOccurrence } from "../agenda/seriesEdit";
 import { agendaLinks } from "./agendaLinks";
 import {
   installDetailsLinks,
@@ -154,6 +155,30 @@ describe("showEventDetails", () => {
     expect(row("details-repeat")).toHaveTextContent(
       "Every week on FridayEditing or deleting affects the whole series",
     );
+  });
+
+  it("shows the marker an occurrence was given, else its series', else none", () => {
+    const state = new AppState([]);
+    state.settings.markers.set("e1", 0xff5b8cff); // the palette's second colour
+    const plain = event({ repeat: Repeat.weekly });
+    const key = (d: number) => occurrenceKey(new Date(2026, 2, d, 14, 0), false);
+    const series = changeOccurrence(
+      changeOccurrence(plain, key(27), occurrenceOn(plain, new Date(2026, 2, 27)), NOW, 0xfff4a259),
+      occurrenceKey(new Date(2026, 3, 3, 14, 0), false),
+      occurrenceOn(plain, new Date(2026, 3, 3)),
+      NOW,
+      null,
+    );
+    const shown = (day: Date) => {
+      cleanup();
+      _resetOverlays();
+      renderApp(state);
+      void open(occurrenceOn(series, day), series);
+      return within(sheet()).queryByTestId("details-marker")?.getAttribute("aria-label") ?? "none";
+    };
+    expect(shown(new Date(2026, 2, 27))).toBe("Marker 5");
+    expect(shown(new Date(2026, 3, 3))).toBe("none");
+    expect(shown(new Date(2026, 3, 10))).toBe("Marker 2");
   });
 
   it("shows the event's own zone's time beside the device's when they differ", () => {

@@ -33,6 +33,8 @@ import { openEventEditor } from "./openEditor";
 import { _vornActions } from "./vornActions";
 import { eventShareText, ShareService } from "./share";
 import { canMove, phoneSeriesIds } from "./moveEvent";
+import { MARKER_PALETTE } from "./editor/editorModel";
+import { markerOfInstance } from "../agenda/seriesEdit";
 import { moveFromDetails } from "./moveMenu";
 import styles from "./EventDetailsSheet.module.css";
 
@@ -173,6 +175,12 @@ export function _zoneTimesLabel(event: Event): string | undefined {
   const zt = _timeLabel(event, zone);
   const lt = _timeLabel(event);
   return zt === lt ? undefined : tr("zone_both", { zt, city: zonePlace(zone!), lt });
+}
+
+/** "Marker 3", as the editor's cell of that colour is named. */
+function markerName(marker: number): string {
+  const n = MARKER_PALETTE.findIndex((c) => c >>> 0 === marker >>> 0);
+  return n < 0 ? tr("marker_label") : `${tr("marker_label")} ${n + 1}`;
 }
 
 function titleOf(event: Event): string {
@@ -371,6 +379,8 @@ function DetailsSheet(props: DetailsProps) {
   // A phone series' occurrence arrives on its own; its rule is the phone's series'.
   const repeating = ref?.series ?? series;
   const rule = ruleOf(repeating);
+  // An occurrence given a marker of its own shows that one.
+  const marker = markerOfInstance(settings.markers, event);
 
   return (
     <div className={styles.sheet} data-testid="event-details">
@@ -379,6 +389,15 @@ function DetailsSheet(props: DetailsProps) {
         <span className={styles.calendar}>
           {event.calendarName === PERSONAL_CALENDAR ? tr("cal_personal") : event.calendarName}
         </span>
+        {marker !== undefined ? (
+          <span
+            className={styles.marker}
+            style={{ background: argbCss(marker) }}
+            role="img"
+            aria-label={markerName(marker)}
+            data-testid="details-marker"
+          />
+        ) : null}
         <button type="button" className={styles.close} onClick={close} aria-label={tr("btn_done")}>
           <KcIconView icon={KcIcon.close} size={18} />
         </button>
@@ -434,7 +453,7 @@ function DetailsSheet(props: DetailsProps) {
           ? _secondaryAction(
               KcIcon.clock,
               tr("btn_move"),
-              () => void moveFromDetails(state, series, host, close),
+              () => void moveFromDetails(state, event, host, close, series === event ? undefined : series),
             )
           : null}
         {canDuplicate ? _secondaryAction(KcIcon.copy, tr("btn_duplicate"), onDuplicate) : null}

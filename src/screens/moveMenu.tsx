@@ -60,18 +60,19 @@ export function showMoveMenu(event: Event): Promise<Shift | undefined> {
 }
 
 /**
- * Asks how far to move the stored event `event`, then closes the details (`close`) and moves it,
- * with Undo on `host`.
+ * Asks how far to move `event` (the stored event, or an occurrence of the stored `series`), then
+ * closes the details (`close`) and moves it, with Undo on `host`.
  */
 export async function moveFromDetails(
   state: AppState,
   event: Event,
   host: SnackController,
   close: () => void,
+  series?: Event,
 ): Promise<void> {
   const shift = await showMoveMenu(event);
   if (!shift) return;
   close();
   const { start, end } = shiftedTimes(event, shift.days, shift.minutes);
-  await moveEvent(state, event, start, end, host);
+  await moveEvent(state, event, start, end, host, series);
 }

@@ -5,7 +5,7 @@ import { useState } from "react";
 import type { AppState } from "../core/appState";
 import { CalendarService } from "../calendar/calendarService";
 import { Event, newEventId, ruleOf } from "../core/event";
-import { mergeExceptions, occurrenceKey, type SeriesException } from "../core/repeatRule";
+import { activeException, mergeExceptions, occurrenceKey, type SeriesException } from "../core/repeatRule";
 import { fmtWdMonD } from "../i18n/format";
 import "../i18n/laterTexts";
 import { ruleSummary } from "../i18n/ruleSummary";
@@ -21,6 +21,7 @@ import {
   changeOccurrence,
   editAllOccurrences,
   endSeriesBefore,
+  occurrenceOf,
   originalKeyOf,
   restoreOccurrence,
   splitSeries,
@@ -79,6 +80,12 @@ const SAVE_KEY = {
   following: "scope_edit_following",
   all: "scope_edit_all",
 } as const;
+const MOVE_KEY = { ...SAVE_KEY, this: "scope_move_this", all: "scope_move_all" } as const;
+const QUESTION_KEY = { delete: "scope_delete_q", save: "scope_save_q", move: "scope_move_q" } as const;
+const CONFIRM_KEY = { delete: "btn_delete", save: "btn_save", move: "btn_move" } as const;
+
+/** What the question is asked before: a deletion, a saved edit, or a move in the week. */
+export type ScopeKind = keyof typeof QUESTION_KEY;
 
 /** The scopes that mean something for this occurrence: "following" is "all" from the first one. */
 export function scopesFor(ref: OccurrenceRef, { seriesChanged = false } = {}): SeriesScope[] {
@@ -89,7 +96,7 @@ export function scopesFor(ref: OccurrenceRef, { seriesChanged = false } = {}): S
 let nextId = 1;
 
 function ScopeCard(props: {
-  kind: "delete" | "save";
+  kind: ScopeKind;
   scopes: readonly SeriesScope[];
   texts: Readonly<Record<SeriesScope, string>>;
   close: (s?: SeriesScope) => void;
@@ -109,7 +116,7 @@ function ScopeCard(props: {
       }}
     >
       <h2 id={ids.heading} className={confirmStyles.heading}>
-        {props.kind === "delete" ? tr("scope_delete_q") : tr("scope_save_q")}
+        {tr(QUESTION_KEY[props.kind])}
       </h2>
       <fieldset className={styles.options} aria-describedby={ids.body}>
         <legend className="kc-sr-only">{tr("scope_which")}</legend>
@@ -140,9 +147,7 @@ function ScopeCard(props: {
             props.kind === "delete" ? confirmStyles.confirm : `${confirmStyles.confirm} ${styles.save}`
           }
         >
-          <span className={confirmStyles.label}>
-            {props.kind === "delete" ? tr("btn_delete") : tr("btn_save")}
-          </span>
+          <span className={confirmStyles.label}>{tr(CONFIRM_KEY[props.kind])}</span>
         </button>
       </div>
     </form>
@@ -158,7 +163,7 @@ const titleOf = (e: Event) => (e.emoji ? `${e.emoji} ${e.title}` : e.title);
  * Undefined: the user backed out.
  */
 export async function askScope(
-  kind: "delete" | "save",
+  kind: ScopeKind,
   ref: OccurrenceRef,
   scopes: readonly SeriesScope[],
   edited?: Event,
@@ -170,7 +175,8 @@ export async function askScope(
     d: fmtWdMonD(ref.instance.start),
     rule: ruleSummary(ruleOf(s), s.allDay ? s.start : wallIn(s.start, s.timeZone)),
   };
-  const keys = kind === "save" ? SAVE_KEY : onPhone(ref) ? PHONE_DELETE_KEY : DELETE_KEY;
+  const keys =
+    kind === "save" ? SAVE_KEY : kind === "move" ? MOVE_KEY : onPhone(ref) ? PHONE_DELETE_KEY : DELETE_KEY;
   const texts = {
     this: tr(keys.this, params),
     following: tr(keys.following, params),
@@ -178,7 +184,7 @@ export async function askScope(
   };
   const r = await showDialog<SeriesScope>(
     (close) => <ScopeCard kind={kind} scopes={scopes} texts={texts} close={close} />,
-    { label: kind === "delete" ? tr("scope_delete_q") : tr("scope_save_q"), barrier: BARRIER, bare: true },
+    { label: tr(QUESTION_KEY[kind]), barrier: BARRIER, bare: true },
   );
   return r && scopes.includes(r) ? r : undefined;
 }
@@ -190,27 +196,49 @@ function storedSeries(state: AppState, series: Event): Event {
 
 /**
  * Writes an edit of one occurrence with the scope the user chose. `edited` is the occurrence as the
- * editor left it. Gives the events it stored.
+ * editor left it; `marker`, when the user picked one (null: none), is this occurrence's own, the
+ * new series', or the whole series' (`markerOnly`: nothing else was changed). Gives the events it
+ * stored.
  */
 export function saveWithScope(
   state: AppState,
   ref: OccurrenceRef,
   scope: SeriesScope,
   edited: Event,
-  now = new Date(),
+  {
+    marker,
+    markerOnly = false,
+    now = new Date(),
+  }: { marker?: number | null; markerOnly?: boolean; now?: Date } = {},
 ): Event[] {
-  const series = storedSeries(state, ref.series);
+  let series = storedSeries(state, ref.series);
   if (scope === "this") {
-    const s = changeOccurrence(series, ref.key, edited, now);
+    const s = changeOccurrence(series, ref.key, edited, now, marker);
     state.upsertEvent(s);
     return [s];
   }
   if (scope === "following" && !ref.first) {
     const { ended, following } = splitSeries(series, ref.key, edited, newEventId(now), now);
+    // The new series keeps the marker the old one had, unless another was picked.
+    const m = marker !== undefined ? marker : state.markerOf(series);
+    if (m !== undefined) state.setMarker(following, m);
     // Nothing of the old series is left before the occurrence: the new one takes its place.
     if (!ended) state.deleteEvent(series.id);
     state.upsertEvents(ended ? [ended, following] : [following]);
     return ended ? [ended, following] : [following];
+  }
+  if (marker !== undefined) {
+    state.setMarker(series, marker);
+    // This occurrence's own marker would hide the one just picked for all of them.
+    const own = activeException(series.exceptions, ref.key);
+    const current = occurrenceOf(series, ref.key);
+    const hidden = own?.kind === "changed" && own.marker !== undefined && current !== undefined;
+    if (hidden) series = changeOccurrence(series, ref.key, current, now, marker);
+    // Nothing else was changed: the occurrence's own values stay its own.
+    if (markerOnly) {
+      if (hidden) state.upsertEvent(series);
+      return [series];
+    }
   }
   const s = editAllOccurrences(series, edited, ref.instance, now);
   state.upsertEvent(s);

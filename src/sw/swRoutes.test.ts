@@ -61,6 +61,8 @@ describe("notificationClick", () => {
     });
     const plan = notificationClick("", { reminder: { k: "a b" } }, 1, SCOPE, 0);
     expect(plan).toEqual({ kind: "focus", uri: eventLink("a b") });
+    const one = notificationClick("", { reminder: { k: "e1", o: "20270111T170000Z" } }, 1, SCOPE, 0);
+    expect(one).toEqual({ kind: "focus", uri: eventLink("e1", "20270111T170000Z") });
   });
 
   const r = {

@@ -11,8 +11,10 @@ export const SW_WIRE = {
   linkParam: "widgetLink",
 } as const;
 
-/** The link that opens an event's details. */
-const eventLink = (key: string) => `kestrocalendar://event?id=${encodeURIComponent(key)}`;
+/** The link that opens an event's details, with the occurrence it is for when given. */
+const eventLink = (key: string, occurrence: unknown) =>
+  `kestrocalendar://event?id=${encodeURIComponent(key)}` +
+  (typeof occurrence === "string" && occurrence !== "" ? `&o=${encodeURIComponent(occurrence)}` : "");
 
 export interface Precache {
   /** Changes with every build that changes any file. */
@@ -95,7 +97,9 @@ export function notificationClick(
     return { kind: "snooze", reminder: { ...reminder, at: now + minutes * 60_000 } };
   }
   const uri =
-    reminder && typeof reminder.k === "string" && reminder.k !== "" ? eventLink(reminder.k) : undefined;
+    reminder && typeof reminder.k === "string" && reminder.k !== ""
+      ? eventLink(reminder.k, reminder.o)
+      : undefined;
   if (pagesOpen > 0) return { kind: "focus", uri };
   return { kind: "open", url: uri ? `${scope}?${SW_WIRE.linkParam}=${encodeURIComponent(uri)}` : scope };
 }

@@ -151,6 +151,7 @@ describe("widgetDocument", () => {
           dh: "Sat 14 Mar",
           rt: "Sat 14 · 1",
           rs: "",
+          o: "20260314T143000Z",
         },
       ],
       sub: "Next at 11:00 — Lunch",

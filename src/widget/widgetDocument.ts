@@ -2,7 +2,7 @@
 // language, every colour already resolved. Its keys and their order are what the host's widget and
 // the browser preview read, so they are written out literally here.
 import { buildAgenda, type Agenda } from "../agenda/agenda";
-import { changeOf } from "../agenda/seriesEdit";
+import { markerOfInstance, occurrenceLinkKey } from "../agenda/occurrences";
 import { agendaFootLabel, agendaHeadSub, buildTimeline } from "../agenda/timeline";
 import type { AppSettings } from "../core/appSettings";
 import { DEFAULT_WIDGET_TRANSPARENCY } from "../core/appSettings";
@@ -45,6 +45,8 @@ export interface WidgetTodayRow {
   s: number;
   e: number;
   r: string[];
+  /** Which occurrence of the event the row is (its link opens that one); absent for a one-off. */
+  o?: string;
 }
 
 export interface WidgetGapRow {
@@ -73,6 +75,8 @@ export interface WidgetUpRow {
   dh: string;
   rt: string;
   rs: string;
+  /** As in the today rows. */
+  o?: string;
 }
 
 export interface WidgetDocument {
@@ -158,11 +162,9 @@ interface DocumentSource {
   readonly settings: AppSettings;
 }
 
-/** The marker of an occurrence: its own when it was given one, else its event's. */
+/** The marker of an occurrence: its own when it was given one, else its event's; 0 for none. */
 function markerOf(settings: AppSettings, e: Event): number {
-  const own = changeOf(e)?.marker;
-  if (own !== undefined) return own === null ? 0 : own >>> 0;
-  const m = settings.markers.get(settingsKeyOf(e));
+  const m = markerOfInstance(settings.markers, e);
   return m === undefined ? 0 : m >>> 0;
 }
 
@@ -178,7 +180,14 @@ function todayRow(o: Occurrence, settings: AppSettings): WidgetTodayRow {
     s: e.start.getTime(),
     e: e.end.getTime(),
     r: reminderChips(e, settings),
+    ...occurrenceField(e),
   };
+}
+
+/** The row's "o", written after the keys an older host reads, and only for an occurrence. */
+function occurrenceField(e: Event): { o?: string } {
+  const o = occurrenceLinkKey(e);
+  return o === undefined ? {} : { o };
 }
 
 function upRow(
@@ -213,6 +222,7 @@ function upRow(
     dh: dayHead,
     rt: railText,
     rs: "",
+    ...occurrenceField(e),
   };
 }
 

@@ -3,6 +3,8 @@
 // (engine/backgroundRefresh.ts).
 import type { AppState } from "../core/appState";
 import { expandRepeats, LOOK_AHEAD_DAYS } from "../agenda/agenda";
+import { isSeries } from "../agenda/repeat";
+import { occurrenceLinkKey, occurrenceOf } from "../agenda/occurrences";
 import { plusDays } from "../agenda/days";
 import { Repeat, dayOf, settingsKeyOf, type Event } from "../core/event";
 import { debugLog, errorText } from "../core/log";
@@ -54,6 +56,29 @@ function nextOccurrence(series: Event, now: Date): Event {
   } catch {
     return series;
   }
+}
+
+/**
+ * What an event link opens: the occurrence it names (a widget row or a reminder of a repeating
+ * event is one occurrence), else, for a link without one or whose occurrence is gone, the event's
+ * next occurrence.
+ */
+function eventOfLink(
+  events: readonly Event[],
+  key: string,
+  occurrence: string,
+): { event: Event; series: Event } | undefined {
+  let first: Event | undefined;
+  for (const e of events) {
+    if (settingsKeyOf(e) !== key) continue;
+    first ??= e;
+    if (occurrence === "") break;
+    if (isSeries(e.repeat)) {
+      const x = occurrenceOf(e, occurrence);
+      if (x) return { event: x, series: e };
+    } else if (occurrenceLinkKey(e) === occurrence) return { event: e, series: e };
+  }
+  return first && { event: nextOccurrence(first, new Date()), series: first };
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -176,8 +201,8 @@ export class WidgetService {
     if (host === "event") {
       const id = url.searchParams.get("id") ?? "";
       if (id === "") return;
-      const series = this.state.allEvents.find((e) => settingsKeyOf(e) === id);
-      if (series) routes.showEventDetails(nextOccurrence(series, new Date()), series);
+      const found = eventOfLink(this.state.allEvents, id, url.searchParams.get("o") ?? "");
+      if (found) routes.showEventDetails(found.event, found.series);
       return;
     }
     if (host !== "new" && host !== "settings") return;

@@ -18,6 +18,8 @@ export interface WebReminder {
   mode: string;
   /** The event key its tap opens; "" when none. */
   k: string;
+  /** Which occurrence of that event it rang for; absent for a one-off. */
+  o?: string;
 }
 
 export type NotificationMessage =
@@ -41,12 +43,17 @@ export function readReminder(v: unknown): WebReminder | undefined {
     value: text(v.value),
     mode: text(v.mode) || "normal",
     k: text(v.k),
+    ...(text(v.o) !== "" ? { o: text(v.o) } : {}),
   };
 }
 
-/** The link that opens an event's details (the host's widget and reminders use the same). */
-export function eventLink(key: string): string {
-  return `kestrocalendar://event?id=${encodeURIComponent(key)}`;
+/**
+ * The link that opens an event's details, with the occurrence it is for when given (the host's
+ * widget and reminders use the same).
+ */
+export function eventLink(key: string, occurrence = ""): string {
+  const o = occurrence === "" ? "" : `&o=${encodeURIComponent(occurrence)}`;
+  return `kestrocalendar://event?id=${encodeURIComponent(key)}${o}`;
 }
 
 export function parseNotificationMessage(data: unknown): NotificationMessage | undefined {

@@ -68,9 +68,9 @@ function arm(): void {
 }
 
 /** A tap on a notification the page showed itself: the app's pages route the event link. */
-function openEvent(k: string): void {
+function openEvent(k: string, o?: string): void {
   if (k === "" || typeof window === "undefined") return;
-  window.dispatchEvent(new CustomEvent(OPEN_LINK_EVENT, { detail: eventLink(k) }));
+  window.dispatchEvent(new CustomEvent(OPEN_LINK_EVENT, { detail: eventLink(k, o) }));
 }
 
 function show(r: WebReminder, sounding: boolean): void {
@@ -85,7 +85,7 @@ function show(r: WebReminder, sounding: boolean): void {
     silent: sounding || r.kind === "silent",
     data: { reminder: r, snoozeMinutes: actions?.snoozeMinutes ?? 0 },
     actions: buttons,
-    onClick: () => openEvent(r.k),
+    onClick: () => openEvent(r.k, r.o),
   });
 }
 

@@ -783,13 +783,13 @@ function WeekView(p: CalendarViewProps) {
     endDrag();
     if (!s.started) return;
     const item = s.block.item;
-    const stored = item.series ?? item.event;
     let times: { start: Date; end: Date } | undefined;
     if (s.mode === "move" && (s.dayDelta !== 0 || s.top !== s.block.top))
       times = shiftedTimes(item.event, s.dayDelta, s.top - s.block.top);
     else if (s.mode === "resize" && s.bottom !== s.block.bottom)
       times = { start: item.event.start, end: resizedEnd(item.event, s.bottom) };
-    if (times) void moveEvent(state, stored, times.start, times.end, host);
+    // An occurrence of a series asks first whether this one or all of them move.
+    if (times) void moveEvent(state, item.event, times.start, times.end, host, item.series);
   };
 
   // Escape lets go of an event without moving it.

@@ -158,7 +158,7 @@ function todayRow(
   const place = r.lo !== "" ? userText("place", r.lo) : null;
   const b = button(
     ended ? "row compact ended" : "row compact",
-    widgetLink.event(r.k),
+    widgetLink.event(r.k, r.o),
     bar,
     el("span", "time", r.t),
     el("span", "main", userText("title", r.ti), place),
@@ -189,7 +189,7 @@ function upRow(r: WidgetUpRow, doc: WidgetDocument): HTMLElement[] {
   bar.setAttribute("aria-hidden", "true");
   const b = button(
     "row",
-    widgetLink.event(r.k),
+    widgetLink.event(r.k, r.o),
     rail,
     bar,
     time,

@@ -1,6 +1,7 @@
 // Reads the stored widget document for the preview. What is stored may be missing, cut short by a
 // full storage, or written by an older version: anything that is not a readable document gives
 // undefined (the preview then draws an empty widget), and single odd rows are left out.
+import { eventLink } from "../../host/web/notificationWire";
 import type {
   WidgetDict,
   WidgetDocument,
@@ -48,6 +49,9 @@ function dict(v: unknown): WidgetDict | undefined {
   };
 }
 
+/** A row's occurrence, when the document names one (an older one does not). */
+const occurrence = (v: Raw): { o?: string } => (typeof v.o === "string" && v.o !== "" ? { o: v.o } : {});
+
 function todayRow(v: unknown): WidgetTodayRow | undefined {
   if (!isObject(v) || typeof v.k !== "string" || v.k === "") return undefined;
   return {
@@ -60,6 +64,7 @@ function todayRow(v: unknown): WidgetTodayRow | undefined {
     s: time(v.s),
     e: time(v.e),
     r: chips(v.r),
+    ...occurrence(v),
   };
 }
 
@@ -87,6 +92,7 @@ function upRow(v: unknown): WidgetUpRow | WidgetGapRow | undefined {
     dh: text(v.dh),
     rt: text(v.rt),
     rs: text(v.rs),
+    ...occurrence(v),
   };
 }
 
@@ -117,7 +123,7 @@ export function readWidgetDocument(stored: string | null | undefined): WidgetDoc
 
 /** A widget link for a tap: an event's details, a new event, or the settings. */
 export const widgetLink = {
-  event: (key: string) => `kestrocalendar://event?id=${encodeURIComponent(key)}`,
+  event: (key: string, occurrence?: string) => eventLink(key, occurrence),
   new: "kestrocalendar://new",
   settings: "kestrocalendar://settings",
 } as const;

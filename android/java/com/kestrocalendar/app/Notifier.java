@@ -10,7 +10,6 @@ import android.net.Uri;
 import com.kestrocalendar.host.Reminder;
 import com.kestrocalendar.host.ReminderActions;
 import com.kestrocalendar.host.SoundRef;
-import com.kestrocalendar.host.WidgetFeed;
 
 /** Posts a reminder's notification on the channel of its volume mode and plays its sound. */
 final class Notifier {
@@ -39,7 +38,8 @@ final class Notifier {
     static Intent tapIntent(Context ctx, Reminder r) {
         Intent i = new Intent(Intent.ACTION_VIEW).setClassName(ctx, Host.SCREEN);
         i.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_CLEAR_TOP);
-        if (r.eventKey != null) i.setData(Uri.parse(WidgetFeed.eventLink(r.eventKey)));
+        String link = r.link();
+        if (link != null) i.setData(Uri.parse(link));
         return i;
     }
 

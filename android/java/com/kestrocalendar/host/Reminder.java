@@ -11,18 +11,30 @@ public final class Reminder {
     public final SoundRef sound;
     /** The event's key when the app sends one; a tap then opens that event. */
     public final String eventKey;
+    /** Which occurrence of a repeating event it rings for (the tap opens that one); null when not said. */
+    public final String occurrence;
 
     public Reminder(long at, String title, String body, SoundRef sound, String eventKey) {
+        this(at, title, body, sound, eventKey, null);
+    }
+
+    public Reminder(long at, String title, String body, SoundRef sound, String eventKey, String occurrence) {
         this.at = at;
         this.title = title;
         this.body = body;
         this.sound = sound;
         this.eventKey = eventKey;
+        this.occurrence = occurrence;
     }
 
     /** The same reminder at another time (a snooze). */
     public Reminder at(long when) {
-        return new Reminder(when, title, body, sound, eventKey);
+        return new Reminder(when, title, body, sound, eventKey, occurrence);
+    }
+
+    /** What a tap opens: the event's details (its occurrence's), or null when it names no event. */
+    public String link() {
+        return eventKey == null ? null : WidgetFeed.eventLink(eventKey, occurrence);
     }
 
     public JSONObject toJson() throws JSONException {
@@ -34,6 +46,7 @@ public final class Reminder {
         o.put("value", sound.value);
         o.put("mode", sound.mode);
         if (eventKey != null) o.put("k", eventKey);
+        if (occurrence != null) o.put("o", occurrence);
         return o;
     }
 
@@ -59,7 +72,8 @@ public final class Reminder {
                 && title.equals(r.title)
                 && body.equals(r.body)
                 && sound.equals(r.sound)
-                && (eventKey == null ? r.eventKey == null : eventKey.equals(r.eventKey));
+                && (eventKey == null ? r.eventKey == null : eventKey.equals(r.eventKey))
+                && (occurrence == null ? r.occurrence == null : occurrence.equals(r.occurrence));
     }
 
     @Override

@@ -72,7 +72,9 @@ public final class ReminderList {
         }
         SoundRef sound = SoundRef.orDefault(kind, value, mode, log);
         String key = text(o, "k");
-        return new Reminder(ms, title, body, sound, key == null || key.isEmpty() ? null : key);
+        String occurrence = text(o, "o");
+        return new Reminder(ms, title, body, sound, key == null || key.isEmpty() ? null : key,
+                occurrence == null || occurrence.isEmpty() ? null : occurrence);
     }
 
     /**

@@ -36,6 +36,8 @@ public final class WidgetFeed {
     public static final class Row {
         public final Kind kind;
         public String key = "";
+        /** Which occurrence of the event the row is; empty in a document that does not say. */
+        public String occurrence = "";
         public String day = "";
         public String time = "";
         public String title = "";
@@ -58,7 +60,7 @@ public final class WidgetFeed {
 
         /** Where a tap on the row leads; empty for a row without a link of its own. */
         public String link() {
-            if (kind == Kind.TODAY || kind == Kind.UP) return key.isEmpty() ? LINK_NEW : eventLink(key);
+            if (kind == Kind.TODAY || kind == Kind.UP) return key.isEmpty() ? LINK_NEW : eventLink(key, occurrence);
             if (kind == Kind.HEAD || kind == Kind.FOOT) return LINK_SETTINGS;
             // The rest of today is in the app's agenda: a plain launch, no deep link. A gap is no target.
             if (kind == Kind.MORE || kind == Kind.GAP) return "";
@@ -84,7 +86,13 @@ public final class WidgetFeed {
 
     /** The deep link that opens an event's details; widget rows and reminders share it. */
     public static String eventLink(String key) {
-        return "kestrocalendar://event?id=" + encode(key);
+        return eventLink(key, null);
+    }
+
+    /** The same for one occurrence of a repeating event (its key), when the app named one. */
+    public static String eventLink(String key, String occurrence) {
+        String link = "kestrocalendar://event?id=" + encode(key);
+        return occurrence == null || occurrence.isEmpty() ? link : link + "&o=" + encode(occurrence);
     }
 
     static String encode(String s) {
@@ -207,6 +215,7 @@ public final class WidgetFeed {
             ends.put(text(o, "k") + "@" + s, e);
             Row r = new Row(Kind.TODAY);
             r.key = text(o, "k");
+            r.occurrence = text(o, "o");
             r.time = text(o, "t");
             r.title = text(o, "ti");
             r.location = text(o, "lo").trim();
@@ -258,6 +267,7 @@ public final class WidgetFeed {
             if (s < dayStart && (e == null || e <= dayStart)) continue;
             Row r = new Row(Kind.UP);
             r.key = text(o, "k");
+            r.occurrence = text(o, "o");
             // A document with day heads names the day once above its first row; an older one on every row.
             if (o.has("dh")) {
                 r.dayHead = text(o, "dh");
