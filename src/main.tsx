@@ -4,7 +4,6 @@ import { createRoot } from "react-dom/client";
 import "./ui/global.css";
 import { AppState } from "./core/appState";
 import { AppEngine } from "./engine/engine";
-import { widgetBackgroundCallback } from "./engine/backgroundRefresh";
 import { nativeBridge, setHostTransport, WebHost } from "./host/channel";
 import { registerSysHandlers } from "./host/web/sys";
 import { registerLazyReminderHandlers } from "./host/web/remindersLazy";
@@ -54,7 +53,12 @@ async function startWidget(engine: AppEngine): Promise<void> {
   try {
     const widget = await engine.widget();
     widget.setRoutes(widgetScreens);
-    await widget.init(widgetBackgroundCallback);
+    // The widget's refresh while no screen is shown comes with its first call.
+    await widget.init((uri) =>
+      import("./engine/backgroundRefresh").then(({ widgetBackgroundCallback }) =>
+        widgetBackgroundCallback(uri),
+      ),
+    );
     widget.schedule();
     await widget.attachClicks(navKey);
   } catch (e) {
