@@ -457,7 +457,7 @@ function EventsCard({ state }: { state: AppState }) {
             <NotificationsOffRow />
           </>
         ) : null}
-        <ExactAlarmRow state={state} />
+        <ExactAlarmRow />
         <RowDivider />
         <SwitchRow
           icon={KcIcon.volume}

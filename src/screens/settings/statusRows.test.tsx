@@ -44,7 +44,7 @@ function renderRow(row: "test" | "exact" | "notifications") {
         {row === "test" ? (
           <TestNotificationRow state={state} />
         ) : row === "exact" ? (
-          <ExactAlarmRow state={state} />
+          <ExactAlarmRow />
         ) : (
           <NotificationsOffRow />
         )}

@@ -107,13 +107,12 @@ function TestRow({ state }: { state: AppState }) {
 }
 
 /** Whether reminders come on time: the phone's exact alarms, or in a browser its notifications. */
-export function ExactAlarmRow({ state }: { state: AppState }) {
-  return nativeBridge() ? <PhoneExactAlarmRow state={state} /> : <BrowserRemindersRow state={state} />;
+export function ExactAlarmRow() {
+  return nativeBridge() ? <PhoneExactAlarmRow /> : <BrowserRemindersRow />;
 }
 
 /** Loads on creation and on every return to the foreground; re-plans when reminders become possible. */
 function useHostAnswer<T>(
-  state: AppState,
   ask: () => T | Promise<T>,
   nowPossible: (was: T | undefined, now: T) => boolean,
 ): [T | undefined, () => Promise<void>] {
@@ -143,13 +142,12 @@ function useHostAnswer<T>(
       live = false;
       unlisten();
     };
-  }, [engine, state]);
+  }, [engine]);
   return [answer, () => loadRef.current()];
 }
 
-function PhoneExactAlarmRow({ state }: { state: AppState }) {
+function PhoneExactAlarmRow() {
   const [allowed, load] = useHostAnswer(
-    state,
     () => ReminderScheduler.exactAllowed(),
     (was, now) => was === false && now,
   );
@@ -196,28 +194,15 @@ function PhoneExactAlarmRow({ state }: { state: AppState }) {
  * else opens the phone's notification settings for the app; the row looks again on return.
  */
 export function NotificationsOffRow() {
-  const [allowed, setAllowed] = useState<boolean | undefined>(undefined);
-  const loadRef = useRef<() => Promise<void>>(async () => {});
-
-  useEffect(() => {
-    let live = true;
-    const load = async () => {
-      const a = await ReminderScheduler.notificationsAllowed();
-      if (live) setAllowed(a);
-    };
-    loadRef.current = load;
-    void load();
-    const unlisten = addLifecycleListener({ onResume: () => void load(), onPause: () => {} });
-    return () => {
-      live = false;
-      unlisten();
-    };
-  }, []);
+  const [allowed, load] = useHostAnswer(
+    () => ReminderScheduler.notificationsAllowed(),
+    (was, now) => was === false && now,
+  );
 
   if (allowed !== false) return null;
   const turnOn = async () => {
     await ReminderScheduler.openNotificationSettings();
-    await loadRef.current();
+    await load();
   };
   return (
     <>
@@ -254,9 +239,8 @@ const NOTIFICATION_STATE_KEYS = {
  * as notifications. The row says so, and how notifications stand; only the browser's own question,
  * while it has not been answered, is there to tap.
  */
-function BrowserRemindersRow({ state }: { state: AppState }) {
+function BrowserRemindersRow() {
   const [permission, load] = useHostAnswer(
-    state,
     notificationPermission,
     (was, now) => was !== undefined && was !== "granted" && now === "granted",
   );
