@@ -11,7 +11,7 @@ import {
 } from "../test/cloudDevices";
 import { installFetchFaults, type FetchFaults } from "../test/fetchFaults";
 import { cloudApiBase } from "../core/config";
-import type { ReminderJson } from "../reminders/reminderScheduler";
+import type { ReminderJson } from "../host/reminderWire";
 import { recordingReminderHost } from "../test/reminderHost";
 
 class ScriptedPush implements PushClient {

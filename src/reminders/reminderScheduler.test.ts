@@ -7,7 +7,8 @@ import { setCurrentLang } from "../i18n/strings";
 import { expandRepeats } from "../agenda/repeat";
 import { cancelOccurrence, changeOccurrence, originalKeyOf } from "../agenda/seriesEdit";
 import { recordingReminderHost } from "../test/reminderHost";
-import { MAX_REMINDERS, ReminderScheduler, type ReminderJson } from "./reminderScheduler";
+import type { ReminderJson } from "../host/reminderWire";
+import { MAX_REMINDERS, ReminderScheduler } from "./reminderScheduler";
 
 // Monday 5 January 2026, 08:00 in Berlin.
 const NOW = new Date(2026, 0, 5, 8, 0);

@@ -7,6 +7,7 @@ import type { AppState } from "../core/appState";
 import { dayOf, settingsKeyOf, type Event } from "../core/event";
 import { debugLog, errorText } from "../core/log";
 import { invoke } from "../host/channel";
+import type { ReminderJson } from "../host/reminderWire";
 import { fmtTime } from "../i18n/format";
 import { tr } from "../i18n/strings";
 import { chosenSound, type SoundSpec } from "./soundChoice";
@@ -22,21 +23,6 @@ const MINUTE_MS = 60_000;
 const MINUTES_PER_HOUR = 60;
 const MINUTES_PER_DAY = 1440;
 const LOG_TAG = "[reminders] ";
-
-/**
- * One reminder as the host receives it, keys in wire order; "k" is the event key its tap opens and
- * "o" which occurrence of it (absent for a one-off).
- */
-export interface ReminderJson {
-  at: number;
-  title: string;
-  body: string;
-  kind: string;
-  value: string;
-  mode: string;
-  k: string;
-  o?: string;
-}
 
 /** The notification's buttons, in the app's language, sent with every list while reminders are on. */
 export interface ReminderActionsJson {

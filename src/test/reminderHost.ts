@@ -1,6 +1,6 @@
 // A host for tests that keeps every reminder list it is asked to schedule, as sent and as read.
 import { WebHost, setHostTransport } from "../host/channel";
-import type { ReminderJson } from "../reminders/reminderScheduler";
+import type { ReminderJson } from "../host/reminderWire";
 
 export function recordingReminderHost(): { lists: ReminderJson[][]; texts: string[] } {
   const lists: ReminderJson[][] = [];

@@ -1,6 +1,8 @@
 // What a reminder's notification carries in a browser, and what the service worker tells the app's
 // pages when one is tapped or snoozed. Both sides (the worker and the page) read this module.
 
+import type { ReminderJson } from "../reminderWire";
+
 /** The message type the worker posts to the app's pages. */
 export const NOTIFICATION_MESSAGE = "kc-notification";
 /** The window event a notification the page showed itself raises when it is tapped. */
@@ -8,19 +10,8 @@ export const OPEN_LINK_EVENT = "kc-open-link";
 export const SNOOZE_ACTION = "snooze";
 export const DISMISS_ACTION = "dismiss";
 
-/** A reminder as the page keeps it. */
-export interface WebReminder {
-  at: number;
-  title: string;
-  body: string;
-  kind: string;
-  value: string;
-  mode: string;
-  /** The event key its tap opens; "" when none. */
-  k: string;
-  /** Which occurrence of that event it rang for; absent for a one-off. */
-  o?: string;
-}
+/** A reminder as the page keeps it: what the app sent. */
+export type WebReminder = ReminderJson;
 
 export type NotificationMessage =
   | { type: typeof NOTIFICATION_MESSAGE; action: "open"; uri: string }
