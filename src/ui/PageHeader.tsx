@@ -1,4 +1,5 @@
 // The header of a full page (settings, about): the whole of it is one button that goes back.
+import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import { KcIcon } from "./icons/KcIcon";
 import { KcIconView } from "./icons/KcIconView";

@@ -1,4 +1,5 @@
 // The settings list's last card: the About row, which opens the About page (loaded on first use).
+import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { Glass } from "../../ui/themeBlocks";

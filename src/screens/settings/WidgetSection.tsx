@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { addLifecycleListener } from "../../platform/lifecycle";
 import { inPhoneApp } from "../../host/channel";
+import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { getWidgetBridge } from "../../platform/widgetBridge";
 import { KcIcon } from "../../ui/icons/KcIcon";

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import type { SoundMode } from "../../core/appSettings";
+import "../../i18n/laterTexts";
 import { tr, type StrKey } from "../../i18n/strings";
 import { inPhoneApp as isPhoneApp } from "../../host/channel";
 import { BUILT_IN_SOUNDS, SoundService, type PhoneSound } from "../../reminders/soundService";
