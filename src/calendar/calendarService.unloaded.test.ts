@@ -21,6 +21,7 @@ const phoneEvent = () =>
   new Event({
     id: "dc:cal-personal:7:1",
     title: "Dentist",
+    emoji: "",
     start: new Date(2026, 2, 20, 10),
     end: new Date(2026, 2, 20, 11),
     deviceCalendarId: CAL.personal,

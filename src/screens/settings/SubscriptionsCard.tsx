@@ -15,7 +15,7 @@ import { useEngine } from "../../ui/appScope";
 import { fmtMonD, fmtTime } from "../../i18n/format";
 import { tr } from "../../i18n/strings";
 import { clipboard } from "../../platform/clipboard";
-import { showChoiceDialog } from "../../ui/dialog";
+import { showChoiceDialog } from "../../ui/dialogFrame";
 import { KcIcon } from "../../ui/icons/KcIcon";
 import { useSnackHost } from "../../ui/snack";
 import { Glass, RowDivider } from "../../ui/themeBlocks";
