@@ -2,6 +2,7 @@
 import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import { KcIcon } from "./icons/KcIcon";
+import "./icons/laterIcons";
 import { KcIconView } from "./icons/KcIconView";
 import styles from "./PageHeader.module.css";
 

@@ -2,6 +2,7 @@
 import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { Glass } from "../../ui/themeBlocks";
 import { VERSION_TEXT } from "./settingsModel";
 import { _chev, _row } from "./settingsRows";

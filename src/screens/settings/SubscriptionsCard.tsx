@@ -17,6 +17,7 @@ import { tr } from "../../i18n/strings";
 import { clipboard } from "../../platform/clipboard";
 import { showChoiceDialog } from "../../ui/dialogFrame";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { useSnackHost } from "../../ui/snack";
 import { Glass, RowDivider } from "../../ui/themeBlocks";
 import { argbCss } from "../../ui/theme";

@@ -8,6 +8,7 @@ import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { getWidgetBridge } from "../../platform/widgetBridge";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { Glass, RowDivider } from "../../ui/themeBlocks";
 import { WidgetService } from "../../widget/widgetService";

@@ -8,6 +8,7 @@ import { tr, type StrKey } from "../../i18n/strings";
 import { inPhoneApp as isPhoneApp } from "../../host/channel";
 import { BUILT_IN_SOUNDS, SoundService, type PhoneSound } from "../../reminders/soundService";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { ChoiceRow, _sheet, pickFromSheet } from "./settingsSheets";
 import styles from "./settingsSheets.module.css";
