@@ -1,9 +1,5 @@
-import {
-  CALENDAR_PALETTE,
-  CalendarService,
-  deviceCalendarAvailable,
-  resetCalendarService,
-} from "./calendarService";
+import { CalendarService, deviceCalendarAvailable, resetCalendarService } from "./calendarService";
+import { CALENDAR_PALETTE } from "./phoneEvents";
 import { AppState } from "../core/appState";
 import { Event, Repeat } from "../core/event";
 import { clearLog, recentLog } from "../core/log";

@@ -2,41 +2,15 @@
 // the state, writing and deleting phone events, and the mirror copies cloud sync keeps there.
 // Nothing here throws at a caller: plug-in failures become the documented fallback, the last status
 // text (shown in the settings) and one "[cal] " line in the debug log.
-import {
-  Event,
-  Repeat,
-  contentKeyOf,
-  isDeviceId,
-  ruleOf,
-  setRule,
-  settingsKeyOf,
-  type DeviceSeries,
-} from "../core/event";
+//
+// A browser has no phone calendars, so what the start carries is only the permission checks and the
+// time zone: the reading and the writes (./phoneEvents.ts) load with the first call that needs them,
+// which a browser never makes.
+import { Event, setRule, type Repeat } from "../core/event";
 import type { AppState } from "../core/appState";
-import { isoLocal, isoText } from "../core/isoTime";
 import { debugLog, errorText } from "../core/log";
-import {
-  exceptionToJson,
-  formatRule,
-  isKnownZone,
-  keyStart,
-  occurrenceKey,
-  parseRule,
-  sameRule,
-  type RepeatRule,
-} from "../core/repeatRule";
-import { instantOfWallClock, occurrenceTimes, wallClockOf } from "../agenda/repeat";
-import { originalKeyOf } from "../agenda/occurrences";
-import { floating } from "../agenda/wallClock";
-import {
-  deviceCalendar,
-  type DeviceCalendarEntry,
-  type DeviceCalendarResult,
-  type DeviceEventInstance,
-  type DeviceEventRecord,
-  type DeviceOccurrenceChange,
-  type DeviceTime,
-} from "../platform/deviceCalendar";
+import { isKnownZone, parseRule } from "../core/repeatRule";
+import { deviceCalendar, type DeviceCalendarResult, type DeviceTime } from "../platform/deviceCalendar";
 
 /** Which occurrences of a phone series an edit or a deletion is for. */
 export type PhoneScope = "this" | "following" | "all";
@@ -50,17 +24,8 @@ export interface DeviceCalendarInfo {
   readOnly: boolean;
 }
 
-/** Colours for calendars that bring none; picked by a hash of the id so they stay put between runs. */
-export const CALENDAR_PALETTE: readonly number[] = [
-  0xff8fd8ff, 0xff5b8cff, 0xff9b8cff, 0xffe07a9e, 0xfff4a259, 0xfff2c94c, 0xff7ee0a3, 0xff4dcfc0, 0xff9aa0aa,
-];
-
 /** The phone calendar that holds the partner app's copies of sessions; those come from the feed. */
 export const VORN_CALENDAR_NAME = "Vorn";
-export const UNTITLED_TITLE = "(untitled)";
-export const UNNAMED_CALENDAR = "Calendar";
-const READ_BACK_DAYS = 1;
-const LOOK_AHEAD_DAYS = 90;
 
 export interface FetchOptions {
   from?: Date;
@@ -75,7 +40,8 @@ export interface FetchOptions {
 let lastStatus = "";
 let timeZone: string | undefined;
 
-function setStatus(text: string): void {
+/** Sets the last calendar status, which also goes to the debug log. */
+export function setCalendarStatus(text: string): void {
   lastStatus = text;
   debugLog("[cal] " + text);
 }
@@ -97,120 +63,36 @@ function errorsOf(
   return Array.isArray(r?.errors) ? r.errors : [];
 }
 
-const codedErrors = (r: DeviceCalendarResult<unknown> | undefined) =>
+export const codedErrors = (r: DeviceCalendarResult<unknown> | undefined) =>
   errorsOf(r)
     .map((e) => `${String(e.errorCode)}:${String(e.errorMessage)}`)
     .join("; ");
 
-const errorMessages = (r: DeviceCalendarResult<unknown> | undefined, sep = "; ") =>
+export const errorMessages = (r: DeviceCalendarResult<unknown> | undefined, sep = "; ") =>
   errorsOf(r)
     .map((e) => String(e.errorMessage))
     .join(sep);
 
-const succeeded = <T>(r: DeviceCalendarResult<T> | undefined): r is DeviceCalendarResult<T> =>
+export const succeeded = <T>(r: DeviceCalendarResult<T> | undefined): r is DeviceCalendarResult<T> =>
   typeof r === "object" && r !== null && r.isSuccess === true;
 
-/** FNV-1a over the UTF-16 units: cheap, and the same index for the same id on every run. */
-function stableHash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
+type PhoneEvents = typeof import("./phoneEvents");
+
+/** The reading and writing code, or why it could not be loaded (an old cached page after an update, say). */
+async function loadPhoneEvents(): Promise<PhoneEvents | string> {
+  try {
+    return await import("./phoneEvents");
+  } catch (e) {
+    return errorText(e);
   }
-  return h >>> 0;
 }
 
-export function paletteColorFor(calendarId: string): number {
-  return CALENDAR_PALETTE[stableHash(calendarId) % CALENDAR_PALETTE.length];
-}
-
-const nonEmpty = (s: unknown): s is string => typeof s === "string" && s !== "";
-
-function calendarInfo(c: DeviceCalendarEntry): DeviceCalendarInfo | undefined {
-  if (!nonEmpty(c.id)) return undefined;
-  const color =
-    typeof c.color === "number" && Number.isFinite(c.color) ? c.color >>> 0 : paletteColorFor(c.id);
-  return {
-    id: c.id,
-    name: nonEmpty(c.name) ? c.name : UNNAMED_CALENDAR,
-    color,
-    account: typeof c.accountName === "string" ? c.accountName : "",
-    readOnly: c.isReadOnly === true,
-  };
-}
-
-function instantOf(t: DeviceTime | null | undefined): Date | undefined {
-  if (!t || typeof t.epochMs !== "number" || !Number.isFinite(t.epochMs)) return undefined;
-  return new Date(t.epochMs);
-}
-
-/** The phone series an instance is an occurrence of, and the key the rule's start gives it. */
-function seriesLink(d: DeviceEventInstance): { series: DeviceSeries; key: string } | undefined {
-  const s = d.series;
-  if (!s || typeof s !== "object" || !nonEmpty(s.eventId) || !nonEmpty(s.recurrenceRule)) return undefined;
-  const start = instantOf(s.start);
-  const end = instantOf(s.end);
-  const original = instantOf(d.originalStart);
-  if (!start || !end || !original) return undefined;
-  const allDay = s.allDay === true;
-  return {
-    series: {
-      eventId: s.eventId,
-      start,
-      end: end.getTime() < start.getTime() ? start : end,
-      allDay,
-      rule: s.recurrenceRule,
-    },
-    key: occurrenceKey(original, allDay),
-  };
-}
-
-function toEvent(
-  cal: DeviceCalendarInfo,
-  d: DeviceEventInstance,
-  start: Date,
-  end: Date,
-  opts: FetchOptions,
-  now: Date,
-): Event {
-  const eventId = nonEmpty(d.eventId) ? d.eventId : undefined;
-  const link = seriesLink(d);
-  let repeat = Repeat.none;
-  let repeatUntil: Date | undefined;
-  // A phone event's own rule already arrives expanded into instances; only one-offs take ours.
-  if (eventId && !nonEmpty(d.recurrenceRule) && !link) {
-    repeat = opts.repeats?.get(eventId) ?? Repeat.none;
-    if (repeat !== Repeat.none) repeatUntil = opts.untils?.get(eventId);
-  }
-  const reminders = Array.isArray(d.reminders)
-    ? d.reminders.flatMap((r) =>
-        r && typeof r.minutes === "number" && Number.isFinite(r.minutes) ? [Math.trunc(r.minutes)] : [],
-      )
-    : [];
-  return new Event({
-    id: `dc:${cal.id}:${eventId ?? ""}:${start.getTime()}`,
-    title: nonEmpty(d.title) ? d.title : UNTITLED_TITLE,
-    emoji: "",
-    start,
-    end,
-    allDay: d.allDay === true,
-    color: cal.color,
-    calendarName: cal.name,
-    location: typeof d.location === "string" ? d.location : "",
-    notes: typeof d.description === "string" ? d.description : "",
-    repeat,
-    repeatUntil,
-    readOnly: cal.readOnly,
-    deviceCalendarId: cal.id,
-    deviceEventId: eventId,
-    isVorn: false,
-    reminders,
-    updatedAt: now,
-    // The zone the phone files a timed event under; its repeats, if the app adds any, keep it.
-    timeZone: d.allDay !== true && isKnownZone(d.start?.timeZone) ? d.start.timeZone : undefined,
-    recurrenceKey: link?.key,
-    deviceSeries: link?.series,
-  });
+/** `op`'s answer, or `fallback` when its code could not be loaded. */
+async function phoneEvents<T>(fallback: T, op: (m: PhoneEvents) => Promise<T>): Promise<T> {
+  const m = await loadPhoneEvents();
+  if (typeof m !== "string") return op(m);
+  setCalendarStatus("phone calendar code not loaded: " + m);
+  return fallback;
 }
 
 function deviceZone(): string {
@@ -221,54 +103,6 @@ function deviceZone(): string {
 /** The zone a write files the event under: its own for a timed event, else the phone's. */
 function zoneOf(event: Event): string {
   return !event.allDay && isKnownZone(event.timeZone) ? event.timeZone : deviceZone();
-}
-
-/**
- * A rule as the phone keeps it: the app's "ends on" day becomes the last second of that day on
- * the event's own clock (a timed event's UNTIL is an instant there; an all-day one's a date).
- */
-export function phoneRuleText(rule: RepeatRule, event: Event): string {
-  if (!rule.until || !rule.untilDay || event.allDay) return formatRule(rule);
-  const u = rule.until;
-  const last = floating(u.getFullYear(), u.getMonth(), u.getDate(), 23, 59) + 59_000;
-  return formatRule({ ...rule, until: new Date(instantOfWallClock(event, last)), untilDay: false });
-}
-
-/**
- * A series' removed and changed occurrences as the phone keeps them, each named by the start the
- * rule gives it; entries taken back, and entries that name no occurrence of the rule any more
- * (another device's copy may still hold them), are left out.
- */
-function occurrenceChanges(series: Event, record: (e: Event) => DeviceEventRecord): DeviceOccurrenceChange[] {
-  const out: DeviceOccurrenceChange[] = [];
-  for (const x of series.exceptions ?? []) {
-    if (x.kind === "restored") continue;
-    const at = occurrenceTimes(series, x.key);
-    if (!at) continue;
-    if (x.kind === "cancelled") {
-      out.push({ originalStartMs: at.start.getTime(), cancelled: true });
-      continue;
-    }
-    const e = series.shiftedTo(x.start ?? at.start, x.end ?? at.end);
-    if (x.title !== undefined) e.title = x.title;
-    if (x.location !== undefined) e.location = x.location;
-    if (x.notes !== undefined) e.notes = x.notes;
-    if (x.allDay !== undefined) e.allDay = x.allDay;
-    out.push({ originalStartMs: at.start.getTime(), cancelled: false, record: record(e) });
-  }
-  return out;
-}
-
-/** The content signature of a phone event: what makes its change time move. */
-export function deviceSignature(e: Event): string {
-  let s = `${e.start.getTime()}|${e.end.getTime()}|${e.title}|${e.location}|${e.notes}|${e.allDay ? "true" : "false"}`;
-  if (e.repeat !== Repeat.none) s += `|${e.repeat}:${e.repeatUntil ? isoLocal(e.repeatUntil) : ""}`;
-  // Only what an event has adds to it, so the signatures of events without it stay as they were.
-  if (e.rule && e.repeat !== Repeat.none) s += `|rule:${formatRule(e.rule)}`;
-  if (e.exceptions?.length && e.repeat !== Repeat.none)
-    s += `|x:${JSON.stringify(e.exceptions.map((x) => exceptionToJson(x, isoText)))}`;
-  if (e.timeZone) s += `|tz:${e.timeZone}`;
-  return s;
 }
 
 export class CalendarService {
@@ -309,151 +143,27 @@ export class CalendarService {
     }
   }
 
-  static async calendars(): Promise<DeviceCalendarInfo[]> {
-    let r: DeviceCalendarResult<DeviceCalendarEntry[]>;
-    try {
-      r = await deviceCalendar().retrieveCalendars();
-    } catch (e) {
-      setStatus("retrieveCalendars FAILED: " + errorText(e));
-      return [];
-    }
-    if (!succeeded(r) || !Array.isArray(r.data)) {
-      setStatus("retrieveCalendars FAILED: " + codedErrors(r));
-      return [];
-    }
-    return r.data.flatMap((c) => {
-      const info = c && typeof c === "object" ? calendarInfo(c) : undefined;
-      return info ? [info] : [];
-    });
+  static calendars(): Promise<DeviceCalendarInfo[]> {
+    return phoneEvents([], (m) => m.calendars());
   }
 
   /** Phone events of the enabled calendars (absent: all), calendar by calendar in the phone's order. */
-  static async fetchEvents(
+  static fetchEvents(
     enabledIds: readonly string[] | null | undefined,
     opts: FetchOptions = {},
   ): Promise<Event[]> {
-    const cals = await CalendarService.calendars();
-    const now = new Date();
-    const from =
-      opts.from ??
-      new Date(
-        now.getFullYear(),
-        now.getMonth(),
-        now.getDate() - READ_BACK_DAYS,
-        now.getHours(),
-        now.getMinutes(),
-        now.getSeconds(),
-        now.getMilliseconds(),
-      );
-    const to =
-      opts.to ??
-      new Date(
-        now.getFullYear(),
-        now.getMonth(),
-        now.getDate() + LOOK_AHEAD_DAYS,
-        now.getHours(),
-        now.getMinutes(),
-        now.getSeconds(),
-        now.getMilliseconds(),
-      );
-    const enabled = enabledIds ? new Set(enabledIds) : undefined;
-    const events: Event[] = [];
-    let status = `calendars: ${cals.length}`;
-    for (const cal of cals) {
-      if (enabled && !enabled.has(cal.id)) continue;
-      if (cal.name === VORN_CALENDAR_NAME) continue;
-      let r: DeviceCalendarResult<DeviceEventInstance[]>;
-      try {
-        r = await deviceCalendar().retrieveEvents(cal.id, from.getTime(), to.getTime());
-      } catch (e) {
-        status += `; ${cal.name}=ERR:${errorText(e)}`;
-        continue;
-      }
-      if (!succeeded(r) || !Array.isArray(r.data)) {
-        status += `; ${cal.name}=ERR:${errorMessages(r, ",")}`;
-        continue;
-      }
-      let count = 0;
-      for (const d of r.data) {
-        if (!d || typeof d !== "object") continue;
-        const skip = opts.skipEventIds;
-        if (skip && nonEmpty(d.eventId) && skip.has(d.eventId)) continue;
-        // A changed occurrence of a skipped series is the series' too.
-        if (skip && nonEmpty(d.series?.eventId) && skip.has(d.series.eventId)) continue;
-        const start = instantOf(d.start);
-        const end = instantOf(d.end);
-        if (!start || !end) continue;
-        events.push(toEvent(cal, d, start, end, opts, now));
-        count++;
-      }
-      status += `; ${cal.name}=${count}`;
-    }
-    setStatus(`${status} → events: ${events.length}`);
-    return events;
+    return phoneEvents([], (m) => m.fetchEvents(enabledIds, opts));
   }
 
   /** Re-reads the phone calendars into the state; the failure text, or nothing. */
   static async refreshInto(state: AppState): Promise<string | undefined> {
-    const settings = state.settings;
-    if (!settings.googleConnected) return undefined;
-    try {
-      const mirrors = new Set(settings.mirrorMap.values());
-      let list = await CalendarService.fetchEvents(settings.enabledCalendarIds, {
-        skipEventIds: mirrors,
-        repeats: settings.deviceRepeats,
-        untils: settings.deviceRepeatUntil,
-      });
-
-      if (list.length > 0) {
-        const partnerKeys = new Set(state.events.filter((e) => e.isVorn).map(contentKeyOf));
-        if (partnerKeys.size > 0) {
-          const kept = list.filter((e) => !partnerKeys.has(contentKeyOf(e)));
-          if (kept.length < list.length) {
-            debugLog(`[cal] filtered ${list.length - kept.length} partner shadows by content`);
-          }
-          list = kept;
-        }
-      }
-
-      const offsets = settings.reminderOffsets;
-      if (offsets.size > 0) {
-        for (const e of list) {
-          const chosen = offsets.get(settingsKeyOf(e));
-          if (chosen) e.reminders = [...chosen];
-        }
-      }
-
-      // An own copy of an appointment the phone already has (saved on both sides once) goes away,
-      // with a tombstone so the cloud forgets it too.
-      const phoneKeys = new Set(list.map(contentKeyOf));
-      const stamp = isoText(new Date());
-      let removed = 0;
-      for (let i = state.events.length - 1; i >= 0; i--) {
-        const e = state.events[i];
-        if (e.isVorn || isDeviceId(e.id) || !phoneKeys.has(contentKeyOf(e))) continue;
-        state.events.splice(i, 1);
-        state.pendingDeletes.set(e.id, stamp);
-        settings.markers.delete(e.id);
-        removed++;
-      }
-      if (removed > 0) {
-        debugLog(`[cal] removed ${removed} own duplicates of phone events`);
-        await state.save();
-      }
-
-      await state.setDeviceEvents(list);
-      return undefined;
-    } catch (e) {
-      const text = "sync error: " + errorText(e);
-      setStatus(text);
-      debugLog("[cal] refresh FAILED: " + String(e) + (e instanceof Error && e.stack ? "\n" + e.stack : ""));
-      try {
-        state.notifyListeners();
-      } catch (inner) {
-        debugLog("[cal] notify after failed refresh FAILED: " + errorText(inner));
-      }
-      return text;
-    }
+    // Not connected (always so in a browser): nothing to read, and no code to load for it.
+    if (!state.settings.googleConnected) return undefined;
+    const m = await loadPhoneEvents();
+    if (typeof m !== "string") return m.refreshInto(state);
+    const text = "sync error: " + m;
+    setCalendarStatus(text);
+    return text;
   }
 
   /** Sets up the time zone the phone calendar's zone-aware times are given in; once per process. */
@@ -479,107 +189,23 @@ export class CalendarService {
     ];
   }
 
-  private static _record(
-    event: Event,
-    calendarId: string,
-    eventId: string | undefined,
-    rule?: string | null,
-  ): DeviceEventRecord {
-    const [start, end] = CalendarService._nativeBounds(event);
-    return {
-      calendarId,
-      ...(eventId ? { eventId } : {}),
-      title: event.title,
-      start,
-      end,
-      description: event.notes,
-      location: event.location,
-      allDay: event.allDay,
-      // The app fires its own reminders; the phone would ring a second time.
-      reminders: [],
-      availability: "busy",
-      status: "confirmed",
-      ...(rule !== undefined ? { recurrenceRule: rule } : {}),
-    };
-  }
-
   /**
    * Creates or updates the event in its phone calendar; a new phone event's id lands in the event.
    * A new event's repeat goes to the phone as its rule, and the event is then the phone series'
    * first occurrence (the phone expands the rest). An existing phone event keeps its own rule and
    * first day: a record with one occurrence's times changes the series' time of day only.
    */
-  static async saveEvent(event: Event): Promise<boolean> {
-    const calendarId = event.deviceCalendarId;
-    if (!calendarId) return false;
-    const rule = event.deviceEventId ? undefined : ruleOf(event);
-    try {
-      const r = await deviceCalendar().createOrUpdateEvent(
-        CalendarService._record(
-          event,
-          calendarId,
-          event.deviceEventId,
-          rule ? phoneRuleText(rule, event) : undefined,
-        ),
-      );
-      if (!succeeded(r)) {
-        setStatus("save FAILED: " + errorMessages(r));
-        return false;
-      }
-      if (nonEmpty(r.data)) event.deviceEventId = r.data;
-      if (rule) setRule(event, undefined);
-      return true;
-    } catch (e) {
-      setStatus("save FAILED: " + errorText(e));
-      return false;
-    }
+  static saveEvent(event: Event): Promise<boolean> {
+    return phoneEvents(false, (m) => m.saveEvent(event));
   }
 
-  static async deleteEvent(event: Event): Promise<boolean> {
-    const calendarId = event.deviceCalendarId;
-    const eventId = event.deviceEventId;
-    if (!calendarId || !eventId) return false;
-    try {
-      const r = await deviceCalendar().deleteEvent(calendarId, eventId);
-      if (!succeeded(r)) {
-        setStatus("delete FAILED: " + errorMessages(r));
-        return false;
-      }
-      return true;
-    } catch (e) {
-      setStatus("delete FAILED: " + errorText(e));
-      return false;
-    }
+  static deleteEvent(event: Event): Promise<boolean> {
+    return phoneEvents(false, (m) => m.deleteEvent(event));
   }
 
   /** Deletes one instance; a phone that will not do that loses the whole event instead. */
-  static async deleteOccurrence(
-    calendarId: string,
-    eventId: string,
-    start: Date,
-    end: Date,
-  ): Promise<boolean> {
-    try {
-      const r = await deviceCalendar().deleteEventInstance(
-        calendarId,
-        eventId,
-        start.getTime(),
-        end.getTime(),
-        false,
-      );
-      if (succeeded(r) && r.data === true) return true;
-      debugLog(`[cal] instance delete refused (${errorMessages(r) || "not done"}), deleting whole event`);
-    } catch (e) {
-      debugLog(`[cal] instance delete failed (${errorText(e)}), deleting whole event`);
-    }
-    try {
-      const r = await deviceCalendar().deleteEvent(calendarId, eventId);
-      if (!succeeded(r)) debugLog("[cal] whole-event delete failed: " + errorMessages(r));
-      return succeeded(r);
-    } catch (e) {
-      debugLog("[cal] whole-event delete failed: " + errorText(e));
-      return false;
-    }
+  static deleteOccurrence(calendarId: string, eventId: string, start: Date, end: Date): Promise<boolean> {
+    return phoneEvents(false, (m) => m.deleteOccurrence(calendarId, eventId, start, end));
   }
 
   /**
@@ -626,81 +252,14 @@ export class CalendarService {
    * phone's own text unless the edit changed it. The app's reminders follow the phone event that
    * holds the change; the phone calendars are read again before it resolves.
    */
-  static async saveOccurrence(
+  static saveOccurrence(
     state: AppState,
     series: Event,
     occurrence: Event,
     edited: Event,
     scope: PhoneScope,
   ): Promise<boolean> {
-    const link = occurrence.deviceSeries;
-    const calendarId = series.deviceCalendarId;
-    const original = keyStart(originalKeyOf(occurrence, series));
-    if (!link || !calendarId || !original) return false;
-    const newRule = ruleOf(edited);
-    const rule = sameRule(newRule, ruleOf(series))
-      ? link.rule
-      : newRule
-        ? phoneRuleText(newRule, edited)
-        : null;
-    let r: DeviceCalendarResult<string>;
-    try {
-      if (scope === "this") {
-        const record = CalendarService._record(edited, calendarId, occurrence.deviceEventId ?? link.eventId);
-        r = await deviceCalendar().updateEventInstance(
-          { ...record, eventId: record.eventId ?? link.eventId },
-          original.getTime(),
-          false,
-        );
-      } else if (scope === "following") {
-        const record = {
-          ...CalendarService._record(edited, calendarId, link.eventId, rule),
-          eventId: link.eventId,
-        };
-        r = await deviceCalendar().updateEventInstance(record, original.getTime(), true);
-      } else {
-        const whole = CalendarService._seriesAsEdited(series, occurrence, edited);
-        r = await deviceCalendar().createOrUpdateEvent(
-          CalendarService._record(whole, calendarId, link.eventId, rule),
-        );
-      }
-    } catch (e) {
-      setStatus("save FAILED: " + errorText(e));
-      return false;
-    }
-    if (!succeeded(r) || !nonEmpty(r.data)) {
-      setStatus("save FAILED: " + (errorMessages(r) || "no event id"));
-      return false;
-    }
-    const before = settingsKeyOf(occurrence);
-    const marker = state.markerOf(occurrence);
-    await state.setEventReminders(r.data, edited.reminders);
-    // The change now lives in another phone event (an exception, a new series): its marker goes along.
-    if (marker !== undefined && r.data !== before) {
-      const holder = occurrence.copy();
-      holder.deviceEventId = r.data;
-      state.setMarker(holder, marker);
-    }
-    await CalendarService.refreshInto(state);
-    return true;
-  }
-
-  /**
-   * The series as "all events" writes it: moved on its own clock by as much as the occurrence was
-   * moved in the editor, with the edited length and texts. Never the occurrence's own start: that
-   * would drop every occurrence before it.
-   */
-  static _seriesAsEdited(series: Event, occurrence: Event, edited: Event): Event {
-    const whole = edited.copy();
-    whole.allDay = edited.allDay;
-    const shift =
-      wallClockOf(series, edited.start.getTime()) - wallClockOf(series, occurrence.start.getTime());
-    const length = wallClockOf(edited, edited.end.getTime()) - wallClockOf(edited, edited.start.getTime());
-    const startWall = wallClockOf(series, series.start.getTime()) + shift;
-    whole.start = new Date(instantOfWallClock(series, startWall));
-    whole.end = new Date(instantOfWallClock(series, startWall + length));
-    if (whole.allDay) whole.snapAllDay();
-    return whole;
+    return phoneEvents(false, (m) => m.saveOccurrence(state, series, occurrence, edited, scope));
   }
 
   /**
@@ -708,113 +267,35 @@ export class CalendarService {
    * changed), it and all later ones ("following": the series ends before it), or the series.
    * Nothing falls back to deleting more than was asked; the phone calendars are read again.
    */
-  static async deleteOccurrences(
+  static deleteOccurrences(
     state: AppState,
     series: Event,
     occurrence: Event,
     scope: PhoneScope,
   ): Promise<boolean> {
-    const link = occurrence.deviceSeries;
-    const calendarId = series.deviceCalendarId;
-    const original = keyStart(originalKeyOf(occurrence, series));
-    if (!link || !calendarId || !original) return false;
-    let r: DeviceCalendarResult<boolean>;
-    try {
-      if (scope === "all") r = await deviceCalendar().deleteEvent(calendarId, link.eventId);
-      else {
-        const eventId = scope === "this" ? (occurrence.deviceEventId ?? link.eventId) : link.eventId;
-        const end = original.getTime() + (link.end.getTime() - link.start.getTime());
-        r = await deviceCalendar().deleteEventInstance(
-          calendarId,
-          eventId,
-          original.getTime(),
-          end,
-          scope === "following",
-        );
-      }
-    } catch (e) {
-      setStatus("delete FAILED: " + errorText(e));
-      return false;
-    }
-    if (!succeeded(r) || r.data !== true) {
-      setStatus("delete FAILED: " + (errorMessages(r) || "not done"));
-      return false;
-    }
-    // The cloud forgets this occurrence's record now; the others follow when they are gone on a read.
-    state.deleteEvent(occurrence.id);
-    if (scope === "all") await state.setEventReminders(link.eventId, []);
-    await CalendarService.refreshInto(state);
-    return true;
+    return phoneEvents(false, (m) => m.deleteOccurrences(state, series, occurrence, scope));
   }
 
   /** Creates or updates the phone copy of an own event; the copy's id (the old one when unsure). */
-  static async mirrorToDevice(
+  static mirrorToDevice(
     event: Event,
     calendarId: string,
     deviceEventId?: string,
   ): Promise<string | undefined> {
-    // The copy is the app's own: it takes the series' rule (or loses one it had) and exactly the
-    // series' removed and changed occurrences, so the phone shows what the app shows.
-    const rule = ruleOf(event);
-    try {
-      const r = await deviceCalendar().createOrUpdateEvent(
-        CalendarService._record(event, calendarId, deviceEventId, rule ? phoneRuleText(rule, event) : null),
-      );
-      if (!succeeded(r)) {
-        setStatus("mirror FAILED: " + errorMessages(r));
-        return deviceEventId;
-      }
-      const id = nonEmpty(r.data) ? r.data : deviceEventId;
-      if (rule && id) {
-        const x = await deviceCalendar().setEventExceptions(
-          calendarId,
-          id,
-          occurrenceChanges(event, (e) => CalendarService._record(e, calendarId, undefined)),
-        );
-        if (!succeeded(x)) setStatus("mirror FAILED: " + errorMessages(x));
-      }
-      return id;
-    } catch (e) {
-      setStatus("mirror FAILED: " + errorText(e));
-      return deviceEventId;
-    }
+    return phoneEvents(deviceEventId, (m) => m.mirrorToDevice(event, calendarId, deviceEventId));
   }
 
-  static async deleteMirror(calendarId: string, deviceEventId: string): Promise<void> {
-    try {
-      const r = await deviceCalendar().deleteEvent(calendarId, deviceEventId);
-      if (!succeeded(r)) debugLog("[cal] mirror delete failed: " + errorMessages(r));
-    } catch (e) {
-      debugLog("[cal] mirror delete failed: " + errorText(e));
-    }
+  static deleteMirror(calendarId: string, deviceEventId: string): Promise<void> {
+    return phoneEvents(undefined, (m) => m.deleteMirror(calendarId, deviceEventId));
   }
 
   /** Deletes a mirror copy from the given calendar, else from the first writable one that has it. */
-  static async deleteMirrorAnywhere(calendarId: string | undefined, deviceEventId: string): Promise<boolean> {
-    const tried = new Set<string>();
-    const attempt = async (id: string): Promise<boolean> => {
-      if (tried.has(id)) return false;
-      tried.add(id);
-      try {
-        const r = await deviceCalendar().deleteEvent(id, deviceEventId);
-        return succeeded(r) && (r.data ?? true) === true;
-      } catch (e) {
-        debugLog(`[cal] mirror delete in ${id} failed: ` + errorText(e));
-        return false;
-      }
-    };
-    if (calendarId && (await attempt(calendarId))) return true;
-    for (const cal of await CalendarService.calendars()) {
-      if (cal.readOnly) continue;
-      if (await attempt(cal.id)) return true;
-    }
-    debugLog(`[cal] mirror ${deviceEventId} not found in any writable calendar`);
-    return false;
+  static deleteMirrorAnywhere(calendarId: string | undefined, deviceEventId: string): Promise<boolean> {
+    return phoneEvents(false, (m) => m.deleteMirrorAnywhere(calendarId, deviceEventId));
   }
 
   /** The calendar for mirror copies: the writable one of that name, else the first writable one. */
-  static async mirrorCalendarId(name: string): Promise<string | undefined> {
-    const writable = (await CalendarService.calendars()).filter((c) => !c.readOnly);
-    return (writable.find((c) => c.name === name) ?? writable[0])?.id;
+  static mirrorCalendarId(name: string): Promise<string | undefined> {
+    return phoneEvents(undefined, (m) => m.mirrorCalendarId(name));
   }
 }

@@ -16,13 +16,9 @@ import { installDeviceCalendar, type DeviceEventInstance } from "../platform/dev
 import { nativeDeviceCalendar } from "../platform/deviceCalendar.native";
 import { resetServices } from "../platform/registry";
 import { _resetNativeReplies, absentHost, nativeBridge, setHostTransport } from "../host/channel";
-import {
-  CalendarService,
-  deviceSignature,
-  phoneRuleText,
-  resetCalendarService,
-  type PhoneScope,
-} from "./calendarService";
+import { CalendarService, resetCalendarService, type PhoneScope } from "./calendarService";
+import { deviceSignature } from "./deviceSignature";
+import { phoneRuleText } from "./phoneEvents";
 
 interface Edit {
   title?: string;

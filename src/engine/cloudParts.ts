@@ -2,7 +2,8 @@
 // the subscribed calendars, the partner feeds and the push listener, wired to one another here so
 // that neither the cloud room nor the partner room knows the other.
 import { cloudApiBase } from "../core/config";
-import { CalendarService, deviceSignature } from "../calendar/calendarService";
+import { CalendarService } from "../calendar/calendarService";
+import { deviceSignature } from "../calendar/deviceSignature";
 import { purgePartnerShadows } from "../calendar/partnerShadows";
 import { CloudRepo } from "../cloud/cloudRepo";
 import { CloudSync } from "../cloud/cloudSync";

@@ -20,6 +20,7 @@ import { useAppState, useEngine } from "../ui/appScope";
 import { deleteEvent, saveEvent, type OfferUndo } from "../engine/commands/eventCommands";
 import { showKcDatePicker } from "../ui/datePicker";
 import { KcIcon } from "../ui/icons/KcIcon";
+import "../ui/icons/laterIcons";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { KcBottomBar, KcTab, _openEditor as openNewEditor } from "../ui/KcBottomBar";
 import { usePageRoute } from "../ui/navigator";

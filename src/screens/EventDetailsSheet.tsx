@@ -13,6 +13,7 @@ import { isDeviceZone, wallIn, zonePlace } from "../i18n/zones";
 import { LAUNCHABLE_SCHEMES, urlLauncher } from "../platform/launcher";
 import { useAppState, useEngine } from "../ui/appScope";
 import { KcIcon } from "../ui/icons/KcIcon";
+import "../ui/icons/laterIcons";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { showSheet } from "../ui/sheet";
 import { SnackController, topSnackHost } from "../ui/snack";

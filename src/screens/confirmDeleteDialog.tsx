@@ -1,6 +1,7 @@
 // The app's one "are you sure" dialog before something is removed for good.
 import { showDialog } from "../ui/dialog";
 import { argbCss } from "../ui/theme";
+import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import styles from "./confirmDeleteDialog.module.css";
 

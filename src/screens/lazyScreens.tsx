@@ -1,9 +1,10 @@
-// The editor, the details sheet, the settings and the month and week load on first use, so the
-// agenda's first frame does not wait for their code; start-up warms them up right after it.
+// The editor, the details sheet, the settings, the month and week and the frame of the dialogs load
+// on first use, so the agenda's first frame does not wait for their code; start-up warms them up
+// right after it.
 import { lazy, Suspense } from "react";
 import { _openEditor, setEditorPage } from "../ui/KcBottomBar";
 import type { Event } from "../core/event";
-import { closeAllOverlays } from "../ui/dialog";
+import { closeAllOverlays, loadOverlayFrame } from "../ui/dialog";
 import { navKey } from "../ui/navigator";
 import { setAgendaLinks } from "./agendaLinks";
 import { loadViews } from "./views/loadViews";
@@ -51,6 +52,7 @@ function toAgenda(): void {
 }
 
 export function preloadScreens(): void {
+  void loadOverlayFrame();
   void loadEditor();
   void loadDetails();
   void loadSettings();

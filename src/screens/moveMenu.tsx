@@ -3,6 +3,7 @@
 import type { AppState } from "../core/appState";
 import type { Event } from "../core/event";
 import { shiftedTimes } from "../agenda/calendarViews";
+import "../i18n/laterTexts";
 import { tr, type StrKey } from "../i18n/strings";
 import { showDialog } from "../ui/dialog";
 import type { SnackController } from "../ui/snack";

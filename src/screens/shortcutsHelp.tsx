@@ -1,4 +1,5 @@
 // "?" on the home screen: the keyboard shortcuts, in a dialog.
+import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import { showDialog } from "../ui/dialog";
 import styles from "./shortcutsHelp.module.css";

@@ -2,6 +2,7 @@
 // device, so no sync tells the other devices about a deletion that may yet be taken back.
 import type { AppState, DeletedEvent } from "../core/appState";
 import type { Event } from "../core/event";
+import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import type { SnackController } from "../ui/snack";
 

@@ -6,9 +6,13 @@ import { Event } from "../core/event";
 import { readEvent } from "../core/storedEvent";
 import { loadAllLanguages, setCurrentLang } from "../i18n/strings";
 import "../i18n/laterTexts";
+import { loadOverlayFrame } from "../ui/dialog";
 
 // Tests switch languages and read texts at once; the app itself loads a table before it shows it.
 await loadAllLanguages();
+
+// Dialogs are drawn at once, as they are in the app once start-up has warmed their code up.
+await loadOverlayFrame();
 
 // As start-up does: the state's language setting switches the texts.
 AppState.setLanguageHandler(setCurrentLang);

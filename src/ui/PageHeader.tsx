@@ -1,6 +1,8 @@
 // The header of a full page (settings, about): the whole of it is one button that goes back.
+import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import { KcIcon } from "./icons/KcIcon";
+import "./icons/laterIcons";
 import { KcIconView } from "./icons/KcIconView";
 import styles from "./PageHeader.module.css";
 

@@ -6,6 +6,7 @@ import type { AppSettings } from "../core/appSettings";
 import { dayOf, sameDay } from "../core/event";
 import { debugLog, errorText } from "../core/log";
 import { effectiveWeekStart, fmtWdDMY, fmtMonthYear, weekdayHeads } from "../i18n/format";
+import "../i18n/laterTexts";
 import { tr } from "../i18n/strings";
 import { showDialog } from "./dialog";
 import { KcIcon } from "./icons/KcIcon";

@@ -4,11 +4,13 @@ import userEvent from "@testing-library/user-event";
 import {
   OverlayHost,
   _resetOverlays,
+  _unloadOverlayFrame,
   closeAllOverlays,
+  loadOverlayFrame,
   openOverlayCount,
-  showChoiceDialog,
   showDialog,
 } from "./dialog";
+import { showChoiceDialog } from "./dialogFrame";
 import { showSheet } from "./sheet";
 import { _resetNavigatorHistory, historyDepth } from "./navigatorHistory";
 
@@ -165,6 +167,27 @@ describe("showDialog", () => {
     await user.click(screen.getByRole("button", { name: "seven" }));
     await expect(result).resolves.toBe(7);
     expect(historyDepth()).toBe(0);
+  });
+});
+
+describe("OverlayHost", () => {
+  it("draws a dialog opened before its frame's code arrived once it arrives, with the focus in it", async () => {
+    _unloadOverlayFrame();
+    try {
+      renderHost();
+      screen.getByRole("button", { name: "opener" }).focus();
+      const result = open(() => showDialog(sheetBody("Early"), { label: "Early" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      await act(() => loadOverlayFrame());
+      const dialog = screen.getByRole("dialog", { name: "Early" });
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+      act(() => closeAllOverlays());
+      await expect(result).resolves.toBeUndefined();
+      // The focus goes back to what opened it, as ever.
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: "opener" }));
+    } finally {
+      await loadOverlayFrame();
+    }
   });
 });
 

@@ -4,21 +4,11 @@
 // so back closes the top one. Escape and a tap on the barrier close it too (unless it says
 // otherwise); the focus then returns to whatever opened it.
 //
-// Where <dialog> has no showModal() (jsdom, old WebViews) the element is opened with the `open`
-// attribute and this file keeps the focus inside itself.
+// How an open one is drawn (./dialogFrame.tsx) loads after the agenda's first frame, which opens
+// none: start-up warms it up then, and a dialog opened before it arrived is drawn when it does.
 
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type KeyboardEvent,
-  type PointerEvent,
-  type ReactNode,
-} from "react";
+import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 import { pushHistoryEntry, type HistoryHandle } from "./navigatorHistory";
-import { isWide } from "./wide";
-import styles from "./dialog.module.css";
 
 export type OverlayKind = "dialog" | "sheet";
 
@@ -42,7 +32,7 @@ export interface OverlayOptions {
   side?: boolean;
 }
 
-interface OverlayRecord {
+export interface OverlayRecord {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly render: (close: CloseOverlay<unknown>) => ReactNode;
@@ -51,12 +41,6 @@ interface OverlayRecord {
   readonly close: CloseOverlay<unknown>;
   readonly history: HistoryHandle;
 }
-
-const DEFAULT_BARRIER = "rgba(0, 0, 0, 0.54)";
-/** A downward drag of the sheet's handle longer than this closes the sheet. */
-const SWIPE_CLOSE_PX = 80;
-/** Movement before a press counts as a drag; below the browser's own, so a drag wins over a scroll. */
-const DRAG_SLOP_PX = 6;
 
 let overlays: readonly OverlayRecord[] = [];
 const listeners = new Set<() => void>();
@@ -76,8 +60,9 @@ const snapshot = () => overlays;
 // The drawn overlay elements, bottom to top.
 let drawn: readonly HTMLElement[] = [];
 
-function setDrawn(next: readonly HTMLElement[]): void {
-  drawn = next;
+/** Tells of an overlay element drawn (`shown` true) or taken down. */
+export function _overlayDrawn(el: HTMLElement, shown: boolean): void {
+  drawn = shown ? [...drawn, el] : drawn.filter((d) => d !== el);
   notify();
 }
 
@@ -150,235 +135,6 @@ export function _resetOverlays(): void {
   notify();
 }
 
-export interface ChoiceAction<T> {
-  label: string;
-  value: T;
-  /** Drawn in the accent and bold: the action the dialog is about. */
-  primary?: boolean;
-  /** Drawn in the error colour. */
-  destructive?: boolean;
-}
-
-/** A dialog with a title, an optional body and a row of text buttons. */
-export function showChoiceDialog<T>(choice: {
-  title: string;
-  body?: string;
-  actions: readonly ChoiceAction<T>[];
-  dismissible?: boolean;
-}): Promise<T | undefined> {
-  return showDialog<T>(
-    (close) => (
-      <div className={styles.choice}>
-        <h2 className={styles.choiceTitle}>{choice.title}</h2>
-        {choice.body ? <p className={styles.choiceBody}>{choice.body}</p> : null}
-        <div className={styles.actions}>
-          {choice.actions.map((a) => (
-            <button
-              key={a.label}
-              type="button"
-              className={[
-                styles.action,
-                a.primary ? styles.actionPrimary : "",
-                a.destructive ? styles.actionDestructive : "",
-              ]
-                .filter(Boolean)
-                .join(" ")}
-              onClick={() => close(a.value)}
-            >
-              {a.label}
-            </button>
-          ))}
-        </div>
-      </div>
-    ),
-    { label: choice.title, dismissible: choice.dismissible },
-  );
-}
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
-}
-
-function hasShowModal(el: HTMLDialogElement): boolean {
-  return typeof el.showModal === "function";
-}
-
-function OverlayFrame({ rec, isTop }: { rec: OverlayRecord; isTop: boolean }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const panelRef = useRef<HTMLDivElement>(null);
-  const pressedOnBarrier = useRef(false);
-  const drag = useRef<{ pointerId: number; x: number; y: number; dragging: boolean } | null>(null);
-  const dismissible = rec.options.dismissible !== false;
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let native = false;
-    if (hasShowModal(el)) {
-      try {
-        el.showModal();
-        native = true;
-      } catch {
-        // Already open or detached: fall back to the attribute.
-      }
-    }
-    if (!native) el.setAttribute("open", "");
-    // The browser's own choice is the panel (the first focusable thing): a dialog starts on the
-    // control its content marks, else on its first one, so typed keys reach it; a sheet on itself.
-    const first = focusables(el)[0];
-    const wanted =
-      el.querySelector<HTMLElement>("[data-autofocus]") ?? (rec.kind === "dialog" ? first : null);
-    if (wanted) wanted.focus({ preventScroll: true });
-    else if (!el.contains(document.activeElement))
-      (first ?? panelRef.current ?? el).focus({ preventScroll: true });
-    const opener = rec.opener;
-    setDrawn([...drawn, el]);
-    return () => {
-      setDrawn(drawn.filter((d) => d !== el));
-      if (native && el.open && typeof el.close === "function") el.close();
-      else el.removeAttribute("open");
-      // The page under a modal dialog is inert until it closes, so focus only after closing it.
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, [rec]);
-
-  const dismiss = () => {
-    if (dismissible) rec.close(undefined);
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLDialogElement>) => {
-    if (!isTop) return;
-    if (e.key === "Escape") {
-      e.preventDefault();
-      e.stopPropagation();
-      dismiss();
-      return;
-    }
-    if (e.key === "Tab" && ref.current) {
-      // showModal() already keeps the focus inside; this matters for the attribute fallback.
-      const list = focusables(ref.current);
-      if (list.length === 0) {
-        e.preventDefault();
-        return;
-      }
-      const first = list[0];
-      const last = list[list.length - 1];
-      const active = document.activeElement;
-      if (e.shiftKey && (active === first || !ref.current.contains(active))) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && (active === last || !ref.current.contains(active))) {
-        e.preventDefault();
-        first.focus();
-      }
-    }
-  };
-
-  // A sheet follows a downward drag from anywhere on it while its content is scrolled to the top
-  // (further down, a drag scrolls), and closes when let go far enough down.
-  const onDragStart = (e: PointerEvent<HTMLDivElement>) => {
-    const panel = panelRef.current;
-    // On a wide screen a sheet does not stand on the bottom edge, so it is not pulled down from it.
-    if (!dismissible || rec.kind !== "sheet" || !panel || e.button > 0 || panel.scrollTop > 0 || isWide())
-      return;
-    if ((e.target as Element).closest?.("input, textarea, select, [contenteditable='true']")) return;
-    drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, dragging: false };
-  };
-  const onDragMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    const panel = panelRef.current;
-    if (!d || d.pointerId !== e.pointerId || !panel) return;
-    const dy = e.clientY - d.y;
-    if (!d.dragging) {
-      const dx = Math.abs(e.clientX - d.x);
-      if (dy < -DRAG_SLOP_PX || (dx > DRAG_SLOP_PX && dx > dy)) {
-        drag.current = null;
-        return;
-      }
-      if (dy < DRAG_SLOP_PX) return;
-      d.dragging = true;
-      panel.setPointerCapture?.(e.pointerId);
-    }
-    panel.style.transform = `translateY(${Math.max(0, dy)}px)`;
-  };
-  const onDragEnd = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || d.pointerId !== e.pointerId || !d.dragging) return;
-    if (e.type === "pointerup" && e.clientY - d.y > SWIPE_CLOSE_PX) dismiss();
-    else if (panelRef.current) panelRef.current.style.transform = "";
-  };
-
-  // Touch scrolling would take the gesture over before pointer events could follow it: once a drag
-  // has begun, the touch moves are kept from scrolling (React's touch listeners cannot be active).
-  useEffect(() => {
-    const panel = panelRef.current;
-    if (!panel || rec.kind !== "sheet") return;
-    const hold = (ev: TouchEvent) => {
-      if (drag.current?.dragging && ev.cancelable) ev.preventDefault();
-    };
-    panel.addEventListener("touchmove", hold, { passive: false });
-    return () => panel.removeEventListener("touchmove", hold);
-  }, [rec.kind]);
-
-  const isSheet = rec.kind === "sheet";
-  const panelClass = [isSheet ? styles.sheetPanel : styles.dialogPanel, rec.options.bare ? styles.bare : ""]
-    .filter(Boolean)
-    .join(" ");
-
-  return (
-    <dialog
-      ref={ref}
-      className={`${styles.overlay} ${isSheet ? styles.sheetOverlay : styles.dialogOverlay}`}
-      style={{ background: rec.options.barrier ?? DEFAULT_BARRIER }}
-      aria-label={rec.options.label}
-      aria-labelledby={rec.options.labelledBy}
-      aria-modal="true"
-      data-kind={rec.kind}
-      data-side={rec.options.side || undefined}
-      onKeyDown={onKeyDown}
-      onCancel={(e) => {
-        // Escape in browsers with native dialogs; handled like our own Escape.
-        e.preventDefault();
-        if (isTop) dismiss();
-      }}
-      onClose={() => {
-        // The browser closed the dialog on its own (it may after repeated cancels): keep our stack in step.
-        rec.close(undefined);
-      }}
-      onPointerDown={(e) => {
-        pressedOnBarrier.current = e.target === e.currentTarget;
-      }}
-      onClick={(e) => {
-        // Only a press that started on the barrier counts, not a drag out of the panel.
-        const onBarrier = e.target === e.currentTarget && pressedOnBarrier.current;
-        pressedOnBarrier.current = false;
-        if (onBarrier) dismiss();
-      }}
-    >
-      <div
-        ref={panelRef}
-        className={panelClass}
-        tabIndex={-1}
-        onPointerDown={onDragStart}
-        onPointerMove={onDragMove}
-        onPointerUp={onDragEnd}
-        onPointerCancel={onDragEnd}
-      >
-        {isSheet && !rec.options.bare ? (
-          <div className={styles.handle} aria-hidden="true">
-            <span className={styles.handleBar} />
-          </div>
-        ) : null}
-        {rec.render(rec.close)}
-      </div>
-    </dialog>
-  );
-}
-
 /**
  * The top open dialog or sheet element, once drawn. The page behind a modal dialog is inert, so a
  * message meant to be seen and announced while one is open has to be drawn inside it.
@@ -387,13 +143,48 @@ export function useTopOverlayElement(): HTMLElement | null {
   return useSyncExternalStore(subscribe, topDrawn, noneDrawn);
 }
 
+type FrameView = ComponentType<{ rec: OverlayRecord; isTop: boolean }>;
+
+let Frame: FrameView | undefined;
+let frameLoading: Promise<void> | undefined;
+
+/** Loads how an open dialog or sheet is drawn; the open ones are drawn once it is there. */
+export function loadOverlayFrame(): Promise<void> {
+  frameLoading ??= import("./dialogFrame").then(
+    (m) => {
+      Frame = m.OverlayFrame;
+      // A new list, so that the host draws what is open.
+      overlays = [...overlays];
+      notify();
+    },
+    () => {
+      // Offline with an old cache, say: the next dialog tries again.
+      frameLoading = undefined;
+    },
+  );
+  return frameLoading;
+}
+
+/** Test helper: as before the frame's code arrived. */
+export function _unloadOverlayFrame(): void {
+  Frame = undefined;
+  frameLoading = undefined;
+}
+
 /** Draws the open dialogs and sheets. Render it once, next to the navigator. */
 export function OverlayHost() {
   const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const View = Frame;
+  const waiting = list.length > 0 && !View;
+  // Asked again with every change of what is open, should an earlier load have failed.
+  useEffect(() => {
+    if (waiting) void loadOverlayFrame();
+  }, [waiting, list]);
+  if (!View) return null;
   return (
     <>
       {list.map((rec, i) => (
-        <OverlayFrame key={rec.id} rec={rec} isTop={i === list.length - 1} />
+        <View key={rec.id} rec={rec} isTop={i === list.length - 1} />
       ))}
     </>
   );

@@ -7,6 +7,7 @@ import { tr } from "../../i18n/strings";
 import { clipboard } from "../../platform/clipboard";
 import { urlLauncher } from "../../platform/launcher";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { KcBottomBar, _openEditor } from "../../ui/KcBottomBar";
 import { navKey, usePageRoute } from "../../ui/navigator";

@@ -3,8 +3,10 @@
 // and no dialog of its own is open (those take their own keys).
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { Event, EventJson } from "../../core/event";
+import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
-import { openOverlayCount, showChoiceDialog } from "../../ui/dialog";
+import { openOverlayCount } from "../../ui/dialog";
+import { showChoiceDialog } from "../../ui/dialogFrame";
 
 export interface EditorKeys {
   /** The editor is the page on top. */

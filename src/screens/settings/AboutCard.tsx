@@ -1,6 +1,8 @@
 // The settings list's last card: the About row, which opens the About page (loaded on first use).
+import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { Glass } from "../../ui/themeBlocks";
 import { VERSION_TEXT } from "./settingsModel";
 import { _chev, _row } from "./settingsRows";

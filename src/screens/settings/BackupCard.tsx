@@ -5,6 +5,7 @@ import { debugLog, errorText } from "../../core/log";
 import { BackupService } from "../../backup/backupService";
 import { plural, tr } from "../../i18n/strings";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { useSnackHost } from "../../ui/snack";
 import { Glass, RowDivider } from "../../ui/themeBlocks";
 import { useMounted } from "../screenHooks";

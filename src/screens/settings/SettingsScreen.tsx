@@ -16,6 +16,7 @@ import { autonym, plural, tr } from "../../i18n/strings";
 import { SysPrefs } from "../../i18n/sysPrefs";
 import { useAppState } from "../../ui/appScope";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcBottomBar, KcTab, _openEditor } from "../../ui/KcBottomBar";
 import { navKey, usePageRoute } from "../../ui/navigator";
 import { SnackHost, useSnackHost } from "../../ui/snack";

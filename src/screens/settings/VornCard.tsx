@@ -6,6 +6,7 @@ import { debugLog, errorText } from "../../core/log";
 import { tr } from "../../i18n/strings";
 import { urlLauncher } from "../../platform/launcher";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { Glass, RowDivider } from "../../ui/themeBlocks";
 import { Row, _chev, _section } from "./settingsRows";

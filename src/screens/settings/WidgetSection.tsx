@@ -4,9 +4,11 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { addLifecycleListener } from "../../platform/lifecycle";
 import { inPhoneApp } from "../../host/channel";
+import "../../i18n/laterTexts";
 import { tr } from "../../i18n/strings";
 import { getWidgetBridge } from "../../platform/widgetBridge";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { Glass, RowDivider } from "../../ui/themeBlocks";
 import { WidgetService } from "../../widget/widgetService";

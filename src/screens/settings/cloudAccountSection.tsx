@@ -28,6 +28,7 @@ import type { AppEngine } from "../../engine/engine";
 import { tr } from "../../i18n/strings";
 import { useEngine } from "../../ui/appScope";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { useSnackHost, type SnackController } from "../../ui/snack";
 import { Glass, RowDivider } from "../../ui/themeBlocks";

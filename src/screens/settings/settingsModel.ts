@@ -1,6 +1,7 @@
 // The settings page's fixed choices and the small rules behind its rows, kept apart from the page
 // so they can be checked without drawing anything.
 import { versionName } from "../../core/config";
+import "../../i18n/laterTexts";
 import { LANGUAGES, plural, tr, trList } from "../../i18n/strings";
 
 /** The accent colours offered, in the order the palette shows them. */

@@ -2,6 +2,7 @@
 // choice in the accent, optionally with a check.
 import type { ReactNode } from "react";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { showSheet } from "../../ui/sheet";
 import styles from "./settingsSheets.module.css";

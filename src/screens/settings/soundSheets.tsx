@@ -3,10 +3,12 @@
 import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../core/appState";
 import type { SoundMode } from "../../core/appSettings";
+import "../../i18n/laterTexts";
 import { tr, type StrKey } from "../../i18n/strings";
 import { inPhoneApp as isPhoneApp } from "../../host/channel";
 import { BUILT_IN_SOUNDS, SoundService, type PhoneSound } from "../../reminders/soundService";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { ChoiceRow, _sheet, pickFromSheet } from "./settingsSheets";
 import styles from "./settingsSheets.module.css";

@@ -11,6 +11,7 @@ import { ReminderScheduler } from "../../reminders/reminderScheduler";
 import { SoundService, TEST_DELAY_S } from "../../reminders/soundService";
 import { useEngine } from "../../ui/appScope";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import { KcIconView } from "../../ui/icons/KcIconView";
 import { useSnackHost } from "../../ui/snack";
 import { useMounted } from "../screenHooks";

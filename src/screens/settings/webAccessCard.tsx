@@ -9,6 +9,7 @@ import { useEngine } from "../../ui/appScope";
 import { tr } from "../../i18n/strings";
 import { inPhoneApp } from "../../host/channel";
 import { KcIcon } from "../../ui/icons/KcIcon";
+import "../../ui/icons/laterIcons";
 import type { SnackController } from "../../ui/snack";
 import { useSnackHost } from "../../ui/snack";
 import { Glass } from "../../ui/themeBlocks";

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen } from "@testing-library/react";
 import { ALL_KC_ICONS, KcIcon, kcIconShapes } from "./KcIcon";
+import "./laterIcons";
 import { KcIconView } from "./KcIconView";
 
 function svgOf(icon: KcIcon, size = 24, extra: Partial<Parameters<typeof KcIconView>[0]> = {}) {
