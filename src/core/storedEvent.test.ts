@@ -19,6 +19,8 @@ const record = (over: Record<string, unknown> = {}) => ({
 });
 
 describe("storedEvent", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("keeps a record of this app's form until a field other than the id is read, then reads as the event", () => {
     const raw = record();
     const e = storedEvent(raw);
@@ -45,6 +47,8 @@ describe("storedEvent", () => {
     ["no change time", { updatedAt: undefined }],
     ["a rule", { rule: "FREQ=WEEKLY;INTERVAL=2" }],
   ])("reads a record with %s at once", (_what, over) => {
+    // A record without a change time reads as changed now: the same now for both reads.
+    vi.useFakeTimers({ now: new Date(2026, 2, 12, 8) });
     const raw = record(over);
     let e: Event | undefined;
     try {
