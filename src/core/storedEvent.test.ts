@@ -99,4 +99,44 @@ describe("AppState and events read when first needed", () => {
     );
     expect(back.events.filter((e) => unreadRecordOf(e) === undefined).map((e) => e.id)).toEqual(["e7"]);
   });
+
+  it("takes another tab's save over reading only what it changed, and writes the rest back as that tab stored it", async () => {
+    const disk = new Map<string, unknown>();
+    const seed = await AppState.load(createMemoryKeyValueStore(disk));
+    for (let i = 0; i < 20; i++)
+      seed.events.push(Event.fromJson(record({ id: `e${i}`, title: `Event ${i}` })));
+    await seed.save();
+    // Another build wrote one title with an escape this one would not write.
+    const escaped = (disk.get(STORE_KEYS.events) as string).replace('"Event 4"', '"Event \\u0034"');
+    disk.set(STORE_KEYS.events, escaped);
+
+    const a = await AppState.load(createMemoryKeyValueStore(disk));
+    const b = await AppState.load(createMemoryKeyValueStore(disk));
+    const before = [...a.events];
+    b.events[2].title = "Changed in b";
+    await b.save();
+    await a.syncWithStore();
+    expect(a.events.map((e, i) => e === before[i])).toEqual(before.map((_, i) => i !== 2));
+    expect(a.events.filter((e) => unreadRecordOf(e) === undefined)).toEqual([]);
+    expect(a.events[2].title).toBe("Changed in b");
+
+    a.events[9].title = "Changed in a";
+    await a.save();
+    const text = disk.get(STORE_KEYS.events) as string;
+    expect(text).toContain('"Event \\u0034"');
+    expect((JSON.parse(text) as { title: string }[]).map((r) => r.title)).toEqual(
+      [...Array(20)].map((_, i) => (i === 2 ? "Changed in b" : i === 9 ? "Changed in a" : `Event ${i}`)),
+    );
+  });
+
+  it("reads a text in another layout as a whole, and every event of it", async () => {
+    const disk = new Map<string, unknown>([
+      [STORE_KEYS.events, JSON.stringify([record({ id: "a" }), record({ id: "b" })], null, 2)],
+    ]);
+    const state = await AppState.load(createMemoryKeyValueStore(disk));
+    expect(state.events.map((e) => [e.id, e.title])).toEqual([
+      ["a", "Dentist"],
+      ["b", "Dentist"],
+    ]);
+  });
 });
