@@ -28,7 +28,7 @@ import {
   type RecordItem,
 } from "./storeMerge";
 import { decodesAsEvent, rebaseUnread, storedEvent, unreadRecordOf } from "./storedEvent";
-import { StoredRecord, splitRecords } from "./storedRecords";
+import { StoredRecord, recordOf, splitRecords } from "./storedRecords";
 import { ListPrint, WholePrint, listText, type StoredList, type TextPrint } from "./storedText";
 import { changedSettingsKeys, type ChangeInit } from "./stateChange";
 import { ValueNotifier } from "./valueNotifier";
@@ -434,6 +434,9 @@ export class StoreRound {
           this.baseList = list;
           this.baseEventsById = adopted.base.byId;
           this.baseOrder = adopted.base.order;
+          // The snapshot was of the records before this round: it would keep the text they came from.
+          this.snapshotList = [];
+          this.snapshotById = undefined;
         }
         if (!settings.blocked) this.baseSettings = this.state.settings.toJson() as unknown as Raw;
         if (!deletes.blocked) this.baseDeletes = new Map(tombstones);
@@ -684,7 +687,13 @@ export class StoreRound {
           used.add(own);
           // The same record read anew: the event stays, and reads from the new copy if it is unread
           // (so the text the old one came from can go), which the list keeps to be written as it is.
-          if (snap !== item) rebaseUnread(own, snap, item);
+          // A copy the comparison had to parse takes the known record instead, whose texts the
+          // event shares (the next save compares them at a glance).
+          if (snap !== item) {
+            rebaseUnread(own, snap, item);
+            if (item instanceof StoredRecord && !(snap instanceof StoredRecord && snap.unread))
+              item.useRecord(recordOf(snap) as Raw);
+          }
         } else {
           try {
             e = storedEvent(item);
@@ -704,6 +713,12 @@ export class StoreRound {
       }
       if (bad > MAX_LOGGED_BAD_RECORDS)
         debugLog(`${LOG}skipped ${bad} records of "${STORE_KEYS.events}" in all`);
+      // Records still unread keep the whole text they were split from: when they are few (another
+      // tab changed some events), they are parsed now, so the text is not kept for them alone.
+      const unread = m.events.filter(
+        (item): item is StoredRecord => item instanceof StoredRecord && item.unread,
+      );
+      if (unread.length * 2 < m.events.length) for (const r of unread) void r.record;
       if (!sameContent(next, this.state.events)) {
         for (const e of next) {
           if (used.has(e)) continue;

@@ -2,6 +2,7 @@ import { AppState, STORE_KEYS } from "./appState";
 import { Event, Repeat } from "./event";
 import { createMemoryKeyValueStore } from "../platform/keyValueStore.memory";
 import { readEvent, storedEvent, unreadRecordOf } from "./storedEvent";
+import { StoredRecord } from "./storedRecords";
 
 const record = (over: Record<string, unknown> = {}) => ({
   ...new Event({
@@ -127,6 +128,23 @@ describe("AppState and events read when first needed", () => {
     expect((JSON.parse(text) as { title: string }[]).map((r) => r.title)).toEqual(
       [...Array(20)].map((_, i) => (i === 2 ? "Changed in b" : i === 9 ? "Changed in a" : `Event ${i}`)),
     );
+  });
+
+  it("keeps no text of another tab's save for the few events it added, once this one read all", async () => {
+    const disk = new Map<string, unknown>();
+    const seed = await AppState.load(createMemoryKeyValueStore(disk));
+    for (let i = 0; i < 10; i++) seed.events.push(Event.fromJson(record({ id: `e${i}` })));
+    await seed.save();
+    const a = await AppState.load(createMemoryKeyValueStore(disk));
+    const b = await AppState.load(createMemoryKeyValueStore(disk));
+    for (const e of a.events) void e.title;
+    b.events.push(Event.fromJson(record({ id: "from-b", title: "Added in b" })));
+    await b.save();
+    await a.syncWithStore();
+    const added = unreadRecordOf(a.events[10]) as StoredRecord;
+    expect(added).toBeInstanceOf(StoredRecord);
+    expect(added.unread).toBe(false);
+    expect(a.events[10].title).toBe("Added in b");
   });
 
   it("reads a text in another layout as a whole, and every event of it", async () => {

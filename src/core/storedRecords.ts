@@ -52,6 +52,17 @@ export class StoredRecord {
     return this.parsed!;
   }
 
+  /**
+   * Takes a record equal to it (as JSON) for its own, one already in memory: its parse, or its
+   * text, need not be kept as well.
+   */
+  useRecord(record: Raw): void {
+    const source = this.source;
+    this.parsed = record;
+    this.source = undefined;
+    source?.read();
+  }
+
   /** Its JSON text: the stored text itself while unread, so it is written back byte for byte. */
   json(): string {
     return this.source ? this.source.text.slice(this.from, this.to) : JSON.stringify(this.parsed);
@@ -163,6 +174,9 @@ export function splitRecords(text: string): SplitList | undefined {
       p = end + 1;
     }
   }
+  // The engine remembers the last text a regular expression matched in (for RegExp.lastMatch):
+  // a match in an empty one, so it does not keep this one.
+  EMPTY.test("");
   // Parsed in one go, so each id is a string of its own rather than a slice holding on to the text.
   const parsedIds = JSON.parse(`[${ids.join(",")}]`) as string[];
   const source = new SourceText(text);
@@ -185,6 +199,7 @@ function idText(text: string, p: number): string {
 }
 
 const ID_FORM = new RegExp(STRING, "y");
+const EMPTY = /(?:)/;
 
 function grown(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
   const b = new Int32Array(a.length * 2);
