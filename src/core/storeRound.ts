@@ -720,11 +720,14 @@ export class StoreRound {
       );
       if (unread.length * 2 < m.events.length) for (const r of unread) void r.record;
       if (!sameContent(next, this.state.events)) {
-        for (const e of next) {
-          if (used.has(e)) continue;
-          if (mine.has(e.id)) change.updated.add(e.id);
-          else change.added.add(e.id);
-        }
+        // The first read brings the whole list: it says so rather than naming thousands of events.
+        if (!this.knownText.has(STORE_KEYS.events) && mine.size === 0) change.anyEvent = true;
+        else
+          for (const e of next) {
+            if (used.has(e)) continue;
+            if (mine.has(e.id)) change.updated.add(e.id);
+            else change.added.add(e.id);
+          }
         if (mine.size > 0) {
           const ids = new Set(next.map((e) => e.id));
           for (const id of mine.keys()) if (!ids.has(id)) change.removed.add(id);

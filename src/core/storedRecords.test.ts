@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { Event, Repeat } from "./event";
+import { isStoredTime } from "./isoTime";
 import { storedEvent, unreadRecordOf } from "./storedEvent";
 import { StoredRecord, recordOf, splitRecords } from "./storedRecords";
 
@@ -48,6 +49,25 @@ describe("splitRecords", () => {
     const text = JSON.stringify(list);
     expect(items(text)).toEqual(JSON.parse(text));
     expect(unread(text)).toEqual(expected);
+  });
+
+  // A record split off unread must read later without fail: its times are exactly those the fast
+  // reader takes.
+  it.each([
+    "2024-02-29T09:00:00.000",
+    "2000-02-29T09:00:00.000",
+    "0400-02-29T09:00:00.000",
+    "1900-02-29T09:00:00.000",
+    "2100-02-29T09:00:00.000",
+    "2026-04-31T09:00:00.000",
+    "2026-12-31T23:59:59.999Z",
+    "2026-00-10T09:00:00.000",
+    "2026-03-00T09:00:00.000",
+    "2026-03-10T24:00:00.000",
+    "0100-01-01T00:00:00.000",
+    "0099-12-31T09:00:00.000",
+  ])("splits a record starting %s off unread only when the fast reader takes that time", (start) => {
+    expect(unread(JSON.stringify([record({ start })]))).toEqual([isStoredTime(start)]);
   });
 
   it.each([

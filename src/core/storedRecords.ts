@@ -91,8 +91,9 @@ const NUMBER = String.raw`${INT}(?:\.\d{1,20})?`;
 // A time as this app stores it: a day that exists (29 February in leap years only), an hour up to
 // 23, milliseconds, "Z" for a UTC value; years from 100 on.
 const MONTH_DAY = String.raw`(?:(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])|(?:0[13-9]|1[0-2])-(?:29|30)|(?:0[13578]|1[02])-31)`;
-const LEAP_YEAR = String.raw`(?:\d\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)`;
-const DAY = String.raw`(?:(?!00)\d{4}-${MONTH_DAY}|${LEAP_YEAR}-02-29)`;
+const YEAR = String.raw`(?:[1-9]\d{3}|0[1-9]\d\d)`;
+const LEAP_YEAR = String.raw`(?:(?:[1-9]\d|0[1-9])(?:0[48]|[2468][048]|[13579][26])|(?:0[48]|[2468][048]|[13579][26])00)`;
+const DAY = String.raw`(?:${YEAR}-${MONTH_DAY}|${LEAP_YEAR}-02-29)`;
 const TIME = String.raw`"${DAY}T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z?"`;
 
 /**
@@ -177,12 +178,15 @@ export function splitRecords(text: string): SplitList | undefined {
   // The engine remembers the last text a regular expression matched in (for RegExp.lastMatch):
   // a match in an empty one, so it does not keep this one.
   EMPTY.test("");
-  // Parsed in one go, so each id is a string of its own rather than a slice holding on to the text.
-  const parsedIds = JSON.parse(`[${ids.join(",")}]`) as string[];
+  // Parsed a few thousand at a time, so each id is a string of its own rather than a slice holding
+  // on to the text (and the texts parsed stay small).
   const source = new SourceText(text);
-  for (let k = 0; k < at.length; k++) {
-    const i = at[k];
-    items[i] = new StoredRecord(parsedIds[k], source, starts[i], ends[i]);
+  for (let k0 = 0; k0 < at.length; k0 += ID_BATCH) {
+    const batch = JSON.parse(`[${ids.slice(k0, k0 + ID_BATCH).join(",")}]`) as string[];
+    for (let k = 0; k < batch.length; k++) {
+      const i = at[k0 + k];
+      items[i] = new StoredRecord(batch[k], source, starts[i], ends[i]);
+    }
   }
   return { items, source, starts: starts.slice(0, items.length), ends: ends.slice(0, items.length) };
 }
@@ -199,6 +203,7 @@ function idText(text: string, p: number): string {
 }
 
 const ID_FORM = new RegExp(STRING, "y");
+const ID_BATCH = 2_000;
 const EMPTY = /(?:)/;
 
 function grown(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
