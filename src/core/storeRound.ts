@@ -27,7 +27,7 @@ import {
   type Raw,
   type RecordItem,
 } from "./storeMerge";
-import { decodesAsEvent, rebaseUnread, storedEvent, unreadRecordOf } from "./storedEvent";
+import { decodesAsEvent, rebaseUnread, storedEvent, unreadRecordOf, unwrapRecord } from "./storedEvent";
 import { StoredRecord, recordOf, splitRecords } from "./storedRecords";
 import { ListPrint, WholePrint, listText, type StoredList, type TextPrint } from "./storedText";
 import { changedSettingsKeys, type ChangeInit } from "./stateChange";
@@ -229,6 +229,8 @@ export class StoreRound {
   /** The print of each key's text as last read or written (null: none); a key never read is missing. */
   private knownText = new Map<string, TextPrint | null>();
   private settleQueued = false;
+  /** Some text's records have all been parsed: their wrappers can go. */
+  private unwrapDue = false;
   /** The version up to which memory and store agree; a debounced save with nothing newer does nothing. */
   private agreedVersion = 0;
 
@@ -509,7 +511,10 @@ export class StoreRound {
         if (split) {
           const { items, source, starts, ends } = split;
           // Once every record has been read, the text is needed for nothing but the print.
-          source.onAllRead = () => this.queueSettle();
+          source.onAllRead = () => {
+            this.unwrapDue = true;
+            this.queueSettle();
+          };
           return { value: items, unreadable: false, print: new ListPrint(text.length, starts, ends, source) };
         }
         const parsed = parseJson(text)?.value;
@@ -811,12 +816,36 @@ export class StoreRound {
     const settle = () => {
       this.settleQueued = false;
       for (const p of this.knownText.values()) p?.settle();
+      if (this.unwrapDue) this.unwrapParsed();
     };
     const page = globalThis as {
       requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
     };
     if (typeof page.requestIdleCallback === "function") page.requestIdleCallback(settle, { timeout: 1_000 });
     else setTimeout(settle, 0);
+  }
+
+  /**
+   * Records split off a text that have been parsed since stand in the lists as their records, and
+   * the events that still read from them read from those: the wrappers go.
+   */
+  private unwrapParsed(): void {
+    this.unwrapDue = false;
+    const list = this.baseList;
+    let found = false;
+    for (let i = 0; i < list.length; i++) {
+      const x = list[i];
+      if (x instanceof StoredRecord && !x.unread) {
+        list[i] = x.record;
+        found = true;
+      }
+    }
+    if (!found) return;
+    const order = this.baseOrder;
+    if (order) for (let i = 0; i < order.length; i++) order[i] = recordOf(order[i]) as RecordItem;
+    if (this.baseEventsById)
+      for (const [id, x] of this.baseEventsById) this.baseEventsById.set(id, recordOf(x) as RecordItem);
+    for (const e of this.state.events) unwrapRecord(e);
   }
 
   // ---- failures ----

@@ -147,6 +147,35 @@ describe("AppState and events read when first needed", () => {
     expect(a.events[10].title).toBe("Added in b");
   });
 
+  it("merges and saves as before once every event was read and the page was idle", async () => {
+    const disk = new Map<string, unknown>();
+    const seed = await AppState.load(createMemoryKeyValueStore(disk));
+    for (let i = 0; i < 20; i++)
+      seed.events.push(Event.fromJson(record({ id: `e${i}`, title: `Event ${i}` })));
+    await seed.save();
+    disk.set(
+      STORE_KEYS.events,
+      (disk.get(STORE_KEYS.events) as string).replace('"Event 4"', '"Event \\u0034"'),
+    );
+    const a = await AppState.load(createMemoryKeyValueStore(disk));
+    for (const e of a.events) void e.title;
+    await new Promise((done) => setTimeout(done, 10));
+
+    const b = await AppState.load(createMemoryKeyValueStore(disk));
+    b.events[3].title = "Changed in b";
+    await b.save();
+    const fromB = disk.get(STORE_KEYS.events) as string;
+    a.events[7].title = "Changed in a";
+    await a.save();
+    const records = JSON.parse(fromB) as Record<string, unknown>[];
+    const expected = fromB.replace(
+      JSON.stringify(records[7]),
+      JSON.stringify({ ...records[7], title: "Changed in a" }),
+    );
+    expect(disk.get(STORE_KEYS.events)).toBe(expected);
+    expect(a.events[3].title).toBe("Changed in b");
+  });
+
   it("reads a text in another layout as a whole, and every event of it", async () => {
     const disk = new Map<string, unknown>([
       [STORE_KEYS.events, JSON.stringify([record({ id: "a" }), record({ id: "b" })], null, 2)],

@@ -136,6 +136,13 @@ export function rebaseUnread(e: Event, from: unknown, to: unknown): void {
   if (s[RECORD] !== undefined && s[RECORD] === from) s[RECORD] = to as Raw | StoredRecord;
 }
 
+/** An unread event whose stored record has been parsed since reads from that record itself. */
+export function unwrapRecord(e: Event): void {
+  const s = e as unknown as Partial<Stored>;
+  const r = s[RECORD];
+  if (r instanceof StoredRecord && !r.unread) s[RECORD] = r.record;
+}
+
 /** The event a stored event reads as (the event itself for any other): what a deep comparison looks at. */
 export function readEvent(e: Event): Event {
   return (e as unknown as Partial<Stored>)[WHOLE] !== undefined || unreadRecordOf(e) !== undefined

@@ -45,7 +45,10 @@ export class StoredRecord {
   get record(): Raw {
     const source = this.source;
     if (source) {
-      this.parsed = JSON.parse(source.text.slice(this.from, this.to)) as Raw;
+      const parsed = JSON.parse(source.text.slice(this.from, this.to)) as Raw;
+      // The same id, and one string for it in memory rather than two.
+      parsed.id = this.id;
+      this.parsed = parsed;
       this.source = undefined;
       source.read();
     }
