@@ -82,8 +82,8 @@ export function recordOf(item: unknown): unknown {
   return item instanceof StoredRecord ? item.record : item;
 }
 
-// The JSON grammar of each value, as JSON.stringify writes it.
-// Runs of plain characters between escapes, so a long text is one step of the matcher, not one per character.
+// The JSON grammar of each value, as JSON.stringify writes it. A string is matched as runs of plain
+// characters between escapes, one step of the matcher for each run rather than for each character.
 const STRING = String.raw`"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[\da-fA-F]{4})[^"\\\x00-\x1f]*)*"`;
 const OPT_STRING = `(?:${STRING}|null)`;
 // Fields older builds may have left empty are read as such.

@@ -30,10 +30,10 @@ export function textHash(t: string, from = 0, to = t.length): number {
 
 /** Texts are hashed in pieces of this many characters at most. */
 const PIECE = 32_768;
-const encoder = new TextEncoder();
-// UTF-8 takes at most three bytes for one UTF-16 unit.
-const scratch = new Uint8Array(PIECE * 3 + 4);
-const words = new Int32Array(scratch.buffer, 0, scratch.length >> 2);
+// Made on the first hash. UTF-8 takes at most three bytes for one UTF-16 unit.
+let encoder: TextEncoder | undefined;
+let scratch = new Uint8Array(0);
+let words = new Int32Array(0);
 
 /** Two characters a step, for the pieces whose bytes cannot stand for them (see `pieceHash`). */
 function utf16Hash(t: string, from: number, to: number): number {
@@ -59,6 +59,11 @@ function utf16Hash(t: string, from: number, to: number): number {
  * length that differ in one word always hash apart.
  */
 function pieceHash(t: string, from: number, to: number): number {
+  if (!encoder) {
+    encoder = new TextEncoder();
+    scratch = new Uint8Array(PIECE * 3 + 4);
+    words = new Int32Array(scratch.buffer, 0, scratch.length >> 2);
+  }
   const written = encoder.encodeInto(t.substring(from, to), scratch).written;
   let a = 0x811c9dc5 | 0;
   let b = 0x050c5d1f | 0;
@@ -81,7 +86,7 @@ function pieceHash(t: string, from: number, to: number): number {
     ef |= (u - 0x01010101) & ~u;
     a = Math.imul(a ^ x, 0x01000193);
   }
-  // The last bytes, and how many there were in all (so a shorter text is not its longer twin's prefix).
+  // The last bytes, and how many there were in all (a shorter text is not its longer twin's prefix).
   let tail = 0;
   for (let k = n << 2; k < written; k++) {
     if (scratch[k] === 0xef) ef = 0x80;
