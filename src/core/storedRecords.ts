@@ -85,9 +85,10 @@ export function recordOf(item: unknown): unknown {
 // The JSON grammar of each value, as JSON.stringify writes it. A string is matched as runs of plain
 // characters between escapes, one step of the matcher for each run rather than for each character.
 const STRING = String.raw`"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[\da-fA-F]{4})[^"\\\x00-\x1f]*)*"`;
-const OPT_STRING = `(?:${STRING}|null)`;
+// The most frequent value first: the matcher tries them in turn.
+const OPT_STRING = `(?:null|${STRING})`;
 // Fields older builds may have left empty are read as such.
-const OPT_BOOL = "(?:true|false|null)";
+const OPT_BOOL = "(?:false|true|null)";
 const INT = String.raw`-?(?:0|[1-9]\d{0,14})`;
 // A finite number: no exponent, so none can overflow.
 const NUMBER = String.raw`${INT}(?:\.\d{1,20})?`;
