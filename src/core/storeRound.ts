@@ -813,16 +813,20 @@ export class StoreRound {
   private queueSettle(): void {
     if (this.settleQueued) return;
     this.settleQueued = true;
-    const settle = () => {
-      this.settleQueued = false;
-      for (const p of this.knownText.values()) p?.settle();
-      if (this.unwrapDue) this.unwrapParsed();
-    };
+    // Through a weak reference: a state nobody holds any more is not kept for its housekeeping.
+    const round = new WeakRef(this);
+    const settle = () => round.deref()?.settle();
     const page = globalThis as {
       requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
     };
     if (typeof page.requestIdleCallback === "function") page.requestIdleCallback(settle, { timeout: 1_000 });
     else setTimeout(settle, 0);
+  }
+
+  private settle(): void {
+    this.settleQueued = false;
+    for (const p of this.knownText.values()) p?.settle();
+    if (this.unwrapDue) this.unwrapParsed();
   }
 
   /**
