@@ -720,10 +720,10 @@ export class StoreRound {
         debugLog(`${LOG}skipped ${bad} records of "${STORE_KEYS.events}" in all`);
       // Records still unread keep the whole text they were split from: when they are few (another
       // tab changed some events), they are parsed now, so the text is not kept for them alone.
-      const unread = m.events.filter(
-        (item): item is StoredRecord => item instanceof StoredRecord && item.unread,
-      );
-      if (unread.length * 2 < m.events.length) for (const r of unread) void r.record;
+      let unread = 0;
+      for (const item of m.events) if (item instanceof StoredRecord && item.unread) unread++;
+      if (unread > 0 && unread * 2 < m.events.length)
+        for (const item of m.events) if (item instanceof StoredRecord) void item.record;
       if (!sameContent(next, this.state.events)) {
         // The first read brings the whole list: it says so rather than naming thousands of events.
         if (!this.knownText.has(STORE_KEYS.events) && mine.size === 0) change.anyEvent = true;
