@@ -105,6 +105,26 @@ describe("splitRecords", () => {
     expect([heard.mock.calls.length, split.source.unread]).toEqual([1, 0]);
   });
 
+  it("parses the rest in one go once many have been read one by one, as reading them all would", () => {
+    const list = Array.from({ length: 300 }, (_, i) =>
+      i % 50 === 7
+        ? { title: "another form", id: `o${i}` }
+        : record({ id: `e${i}`, title: `Event ${i} "${i}"` }),
+    );
+    const text = JSON.stringify(list);
+    const split = splitRecords(text)!;
+    const heard = vi.fn();
+    split.source.onAllRead = heard;
+    const stored = split.items.filter((i): i is StoredRecord => i instanceof StoredRecord);
+    stored.slice(0, 64).forEach((r) => void r.record);
+    expect(stored.filter((r) => r.unread)).toHaveLength(stored.length - 64);
+    void stored[64].record;
+    expect(stored.filter((r) => r.unread)).toEqual([]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(split.items.map(recordOf)).toEqual(JSON.parse(text));
+    expect(stored.every((r) => r.record.id === r.id)).toBe(true);
+  });
+
   // Whatever a record of this app's form holds, the event read from it later is the one a whole read
   // gives: reading it later can never fail.
   it("splits off only records an event reads from as reading the whole text would", () => {

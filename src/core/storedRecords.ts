@@ -11,8 +11,30 @@ export class SourceText {
   unread = 0;
   /** Hears when the last unread record was read: the text is needed for nothing of theirs then. */
   onAllRead?: () => void;
+  /** The records split off it, in their order among the list's items. */
+  readonly records: StoredRecord[] = [];
+  /** Records parsed one by one so far, and how many may be before the rest are parsed in one go. */
+  private oneByOne = 0;
+  private readonly oneByOneUpTo: number;
 
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    items: number,
+  ) {
+    this.oneByOneUpTo = Math.max(64, items >> 5);
+  }
+
+  /**
+   * Whether a record about to be parsed should be parsed alone. Records are read one by one when a
+   * screen reads a few; when it reads them all (the agenda's first frame does), parsing the whole
+   * text once costs less than parsing them one at a time, so after a few the rest go at once.
+   */
+  parseOne(): boolean {
+    if (++this.oneByOne <= this.oneByOneUpTo) return true;
+    const all = JSON.parse(this.text) as Raw[];
+    for (const r of this.records) if (r.unread) r.useRecord(sameId(all[r.index], r));
+    return false;
+  }
 
   /** One record was read. */
   read(): void {
@@ -28,12 +50,14 @@ export class StoredRecord {
   constructor(
     readonly id: string,
     source: SourceText,
-    /** Where its text lies in the source. */
+    /** Its place among the list's items, and where its text lies in the source. */
+    readonly index: number,
     readonly from: number,
     readonly to: number,
   ) {
     this.source = source;
     source.unread++;
+    source.records.push(this);
   }
 
   /** Whether it has not been parsed yet (it still reads from its source then). */
@@ -44,20 +68,14 @@ export class StoredRecord {
   /** The record; parsed now when nothing needed it before. */
   get record(): Raw {
     const source = this.source;
-    if (source) {
-      const parsed = JSON.parse(source.text.slice(this.from, this.to)) as Raw;
-      // The same id, and one string for it in memory rather than two.
-      parsed.id = this.id;
-      this.parsed = parsed;
-      this.source = undefined;
-      source.read();
-    }
+    if (source && source.parseOne())
+      this.useRecord(sameId(JSON.parse(source.text.slice(this.from, this.to)) as Raw, this));
     return this.parsed!;
   }
 
   /**
-   * Takes a record equal to it (as JSON) for its own, one already in memory: its parse, or its
-   * text, need not be kept as well.
+   * Takes a record equal to it (as JSON) for its own: one just parsed, or one already in memory
+   * (its parse, or its text, need not be kept as well).
    */
   useRecord(record: Raw): void {
     const source = this.source;
@@ -75,6 +93,12 @@ export class StoredRecord {
   toJSON(): Raw {
     return this.record;
   }
+}
+
+/** A record just parsed, with the same id string as its stored record: one in memory rather than two. */
+function sameId(parsed: Raw, r: StoredRecord): Raw {
+  parsed.id = r.id;
+  return parsed;
 }
 
 /** A list item as a plain JSON value: a stored record parsed if needed, anything else as it is. */
@@ -184,12 +208,12 @@ export function splitRecords(text: string): SplitList | undefined {
   EMPTY.test("");
   // Parsed a few thousand at a time, so each id is a string of its own rather than a slice holding
   // on to the text (and the texts parsed stay small).
-  const source = new SourceText(text);
+  const source = new SourceText(text, items.length);
   for (let k0 = 0; k0 < at.length; k0 += ID_BATCH) {
     const batch = JSON.parse(`[${ids.slice(k0, k0 + ID_BATCH).join(",")}]`) as string[];
     for (let k = 0; k < batch.length; k++) {
       const i = at[k0 + k];
-      items[i] = new StoredRecord(batch[k], source, starts[i], ends[i]);
+      items[i] = new StoredRecord(batch[k], source, i, starts[i], ends[i]);
     }
   }
   return { items, source, starts: starts.slice(0, items.length), ends: ends.slice(0, items.length) };
