@@ -581,6 +581,19 @@ describe("AppState across contexts", () => {
     expect(a.events[0].title).toBe("Changed elsewhere");
   });
 
+  it("writes no events when another tab stored the very change this one made", async () => {
+    const { store, other } = makeStore(old());
+    const a = await AppState.load(store);
+    const b = await AppState.load(other());
+    a.events[0].title = "Same";
+    b.events[0].title = "Same";
+    await b.save();
+    const setMany = vi.spyOn(store, "setMany");
+    await a.save();
+    expect(setMany).not.toHaveBeenCalled();
+    expect(a.events[0].title).toBe("Same");
+  });
+
   it("keeps what a page journalled as it closed, when the next page loads", async () => {
     const { disk, store, other } = makeStore(old());
     const closing = await AppState.load(store);

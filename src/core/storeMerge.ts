@@ -5,8 +5,11 @@
 // JSON values; records this build cannot read pass through untouched.
 import { parseIso } from "./isoTime";
 import { mergeExceptionEntries } from "./seriesMerge";
+import { StoredRecord, recordOf } from "./storedRecords";
 
 export type Raw = Record<string, unknown>;
+/** A record of the stored events list: parsed, or split off unread (it parses when first needed). */
+export type RecordItem = Raw | StoredRecord;
 
 export const isRecord = (v: unknown): v is Raw => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -14,6 +17,7 @@ export const isRecord = (v: unknown): v is Raw => typeof v === "object" && v !==
 export function jsonEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (a instanceof StoredRecord || b instanceof StoredRecord) return sameStored(a, b);
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
@@ -32,6 +36,14 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   }
   for (const k in y) if (Object.prototype.hasOwnProperty.call(y, k)) keys--;
   return keys === 0;
+}
+
+/** Two list items one of which (at least) is a stored record: by their texts while both are unread. */
+function sameStored(a: object, b: object): boolean {
+  if (a instanceof StoredRecord && b instanceof StoredRecord && a.unread && b.unread) {
+    if (a.json() === b.json()) return true;
+  }
+  return jsonEqual(a instanceof StoredRecord ? a.record : a, b instanceof StoredRecord ? b.record : b);
 }
 
 /** A record's change time in milliseconds; records without a readable one count as oldest. */
@@ -55,9 +67,9 @@ export interface EntryChange {
 /** What one context changed since it last agreed with the store. */
 export interface ChangeSet {
   /** Id → the record now, and as it was last seen in the store (absent for a new one). */
-  upserts: Map<string, { value: Raw; base?: Raw }>;
+  upserts: Map<string, { value: Raw; base?: RecordItem }>;
   /** Id → the record as last seen in the store, removed since. */
-  removals: Map<string, Raw>;
+  removals: Map<string, RecordItem>;
   tombstoneSets: Map<string, string>;
   /** Id → the tombstone as last seen, cleared since (after the cloud took it). */
   tombstoneClears: Map<string, string>;
@@ -159,16 +171,21 @@ export function mergeEvents(
     if (up && !placed.has(id)) {
       placed.add(id);
       const untouched = up.base !== undefined && jsonEqual(s, up.base);
+      const r = recordOf(s) as Raw;
       if (untouched) out.push(up.value);
-      else if (changedAt(up.value) >= changedAt(s)) out.push(withSeriesOf(up.value, s));
-      else out.push(withSeriesOf(s, up.value));
+      else if (changedAt(up.value) >= changedAt(r)) out.push(withSeriesOf(up.value, r));
+      else {
+        // The item itself where nothing of this change comes in, so it is written as it was.
+        const kept = withSeriesOf(r, up.value);
+        out.push(kept === r ? s : kept);
+      }
       continue;
     }
     const was = c.removals.get(id);
     if (was) {
       if (jsonEqual(s, was)) continue;
       const tomb = tombstones.get(id);
-      if (tomb !== undefined && timeOf(tomb) >= changedAt(s)) continue;
+      if (tomb !== undefined && timeOf(tomb) >= changedAt(recordOf(s) as Raw)) continue;
     }
     out.push(s);
   }

@@ -25,8 +25,10 @@ import {
   type ChangeSet,
   type MergeMode,
   type Raw,
+  type RecordItem,
 } from "./storeMerge";
-import { decodesAsEvent, storedEvent, unreadRecordOf } from "./storedEvent";
+import { decodesAsEvent, rebaseUnread, storedEvent, unreadRecordOf, unwrapRecord } from "./storedEvent";
+import { StoredRecord, recordOf, splitRecords } from "./storedRecords";
 import { ListPrint, WholePrint, listText, type StoredList, type TextPrint } from "./storedText";
 import { changedSettingsKeys, type ChangeInit } from "./stateChange";
 import { ValueNotifier } from "./valueNotifier";
@@ -99,9 +101,10 @@ function sameReminders(a: readonly number[], b: unknown): boolean {
  * this of every event, and making thousands of objects only to compare them cost most of the save.
  * Each comparison stands for one field of `Event.toJson`.
  */
-function sameEventRecord(e: Event, b: Raw): boolean {
+function sameEventRecord(e: Event, item: RecordItem): boolean {
   // Nobody read it since it was this record: it still is.
-  if (unreadRecordOf(e) === b) return true;
+  if (unreadRecordOf(e) === item) return true;
+  const b = item instanceof StoredRecord ? item.record : item;
   if (
     e.id !== b.id ||
     e.title !== b.title ||
@@ -160,6 +163,8 @@ interface StoredPart<T> {
   text: string | null | undefined;
   /** The text is the one this state last read or wrote (its value is what the state agreed on). */
   known?: boolean;
+  /** The print of the text as its value was read from it (a list split into its records). */
+  print?: ListPrint;
   /** The original must be kept aside before the key is written. */
   unreadable: boolean;
   /** The key must not be written in this round (it could not be read, or not kept aside). */
@@ -213,17 +218,19 @@ export class StoreRound {
   /** The stored events list as last read or written, unreadable records included. */
   private baseList: unknown[] = [];
   /** The records of `baseList` that are in memory, by id (made from `baseOrder` when first needed). */
-  private baseEventsById?: Map<string, Raw> = new Map();
+  private baseEventsById?: Map<string, RecordItem> = new Map();
   /**
    * The same records in the order of the events in memory, one for each, when they line up so (as
    * they do after most rounds): a save then compares event i with record i, without a lookup by id.
    */
-  private baseOrder?: Raw[];
+  private baseOrder?: RecordItem[];
   private baseDeletes = new Map<string, string>();
   private baseSettings: Raw = new AppSettings().toJson() as unknown as Raw;
   /** The print of each key's text as last read or written (null: none); a key never read is missing. */
   private knownText = new Map<string, TextPrint | null>();
   private settleQueued = false;
+  /** Some text's records have all been parsed: their wrappers can go. */
+  private unwrapDue = false;
   /** The version up to which memory and store agree; a debounced save with nothing newer does nothing. */
   private agreedVersion = 0;
 
@@ -383,18 +390,23 @@ export class StoreRound {
           const known = this.knownText.get(STORE_KEYS.events);
           if (events.text && !events.unreadable && sameContent(list, events.value)) {
             texts.set(STORE_KEYS.events, events.text);
-            prints.set(STORE_KEYS.events, events.known && known ? known : new WholePrint(events.text));
+            prints.set(
+              STORE_KEYS.events,
+              events.known && known ? known : (events.print ?? new WholePrint(events.text)),
+            );
           } else {
-            // What this state knows the store holds can be taken over slice by slice.
+            // What this state knows the store holds, or the text just split, is taken over slice by slice.
             const from: StoredList | undefined =
               events.known && events.text && known instanceof ListPrint
                 ? { items: this.baseList, text: events.text, print: known }
-                : undefined;
+                : events.print && events.text
+                  ? { items: events.value, text: events.text, print: events.print }
+                  : undefined;
             const built = listText(list, from);
             texts.set(STORE_KEYS.events, built.text);
             prints.set(STORE_KEYS.events, built.print);
             // Spares comparing megabytes of text with what was read when the prints already differ.
-            if (from && built.print.differsFrom(known)) differs.add(STORE_KEYS.events);
+            if (from && built.print.differsFrom(from.print)) differs.add(STORE_KEYS.events);
           }
         }
         if (!settings.blocked) texts.set(STORE_KEYS.settings, JSON.stringify(this.state.settings.toJson()));
@@ -424,6 +436,9 @@ export class StoreRound {
           this.baseList = list;
           this.baseEventsById = adopted.base.byId;
           this.baseOrder = adopted.base.order;
+          // The snapshot was of the records before this round: it would keep the text they came from.
+          this.snapshotList = [];
+          this.snapshotById = undefined;
         }
         if (!settings.blocked) this.baseSettings = this.state.settings.toJson() as unknown as Raw;
         if (!deletes.blocked) this.baseDeletes = new Map(tombstones);
@@ -463,7 +478,7 @@ export class StoreRound {
     v: StoredValue,
     empty: () => T,
     agreed: T,
-    parse: (text: string) => { value: T; unreadable: boolean },
+    parse: (text: string) => { value: T; unreadable: boolean; print?: ListPrint },
   ): StoredPart<T> {
     switch (v.kind) {
       case "absent":
@@ -478,9 +493,9 @@ export class StoreRound {
         // Nobody wrote since this state did: what it knows is what is stored.
         if (this.knownText.get(key)?.matches(v.text))
           return { value: agreed, text: v.text, known: true, unreadable: false, blocked: false };
-        const { value, unreadable } = parse(v.text);
+        const { value, unreadable, print } = parse(v.text);
         if (unreadable) debugLog(`${LOG}"${key}" read only in part`);
-        return { value, text: v.text, unreadable, blocked: false };
+        return { value, text: v.text, print, unreadable, blocked: false };
       }
     }
   }
@@ -492,6 +507,16 @@ export class StoreRound {
       () => [],
       this.baseList,
       (text) => {
+        const split = splitRecords(text);
+        if (split) {
+          const { items, source, starts, ends } = split;
+          // Once every record has been read, the text is needed for nothing but the print.
+          source.onAllRead = () => {
+            this.unwrapDue = true;
+            this.queueSettle();
+          };
+          return { value: items, unreadable: false, print: new ListPrint(text.length, starts, ends, source) };
+        }
         const parsed = parseJson(text)?.value;
         return Array.isArray(parsed) ? { value: parsed, unreadable: false } : { value: [], unreadable: true };
       },
@@ -575,15 +600,15 @@ export class StoreRound {
    * The JSON of each own event as of the last diff (the stored record itself when unchanged), by
    * its place in the events; null for an event whose id an earlier one has.
    */
-  private snapshotList: (Raw | null)[] = [];
-  private snapshotById?: Map<string, Raw>;
+  private snapshotList: (RecordItem | null)[] = [];
+  private snapshotById?: Map<string, RecordItem>;
 
-  private get baseEvents(): Map<string, Raw> {
+  private get baseEvents(): Map<string, RecordItem> {
     return (this.baseEventsById ??= byId(this.baseOrder ?? []));
   }
 
   /** The snapshot by id. */
-  private get snapshot(): Map<string, Raw> {
+  private get snapshot(): Map<string, RecordItem> {
     return (this.snapshotById ??= byId(this.snapshotList));
   }
 
@@ -592,7 +617,7 @@ export class StoreRound {
     const c = emptyChangeSet();
     const events = this.state.events;
     const n = events.length;
-    const snap = new Array<Raw | null>(n);
+    const snap = new Array<RecordItem | null>(n);
     const order = this.baseOrder;
     let aligned = order !== undefined && order.length === n;
     for (let i = 0; aligned && i < n; i++) {
@@ -607,7 +632,7 @@ export class StoreRound {
       this.snapshotById = undefined;
     } else {
       c.upserts.clear();
-      const seen = new Map<string, Raw>();
+      const seen = new Map<string, RecordItem>();
       for (let i = 0; i < n; i++) {
         const e = events[i];
         if (seen.has(e.id)) {
@@ -636,25 +661,25 @@ export class StoreRound {
   private adopt(m: { events?: unknown[]; settings?: Raw; deletes?: ReadonlyMap<string, string> }): {
     changed: boolean;
     change: ChangeInit;
-    base?: { byId?: Map<string, Raw>; order?: Raw[] };
+    base?: { byId?: Map<string, RecordItem>; order?: RecordItem[] };
   } {
     let changed = false;
-    const change: ChangeInit & { added: string[]; updated: string[]; removed: string[] } = {
-      added: [],
-      updated: [],
-      removed: [],
+    const change: ChangeInit & { added: Set<string>; updated: Set<string>; removed: Set<string> } = {
+      added: new Set(),
+      updated: new Set(),
+      removed: new Set(),
     };
-    let base: { byId?: Map<string, Raw>; order?: Raw[] } | undefined;
+    let base: { byId?: Map<string, RecordItem>; order?: RecordItem[] } | undefined;
     if (m.events && this.isOwnSnapshot(m.events)) {
       // Nobody else changed a record: memory stays as it is, and what it just compared is the base.
-      base = { byId: this.snapshotById, order: this.snapshotList as Raw[] };
+      base = { byId: this.snapshotById, order: this.snapshotList as RecordItem[] };
     } else if (m.events) {
       const mine = new Map<string, Event>();
       for (const e of this.state.events) if (!mine.has(e.id)) mine.set(e.id, e);
       const used = new Set<Event>();
       const next: Event[] = [];
-      const baseEvents = new Map<string, Raw>();
-      let order: Raw[] | undefined = [];
+      const baseEvents = new Map<string, RecordItem>();
+      let order: RecordItem[] | undefined = [];
       let bad = 0;
       for (let i = 0; i < m.events.length; i++) {
         const item = m.events[i];
@@ -665,8 +690,15 @@ export class StoreRound {
         if (own && snap && !used.has(own) && (snap === item || jsonEqual(snap, item))) {
           e = own;
           used.add(own);
-          // The same record read anew: keep the known object, whose shape is remembered.
-          m.events[i] = snap;
+          // The same record read anew: the event stays, and reads from the new copy if it is unread
+          // (so the text the old one came from can go), which the list keeps to be written as it is.
+          // A copy the comparison had to parse takes the known record instead, whose texts the
+          // event shares (the next save compares them at a glance).
+          if (snap !== item) {
+            rebaseUnread(own, snap, item);
+            if (item instanceof StoredRecord && !(snap instanceof StoredRecord && snap.unread))
+              item.useRecord(recordOf(snap) as Raw);
+          }
         } else {
           try {
             e = storedEvent(item);
@@ -678,7 +710,7 @@ export class StoreRound {
         if (!e) continue;
         next.push(e);
         // The base is the object the list keeps, so that the next round finds the list its own.
-        const kept = m.events[i] as Raw;
+        const kept = m.events[i] as RecordItem;
         if (id !== undefined && !baseEvents.has(id)) {
           baseEvents.set(id, kept);
           order?.push(kept);
@@ -686,14 +718,25 @@ export class StoreRound {
       }
       if (bad > MAX_LOGGED_BAD_RECORDS)
         debugLog(`${LOG}skipped ${bad} records of "${STORE_KEYS.events}" in all`);
+      // Records still unread keep the whole text they were split from: when they are few (another
+      // tab changed some events), they are parsed now, so the text is not kept for them alone.
+      let unread = 0;
+      for (const item of m.events) if (item instanceof StoredRecord && item.unread) unread++;
+      if (unread > 0 && unread * 2 < m.events.length)
+        for (const item of m.events) if (item instanceof StoredRecord) void item.record;
       if (!sameContent(next, this.state.events)) {
-        const ids = new Set(next.map((e) => e.id));
-        for (const e of next) {
-          if (used.has(e)) continue;
-          if (mine.has(e.id)) change.updated.push(e.id);
-          else change.added.push(e.id);
+        // The first read brings the whole list: it says so rather than naming thousands of events.
+        if (!this.knownText.has(STORE_KEYS.events) && mine.size === 0) change.anyEvent = true;
+        else
+          for (const e of next) {
+            if (used.has(e)) continue;
+            if (mine.has(e.id)) change.updated.add(e.id);
+            else change.added.add(e.id);
+          }
+        if (mine.size > 0) {
+          const ids = new Set(next.map((e) => e.id));
+          for (const id of mine.keys()) if (!ids.has(id)) change.removed.add(id);
         }
-        for (const id of mine.keys()) if (!ids.has(id)) change.removed.push(id);
         replaceList(this.state.events, next);
         changed = true;
       }
@@ -763,17 +806,50 @@ export class StoreRound {
    */
   private know(key: string, print: TextPrint | null): void {
     this.knownText.set(key, print);
-    if (print === null || this.settleQueued) return;
+    if (print !== null) this.queueSettle();
+  }
+
+  /** Lets the prints go of what text they keep, once the page is idle. */
+  private queueSettle(): void {
+    if (this.settleQueued) return;
     this.settleQueued = true;
-    const settle = () => {
-      this.settleQueued = false;
-      for (const p of this.knownText.values()) p?.settle();
-    };
+    // Through a weak reference: a state nobody holds any more is not kept for its housekeeping.
+    const round = new WeakRef(this);
+    const settle = () => round.deref()?.settle();
     const page = globalThis as {
       requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
     };
     if (typeof page.requestIdleCallback === "function") page.requestIdleCallback(settle, { timeout: 1_000 });
     else setTimeout(settle, 0);
+  }
+
+  private settle(): void {
+    this.settleQueued = false;
+    for (const p of this.knownText.values()) p?.settle();
+    if (this.unwrapDue) this.unwrapParsed();
+  }
+
+  /**
+   * Records split off a text that have been parsed since stand in the lists as their records, and
+   * the events that still read from them read from those: the wrappers go.
+   */
+  private unwrapParsed(): void {
+    this.unwrapDue = false;
+    const list = this.baseList;
+    let found = false;
+    for (let i = 0; i < list.length; i++) {
+      const x = list[i];
+      if (x instanceof StoredRecord && !x.unread) {
+        list[i] = x.record;
+        found = true;
+      }
+    }
+    if (!found) return;
+    const order = this.baseOrder;
+    if (order) for (let i = 0; i < order.length; i++) order[i] = recordOf(order[i]) as RecordItem;
+    if (this.baseEventsById)
+      for (const [id, x] of this.baseEventsById) this.baseEventsById.set(id, recordOf(x) as RecordItem);
+    for (const e of this.state.events) unwrapRecord(e);
   }
 
   // ---- failures ----
@@ -824,15 +900,15 @@ export class StoreRound {
 }
 
 /** Records the change of an event against its base record (none for a new one); gives its JSON. */
-function changed(e: Event, base: Raw | undefined, c: ChangeSet): Raw {
+function changed(e: Event, base: RecordItem | undefined, c: ChangeSet): Raw {
   const j = e.toJson() as unknown as Raw;
   exactShape.add(j);
   c.upserts.set(e.id, { value: j, base });
   return j;
 }
 
-function byId(records: readonly (Raw | null)[]): Map<string, Raw> {
-  const m = new Map<string, Raw>();
+function byId(records: readonly (RecordItem | null)[]): Map<string, RecordItem> {
+  const m = new Map<string, RecordItem>();
   for (const r of records) if (r !== null && !m.has(r.id as string)) m.set(r.id as string, r);
   return m;
 }

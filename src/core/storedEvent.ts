@@ -5,6 +5,7 @@
 // A save then knows that an event nobody touched is still its stored record.
 import { Event, type EventJson } from "./event";
 import { isStoredTime } from "./isoTime";
+import { StoredRecord, recordOf } from "./storedRecords";
 
 type Raw = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ const WHOLE = Symbol("read event");
 /** An event read from the store: its id, and its record or, once read, the event it reads as. */
 interface Stored {
   id: string;
-  [RECORD]: Raw | undefined;
+  [RECORD]: Raw | StoredRecord | undefined;
   [WHOLE]: Event | undefined;
 }
 
@@ -22,7 +23,7 @@ interface Stored {
 function whole(e: Stored): Event {
   let w = e[WHOLE];
   if (w === undefined) {
-    w = Event.fromJson(e[RECORD]);
+    w = Event.fromJson(recordOf(e[RECORD]));
     e[WHOLE] = w;
     e[RECORD] = undefined;
   }
@@ -97,15 +98,19 @@ function readsLater(o: Raw): boolean {
 }
 
 /**
- * The event of a stored record: read when first needed when it is of the form this app writes,
- * else at once (which throws, as `Event.fromJson` does, for a record that is no event).
+ * The event of a stored record: read when first needed when it is of the form this app writes (a
+ * record split off unread always is), else at once (which throws, as `Event.fromJson` does, for a
+ * record that is no event).
  */
 export function storedEvent(j: unknown): Event {
-  if (typeof j !== "object" || j === null || Array.isArray(j) || !readsLater(j as Raw))
+  if (
+    !(j instanceof StoredRecord) &&
+    (typeof j !== "object" || j === null || Array.isArray(j) || !readsLater(j as Raw))
+  )
     return Event.fromJson(j);
   const e = Object.create(storedPrototype) as Stored;
-  e.id = (j as EventJson).id;
-  e[RECORD] = j as Raw;
+  e.id = (j as EventJson | StoredRecord).id;
+  e[RECORD] = j as Raw | StoredRecord;
   e[WHOLE] = undefined;
   return e as unknown as Event;
 }
@@ -123,6 +128,19 @@ export function decodesAsEvent(j: unknown): boolean {
 /** The stored record of an event nobody has read yet; none once it has been read, or for any other event. */
 export function unreadRecordOf(e: Event): unknown {
   return (e as unknown as Partial<Stored>)[RECORD];
+}
+
+/** Lets an unread event read from `to` instead of `from`, a record equal to it. */
+export function rebaseUnread(e: Event, from: unknown, to: unknown): void {
+  const s = e as unknown as Partial<Stored>;
+  if (s[RECORD] !== undefined && s[RECORD] === from) s[RECORD] = to as Raw | StoredRecord;
+}
+
+/** An unread event whose stored record has been parsed since reads from that record itself. */
+export function unwrapRecord(e: Event): void {
+  const s = e as unknown as Partial<Stored>;
+  const r = s[RECORD];
+  if (r instanceof StoredRecord && !r.unread) s[RECORD] = r.record;
 }
 
 /** The event a stored event reads as (the event itself for any other): what a deep comparison looks at. */
