@@ -124,6 +124,7 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
+    modulePreload: { polyfill: false },
     // The widget preview is a page of its own: it shares the string tables, none of the screens. So
     // is the phone host's refresh page for its widget, which runs without a window.
     rollupOptions: {

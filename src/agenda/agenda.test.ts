@@ -1,6 +1,7 @@
 import { Event, Occurrence, Repeat, dayOf, setRule } from "../core/event";
 import { parseRule } from "../core/repeatRule";
-import { AgendaCache, _markOverlaps, buildAgenda, busyDays, searchEvents, type Agenda } from "./agenda";
+import { AgendaCache, _markOverlaps, buildAgenda, busyDays, type Agenda } from "./agenda";
+import { searchEvents } from "./search";
 import { daysBetween, plusDays } from "./days";
 import { expandRepeats } from "./repeat";
 import { cancelOccurrence, changeOccurrence, originalKeyOf } from "./seriesEdit";

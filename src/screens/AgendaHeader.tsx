@@ -1,13 +1,10 @@
-// The top of the agenda: the date row with the day picker, the search field and the summary line,
-// and the list of search results that replaces the timeline while searching.
+// The top of the agenda: the date row with the day picker, the search field and the summary line.
 import { useEffect, useLayoutEffect, useRef } from "react";
-import type { Event, Occurrence } from "../core/event";
 import { dayOf } from "../core/event";
 import type { AppState } from "../core/appState";
-import { busyDays, searchEvents, LOOK_AHEAD_DAYS } from "../agenda/agenda";
-import { I18n, tr } from "../i18n/strings";
+import { busyDays, LOOK_AHEAD_DAYS } from "../agenda/agenda";
+import { tr } from "../i18n/strings";
 import { fmtHeadDate, fmtWdDMY } from "../i18n/format";
-import { EventRow } from "../ui/EventRow";
 import { KcIcon } from "../ui/icons/KcIcon";
 import { KcIconView } from "../ui/icons/KcIconView";
 import { T_w } from "../ui/theme";
@@ -207,37 +204,5 @@ export function AgendaHeader(p: AgendaHeaderProps) {
       {p.summary && <div className={styles.summary}>{p.summary}</div>}
       {p.view && p.onView && <ViewSwitch view={p.view} onView={p.onView} />}
     </header>
-  );
-}
-
-export function SearchResults({
-  events,
-  query,
-  now,
-  onTap,
-}: {
-  events: readonly Event[];
-  query: string;
-  now: Date;
-  onTap?: (event: Event, series?: Event) => void;
-}) {
-  const matches: Occurrence[] = searchEvents(events, query, now);
-  if (matches.length === 0) {
-    return (
-      <div className={styles.nothing} data-testid="search-empty">
-        <div className={styles.nothingTitle}>{tr("search_empty")}</div>
-        <div className={styles.nothingScope}>{I18n.tr("search_scope", { n: String(LOOK_AHEAD_DAYS) })}</div>
-      </div>
-    );
-  }
-  return (
-    <div className={styles.results} data-testid="search-results">
-      {matches.map((m, i) => (
-        <div key={`${m.event.id}|${i}`}>
-          <div className={styles.caption}>{fmtWdDMY(m.day)}</div>
-          <EventRow occurrence={m} now={now} onTap={onTap ? () => onTap(m.event, m.series) : undefined} />
-        </div>
-      ))}
-    </div>
   );
 }

@@ -13,7 +13,7 @@ import {
 import type { Occurrence } from "../core/event";
 import { dayOf, sameDay } from "../core/event";
 import type { AppState } from "../core/appState";
-import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS, minuteStartMs, searchEvents } from "../agenda/agenda";
+import { AgendaCache, type Agenda, LOOK_AHEAD_DAYS, minuteStartMs } from "../agenda/agenda";
 import {
   agendaFootLabel,
   agendaHeadSub,
@@ -41,7 +41,8 @@ import { useBackStep, usePageRoute } from "../ui/navigator";
 import { openOverlayCount } from "../ui/dialog";
 import { useWide } from "../ui/wide";
 import { agendaLinks } from "./agendaLinks";
-import { AgendaHeader, SearchResults, type ViewKind } from "./AgendaHeader";
+import { AgendaHeader, type ViewKind } from "./AgendaHeader";
+import { useSearch } from "./loadSearch";
 import { shortcutOf } from "./shortcuts";
 import { useViews } from "./views/loadViews";
 import styles from "./AgendaScreen.module.css";
@@ -466,6 +467,7 @@ export function AgendaScreen() {
     pickedRef.current = pickedDay;
   });
   const searching = searchOpen && searchText.trim() !== "";
+  const search = useSearch(searchOpen);
   const settings = state.settings;
   // One joined list per state version: the tick, a step of the month or a keystroke of the search
   // does not copy thousands of events again.
@@ -722,7 +724,9 @@ export function AgendaScreen() {
             {/* Always there while searching, so "Nothing found" is announced when it comes. */}
             {searchOpen && (
               <p className="kc-sr-only" role="status">
-                {searching && searchEvents(allEvents, searchText, now).length === 0 ? tr("search_empty") : ""}
+                {searching && search && search.searchEvents(allEvents, searchText, now).length === 0
+                  ? tr("search_empty")
+                  : ""}
               </p>
             )}
             {syncStatus.waiting && settings.cloudSync === true && (
@@ -734,36 +738,41 @@ export function AgendaScreen() {
           </div>
           {showList && (
             <main className={styles.list} aria-label={tr("w_today_hdr")}>
-              {searching ? (
-                <SearchResults events={allEvents} query={searchText} now={now} onTap={openDetails} />
-              ) : (
-                agenda && (
-                  <>
-                    {next && nextWithinHour && (
-                      <HeroCard
-                        next={next}
-                        tick={tick}
-                        now={now}
-                        onTap={() => openDetails?.(next.event, next.series)}
-                      />
-                    )}
-                    <Timeline
-                      // A new event stays in sight in today's block, folded or not.
-                      agenda={savedId && !pickedDay ? keepInSight(agenda, savedId, now) : agenda}
+              {searching
+                ? search && (
+                    <search.SearchResults
+                      events={allEvents}
+                      query={searchText}
                       now={now}
-                      pickedDay={pickedDay}
-                      cause={cause}
-                      unread={storeHealth.readFailed}
-                      showAllToday={showAllToday}
-                      longUpcoming={longUpcoming}
-                      markers={settings.markers}
-                      setShowAllToday={setShowAllToday}
-                      setLongUpcoming={setLongUpcoming}
-                      onFix={(c) => void onFix(c)}
+                      onTap={openDetails}
                     />
-                  </>
-                )
-              )}
+                  )
+                : agenda && (
+                    <>
+                      {next && nextWithinHour && (
+                        <HeroCard
+                          next={next}
+                          tick={tick}
+                          now={now}
+                          onTap={() => openDetails?.(next.event, next.series)}
+                        />
+                      )}
+                      <Timeline
+                        // A new event stays in sight in today's block, folded or not.
+                        agenda={savedId && !pickedDay ? keepInSight(agenda, savedId, now) : agenda}
+                        now={now}
+                        pickedDay={pickedDay}
+                        cause={cause}
+                        unread={storeHealth.readFailed}
+                        showAllToday={showAllToday}
+                        longUpcoming={longUpcoming}
+                        markers={settings.markers}
+                        setShowAllToday={setShowAllToday}
+                        setLongUpcoming={setLongUpcoming}
+                        onFix={(c) => void onFix(c)}
+                      />
+                    </>
+                  )}
             </main>
           )}
           {showView &&

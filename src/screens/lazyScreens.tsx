@@ -7,6 +7,7 @@ import type { Event } from "../core/event";
 import { closeAllOverlays, loadOverlayFrame } from "../ui/dialog";
 import { navKey } from "../ui/navigator";
 import { setAgendaLinks } from "./agendaLinks";
+import { loadSearch } from "./loadSearch";
 import { loadViews } from "./views/loadViews";
 
 const loadEditor = () => import("./EditEventScreen");
@@ -57,4 +58,5 @@ export function preloadScreens(): void {
   void loadDetails();
   void loadSettings();
   void loadViews();
+  void loadSearch();
 }
