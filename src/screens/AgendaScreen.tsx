@@ -43,7 +43,7 @@ import { useWide } from "../ui/wide";
 import { agendaLinks } from "./agendaLinks";
 import { AgendaHeader, type ViewKind } from "./AgendaHeader";
 import { useSearch } from "./loadSearch";
-import { shortcutOf } from "./shortcuts";
+import { lazyModule } from "./lazyModule";
 import { useViews } from "./views/loadViews";
 import styles from "./AgendaScreen.module.css";
 import { keepInSight, savedEventId } from "./savedNotice";
@@ -55,6 +55,9 @@ export enum AgendaEmptyCause {
 }
 
 export type CalendarPermission = "unknown" | "granted" | "denied";
+
+// The keys of a computer: loaded just after the first frame, which none of them can touch.
+const shortcutKeys = lazyModule(() => import("./shortcuts"));
 
 const SLOW_TICK_MS = 30_000;
 const FAST_TICK_MS = 1_000;
@@ -468,6 +471,7 @@ export function AgendaScreen() {
   });
   const searching = searchOpen && searchText.trim() !== "";
   const search = useSearch(searchOpen);
+  const keys = shortcutKeys.use(true);
   const settings = state.settings;
   // One joined list per state version: the tick, a step of the month or a keystroke of the search
   // does not copy thousands of events again.
@@ -629,7 +633,8 @@ export function AgendaScreen() {
   useLayoutEffect(() => {
     onShortcut.current = (e: KeyboardEvent) => {
       if (e.defaultPrevented || openOverlayCount() > 0) return;
-      const key = shortcutOf(e, document.documentElement.dir === "rtl");
+      // Keys pressed in the moment before the shortcuts' code is there do nothing.
+      const key = keys?.shortcutOf(e, document.documentElement.dir === "rtl");
       if (!key || (searchOpen && (key === "prevDay" || key === "nextDay"))) return;
       const step = (n: number) => showDay(plusDays(pickedDay ?? new Date(), n));
       const page = (n: number) => {

@@ -75,7 +75,7 @@ import {
 // Loaded when first opened: most edits never need them.
 const loadCustomRepeat = () => import("./editor/customRepeatSheet");
 const loadZonePicker = () => import("./editor/zonePicker");
-import { confirmSaved } from "./savedNotice";
+import { confirmSaved } from "./savedConfirm";
 
 export { EditField, applySuggestionTo, newEventStart } from "./editor/editorModel";
 

@@ -1,7 +1,8 @@
 import { buildAgenda } from "../agenda/agenda";
 import { ev } from "../agenda/testEvents";
 import { Repeat } from "../core/event";
-import { keepInSight, savedWhen } from "./savedNotice";
+import { savedWhen } from "./savedConfirm";
+import { keepInSight } from "./savedNotice";
 
 // Saturday 9 January 2027, 12:00.
 const NOW = new Date(2027, 0, 9, 12, 0);

@@ -1,39 +1,11 @@
-// After a new event is saved the user sees where it went: "Saved — Sat 09 Jan 10:00" on the
-// agenda with Show, which opens it; and the agenda keeps it in sight in today's block even where
-// that block is folded ("+3 more").
+// After a new event is saved the agenda keeps it in sight in today's block even where that block is
+// folded ("+3 more"); the notice that says where it went is the editor's (savedConfirm.ts).
 import type { Agenda } from "../agenda/agenda";
 import type { Event } from "../core/event";
 import { ValueNotifier } from "../core/valueNotifier";
-import { fmtDayHead, fmtTime } from "../i18n/format";
-import { tr } from "../i18n/strings";
-import { agendaSnackHost } from "../ui/snack";
-import { agendaLinks } from "./agendaLinks";
-
-/** Long enough to read the day and reach Show. */
-export const SAVED_NOTICE_MS = 6_000;
 
 /** The id of the event saved last, which the agenda keeps in sight. */
 export const savedEventId = new ValueNotifier<string | undefined>(undefined);
-
-/** "Sat 09 Jan 10:00", or for an all-day event the day alone. */
-export function savedWhen(event: Event): string {
-  const day = fmtDayHead(event.start);
-  return event.allDay ? day : `${day} ${fmtTime(event.start)}`;
-}
-
-/** Says on the agenda where the new event went, with Show; the agenda keeps it in sight. */
-export function confirmSaved(event: Event): void {
-  savedEventId.value = event.id;
-  const host = agendaSnackHost();
-  const open = agendaLinks.showEventDetails;
-  host?.show(tr("saved_at", { d: savedWhen(event) }), {
-    floating: true,
-    durationMs: SAVED_NOTICE_MS,
-    // An Undo that follows (a delete at once) must not wait behind it.
-    givesWay: true,
-    ...(open ? { action: { label: tr("btn_show"), onAction: () => open(event) } } : {}),
-  });
-}
 
 /**
  * Today's block with the event `id` among its rows even where the block is folded: it takes its
