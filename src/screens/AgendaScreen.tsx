@@ -630,11 +630,16 @@ export function AgendaScreen() {
 
   // Keys on a computer, while this screen is on top and no dialog or sheet is open.
   const onShortcut = useRef<(e: KeyboardEvent) => void>(() => undefined);
+  // Keys pressed in the moment before the shortcuts' code is there wait for it.
+  const earlyKeys = useRef<KeyboardEvent[]>([]);
   useLayoutEffect(() => {
     onShortcut.current = (e: KeyboardEvent) => {
       if (e.defaultPrevented || openOverlayCount() > 0) return;
-      // Keys pressed in the moment before the shortcuts' code is there do nothing.
-      const key = keys?.shortcutOf(e, document.documentElement.dir === "rtl");
+      if (!keys) {
+        earlyKeys.current.push(e);
+        return;
+      }
+      const key = keys.shortcutOf(e, document.documentElement.dir === "rtl");
       if (!key || (searchOpen && (key === "prevDay" || key === "nextDay"))) return;
       const step = (n: number) => showDay(plusDays(pickedDay ?? new Date(), n));
       const page = (n: number) => {
@@ -674,6 +679,9 @@ export function AgendaScreen() {
       e.preventDefault();
     };
   });
+  useEffect(() => {
+    if (keys) for (const e of earlyKeys.current.splice(0)) onShortcut.current(e);
+  }, [keys]);
   useEffect(() => {
     if (!route.isTop) return;
     const onKey = (e: KeyboardEvent) => onShortcut.current(e);
