@@ -214,7 +214,20 @@ function useItems(
   return items;
 }
 
-const colourOf = (e: Event): CSSProperties => ({ "--kc-ev": argbCss(e.color) }) as CSSProperties;
+// The same few calendar colours are written on hundreds of lines and blocks: each text is made once.
+const colourTexts = new Map<number, string>();
+function colourText(argb: number, opacity?: number): string {
+  const key = opacity === undefined ? argb : argb + opacity * 2 ** 32;
+  let text = colourTexts.get(key);
+  if (text === undefined) {
+    text = argbCss(argb, opacity);
+    if (colourTexts.size > 256) colourTexts.clear();
+    colourTexts.set(key, text);
+  }
+  return text;
+}
+
+const colourOf = (e: Event): CSSProperties => ({ "--kc-ev": colourText(e.color) }) as CSSProperties;
 
 const titleOf = (e: Event) => (e.emoji ? `${e.emoji} ${e.title}` : e.title);
 
@@ -445,7 +458,15 @@ function MonthView(p: CalendarViewProps) {
                     </div>
                   );
                 })}
-                <MonthRowLayer row={row} cap={cap} wide={wide} rowDays={rowDays} onPickDay={p.onPickDay} />
+                <MonthRowLayer
+                  row={row}
+                  cap={cap}
+                  wide={wide}
+                  headPx={headH}
+                  linePx={lineH}
+                  rowDays={rowDays}
+                  onPickDay={p.onPickDay}
+                />
               </div>
             );
           })}
@@ -470,36 +491,44 @@ function barRuns(bar: RowBar, lanes: readonly number[]): [number, number][] {
   return runs;
 }
 
-/** Columns `col` to `col + span - 1` of a week row, less `gap` px at each end that is not cut. */
-function across(col: number, span: number, startGap: number, endGap: number): CSSProperties {
+/**
+ * Columns `col` to `col + span - 1` of a week row, less `gap` px at each end that is not cut.
+ * Plain lengths where there is no gap: hundreds of these are drawn, and each calc() is worked
+ * out again for every one.
+ */
+function across(col: number, span: number, startGap = 0, endGap = 0): CSSProperties {
+  const start = (col / DAYS_PER_WEEK) * 100;
+  const width = (span / DAYS_PER_WEEK) * 100;
+  if (startGap === 0 && endGap === 0) return { insetInlineStart: `${start}%`, width: `${width}%` };
   return {
-    insetInlineStart: `calc(${(col / DAYS_PER_WEEK) * 100}% + ${startGap}px)`,
-    width: `calc(${(span / DAYS_PER_WEEK) * 100}% - ${startGap + endGap}px)`,
+    insetInlineStart: `calc(${start}% + ${startGap}px)`,
+    width: `calc(${width}% - ${startGap + endGap}px)`,
   };
 }
 
 const BAR_GAP_PX = 2;
-
-const at = (col: number, span: number, lane: number, startGap = 0, endGap = 0): CSSProperties => ({
-  ...across(col, span, startGap, endGap),
-  top: `calc(var(--kc-mv-head) + ${lane} * var(--kc-mv-line))`,
-});
 
 /** What a week row draws over its cells: bars, timed lines and "+n", for the eye only. */
 function MonthRowLayer({
   row,
   cap,
   wide,
+  headPx,
+  linePx,
   rowDays,
   onPickDay,
 }: {
   row: ReturnType<typeof layoutWeekRows>[number];
   cap: number;
   wide: boolean;
+  /** The day number's height and a line's, as the grid's --kc-mv-head and --kc-mv-line say. */
+  headPx: number;
+  linePx: number;
   rowDays: readonly Date[];
   onPickDay: (day: Date) => void;
 }) {
   const lanes = row.days.map((d) => shownLanes(d.count, cap));
+  const topOf = (lane: number) => headPx + lane * linePx;
   const drawn = new Array<number>(row.days.length).fill(0);
   const out: ReactNode[] = [];
   // Events open from their line where the lines are big enough to aim at; on a phone a tap opens the day.
@@ -522,8 +551,9 @@ function MonthRowLayer({
           key={`b${k}-${from}`}
           className={cls.filter(Boolean).join(" ")}
           style={{
-            ...at(from, to - from + 1, bar.lane, cutStart ? 0 : BAR_GAP_PX, cutEnd ? 0 : BAR_GAP_PX),
-            ...colourOf(it.event),
+            ...across(from, to - from + 1, cutStart ? 0 : BAR_GAP_PX, cutEnd ? 0 : BAR_GAP_PX),
+            top: topOf(bar.lane),
+            background: colourText(it.event.color),
           }}
           onClick={tap(it)}
         >
@@ -541,7 +571,7 @@ function MonthRowLayer({
         <span
           key={`t${d}-${t.lane}`}
           className={styles.line}
-          style={{ ...at(d, 1, t.lane), ...colourOf(e) }}
+          style={{ ...across(d, 1), top: topOf(t.lane), ...colourOf(e) }}
           onClick={tap(t.item)}
         >
           {wide && <b className={styles.lineTime}>{fmtTime(e.start)}</b>}
@@ -555,7 +585,7 @@ function MonthRowLayer({
         <span
           key={`m${d}`}
           className={styles.more}
-          style={at(d, 1, lanes[d])}
+          style={{ ...across(d, 1), top: topOf(lanes[d]) }}
           onClick={(e) => {
             e.stopPropagation();
             onPickDay(rowDays[d]);
@@ -1077,8 +1107,8 @@ function DayBlocks({
           insetInlineStart: `${(b.col / n) * 100}%`,
           width: `${100 / n}%`,
           // Plain colours rather than a mix in the style sheet: a week draws hundreds of these.
-          background: argbCss(e.color, past ? PAST_TINT : BLOCK_TINT),
-          borderInlineStartColor: argbCss(e.color),
+          background: colourText(e.color, past ? PAST_TINT : BLOCK_TINT),
+          borderInlineStartColor: colourText(e.color),
         }}
         aria-label={blockName(e, day, dayLabel)}
         onPointerDown={movable ? (ev) => onDown(ev, b) : undefined}
