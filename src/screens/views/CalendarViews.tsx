@@ -683,6 +683,7 @@ function WeekView(p: CalendarViewProps) {
   const ghostRef = useRef<HTMLDivElement>(null);
   const drag = useRef<DragState | null>(null);
   const justDragged = useRef(false);
+  const footCursorAt = useRef<HTMLElement | null>(null);
 
   // Opens on the hour before now when today is in the week, else at the morning.
   useLayoutEffect(() => {
@@ -753,6 +754,18 @@ function WeekView(p: CalendarViewProps) {
     showGhost(s);
   };
 
+  // The foot of an event that can change its end shows the resize cursor under a mouse. It is a
+  // place on the event rather than an element of its own: a week draws hundreds of events.
+  const showFootCursor = (e: PointerEvent<HTMLElement>) => {
+    if (e.pointerType !== "mouse") return;
+    const el = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-resizable]") : null;
+    const last = footCursorAt.current;
+    if (last && last !== el) last.style.cursor = "";
+    footCursorAt.current = el;
+    if (el)
+      el.style.cursor = el.getBoundingClientRect().bottom - e.clientY <= RESIZE_EDGE_PX ? "ns-resize" : "";
+  };
+
   const onBlockDown = (e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number) => {
     if (e.button > 0 || drag.current) return;
     const el = e.currentTarget;
@@ -783,6 +796,7 @@ function WeekView(p: CalendarViewProps) {
 
   const onGridMove = (e: PointerEvent<HTMLElement>) => {
     const s = drag.current;
+    if (!s) showFootCursor(e);
     if (!s || s.pointerId !== e.pointerId) return;
     const dx = e.clientX - s.x0;
     const dy = e.clientY - s.y0;
@@ -1096,7 +1110,6 @@ function DayBlocks({
           styles.block,
           past ? styles.past : "",
           movable ? styles.movable : "",
-          movable && !b.fromBefore && !b.intoNext ? styles.resizable : "",
           short ? styles.short : "",
         ]
           .filter(Boolean)
@@ -1111,6 +1124,8 @@ function DayBlocks({
           borderInlineStartColor: colourText(e.color),
         }}
         aria-label={blockName(e, day, dayLabel)}
+        // Its foot takes a resize (see showFootCursor).
+        data-resizable={movable && !b.fromBefore && !b.intoNext ? "" : undefined}
         onPointerDown={movable ? (ev) => onDown(ev, b) : undefined}
         onContextMenu={movable ? (ev) => ev.preventDefault() : undefined}
         onClick={(ev) => {
