@@ -126,6 +126,33 @@ describe("the week", () => {
     fireEvent.click(within(week).getByRole("button", { name: "Next week" }));
     expect(await screen.findByRole("region", { name: "21 Dec – 27 Dec 2026" })).toBeInTheDocument();
   });
+
+  it("draws the weeks either side out of reach while idle, and a step shows the next week as it is now", async () => {
+    const state = renderHome([ev("Standup", at(12, 16, 9, 30), 30), ev("Retro", at(12, 22, 15))]);
+    press("w");
+    const week = await screen.findByRole("region", { name: "14 Dec – 20 Dec 2026" });
+    await act(async () => void vi.advanceTimersByTime(300));
+    const drawn = () => week.querySelectorAll<HTMLElement>("[aria-label^='Retro']");
+    expect(drawn()).toHaveLength(1);
+    // Drawn, yet neither read nor reached by the keyboard.
+    expect(drawn()[0].closest("[aria-hidden=true]")).not.toBeNull();
+    expect(drawn()[0]).toHaveAttribute("tabindex", "-1");
+    expect(within(week).queryByRole("button", { name: /^Retro/ })).toBeNull();
+
+    // Changed while out of sight: the step shows it changed, and in reach.
+    act(() => state.upsertEvent(ev("Retro", at(12, 23, 16))));
+    fireEvent.click(within(week).getByRole("button", { name: "Next week" }));
+    expect(screen.getByRole("region", { name: "21 Dec – 27 Dec 2026" })).toBe(week);
+    const retro = within(week).getByRole("button", { name: "Retro, 16:00 – 17:00, Wed, 23 Dec" });
+    expect(retro.closest("[data-day-col]")).toHaveAttribute("data-day-col", "2026-12-23");
+    expect(retro).not.toHaveAttribute("tabindex");
+    expect(within(week).queryByRole("button", { name: /^Standup/ })).toBeNull();
+    // Once idle, the week just left is out of reach too, and can be stepped back to.
+    await act(async () => void vi.advanceTimersByTime(300));
+    expect(week.querySelector("[aria-label^='Standup']")).toHaveAttribute("tabindex", "-1");
+    fireEvent.click(within(week).getByRole("button", { name: "Previous week" }));
+    expect(within(week).getByRole("button", { name: /^Standup/ })).not.toHaveAttribute("tabindex");
+  });
 });
 
 describe("the home screen's keys", () => {

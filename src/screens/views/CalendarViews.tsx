@@ -4,6 +4,7 @@
 // that time. Events of the week move by dragging (a mouse at once, a finger after a long press)
 // and their ends resize, with the same Undo a deletion has.
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -164,21 +165,31 @@ function Toolbar({
   );
 }
 
-/** Recomputes the instances only when the state or the days shown change. */
+/** The state is one object whose events change in place: its version says when they did. */
+const stateKeyOf = (state: AppState) =>
+  `${state.version}|${state.events.length}|${state.deviceEvents.length}`;
+
+const KEPT = 6;
+
+/** The value made under `key`, made again only once the last few others have pushed it out. */
+function keptIn<T>(store: Map<string, T>, key: string, make: () => T): T {
+  let value = store.get(key);
+  if (value === undefined) {
+    value = make();
+    store.set(key, value);
+    if (store.size > KEPT) store.delete(store.keys().next().value!);
+  }
+  return value;
+}
+
 // The instances of the last few ranges shown or about to be: the month or week either side of the
 // one shown is placed while the page is idle, so a step to it only has to draw.
 const placedRanges = new Map<string, ViewItem[]>();
-const PLACED_RANGES_KEPT = 6;
 
 function placedIn(state: AppState, stateKey: string, days: readonly Date[]): ViewItem[] {
-  const key = `${stateKey}|${days[0].getTime()}|${days.length}`;
-  let items = placedRanges.get(key);
-  if (!items) {
-    items = viewItems(state.events, days, state.deviceEvents, state.feedEvents);
-    placedRanges.set(key, items);
-    if (placedRanges.size > PLACED_RANGES_KEPT) placedRanges.delete(placedRanges.keys().next().value!);
-  }
-  return items;
+  return keptIn(placedRanges, `${stateKey}|${days[0].getTime()}|${days.length}`, () =>
+    viewItems(state.events, days, state.deviceEvents, state.feedEvents),
+  );
 }
 
 const whenIdle = (run: () => void): (() => void) => {
@@ -200,8 +211,7 @@ function useItems(
   days: readonly Date[],
   around: () => readonly (readonly Date[])[],
 ): ViewItem[] {
-  // The state is one object whose events change in place: its version says when they did.
-  const key = `${state.version}|${state.events.length}|${state.deviceEvents.length}`;
+  const key = stateKeyOf(state);
   const items = useMemo(() => ({ key, items: placedIn(state, key, days) }), [state, key, days]).items;
   const latestAround = useRef(around);
   useLayoutEffect(() => {
@@ -212,6 +222,53 @@ function useItems(
     [state, key, days],
   );
   return items;
+}
+
+/** A page of a view: the month or week whose first day starts at `key`, and what it shows. */
+interface Page<T> {
+  readonly key: number;
+  readonly data: T;
+  /** Drawn out of sight beside the page shown, and kept from screen readers. */
+  readonly aside: boolean;
+  /** Kept from the keyboard too: out of sight since before the page was last idle. */
+  readonly away: boolean;
+}
+
+/**
+ * The pages a view keeps drawn: the one shown, and once the page is idle the ones `around` it,
+ * drawn out of sight, so that a step to one of them only brings it into view instead of drawing
+ * hundreds of lines anew. They are drawn again (in idle time too) when `version` changes, and
+ * keep what they showed until then. `make` gives the same value for a key while `version` holds.
+ */
+function usePages<T>(
+  shown: number,
+  version: string,
+  around: () => readonly number[],
+  make: (key: number) => T,
+): Page<T>[] {
+  const [kept, setKept] = useState<{ keys: number[]; data: T[]; settled: number } | undefined>();
+  const latest = useRef({ around, make });
+  useLayoutEffect(() => {
+    latest.current = { around, make };
+  });
+  useEffect(
+    () =>
+      whenIdle(() => {
+        const keys = [...new Set([shown, ...latest.current.around()])].sort((a, b) => a - b);
+        setKept({ keys, data: keys.map((k) => latest.current.make(k)), settled: shown });
+      }),
+    [shown, version],
+  );
+  const current = make(shown);
+  if (!kept?.keys.includes(shown)) return [{ key: shown, data: current, aside: false, away: false }];
+  return kept.keys.map((key, i) => ({
+    key,
+    data: key === shown ? current : kept.data[i],
+    aside: key !== shown,
+    // The page just left stays in reach until the idle moment: taking it out of reach is a change
+    // to every event on it, which would slow the step.
+    away: key !== shown && key !== kept.settled,
+  }));
 }
 
 // The same few calendar colours are written on hundreds of lines and blocks: each text is made once.
@@ -651,10 +708,15 @@ function WeekView(p: CalendarViewProps) {
   const weekStart = effectiveWeekStart(state.settings);
   const firstKey = dayOfWeekKey(anchor, weekStart);
   const days = useMemo(() => weekDays(new Date(firstKey), weekStart), [firstKey, weekStart]);
-  const items = useItems(state, days, () => [
-    weekDays(plusDays(days[0], -DAYS_PER_WEEK), weekStart),
-    weekDays(plusDays(days[0], DAYS_PER_WEEK), weekStart),
-  ]);
+  // The weeks either side are placed with their pages, below.
+  const items = useItems(state, days, () => []);
+  const stateKey = stateKeyOf(state);
+  const pages = usePages(
+    firstKey,
+    `${stateKey}|${weekStart}`,
+    () => [-1, 1].map((k) => plusDays(new Date(firstKey), k * DAYS_PER_WEEK).getTime()),
+    (key) => weekPage(state, stateKey, key, weekStart),
+  );
   const bars = useMemo(
     () =>
       layoutWeekRows(
@@ -663,7 +725,6 @@ function WeekView(p: CalendarViewProps) {
       )[0],
     [items],
   );
-  const blocks = useMemo(() => days.map((_, i) => layoutDay(items, i)), [items, days]);
   const counts = useMemo(() => {
     const c = new Array<number>(DAYS_PER_WEEK).fill(0);
     for (const it of items) for (let d = it.first; d <= it.last; d++) c[d]++;
@@ -684,6 +745,19 @@ function WeekView(p: CalendarViewProps) {
   const drag = useRef<DragState | null>(null);
   const justDragged = useRef(false);
   const footCursorAt = useRef<HTMLElement | null>(null);
+  // What the pages' columns and events call, the same functions from draw to draw so that a page
+  // whose week has not changed is not drawn again; each calls the latest of this view's own.
+  const live = useRef<WeekHandlers | null>(null);
+  const on = useMemo<WeekHandlers>(
+    () => ({
+      slotDown: (e) => live.current?.slotDown(e),
+      slotClick: (e, day) => live.current?.slotClick(e, day),
+      blockDown: (e, block, dayIndex) => live.current?.blockDown(e, block, dayIndex),
+      open: (item) => live.current?.open(item),
+      pickDay: (day) => live.current?.pickDay(day),
+    }),
+    [],
+  );
 
   // Opens on the hour before now when today is in the week, else at the morning.
   useLayoutEffect(() => {
@@ -860,12 +934,29 @@ function WeekView(p: CalendarViewProps) {
     agendaLinks.openEditor?.(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute));
   };
 
+  useLayoutEffect(() => {
+    live.current = {
+      slotDown: (e) => (slotPress.current = e.target),
+      slotClick: onSlotClick,
+      blockDown: onBlockDown,
+      open: (item) => {
+        if (justDragged.current) {
+          justDragged.current = false;
+          return;
+        }
+        openEvent(item);
+      },
+      pickDay: p.onPickDay,
+    };
+  });
+
   const heads = weekdayHeads(weekStart, !wide);
   const laneCap = ALL_DAY_LANES[w];
   const barLanes = bars.days.map((d) => shownLanes(d.count, laneCap));
   // A lane more than there is room for shows as "+n" in the last one.
   const laneRows = Math.min(laneCap, Math.max(0, ...bars.bars.map((b) => b.lane + 1)));
-  const nowMinute = minuteOfDay(now);
+  const nowMs = Math.floor(now.getTime() / 60_000) * 60_000;
+  const shownAt = pages.findIndex((pg) => !pg.aside);
 
   return (
     <section
@@ -981,41 +1072,20 @@ function WeekView(p: CalendarViewProps) {
                 </span>
               ))}
             </div>
-            <div className={styles.dayCols}>
-              {days.map((d, i) => (
-                <div
-                  key={i}
-                  className={styles.dayCol}
-                  data-day-col={ymd(d)}
-                  onPointerDown={(e) => (slotPress.current = e.target)}
-                  onClick={(e) => onSlotClick(e, d)}
-                >
-                  <DayBlocks
-                    blocks={blocks[i]}
-                    cols={cols}
-                    pxPerMin={pxPerMin}
-                    now={now}
-                    day={d}
-                    phoneSeries={phoneSeries}
-                    withTimes={wide}
-                    onDown={(e, b) => onBlockDown(e, b, i)}
-                    onOpen={(item) => {
-                      if (justDragged.current) {
-                        justDragged.current = false;
-                        return;
-                      }
-                      openEvent(item);
-                    }}
-                    onMore={() => p.onPickDay(d)}
-                  />
-                  {sameDay(d, today) && (
-                    <span
-                      className={styles.nowLine}
-                      style={{ top: nowMinute * pxPerMin }}
-                      aria-hidden="true"
-                    />
-                  )}
-                </div>
+            <div className={styles.pages}>
+              {pages.map((pg, i) => (
+                <WeekColumns
+                  key={pg.key}
+                  page={pg.data}
+                  aside={i - shownAt}
+                  away={pg.away}
+                  cols={cols}
+                  pxPerMin={pxPerMin}
+                  nowMs={nowMs}
+                  phoneSeries={phoneSeries}
+                  wide={wide}
+                  on={on}
+                />
               ))}
               <div ref={ghostRef} className={styles.ghost} hidden aria-hidden="true">
                 <span />
@@ -1027,6 +1097,96 @@ function WeekView(p: CalendarViewProps) {
     </section>
   );
 }
+
+/** A week's columns as drawn: its days, and the pieces of events on each. */
+interface WeekPageData {
+  readonly days: readonly Date[];
+  readonly blocks: readonly (readonly DayBlock[])[];
+}
+
+const weekPages = new Map<string, WeekPageData>();
+
+function weekPage(state: AppState, stateKey: string, key: number, weekStart: number): WeekPageData {
+  return keptIn(weekPages, `${stateKey}|${key}|${weekStart}`, () => {
+    const days = weekDays(new Date(key), weekStart);
+    const items = placedIn(state, stateKey, days);
+    return { days, blocks: days.map((_, i) => layoutDay(items, i)) };
+  });
+}
+
+interface WeekHandlers {
+  slotDown(e: PointerEvent<HTMLElement>): void;
+  slotClick(e: MouseEvent<HTMLElement>, day: Date): void;
+  blockDown(e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number): void;
+  open(item: ViewItem): void;
+  pickDay(day: Date): void;
+}
+
+/**
+ * The day columns of one week. A week beside the one shown (`aside` pages before or after it) is
+ * drawn out of sight, on a layer of its own: a step to it moves the layer into view.
+ */
+const WeekColumns = memo(function WeekColumns({
+  page,
+  aside,
+  away,
+  cols,
+  pxPerMin,
+  nowMs,
+  phoneSeries,
+  wide,
+  on,
+}: {
+  page: WeekPageData;
+  aside: number;
+  away: boolean;
+  cols: number;
+  pxPerMin: number;
+  nowMs: number;
+  phoneSeries: ReadonlySet<string>;
+  wide: boolean;
+  on: WeekHandlers;
+}) {
+  const now = new Date(nowMs);
+  const today = dayOf(now);
+  return (
+    <div
+      className={styles.dayCols}
+      style={aside ? { transform: `translateX(${aside * 100}%)` } : undefined}
+      aria-hidden={aside ? true : undefined}
+    >
+      {page.days.map((d, i) => (
+        <div
+          key={i}
+          className={styles.dayCol}
+          data-day-col={ymd(d)}
+          onPointerDown={on.slotDown}
+          onClick={(e) => on.slotClick(e, d)}
+        >
+          <DayBlocks
+            blocks={page.blocks[i]}
+            cols={cols}
+            pxPerMin={pxPerMin}
+            nowMs={nowMs}
+            day={d}
+            dayIndex={i}
+            phoneSeries={phoneSeries}
+            withTimes={wide}
+            away={away}
+            on={on}
+          />
+          {sameDay(d, today) && (
+            <span
+              className={styles.nowLine}
+              style={{ top: minuteOfDay(now) * pxPerMin }}
+              aria-hidden="true"
+            />
+          )}
+        </div>
+      ))}
+    </div>
+  );
+});
 
 function dayOfWeekKey(anchor: Date, weekStart: number): number {
   return weekDays(anchor, weekStart)[0].getTime();
@@ -1060,29 +1220,31 @@ function blockName(e: Event, day: Date, dayLabel: string): string {
   return name;
 }
 
-function DayBlocks({
+const DayBlocks = memo(function DayBlocks({
   blocks,
   cols,
   pxPerMin,
-  now,
+  nowMs,
   day,
+  dayIndex,
   phoneSeries,
   withTimes,
-  onDown,
-  onOpen,
-  onMore,
+  away,
+  on,
 }: {
   blocks: readonly DayBlock[];
   cols: number;
   pxPerMin: number;
-  now: Date;
+  /** Now, to the minute. */
+  nowMs: number;
   day: Date;
+  dayIndex: number;
   phoneSeries: ReadonlySet<string>;
   /** Each event's start under its title (a phone's narrow columns say it by the place alone). */
   withTimes: boolean;
-  onDown: (e: PointerEvent<HTMLElement>, block: DayBlock) => void;
-  onOpen: (item: ViewItem) => void;
-  onMore: () => void;
+  /** Out of sight: its events are not in the tab order. */
+  away: boolean;
+  on: WeekHandlers;
 }) {
   const out: ReactNode[] = [];
   const dayLabel = fmtWdMonD(day);
@@ -1100,7 +1262,7 @@ function DayBlocks({
     const n = Math.min(b.cols, cols);
     const e = b.item.event;
     const movable = canMove(e, b.item.series, phoneSeries);
-    const past = e.end.getTime() < now.getTime();
+    const past = e.end.getTime() < nowMs;
     const short = b.bottom - b.top < 40;
     out.push(
       <button
@@ -1124,13 +1286,14 @@ function DayBlocks({
           borderInlineStartColor: colourText(e.color),
         }}
         aria-label={blockName(e, day, dayLabel)}
+        tabIndex={away ? -1 : undefined}
         // Its foot takes a resize (see showFootCursor).
         data-resizable={movable && !b.fromBefore && !b.intoNext ? "" : undefined}
-        onPointerDown={movable ? (ev) => onDown(ev, b) : undefined}
+        onPointerDown={movable ? (ev) => on.blockDown(ev, b, dayIndex) : undefined}
         onContextMenu={movable ? (ev) => ev.preventDefault() : undefined}
         onClick={(ev) => {
           ev.stopPropagation();
-          onOpen(b.item);
+          on.open(b.item);
         }}
       >
         {withTimes ? (
@@ -1165,13 +1328,14 @@ function DayBlocks({
         className={styles.blockMore}
         style={{ top: h * 60 * pxPerMin }}
         aria-label={plural("n_events", n)}
+        tabIndex={away ? -1 : undefined}
         onClick={(ev) => {
           ev.stopPropagation();
-          onMore();
+          on.pickDay(day);
         }}
       >
         {tr("view_more", { n })}
       </button>,
     );
   return <>{out}</>;
-}
+});
