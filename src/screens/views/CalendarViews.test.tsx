@@ -131,7 +131,7 @@ describe("the week", () => {
     const state = renderHome([ev("Standup", at(12, 16, 9, 30), 30), ev("Retro", at(12, 22, 15))]);
     press("w");
     const week = await screen.findByRole("region", { name: "14 Dec – 20 Dec 2026" });
-    await act(async () => void vi.advanceTimersByTime(300));
+    await act(async () => void vi.advanceTimersByTime(1000));
     const drawn = () => week.querySelectorAll<HTMLElement>("[aria-label^='Retro']");
     expect(drawn()).toHaveLength(1);
     // Drawn, yet neither read nor reached by the keyboard.
@@ -148,7 +148,7 @@ describe("the week", () => {
     expect(retro).not.toHaveAttribute("tabindex");
     expect(within(week).queryByRole("button", { name: /^Standup/ })).toBeNull();
     // Once idle, the week just left is out of reach too, and can be stepped back to.
-    await act(async () => void vi.advanceTimersByTime(300));
+    await act(async () => void vi.advanceTimersByTime(1000));
     expect(week.querySelector("[aria-label^='Standup']")).toHaveAttribute("tabindex", "-1");
     fireEvent.click(within(week).getByRole("button", { name: "Previous week" }));
     expect(within(week).getByRole("button", { name: /^Standup/ })).not.toHaveAttribute("tabindex");

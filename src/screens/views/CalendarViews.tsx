@@ -235,9 +235,9 @@ interface Page<T> {
 }
 
 /**
- * The pages a view keeps drawn: the one shown, and once the page is idle the ones `around` it,
- * drawn out of sight, so that a step to one of them only brings it into view instead of drawing
- * hundreds of lines anew. They are drawn again (in idle time too) when `version` changes, and
+ * The pages a view keeps drawn: the one shown, and, one per idle moment, the ones `around` it (in
+ * that order), drawn out of sight so that a step to one of them only brings it into view instead
+ * of drawing hundreds of lines anew. When `version` changes they are drawn again the same way, and
  * keep what they showed until then. `make` gives the same value for a key while `version` holds.
  */
 function usePages<T>(
@@ -246,29 +246,49 @@ function usePages<T>(
   around: () => readonly number[],
   make: (key: number) => T,
 ): Page<T>[] {
-  const [kept, setKept] = useState<{ keys: number[]; data: T[]; settled: number } | undefined>();
+  const [kept, setKept] = useState<{ pages: readonly KeptPage<T>[]; settled: number }>({
+    pages: [],
+    settled: NaN,
+  });
   const latest = useRef({ around, make });
   useLayoutEffect(() => {
     latest.current = { around, make };
   });
-  useEffect(
-    () =>
-      whenIdle(() => {
-        const keys = [...new Set([shown, ...latest.current.around()])].sort((a, b) => a - b);
-        setKept({ keys, data: keys.map((k) => latest.current.make(k)), settled: shown });
-      }),
-    [shown, version],
-  );
+  useEffect(() => {
+    const others = latest.current.around();
+    const fresh = (key: number) => kept.pages.find((pg) => pg.key === key && pg.version === version);
+    const next = others.find((key) => !fresh(key));
+    if (next === undefined && kept.settled === shown && kept.pages.length === others.length + 1) return;
+    return whenIdle(() => {
+      const pages = [shown, ...others]
+        .map((key) =>
+          key === shown || key === next
+            ? { key, data: latest.current.make(key), version }
+            : (fresh(key) ?? kept.pages.find((pg) => pg.key === key)),
+        )
+        .filter((pg) => pg !== undefined)
+        .sort((a, b) => a.key - b.key);
+      setKept({ pages, settled: shown });
+    });
+  }, [shown, version, kept]);
   const current = make(shown);
-  if (!kept?.keys.includes(shown)) return [{ key: shown, data: current, aside: false, away: false }];
-  return kept.keys.map((key, i) => ({
-    key,
-    data: key === shown ? current : kept.data[i],
-    aside: key !== shown,
+  if (!kept.pages.some((pg) => pg.key === shown))
+    return [{ key: shown, data: current, aside: false, away: false }];
+  return kept.pages.map((pg) => ({
+    key: pg.key,
+    data: pg.key === shown ? current : pg.data,
+    aside: pg.key !== shown,
     // The page just left stays in reach until the idle moment: taking it out of reach is a change
     // to every event on it, which would slow the step.
-    away: key !== shown && key !== kept.settled,
+    away: pg.key !== shown && pg.key !== kept.settled,
   }));
+}
+
+interface KeptPage<T> {
+  readonly key: number;
+  readonly data: T;
+  /** The version it was drawn for. */
+  readonly version: string;
 }
 
 // The same few calendar colours are written on hundreds of lines and blocks: each text is made once.
@@ -714,7 +734,7 @@ function WeekView(p: CalendarViewProps) {
   const pages = usePages(
     firstKey,
     `${stateKey}|${weekStart}`,
-    () => [-1, 1].map((k) => plusDays(new Date(firstKey), k * DAYS_PER_WEEK).getTime()),
+    () => [1, -1].map((k) => plusDays(new Date(firstKey), k * DAYS_PER_WEEK).getTime()),
     (key) => weekPage(state, stateKey, key, weekStart),
   );
   const bars = useMemo(
