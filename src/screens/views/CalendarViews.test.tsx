@@ -89,6 +89,29 @@ describe("the month", () => {
     expect(screen.getByRole("button", { name: "Agenda" })).toHaveAttribute("aria-pressed", "true");
   });
 
+  it("draws the months either side out of sight while idle, and the arrows land on the month shown", async () => {
+    renderHome([ev("Dentist", new Date(2027, 0, 12, 11))]);
+    press("m");
+    const grid = await screen.findByRole("grid", { name: "December 2026" });
+    await act(async () => void vi.advanceTimersByTime(1000));
+    // January is drawn beside, hidden from screen readers, none of its days in the tab order.
+    const dentist = grid.querySelector("[aria-label='Tue, 12 Jan 2027, 1 event']");
+    expect(dentist?.closest("[aria-hidden=true]")).not.toBeNull();
+    expect(within(grid).getAllByRole("gridcell")).toHaveLength(35);
+    expect(grid.querySelectorAll("[role=gridcell][tabindex='0']")).toHaveLength(1);
+
+    // 2 January is a day of December's last week too: the focus goes to the one in sight.
+    within(grid)
+      .getByRole("gridcell", { name: /^Sat, 19 Dec/ })
+      .focus();
+    press("ArrowDown", document.activeElement!);
+    press("ArrowDown", document.activeElement!);
+    expect(await screen.findByRole("grid", { name: "January 2027" })).toBe(grid);
+    expect(document.activeElement).toHaveAttribute("aria-label", "Sat, 2 Jan 2027, 0 events");
+    expect(document.activeElement?.closest("[aria-hidden]")).toBeNull();
+    expect(within(grid).getByRole("gridcell", { name: "Tue, 12 Jan 2027, 1 event" })).toBeInTheDocument();
+  });
+
   it("draws as many of a day's events as fit and counts the rest", async () => {
     renderHome([0, 1, 2, 3, 4].map((i) => ev(`Busy ${i}`, at(12, 22, 8 + i))));
     press("m");

@@ -32,6 +32,7 @@ import {
   type DayBlock,
   type RowBar,
   type ViewItem,
+  type WeekRow,
 } from "../../agenda/calendarViews";
 import { plusDays } from "../../agenda/days";
 import {
@@ -182,8 +183,7 @@ function keptIn<T>(store: Map<string, T>, key: string, make: () => T): T {
   return value;
 }
 
-// The instances of the last few ranges shown or about to be: the month or week either side of the
-// one shown is placed while the page is idle, so a step to it only has to draw.
+// The instances of the last few ranges shown or drawn beside them (see usePages).
 const placedRanges = new Map<string, ViewItem[]>();
 
 function placedIn(state: AppState, stateKey: string, days: readonly Date[]): ViewItem[] {
@@ -204,25 +204,6 @@ const whenIdle = (run: () => void): (() => void) => {
   const id = setTimeout(run, 200);
   return () => clearTimeout(id);
 };
-
-/** The instances on `days`, placed again only when the state changes; `around` are placed ahead. */
-function useItems(
-  state: AppState,
-  days: readonly Date[],
-  around: () => readonly (readonly Date[])[],
-): ViewItem[] {
-  const key = stateKeyOf(state);
-  const items = useMemo(() => ({ key, items: placedIn(state, key, days) }), [state, key, days]).items;
-  const latestAround = useRef(around);
-  useLayoutEffect(() => {
-    latestAround.current = around;
-  });
-  useEffect(
-    () => whenIdle(() => latestAround.current().forEach((d) => placedIn(state, key, d))),
-    [state, key, days],
-  );
-  return items;
-}
 
 /** A page of a view: the month or week whose first day starts at `key`, and what it shows. */
 interface Page<T> {
@@ -349,10 +330,7 @@ function MonthView(p: CalendarViewProps) {
     () => monthDays(new Date(Math.floor(monthKey / 12), monthKey % 12, 1), weekStart),
     [monthKey, weekStart],
   );
-  const items = useItems(state, days, () => [
-    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) - 1, 1), weekStart),
-    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) + 1, 1), weekStart),
-  ]);
+  const stateKey = stateKeyOf(state);
   const today = dayOf(p.now);
   const titleId = "kc-month-title";
   const inMonth = (d: Date) => d.getFullYear() * 12 + d.getMonth() === monthKey;
@@ -363,6 +341,8 @@ function MonthView(p: CalendarViewProps) {
   const lineH = MONTH_LINE_PX[w];
   const headH = MONTH_HEAD_PX[w];
   const rowCount = days.length / DAYS_PER_WEEK;
+  // The height the month's weeks need at least; where the grid is lower, they scroll.
+  const weeksNeed = rowCount * (headH + 1.5 * lineH);
   const capOf = (bodyHeight: number, rowsShown: number) =>
     Math.max(1, Math.floor((bodyHeight / Math.max(1, rowsShown) - headH - 2) / lineH));
   const [bodyH, setBodyH] = useState(() =>
@@ -370,9 +350,17 @@ function MonthView(p: CalendarViewProps) {
       ? lastBodyHeight[w]
       : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w],
   );
-  const cap = capOf(bodyH, rowCount);
-  // Only the lanes a day can draw are laid out; the rest of a busy day is counted.
-  const rows = useMemo(() => layoutWeekRows(items, days.length, cap), [items, days.length, cap]);
+  // This month and, drawn out of sight while the page is idle, the next and the one before.
+  const pages = usePages(
+    monthKey,
+    `${stateKey}|${weekStart}|${w}|${bodyH}`,
+    () => [monthKey + 1, monthKey - 1],
+    (key) => {
+      const monthDaysOf = monthDays(new Date(Math.floor(key / 12), key % 12, 1), weekStart);
+      return monthPage(state, stateKey, key, monthDaysOf, capOf(bodyH, monthDaysOf.length / DAYS_PER_WEEK));
+    },
+  );
+  const shownAt = pages.findIndex((pg) => !pg.aside);
   useEffect(() => {
     const body = bodyRef.current;
     if (!body || typeof ResizeObserver === "undefined") return;
@@ -380,12 +368,15 @@ function MonthView(p: CalendarViewProps) {
       const h = entries[entries.length - 1]?.contentRect.height ?? 0;
       if (h <= 0) return;
       lastBodyHeight[w] = h;
-      // Drawn again only when the lines that fit change, not for every pixel of a resize.
-      setBodyH((prev) => (capOf(prev, rowCount) === capOf(h, rowCount) ? prev : h));
+      // Drawn again only when the lines that fit change, or whether the weeks fit, not for every
+      // pixel of a resize.
+      setBodyH((prev) =>
+        capOf(prev, rowCount) === capOf(h, rowCount) && prev < weeksNeed === h < weeksNeed ? prev : h,
+      );
     });
     ro.observe(body);
     return () => ro.disconnect();
-    // capOf reads only the values listed.
+    // capOf and weeksNeed read only the values listed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [w, rowCount, headH, lineH]);
 
@@ -402,6 +393,25 @@ function MonthView(p: CalendarViewProps) {
   useEffect(() => {
     if (keyMoved > 0) bodyRef.current?.querySelector<HTMLElement>('[role=gridcell][tabindex="0"]')?.focus();
   }, [keyMoved]);
+  // What the pages' days call, the same functions from draw to draw so that a month that has not
+  // changed is not drawn again; each calls the latest of this view's own.
+  const live = useRef<MonthHandlers | null>(null);
+  const on = useMemo<MonthHandlers>(
+    () => ({
+      pickCell: (d) => live.current?.pickCell(d),
+      pickDay: (d) => live.current?.pickDay(d),
+    }),
+    [],
+  );
+  useLayoutEffect(() => {
+    live.current = {
+      pickCell: (d) => {
+        setFocusDay(d);
+        p.onPickDay(d);
+      },
+      pickDay: p.onPickDay,
+    };
+  });
 
   const moveFocus = (d: Date) => {
     setFocusDay(d);
@@ -490,68 +500,162 @@ function MonthView(p: CalendarViewProps) {
           ))}
         </div>
         <div ref={bodyRef} className={styles.body}>
-          {rows.map((row, r) => {
-            const first = r * DAYS_PER_WEEK;
-            const rowDays = days.slice(first, first + DAYS_PER_WEEK);
-            return (
-              <div key={r} className={styles.weekRow} role="row">
-                {weekNumbers && (
-                  <span
-                    className={styles.weekNo}
-                    role="rowheader"
-                    aria-label={tr("week_of", { n: isoWeekNumber(rowDays[thursday]) })}
-                  >
-                    {isoWeekNumber(rowDays[thursday])}
-                  </span>
-                )}
-                {rowDays.map((d, i) => {
-                  const isFocus = sameDay(d, focus);
-                  const selected = p.selected !== undefined && sameDay(d, p.selected);
-                  const isToday = sameDay(d, today);
-                  return (
-                    <div
-                      key={i}
-                      role="gridcell"
-                      tabIndex={isFocus ? 0 : -1}
-                      className={[
-                        styles.cell,
-                        inMonth(d) ? "" : styles.otherMonth,
-                        selected ? styles.selectedCell : "",
-                      ]
-                        .filter(Boolean)
-                        .join(" ")}
-                      aria-label={dayName(d, row.days[i].count)}
-                      aria-selected={selected}
-                      aria-current={isToday ? "date" : undefined}
-                      data-day={ymd(d)}
-                      onClick={() => {
-                        setFocusDay(d);
-                        p.onPickDay(d);
-                      }}
-                    >
-                      <span className={isToday ? `${styles.num} ${styles.todayNum}` : styles.num}>
-                        {d.getDate()}
-                      </span>
-                    </div>
-                  );
-                })}
-                <MonthRowLayer
-                  row={row}
-                  cap={cap}
-                  wide={wide}
-                  headPx={headH}
-                  linePx={lineH}
-                  rowDays={rowDays}
-                  onPickDay={p.onPickDay}
-                />
-              </div>
-            );
-          })}
+          {/* Taller than the grid where the weeks of the month shown need it: set only then, so
+              that a step to a month of more weeks does not lay out every month drawn again. */}
+          <div className={styles.monthPages} style={bodyH < weeksNeed ? { minHeight: weeksNeed } : undefined}>
+            {pages.map((pg, i) => (
+              <MonthPage
+                key={pg.key}
+                page={pg.data}
+                aside={i - shownAt}
+                todayMs={today.getTime()}
+                selectedMs={p.selected && dayOf(p.selected).getTime()}
+                focusMs={pg.aside ? undefined : dayOf(focus).getTime()}
+                weekNumbers={weekNumbers}
+                thursday={thursday}
+                wide={wide}
+                headPx={headH}
+                linePx={lineH}
+                on={on}
+              />
+            ))}
+          </div>
         </div>
       </div>
     </div>
   );
 }
+
+/** A month's days as drawn: its whole weeks, their lanes, and how many lines a day has room for. */
+interface MonthPageData {
+  readonly month: number;
+  readonly days: readonly Date[];
+  /** The days of each week row. */
+  readonly weeks: readonly (readonly Date[])[];
+  readonly rows: readonly WeekRow[];
+  readonly cap: number;
+}
+
+const monthPages = new Map<string, MonthPageData>();
+
+function monthPage(
+  state: AppState,
+  stateKey: string,
+  month: number,
+  days: readonly Date[],
+  cap: number,
+): MonthPageData {
+  return keptIn(monthPages, `${stateKey}|${month}|${days[0].getTime()}|${cap}`, () => {
+    const weeks = Array.from({ length: days.length / DAYS_PER_WEEK }, (_, r) =>
+      days.slice(r * DAYS_PER_WEEK, (r + 1) * DAYS_PER_WEEK),
+    );
+    // Only the lanes a day can draw are laid out; the rest of a busy day is counted.
+    const rows = layoutWeekRows(placedIn(state, stateKey, days), days.length, cap);
+    return { month, days, weeks, rows, cap };
+  });
+}
+
+interface MonthHandlers {
+  /** A day tapped: it takes the focus, and its agenda opens. */
+  pickCell(day: Date): void;
+  pickDay(day: Date): void;
+}
+
+/**
+ * The week rows of one month. A month beside the one shown (`aside` pages before or after it) is
+ * drawn out of sight, on a layer of its own: a step to it moves the layer into view.
+ */
+const MonthPage = memo(function MonthPage({
+  page,
+  aside,
+  todayMs,
+  selectedMs,
+  focusMs,
+  weekNumbers,
+  thursday,
+  wide,
+  headPx,
+  linePx,
+  on,
+}: {
+  page: MonthPageData;
+  aside: number;
+  todayMs: number;
+  selectedMs: number | undefined;
+  /** The day in the tab order; none on a page out of sight. */
+  focusMs: number | undefined;
+  weekNumbers: boolean;
+  /** Thursday's place in a row, which names its week. */
+  thursday: number;
+  wide: boolean;
+  /** The day number's height and a line's, as the grid's --kc-mv-head and --kc-mv-line say. */
+  headPx: number;
+  linePx: number;
+  on: MonthHandlers;
+}) {
+  const { month, weeks, rows, cap } = page;
+  return (
+    <div
+      className={styles.monthPage}
+      style={aside ? { transform: `translateX(${aside * 100}%)` } : undefined}
+      aria-hidden={aside ? true : undefined}
+    >
+      {rows.map((row, r) => {
+        const rowDays = weeks[r];
+        return (
+          <div key={r} className={styles.weekRow} role="row">
+            {weekNumbers && (
+              <div
+                className={styles.weekNo}
+                role="rowheader"
+                aria-label={tr("week_of", { n: isoWeekNumber(rowDays[thursday]) })}
+              >
+                {isoWeekNumber(rowDays[thursday])}
+              </div>
+            )}
+            {rowDays.map((d, i) => {
+              const ms = d.getTime();
+              const selected = ms === selectedMs;
+              const isToday = ms === todayMs;
+              return (
+                <div
+                  key={i}
+                  role="gridcell"
+                  tabIndex={ms === focusMs ? 0 : -1}
+                  className={[
+                    styles.cell,
+                    d.getFullYear() * 12 + d.getMonth() === month ? "" : styles.otherMonth,
+                    selected ? styles.selectedCell : "",
+                  ]
+                    .filter(Boolean)
+                    .join(" ")}
+                  aria-label={dayName(d, row.days[i].count)}
+                  aria-selected={selected}
+                  aria-current={isToday ? "date" : undefined}
+                  data-day={ymd(d)}
+                  onClick={() => on.pickCell(d)}
+                >
+                  <div className={isToday ? `${styles.num} ${styles.todayNum}` : styles.num}>
+                    {d.getDate()}
+                  </div>
+                </div>
+              );
+            })}
+            <MonthRowLayer
+              row={row}
+              cap={cap}
+              wide={wide}
+              headPx={headPx}
+              linePx={linePx}
+              rowDays={rowDays}
+              onPickDay={on.pickDay}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
 
 /** Runs of days on which a bar's lane is drawn (a fuller day may hide it). */
 function barRuns(bar: RowBar, lanes: readonly number[]): [number, number][] {
@@ -586,7 +690,7 @@ function across(col: number, span: number, startGap = 0, endGap = 0): CSSPropert
 const BAR_GAP_PX = 2;
 
 /** What a week row draws over its cells: bars, timed lines and "+n", for the eye only. */
-function MonthRowLayer({
+const MonthRowLayer = memo(function MonthRowLayer({
   row,
   cap,
   wide,
@@ -624,7 +728,7 @@ function MonthRowLayer({
       const cutEnd = to < bar.to || bar.goesOn;
       const cls = [styles.bar, cutStart ? styles.fromBefore : "", cutEnd ? styles.goesOn : ""];
       out.push(
-        <span
+        <div
           key={`b${k}-${from}`}
           className={cls.filter(Boolean).join(" ")}
           style={{
@@ -635,7 +739,7 @@ function MonthRowLayer({
           onClick={tap(it)}
         >
           {titleOf(it.event)}
-        </span>,
+        </div>,
       );
     }
   });
@@ -645,7 +749,7 @@ function MonthRowLayer({
       drawn[d]++;
       const e = t.item.event;
       out.push(
-        <span
+        <div
           key={`t${d}-${t.lane}`}
           className={styles.line}
           style={{ ...across(d, 1), top: topOf(t.lane), ...colourOf(e) }}
@@ -653,13 +757,13 @@ function MonthRowLayer({
         >
           {wide && <b className={styles.lineTime}>{fmtTime(e.start)}</b>}
           {titleOf(e)}
-        </span>,
+        </div>,
       );
     }
     const more = day.count - drawn[d];
     if (more > 0)
       out.push(
-        <span
+        <div
           key={`m${d}`}
           className={styles.more}
           style={{ ...across(d, 1), top: topOf(lanes[d]) }}
@@ -669,7 +773,7 @@ function MonthRowLayer({
           }}
         >
           {tr("view_more", { n: more })}
-        </span>,
+        </div>,
       );
   });
   return (
@@ -677,7 +781,7 @@ function MonthRowLayer({
       {out}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Week
@@ -728,9 +832,8 @@ function WeekView(p: CalendarViewProps) {
   const weekStart = effectiveWeekStart(state.settings);
   const firstKey = dayOfWeekKey(anchor, weekStart);
   const days = useMemo(() => weekDays(new Date(firstKey), weekStart), [firstKey, weekStart]);
-  // The weeks either side are placed with their pages, below.
-  const items = useItems(state, days, () => []);
   const stateKey = stateKeyOf(state);
+  const items = placedIn(state, stateKey, days);
   const pages = usePages(
     firstKey,
     `${stateKey}|${weekStart}`,
@@ -1196,11 +1299,7 @@ const WeekColumns = memo(function WeekColumns({
             on={on}
           />
           {sameDay(d, today) && (
-            <span
-              className={styles.nowLine}
-              style={{ top: minuteOfDay(now) * pxPerMin }}
-              aria-hidden="true"
-            />
+            <div className={styles.nowLine} style={{ top: minuteOfDay(now) * pxPerMin }} aria-hidden="true" />
           )}
         </div>
       ))}
@@ -1318,9 +1417,7 @@ const DayBlocks = memo(function DayBlocks({
       >
         {withTimes ? (
           <>
-            <span className={styles.blockTitle} dir="auto">
-              {titleOf(e)}
-            </span>{" "}
+            <bdi className={styles.blockTitle}>{titleOf(e)}</bdi>{" "}
             {!short && <small className={styles.blockTime}>{fmtTime(e.start)}</small>}
           </>
         ) : (
