@@ -73,7 +73,30 @@ export interface CalendarViewProps {
 }
 
 export function CalendarView(p: CalendarViewProps) {
+  // The other view's month or week is placed ahead, so that a switch to it only has to draw.
+  const { state, anchor, wide } = p;
+  const stateKey = stateKeyOf(state);
+  const day = anchor.getTime();
+  useEffect(() => whenIdle(() => prepareViews(state, new Date(day), wide)), [state, stateKey, day, wide]);
   return p.kind === "month" ? <MonthView {...p} /> : <WeekView {...p} />;
+}
+
+/**
+ * Places and lays out the month and the week holding `anchor` while the page is idle, so that a
+ * switch to either view only has to draw them. Returns how to call it off.
+ */
+export function prepareViewsWhenIdle(state: AppState, anchor: Date, wide: boolean): () => void {
+  return whenIdle(() => prepareViews(state, anchor, wide));
+}
+
+function prepareViews(state: AppState, anchor: Date, wide: boolean): void {
+  const w = wide ? 1 : 0;
+  const weekStart = effectiveWeekStart(state.settings);
+  const stateKey = stateKeyOf(state);
+  weekPage(state, stateKey, dayOfWeekKey(anchor, weekStart), weekStart);
+  const days = monthDays(new Date(anchor.getFullYear(), anchor.getMonth(), 1), weekStart);
+  const month = anchor.getFullYear() * 12 + anchor.getMonth();
+  monthPage(state, stateKey, month, days, monthCap(w, monthBodyHeight(w), days.length / DAYS_PER_WEEK));
 }
 
 const SWIPE_PX = 60;
@@ -172,8 +195,16 @@ const stateKeyOf = (state: AppState) =>
 
 const KEPT = 6;
 
-/** The value made under `key`, made again only once the last few others have pushed it out. */
-function keptIn<T>(store: Map<string, T>, key: string, make: () => T): T {
+/** What is kept of each state (a test makes many states; the app, one). */
+type Kept<T> = WeakMap<AppState, Map<string, T>>;
+
+/**
+ * The value made from `state` under `key`, made again only once the last few others have pushed
+ * it out.
+ */
+function keptIn<T>(kept: Kept<T>, state: AppState, key: string, make: () => T): T {
+  let store = kept.get(state);
+  if (!store) kept.set(state, (store = new Map()));
   let value = store.get(key);
   if (value === undefined) {
     value = make();
@@ -184,10 +215,10 @@ function keptIn<T>(store: Map<string, T>, key: string, make: () => T): T {
 }
 
 // The instances of the last few ranges shown or drawn beside them (see usePages).
-const placedRanges = new Map<string, ViewItem[]>();
+const placedRanges: Kept<ViewItem[]> = new WeakMap();
 
 function placedIn(state: AppState, stateKey: string, days: readonly Date[]): ViewItem[] {
-  return keptIn(placedRanges, `${stateKey}|${days[0].getTime()}|${days.length}`, () =>
+  return keptIn(placedRanges, state, `${stateKey}|${days[0].getTime()}|${days.length}`, () =>
     viewItems(state.events, days, state.deviceEvents, state.feedEvents),
   );
 }
@@ -320,6 +351,16 @@ const MONTH_CHROME_PX = [275, 184] as const;
 /** The grid's height when last shown, phone and wide. */
 const lastBodyHeight = [0, 0];
 
+/** The grid's height as last shown, or, before it ever was, a guess from the window's. */
+const monthBodyHeight = (w: 0 | 1) =>
+  lastBodyHeight[w] > 0
+    ? lastBodyHeight[w]
+    : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w];
+
+/** How many lines a day has room for in a grid `bodyHeight` high of `rows` weeks. */
+const monthCap = (w: 0 | 1, bodyHeight: number, rows: number) =>
+  Math.max(1, Math.floor((bodyHeight / Math.max(1, rows) - MONTH_HEAD_PX[w] - 2) / MONTH_LINE_PX[w]));
+
 function MonthView(p: CalendarViewProps) {
   const { state, anchor, wide } = p;
   const w = wide ? 1 : 0;
@@ -343,13 +384,8 @@ function MonthView(p: CalendarViewProps) {
   const rowCount = days.length / DAYS_PER_WEEK;
   // The height the month's weeks need at least; where the grid is lower, they scroll.
   const weeksNeed = rowCount * (headH + 1.5 * lineH);
-  const capOf = (bodyHeight: number, rowsShown: number) =>
-    Math.max(1, Math.floor((bodyHeight / Math.max(1, rowsShown) - headH - 2) / lineH));
-  const [bodyH, setBodyH] = useState(() =>
-    lastBodyHeight[w] > 0
-      ? lastBodyHeight[w]
-      : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w],
-  );
+  const capOf = (bodyHeight: number, rowsShown: number) => monthCap(w, bodyHeight, rowsShown);
+  const [bodyH, setBodyH] = useState(() => monthBodyHeight(w));
   // This month and, drawn out of sight while the page is idle, the next and the one before.
   const pages = usePages(
     monthKey,
@@ -536,7 +572,7 @@ interface MonthPageData {
   readonly cap: number;
 }
 
-const monthPages = new Map<string, MonthPageData>();
+const monthPages: Kept<MonthPageData> = new WeakMap();
 
 function monthPage(
   state: AppState,
@@ -545,7 +581,7 @@ function monthPage(
   days: readonly Date[],
   cap: number,
 ): MonthPageData {
-  return keptIn(monthPages, `${stateKey}|${month}|${days[0].getTime()}|${cap}`, () => {
+  return keptIn(monthPages, state, `${stateKey}|${month}|${days[0].getTime()}|${cap}`, () => {
     const weeks = Array.from({ length: days.length / DAYS_PER_WEEK }, (_, r) =>
       days.slice(r * DAYS_PER_WEEK, (r + 1) * DAYS_PER_WEEK),
     );
@@ -1227,10 +1263,10 @@ interface WeekPageData {
   readonly blocks: readonly (readonly DayBlock[])[];
 }
 
-const weekPages = new Map<string, WeekPageData>();
+const weekPages: Kept<WeekPageData> = new WeakMap();
 
 function weekPage(state: AppState, stateKey: string, key: number, weekStart: number): WeekPageData {
-  return keptIn(weekPages, `${stateKey}|${key}|${weekStart}`, () => {
+  return keptIn(weekPages, state, `${stateKey}|${key}|${weekStart}`, () => {
     const days = weekDays(new Date(key), weekStart);
     const items = placedIn(state, stateKey, days);
     return { days, blocks: days.map((_, i) => layoutDay(items, i)) };
