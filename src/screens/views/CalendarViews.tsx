@@ -911,7 +911,7 @@ function WeekView(p: CalendarViewProps) {
     () => ({
       slotDown: (e) => live.current?.slotDown(e),
       slotClick: (e, day) => live.current?.slotClick(e, day),
-      blockDown: (e, block, dayIndex) => live.current?.blockDown(e, block, dayIndex),
+      blockDown: (e, block, dayIndex, el) => live.current?.blockDown(e, block, dayIndex, el),
       open: (item) => live.current?.open(item),
       pickDay: (day) => live.current?.pickDay(day),
     }),
@@ -999,9 +999,8 @@ function WeekView(p: CalendarViewProps) {
       el.style.cursor = el.getBoundingClientRect().bottom - e.clientY <= RESIZE_EDGE_PX ? "ns-resize" : "";
   };
 
-  const onBlockDown = (e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number) => {
+  const onBlockDown = (e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number, el: HTMLElement) => {
     if (e.button > 0 || drag.current) return;
-    const el = e.currentTarget;
     // The foot of an event that ends on its day is its handle: pulled, it moves the end alone.
     const fromFoot = el.getBoundingClientRect().bottom - e.clientY <= RESIZE_EDGE_PX;
     const mode: DragState["mode"] = fromFoot && !block.fromBefore && !block.intoNext ? "resize" : "move";
@@ -1276,9 +1275,16 @@ function weekPage(state: AppState, stateKey: string, key: number, weekStart: num
 interface WeekHandlers {
   slotDown(e: PointerEvent<HTMLElement>): void;
   slotClick(e: MouseEvent<HTMLElement>, day: Date): void;
-  blockDown(e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number): void;
+  blockDown(e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number, el: HTMLElement): void;
   open(item: ViewItem): void;
   pickDay(day: Date): void;
+}
+
+/** The piece of an event an event of the pointer or keys landed on, and its button. */
+function pieceAt(e: { target: EventTarget | null }, blocks: readonly DayBlock[]) {
+  const el = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-block]") : null;
+  const block = el ? blocks[Number(el.dataset.block)] : undefined;
+  return el && block ? { el, block } : undefined;
 }
 
 /**
@@ -1319,8 +1325,26 @@ const WeekColumns = memo(function WeekColumns({
           key={i}
           className={styles.dayCol}
           data-day-col={ymd(d)}
-          onPointerDown={on.slotDown}
-          onClick={(e) => on.slotClick(e, d)}
+          // The column takes the presses of its events as well as its free slots': one set of
+          // handlers rather than three on each of hundreds of events.
+          onPointerDown={(e) => {
+            on.slotDown(e);
+            const hit = pieceAt(e, page.blocks[i]);
+            if (hit && canMove(hit.block.item.event, hit.block.item.series, phoneSeries))
+              on.blockDown(e, hit.block, i, hit.el);
+          }}
+          onContextMenu={(e) => {
+            const hit = pieceAt(e, page.blocks[i]);
+            if (hit && canMove(hit.block.item.event, hit.block.item.series, phoneSeries)) e.preventDefault();
+          }}
+          onClick={(e) => {
+            const hit = pieceAt(e, page.blocks[i]);
+            const more = e.target instanceof Element && e.target.closest("[data-more]");
+            if (hit || more) e.stopPropagation();
+            if (hit) on.open(hit.block.item);
+            else if (more) on.pickDay(d);
+            else on.slotClick(e, d);
+          }}
         >
           <DayBlocks
             blocks={page.blocks[i]}
@@ -1328,11 +1352,9 @@ const WeekColumns = memo(function WeekColumns({
             pxPerMin={pxPerMin}
             nowMs={nowMs}
             day={d}
-            dayIndex={i}
             phoneSeries={phoneSeries}
             withTimes={wide}
             away={away}
-            on={on}
           />
           {sameDay(d, today) && (
             <div className={styles.nowLine} style={{ top: minuteOfDay(now) * pxPerMin }} aria-hidden="true" />
@@ -1381,11 +1403,9 @@ const DayBlocks = memo(function DayBlocks({
   pxPerMin,
   nowMs,
   day,
-  dayIndex,
   phoneSeries,
   withTimes,
   away,
-  on,
 }: {
   blocks: readonly DayBlock[];
   cols: number;
@@ -1393,13 +1413,11 @@ const DayBlocks = memo(function DayBlocks({
   /** Now, to the minute. */
   nowMs: number;
   day: Date;
-  dayIndex: number;
   phoneSeries: ReadonlySet<string>;
   /** Each event's start under its title (a phone's narrow columns say it by the place alone). */
   withTimes: boolean;
   /** Out of sight: its events are not in the tab order. */
   away: boolean;
-  on: WeekHandlers;
 }) {
   const out: ReactNode[] = [];
   const dayLabel = fmtWdMonD(day);
@@ -1408,7 +1426,7 @@ const DayBlocks = memo(function DayBlocks({
   const hidden = new Map<number, number>();
   // Keyed by place among the drawn ones, so the next week's events take over these buttons.
   let k = 0;
-  blocks.forEach((b) => {
+  blocks.forEach((b, index) => {
     if (b.col >= cols) {
       const h = Math.floor(b.top / 60);
       hidden.set(h, (hidden.get(h) ?? 0) + 1);
@@ -1442,14 +1460,10 @@ const DayBlocks = memo(function DayBlocks({
         }}
         aria-label={blockName(e, day, dayLabel)}
         tabIndex={away ? -1 : undefined}
+        // Which of the day's pieces it is (its column takes its presses, see WeekColumns).
+        data-block={index}
         // Its foot takes a resize (see showFootCursor).
         data-resizable={movable && !b.fromBefore && !b.intoNext ? "" : undefined}
-        onPointerDown={movable ? (ev) => on.blockDown(ev, b, dayIndex) : undefined}
-        onContextMenu={movable ? (ev) => ev.preventDefault() : undefined}
-        onClick={(ev) => {
-          ev.stopPropagation();
-          on.open(b.item);
-        }}
       >
         {withTimes ? (
           <>
@@ -1482,10 +1496,7 @@ const DayBlocks = memo(function DayBlocks({
         style={{ top: h * 60 * pxPerMin }}
         aria-label={plural("n_events", n)}
         tabIndex={away ? -1 : undefined}
-        onClick={(ev) => {
-          ev.stopPropagation();
-          on.pickDay(day);
-        }}
+        data-more=""
       >
         {tr("view_more", { n })}
       </button>,
