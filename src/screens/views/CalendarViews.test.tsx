@@ -178,6 +178,40 @@ describe("the week", () => {
   });
 });
 
+describe("the other view, out of sight", () => {
+  /** The buttons and days of `root` the keyboard could reach. */
+  const reachable = (root: Element) =>
+    [...root.querySelectorAll<HTMLElement>("button, [tabindex]")].filter((el) => el.tabIndex >= 0);
+
+  it("waits drawn, hidden and out of reach, and a switch shows it as it is now", async () => {
+    const state = renderHome([ev("Standup", at(12, 16, 9, 30), 30)]);
+    press("m");
+    const grid = await screen.findByRole("grid", { name: "December 2026" });
+    await act(async () => void vi.advanceTimersByTime(1000));
+    const week = document.querySelector("[aria-label^='Standup']")?.closest("section");
+    expect(week).toHaveAttribute("aria-hidden", "true");
+    expect(reachable(week!)).toEqual([]);
+    expect(screen.queryByRole("region", { name: "14 Dec – 20 Dec 2026" })).toBeNull();
+    expect(screen.getAllByTestId("view-title")).toHaveLength(1);
+
+    // Changed while out of sight, then switched to: the week shows the change, in reach.
+    act(() => state.upsertEvent(ev("Standup", at(12, 17, 10), 30)));
+    press("w");
+    expect(screen.getByRole("region", { name: "14 Dec – 20 Dec 2026" })).toBe(week);
+    expect(
+      within(week!)
+        .getByRole("button", { name: "Standup, 10:00 – 10:30, Thu, 17 Dec" })
+        .closest("[data-day-col]"),
+    ).toHaveAttribute("data-day-col", "2026-12-17");
+    expect(reachable(week!).length).toBeGreaterThan(0);
+    // The month left waits in turn, out of reach.
+    expect(screen.queryByRole("grid")).toBeNull();
+    expect(grid).toBeInTheDocument();
+    expect(reachable(grid)).toEqual([]);
+    expect(screen.getAllByTestId("view-title")).toHaveLength(1);
+  });
+});
+
 describe("the home screen's keys", () => {
   it("open the views, the search and a new event, and step through days", async () => {
     const editor = vi.fn();

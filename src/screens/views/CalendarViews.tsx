@@ -73,13 +73,64 @@ export interface CalendarViewProps {
 }
 
 export function CalendarView(p: CalendarViewProps) {
-  // The other view's month or week is placed ahead, so that a switch to it only has to draw.
-  const { state, anchor, wide } = p;
+  // The other view is drawn too, out of sight, for the same day, once the page is idle after a
+  // change to what it would show: a switch to it brings it into view instead of drawing it, and
+  // the view left waits there in turn.
+  const [standby, setStandby] = useState<{ props: CalendarViewProps; version: number }>();
+  const latest = useRef(p);
+  useLayoutEffect(() => {
+    latest.current = p;
+  });
+  const { state, anchor, wide, kind } = p;
   const stateKey = stateKeyOf(state);
   const day = anchor.getTime();
-  useEffect(() => whenIdle(() => prepareViews(state, new Date(day), wide)), [state, stateKey, day, wide]);
-  return p.kind === "month" ? <MonthView {...p} /> : <WeekView {...p} />;
+  const selected = p.selected?.getTime();
+  useEffect(
+    () =>
+      whenIdle(() => {
+        const shown = latest.current;
+        setStandby((s) => ({
+          props: { ...shown, kind: shown.kind === "month" ? "week" : "month" },
+          version: (s?.version ?? 0) + 1,
+        }));
+      }),
+    [state, stateKey, day, wide, selected, kind],
+  );
+  // The view shown, and the other as last drawn out of sight (or, just left, as it was).
+  const propsOf = (k: ViewKind): CalendarViewProps | undefined =>
+    k === kind ? p : !standby ? undefined : standby.props.kind === k ? standby.props : { ...p, kind: k };
+  const month = propsOf("month");
+  const week = propsOf("week");
+  const version = standby?.version ?? 0;
+  return (
+    <div className={styles.slot}>
+      {month && <MonthView key="month" {...month} standby={kind !== "month"} standbyVersion={version} />}
+      {week && <WeekView key="week" {...week} standby={kind !== "week"} standbyVersion={version} />}
+    </div>
+  );
 }
+
+type ViewKind = CalendarViewProps["kind"];
+
+interface ViewProps extends CalendarViewProps {
+  /** Drawn out of sight, for a switch to it: kept from the eye, the pointer, screen readers and keys. */
+  standby: boolean;
+  /** Counts the times the views out of sight were drawn anew. */
+  standbyVersion: number;
+}
+
+/** Out of sight, a view is drawn again only when it is drawn anew for the day shown. */
+const sameStandby = (a: ViewProps, b: ViewProps) =>
+  a.standby && b.standby && a.standbyVersion === b.standbyVersion;
+
+/** Beside the view shown, in its place, where the slot clips it. */
+const STANDBY: CSSProperties = { position: "absolute", inset: 0, transform: "translateX(100%)" };
+
+/** The views' names for tests are the shown view's. */
+const testId = (standby: boolean, id: string) => (standby ? undefined : id);
+
+/** Out of reach of the keys while out of sight. */
+const tabOut = (standby: boolean) => (standby ? -1 : undefined);
 
 /**
  * Places and lays out the month and the week holding `anchor` while the page is idle, so that a
@@ -141,6 +192,7 @@ function useSwipe(onStep: (delta: number) => void) {
 }
 
 function Toolbar({
+  standby,
   titleId,
   title,
   prevLabel,
@@ -148,6 +200,7 @@ function Toolbar({
   onStep,
   onToday,
 }: {
+  standby: boolean;
   titleId: string;
   title: string;
   prevLabel: string;
@@ -162,13 +215,19 @@ function Toolbar({
         className={styles.navButton}
         onClick={() => onStep(-1)}
         aria-label={prevLabel}
+        tabIndex={tabOut(standby)}
         data-nav="prev"
       >
         <span className={styles.flip}>
           <KcIconView icon={KcIcon.chevron} size={20} quarterTurns={2} />
         </span>
       </button>
-      <h2 id={titleId} className={styles.title} aria-live="polite" data-testid="view-title">
+      <h2
+        id={titleId}
+        className={styles.title}
+        aria-live="polite"
+        data-testid={testId(standby, "view-title")}
+      >
         {title}
       </h2>
       <button
@@ -176,13 +235,14 @@ function Toolbar({
         className={styles.navButton}
         onClick={() => onStep(1)}
         aria-label={nextLabel}
+        tabIndex={tabOut(standby)}
         data-nav="next"
       >
         <span className={styles.flip}>
           <KcIconView icon={KcIcon.chevron} size={20} />
         </span>
       </button>
-      <button type="button" className={styles.todayButton} onClick={onToday}>
+      <button type="button" className={styles.todayButton} onClick={onToday} tabIndex={tabOut(standby)}>
         {tr("row_today")}
       </button>
     </div>
@@ -361,7 +421,7 @@ const monthBodyHeight = (w: 0 | 1) =>
 const monthCap = (w: 0 | 1, bodyHeight: number, rows: number) =>
   Math.max(1, Math.floor((bodyHeight / Math.max(1, rows) - MONTH_HEAD_PX[w] - 2) / MONTH_LINE_PX[w]));
 
-function MonthView(p: CalendarViewProps) {
+const MonthView = memo(function MonthView(p: ViewProps) {
   const { state, anchor, wide } = p;
   const w = wide ? 1 : 0;
   const weekStart = effectiveWeekStart(state.settings);
@@ -389,8 +449,9 @@ function MonthView(p: CalendarViewProps) {
   // This month and, drawn out of sight while the page is idle, the next and the one before.
   const pages = usePages(
     monthKey,
-    `${stateKey}|${weekStart}|${w}|${bodyH}`,
-    () => [monthKey + 1, monthKey - 1],
+    `${stateKey}|${weekStart}|${w}|${bodyH}|${p.standby}`,
+    // None while out of sight: what a switch would show is the month itself.
+    () => (p.standby ? [] : [monthKey + 1, monthKey - 1]),
     (key) => {
       const monthDaysOf = monthDays(new Date(Math.floor(key / 12), key % 12, 1), weekStart);
       return monthPage(state, stateKey, key, monthDaysOf, capOf(bodyH, monthDaysOf.length / DAYS_PER_WEEK));
@@ -504,8 +565,15 @@ function MonthView(p: CalendarViewProps) {
   const thursday = (4 - weekStart + DAYS_PER_WEEK) % DAYS_PER_WEEK;
 
   return (
-    <div className={styles.month} data-testid="month-view" data-wide={wide || undefined}>
+    <div
+      className={styles.month}
+      style={p.standby ? STANDBY : undefined}
+      aria-hidden={p.standby || undefined}
+      data-testid={testId(p.standby, "month-view")}
+      data-wide={wide || undefined}
+    >
       <Toolbar
+        standby={p.standby}
         titleId={titleId}
         title={fmtMonthYear(new Date(Math.floor(monthKey / 12), monthKey % 12, 1))}
         prevLabel={tr("month_prev")}
@@ -518,7 +586,7 @@ function MonthView(p: CalendarViewProps) {
         role="grid"
         aria-labelledby={titleId}
         aria-readonly="true"
-        data-testid="month-grid"
+        data-testid={testId(p.standby, "month-grid")}
         onKeyDown={onGridKey}
         {...swipe}
         style={{ "--kc-mv-line": `${lineH}px`, "--kc-mv-head": `${headH}px` } as CSSProperties}
@@ -546,7 +614,7 @@ function MonthView(p: CalendarViewProps) {
                 aside={i - shownAt}
                 todayMs={today.getTime()}
                 selectedMs={p.selected && dayOf(p.selected).getTime()}
-                focusMs={pg.aside ? undefined : dayOf(focus).getTime()}
+                focusMs={pg.aside || p.standby ? undefined : dayOf(focus).getTime()}
                 weekNumbers={weekNumbers}
                 thursday={thursday}
                 wide={wide}
@@ -560,7 +628,7 @@ function MonthView(p: CalendarViewProps) {
       </div>
     </div>
   );
-}
+}, sameStandby);
 
 /** A month's days as drawn: its whole weeks, their lanes, and how many lines a day has room for. */
 interface MonthPageData {
@@ -862,7 +930,7 @@ interface DragState {
   bottom: number;
 }
 
-function WeekView(p: CalendarViewProps) {
+const WeekView = memo(function WeekView(p: ViewProps) {
   const { state, anchor, wide, now } = p;
   const w = wide ? 1 : 0;
   const weekStart = effectiveWeekStart(state.settings);
@@ -872,8 +940,9 @@ function WeekView(p: CalendarViewProps) {
   const items = placedIn(state, stateKey, days);
   const pages = usePages(
     firstKey,
-    `${stateKey}|${weekStart}`,
-    () => [1, -1].map((k) => plusDays(new Date(firstKey), k * DAYS_PER_WEEK).getTime()),
+    `${stateKey}|${weekStart}|${p.standby}`,
+    // None while out of sight: what a switch would show is the week itself.
+    () => (p.standby ? [] : [1, -1].map((k) => plusDays(new Date(firstKey), k * DAYS_PER_WEEK).getTime())),
     (key) => weekPage(state, stateKey, key, weekStart),
   );
   const bars = useMemo(
@@ -918,16 +987,17 @@ function WeekView(p: CalendarViewProps) {
     [],
   );
 
-  // Opens on the hour before now when today is in the week, else at the morning.
+  // Opens (or comes into sight) on the hour before now when today is in the week, else at the
+  // morning.
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    if (!el) return;
+    if (!el || p.standby) return;
     const inWeek = days.some((d) => sameDay(d, new Date()));
     const hour = inWeek ? Math.max(0, new Date().getHours() - 1) : FIRST_HOUR_SHOWN;
     el.scrollTop = hour * hourPx;
     // Only when the view opens; later weeks keep where the user scrolled to.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [p.standby]);
 
   // A finger that has taken an event keeps the page from scrolling under it.
   useEffect(() => {
@@ -1119,11 +1189,14 @@ function WeekView(p: CalendarViewProps) {
   return (
     <section
       className={styles.week}
+      style={p.standby ? STANDBY : undefined}
+      aria-hidden={p.standby || undefined}
       aria-labelledby={titleId}
-      data-testid="week-view"
+      data-testid={testId(p.standby, "week-view")}
       data-wide={wide || undefined}
     >
       <Toolbar
+        standby={p.standby}
         titleId={titleId}
         title={title}
         prevLabel={tr("week_prev")}
@@ -1149,6 +1222,7 @@ function WeekView(p: CalendarViewProps) {
                 // Named by what it shows (the week's own name gives month and year) and its count.
                 aria-label={listJoin([`${heads[i].text} ${d.getDate()}`, plural("n_events", counts[i])])}
                 aria-current={isToday ? "date" : undefined}
+                tabIndex={tabOut(p.standby)}
                 onClick={() => p.onPickDay(d)}
                 data-day={ymd(d)}
               >
@@ -1185,6 +1259,7 @@ function WeekView(p: CalendarViewProps) {
                         ...colourOf(bar.item.event),
                       }}
                       aria-label={listJoin([titleOf(bar.item.event), ...eventWhen(bar.item.event)])}
+                      tabIndex={tabOut(p.standby)}
                       onClick={() => openEvent(bar.item)}
                     >
                       {titleOf(bar.item.event)}
@@ -1207,6 +1282,7 @@ function WeekView(p: CalendarViewProps) {
                       top: `calc(${barLanes[d]} * var(--kc-wv-lane))`,
                     }}
                     aria-label={dayName(days[d], counts[d])}
+                    tabIndex={tabOut(p.standby)}
                     onClick={() => p.onPickDay(days[d])}
                   >
                     {tr("view_more", { n: more })}
@@ -1216,7 +1292,7 @@ function WeekView(p: CalendarViewProps) {
             </div>
           </div>
         )}
-        <div ref={scrollRef} className={styles.scroller} data-testid="week-scroller">
+        <div ref={scrollRef} className={styles.scroller} data-testid={testId(p.standby, "week-scroller")}>
           <div
             className={styles.timeGrid}
             onPointerMove={onGridMove}
@@ -1236,7 +1312,7 @@ function WeekView(p: CalendarViewProps) {
                   key={pg.key}
                   page={pg.data}
                   aside={i - shownAt}
-                  away={pg.away}
+                  away={pg.away || p.standby}
                   cols={cols}
                   pxPerMin={pxPerMin}
                   nowMs={nowMs}
@@ -1254,7 +1330,7 @@ function WeekView(p: CalendarViewProps) {
       </div>
     </section>
   );
-}
+}, sameStandby);
 
 /** A week's columns as drawn: its days, and the pieces of events on each. */
 interface WeekPageData {
