@@ -128,6 +128,9 @@ describe("the month", () => {
     expect(grid).toHaveTextContent(`Busy ${shown - 1}`);
     expect(grid).not.toHaveTextContent(`Busy ${shown}`);
     expect(within(grid).getByRole("gridcell", { name: "Tue, 22 Dec 2026, 5 events" })).toBeInTheDocument();
+    // "+n" opens the day's agenda.
+    fireEvent.click(within(grid).getByText(/^\+\d+$/));
+    expect(screen.getByTestId("date-button")).toHaveTextContent("22 Tue");
   });
 });
 

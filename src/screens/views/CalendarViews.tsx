@@ -813,7 +813,8 @@ const MonthRowLayer = memo(function MonthRowLayer({
   onPickDay: (day: Date) => void;
 }) {
   const lanes = row.days.map((d) => shownLanes(d.count, cap));
-  const topOf = (lane: number) => headPx + lane * linePx;
+  // Lengths as texts: numbers would have each style copied to be given their units.
+  const topOf = (lane: number) => `${headPx + lane * linePx}px`;
   const drawn = new Array<number>(row.days.length).fill(0);
   const out: ReactNode[] = [];
   // Events open from their line where the lines are big enough to aim at; on a phone a tap opens the day.
@@ -856,7 +857,7 @@ const MonthRowLayer = memo(function MonthRowLayer({
         <div
           key={`t${d}-${t.lane}`}
           className={styles.line}
-          style={{ ...across(d, 1), top: topOf(t.lane), ...colourOf(e) }}
+          style={{ ...dayAt[d], top: topOf(t.lane), "--kc-ev": colourText(e.color) } as CSSProperties}
           onClick={tap(t.item)}
         >
           {wide && <b className={styles.lineTime}>{fmtTime(e.start)}</b>}
@@ -870,22 +871,32 @@ const MonthRowLayer = memo(function MonthRowLayer({
         <div
           key={`m${d}`}
           className={styles.more}
-          style={{ ...across(d, 1), top: topOf(lanes[d]) }}
-          onClick={(e) => {
-            e.stopPropagation();
-            onPickDay(rowDays[d]);
-          }}
+          style={{ ...dayAt[d], top: topOf(lanes[d]) }}
+          data-more={d}
         >
           {tr("view_more", { n: more })}
         </div>,
       );
   });
   return (
-    <div className={styles.rowLayer} aria-hidden="true">
+    <div
+      className={styles.rowLayer}
+      aria-hidden="true"
+      // A day's "+n" opens its agenda: one handler for the row's.
+      onClick={(e) => {
+        const more = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-more]") : null;
+        if (!more) return;
+        e.stopPropagation();
+        onPickDay(rowDays[Number(more.dataset.more)]);
+      }}
+    >
       {out}
     </div>
   );
 });
+
+/** The place of one day across a week row. */
+const dayAt = Array.from({ length: DAYS_PER_WEEK }, (_, d) => across(d, 1));
 
 // ---------------------------------------------------------------------------------------------
 // Week
@@ -1526,8 +1537,9 @@ const DayBlocks = memo(function DayBlocks({
           .filter(Boolean)
           .join(" ")}
         style={{
-          top: b.top * pxPerMin,
-          height: Math.max(1, (b.bottom - b.top) * pxPerMin - 1),
+          // Lengths as texts: numbers would have each style copied to be given their units.
+          top: `${b.top * pxPerMin}px`,
+          height: `${Math.max(1, (b.bottom - b.top) * pxPerMin - 1)}px`,
           insetInlineStart: `${(b.col / n) * 100}%`,
           width: `${100 / n}%`,
           // Plain colours rather than a mix in the style sheet: a week draws hundreds of these.
