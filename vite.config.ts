@@ -111,6 +111,15 @@ const PREACT_ALIASES = [
   { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
 ];
 
+// The month and the week load while the page is idle after the agenda's first frame. This note at
+// the top of their chunks has the browser compile all of their code then, rather than each function
+// inside the first tap that shows a view.
+const COMPILED_ON_LOAD = /\/src\/(screens\/views\/CalendarViews\.tsx|agenda\/calendarViews\.ts)$/;
+const compiledOnLoad = (chunk: { moduleIds: readonly string[] }) =>
+  chunk.moduleIds.some((id) => COMPILED_ON_LOAD.test(id.replaceAll("\\", "/")))
+    ? "//# allFunctionsCalledOnLoad"
+    : "";
+
 const apiTarget = process.env.KC_API_TARGET ?? "http://localhost:8787";
 
 export default defineConfig({
@@ -136,6 +145,7 @@ export default defineConfig({
         [SW_ENTRY]: "src/sw/serviceWorker.ts",
       },
       output: {
+        postBanner: compiledOnLoad,
         entryFileNames: (chunk) => (chunk.name === SW_ENTRY ? SW_FILE : "assets/[name]-[hash].js"),
         // What the app's page shares with the other pages (the texts, the state and its store, the
         // settings) is part of the app's start: its name keeps it counted with the start chunk.

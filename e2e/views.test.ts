@@ -168,6 +168,11 @@ test.describe("moving an event in the week", () => {
     // Its bottom edge: half an hour longer.
     const block = standup(page, "09:00 – 09:30", "Wed, 16 Dec");
     const box = (await block.boundingBox())!;
+    // The mouse over its foot shows that it resizes there, and only there.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(block).not.toHaveCSS("cursor", "ns-resize");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 2);
+    await expect(block).toHaveCSS("cursor", "ns-resize");
     await mouseDrag(page, { x: box.x + box.width / 2, y: box.y + box.height - 2 }, 0, 26, 5);
     await expect(standup(page, "09:00 – 10:00", "Wed, 16 Dec")).toBeVisible();
     // The move is stored: it is there after a reload.

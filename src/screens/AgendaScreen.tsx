@@ -459,7 +459,8 @@ export function AgendaScreen() {
   const view: ViewKind = chosenView ?? (wide ? "month" : "agenda");
   // A day of the month or week shown.
   const [anchor, setAnchor] = useState(() => dayOf(new Date()));
-  const views = useViews(view !== "agenda");
+  // While the agenda alone shows, the month and week are placed ahead for a switch to them.
+  const views = useViews(view !== "agenda", view === "agenda" ? { state, anchor, wide } : undefined);
 
   // Build.
   const now = new Date();

@@ -90,6 +90,29 @@ describe("the month", () => {
     expect(screen.getByRole("button", { name: "Agenda" })).toHaveAttribute("aria-pressed", "true");
   });
 
+  it("draws the months either side out of sight while idle, and the arrows land on the month shown", async () => {
+    renderHome([ev("Dentist", new Date(2027, 0, 12, 11))]);
+    press("m");
+    const grid = await screen.findByRole("grid", { name: "December 2026" });
+    await act(async () => void vi.advanceTimersByTime(1000));
+    // January is drawn beside, hidden from screen readers, none of its days in the tab order.
+    const dentist = grid.querySelector("[aria-label='Tue, 12 Jan 2027, 1 event']");
+    expect(dentist?.closest("[aria-hidden=true]")).not.toBeNull();
+    expect(within(grid).getAllByRole("gridcell")).toHaveLength(35);
+    expect(grid.querySelectorAll("[role=gridcell][tabindex='0']")).toHaveLength(1);
+
+    // 2 January is a day of December's last week too: the focus goes to the one in sight.
+    within(grid)
+      .getByRole("gridcell", { name: /^Sat, 19 Dec/ })
+      .focus();
+    press("ArrowDown", document.activeElement!);
+    press("ArrowDown", document.activeElement!);
+    expect(await screen.findByRole("grid", { name: "January 2027" })).toBe(grid);
+    expect(document.activeElement).toHaveAttribute("aria-label", "Sat, 2 Jan 2027, 0 events");
+    expect(document.activeElement?.closest("[aria-hidden]")).toBeNull();
+    expect(within(grid).getByRole("gridcell", { name: "Tue, 12 Jan 2027, 1 event" })).toBeInTheDocument();
+  });
+
   it("draws as many of a day's events as fit and counts the rest", async () => {
     renderHome([0, 1, 2, 3, 4].map((i) => ev(`Busy ${i}`, at(12, 22, 8 + i))));
     press("m");
@@ -106,6 +129,9 @@ describe("the month", () => {
     expect(grid).toHaveTextContent(`Busy ${shown - 1}`);
     expect(grid).not.toHaveTextContent(`Busy ${shown}`);
     expect(within(grid).getByRole("gridcell", { name: "Tue, 22 Dec 2026, 5 events" })).toBeInTheDocument();
+    // "+n" opens the day's agenda.
+    fireEvent.click(within(grid).getByText(/^\+\d+$/));
+    expect(screen.getByTestId("date-button")).toHaveTextContent("22 Tue");
   });
 });
 
@@ -126,6 +152,67 @@ describe("the week", () => {
     expect(editor).toHaveBeenCalledWith(at(12, 17, 14, 30));
     fireEvent.click(within(week).getByRole("button", { name: "Next week" }));
     expect(await screen.findByRole("region", { name: "21 Dec – 27 Dec 2026" })).toBeInTheDocument();
+  });
+
+  it("draws the weeks either side out of reach while idle, and a step shows the next week as it is now", async () => {
+    const state = renderHome([ev("Standup", at(12, 16, 9, 30), 30), ev("Retro", at(12, 22, 15))]);
+    press("w");
+    const week = await screen.findByRole("region", { name: "14 Dec – 20 Dec 2026" });
+    await act(async () => void vi.advanceTimersByTime(1000));
+    const drawn = () => week.querySelectorAll<HTMLElement>("[aria-label^='Retro']");
+    expect(drawn()).toHaveLength(1);
+    // Drawn, yet neither read nor reached by the keyboard.
+    expect(drawn()[0].closest("[aria-hidden=true]")).not.toBeNull();
+    expect(drawn()[0]).toHaveAttribute("tabindex", "-1");
+    expect(within(week).queryByRole("button", { name: /^Retro/ })).toBeNull();
+
+    // Changed while out of sight: the step shows it changed, and in reach.
+    act(() => state.upsertEvent(ev("Retro", at(12, 23, 16))));
+    fireEvent.click(within(week).getByRole("button", { name: "Next week" }));
+    expect(screen.getByRole("region", { name: "21 Dec – 27 Dec 2026" })).toBe(week);
+    const retro = within(week).getByRole("button", { name: "Retro, 16:00 – 17:00, Wed, 23 Dec" });
+    expect(retro.closest("[data-day-col]")).toHaveAttribute("data-day-col", "2026-12-23");
+    expect(retro).not.toHaveAttribute("tabindex");
+    expect(within(week).queryByRole("button", { name: /^Standup/ })).toBeNull();
+    // Once idle, the week just left is out of reach too, and can be stepped back to.
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(week.querySelector("[aria-label^='Standup']")).toHaveAttribute("tabindex", "-1");
+    fireEvent.click(within(week).getByRole("button", { name: "Previous week" }));
+    expect(within(week).getByRole("button", { name: /^Standup/ })).not.toHaveAttribute("tabindex");
+  });
+});
+
+describe("the other view, out of sight", () => {
+  /** The buttons and days of `root` the keyboard could reach. */
+  const reachable = (root: Element) =>
+    [...root.querySelectorAll<HTMLElement>("button, [tabindex]")].filter((el) => el.tabIndex >= 0);
+
+  it("waits drawn, hidden and out of reach, and a switch shows it as it is now", async () => {
+    const state = renderHome([ev("Standup", at(12, 16, 9, 30), 30)]);
+    press("m");
+    const grid = await screen.findByRole("grid", { name: "December 2026" });
+    await act(async () => void vi.advanceTimersByTime(1000));
+    const week = document.querySelector("[aria-label^='Standup']")?.closest("section");
+    expect(week).toHaveAttribute("aria-hidden", "true");
+    expect(reachable(week!)).toEqual([]);
+    expect(screen.queryByRole("region", { name: "14 Dec – 20 Dec 2026" })).toBeNull();
+    expect(screen.getAllByTestId("view-title")).toHaveLength(1);
+
+    // Changed while out of sight, then switched to: the week shows the change, in reach.
+    act(() => state.upsertEvent(ev("Standup", at(12, 17, 10), 30)));
+    press("w");
+    expect(screen.getByRole("region", { name: "14 Dec – 20 Dec 2026" })).toBe(week);
+    expect(
+      within(week!)
+        .getByRole("button", { name: "Standup, 10:00 – 10:30, Thu, 17 Dec" })
+        .closest("[data-day-col]"),
+    ).toHaveAttribute("data-day-col", "2026-12-17");
+    expect(reachable(week!).length).toBeGreaterThan(0);
+    // The month left waits in turn, out of reach.
+    expect(screen.queryByRole("grid")).toBeNull();
+    expect(grid).toBeInTheDocument();
+    expect(reachable(grid)).toEqual([]);
+    expect(screen.getAllByTestId("view-title")).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,7 @@
 // that time. Events of the week move by dragging (a mouse at once, a finger after a long press)
 // and their ends resize, with the same Undo a deletion has.
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -31,6 +32,7 @@ import {
   type DayBlock,
   type RowBar,
   type ViewItem,
+  type WeekRow,
 } from "../../agenda/calendarViews";
 import { plusDays } from "../../agenda/days";
 import {
@@ -71,7 +73,81 @@ export interface CalendarViewProps {
 }
 
 export function CalendarView(p: CalendarViewProps) {
-  return p.kind === "month" ? <MonthView {...p} /> : <WeekView {...p} />;
+  // The other view is drawn too, out of sight, for the same day, once the page is idle after a
+  // change to what it would show: a switch to it brings it into view instead of drawing it, and
+  // the view left waits there in turn.
+  const [standby, setStandby] = useState<{ props: CalendarViewProps; version: number }>();
+  const latest = useRef(p);
+  useLayoutEffect(() => {
+    latest.current = p;
+  });
+  const { state, anchor, wide, kind } = p;
+  const stateKey = stateKeyOf(state);
+  const day = anchor.getTime();
+  const selected = p.selected?.getTime();
+  useEffect(
+    () =>
+      whenIdle(() => {
+        const shown = latest.current;
+        setStandby((s) => ({
+          props: { ...shown, kind: shown.kind === "month" ? "week" : "month" },
+          version: (s?.version ?? 0) + 1,
+        }));
+      }),
+    [state, stateKey, day, wide, selected, kind],
+  );
+  // The view shown, and the other as last drawn out of sight (or, just left, as it was).
+  const propsOf = (k: ViewKind): CalendarViewProps | undefined =>
+    k === kind ? p : !standby ? undefined : standby.props.kind === k ? standby.props : { ...p, kind: k };
+  const month = propsOf("month");
+  const week = propsOf("week");
+  const version = standby?.version ?? 0;
+  return (
+    <div className={styles.slot}>
+      {month && <MonthView key="month" {...month} standby={kind !== "month"} standbyVersion={version} />}
+      {week && <WeekView key="week" {...week} standby={kind !== "week"} standbyVersion={version} />}
+    </div>
+  );
+}
+
+type ViewKind = CalendarViewProps["kind"];
+
+interface ViewProps extends CalendarViewProps {
+  /** Drawn out of sight, for a switch to it: kept from the eye, the pointer, screen readers and keys. */
+  standby: boolean;
+  /** Counts the times the views out of sight were drawn anew. */
+  standbyVersion: number;
+}
+
+/** Out of sight, a view is drawn again only when it is drawn anew for the day shown. */
+const sameStandby = (a: ViewProps, b: ViewProps) =>
+  a.standby && b.standby && a.standbyVersion === b.standbyVersion;
+
+/** Beside the view shown, in its place, where the slot clips it. */
+const STANDBY: CSSProperties = { position: "absolute", inset: 0, transform: "translateX(100%)" };
+
+/** The views' names for tests are the shown view's. */
+const testId = (standby: boolean, id: string) => (standby ? undefined : id);
+
+/** Out of reach of the keys while out of sight. */
+const tabOut = (standby: boolean) => (standby ? -1 : undefined);
+
+/**
+ * Places and lays out the month and the week holding `anchor` while the page is idle, so that a
+ * switch to either view only has to draw them. Returns how to call it off.
+ */
+export function prepareViewsWhenIdle(state: AppState, anchor: Date, wide: boolean): () => void {
+  return whenIdle(() => prepareViews(state, anchor, wide));
+}
+
+function prepareViews(state: AppState, anchor: Date, wide: boolean): void {
+  const w = wide ? 1 : 0;
+  const weekStart = effectiveWeekStart(state.settings);
+  const stateKey = stateKeyOf(state);
+  weekPage(state, stateKey, dayOfWeekKey(anchor, weekStart), weekStart);
+  const days = monthDays(new Date(anchor.getFullYear(), anchor.getMonth(), 1), weekStart);
+  const month = anchor.getFullYear() * 12 + anchor.getMonth();
+  monthPage(state, stateKey, month, days, monthCap(w, monthBodyHeight(w), days.length / DAYS_PER_WEEK));
 }
 
 const SWIPE_PX = 60;
@@ -116,6 +192,7 @@ function useSwipe(onStep: (delta: number) => void) {
 }
 
 function Toolbar({
+  standby,
   titleId,
   title,
   prevLabel,
@@ -123,6 +200,7 @@ function Toolbar({
   onStep,
   onToday,
 }: {
+  standby: boolean;
   titleId: string;
   title: string;
   prevLabel: string;
@@ -137,13 +215,19 @@ function Toolbar({
         className={styles.navButton}
         onClick={() => onStep(-1)}
         aria-label={prevLabel}
+        tabIndex={tabOut(standby)}
         data-nav="prev"
       >
         <span className={styles.flip}>
           <KcIconView icon={KcIcon.chevron} size={20} quarterTurns={2} />
         </span>
       </button>
-      <h2 id={titleId} className={styles.title} aria-live="polite" data-testid="view-title">
+      <h2
+        id={titleId}
+        className={styles.title}
+        aria-live="polite"
+        data-testid={testId(standby, "view-title")}
+      >
         {title}
       </h2>
       <button
@@ -151,34 +235,52 @@ function Toolbar({
         className={styles.navButton}
         onClick={() => onStep(1)}
         aria-label={nextLabel}
+        tabIndex={tabOut(standby)}
         data-nav="next"
       >
         <span className={styles.flip}>
           <KcIconView icon={KcIcon.chevron} size={20} />
         </span>
       </button>
-      <button type="button" className={styles.todayButton} onClick={onToday}>
+      <button type="button" className={styles.todayButton} onClick={onToday} tabIndex={tabOut(standby)}>
         {tr("row_today")}
       </button>
     </div>
   );
 }
 
-/** Recomputes the instances only when the state or the days shown change. */
-// The instances of the last few ranges shown or about to be: the month or week either side of the
-// one shown is placed while the page is idle, so a step to it only has to draw.
-const placedRanges = new Map<string, ViewItem[]>();
-const PLACED_RANGES_KEPT = 6;
+/** The state is one object whose events change in place: its version says when they did. */
+const stateKeyOf = (state: AppState) =>
+  `${state.version}|${state.events.length}|${state.deviceEvents.length}`;
+
+const KEPT = 6;
+
+/** What is kept of each state (a test makes many states; the app, one). */
+type Kept<T> = WeakMap<AppState, Map<string, T>>;
+
+/**
+ * The value made from `state` under `key`, made again only once the last few others have pushed
+ * it out.
+ */
+function keptIn<T>(kept: Kept<T>, state: AppState, key: string, make: () => T): T {
+  let store = kept.get(state);
+  if (!store) kept.set(state, (store = new Map()));
+  let value = store.get(key);
+  if (value === undefined) {
+    value = make();
+    store.set(key, value);
+    if (store.size > KEPT) store.delete(store.keys().next().value!);
+  }
+  return value;
+}
+
+// The instances of the last few ranges shown or drawn beside them (see usePages).
+const placedRanges: Kept<ViewItem[]> = new WeakMap();
 
 function placedIn(state: AppState, stateKey: string, days: readonly Date[]): ViewItem[] {
-  const key = `${stateKey}|${days[0].getTime()}|${days.length}`;
-  let items = placedRanges.get(key);
-  if (!items) {
-    items = viewItems(state.events, days, state.deviceEvents, state.feedEvents);
-    placedRanges.set(key, items);
-    if (placedRanges.size > PLACED_RANGES_KEPT) placedRanges.delete(placedRanges.keys().next().value!);
-  }
-  return items;
+  return keptIn(placedRanges, state, `${stateKey}|${days[0].getTime()}|${days.length}`, () =>
+    viewItems(state.events, days, state.deviceEvents, state.feedEvents),
+  );
 }
 
 const whenIdle = (run: () => void): (() => void) => {
@@ -194,27 +296,87 @@ const whenIdle = (run: () => void): (() => void) => {
   return () => clearTimeout(id);
 };
 
-/** The instances on `days`, placed again only when the state changes; `around` are placed ahead. */
-function useItems(
-  state: AppState,
-  days: readonly Date[],
-  around: () => readonly (readonly Date[])[],
-): ViewItem[] {
-  // The state is one object whose events change in place: its version says when they did.
-  const key = `${state.version}|${state.events.length}|${state.deviceEvents.length}`;
-  const items = useMemo(() => ({ key, items: placedIn(state, key, days) }), [state, key, days]).items;
-  const latestAround = useRef(around);
-  useLayoutEffect(() => {
-    latestAround.current = around;
-  });
-  useEffect(
-    () => whenIdle(() => latestAround.current().forEach((d) => placedIn(state, key, d))),
-    [state, key, days],
-  );
-  return items;
+/** A page of a view: the month or week whose first day starts at `key`, and what it shows. */
+interface Page<T> {
+  readonly key: number;
+  readonly data: T;
+  /** Drawn out of sight beside the page shown, and kept from screen readers. */
+  readonly aside: boolean;
+  /** Kept from the keyboard too: out of sight since before the page was last idle. */
+  readonly away: boolean;
 }
 
-const colourOf = (e: Event): CSSProperties => ({ "--kc-ev": argbCss(e.color) }) as CSSProperties;
+/**
+ * The pages a view keeps drawn: the one shown, and, one per idle moment, the ones `around` it (in
+ * that order), drawn out of sight so that a step to one of them only brings it into view instead
+ * of drawing hundreds of lines anew. When `version` changes they are drawn again the same way, and
+ * keep what they showed until then. `make` gives the same value for a key while `version` holds.
+ */
+function usePages<T>(
+  shown: number,
+  version: string,
+  around: () => readonly number[],
+  make: (key: number) => T,
+): Page<T>[] {
+  const [kept, setKept] = useState<{ pages: readonly KeptPage<T>[]; settled: number }>({
+    pages: [],
+    settled: NaN,
+  });
+  const latest = useRef({ around, make });
+  useLayoutEffect(() => {
+    latest.current = { around, make };
+  });
+  useEffect(() => {
+    const others = latest.current.around();
+    const fresh = (key: number) => kept.pages.find((pg) => pg.key === key && pg.version === version);
+    const next = others.find((key) => !fresh(key));
+    if (next === undefined && kept.settled === shown && kept.pages.length === others.length + 1) return;
+    return whenIdle(() => {
+      const pages = [shown, ...others]
+        .map((key) =>
+          key === shown || key === next
+            ? { key, data: latest.current.make(key), version }
+            : (fresh(key) ?? kept.pages.find((pg) => pg.key === key)),
+        )
+        .filter((pg) => pg !== undefined)
+        .sort((a, b) => a.key - b.key);
+      setKept({ pages, settled: shown });
+    });
+  }, [shown, version, kept]);
+  const current = make(shown);
+  if (!kept.pages.some((pg) => pg.key === shown))
+    return [{ key: shown, data: current, aside: false, away: false }];
+  return kept.pages.map((pg) => ({
+    key: pg.key,
+    data: pg.key === shown ? current : pg.data,
+    aside: pg.key !== shown,
+    // The page just left stays in reach until the idle moment: taking it out of reach is a change
+    // to every event on it, which would slow the step.
+    away: pg.key !== shown && pg.key !== kept.settled,
+  }));
+}
+
+interface KeptPage<T> {
+  readonly key: number;
+  readonly data: T;
+  /** The version it was drawn for. */
+  readonly version: string;
+}
+
+// The same few calendar colours are written on hundreds of lines and blocks: each text is made once.
+const colourTexts = new Map<number, string>();
+function colourText(argb: number, opacity?: number): string {
+  const key = opacity === undefined ? argb : argb + opacity * 2 ** 32;
+  let text = colourTexts.get(key);
+  if (text === undefined) {
+    text = argbCss(argb, opacity);
+    if (colourTexts.size > 256) colourTexts.clear();
+    colourTexts.set(key, text);
+  }
+  return text;
+}
+
+const colourOf = (e: Event): CSSProperties => ({ "--kc-ev": colourText(e.color) }) as CSSProperties;
 
 const titleOf = (e: Event) => (e.emoji ? `${e.emoji} ${e.title}` : e.title);
 
@@ -249,7 +411,17 @@ const MONTH_CHROME_PX = [275, 184] as const;
 /** The grid's height when last shown, phone and wide. */
 const lastBodyHeight = [0, 0];
 
-function MonthView(p: CalendarViewProps) {
+/** The grid's height as last shown, or, before it ever was, a guess from the window's. */
+const monthBodyHeight = (w: 0 | 1) =>
+  lastBodyHeight[w] > 0
+    ? lastBodyHeight[w]
+    : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w];
+
+/** How many lines a day has room for in a grid `bodyHeight` high of `rows` weeks. */
+const monthCap = (w: 0 | 1, bodyHeight: number, rows: number) =>
+  Math.max(1, Math.floor((bodyHeight / Math.max(1, rows) - MONTH_HEAD_PX[w] - 2) / MONTH_LINE_PX[w]));
+
+const MonthView = memo(function MonthView(p: ViewProps) {
   const { state, anchor, wide } = p;
   const w = wide ? 1 : 0;
   const weekStart = effectiveWeekStart(state.settings);
@@ -259,10 +431,7 @@ function MonthView(p: CalendarViewProps) {
     () => monthDays(new Date(Math.floor(monthKey / 12), monthKey % 12, 1), weekStart),
     [monthKey, weekStart],
   );
-  const items = useItems(state, days, () => [
-    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) - 1, 1), weekStart),
-    monthDays(new Date(Math.floor(monthKey / 12), (monthKey % 12) + 1, 1), weekStart),
-  ]);
+  const stateKey = stateKeyOf(state);
   const today = dayOf(p.now);
   const titleId = "kc-month-title";
   const inMonth = (d: Date) => d.getFullYear() * 12 + d.getMonth() === monthKey;
@@ -273,16 +442,22 @@ function MonthView(p: CalendarViewProps) {
   const lineH = MONTH_LINE_PX[w];
   const headH = MONTH_HEAD_PX[w];
   const rowCount = days.length / DAYS_PER_WEEK;
-  const capOf = (bodyHeight: number, rowsShown: number) =>
-    Math.max(1, Math.floor((bodyHeight / Math.max(1, rowsShown) - headH - 2) / lineH));
-  const [bodyH, setBodyH] = useState(() =>
-    lastBodyHeight[w] > 0
-      ? lastBodyHeight[w]
-      : (typeof window === "undefined" ? 700 : window.innerHeight) - MONTH_CHROME_PX[w],
+  // The height the month's weeks need at least; where the grid is lower, they scroll.
+  const weeksNeed = rowCount * (headH + 1.5 * lineH);
+  const capOf = (bodyHeight: number, rowsShown: number) => monthCap(w, bodyHeight, rowsShown);
+  const [bodyH, setBodyH] = useState(() => monthBodyHeight(w));
+  // This month and, drawn out of sight while the page is idle, the next and the one before.
+  const pages = usePages(
+    monthKey,
+    `${stateKey}|${weekStart}|${w}|${bodyH}|${p.standby}`,
+    // None while out of sight: what a switch would show is the month itself.
+    () => (p.standby ? [] : [monthKey + 1, monthKey - 1]),
+    (key) => {
+      const monthDaysOf = monthDays(new Date(Math.floor(key / 12), key % 12, 1), weekStart);
+      return monthPage(state, stateKey, key, monthDaysOf, capOf(bodyH, monthDaysOf.length / DAYS_PER_WEEK));
+    },
   );
-  const cap = capOf(bodyH, rowCount);
-  // Only the lanes a day can draw are laid out; the rest of a busy day is counted.
-  const rows = useMemo(() => layoutWeekRows(items, days.length, cap), [items, days.length, cap]);
+  const shownAt = pages.findIndex((pg) => !pg.aside);
   useEffect(() => {
     const body = bodyRef.current;
     if (!body || typeof ResizeObserver === "undefined") return;
@@ -290,12 +465,15 @@ function MonthView(p: CalendarViewProps) {
       const h = entries[entries.length - 1]?.contentRect.height ?? 0;
       if (h <= 0) return;
       lastBodyHeight[w] = h;
-      // Drawn again only when the lines that fit change, not for every pixel of a resize.
-      setBodyH((prev) => (capOf(prev, rowCount) === capOf(h, rowCount) ? prev : h));
+      // Drawn again only when the lines that fit change, or whether the weeks fit, not for every
+      // pixel of a resize.
+      setBodyH((prev) =>
+        capOf(prev, rowCount) === capOf(h, rowCount) && prev < weeksNeed === h < weeksNeed ? prev : h,
+      );
     });
     ro.observe(body);
     return () => ro.disconnect();
-    // capOf reads only the values listed.
+    // capOf and weeksNeed read only the values listed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [w, rowCount, headH, lineH]);
 
@@ -312,6 +490,25 @@ function MonthView(p: CalendarViewProps) {
   useEffect(() => {
     if (keyMoved > 0) bodyRef.current?.querySelector<HTMLElement>('[role=gridcell][tabindex="0"]')?.focus();
   }, [keyMoved]);
+  // What the pages' days call, the same functions from draw to draw so that a month that has not
+  // changed is not drawn again; each calls the latest of this view's own.
+  const live = useRef<MonthHandlers | null>(null);
+  const on = useMemo<MonthHandlers>(
+    () => ({
+      pickCell: (d) => live.current?.pickCell(d),
+      pickDay: (d) => live.current?.pickDay(d),
+    }),
+    [],
+  );
+  useLayoutEffect(() => {
+    live.current = {
+      pickCell: (d) => {
+        setFocusDay(d);
+        p.onPickDay(d);
+      },
+      pickDay: p.onPickDay,
+    };
+  });
 
   const moveFocus = (d: Date) => {
     setFocusDay(d);
@@ -368,8 +565,15 @@ function MonthView(p: CalendarViewProps) {
   const thursday = (4 - weekStart + DAYS_PER_WEEK) % DAYS_PER_WEEK;
 
   return (
-    <div className={styles.month} data-testid="month-view" data-wide={wide || undefined}>
+    <div
+      className={styles.month}
+      style={p.standby ? STANDBY : undefined}
+      aria-hidden={p.standby || undefined}
+      data-testid={testId(p.standby, "month-view")}
+      data-wide={wide || undefined}
+    >
       <Toolbar
+        standby={p.standby}
         titleId={titleId}
         title={fmtMonthYear(new Date(Math.floor(monthKey / 12), monthKey % 12, 1))}
         prevLabel={tr("month_prev")}
@@ -382,7 +586,7 @@ function MonthView(p: CalendarViewProps) {
         role="grid"
         aria-labelledby={titleId}
         aria-readonly="true"
-        data-testid="month-grid"
+        data-testid={testId(p.standby, "month-grid")}
         onKeyDown={onGridKey}
         {...swipe}
         style={{ "--kc-mv-line": `${lineH}px`, "--kc-mv-head": `${headH}px` } as CSSProperties}
@@ -400,60 +604,162 @@ function MonthView(p: CalendarViewProps) {
           ))}
         </div>
         <div ref={bodyRef} className={styles.body}>
-          {rows.map((row, r) => {
-            const first = r * DAYS_PER_WEEK;
-            const rowDays = days.slice(first, first + DAYS_PER_WEEK);
-            return (
-              <div key={r} className={styles.weekRow} role="row">
-                {weekNumbers && (
-                  <span
-                    className={styles.weekNo}
-                    role="rowheader"
-                    aria-label={tr("week_of", { n: isoWeekNumber(rowDays[thursday]) })}
-                  >
-                    {isoWeekNumber(rowDays[thursday])}
-                  </span>
-                )}
-                {rowDays.map((d, i) => {
-                  const isFocus = sameDay(d, focus);
-                  const selected = p.selected !== undefined && sameDay(d, p.selected);
-                  const isToday = sameDay(d, today);
-                  return (
-                    <div
-                      key={i}
-                      role="gridcell"
-                      tabIndex={isFocus ? 0 : -1}
-                      className={[
-                        styles.cell,
-                        inMonth(d) ? "" : styles.otherMonth,
-                        selected ? styles.selectedCell : "",
-                      ]
-                        .filter(Boolean)
-                        .join(" ")}
-                      aria-label={dayName(d, row.days[i].count)}
-                      aria-selected={selected}
-                      aria-current={isToday ? "date" : undefined}
-                      data-day={ymd(d)}
-                      onClick={() => {
-                        setFocusDay(d);
-                        p.onPickDay(d);
-                      }}
-                    >
-                      <span className={isToday ? `${styles.num} ${styles.todayNum}` : styles.num}>
-                        {d.getDate()}
-                      </span>
-                    </div>
-                  );
-                })}
-                <MonthRowLayer row={row} cap={cap} wide={wide} rowDays={rowDays} onPickDay={p.onPickDay} />
-              </div>
-            );
-          })}
+          {/* Taller than the grid where the weeks of the month shown need it: set only then, so
+              that a step to a month of more weeks does not lay out every month drawn again. */}
+          <div className={styles.monthPages} style={bodyH < weeksNeed ? { minHeight: weeksNeed } : undefined}>
+            {pages.map((pg, i) => (
+              <MonthPage
+                key={pg.key}
+                page={pg.data}
+                aside={i - shownAt}
+                todayMs={today.getTime()}
+                selectedMs={p.selected && dayOf(p.selected).getTime()}
+                focusMs={pg.aside || p.standby ? undefined : dayOf(focus).getTime()}
+                weekNumbers={weekNumbers}
+                thursday={thursday}
+                wide={wide}
+                headPx={headH}
+                linePx={lineH}
+                on={on}
+              />
+            ))}
+          </div>
         </div>
       </div>
     </div>
   );
+}, sameStandby);
+
+/** A month's days as drawn: its whole weeks, their lanes, and how many lines a day has room for. */
+interface MonthPageData {
+  readonly month: number;
+  readonly days: readonly Date[];
+  /** The days of each week row. */
+  readonly weeks: readonly (readonly Date[])[];
+  readonly rows: readonly WeekRow[];
+  readonly cap: number;
 }
+
+const monthPages: Kept<MonthPageData> = new WeakMap();
+
+function monthPage(
+  state: AppState,
+  stateKey: string,
+  month: number,
+  days: readonly Date[],
+  cap: number,
+): MonthPageData {
+  return keptIn(monthPages, state, `${stateKey}|${month}|${days[0].getTime()}|${cap}`, () => {
+    const weeks = Array.from({ length: days.length / DAYS_PER_WEEK }, (_, r) =>
+      days.slice(r * DAYS_PER_WEEK, (r + 1) * DAYS_PER_WEEK),
+    );
+    // Only the lanes a day can draw are laid out; the rest of a busy day is counted.
+    const rows = layoutWeekRows(placedIn(state, stateKey, days), days.length, cap);
+    return { month, days, weeks, rows, cap };
+  });
+}
+
+interface MonthHandlers {
+  /** A day tapped: it takes the focus, and its agenda opens. */
+  pickCell(day: Date): void;
+  pickDay(day: Date): void;
+}
+
+/**
+ * The week rows of one month. A month beside the one shown (`aside` pages before or after it) is
+ * drawn out of sight, on a layer of its own: a step to it moves the layer into view.
+ */
+const MonthPage = memo(function MonthPage({
+  page,
+  aside,
+  todayMs,
+  selectedMs,
+  focusMs,
+  weekNumbers,
+  thursday,
+  wide,
+  headPx,
+  linePx,
+  on,
+}: {
+  page: MonthPageData;
+  aside: number;
+  todayMs: number;
+  selectedMs: number | undefined;
+  /** The day in the tab order; none on a page out of sight. */
+  focusMs: number | undefined;
+  weekNumbers: boolean;
+  /** Thursday's place in a row, which names its week. */
+  thursday: number;
+  wide: boolean;
+  /** The day number's height and a line's, as the grid's --kc-mv-head and --kc-mv-line say. */
+  headPx: number;
+  linePx: number;
+  on: MonthHandlers;
+}) {
+  const { month, weeks, rows, cap } = page;
+  return (
+    <div
+      className={styles.monthPage}
+      style={aside ? { transform: `translateX(${aside * 100}%)` } : undefined}
+      aria-hidden={aside ? true : undefined}
+    >
+      {rows.map((row, r) => {
+        const rowDays = weeks[r];
+        return (
+          <div key={r} className={styles.weekRow} role="row">
+            {weekNumbers && (
+              <div
+                className={styles.weekNo}
+                role="rowheader"
+                aria-label={tr("week_of", { n: isoWeekNumber(rowDays[thursday]) })}
+              >
+                {isoWeekNumber(rowDays[thursday])}
+              </div>
+            )}
+            {rowDays.map((d, i) => {
+              const ms = d.getTime();
+              const selected = ms === selectedMs;
+              const isToday = ms === todayMs;
+              return (
+                <div
+                  key={i}
+                  role="gridcell"
+                  tabIndex={ms === focusMs ? 0 : -1}
+                  className={[
+                    styles.cell,
+                    d.getFullYear() * 12 + d.getMonth() === month ? "" : styles.otherMonth,
+                    selected ? styles.selectedCell : "",
+                  ]
+                    .filter(Boolean)
+                    .join(" ")}
+                  aria-label={dayName(d, row.days[i].count)}
+                  aria-selected={selected}
+                  aria-current={isToday ? "date" : undefined}
+                  data-day={ymd(d)}
+                  onClick={() => on.pickCell(d)}
+                >
+                  <div className={isToday ? `${styles.num} ${styles.todayNum}` : styles.num}>
+                    {d.getDate()}
+                  </div>
+                </div>
+              );
+            })}
+            <MonthRowLayer
+              row={row}
+              cap={cap}
+              wide={wide}
+              headPx={headPx}
+              linePx={linePx}
+              rowDays={rowDays}
+              onPickDay={on.pickDay}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
 
 /** Runs of days on which a bar's lane is drawn (a fuller day may hide it). */
 function barRuns(bar: RowBar, lanes: readonly number[]): [number, number][] {
@@ -470,36 +776,45 @@ function barRuns(bar: RowBar, lanes: readonly number[]): [number, number][] {
   return runs;
 }
 
-/** Columns `col` to `col + span - 1` of a week row, less `gap` px at each end that is not cut. */
-function across(col: number, span: number, startGap: number, endGap: number): CSSProperties {
+/**
+ * Columns `col` to `col + span - 1` of a week row, less `gap` px at each end that is not cut.
+ * Plain lengths where there is no gap: hundreds of these are drawn, and each calc() is worked
+ * out again for every one.
+ */
+function across(col: number, span: number, startGap = 0, endGap = 0): CSSProperties {
+  const start = (col / DAYS_PER_WEEK) * 100;
+  const width = (span / DAYS_PER_WEEK) * 100;
+  if (startGap === 0 && endGap === 0) return { insetInlineStart: `${start}%`, width: `${width}%` };
   return {
-    insetInlineStart: `calc(${(col / DAYS_PER_WEEK) * 100}% + ${startGap}px)`,
-    width: `calc(${(span / DAYS_PER_WEEK) * 100}% - ${startGap + endGap}px)`,
+    insetInlineStart: `calc(${start}% + ${startGap}px)`,
+    width: `calc(${width}% - ${startGap + endGap}px)`,
   };
 }
 
 const BAR_GAP_PX = 2;
 
-const at = (col: number, span: number, lane: number, startGap = 0, endGap = 0): CSSProperties => ({
-  ...across(col, span, startGap, endGap),
-  top: `calc(var(--kc-mv-head) + ${lane} * var(--kc-mv-line))`,
-});
-
 /** What a week row draws over its cells: bars, timed lines and "+n", for the eye only. */
-function MonthRowLayer({
+const MonthRowLayer = memo(function MonthRowLayer({
   row,
   cap,
   wide,
+  headPx,
+  linePx,
   rowDays,
   onPickDay,
 }: {
   row: ReturnType<typeof layoutWeekRows>[number];
   cap: number;
   wide: boolean;
+  /** The day number's height and a line's, as the grid's --kc-mv-head and --kc-mv-line say. */
+  headPx: number;
+  linePx: number;
   rowDays: readonly Date[];
   onPickDay: (day: Date) => void;
 }) {
   const lanes = row.days.map((d) => shownLanes(d.count, cap));
+  // Lengths as texts: numbers would have each style copied to be given their units.
+  const topOf = (lane: number) => `${headPx + lane * linePx}px`;
   const drawn = new Array<number>(row.days.length).fill(0);
   const out: ReactNode[] = [];
   // Events open from their line where the lines are big enough to aim at; on a phone a tap opens the day.
@@ -518,17 +833,18 @@ function MonthRowLayer({
       const cutEnd = to < bar.to || bar.goesOn;
       const cls = [styles.bar, cutStart ? styles.fromBefore : "", cutEnd ? styles.goesOn : ""];
       out.push(
-        <span
+        <div
           key={`b${k}-${from}`}
           className={cls.filter(Boolean).join(" ")}
           style={{
-            ...at(from, to - from + 1, bar.lane, cutStart ? 0 : BAR_GAP_PX, cutEnd ? 0 : BAR_GAP_PX),
-            ...colourOf(it.event),
+            ...across(from, to - from + 1, cutStart ? 0 : BAR_GAP_PX, cutEnd ? 0 : BAR_GAP_PX),
+            top: topOf(bar.lane),
+            background: colourText(it.event.color),
           }}
           onClick={tap(it)}
         >
           {titleOf(it.event)}
-        </span>,
+        </div>,
       );
     }
   });
@@ -538,39 +854,49 @@ function MonthRowLayer({
       drawn[d]++;
       const e = t.item.event;
       out.push(
-        <span
+        <div
           key={`t${d}-${t.lane}`}
           className={styles.line}
-          style={{ ...at(d, 1, t.lane), ...colourOf(e) }}
+          style={{ ...dayAt[d], top: topOf(t.lane), "--kc-ev": colourText(e.color) } as CSSProperties}
           onClick={tap(t.item)}
         >
           {wide && <b className={styles.lineTime}>{fmtTime(e.start)}</b>}
           {titleOf(e)}
-        </span>,
+        </div>,
       );
     }
     const more = day.count - drawn[d];
     if (more > 0)
       out.push(
-        <span
+        <div
           key={`m${d}`}
           className={styles.more}
-          style={at(d, 1, lanes[d])}
-          onClick={(e) => {
-            e.stopPropagation();
-            onPickDay(rowDays[d]);
-          }}
+          style={{ ...dayAt[d], top: topOf(lanes[d]) }}
+          data-more={d}
         >
           {tr("view_more", { n: more })}
-        </span>,
+        </div>,
       );
   });
   return (
-    <div className={styles.rowLayer} aria-hidden="true">
+    <div
+      className={styles.rowLayer}
+      aria-hidden="true"
+      // A day's "+n" opens its agenda: one handler for the row's.
+      onClick={(e) => {
+        const more = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-more]") : null;
+        if (!more) return;
+        e.stopPropagation();
+        onPickDay(rowDays[Number(more.dataset.more)]);
+      }}
+    >
       {out}
     </div>
   );
-}
+});
+
+/** The place of one day across a week row. */
+const dayAt = Array.from({ length: DAYS_PER_WEEK }, (_, d) => across(d, 1));
 
 // ---------------------------------------------------------------------------------------------
 // Week
@@ -615,16 +941,21 @@ interface DragState {
   bottom: number;
 }
 
-function WeekView(p: CalendarViewProps) {
+const WeekView = memo(function WeekView(p: ViewProps) {
   const { state, anchor, wide, now } = p;
   const w = wide ? 1 : 0;
   const weekStart = effectiveWeekStart(state.settings);
   const firstKey = dayOfWeekKey(anchor, weekStart);
   const days = useMemo(() => weekDays(new Date(firstKey), weekStart), [firstKey, weekStart]);
-  const items = useItems(state, days, () => [
-    weekDays(plusDays(days[0], -DAYS_PER_WEEK), weekStart),
-    weekDays(plusDays(days[0], DAYS_PER_WEEK), weekStart),
-  ]);
+  const stateKey = stateKeyOf(state);
+  const items = placedIn(state, stateKey, days);
+  const pages = usePages(
+    firstKey,
+    `${stateKey}|${weekStart}|${p.standby}`,
+    // None while out of sight: what a switch would show is the week itself.
+    () => (p.standby ? [] : [1, -1].map((k) => plusDays(new Date(firstKey), k * DAYS_PER_WEEK).getTime())),
+    (key) => weekPage(state, stateKey, key, weekStart),
+  );
   const bars = useMemo(
     () =>
       layoutWeekRows(
@@ -633,7 +964,6 @@ function WeekView(p: CalendarViewProps) {
       )[0],
     [items],
   );
-  const blocks = useMemo(() => days.map((_, i) => layoutDay(items, i)), [items, days]);
   const counts = useMemo(() => {
     const c = new Array<number>(DAYS_PER_WEEK).fill(0);
     for (const it of items) for (let d = it.first; d <= it.last; d++) c[d]++;
@@ -653,17 +983,32 @@ function WeekView(p: CalendarViewProps) {
   const ghostRef = useRef<HTMLDivElement>(null);
   const drag = useRef<DragState | null>(null);
   const justDragged = useRef(false);
+  const footCursorAt = useRef<HTMLElement | null>(null);
+  // What the pages' columns and events call, the same functions from draw to draw so that a page
+  // whose week has not changed is not drawn again; each calls the latest of this view's own.
+  const live = useRef<WeekHandlers | null>(null);
+  const on = useMemo<WeekHandlers>(
+    () => ({
+      slotDown: (e) => live.current?.slotDown(e),
+      slotClick: (e, day) => live.current?.slotClick(e, day),
+      blockDown: (e, block, dayIndex, el) => live.current?.blockDown(e, block, dayIndex, el),
+      open: (item) => live.current?.open(item),
+      pickDay: (day) => live.current?.pickDay(day),
+    }),
+    [],
+  );
 
-  // Opens on the hour before now when today is in the week, else at the morning.
+  // Opens (or comes into sight) on the hour before now when today is in the week, else at the
+  // morning.
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    if (!el) return;
+    if (!el || p.standby) return;
     const inWeek = days.some((d) => sameDay(d, new Date()));
     const hour = inWeek ? Math.max(0, new Date().getHours() - 1) : FIRST_HOUR_SHOWN;
     el.scrollTop = hour * hourPx;
     // Only when the view opens; later weeks keep where the user scrolled to.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [p.standby]);
 
   // A finger that has taken an event keeps the page from scrolling under it.
   useEffect(() => {
@@ -723,9 +1068,20 @@ function WeekView(p: CalendarViewProps) {
     showGhost(s);
   };
 
-  const onBlockDown = (e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number) => {
+  // The foot of an event that can change its end shows the resize cursor under a mouse. It is a
+  // place on the event rather than an element of its own: a week draws hundreds of events.
+  const showFootCursor = (e: PointerEvent<HTMLElement>) => {
+    if (e.pointerType !== "mouse") return;
+    const el = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-resizable]") : null;
+    const last = footCursorAt.current;
+    if (last && last !== el) last.style.cursor = "";
+    footCursorAt.current = el;
+    if (el)
+      el.style.cursor = el.getBoundingClientRect().bottom - e.clientY <= RESIZE_EDGE_PX ? "ns-resize" : "";
+  };
+
+  const onBlockDown = (e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number, el: HTMLElement) => {
     if (e.button > 0 || drag.current) return;
-    const el = e.currentTarget;
     // The foot of an event that ends on its day is its handle: pulled, it moves the end alone.
     const fromFoot = el.getBoundingClientRect().bottom - e.clientY <= RESIZE_EDGE_PX;
     const mode: DragState["mode"] = fromFoot && !block.fromBefore && !block.intoNext ? "resize" : "move";
@@ -753,6 +1109,7 @@ function WeekView(p: CalendarViewProps) {
 
   const onGridMove = (e: PointerEvent<HTMLElement>) => {
     const s = drag.current;
+    if (!s) showFootCursor(e);
     if (!s || s.pointerId !== e.pointerId) return;
     const dx = e.clientX - s.x0;
     const dy = e.clientY - s.y0;
@@ -816,21 +1173,41 @@ function WeekView(p: CalendarViewProps) {
     agendaLinks.openEditor?.(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute));
   };
 
+  useLayoutEffect(() => {
+    live.current = {
+      slotDown: (e) => (slotPress.current = e.target),
+      slotClick: onSlotClick,
+      blockDown: onBlockDown,
+      open: (item) => {
+        if (justDragged.current) {
+          justDragged.current = false;
+          return;
+        }
+        openEvent(item);
+      },
+      pickDay: p.onPickDay,
+    };
+  });
+
   const heads = weekdayHeads(weekStart, !wide);
   const laneCap = ALL_DAY_LANES[w];
   const barLanes = bars.days.map((d) => shownLanes(d.count, laneCap));
   // A lane more than there is room for shows as "+n" in the last one.
   const laneRows = Math.min(laneCap, Math.max(0, ...bars.bars.map((b) => b.lane + 1)));
-  const nowMinute = minuteOfDay(now);
+  const nowMs = Math.floor(now.getTime() / 60_000) * 60_000;
+  const shownAt = pages.findIndex((pg) => !pg.aside);
 
   return (
     <section
       className={styles.week}
+      style={p.standby ? STANDBY : undefined}
+      aria-hidden={p.standby || undefined}
       aria-labelledby={titleId}
-      data-testid="week-view"
+      data-testid={testId(p.standby, "week-view")}
       data-wide={wide || undefined}
     >
       <Toolbar
+        standby={p.standby}
         titleId={titleId}
         title={title}
         prevLabel={tr("week_prev")}
@@ -856,6 +1233,7 @@ function WeekView(p: CalendarViewProps) {
                 // Named by what it shows (the week's own name gives month and year) and its count.
                 aria-label={listJoin([`${heads[i].text} ${d.getDate()}`, plural("n_events", counts[i])])}
                 aria-current={isToday ? "date" : undefined}
+                tabIndex={tabOut(p.standby)}
                 onClick={() => p.onPickDay(d)}
                 data-day={ymd(d)}
               >
@@ -892,6 +1270,7 @@ function WeekView(p: CalendarViewProps) {
                         ...colourOf(bar.item.event),
                       }}
                       aria-label={listJoin([titleOf(bar.item.event), ...eventWhen(bar.item.event)])}
+                      tabIndex={tabOut(p.standby)}
                       onClick={() => openEvent(bar.item)}
                     >
                       {titleOf(bar.item.event)}
@@ -914,6 +1293,7 @@ function WeekView(p: CalendarViewProps) {
                       top: `calc(${barLanes[d]} * var(--kc-wv-lane))`,
                     }}
                     aria-label={dayName(days[d], counts[d])}
+                    tabIndex={tabOut(p.standby)}
                     onClick={() => p.onPickDay(days[d])}
                   >
                     {tr("view_more", { n: more })}
@@ -923,7 +1303,7 @@ function WeekView(p: CalendarViewProps) {
             </div>
           </div>
         )}
-        <div ref={scrollRef} className={styles.scroller} data-testid="week-scroller">
+        <div ref={scrollRef} className={styles.scroller} data-testid={testId(p.standby, "week-scroller")}>
           <div
             className={styles.timeGrid}
             onPointerMove={onGridMove}
@@ -937,41 +1317,20 @@ function WeekView(p: CalendarViewProps) {
                 </span>
               ))}
             </div>
-            <div className={styles.dayCols}>
-              {days.map((d, i) => (
-                <div
-                  key={i}
-                  className={styles.dayCol}
-                  data-day-col={ymd(d)}
-                  onPointerDown={(e) => (slotPress.current = e.target)}
-                  onClick={(e) => onSlotClick(e, d)}
-                >
-                  <DayBlocks
-                    blocks={blocks[i]}
-                    cols={cols}
-                    pxPerMin={pxPerMin}
-                    now={now}
-                    day={d}
-                    phoneSeries={phoneSeries}
-                    withTimes={wide}
-                    onDown={(e, b) => onBlockDown(e, b, i)}
-                    onOpen={(item) => {
-                      if (justDragged.current) {
-                        justDragged.current = false;
-                        return;
-                      }
-                      openEvent(item);
-                    }}
-                    onMore={() => p.onPickDay(d)}
-                  />
-                  {sameDay(d, today) && (
-                    <span
-                      className={styles.nowLine}
-                      style={{ top: nowMinute * pxPerMin }}
-                      aria-hidden="true"
-                    />
-                  )}
-                </div>
+            <div className={styles.pages}>
+              {pages.map((pg, i) => (
+                <WeekColumns
+                  key={pg.key}
+                  page={pg.data}
+                  aside={i - shownAt}
+                  away={pg.away || p.standby}
+                  cols={cols}
+                  pxPerMin={pxPerMin}
+                  nowMs={nowMs}
+                  phoneSeries={phoneSeries}
+                  wide={wide}
+                  on={on}
+                />
               ))}
               <div ref={ghostRef} className={styles.ghost} hidden aria-hidden="true">
                 <span />
@@ -982,7 +1341,116 @@ function WeekView(p: CalendarViewProps) {
       </div>
     </section>
   );
+}, sameStandby);
+
+/** A week's columns as drawn: its days, and the pieces of events on each. */
+interface WeekPageData {
+  readonly days: readonly Date[];
+  readonly blocks: readonly (readonly DayBlock[])[];
 }
+
+const weekPages: Kept<WeekPageData> = new WeakMap();
+
+function weekPage(state: AppState, stateKey: string, key: number, weekStart: number): WeekPageData {
+  return keptIn(weekPages, state, `${stateKey}|${key}|${weekStart}`, () => {
+    const days = weekDays(new Date(key), weekStart);
+    const items = placedIn(state, stateKey, days);
+    return { days, blocks: days.map((_, i) => layoutDay(items, i)) };
+  });
+}
+
+interface WeekHandlers {
+  slotDown(e: PointerEvent<HTMLElement>): void;
+  slotClick(e: MouseEvent<HTMLElement>, day: Date): void;
+  blockDown(e: PointerEvent<HTMLElement>, block: DayBlock, dayIndex: number, el: HTMLElement): void;
+  open(item: ViewItem): void;
+  pickDay(day: Date): void;
+}
+
+/** The piece of an event an event of the pointer or keys landed on, and its button. */
+function pieceAt(e: { target: EventTarget | null }, blocks: readonly DayBlock[]) {
+  const el = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-block]") : null;
+  const block = el ? blocks[Number(el.dataset.block)] : undefined;
+  return el && block ? { el, block } : undefined;
+}
+
+/**
+ * The day columns of one week. A week beside the one shown (`aside` pages before or after it) is
+ * drawn out of sight, on a layer of its own: a step to it moves the layer into view.
+ */
+const WeekColumns = memo(function WeekColumns({
+  page,
+  aside,
+  away,
+  cols,
+  pxPerMin,
+  nowMs,
+  phoneSeries,
+  wide,
+  on,
+}: {
+  page: WeekPageData;
+  aside: number;
+  away: boolean;
+  cols: number;
+  pxPerMin: number;
+  nowMs: number;
+  phoneSeries: ReadonlySet<string>;
+  wide: boolean;
+  on: WeekHandlers;
+}) {
+  const now = new Date(nowMs);
+  const today = dayOf(now);
+  return (
+    <div
+      className={styles.dayCols}
+      style={aside ? { transform: `translateX(${aside * 100}%)` } : undefined}
+      aria-hidden={aside ? true : undefined}
+    >
+      {page.days.map((d, i) => (
+        <div
+          key={i}
+          className={styles.dayCol}
+          data-day-col={ymd(d)}
+          // The column takes the presses of its events as well as its free slots': one set of
+          // handlers rather than three on each of hundreds of events.
+          onPointerDown={(e) => {
+            on.slotDown(e);
+            const hit = pieceAt(e, page.blocks[i]);
+            if (hit && canMove(hit.block.item.event, hit.block.item.series, phoneSeries))
+              on.blockDown(e, hit.block, i, hit.el);
+          }}
+          onContextMenu={(e) => {
+            const hit = pieceAt(e, page.blocks[i]);
+            if (hit && canMove(hit.block.item.event, hit.block.item.series, phoneSeries)) e.preventDefault();
+          }}
+          onClick={(e) => {
+            const hit = pieceAt(e, page.blocks[i]);
+            const more = e.target instanceof Element && e.target.closest("[data-more]");
+            if (hit || more) e.stopPropagation();
+            if (hit) on.open(hit.block.item);
+            else if (more) on.pickDay(d);
+            else on.slotClick(e, d);
+          }}
+        >
+          <DayBlocks
+            blocks={page.blocks[i]}
+            cols={cols}
+            pxPerMin={pxPerMin}
+            nowMs={nowMs}
+            day={d}
+            phoneSeries={phoneSeries}
+            withTimes={wide}
+            away={away}
+          />
+          {sameDay(d, today) && (
+            <div className={styles.nowLine} style={{ top: minuteOfDay(now) * pxPerMin }} aria-hidden="true" />
+          )}
+        </div>
+      ))}
+    </div>
+  );
+});
 
 function dayOfWeekKey(anchor: Date, weekStart: number): number {
   return weekDays(anchor, weekStart)[0].getTime();
@@ -1016,29 +1484,27 @@ function blockName(e: Event, day: Date, dayLabel: string): string {
   return name;
 }
 
-function DayBlocks({
+const DayBlocks = memo(function DayBlocks({
   blocks,
   cols,
   pxPerMin,
-  now,
+  nowMs,
   day,
   phoneSeries,
   withTimes,
-  onDown,
-  onOpen,
-  onMore,
+  away,
 }: {
   blocks: readonly DayBlock[];
   cols: number;
   pxPerMin: number;
-  now: Date;
+  /** Now, to the minute. */
+  nowMs: number;
   day: Date;
   phoneSeries: ReadonlySet<string>;
   /** Each event's start under its title (a phone's narrow columns say it by the place alone). */
   withTimes: boolean;
-  onDown: (e: PointerEvent<HTMLElement>, block: DayBlock) => void;
-  onOpen: (item: ViewItem) => void;
-  onMore: () => void;
+  /** Out of sight: its events are not in the tab order. */
+  away: boolean;
 }) {
   const out: ReactNode[] = [];
   const dayLabel = fmtWdMonD(day);
@@ -1047,7 +1513,7 @@ function DayBlocks({
   const hidden = new Map<number, number>();
   // Keyed by place among the drawn ones, so the next week's events take over these buttons.
   let k = 0;
-  blocks.forEach((b) => {
+  blocks.forEach((b, index) => {
     if (b.col >= cols) {
       const h = Math.floor(b.top / 60);
       hidden.set(h, (hidden.get(h) ?? 0) + 1);
@@ -1056,7 +1522,7 @@ function DayBlocks({
     const n = Math.min(b.cols, cols);
     const e = b.item.event;
     const movable = canMove(e, b.item.series, phoneSeries);
-    const past = e.end.getTime() < now.getTime();
+    const past = e.end.getTime() < nowMs;
     const short = b.bottom - b.top < 40;
     out.push(
       <button
@@ -1066,33 +1532,30 @@ function DayBlocks({
           styles.block,
           past ? styles.past : "",
           movable ? styles.movable : "",
-          movable && !b.fromBefore && !b.intoNext ? styles.resizable : "",
           short ? styles.short : "",
         ]
           .filter(Boolean)
           .join(" ")}
         style={{
-          top: b.top * pxPerMin,
-          height: Math.max(1, (b.bottom - b.top) * pxPerMin - 1),
+          // Lengths as texts: numbers would have each style copied to be given their units.
+          top: `${b.top * pxPerMin}px`,
+          height: `${Math.max(1, (b.bottom - b.top) * pxPerMin - 1)}px`,
           insetInlineStart: `${(b.col / n) * 100}%`,
           width: `${100 / n}%`,
           // Plain colours rather than a mix in the style sheet: a week draws hundreds of these.
-          background: argbCss(e.color, past ? PAST_TINT : BLOCK_TINT),
-          borderInlineStartColor: argbCss(e.color),
+          background: colourText(e.color, past ? PAST_TINT : BLOCK_TINT),
+          borderInlineStartColor: colourText(e.color),
         }}
         aria-label={blockName(e, day, dayLabel)}
-        onPointerDown={movable ? (ev) => onDown(ev, b) : undefined}
-        onContextMenu={movable ? (ev) => ev.preventDefault() : undefined}
-        onClick={(ev) => {
-          ev.stopPropagation();
-          onOpen(b.item);
-        }}
+        tabIndex={away ? -1 : undefined}
+        // Which of the day's pieces it is (its column takes its presses, see WeekColumns).
+        data-block={index}
+        // Its foot takes a resize (see showFootCursor).
+        data-resizable={movable && !b.fromBefore && !b.intoNext ? "" : undefined}
       >
         {withTimes ? (
           <>
-            <span className={styles.blockTitle} dir="auto">
-              {titleOf(e)}
-            </span>{" "}
+            <bdi className={styles.blockTitle}>{titleOf(e)}</bdi>{" "}
             {!short && <small className={styles.blockTime}>{fmtTime(e.start)}</small>}
           </>
         ) : (
@@ -1120,13 +1583,11 @@ function DayBlocks({
         className={styles.blockMore}
         style={{ top: h * 60 * pxPerMin }}
         aria-label={plural("n_events", n)}
-        onClick={(ev) => {
-          ev.stopPropagation();
-          onMore();
-        }}
+        tabIndex={away ? -1 : undefined}
+        data-more=""
       >
         {tr("view_more", { n })}
       </button>,
     );
   return <>{out}</>;
-}
+});
