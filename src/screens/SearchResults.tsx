@@ -1,5 +1,6 @@
 // The list of search results that replaces the timeline while searching. It loads when the search
 // is first opened, with the search itself: the agenda's start carries neither.
+import "../i18n/laterTexts";
 import type { Event, Occurrence } from "../core/event";
 import { LOOK_AHEAD_DAYS } from "../agenda/agenda";
 import { searchEvents } from "../agenda/search";

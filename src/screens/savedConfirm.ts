@@ -1,5 +1,6 @@
 // After a new event is saved the user sees where it went: "Saved — Sat 09 Jan 10:00" on the
 // agenda with Show, which opens it; the agenda keeps it in sight (savedNotice.ts).
+import "../i18n/laterTexts";
 import type { Event } from "../core/event";
 import { fmtDayHead, fmtTime } from "../i18n/format";
 import { tr } from "../i18n/strings";

@@ -32,8 +32,6 @@ export const en = {
   n_events_other: "{n} events",
   search_hint: "Title, place or note",
   search_empty: "Nothing found",
-  search_scope:
-    "Search covers only the events already loaded — the next {n} days. Anything older or further ahead is not in the list.",
   nav_minimize: "Minimize",
   nav_new: "New",
   nav_refresh: "Refresh",
@@ -120,6 +118,4 @@ export const en = {
   refresh_unreachable: "The cloud can't be reached — changes will be sent when it is back",
   // A month grid's column heads: forms that fit a column (Arabic writes one letter).
   wdays_head: "Mon|Tue|Wed|Thu|Fri|Sat|Sun",
-  saved_at: "Saved — {d}",
-  btn_show: "Show",
 } as const;

@@ -2,6 +2,10 @@
 // the cloud account, pairing, partner actions, backup, About and its change log, and the sheets and
 // dialogs they open. They come with those screens (laterTexts.ts), so the start does not carry them.
 export const enLater = {
+  search_scope:
+    "Search covers only the events already loaded — the next {n} days. Anything older or further ahead is not in the list.",
+  saved_at: "Saved — {d}",
+  btn_show: "Show",
   cloud_login_title: "Sign in to sync everywhere",
   cloud_login_hint: "One tap — the same account on all devices and after reinstalling. No password.",
   cloud_reauth_title: "Sign in again",
